@@ -1,0 +1,3 @@
+export * from './leads.js';
+export * from './paths.js';
+export * from './envelope.js';

@@ -1,0 +1,25 @@
+import { leadWire } from './leads.js';
+
+// Every path of the service, relative to its base URL. All are multipart POSTs
+// carrying the header `token`; all but sign-in also carry the header `session`.
+
+export const accountPaths = {
+  login: 'login/password',
+  userDetails: 'user/details',
+} as const;
+
+export const profilePaths = {
+  kycLoad: 'get/kyc/username',
+  kycSave: 'save/kyc',
+  bankLoad: 'get/bank/username',
+  bankSave: 'save/bank',
+} as const;
+
+export const allPaths: readonly string[] = [
+  ...Object.values(accountPaths),
+  ...Object.values(leadWire).flatMap((w) => [w.endpoint, w.report, w.reportByDate]),
+  ...Object.values(profilePaths),
+];
+
+/** Header names of the wire. */
+export const headers = { token: 'token', session: 'session' } as const;
