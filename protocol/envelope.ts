@@ -9,6 +9,12 @@ export interface Envelope {
   [field: string]: unknown;
 }
 
+/** Element 0 of a reply when it is an object. */
+export function envelopeOf(reply: unknown): Partial<Envelope> | undefined {
+  const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
+  return typeof first === 'object' && first !== null && !Array.isArray(first) ? (first as Partial<Envelope>) : undefined;
+}
+
 export function isSuccess(reply: unknown): boolean {
-  return Array.isArray(reply) && typeof reply[0] === 'object' && reply[0] !== null && (reply[0] as Envelope).status === SUCCESS;
+  return envelopeOf(reply)?.status === SUCCESS;
 }

@@ -1,0 +1,43 @@
+import type { KeyValueStore } from '../platform/store.js';
+
+/** A user record as the service sent it; every field is kept. */
+export type UserRecord = Record<string, unknown>;
+
+const PHONE = 'mirqphone';
+const USER = 'mirquser';
+
+/** The session store: the signed-in phone and the agent's user record. */
+export class LocalService {
+  constructor(private readonly store: KeyValueStore) {}
+
+  setphone(phone: string): void {
+    this.store.set(PHONE, phone);
+  }
+
+  getphone(): string | null {
+    return this.store.get(PHONE);
+  }
+
+  delphone(): void {
+    this.store.remove(PHONE);
+  }
+
+  setuser(user: UserRecord): void {
+    this.store.set(USER, JSON.stringify(user));
+  }
+
+  getuser(): UserRecord {
+    const text = this.store.get(USER);
+    if (text === null) return {};
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as UserRecord) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  deluser(): void {
+    this.store.remove(USER);
+  }
+}

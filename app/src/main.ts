@@ -1,0 +1,71 @@
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import './ui/app.css';
+import { ApiService } from './core/api-service.js';
+import { BasicService } from './core/basic-service.js';
+import { LocalService } from './core/local-service.js';
+import { loadSettings, type Settings } from './core/settings.js';
+import { createPlatform, type Platform } from './platform/index.js';
+import { DomHost } from './shell/host.js';
+import { resolve } from './shell/routes.js';
+import { Shell } from './shell/shell.js';
+import { ionicAlerts, overlayControllers, setupIonic } from './ui/ionic.js';
+
+const outlet = document.getElementById('outlet')!;
+let shell: Shell | undefined;
+
+/** Starts (or restarts) the app at `route`: new services, new shell, no screens. */
+function start(settings: Settings, platform: Platform, route: string): void {
+  shell?.dispose();
+  outlet.replaceChildren();
+  const local = new LocalService(platform.store);
+  const services = { local, api: new ApiService(settings, local), basic: new BasicService(overlayControllers) };
+  const host = new DomHost(outlet);
+  const next: Shell = new Shell({
+    services,
+    host,
+    lifecycle: platform.lifecycle,
+    alerts: ionicAlerts,
+    restart: (to) => start(settings, platform, to),
+  });
+  host.ctx = { services, nav: next, settings, platform };
+  shell = next;
+  void next.start(route);
+}
+
+/** The route in the address bar, so that a reload lands where the agent was. */
+function routeOfAddress(): string {
+  const base = new URL(document.baseURI).pathname;
+  const path = decodeURIComponent(location.pathname.startsWith(base) ? location.pathname.slice(base.length) : '');
+  return resolve(path) ? path : '';
+}
+
+function showClosed(): void {
+  shell?.dispose();
+  shell = undefined;
+  document.body.replaceChildren(
+    Object.assign(document.createElement('main'), {
+      className: 'closed',
+      innerHTML: '<h1>MIRQ is closed</h1><p>You can close this tab, or reload the page to open the app again.</p>',
+    }),
+  );
+}
+
+function showBroken(reason: unknown): void {
+  console.error(reason);
+  const main = Object.assign(document.createElement('main'), { className: 'closed' });
+  const h1 = Object.assign(document.createElement('h1'), { textContent: 'MIRQ cannot start' });
+  const p = Object.assign(document.createElement('p'), { textContent: reason instanceof Error ? reason.message : String(reason) });
+  main.append(h1, p);
+  document.body.replaceChildren(main);
+}
+
+async function boot(): Promise<void> {
+  setupIonic();
+  const [settings, platform] = await Promise.all([loadSettings(), createPlatform(showClosed)]);
+  start(settings, platform, routeOfAddress());
+}
+
+boot().catch(showBroken);

@@ -1,0 +1,28 @@
+import { Capacitor } from '@capacitor/core';
+import type { Lifecycle } from '../shell/shell.js';
+import { memoryStore, webStore, type KeyValueStore } from './store.js';
+import { webLifecycle } from './web-lifecycle.js';
+
+/** The device facilities the app uses, web or native. */
+export interface Platform {
+  store: KeyValueStore;
+  lifecycle: Lifecycle;
+}
+
+export async function createPlatform(onExit: () => void): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) {
+    const native = await import('./native.js');
+    return native.createNativePlatform();
+  }
+  return { store: browserStore(), lifecycle: webLifecycle(onExit) };
+}
+
+function browserStore(): KeyValueStore {
+  try {
+    localStorage.getItem('mirqphone');
+    return webStore(localStorage);
+  } catch {
+    // Storage can be switched off in the browser: keep the session for this run only.
+    return memoryStore();
+  }
+}

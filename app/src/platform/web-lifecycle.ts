@@ -1,0 +1,40 @@
+import type { Lifecycle } from '../shell/shell.js';
+import { onIonicBackButton, pressBackButton } from './back-button.js';
+
+/**
+ * The browser as the phone: Back is the hardware back button, the address bar
+ * follows the route, and the page's own address is the URL that opened the app.
+ */
+export function webLifecycle(onExit: () => void): Lifecycle {
+  let shownUrl = location.href;
+  let openingUrl: string | undefined = location.href;
+  // A guard entry on top of the page's history: each browser Back lands below
+  // it, and is turned into a back-button press after the guard is put back.
+  history.replaceState({ mirq: 'base' }, '');
+  history.pushState({ mirq: 'guard' }, '');
+  window.addEventListener('popstate', () => {
+    history.pushState({ mirq: 'guard' }, '', shownUrl);
+    pressBackButton();
+  });
+
+  return {
+    exitApp() {
+      window.close();
+      onExit();
+    },
+    routeShown(route) {
+      shownUrl = new URL(route, document.baseURI).href;
+      history.replaceState(history.state, '', shownUrl);
+    },
+    onUrlOpen(handler) {
+      // The page's own address opened the app: handled once, after the start route is up.
+      const timer = setTimeout(() => {
+        const url = openingUrl;
+        openingUrl = undefined;
+        if (url?.includes('?')) handler(url);
+      }, 0);
+      return () => clearTimeout(timer);
+    },
+    onBackButton: onIonicBackButton,
+  };
+}

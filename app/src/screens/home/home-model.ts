@@ -1,0 +1,50 @@
+import { isSuccess } from '../../../../protocol/envelope.js';
+import { accountPaths } from '../../../../protocol/paths.js';
+import { logFailure } from '../../core/api-service.js';
+import type { UserRecord } from '../../core/local-service.js';
+import { Model } from '../../core/model.js';
+import type { Services } from '../../core/services.js';
+import type { Navigation } from '../../shell/shell.js';
+
+export const DEFAULT_PICTURE = 'assets/icon/user.png';
+
+export class HomeModel extends Model {
+  /** copy of the user record after the last successful refresh */
+  details: UserRecord | undefined;
+
+  constructor(private readonly s: Services, private readonly nav: Navigation) {
+    super();
+    void this.refresh();
+  }
+
+  /** The header picture: the agent's own when there is one, used unchanged. */
+  get picture(): string {
+    const images = this.details?.images;
+    return typeof images === 'string' && images !== '' ? images : DEFAULT_PICTURE;
+  }
+
+  /** Each entry asks for a fresh user record; a refusal ends the sign-in. */
+  async refresh(): Promise<void> {
+    const { local, api } = this.s;
+    const phone = local.getphone();
+    if (phone === null || phone === '') return this.signOut();
+    const form = new FormData();
+    form.append('phone', phone);
+    let reply: unknown;
+    try {
+      reply = await api.postdata(accountPaths.userDetails, form);
+    } catch (err) {
+      return logFailure(err);
+    }
+    if (!isSuccess(reply)) return this.signOut();
+    local.setuser((reply as UserRecord[])[0]);
+    this.details = local.getuser();
+    this.changed();
+  }
+
+  private signOut(): void {
+    this.s.local.delphone();
+    this.s.local.deluser();
+    void this.nav.navigate('login');
+  }
+}

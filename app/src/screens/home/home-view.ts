@@ -1,0 +1,56 @@
+import { html, nothing } from 'lit';
+import { products } from '../../products.js';
+import { ScreenElement, screenOf } from '../../ui/screen.js';
+import { HomeModel } from './home-model.js';
+
+class HomeView extends ScreenElement {
+  private model!: HomeModel;
+
+  override init(): void {
+    this.model = new HomeModel(this.ctx.services, this.ctx.nav);
+    this.follow(this.model);
+  }
+
+  override enter(): void {
+    void this.model.refresh();
+  }
+
+  private openAccount = () => void this.ctx.nav.navigate('account');
+
+  override render() {
+    return html`<ion-header>
+        <ion-toolbar
+          class="home-bar"
+          role="link"
+          tabindex="0"
+          aria-label="My account"
+          @click=${this.openAccount}
+          @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && this.openAccount()}
+        >
+          <div slot="start" class="avatar-box"><img src=${this.model.picture} alt="" width="25" height="25" /></div>
+          <ion-title><img class="banner" src="assets/icon/logobanner.jpeg" alt="MIRQ Financial Services" /></ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="ion-padding">
+        <h2 class="section-heading">Our Services</h2>
+        <div class="cards">
+          ${products.map(
+            (p) => html`<div class="card">
+              <img src=${p.picture} alt="" height="50" />
+              <div class="card-name">${p.cardName ?? p.label}</div>
+              ${p.terms
+                ? html`<div class="terms">
+                    <div><span class="term-key">Age</span> ${p.terms.age}</div>
+                    <div><span class="term-key">ROI</span> ${p.terms.roi}</div>
+                    <div><span class="term-key">Tenure</span> ${p.terms.tenure}</div>
+                    <div>${p.terms.fee}</div>
+                  </div>`
+                : nothing}
+            </div>`,
+          )}
+        </div>
+      </ion-content>`;
+  }
+}
+
+export const create = screenOf('mirq-home', HomeView);

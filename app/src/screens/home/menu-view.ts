@@ -1,0 +1,32 @@
+import { html } from 'lit';
+import { products, sections, tileHeight, type Product } from '../../products.js';
+import { pageHeader } from '../../ui/page.js';
+import { ScreenElement, screenOf, type ScreenFactory } from '../../ui/screen.js';
+
+/** The product grid, shared by both menus; `target` picks the route a tile opens. */
+function menuOf(tag: string, title: string, target: (p: Product) => string): ScreenFactory {
+  class MenuView extends ScreenElement {
+    override render() {
+      return html`${pageHeader(title)}
+        <ion-content class="ion-padding">
+          ${sections.map(
+            (section) => html`<h2 class="section-heading">${section}</h2>
+              <div class="tiles">
+                ${products
+                  .filter((p) => p.section === section)
+                  .map(
+                    (p) => html`<button class="tile" @click=${() => void this.ctx.nav.navigate(target(p))}>
+                      <img src=${p.picture} alt="" height=${tileHeight[section]} />
+                      <span>${p.label}</span>
+                    </button>`,
+                  )}
+              </div>`,
+          )}
+        </ion-content>`;
+    }
+  }
+  return screenOf(tag, MenuView);
+}
+
+export const createSellMenu = menuOf('mirq-sell-menu', 'Sell and Earn', (p) => p.formRoute);
+export const createBusinessMenu = menuOf('mirq-business-menu', 'Business', (p) => p.reportRoute);

@@ -1,0 +1,15 @@
+import { html } from 'lit';
+import { pageHeader } from '../../ui/page.js';
+import { ScreenElement, screenOf } from '../../ui/screen.js';
+
+class PointView extends ScreenElement {
+  override render() {
+    return html`${pageHeader('Point')}
+      <ion-content class="ion-padding"><h1 class="page-title">Point</h1></ion-content>`;
+  }
+}
+
+/** The Point tab. */
+export const create = screenOf('mirq-point', PointView);
+/** The same screen without the tab bar. */
+export const createStandalone = create;

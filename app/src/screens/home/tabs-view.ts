@@ -1,0 +1,75 @@
+import { html } from 'lit';
+import { business, cash, home, reader } from 'ionicons/icons';
+import { defineCustomElement as tabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { defineCustomElement as tabButton } from '@ionic/core/components/ion-tab-button.js';
+import { defineCustomElement as label } from '@ionic/core/components/ion-label.js';
+import { ScreenElement, screenOf, type ScreenFactory } from '../../ui/screen.js';
+import { create as createHome } from './home-view.js';
+import { createBusinessMenu, createSellMenu } from './menu-view.js';
+import { create as createPoint } from './point-view.js';
+
+tabBar();
+tabButton();
+label();
+
+interface Tab {
+  tab: string;
+  icon: string;
+  label: string;
+  make: ScreenFactory;
+}
+
+const tabs: readonly Tab[] = [
+  { tab: 'tab1', icon: home, label: 'Home', make: createHome },
+  { tab: 'tab2', icon: reader, label: 'Sell', make: createSellMenu },
+  { tab: 'tab3', icon: business, label: 'Business', make: createBusinessMenu },
+  { tab: 'tab4', icon: cash, label: 'Point', make: createPoint },
+];
+
+/** The tab bar: one screen hosting the four tab screens, each kept alive once opened. */
+class TabsView extends ScreenElement {
+  private readonly inner = Object.assign(document.createElement('div'), { className: 'tabs-inner' });
+  private readonly pages = new Map<string, ScreenElement>();
+  private selected: string | undefined;
+
+  override enter(route: string): void {
+    const tab = route.slice('tabs/'.length);
+    if (this.selected && this.selected !== tab) this.pages.get(this.selected)?.leave();
+    this.selected = tab;
+    let page = this.pages.get(tab);
+    if (!page) {
+      page = tabs.find((t) => t.tab === tab)!.make({ ...this.ctx, route });
+      this.pages.set(tab, page);
+      this.inner.append(page);
+    }
+    for (const [key, p] of this.pages) p.hidden = key !== tab;
+    this.requestUpdate();
+    page.enter(route);
+  }
+
+  override leave(): void {
+    if (this.selected) this.pages.get(this.selected)?.leave();
+  }
+
+  override destroy(): void {
+    for (const page of this.pages.values()) page.destroy();
+    super.destroy();
+  }
+
+  override render() {
+    return html`${this.inner}
+      <ion-tab-bar slot="bottom" .selectedTab=${this.selected}>
+        ${tabs.map(
+          (t) => html`<ion-tab-button
+            tab=${t.tab}
+            @click=${() => void this.ctx.nav.navigate(`tabs/${t.tab}`)}
+          >
+            <ion-icon .icon=${t.icon} aria-hidden="true"></ion-icon>
+            <ion-label>${t.label}</ion-label>
+          </ion-tab-button>`,
+        )}
+      </ion-tab-bar>`;
+  }
+}
+
+export const create = screenOf('mirq-tabs', TabsView);

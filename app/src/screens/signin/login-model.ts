@@ -1,0 +1,59 @@
+import { envelopeOf, isSuccess } from '../../../../protocol/envelope.js';
+import { accountPaths } from '../../../../protocol/paths.js';
+import { Model } from '../../core/model.js';
+import { postWithLoading } from '../../core/request.js';
+import type { Services } from '../../core/services.js';
+import type { Navigation } from '../../shell/shell.js';
+
+export class LoginModel extends Model {
+  phone = '';
+  password = '';
+  /** whether the password input shows its text */
+  passwordShown = false;
+  /** set once the service accepted the sign-in; the view then shows nothing */
+  signedIn = false;
+
+  constructor(private readonly s: Services, private readonly nav: Navigation) {
+    super();
+    // Start check: an agent who is signed in already goes home.
+    if (s.local.getphone()) void nav.navigate('tabs/tab1');
+  }
+
+  get eyeIcon(): string {
+    return this.passwordShown ? 'eye-outline' : 'eye-off-outline';
+  }
+
+  get passwordType(): 'text' | 'password' {
+    return this.passwordShown ? 'text' : 'password';
+  }
+
+  visibility(): void {
+    this.passwordShown = !this.passwordShown;
+    this.changed();
+  }
+
+  async submit(): Promise<void> {
+    const { local, basic } = this.s;
+    if (this.phone === '') return basic.presentToast('Enter Phone');
+    if (this.password === '') return basic.presentToast('Enter Password');
+    const phone = this.phone;
+    const form = new FormData();
+    form.append('phone', phone);
+    form.append('password', this.password);
+    const reply = await postWithLoading(this.s, accountPaths.login, form);
+    if (reply === undefined) return;
+    const first = envelopeOf(reply);
+    if (!isSuccess(reply)) {
+      if (first) void basic.presentToast(String(first.message ?? ''));
+      return;
+    }
+    this.signedIn = true;
+    local.setphone(phone);
+    local.setuser(first!);
+    this.phone = '';
+    this.password = '';
+    this.changed();
+    await this.nav.navigate('tabs/tab1');
+    this.nav.restart('tabs/tab1');
+  }
+}

@@ -1,0 +1,25 @@
+import type { ScreenContext } from '../ui/screen.js';
+import { screenViews } from './screens.js';
+import type { ScreenHandle, ScreenHost } from './shell.js';
+
+/** Keeps every open screen in the outlet; only the one in front is shown. */
+export class DomHost implements ScreenHost {
+  /** What every screen gets; set once the shell exists. */
+  ctx!: Omit<ScreenContext, 'route'>;
+
+  constructor(private readonly outlet: HTMLElement) {}
+
+  async create(screen: string, route: string): Promise<ScreenHandle> {
+    const factory = await screenViews[screen]();
+    const el = factory({ ...this.ctx, route });
+    el.hidden = true;
+    this.outlet.append(el);
+    return el;
+  }
+
+  front(handle: ScreenHandle): void {
+    for (const child of Array.from(this.outlet.children) as HTMLElement[]) {
+      child.hidden = child !== (handle as unknown as HTMLElement);
+    }
+  }
+}

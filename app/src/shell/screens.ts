@@ -1,0 +1,46 @@
+import type { ScreenFactory } from '../ui/screen.js';
+
+type Loader = () => Promise<ScreenFactory>;
+
+// Each screen's code loads when the screen is first opened.
+const titlePage: Loader = () => import('../ui/title-page.js').then((m) => m.create);
+
+export const screenViews: Readonly<Record<string, Loader>> = {
+  tabs: () => import('../screens/home/tabs-view.js').then((m) => m.create),
+  login: () => import('../screens/signin/login-view.js').then((m) => m.create),
+  point: () => import('../screens/home/point-view.js').then((m) => m.createStandalone),
+  formsubmitted: () => import('../screens/home/submitted-view.js').then((m) => m.create),
+  aboutus: titlePage,
+  changepassword: titlePage,
+  setting: titlePage,
+  account: titlePage,
+  kycverification: titlePage,
+  bank: titlePage,
+  contactdetails: titlePage,
+  rmanager: titlePage,
+  lifeinsurance: titlePage,
+  healthinsurance: titlePage,
+  motorinsurance: titlePage,
+  terminsurance: titlePage,
+  businessinsurance: titlePage,
+  personalinsurance: titlePage,
+  vehicleinsurance: titlePage,
+  creditcard: titlePage,
+  homeloan: titlePage,
+  laploan: titlePage,
+  carloan: titlePage,
+  doctorloan: titlePage,
+  overdraft: titlePage,
+  personalloanreport: titlePage,
+  businessloanreport: titlePage,
+  homeloanreport: titlePage,
+  laploanreport: titlePage,
+  carloanreport: titlePage,
+  doctorloanreport: titlePage,
+  overdraftreport: titlePage,
+  creditcardreport: titlePage,
+  lifeinsurancereport: titlePage,
+  healthinsurancereport: titlePage,
+  terminsurancereport: titlePage,
+  vehicleinsurancereport: titlePage,
+};

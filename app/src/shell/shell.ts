@@ -1,0 +1,215 @@
+import type { Services } from '../core/services.js';
+import { exitRoutes, resolve, routeOfUrl } from './routes.js';
+
+/** One open screen, as the view layer made it. */
+export interface ScreenHandle {
+  /** The screen comes to the front (the first time included), showing `route`. */
+  enter(route: string): void;
+  /** Another screen comes in front of this one; this one stays alive. */
+  leave(): void;
+  /** The screen is closed for good. */
+  destroy(): void;
+}
+
+/** Makes screens and puts one of them in front; the DOM side of the shell. */
+export interface ScreenHost {
+  create(screen: string, route: string): Promise<ScreenHandle>;
+  front(handle: ScreenHandle): void;
+}
+
+/** What the app's surroundings offer the shell: exit, the address, URL opening, the back button. */
+export interface Lifecycle {
+  exitApp(): void;
+  /** The route now in front, so that a reload lands on it. */
+  routeShown(route: string): void;
+  onUrlOpen(handler: (url: string) => void): () => void;
+  /** Registers the shell's back-button rule below the overlays' own; returns the unregister. */
+  onBackButton(handler: () => void): () => void;
+}
+
+export interface AlertButton {
+  text: string;
+  role?: 'cancel';
+  handler: () => void;
+}
+
+export interface Alerts {
+  show(opts: { header: string; message: string; backdropDismiss: false; buttons: AlertButton[] }): Promise<void>;
+}
+
+/** What every screen may ask of the shell. */
+export interface Navigation {
+  navigate(path: string): Promise<void>;
+  back(): Promise<void>;
+  logout(): Promise<void>;
+  restart(route: string): void;
+}
+
+interface Entry {
+  screen: string;
+  route: string;
+  handle: ScreenHandle;
+}
+
+export interface ShellDeps {
+  services: Services;
+  host: ScreenHost;
+  lifecycle: Lifecycle;
+  alerts: Alerts;
+  /** Discards everything and starts again at `route`; only the session store survives. */
+  restart(route: string): void;
+}
+
+export class Shell implements Navigation {
+  /** Exit guard: true while the exit confirmation is open. */
+  status = false;
+
+  private entries: Entry[] = [];
+  private queue: Promise<void> = Promise.resolve();
+  private unregister: Array<() => void> = [];
+  private disposed = false;
+
+  constructor(private readonly deps: ShellDeps) {}
+
+  /** Start-up: URL opening, the back button, then the first route. */
+  start(route: string): Promise<void> {
+    this.initializeApp();
+    this.unregister.push(this.deps.lifecycle.onBackButton(() => this.backButton()));
+    return this.navigate(route);
+  }
+
+  initializeApp(): void {
+    this.unregister.push(this.deps.lifecycle.onUrlOpen((url) => this.openUrl(url)));
+  }
+
+  openUrl(url: string): void {
+    const route = routeOfUrl(url);
+    if (route !== '') void this.navigate(route);
+  }
+
+  /** The route in front, or undefined before the first screen is up. */
+  get current(): string | undefined {
+    return this.entries.at(-1)?.route;
+  }
+
+  /** The routes of the history, oldest first. */
+  get history(): string[] {
+    return this.entries.map((e) => e.route);
+  }
+
+  navigate(path: string): Promise<void> {
+    return this.serial(() => this.go(path));
+  }
+
+  back(): Promise<void> {
+    return this.serial(() => this.pop());
+  }
+
+  /** The shell's rule for the hardware back button, once no overlay took the press. */
+  backButton(): void {
+    const route = this.current;
+    if (route === undefined) return;
+    if (exitRoutes.has(route)) this.forexist();
+    else if (route === 'formsubmitted') void this.navigate('tabs/tab2');
+    else void this.back();
+  }
+
+  forexist(): void {
+    if (this.status) return;
+    this.status = true;
+    void this.showExitConfirm();
+  }
+
+  showExitConfirm(): Promise<void> {
+    return this.deps.alerts.show({
+      header: 'MIRQ says',
+      message: 'Do you want to close the app?',
+      backdropDismiss: false,
+      buttons: [
+        { text: 'Stay', role: 'cancel', handler: () => (this.status = false) },
+        {
+          text: 'Exit',
+          handler: () => {
+            this.status = false;
+            this.deps.lifecycle.exitApp();
+          },
+        },
+      ],
+    });
+  }
+
+  async logout(): Promise<void> {
+    const { local } = this.deps.services;
+    local.delphone();
+    local.deluser();
+    await this.navigate('login');
+    this.restart('login');
+  }
+
+  restart(route: string): void {
+    if (this.disposed) return;
+    this.deps.restart(route);
+  }
+
+  /** Closes every screen and lets go of every listener; later calls do nothing. */
+  dispose(): void {
+    this.disposed = true;
+    for (const off of this.unregister) off();
+    for (const entry of this.entries.reverse()) entry.handle.destroy();
+    this.entries = [];
+  }
+
+  // Navigations run one after the other, since opening a screen may load its code.
+  private serial(step: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(() => (this.disposed ? undefined : step()));
+    this.queue = run.catch((err) => console.error('navigation failed', err));
+    return this.queue;
+  }
+
+  private async go(path: string): Promise<void> {
+    const found = resolve(path.startsWith('/') ? path.slice(1) : path);
+    if (!found) return;
+    const { path: route, route: def } = found;
+    const at = this.entries.findIndex((e) => e.screen === def.screen);
+    const guarded = def.guard === 'enter' || (def.guard === 'create' && at < 0);
+    if (guarded && !this.signedIn()) return this.go('login');
+
+    if (at >= 0) {
+      const entry = this.entries[at];
+      const closing = this.entries.splice(at + 1);
+      if (closing.length === 0 && entry.route === route) return;
+      for (const e of closing.reverse()) e.handle.destroy();
+      entry.route = route;
+      this.show(entry);
+      return;
+    }
+    const handle = await this.deps.host.create(def.screen, route);
+    if (this.disposed) return handle.destroy();
+    this.entries.at(-1)?.handle.leave();
+    const entry = { screen: def.screen, route, handle };
+    this.entries.push(entry);
+    this.show(entry);
+  }
+
+  private async pop(): Promise<void> {
+    if (this.entries.length < 2) return;
+    this.entries.pop()!.handle.destroy();
+    this.show(this.entries.at(-1)!);
+  }
+
+  private show(entry: Entry): void {
+    this.deps.host.front(entry.handle);
+    entry.handle.enter(entry.route);
+    this.deps.lifecycle.routeShown(entry.route);
+  }
+
+  /** The sign-in guard: without a stored phone the session is cleared. */
+  private signedIn(): boolean {
+    const { local } = this.deps.services;
+    const phone = local.getphone();
+    if (phone !== null && phone !== '') return true;
+    local.delphone();
+    local.deluser();
+    return false;
+  }
+}

@@ -1,0 +1,40 @@
+import { alertController, initialize, loadingController, toastController } from '@ionic/core/components';
+import { defineCustomElement as alert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as app } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as buttons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as button } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as content } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as header } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as icon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as loading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as title } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as toast } from '@ionic/core/components/ion-toast.js';
+import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js';
+import type { OverlayControllers } from '../core/basic-service.js';
+import type { Alerts } from '../shell/shell.js';
+
+/** Ionic's config and the tags that every screen uses; other tags are defined by the views that use them. */
+export function setupIonic(): void {
+  initialize({
+    mode: 'md',
+    // The browser's Back is the phone's back button, so Ionic's dispatch runs on the web too.
+    hardwareBackButton: true,
+    animated: true,
+  });
+  for (const define of [app, header, toolbar, title, content, buttons, button, icon, toast, loading, alert]) define();
+}
+
+export const overlayControllers: OverlayControllers = {
+  toast: { create: (opts) => toastController.create(opts) },
+  loading: {
+    create: (opts) => loadingController.create({ ...opts, cssClass: 'mirq-loading' }),
+    getTop: () => loadingController.getTop(),
+  },
+};
+
+export const ionicAlerts: Alerts = {
+  async show(opts) {
+    const shown = await alertController.create(opts);
+    await shown.present();
+  },
+};

@@ -1,0 +1,15 @@
+import { html } from 'lit';
+import { resolve } from '../shell/routes.js';
+import { pageHeader } from './page.js';
+import { ScreenElement, screenOf } from './screen.js';
+
+/** A page that shows its header and its title once more in large type. */
+class TitlePage extends ScreenElement {
+  override render() {
+    const title = resolve(this.ctx.route)?.route.title ?? '';
+    return html`${pageHeader(title, this.ctx.nav)}
+      <ion-content class="ion-padding"><h1 class="page-title">${title}</h1></ion-content>`;
+  }
+}
+
+export const create = screenOf('mirq-title-page', TitlePage);
