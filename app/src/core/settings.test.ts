@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { parseSettings } from './settings.js';
+
+const token = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ012345';
+
+describe('settings', () => {
+  it.each([
+    'https://mirq.example/api/',
+    'http://localhost:8100/api/',
+    'http://127.0.0.1:9/',
+  ])('accepts the base URL %s', (baseUrl) => {
+    expect(parseSettings({ baseUrl, token, companySiteUrl: 'https://example.com/' }).baseUrl).toBe(baseUrl);
+  });
+
+  it.each([
+    [{ baseUrl: 'https://mirq.example/api', token }, /end in/],
+    [{ baseUrl: 'http://mirq.example/api/', token }, /https/],
+    [{ baseUrl: 'nowhere', token }, /not an address/],
+    [{ baseUrl: 'https://mirq.example/', token: 'short' }, /token/],
+    [{ baseUrl: 'https://mirq.example/', token: token.toLowerCase() }, /token/],
+  ])('refuses %j', (raw, reason) => {
+    expect(() => parseSettings(raw)).toThrow(reason);
+  });
+});

@@ -1,0 +1,246 @@
+import { describe, expect, it } from 'vitest';
+import { BasicService } from '../core/basic-service.js';
+import { LocalService } from '../core/local-service.js';
+import type { Services } from '../core/services.js';
+import { memoryStore } from '../platform/store.js';
+import { routes } from './routes.js';
+import { screenViews } from './screens.js';
+import { Shell, type Alerts, type AlertButton, type ScreenHandle } from './shell.js';
+
+/** A shell over a recording host, so the history can be read as events. */
+function makeShell(phone?: string) {
+  const local = new LocalService(memoryStore());
+  if (phone !== undefined) local.setphone(phone);
+  local.setuser({ username: 'MQ1' });
+  const events: string[] = [];
+  const alerts: Array<{ header: string; message: string; buttons: AlertButton[] }> = [];
+  let back: () => void = () => {};
+  let urlOpen: (url: string) => void = () => {};
+  const restarts: string[] = [];
+  let exits = 0;
+  const screens = new Map<ScreenHandle, string>();
+  const shell = new Shell({
+    services: { local, api: undefined as never, basic: undefined as unknown as BasicService } satisfies Services,
+    host: {
+      async create(screen) {
+        const handle: ScreenHandle = {
+          enter: (route) => events.push(`enter ${route}`),
+          leave: () => events.push(`leave ${screen}`),
+          destroy: () => events.push(`destroy ${screen}`),
+        };
+        screens.set(handle, screen);
+        events.push(`create ${screen}`);
+        return handle;
+      },
+      front: () => {},
+    },
+    lifecycle: {
+      exitApp: () => void exits++,
+      routeShown: () => {},
+      onUrlOpen: (h) => ((urlOpen = h), () => {}),
+      onBackButton: (h) => ((back = h), () => {}),
+    },
+    alerts: { show: async (a) => void alerts.push(a) } satisfies Alerts,
+    restart: (route) => void restarts.push(route),
+  });
+  return {
+    shell,
+    local,
+    events,
+    alerts,
+    restarts,
+    exits: () => exits,
+    pressBack: async () => {
+      back();
+      await shell.navigate('__settle__'); // waits for queued navigations
+    },
+    openUrl: async (url: string) => {
+      urlOpen(url);
+      await shell.navigate('__settle__');
+    },
+  };
+}
+
+describe('route table', () => {
+  it('has a view for every screen it names', () => {
+    const missing = Object.values(routes).filter((r) => !(r.screen in screenViews));
+    expect(missing).toEqual([]);
+  });
+});
+
+describe('navigation history', () => {
+  it('starts at the empty path on the home tab', async () => {
+    const t = makeShell('98765');
+    await t.shell.start('');
+    expect(t.shell.history).toEqual(['tabs/tab1']);
+  });
+
+  it('ignores paths that are not in the table, matched whole', async () => {
+    const t = makeShell('98765');
+    await t.shell.start('');
+    for (const path of ['resetpassword', 'signup', 'tabs/tab5', 'Login', 'login/', 'http://x/?tab4', 'toString']) {
+      await t.shell.navigate(path);
+    }
+    expect(t.shell.history).toEqual(['tabs/tab1']);
+  });
+
+  it('switches tabs within the one tab bar, keeping it alive', async () => {
+    const t = makeShell('98765');
+    await t.shell.start('');
+    await t.shell.navigate('tabs/tab2');
+    await t.shell.navigate('tabs/tab3');
+    expect(t.shell.history).toEqual(['tabs/tab3']);
+    expect(t.events.filter((e) => e.startsWith('create'))).toEqual(['create tabs']);
+  });
+
+  it('closes the screens above one that is opened again, keeping those below alive', async () => {
+    const t = makeShell('98765');
+    await t.shell.start('tabs/tab2');
+    await t.shell.navigate('homeloan');
+    await t.shell.navigate('formsubmitted');
+    t.events.length = 0;
+    await t.shell.navigate('tabs/tab2');
+    expect(t.shell.history).toEqual(['tabs/tab2']);
+    expect(t.events).toEqual(['destroy formsubmitted', 'destroy homeloan', 'enter tabs/tab2']);
+  });
+
+  it('goes back one entry, and does nothing on the first one', async () => {
+    const t = makeShell('98765');
+    await t.shell.start('aboutus');
+    await t.shell.back();
+    expect(t.shell.history).toEqual(['aboutus']);
+    await t.shell.navigate('setting');
+    await t.shell.back();
+    expect(t.shell.history).toEqual(['aboutus']);
+    expect(t.events.at(-1)).toBe('enter aboutus');
+  });
+});
+
+describe('sign-in guard', () => {
+  it.each([undefined, ''])('sends phone %j to login and removes the stored record', async (phone) => {
+    const t = makeShell(phone);
+    await t.shell.start('personalloanreport');
+    expect(t.shell.history).toEqual(['login']);
+    expect(t.local.getuser()).toEqual({});
+    expect(t.events).not.toContain('create personalloanreport');
+  });
+
+  it('lets a signed-in agent in, and checks screens guarded on entry each time', async () => {
+    const t = makeShell('98765');
+    await t.shell.start('account');
+    await t.shell.navigate('contactdetails');
+    t.local.delphone();
+    await t.shell.back(); // back is not a navigation: no check
+    await t.shell.navigate('account'); // already open, but checked on every entry
+    expect(t.shell.history).toEqual(['account', 'login']);
+  });
+
+  it('checks screens guarded at creation only when they are made', async () => {
+    const t = makeShell('98765');
+    await t.shell.start('tabs/tab2');
+    await t.shell.navigate('homeloan');
+    t.local.delphone();
+    await t.shell.navigate('homeloan');
+    expect(t.shell.history).toEqual(['tabs/tab2', 'homeloan']);
+  });
+
+  it('applies no guard on the open screens', async () => {
+    const t = makeShell();
+    for (const path of ['tab4', 'aboutus', 'setting', 'changepassword', 'motorinsurance', 'formsubmitted']) {
+      await t.shell.navigate(path);
+    }
+    expect(t.shell.history).toEqual(['tab4', 'aboutus', 'setting', 'changepassword', 'motorinsurance', 'formsubmitted']);
+  });
+});
+
+describe('back button', () => {
+  it.each(['tabs/tab1', 'tabs/tab2', 'tabs/tab3', 'tabs/tab4', 'login'])('asks to close the app on %s, once', async (route) => {
+    const t = makeShell('98765');
+    await t.shell.start(route);
+    await t.pressBack();
+    await t.pressBack();
+    expect(t.alerts).toHaveLength(1);
+    expect(t.alerts[0]).toMatchObject({ header: 'MIRQ says', message: 'Do you want to close the app?' });
+    expect(t.alerts[0].buttons.map((b) => [b.text, b.role])).toEqual([['Stay', 'cancel'], ['Exit', undefined]]);
+  });
+
+  it('"Stay" lets the next press ask again; "Exit" closes the app and keeps the session', async () => {
+    const t = makeShell('98765');
+    await t.shell.start('');
+    await t.pressBack();
+    t.alerts[0].buttons[0].handler();
+    await t.pressBack();
+    expect(t.alerts).toHaveLength(2);
+    t.alerts[1].buttons[1].handler();
+    expect(t.exits()).toBe(1);
+    expect(t.shell.status).toBe(false);
+    expect(t.local.getphone()).toBe('98765');
+  });
+
+  it('goes to the Sell tab from the submission page, closing the form below', async () => {
+    const t = makeShell('98765');
+    await t.shell.start('tabs/tab2');
+    await t.shell.navigate('lifeinsurance');
+    await t.shell.navigate('formsubmitted');
+    await t.pressBack();
+    expect(t.shell.history).toEqual(['tabs/tab2']);
+    await t.pressBack();
+    expect(t.alerts).toHaveLength(1);
+  });
+
+  it('goes one step back elsewhere, the stand-alone Point screen included', async () => {
+    const t = makeShell('98765');
+    await t.shell.start('');
+    await t.shell.navigate('account');
+    await t.shell.navigate('tab4');
+    await t.pressBack();
+    expect(t.shell.history).toEqual(['tabs/tab1', 'account']);
+    await t.pressBack();
+    expect(t.shell.history).toEqual(['tabs/tab1']);
+  });
+});
+
+describe('opening by URL', () => {
+  it.each([
+    ['https://app.mirq/?personalloanreport', ['tabs/tab1', 'personalloanreport']],
+    ['mirq://open?x=1?tab4', ['tabs/tab1', 'tab4']],
+    ['https://app.mirq/?', ['tabs/tab1']],
+    ['https://app.mirq/?nosuchscreen', ['tabs/tab1']],
+    ['https://app.mirq/', ['tabs/tab1']],
+  ])('%s', async (url, history) => {
+    const t = makeShell('98765');
+    await t.shell.start('');
+    await t.openUrl(url);
+    expect(t.shell.history).toEqual(history);
+  });
+
+  it('leads to login when no agent is signed in', async () => {
+    const t = makeShell();
+    await t.shell.start('login');
+    await t.openUrl('https://app.mirq/?personalloanreport');
+    expect(t.shell.history).toEqual(['login']);
+  });
+});
+
+describe('logout', () => {
+  it('clears the session, shows login and restarts there', async () => {
+    const t = makeShell('98765');
+    await t.shell.start('');
+    await t.shell.navigate('account');
+    await t.shell.logout();
+    expect(t.local.getphone()).toBeNull();
+    expect(t.local.getuser()).toEqual({});
+    expect(t.shell.current).toBe('login');
+    expect(t.restarts).toEqual(['login']);
+  });
+
+  it('does nothing once the shell is disposed', async () => {
+    const t = makeShell('98765');
+    await t.shell.start('');
+    t.shell.dispose();
+    await t.shell.navigate('account');
+    t.shell.restart('login');
+    expect(t.shell.history).toEqual([]);
+    expect(t.restarts).toEqual([]);
+  });
+});
