@@ -1,0 +1,10 @@
+/** Agents made for the browser tests; each test signs in as its own, so tests run side by side. */
+export const agents = {
+  main: { phone: '9000000001', password: 'main-secret-1', name: 'Asha Verma' },
+  back: { phone: '9000000002', password: 'back-secret-2', name: 'Bala Nair' },
+  url: { phone: '9000000003', password: 'url-secret-3', name: 'Chitra Rao' },
+  blocked: { phone: '9000000004', password: 'blocked-secret-4', name: 'Dev Singh' },
+  restart: { phone: '9000000005', password: 'restart-secret-5', name: 'Esha Gupta' },
+} as const;
+
+export type Agent = (typeof agents)[keyof typeof agents];

@@ -1,0 +1,27 @@
+import { expect, type Page } from '@playwright/test';
+import type { Agent } from './agents.js';
+
+export const baseUrl = () => process.env.MIRQ_URL!;
+
+/** The screen in front: the one page of the outlet that is not hidden. */
+export const front = (page: Page) => page.locator('#outlet > :not([hidden])');
+
+/** The browser's Back, which the app takes as the phone's back button. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: 'commit' }).catch(() => {});
+  await page.waitForTimeout(150);
+}
+
+export async function toast(page: Page, text: string): Promise<void> {
+  await expect(page.locator('ion-toast').filter({ hasText: text }).last()).toBeVisible();
+}
+
+export async function signIn(page: Page, agent: Agent): Promise<void> {
+  await page.goto(baseUrl() + 'login');
+  const login = page.locator('mirq-login');
+  await login.getByLabel('Username').fill(agent.phone);
+  await login.getByLabel('Password').fill(agent.password);
+  await login.getByRole('button', { name: 'Login' }).click();
+  await expect(page.locator('mirq-home')).toBeVisible();
+  await expect(page).toHaveURL(/\/tabs\/tab1$/);
+}
