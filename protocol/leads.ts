@@ -7,6 +7,10 @@ export interface LeadWire {
   readonly endpoint: string;
   /** form key that carries the 12-character reference ID */
   readonly idKey: 'loanid' | 'loanId' | 'formId' | 'insuranceId';
+  /** text keys after the reference ID and `username`, in body order */
+  readonly body: readonly string[];
+  /** text keys a lead cannot be stored without */
+  readonly required: readonly string[];
   /** file parts, in body order */
   readonly files: readonly string[];
   /** report path for all of the agent's leads */
@@ -15,25 +19,54 @@ export interface LeadWire {
   readonly reportByDate: string;
 }
 
-function wire(endpoint: string, idKey: LeadWire['idKey'], files: readonly string[], report: string): LeadWire {
-  return { endpoint, idKey, files, report, reportByDate: `${report}/date` };
+function wire(
+  endpoint: string,
+  idKey: LeadWire['idKey'],
+  body: readonly string[],
+  files: readonly string[],
+  report: string,
+  required: readonly string[] = ['name', 'contactno'],
+): LeadWire {
+  return { endpoint, idKey, body, required, files, report, reportByDate: `${report}/date` };
 }
 
 const panAadhaar = ['pan', 'aadhaar'] as const;
 
+const family = ['name', 'dob', 'fathername', 'mothername', 'category', 'maritalstatus', 'husbandwifename', 'hwdob'];
+const references = ['r1name', 'r1relation', 'r1address', 'r1city', 'r1contactno', 'r1pincode',
+  'r2name', 'r2relation', 'r2address', 'r2city', 'r2contactno', 'r2pincode'];
+const addresses = ['presentaddress', 'presentlandmark', 'permanentaddress', 'permanentlandmark'];
+const personalBody = [...family, 'noofdependent', 'housecategory', 'contactno', 'alternatecontact', 'yearatcurrentcity',
+  'education', ...addresses, 'email', 'officeaddress', 'officelandmark', 'officecontact', 'officeemail', 'latestsalary',
+  'joiningdate', 'acopeningyear', 'ehrmscode', 'micrcode', 'requiredamount', 'tenure', 'scheem', ...references];
+const businessBody = [...family, 'gstno', 'housecategory', 'contactno', 'alternatecontact', 'yearatcurrentcity',
+  ...addresses, 'email', 'officeaddress', 'officelandmark', 'officecontact', 'latestannualincome', 'annualturnover',
+  'requiredamount', 'tenure', 'scheem', ...references];
+const applicantBody = ['name', 'dob', 'fathername', 'mothername', 'nomineename', 'nomineeage', 'education',
+  'occupation', 'annualincome', 'contactno', 'alternateno', 'email'];
+const shortBody = ['name', 'contactno', 'email', 'panno', 'adharno', 'types', 'monthalyincome', 'annualincome'];
+const parentsAndNominee = ['fathername', 'fatherage', 'mothername', 'motherage', 'nomineename', 'nomineeage'];
+const lifeBody = ['name', 'age', ...parentsAndNominee, 'education', 'occupation', 'annualincome', 'birthmark',
+  'contactno', 'email', 'brothername', 'brotherage', 'sistername', 'sisterage', 'sonname', 'sonage',
+  'daughtername', 'daughterage', 'height', 'weight'];
+const healthBody = ['name', 'age', ...parentsAndNominee, 'occupation', 'annualincome', 'contactno', 'email', 'height', 'weight'];
+const termBody = [...applicantBody, 'height', 'weight'];
+const vehicleBody = ['contactno', 'email', 'nomineename', 'nomineeage', 'nomineerelation', 'policytype'];
+
 export const leadWire = {
-  personalloan: wire('save/personal/loan', 'loanid', ['document1', 'document2'], 'get/personalloan/username'),
-  businessloan: wire('save/business/loan', 'loanid', ['document1', 'document2'], 'get/businessloan/username'),
-  homeloan: wire('save/home/loan', 'loanId', panAadhaar, 'get/homeloan/username'),
-  laploan: wire('save/lap/loan', 'loanId', panAadhaar, 'get/laploan/username'),
-  carloan: wire('save/car/loan', 'loanId', panAadhaar, 'get/carloan/username'),
-  doctorloan: wire('save/doctor/loan', 'loanId', panAadhaar, 'get/doctor/loan/username'),
-  overdraft: wire('save/od/loan', 'loanId', panAadhaar, 'get/od/loan/username'),
-  creditcard: wire('save/credit/card', 'formId', panAadhaar, 'get/creditcard/username'),
-  lifeinsurance: wire('save/life/insurance', 'insuranceId', ['photo', 'aadhaar'], 'get/lifeinsurance/username'),
-  healthinsurance: wire('save/health/insurance', 'insuranceId', ['bankdetails', 'aadhaar'], 'get/healthinsurance/username'),
-  terminsurance: wire('save/term/insurance', 'insuranceId', panAadhaar, 'get/terminsurance/username'),
-  vehicleinsurance: wire('save/vehicle/insurance', 'insuranceId', ['pan', 'aadhaar', 'rcupload', 'oldInsurance'], 'get/vehicleinsurance/username'),
+  personalloan: wire('save/personal/loan', 'loanid', personalBody, ['document1', 'document2'], 'get/personalloan/username'),
+  businessloan: wire('save/business/loan', 'loanid', businessBody, ['document1', 'document2'], 'get/businessloan/username'),
+  homeloan: wire('save/home/loan', 'loanId', applicantBody, panAadhaar, 'get/homeloan/username'),
+  laploan: wire('save/lap/loan', 'loanId', [...applicantBody, 'propertylocation', 'loanamount'], panAadhaar, 'get/laploan/username'),
+  carloan: wire('save/car/loan', 'loanId', applicantBody, panAadhaar, 'get/carloan/username'),
+  doctorloan: wire('save/doctor/loan', 'loanId', shortBody, panAadhaar, 'get/doctor/loan/username'),
+  overdraft: wire('save/od/loan', 'loanId', shortBody, panAadhaar, 'get/od/loan/username'),
+  creditcard: wire('save/credit/card', 'formId', applicantBody, panAadhaar, 'get/creditcard/username'),
+  lifeinsurance: wire('save/life/insurance', 'insuranceId', lifeBody, ['photo', 'aadhaar'], 'get/lifeinsurance/username'),
+  healthinsurance: wire('save/health/insurance', 'insuranceId', healthBody, ['bankdetails', 'aadhaar'], 'get/healthinsurance/username'),
+  terminsurance: wire('save/term/insurance', 'insuranceId', termBody, panAadhaar, 'get/terminsurance/username'),
+  vehicleinsurance: wire('save/vehicle/insurance', 'insuranceId', vehicleBody, ['pan', 'aadhaar', 'rcupload', 'oldInsurance'],
+    'get/vehicleinsurance/username', ['contactno']),
 } as const satisfies Record<string, LeadWire>;
 
 export type LeadProduct = keyof typeof leadWire;
