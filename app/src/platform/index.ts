@@ -1,12 +1,15 @@
 import { Capacitor } from '@capacitor/core';
 import type { Lifecycle } from '../shell/shell.js';
+import type { PhotoPicker } from './picker.js';
 import { memoryStore, webStore, type KeyValueStore } from './store.js';
 import { webLifecycle } from './web-lifecycle.js';
+import { webPicker } from './web-picker.js';
 
 /** The device facilities the app uses, web or native. */
 export interface Platform {
   store: KeyValueStore;
   lifecycle: Lifecycle;
+  picker: PhotoPicker;
 }
 
 export async function createPlatform(onExit: () => void): Promise<Platform> {
@@ -14,7 +17,7 @@ export async function createPlatform(onExit: () => void): Promise<Platform> {
     const native = await import('./native.js');
     return native.createNativePlatform();
   }
-  return { store: browserStore(), lifecycle: webLifecycle(onExit) };
+  return { store: browserStore(), lifecycle: webLifecycle(onExit), picker: webPicker() };
 }
 
 function browserStore(): KeyValueStore {

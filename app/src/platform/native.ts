@@ -1,8 +1,30 @@
 import { App } from '@capacitor/app';
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Preferences } from '@capacitor/preferences';
 import type { Platform } from './index.js';
 import { onIonicBackButton, pressBackButton } from './back-button.js';
+import type { PhotoPicker } from './picker.js';
 import { preloadedStore } from './store.js';
+
+/** The phone's gallery, editing off, at the caller's quality. */
+const nativePicker: PhotoPicker = {
+  async pick(quality) {
+    try {
+      const photo = await Camera.getPhoto({
+        source: CameraSource.Photos,
+        resultType: CameraResultType.Uri,
+        quality,
+        allowEditing: false,
+      });
+      const webPath = photo.webPath;
+      if (!webPath) return undefined;
+      const mime = `image/${photo.format}`;
+      return { webPath, read: async () => new Blob([await (await fetch(webPath)).blob()], { type: mime }) };
+    } catch {
+      return undefined; // cancelled or refused
+    }
+  },
+};
 
 /** Android and iOS through Capacitor. */
 export async function createNativePlatform(): Promise<Platform> {
@@ -11,6 +33,7 @@ export async function createNativePlatform(): Promise<Platform> {
   void App.addListener('backButton', () => pressBackButton());
   return {
     store,
+    picker: nativePicker,
     lifecycle: {
       exitApp: () => void App.exitApp(),
       routeShown: () => {},

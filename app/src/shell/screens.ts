@@ -5,6 +5,14 @@ type Loader = () => Promise<ScreenFactory>;
 // Each screen's code loads when the screen is first opened.
 const titlePage: Loader = () => import('../ui/title-page.js').then((m) => m.create);
 
+const leadForm = (route: string): Loader => async () => {
+  const [{ formScreen }, { leadForms }] = await Promise.all([
+    import('../leads/forms/lead-form-view.js'),
+    import('../leads/forms/forms.js'),
+  ]);
+  return formScreen(leadForms[route]);
+};
+
 export const screenViews: Readonly<Record<string, Loader>> = {
   tabs: () => import('../screens/home/tabs-view.js').then((m) => m.create),
   login: () => import('../screens/signin/login-view.js').then((m) => m.create),
@@ -18,19 +26,19 @@ export const screenViews: Readonly<Record<string, Loader>> = {
   bank: titlePage,
   contactdetails: titlePage,
   rmanager: titlePage,
-  lifeinsurance: titlePage,
-  healthinsurance: titlePage,
+  lifeinsurance: leadForm('lifeinsurance'),
+  healthinsurance: leadForm('healthinsurance'),
   motorinsurance: titlePage,
-  terminsurance: titlePage,
-  businessinsurance: titlePage,
-  personalinsurance: titlePage,
-  vehicleinsurance: titlePage,
-  creditcard: titlePage,
-  homeloan: titlePage,
-  laploan: titlePage,
-  carloan: titlePage,
-  doctorloan: titlePage,
-  overdraft: titlePage,
+  terminsurance: leadForm('terminsurance'),
+  businessinsurance: leadForm('businessinsurance'),
+  personalinsurance: leadForm('personalinsurance'),
+  vehicleinsurance: leadForm('vehicleinsurance'),
+  creditcard: leadForm('creditcard'),
+  homeloan: leadForm('homeloan'),
+  laploan: leadForm('laploan'),
+  carloan: leadForm('carloan'),
+  doctorloan: leadForm('doctorloan'),
+  overdraft: leadForm('overdraft'),
   personalloanreport: titlePage,
   businessloanreport: titlePage,
   homeloanreport: titlePage,

@@ -1,0 +1,68 @@
+import type { LeadWire } from '../../../../protocol/leads.js';
+
+export type FieldKind = 'text' | 'number' | 'email' | 'multiline' | 'select' | 'date' | 'checkbox';
+
+export interface Field {
+  key: string;
+  label: string;
+  kind: FieldKind;
+  /** defaults to the label */
+  placeholder?: string;
+  /** a select's options; each value is its text */
+  options?: readonly string[];
+  /** the toast shown when the field is empty at submission */
+  required?: string;
+  /** the field is on screen only while another field holds this value */
+  shownWhen?: { key: string; equals: string };
+  /** the label stays put instead of floating */
+  fixedLabel?: boolean;
+  /** a panel that begins with this field */
+  panel?: string;
+  /** a heading shown above this field */
+  heading?: string;
+}
+
+/** The pick operations of the attachment rows. */
+export type PickOperation =
+  | 'takepicdocument1'
+  | 'takepicdocument2'
+  | 'takepicpanDocument'
+  | 'takepicadharDocument'
+  | 'takepicProfilePic'
+  | 'takepicrcUpload'
+  | 'takepicoldInsurance';
+
+export type AttachmentKind = 'document' | 'photo';
+
+export interface Attachment {
+  key: string;
+  label: string;
+  kind: AttachmentKind;
+  pick: PickOperation;
+  /** the word between the time stamp and the extension of the file name */
+  word: string;
+  /** the toast for a picture of a type the kind does not allow; none: not tested */
+  badFormat?: string;
+}
+
+export interface FormDefinition {
+  route: string;
+  title: string;
+  wire: LeadWire;
+  /** in screen order */
+  fields: readonly Field[];
+  /** in screen order; the body order is the wire's */
+  attachments: readonly Attachment[];
+  /** the panel that holds the attachment rows, on the forms with panels */
+  documentsPanel?: { title: string; subtitle: string };
+}
+
+/** What each kind of attachment asks of the picker and allows at submission. */
+export const attachmentKinds: Readonly<
+  Record<AttachmentKind, { quality: 25 | 50; extensions: readonly string[]; before: string }>
+> = {
+  document: { quality: 50, extensions: ['png', 'jpeg', 'pdf'], before: 'assets/icon/document.png' },
+  photo: { quality: 25, extensions: ['png', 'jpeg'], before: 'assets/icon/user.png' },
+};
+
+export const DOCUMENT_PICKED = 'assets/icon/successfull.png';

@@ -1,0 +1,101 @@
+import type { Attachment, Field } from './definition.js';
+
+// Builders for the fields and attachment rows the forms share.
+
+type Extra = Partial<Omit<Field, 'key' | 'label' | 'kind'>>;
+
+export const text = (key: string, label: string, extra: Extra = {}): Field => ({ key, label, kind: 'text', ...extra });
+export const number = (key: string, label: string, extra: Extra = {}): Field => ({ key, label, kind: 'number', ...extra });
+export const email = (key: string, label: string, extra: Extra = {}): Field => ({ key, label, kind: 'email', ...extra });
+export const multiline = (key: string, label: string, extra: Extra = {}): Field => ({ key, label, kind: 'multiline', ...extra });
+export const date = (key: string, label: string, extra: Extra = {}): Field => ({ key, label, kind: 'date', ...extra });
+export const select = (key: string, label: string, options: readonly string[], extra: Extra = {}): Field => ({
+  key, label, kind: 'select', options, ...extra,
+});
+
+export const ENTER_NAME = 'Enter Name';
+export const ENTER_CUSTOMER_NAME = 'Enter Customer Name';
+export const ENTER_CONTACT = 'Enter Contact Number';
+
+const DOCUMENT_FORMATS = 'file format is invalid. Please upload .png, .jpeg or .pdf formats';
+const PHOTO_FORMATS = 'Please upload .png or .jpeg formats';
+
+export function documentRow(key: string, label: string, pick: Attachment['pick'], word: string, what: string): Attachment {
+  return { key, label, kind: 'document', pick, word, badFormat: `${what} ${DOCUMENT_FORMATS}` };
+}
+
+export function photoRow(key: string, label: string, word: string, badFormat: string): Attachment {
+  return { key, label, kind: 'photo', pick: 'takepicProfilePic', word, badFormat: `${badFormat} ${PHOTO_FORMATS}` };
+}
+
+/** The Aadhaar and PAN rows of most forms, in screen order. */
+export const aadhaarAndPan: readonly Attachment[] = [
+  documentRow('aadhaar', 'Upload Aadhaar Document', 'takepicadharDocument', 'aadhaar', 'Aadhaar document'),
+  documentRow('pan', 'Upload PAN Document', 'takepicpanDocument', 'pan', 'PAN document'),
+];
+
+/** The applicant's data shared by the home, property, car, credit card and term forms. */
+export const applicantFields: readonly Field[] = [
+  text('name', 'Name', { required: ENTER_NAME }),
+  date('dob', 'D.O.B'),
+  text('fathername', "Father's Name"),
+  text('mothername', "Mother's Name"),
+  text('nomineename', "Nominee's Name"),
+  number('nomineeage', "Nominee's Age"),
+  text('education', 'Education'),
+  text('occupation', 'Occupation'),
+  number('annualincome', 'Annual Income'),
+  text('contactno', 'Contact no', { required: ENTER_CONTACT }),
+  text('alternateno', 'Alternate no'),
+  email('email', 'Email'),
+];
+
+/** The short applicant's data of the doctor loan and overdraft forms, income following the type. */
+export const shortApplicantFields: readonly Field[] = [
+  text('name', 'Customer Name', { required: ENTER_CUSTOMER_NAME }),
+  text('contactno', 'Contact no', { required: ENTER_CONTACT }),
+  email('email', 'Email'),
+  text('panno', 'PAN No.'),
+  text('adharno', 'Aadhaar No.'),
+  select('types', 'Type', ['Salaried', 'Business'], { placeholder: 'Type', fixedLabel: true }),
+  number('monthalyincome', 'Monthaly Income', { shownWhen: { key: 'types', equals: 'Salaried' } }),
+  number('annualincome', 'Annual Income', { shownWhen: { key: 'types', equals: 'Business' } }),
+];
+
+const MARITAL = ['Unmarried', 'Married', 'Divorced', 'Separated', 'Widowed'];
+
+/** The opening fields of the personal and business loan forms. */
+export const familyFields: readonly Field[] = [
+  text('name', 'Name', { required: ENTER_NAME, panel: 'Basic Information' }),
+  date('dob', 'D.O.B'),
+  text('fathername', "Father's Name"),
+  text('mothername', "Mother's Name"),
+  text('category', 'Category'),
+  select('maritalstatus', 'Marital Status', MARITAL, { placeholder: 'Select' }),
+  text('husbandwifename', 'Husband/Wife Name'),
+  date('hwdob', 'Husband/Wife D.O.B'),
+];
+
+/** Present and permanent address with the address copy. */
+export const addressFields: readonly Field[] = [
+  multiline('presentaddress', 'Address', { heading: 'Present Address' }),
+  text('presentlandmark', 'Landmark'),
+  { key: 'sameaspresent', label: 'Same as Present', kind: 'checkbox', heading: 'Permanent Address' },
+  multiline('permanentaddress', 'Address'),
+  text('permanentlandmark', 'Landmark'),
+];
+
+function reference(n: 1 | 2): Field[] {
+  return [
+    text(`r${n}name`, 'Name', { panel: `Reference ${n}` }),
+    text(`r${n}relation`, 'Relation'),
+    text(`r${n}address`, 'Address'),
+    text(`r${n}city`, 'City'),
+    text(`r${n}contactno`, 'Contact No.'),
+    text(`r${n}pincode`, 'Pincode'),
+  ];
+}
+
+export const referenceFields: readonly Field[] = [...reference(1), ...reference(2)];
+
+export const documentsPanel = { title: 'Documents', subtitle: 'Accept file formats (.jpeg, .png and .pdf)' };

@@ -1,0 +1,82 @@
+import { leadWire } from '../../../../../protocol/leads.js';
+import type { Field, FormDefinition } from '../definition.js';
+import {
+  aadhaarAndPan, applicantFields, documentRow, email, ENTER_CONTACT, ENTER_NAME, number, photoRow, select, text,
+} from '../fields.js';
+
+const aadhaarRow = documentRow('aadhaar', 'Upload Aadhaar Document', 'takepicadharDocument', 'aadhaar', 'Aadhaar');
+
+/** Name, age, height, weight, parents and nominee: the start of the life and health forms. */
+const personFields: readonly Field[] = [
+  text('name', 'Name', { required: ENTER_NAME }),
+  number('age', 'Age'),
+  number('height', 'Height (in cm)'),
+  number('weight', 'Weight (in kg)'),
+  text('fathername', "Father's Name"),
+  number('fatherage', "Father's Age"),
+  text('mothername', "Mother's Name"),
+  number('motherage', "Mother's Age"),
+  text('nomineename', "Nominee's Name"),
+  number('nomineeage', "Nominee's Age"),
+];
+
+export const lifeInsurance: FormDefinition = {
+  route: 'lifeinsurance', title: 'Life Insurance', wire: leadWire.lifeinsurance,
+  fields: [
+    ...personFields,
+    text('education', 'Education'),
+    text('occupation', 'Occupation'),
+    number('annualincome', 'Annual Income'),
+    text('birthmark', 'Birth Mark'),
+    text('contactno', 'Contact no', { required: ENTER_CONTACT }),
+    email('email', 'Email'),
+    text('brothername', "Brother's Name"),
+    number('brotherage', "Brother's Age"),
+    text('sistername', "Sister's Name"),
+    number('sisterage', "Sister's Age"),
+    text('sonname', "Son's Name"),
+    number('sonage', "Son's Age"),
+    text('daughtername', "Daughter's Name"),
+    number('daughterage', "Daughter's Age"),
+  ],
+  attachments: [aadhaarRow, photoRow('photo', 'Upload Profile', 'photo', 'Photo format is invalid.')],
+};
+
+export const healthInsurance: FormDefinition = {
+  route: 'healthinsurance', title: 'Health Insurance', wire: leadWire.healthinsurance,
+  fields: [
+    ...personFields,
+    text('occupation', 'Occupation'),
+    number('annualincome', 'Annual Income'),
+    text('contactno', 'Contact no', { required: ENTER_CONTACT }),
+    email('email', 'Email'),
+  ],
+  attachments: [
+    aadhaarRow,
+    photoRow('bankdetails', 'Upload Bank Details', 'bankdetails', 'Bank details file format is invalid.'),
+  ],
+};
+
+export const termInsurance: FormDefinition = {
+  route: 'terminsurance', title: 'Term Insurance', wire: leadWire.terminsurance,
+  fields: [...applicantFields, text('height', 'Height'), text('weight', 'Weight')],
+  attachments: aadhaarAndPan,
+};
+
+export const vehicleInsurance: FormDefinition = {
+  route: 'vehicleinsurance', title: 'Vehicle Insurance', wire: leadWire.vehicleinsurance,
+  fields: [
+    text('contactno', 'Contact no', { required: 'Enter Contact no' }),
+    email('email', 'Email'),
+    text('nomineename', "Nominee's Name"),
+    number('nomineeage', "Nominee's Age"),
+    text('nomineerelation', 'Nominee Relation'),
+    select('policytype', 'Policy Type', ['OD', 'TP'], { fixedLabel: true }),
+  ],
+  attachments: [
+    documentRow('rcupload', 'Upload RC', 'takepicrcUpload', 'rcupload', 'RC Upload'),
+    documentRow('oldInsurance', 'Upload Old Insurance', 'takepicoldInsurance', 'oldInsurance', 'Old Insurance Upload'),
+    documentRow('aadhaar', 'Upload Aadhaar', 'takepicadharDocument', 'aadhaar', 'Aadhaar'),
+    documentRow('pan', 'Upload PAN', 'takepicpanDocument', 'pan', 'PAN'),
+  ],
+};

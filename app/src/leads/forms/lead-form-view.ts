@@ -1,0 +1,90 @@
+import { html, nothing } from 'lit';
+import { pageHeader } from '../../ui/page.js';
+import { attachmentRow } from '../../ui/attachment-row.js';
+import { fieldWidget } from '../../ui/fields.js';
+import { ScreenElement, screenOf, type ScreenFactory } from '../../ui/screen.js';
+import type { Field, FormDefinition } from './definition.js';
+import { LeadForm } from './lead-form.js';
+
+interface Panel {
+  title?: string;
+  fields: Field[];
+}
+
+/** The fields split into the panels that begin at fields with a `panel`. */
+function panelsOf(fields: readonly Field[]): Panel[] {
+  const panels: Panel[] = [{ fields: [] }];
+  for (const field of fields) {
+    if (field.panel) panels.push({ title: field.panel, fields: [] });
+    panels.at(-1)!.fields.push(field);
+  }
+  return panels.filter((p) => p.fields.length > 0);
+}
+
+/** The screen of one lead form definition. */
+export function formScreen(def: FormDefinition): ScreenFactory {
+  const panels = panelsOf(def.fields);
+
+  class LeadFormView extends ScreenElement {
+    model!: LeadForm;
+
+    override init(): void {
+      this.model = new LeadForm(def, this.ctx.services, this.ctx.nav, this.ctx.platform.picker);
+      this.follow(this.model);
+    }
+
+    private field(field: Field) {
+      const m = this.model;
+      const heading = field.heading
+        ? html`<div class="form-heading">
+            <h3>${field.heading}</h3>
+            ${field.kind === 'checkbox'
+              ? html`<ion-checkbox
+                  label-placement="end"
+                  .checked=${m.record[field.key] === true}
+                  @ionChange=${(e: CustomEvent<{ checked: boolean }>) => m.sameaspresent(e.detail.checked)}
+                  >${field.label}</ion-checkbox
+                >`
+              : nothing}
+          </div>`
+        : nothing;
+      if (field.kind === 'checkbox' || !m.shown(field)) return heading;
+      return html`${heading}${fieldWidget(field, {
+        value: m.record[field.key],
+        set: (v) => m.set(field.key, v),
+        maxDate: m.minDate,
+      })}`;
+    }
+
+    private attachments() {
+      const m = this.model;
+      return def.attachments.map((att) =>
+        attachmentRow({ label: att.label, kind: att.kind, thumbnail: m.thumbnail(att), pick: () => void m.pickFor(att) }),
+      );
+    }
+
+    override render() {
+      const m = this.model;
+      const body = def.documentsPanel
+        ? html`${panels.map(
+              (p) => html`<section class="form-panel">
+                ${p.title ? html`<h2>${p.title}</h2>` : nothing}
+                <ion-list>${p.fields.map((f) => this.field(f))}</ion-list>
+              </section>`,
+            )}
+            <section class="form-panel">
+              <h2>${def.documentsPanel.title}</h2>
+              <p class="panel-subtitle">${def.documentsPanel.subtitle}</p>
+              <ion-list>${this.attachments()}</ion-list>
+            </section>`
+        : html`<ion-list>${def.fields.map((f) => this.field(f))}${this.attachments()}</ion-list>`;
+      return html`${pageHeader(def.title, this.ctx.nav)}
+        <ion-content>
+          ${body}
+          <div class="form-submit"><ion-button expand="block" @click=${() => void m.submit()}>Submit</ion-button></div>
+        </ion-content>`;
+    }
+  }
+
+  return screenOf(`mirq-form-${def.route}`, LeadFormView);
+}

@@ -1,0 +1,158 @@
+import { envelopeOf, isSuccess } from '../../../../protocol/envelope.js';
+import type { UserRecord } from '../../core/local-service.js';
+import { Model } from '../../core/model.js';
+import { postWithLoading } from '../../core/request.js';
+import type { Services } from '../../core/services.js';
+import type { PhotoPicker, PickedPicture } from '../../platform/picker.js';
+import type { Navigation } from '../../shell/shell.js';
+import {
+  attachmentKinds,
+  DOCUMENT_PICKED,
+  type Attachment,
+  type Field,
+  type FormDefinition,
+  type PickOperation,
+} from './definition.js';
+
+export type FieldValue = string | number | boolean;
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+
+/** Empty: no value, the empty text, or a number input holding zero. Blanks are text. */
+export function isEmpty(value: FieldValue | undefined): boolean {
+  return value === undefined || value === '' || (typeof value === 'number' && (value === 0 || Number.isNaN(value)));
+}
+
+/** The extension a MIME type gives a file name: the text after its "/". */
+export function extensionOf(mime: string): string {
+  const at = mime.indexOf('/');
+  return at < 0 ? '' : mime.slice(at + 1);
+}
+
+/** Draws a reference ID: each character uniformly from A-Z and 0-9. */
+export function randomString(n: number, random: () => number = Math.random): string {
+  let id = '';
+  for (let i = 0; i < n; i++) id += ID_CHARS[Math.floor(ID_CHARS.length * random())];
+  return id;
+}
+
+/** A picked picture read for sending: its bytes with their MIME type. */
+async function readPicture(picture: PickedPicture): Promise<Blob | undefined> {
+  try {
+    return await picture.read();
+  } catch (err) {
+    console.debug('picture could not be read', err);
+    return undefined;
+  }
+}
+
+/**
+ * One lead form: the record bound to its inputs, the picked pictures, and the
+ * submission that checks, builds the multipart body and sends it.
+ */
+export class LeadForm extends Model {
+  record: Record<string, FieldValue | undefined> = {};
+  /** creation time, the latest date any of the form's date pickers offers */
+  readonly minDate: string;
+  /** the user record as it was when the form opened */
+  readonly user: UserRecord;
+  picked: Record<string, PickedPicture | undefined> = {};
+
+  constructor(
+    readonly def: FormDefinition,
+    private readonly s: Services,
+    private readonly nav: Navigation,
+    private readonly picker: PhotoPicker,
+    private readonly clock: () => number = Date.now,
+  ) {
+    super();
+    this.minDate = new Date(clock()).toISOString();
+    this.user = s.local.getuser();
+  }
+
+  set(key: string, value: FieldValue | undefined): void {
+    this.record[key] = value;
+    this.changed();
+  }
+
+  shown(field: Field): boolean {
+    const when = field.shownWhen;
+    return !when || this.record[when.key] === when.equals;
+  }
+
+  /** "Same as Present": copies the present address once, or empties the permanent one. */
+  sameaspresent(checked: boolean): void {
+    this.record.sameaspresent = checked;
+    this.record.permanentaddress = checked ? this.record.presentaddress : '';
+    this.record.permanentlandmark = checked ? this.record.presentlandmark : '';
+    this.changed();
+  }
+
+  thumbnail(att: Attachment): string {
+    const picture = this.picked[att.key];
+    if (!picture) return attachmentKinds[att.kind].before;
+    return att.kind === 'photo' ? picture.webPath : DOCUMENT_PICKED;
+  }
+
+  async pickFor(att: Attachment): Promise<void> {
+    const picture = await this.picker.pick(attachmentKinds[att.kind].quality);
+    if (!picture) return;
+    this.picked[att.key] = picture;
+    this.changed();
+  }
+
+  takepicdocument1 = () => this.pickByOperation('takepicdocument1');
+  takepicdocument2 = () => this.pickByOperation('takepicdocument2');
+  takepicpanDocument = () => this.pickByOperation('takepicpanDocument');
+  takepicadharDocument = () => this.pickByOperation('takepicadharDocument');
+  takepicProfilePic = () => this.pickByOperation('takepicProfilePic');
+  takepicrcUpload = () => this.pickByOperation('takepicrcUpload');
+  takepicoldInsurance = () => this.pickByOperation('takepicoldInsurance');
+
+  randomString(n: number): string {
+    return randomString(n);
+  }
+
+  back(): Promise<void> {
+    return this.nav.back();
+  }
+
+  async submit(): Promise<void> {
+    const { def } = this;
+    const { basic } = this.s;
+    const missing = def.fields.find((f) => f.required && isEmpty(this.record[f.key]));
+    if (missing) return basic.presentToast(missing.required!);
+
+    const form = new FormData();
+    form.append(def.wire.idKey, this.randomString(12));
+    form.append('username', String(this.user.username ?? ''));
+    for (const key of def.wire.body) {
+      const value = this.record[key];
+      if (!isEmpty(value)) form.append(key, String(value));
+    }
+    for (const key of def.wire.files) {
+      const att = def.attachments.find((a) => a.key === key)!;
+      const picture = this.picked[key];
+      if (!picture) continue;
+      const blob = await readPicture(picture);
+      if (!blob) return;
+      const extension = extensionOf(blob.type);
+      const name = `${this.clock()}${att.word}${extension ? '.' + extension : ''}`;
+      form.append(key, blob, name);
+      if (att.badFormat && !attachmentKinds[att.kind].extensions.includes(extension)) {
+        return basic.presentToast(att.badFormat);
+      }
+    }
+
+    const reply = await postWithLoading(this.s, def.wire.endpoint, form);
+    const first = envelopeOf(reply);
+    if (!first) return;
+    void basic.presentToast(String(first.message ?? ''));
+    if (isSuccess(reply)) await this.nav.navigate('formsubmitted');
+  }
+
+  private pickByOperation(op: PickOperation): Promise<void> {
+    const att = this.def.attachments.find((a) => a.pick === op);
+    return att ? this.pickFor(att) : Promise.resolve();
+  }
+}

@@ -1,0 +1,97 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import { defineCustomElement as checkbox } from '@ionic/core/components/ion-checkbox.js';
+import { defineCustomElement as input } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as item } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as label } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as list } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as selectOption } from '@ionic/core/components/ion-select-option.js';
+import { defineCustomElement as select } from '@ionic/core/components/ion-select.js';
+import { defineCustomElement as textarea } from '@ionic/core/components/ion-textarea.js';
+import { defineCustomElement as actionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import type { Field } from '../leads/forms/definition.js';
+import type { FieldValue } from '../leads/forms/lead-form.js';
+import { pickDate } from './date-picker.js';
+
+for (const define of [checkbox, input, item, label, list, selectOption, select, textarea, actionSheet]) define();
+
+/** What a field widget reads and writes. */
+export interface FieldBinding {
+  value: FieldValue | undefined;
+  set(value: FieldValue | undefined): void;
+  /** the latest date a date field offers */
+  maxDate: string;
+}
+
+const inputTypes = { text: 'text', number: 'number', email: 'email' } as const;
+
+function eventValue(e: Event): string {
+  return String((e.target as HTMLInputElement).value ?? '');
+}
+
+/** One input of a form, with Ionic's own widget for its kind. */
+export function fieldWidget(field: Field, b: FieldBinding): TemplateResult {
+  const placeholder = field.placeholder ?? field.label;
+  const placement = field.fixedLabel ? 'stacked' : 'floating';
+  switch (field.kind) {
+    case 'text':
+    case 'email':
+    case 'number':
+      return html`<ion-item>
+        <ion-input
+          label=${field.label}
+          label-placement=${placement}
+          placeholder=${placeholder}
+          type=${inputTypes[field.kind]}
+          inputmode=${field.kind === 'number' ? 'decimal' : field.kind === 'email' ? 'email' : 'text'}
+          .value=${b.value === undefined ? '' : String(b.value)}
+          @ionInput=${(e: Event) => {
+            const text = eventValue(e);
+            b.set(field.kind === 'number' ? (text === '' ? '' : Number(text)) : text);
+          }}
+        ></ion-input>
+      </ion-item>`;
+    case 'multiline':
+      return html`<ion-item>
+        <ion-textarea
+          label=${field.label}
+          label-placement="floating"
+          placeholder=${placeholder}
+          auto-grow
+          .value=${b.value === undefined ? '' : String(b.value)}
+          @ionInput=${(e: Event) => b.set(eventValue(e))}
+        ></ion-textarea>
+      </ion-item>`;
+    case 'select':
+      return html`<ion-item>
+        <ion-select
+          label=${field.label}
+          label-placement=${placement}
+          placeholder=${placeholder}
+          interface="action-sheet"
+          .interfaceOptions=${{ header: field.label }}
+          .value=${b.value}
+          @ionChange=${(e: CustomEvent<{ value: string }>) => b.set(e.detail.value)}
+        >
+          ${(field.options ?? []).map((o) => html`<ion-select-option value=${o}>${o}</ion-select-option>`)}
+        </ion-select>
+      </ion-item>`;
+    case 'date': {
+      const shown = typeof b.value === 'string' ? b.value.slice(0, 10) : '';
+      const open = async () => {
+        const chosen = await pickDate({ value: typeof b.value === 'string' ? b.value : undefined, max: b.maxDate, title: field.label });
+        if (chosen !== undefined) b.set(chosen);
+      };
+      return html`<ion-item button detail="false" @click=${open}>
+        <ion-input
+          label=${field.label}
+          label-placement="floating"
+          placeholder=${placeholder}
+          readonly
+          .value=${shown}
+        ></ion-input>
+      </ion-item>`;
+    }
+    case 'checkbox':
+      return nothing as unknown as TemplateResult;
+  }
+}
