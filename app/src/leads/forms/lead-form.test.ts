@@ -1,0 +1,261 @@
+import { describe, expect, it } from 'vitest';
+import { keysOf, queuedPicker, recordingNav, recordingServices } from '../../testing/harness.js';
+import type { FormDefinition } from './definition.js';
+import { leadForms } from './forms.js';
+import { LeadForm, randomString } from './lead-form.js';
+
+const NOW = 1766440000123;
+const forms = Object.values(leadForms);
+
+function open(def: FormDefinition, reply?: Parameters<typeof recordingServices>[0]) {
+  const t = recordingServices(reply);
+  t.local.setphone('9876543210');
+  t.local.setuser({ username: 'MQ100001', name: 'Agent' });
+  const n = recordingNav();
+  const p = queuedPicker();
+  const form = new LeadForm(def, t.services, n.nav, p.picker, () => NOW);
+  return { ...t, ...n, ...p, form };
+}
+
+function fillRequired(t: ReturnType<typeof open>) {
+  for (const f of t.form.def.fields) if (f.required) t.form.set(f.key, `${f.key}-value`);
+}
+
+describe('every form definition', () => {
+  it.each(forms.map((d) => [d.route, d] as const))('%s matches its wire', (_route, def) => {
+    const onScreen = def.fields.filter((f) => f.kind !== 'checkbox').map((f) => f.key);
+    expect([...onScreen].sort()).toEqual([...def.wire.body].sort());
+    expect(def.attachments.map((a) => a.key).sort()).toEqual([...def.wire.files].sort());
+    expect(def.fields.filter((f) => f.required).map((f) => f.key)).toEqual(def.wire.required);
+  });
+});
+
+describe('required checks', () => {
+  it.each([
+    ['personalinsurance', 'Enter Name'],
+    ['doctorloan', 'Enter Customer Name'],
+    ['overdraft', 'Enter Customer Name'],
+    ['lifeinsurance', 'Enter Name'],
+    ['vehicleinsurance', 'Enter Contact no'],
+  ])('an empty %s form shows only %j and sends nothing', async (route, toast) => {
+    const t = open(leadForms[route]);
+    await t.form.submit();
+    expect(t.toasts).toEqual([toast]);
+    expect(t.sent).toHaveLength(0);
+    expect(t.overlays()).toBe(0);
+  });
+
+  it('reports the contact number once the name is there', async () => {
+    const t = open(leadForms.doctorloan);
+    t.form.set('name', 'Ravi');
+    await t.form.submit();
+    expect(t.toasts).toEqual(['Enter Contact Number']);
+  });
+
+  it('takes a single blank as a name and sends it as typed', async () => {
+    const t = open(leadForms.homeloan);
+    t.form.set('name', ' ');
+    t.form.set('contactno', '98');
+    await t.form.submit();
+    expect(t.sent[0].form.get('name')).toBe(' ');
+  });
+});
+
+describe('body', () => {
+  it.each(forms.map((d) => [d.route, d] as const))(
+    '%s with only its required fields holds the ID, username and those fields',
+    async (_route, def) => {
+      const t = open(def);
+      fillRequired(t);
+      await t.form.submit();
+      expect(t.sent[0].path).toBe(def.wire.endpoint);
+      const body = t.sent[0].form;
+      expect(keysOf(body)).toEqual([def.wire.idKey, 'username', ...def.wire.required]);
+      expect(body.get(def.wire.idKey)).toMatch(/^[A-Z0-9]{12}$/);
+      expect(body.get('username')).toBe('MQ100001');
+    },
+  );
+
+  it.each(forms.map((d) => [d.route, d] as const))('%s sends every filled field in body order', async (_route, def) => {
+    const t = open(def);
+    for (const f of def.fields) {
+      if (f.kind === 'number') t.form.set(f.key, 7);
+      else if (f.kind === 'select') t.form.set(f.key, f.options![0]);
+      else if (f.kind !== 'checkbox') t.form.set(f.key, `${f.key}!`);
+    }
+    await t.form.submit();
+    expect(keysOf(t.sent[0].form)).toEqual([def.wire.idKey, 'username', ...def.wire.body]);
+  });
+
+  it('leaves out zero numbers and erased fields; sends numbers as text', async () => {
+    const t = open(leadForms.lifeinsurance);
+    fillRequired(t);
+    t.form.set('age', 0);
+    t.form.set('education', 'BA');
+    t.form.set('education', '');
+    t.form.set('height', 172.5);
+    await t.form.submit();
+    const body = t.sent[0].form;
+    expect(keysOf(body)).toEqual(['insuranceId', 'username', 'name', 'contactno', 'height']);
+    expect(body.get('height')).toBe('172.5');
+  });
+
+  it('keeps an income typed under the other applicant type', async () => {
+    const t = open(leadForms.doctorloan);
+    fillRequired(t);
+    t.form.set('types', 'Salaried');
+    t.form.set('monthalyincome', 50000);
+    t.form.set('types', 'Business');
+    t.form.set('annualincome', 900000);
+    const income = (key: string) => t.form.def.fields.find((f) => f.key === key)!;
+    expect([t.form.shown(income('monthalyincome')), t.form.shown(income('annualincome'))]).toEqual([false, true]);
+    await t.form.submit();
+    const body = t.sent[0].form;
+    expect([body.get('types'), body.get('monthalyincome'), body.get('annualincome')]).toEqual(['Business', '50000', '900000']);
+  });
+
+  it('shows neither income field before a type is chosen', () => {
+    const t = open(leadForms.overdraft);
+    const shown = t.form.def.fields.filter((f) => t.form.shown(f)).map((f) => f.key);
+    expect(shown).not.toContain('monthalyincome');
+    expect(shown).not.toContain('annualincome');
+  });
+
+  it('draws a new reference ID on every attempt', async () => {
+    const t = open(leadForms.carloan);
+    fillRequired(t);
+    await t.form.submit();
+    await t.form.submit();
+    const [a, b] = t.sent.map((s) => s.form.get('loanId'));
+    expect(a).not.toBe(b);
+  });
+});
+
+describe('address copy', () => {
+  it('copies the present address once, and clearing empties the permanent one', async () => {
+    const t = open(leadForms.personalinsurance);
+    t.form.set('presentaddress', '12 MG Road');
+    t.form.set('presentlandmark', 'Near Park');
+    t.form.sameaspresent(true);
+    t.form.set('presentaddress', '99 Other St');
+    expect([t.form.record.permanentaddress, t.form.record.permanentlandmark]).toEqual(['12 MG Road', 'Near Park']);
+    t.form.sameaspresent(false);
+    fillRequired(t);
+    await t.form.submit();
+    const keys = keysOf(t.sent[0].form);
+    expect(keys).not.toContain('permanentaddress');
+    expect(keys).not.toContain('sameaspresent');
+  });
+});
+
+describe('pictures', () => {
+  it('sends picked pictures in body order with time-stamp names, at the kind quality', async () => {
+    const t = open(leadForms.lifeinsurance);
+    fillRequired(t);
+    t.add('application/pdf');
+    await t.form.takepicadharDocument();
+    t.add('image/png');
+    await t.form.takepicProfilePic();
+    expect(t.qualities).toEqual([50, 25]);
+    expect(t.form.thumbnail(t.form.def.attachments[0])).toBe('assets/icon/successfull.png');
+    expect(t.form.thumbnail(t.form.def.attachments[1])).toBe('blob:image/png');
+    await t.form.submit();
+    const body = t.sent[0].form;
+    expect(keysOf(body).slice(-2)).toEqual(['photo', 'aadhaar']);
+    expect((body.get('photo') as File).name).toBe(`${NOW}photo.png`);
+    expect((body.get('aadhaar') as File).name).toBe(`${NOW}aadhaar.pdf`);
+    expect((body.get('aadhaar') as File).type).toBe('application/pdf');
+  });
+
+  it('sends only the later of two picks of a row; a cancelled pick changes nothing', async () => {
+    const t = open(leadForms.homeloan);
+    fillRequired(t);
+    t.add('image/png', 'first');
+    await t.form.takepicpanDocument();
+    t.add('image/jpeg', 'second');
+    await t.form.takepicpanDocument();
+    await t.form.takepicpanDocument(); // cancelled
+    await t.form.submit();
+    const pan = t.sent[0].form.get('pan') as File;
+    expect([pan.name, await pan.text()]).toEqual([`${NOW}pan.jpeg`, 'second']);
+  });
+
+  it.each([
+    ['vehicleinsurance', ['takepicrcUpload', 'takepicpanDocument'], 'PAN file format is invalid. Please upload .png, .jpeg or .pdf formats'],
+    ['businessinsurance', ['takepicdocument1', 'takepicdocument2'], 'Document 1 file format is invalid. Please upload .png, .jpeg or .pdf formats'],
+    ['healthinsurance', ['takepicadharDocument', 'takepicProfilePic'], 'Bank details file format is invalid. Please upload .png or .jpeg formats'],
+    ['creditcard', ['takepicpanDocument'], 'PAN document file format is invalid. Please upload .png, .jpeg or .pdf formats'],
+  ] as const)('%s refuses webp pictures with the first toast in body order', async (route, picks, toast) => {
+    const t = open(leadForms[route]);
+    fillRequired(t);
+    for (const op of picks) {
+      t.add('image/webp');
+      await t.form[op]();
+    }
+    await t.form.submit();
+    expect(t.toasts).toEqual([toast]);
+    expect(t.sent).toHaveLength(0);
+  });
+
+  it('refuses a PDF as a photo', async () => {
+    const t = open(leadForms.lifeinsurance);
+    fillRequired(t);
+    t.add('application/pdf');
+    await t.form.takepicProfilePic();
+    await t.form.submit();
+    expect(t.toasts).toEqual(['Photo format is invalid. Please upload .png or .jpeg formats']);
+  });
+
+  it('sends any type in the personal loan form', async () => {
+    const t = open(leadForms.personalinsurance);
+    fillRequired(t);
+    t.add('image/heic');
+    await t.form.takepicdocument1();
+    await t.form.submit();
+    expect((t.sent[0].form.get('document1') as File).name).toBe(`${NOW}loandoc1.heic`);
+  });
+
+  it('ends quietly when a picked picture cannot be read', async () => {
+    const t = open(leadForms.terminsurance);
+    fillRequired(t);
+    t.addUnreadable();
+    await t.form.takepicpanDocument();
+    await t.form.submit();
+    expect([t.sent.length, t.toasts.length, t.overlays()]).toEqual([0, 0, 0]);
+  });
+});
+
+describe('reply', () => {
+  it('shows the message and moves on after "success"', async () => {
+    const t = open(leadForms.carloan);
+    fillRequired(t);
+    await t.form.submit();
+    expect(t.toasts).toEqual(['Saved']);
+    expect(t.went).toEqual(['formsubmitted']);
+    expect(t.overlays()).toBe(1);
+  });
+
+  it.each([
+    ['a refusal', () => Response.json([{ status: 'failed', message: 'Try again' }]), ['Try again']],
+    ['an HTTP error', () => Response.json([{ status: 'failed', message: 'x' }], { status: 500 }), []],
+    ['a reply that is not JSON', () => new Response('<html>'), []],
+    ['an empty list', () => Response.json([]), []],
+  ] as const)('stays on the form after %s', async (_case, reply, toasts) => {
+    const t = open(leadForms.carloan, reply);
+    fillRequired(t);
+    await t.form.submit();
+    expect(t.toasts).toEqual(toasts);
+    expect(t.went).toEqual([]);
+    expect(t.form.record.name).toBe('name-value');
+  });
+});
+
+describe('reference ID', () => {
+  it('is 12 of A-Z and 0-9, with every character reachable', () => {
+    expect(randomString(12)).toMatch(/^[A-Z0-9]{12}$/);
+    expect(randomString(2, () => 0)).toBe('AA');
+    expect(randomString(1, () => 0.999999)).toBe('9');
+    const seen = new Set(randomString(5000));
+    expect(seen.size).toBe(36);
+  });
+});

@@ -1,0 +1,78 @@
+// Test helpers for the screen models: the real core services over an
+// in-memory store, with the network and Ionic's overlays recorded.
+import { ApiService } from '../core/api-service.js';
+import { BasicService, type OverlayControllers } from '../core/basic-service.js';
+import { LocalService } from '../core/local-service.js';
+import type { Services } from '../core/services.js';
+import { memoryStore } from '../platform/store.js';
+import type { PhotoPicker, PickedPicture } from '../platform/picker.js';
+import type { Navigation } from '../shell/shell.js';
+
+export const TOKEN = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ012345';
+
+export interface Sent {
+  path: string;
+  form: FormData;
+}
+
+/** Services whose requests are recorded and answered by `reply`. */
+export function recordingServices(reply: (sent: Sent) => Response | Promise<Response> = () => Response.json([{ status: 'success', message: 'Saved' }])) {
+  const local = new LocalService(memoryStore());
+  const sent: Sent[] = [];
+  const toasts: string[] = [];
+  let overlays = 0;
+  const controllers: OverlayControllers = {
+    toast: { create: async (o) => ({ present: async () => void toasts.push(o.message), dismiss: async () => true }) },
+    loading: {
+      create: async () => ({ present: async () => void overlays++, dismiss: async () => true }),
+      getTop: async () => undefined,
+    },
+  };
+  const fetchFn = (async (url: string, init: RequestInit) => {
+    const s = { path: url.replace('https://service.test/', ''), form: init.body as FormData };
+    sent.push(s);
+    return reply(s);
+  }) as unknown as typeof fetch;
+  const services: Services = {
+    local,
+    api: new ApiService({ baseUrl: 'https://service.test/', token: TOKEN, companySiteUrl: 'https://example.com/' }, local, fetchFn),
+    basic: new BasicService(controllers),
+  };
+  return { services, local, sent, toasts, overlays: () => overlays };
+}
+
+export function recordingNav() {
+  const went: string[] = [];
+  const nav: Navigation = {
+    navigate: async (p) => void went.push(p),
+    back: async () => void went.push('<back>'),
+    logout: async () => void went.push('<logout>'),
+    restart: (r) => void went.push(`<restart ${r}>`),
+  };
+  return { nav, went };
+}
+
+/** A gallery that hands out the queued pictures, then cancels. */
+export function queuedPicker() {
+  const queue: Array<PickedPicture | undefined> = [];
+  const qualities: number[] = [];
+  const picker: PhotoPicker = {
+    pick: async (quality) => {
+      qualities.push(quality);
+      return queue.shift();
+    },
+  };
+  return {
+    picker,
+    qualities,
+    add(type: string, bytes: string = 'bytes') {
+      queue.push({ webPath: `blob:${type}`, read: async () => new Blob([bytes], { type }) });
+    },
+    addUnreadable() {
+      queue.push({ webPath: 'blob:gone', read: async () => Promise.reject(new Error('gone')) });
+    },
+  };
+}
+
+/** The keys of a form in the order they were added. */
+export const keysOf = (form: FormData) => [...form.keys()];
