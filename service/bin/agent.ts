@@ -1,0 +1,138 @@
+// Staff command line: agents of the data folder in DATA_DIR (./data by default).
+import { parseArgs } from 'node:util';
+import { dataDirOf, SettingsError } from '../src/settings.js';
+import { DuplicateAgentError, openStore, seedDemoAgent, UnknownAgentError, type Agent, type Store } from '../src/store/index.js';
+
+const usage = `Usage: npm run agent -- <command> [options]
+
+  add --phone P --password W --name N [--username U] [--email E]
+      [--rmname R] [--rmphone Q] [--images URL]
+                                    create an agent (username defaults to MQ and six digits)
+  list                              show all agents (no secrets)
+  block --phone P                   block an agent and end their sessions
+  unblock --phone P                 let a blocked agent sign in again
+  password --phone P --password W   set a new password and end the agent's sessions
+
+The data folder is DATA_DIR (default ./data).`;
+
+class UsageError extends Error {}
+
+const options = {
+  phone: { type: 'string' },
+  password: { type: 'string' },
+  name: { type: 'string' },
+  username: { type: 'string' },
+  email: { type: 'string' },
+  rmname: { type: 'string' },
+  rmphone: { type: 'string' },
+  images: { type: 'string' },
+} as const;
+
+type Values = { [K in keyof typeof options]?: string };
+
+/** Which options each command takes, and which of them it needs. */
+const commands: Record<string, { needs: (keyof Values)[]; takes: (keyof Values)[] }> = {
+  add: { needs: ['phone', 'password', 'name'], takes: ['username', 'email', 'rmname', 'rmphone', 'images'] },
+  list: { needs: [], takes: [] },
+  block: { needs: ['phone'], takes: [] },
+  unblock: { needs: ['phone'], takes: [] },
+  password: { needs: ['phone', 'password'], takes: [] },
+};
+
+function parse(argv: string[]): { command: string; values: Values } {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: argv, options, allowPositionals: true, strict: true });
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
+  const [command, ...extra] = parsed.positionals;
+  const spec = command === undefined ? undefined : commands[command];
+  if (!spec) throw new UsageError(command === undefined ? 'no command given' : `unknown command "${command}"`);
+  if (extra.length) throw new UsageError(`unexpected "${extra.join(' ')}"`);
+  const values = parsed.values as Values;
+  for (const key of Object.keys(values) as (keyof Values)[]) {
+    if (!spec.needs.includes(key) && !spec.takes.includes(key)) throw new UsageError(`${command} takes no --${key}`);
+  }
+  for (const key of spec.needs) {
+    if (!values[key]?.trim()) throw new UsageError(`${command} needs --${key}`);
+  }
+  return { command, values };
+}
+
+function table(agents: Agent[]): string {
+  const head = ['phone', 'username', 'name', 'email', 'rmname', 'rmphone', 'status'];
+  const rows = agents.map((a) => [a.phone, a.username, a.name, a.email ?? '', a.rmname, a.rmphone, a.blocked ? 'blocked' : 'active']);
+  if (rows.length === 0) return 'No agents.';
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd();
+  return [line(head), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
+}
+
+async function run(store: Store, command: string, v: Values): Promise<string> {
+  switch (command) {
+    case 'add': {
+      const a = await store.agents.create({
+        phone: v.phone!,
+        password: v.password!,
+        name: v.name!,
+        username: v.username,
+        email: v.email,
+        rmname: v.rmname,
+        rmphone: v.rmphone,
+        images: v.images,
+      });
+      return `Added agent ${a.name}: phone ${a.phone}, username ${a.username}`;
+    }
+    case 'list':
+      return table(store.agents.list());
+    case 'block': {
+      const a = store.blockAgent(v.phone!);
+      return `Blocked ${a.name} (${a.phone}); their sessions have ended.`;
+    }
+    case 'unblock': {
+      const a = store.unblockAgent(v.phone!);
+      return `Unblocked ${a.name} (${a.phone}).`;
+    }
+    case 'password': {
+      const a = await store.changePassword(v.phone!, v.password!);
+      return `New password set for ${a.name} (${a.phone}); their sessions have ended.`;
+    }
+  }
+  throw new UsageError(`unknown command "${command}"`);
+}
+
+async function main(): Promise<number> {
+  let parsed;
+  try {
+    parsed = parse(process.argv.slice(2));
+  } catch (err) {
+    console.error(`${(err as Error).message}\n\n${usage}`);
+    return 2;
+  }
+  const dataDir = dataDirOf();
+  const store = openStore(dataDir);
+  try {
+    const demo = await seedDemoAgent(store);
+    if (demo) console.error(`New data folder ${dataDir}. Demo agent: phone ${demo.phone}, password ${demo.password}`);
+    console.log(await run(store, parsed.command, parsed.values));
+    return 0;
+  } catch (err) {
+    if (err instanceof DuplicateAgentError || err instanceof UnknownAgentError) {
+      console.error(`Refused: ${err.message}.`);
+      return 1;
+    }
+    throw err;
+  } finally {
+    store.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err) => {
+    if (err instanceof SettingsError) console.error(`agent: ${err.message}`);
+    else console.error('agent failed:', err instanceof Error ? err.message : err);
+    process.exit(1);
+  },
+);

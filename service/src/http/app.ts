@@ -1,0 +1,64 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Settings } from '../settings.js';
+import type { Store } from '../store/index.js';
+import { handleErrors } from './errors.js';
+import { acceptMultipart } from './multipart.js';
+import { apiRoutes } from './routes/api.js';
+import { requireToken } from './token.js';
+import { serveApp } from './web.js';
+
+export interface AppOptions {
+  settings: Settings;
+  store: Store;
+  /** Fastify logger options; defaults to pino JSON at settings.logLevel */
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Secrets never reach the log; request bodies are not logged at all. */
+export const redact = {
+  paths: [
+    'req.headers.token',
+    'req.headers.session',
+    'req.headers.authorization',
+    'req.headers.cookie',
+    'password',
+    '*.password',
+    'session',
+    '*.session',
+  ],
+  censor: '[redacted]',
+};
+
+export async function buildApp({ settings, store, logger }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: logger ?? { level: settings.logLevel, redact },
+  });
+  app.decorateRequest('agent', null);
+  app.decorateRequest('sessionSecret', null);
+  handleErrors(app);
+
+  await app.register(
+    async (api) => {
+      // The packaged app runs on its own origin and the token is no ambient credential,
+      // so any origin may call; the token and session headers decide.
+      api.addHook('onSend', async (_request, reply) => {
+        reply.header('access-control-allow-origin', '*');
+      });
+      api.options('/*', async (_request, reply) =>
+        reply
+          .code(204)
+          .header('access-control-allow-methods', 'POST')
+          .header('access-control-allow-headers', 'token, session, content-type')
+          .header('access-control-max-age', '600')
+          .send(),
+      );
+      requireToken(api, settings.serviceToken);
+      await acceptMultipart(api);
+      apiRoutes(api, store);
+    },
+    { prefix: '/api' },
+  );
+
+  await serveApp(app, settings);
+  return app;
+}

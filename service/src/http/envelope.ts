@@ -1,0 +1,22 @@
+import type { Envelope } from '../../../protocol/envelope.js';
+
+// Every reply body is a JSON array whose element 0 is the envelope.
+export type Reply = [Envelope, ...unknown[]];
+
+/** A refusal the agent must see: HTTP 200, since the app treats any other status as a silent failure. */
+export const refusal = (message: string): Reply => [{ status: 'failed', message }];
+
+export const errorReply = (status: string, message: string): Reply => [{ status, message }];
+
+export const messages = {
+  unauthorized: 'This app is not allowed to use the service.',
+  sessionEnded: 'Your session has ended. Please sign in again.',
+  wrongLogin: 'Wrong phone number or password',
+  blocked: 'Your account is blocked. Please contact your relationship manager.',
+  unavailable: 'This service is not available yet.',
+  generic: 'Something went wrong. Please try again.',
+  notMultipart: 'The request must be sent as multipart/form-data.',
+  tooLarge: 'The request is too large.',
+  badRequest: 'The request could not be read.',
+  notFound: 'There is no such service path.',
+} as const;

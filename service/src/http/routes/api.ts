@@ -1,0 +1,24 @@
+import type { FastifyInstance, RouteHandlerMethod } from 'fastify';
+import { accountPaths, allPaths } from '../../../../protocol/paths.js';
+import type { Store } from '../../store/index.js';
+import { errorReply, messages } from '../envelope.js';
+import { sessionCheck } from '../session.js';
+import { signIn, userDetails } from './account.js';
+
+/** Every path of the wire is a POST; the ones without a handler yet answer 501 after the checks. */
+export function apiRoutes(api: FastifyInstance, store: Store): void {
+  const built: Record<string, RouteHandlerMethod> = {
+    [accountPaths.login]: signIn(store),
+    [accountPaths.userDetails]: userDetails(),
+  };
+  const requireSession = sessionCheck(store);
+  const notYet: RouteHandlerMethod = async (_request, reply) =>
+    reply.code(501).send(errorReply('unavailable', messages.unavailable));
+
+  for (const path of allPaths) {
+    api.post(`/${path}`, {
+      preHandler: path === accountPaths.login ? [] : [requireSession],
+      handler: built[path] ?? notYet,
+    });
+  }
+}

@@ -1,0 +1,70 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings.js';
+import { errorReply, messages } from './envelope.js';
+import { isApiUrl } from './errors.js';
+
+/** What Ionic's web components (inline styles) and a Vite build (module scripts, no inline ones) need. */
+export function pageCsp(settings: Settings): string {
+  const base = new URL(settings.publicBaseUrl).origin;
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https: http:",
+    // the service may live on another origin than the page (a deployment's own API host)
+    `connect-src 'self' ${base}`,
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+
+/** A path whose last segment has an extension asks for a file, not a screen. */
+const looksLikeFile = (url: string) => /\.[^/]*$/.test(url.split('?')[0]);
+
+/** Serves the built app, its config.json, and index.html for any screen path, so a reload stays put. */
+export async function serveApp(app: FastifyInstance, settings: Settings): Promise<void> {
+  const csp = pageCsp(settings);
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'same-origin');
+    reply.header('content-security-policy', isApiUrl(request.url) ? API_CSP : csp);
+  });
+
+  app.get('/config.json', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return { baseUrl: settings.publicBaseUrl, token: settings.serviceToken, companySiteUrl: settings.companySiteUrl };
+  });
+
+  const built = existsSync(join(settings.appDist, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/',
+      wildcard: true,
+      setHeaders(res, file) {
+        // a new build must be picked up on the next load; the hashed files may be kept
+        if (file.endsWith('index.html')) res.setHeader('cache-control', 'no-cache');
+      },
+    });
+  } else {
+    app.log.warn({ appDist: settings.appDist }, 'the app is not built; serving the API only');
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (isApiUrl(request.url)) return reply.code(404).send(errorReply('not_found', messages.notFound));
+    const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && !looksLikeFile(request.url);
+    if (!wantsPage) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    if (!built) {
+      return reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`, then reload.');
+    }
+    reply.header('cache-control', 'no-cache');
+    return reply.sendFile('index.html');
+  });
+}

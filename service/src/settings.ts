@@ -1,0 +1,130 @@
+import { randomInt } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  port: number;
+  /** folder of the database, the generated token and (later) the pictures */
+  dataDir: string;
+  /** value of the header `token` the app must send */
+  serviceToken: string;
+  /** the service base URL written into the app's config.json; ends in "/" */
+  publicBaseUrl: string;
+  companySiteUrl: string;
+  timezone: string;
+  logLevel: string;
+  /** the built app; may be missing, the API works without it */
+  appDist: string;
+}
+
+export class SettingsError extends Error {}
+
+export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+
+const TOKEN = /^[A-Z0-9]{32}$/;
+const TOKEN_FILE = 'service-token';
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const LOCAL_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
+
+export const databaseFile = (dataDir: string) => join(dataDir, 'mirq.sqlite');
+
+function parsePort(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return 8100;
+  if (!/^\d+$/.test(raw) || Number(raw) > 65535) throw new SettingsError(`PORT "${raw}" is not a port number (0-65535)`);
+  return Number(raw);
+}
+
+/** An absolute http(s) address ending in "/"; plain http only on the local machine. */
+function parseBaseUrl(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} "${raw}" is not an absolute address`);
+  }
+  if (!raw.endsWith('/')) throw new SettingsError(`${name} "${raw}" must end in "/"`);
+  const local = LOCAL_HOSTS.includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && local)) {
+    throw new SettingsError(`${name} "${raw}" must use https (plain http only for localhost or 127.0.0.1)`);
+  }
+  return raw;
+}
+
+function parseSiteUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`COMPANY_SITE_URL "${raw}" is not an absolute address`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new SettingsError(`COMPANY_SITE_URL "${raw}" must be an http(s) address`);
+  return raw;
+}
+
+function parseTimezone(raw: string): string {
+  try {
+    return new Intl.DateTimeFormat('en-IN', { timeZone: raw }).resolvedOptions().timeZone;
+  } catch {
+    throw new SettingsError(`SERVICE_TIMEZONE "${raw}" is not a known time zone`);
+  }
+}
+
+export function generateToken(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+  let out = '';
+  for (let i = 0; i < 32; i++) out += alphabet[randomInt(alphabet.length)];
+  return out;
+}
+
+/** The token from SERVICE_TOKEN, or the one generated into the data folder on the first start. */
+function resolveToken(raw: string | undefined, dataDir: string): string {
+  if (raw !== undefined && raw !== '') {
+    if (!TOKEN.test(raw)) throw new SettingsError('SERVICE_TOKEN must be exactly 32 characters of A-Z and 0-9');
+    return raw;
+  }
+  const file = join(dataDir, TOKEN_FILE);
+  if (existsSync(file)) {
+    const saved = readFileSync(file, 'utf8').trim();
+    if (!TOKEN.test(saved)) throw new SettingsError(`${file} does not hold a valid token (32 of A-Z and 0-9); fix or delete it`);
+    return saved;
+  }
+  const token = generateToken();
+  // wx: two instances starting at once must not both write a different token
+  try {
+    writeFileSync(file, token + '\n', { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return resolveToken(undefined, dataDir);
+    throw err;
+  }
+  return token;
+}
+
+/** DATA_DIR as an absolute path, created when missing. */
+export function dataDirOf(env: NodeJS.ProcessEnv = process.env): string {
+  const dataDir = resolve(env.DATA_DIR || './data');
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (err) {
+    throw new SettingsError(`DATA_DIR "${dataDir}" cannot be created: ${(err as Error).message}`);
+  }
+  return dataDir;
+}
+
+/** Reads and checks the environment; creates the data folder. Throws SettingsError on a bad value. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = parsePort(env.PORT);
+  const dataDir = dataDirOf(env);
+  const logLevel = env.LOG_LEVEL || 'info';
+  if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL "${logLevel}" is not one of ${LOG_LEVELS.join(', ')}`);
+  return {
+    port,
+    dataDir,
+    serviceToken: resolveToken(env.SERVICE_TOKEN, dataDir),
+    publicBaseUrl: parseBaseUrl('PUBLIC_BASE_URL', env.PUBLIC_BASE_URL || `http://localhost:${port}/api/`),
+    companySiteUrl: parseSiteUrl(env.COMPANY_SITE_URL || 'https://example.com/'),
+    timezone: parseTimezone(env.SERVICE_TIMEZONE || 'Asia/Kolkata'),
+    logLevel,
+    appDist: resolve(repoRoot, env.APP_DIST || 'app/dist'),
+  };
+}

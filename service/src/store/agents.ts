@@ -1,0 +1,165 @@
+import { randomInt } from 'node:crypto';
+import type { Db } from './db.js';
+import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
+
+export interface Agent {
+  id: number;
+  /** without blanks */
+  phone: string;
+  username: string;
+  name: string;
+  email: string | null;
+  images: string;
+  rmname: string;
+  rmphone: string;
+  blocked: boolean;
+  createdAt: string;
+}
+
+export interface NewAgent {
+  phone: string;
+  password: string;
+  name: string;
+  username?: string;
+  email?: string;
+  images?: string;
+  rmname?: string;
+  rmphone?: string;
+}
+
+export class DuplicateAgentError extends Error {
+  constructor(readonly field: 'phone' | 'username', value: string) {
+    super(`an agent with ${field} ${value} already exists`);
+  }
+}
+
+/** Agents type what they like ("98765 43210"); a phone is matched with its blanks removed. */
+export const phoneKey = (phone: string) => phone.replace(/\s+/g, '');
+
+interface Row {
+  id: number;
+  phone: string;
+  username: string;
+  name: string;
+  email: string | null;
+  images: string;
+  rmname: string;
+  rmphone: string;
+  blocked: number;
+  created_at: string;
+}
+
+const COLUMNS = 'id, phone, username, name, email, images, rmname, rmphone, blocked, created_at';
+
+const toAgent = (r: Row): Agent => ({
+  id: r.id,
+  phone: r.phone,
+  username: r.username,
+  name: r.name,
+  email: r.email,
+  images: r.images,
+  rmname: r.rmname,
+  rmphone: r.rmphone,
+  blocked: r.blocked === 1,
+  createdAt: r.created_at,
+});
+
+export class AgentRepository {
+  private readonly q;
+
+  constructor(db: Db) {
+    this.q = {
+      byPhone: db.prepare<[string], Row>(`SELECT ${COLUMNS} FROM agents WHERE phone = ?`),
+      byId: db.prepare<[number], Row>(`SELECT ${COLUMNS} FROM agents WHERE id = ?`),
+      byUsername: db.prepare<[string], Row>(`SELECT ${COLUMNS} FROM agents WHERE username = ?`),
+      hashByPhone: db.prepare<[string], { id: number; password_hash: string }>('SELECT id, password_hash FROM agents WHERE phone = ?'),
+      list: db.prepare<[], Row>(`SELECT ${COLUMNS} FROM agents ORDER BY id`),
+      count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM agents'),
+      insert: db.prepare(
+        `INSERT INTO agents (phone, username, name, email, images, rmname, rmphone, password_hash, created_at)
+         VALUES (@phone, @username, @name, @email, @images, @rmname, @rmphone, @hash, @now)`,
+      ),
+      setHash: db.prepare<[string, number]>('UPDATE agents SET password_hash = ? WHERE id = ?'),
+      setBlocked: db.prepare<[number, number]>('UPDATE agents SET blocked = ? WHERE id = ?'),
+    };
+  }
+
+  byPhone(phone: string): Agent | undefined {
+    const row = this.q.byPhone.get(phoneKey(phone));
+    return row && toAgent(row);
+  }
+
+  byId(id: number): Agent | undefined {
+    const row = this.q.byId.get(id);
+    return row && toAgent(row);
+  }
+
+  list(): Agent[] {
+    return this.q.list.all().map(toAgent);
+  }
+
+  count(): number {
+    return this.q.count.get()!.n;
+  }
+
+  async create(input: NewAgent): Promise<Agent> {
+    const phone = phoneKey(input.phone);
+    if (phone === '') throw new Error('phone is empty');
+    if (input.name.trim() === '') throw new Error('name is empty');
+    if (input.password === '') throw new Error('password is empty');
+    if (this.q.byPhone.get(phone)) throw new DuplicateAgentError('phone', phone);
+    if (input.username !== undefined && this.q.byUsername.get(input.username)) throw new DuplicateAgentError('username', input.username);
+    const hash = await hashPassword(input.password);
+    const username = input.username ?? this.freeUsername();
+    try {
+      const { lastInsertRowid } = this.q.insert.run({
+        phone,
+        username,
+        name: input.name,
+        email: input.email || null,
+        images: input.images ?? '',
+        rmname: input.rmname ?? '',
+        rmphone: input.rmphone ?? '',
+        hash,
+        now: new Date().toISOString(),
+      });
+      return this.byId(Number(lastInsertRowid))!;
+    } catch (err) {
+      // another writer may have taken the phone or username while the hash was computed
+      const msg = (err as Error).message;
+      if (msg.includes('UNIQUE') && msg.includes('agents.phone')) throw new DuplicateAgentError('phone', phone);
+      if (msg.includes('UNIQUE') && msg.includes('agents.username')) throw new DuplicateAgentError('username', username);
+      throw err;
+    }
+  }
+
+  /** "MQ" and six digits, not yet taken. */
+  private freeUsername(): string {
+    for (;;) {
+      const name = 'MQ' + String(randomInt(1_000_000)).padStart(6, '0');
+      if (!this.q.byUsername.get(name)) return name;
+    }
+  }
+
+  /**
+   * The agent whose phone and password these are, or undefined. An unknown phone
+   * costs the same scrypt as a known one, so the time does not tell which it was.
+   */
+  async checkPassword(phone: string, password: string): Promise<Agent | undefined> {
+    const row = this.q.hashByPhone.get(phoneKey(phone));
+    if (!row) {
+      await burnPasswordCheck(password);
+      return undefined;
+    }
+    return (await verifyPassword(password, row.password_hash)) ? this.byId(row.id) : undefined;
+  }
+
+  /** Sets the stored hash; a caller that must end sessions does so in the same transaction. */
+  setPasswordHash(id: number, hash: string): void {
+    this.q.setHash.run(hash, id);
+  }
+
+  setBlocked(id: number, blocked: boolean): void {
+    this.q.setBlocked.run(blocked ? 1 : 0, id);
+  }
+}
