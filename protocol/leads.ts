@@ -2,7 +2,8 @@
 // reference ID, the file parts in body order and the two report paths.
 // App and service both read this table, so the two cannot drift apart.
 
-export interface LeadWire {
+/** What a save path takes. */
+export interface SaveWire {
   /** save path, relative to the service base URL */
   readonly endpoint: string;
   /** form key that carries the 12-character reference ID */
@@ -13,6 +14,11 @@ export interface LeadWire {
   readonly required: readonly string[];
   /** file parts, in body order */
   readonly files: readonly string[];
+  /** file parts a lead cannot be stored without */
+  readonly requiredFiles?: readonly string[];
+}
+
+export interface LeadWire extends SaveWire {
   /** report path for all of the agent's leads */
   readonly report: string;
   /** report path for a date range */
@@ -71,3 +77,19 @@ export const leadWire = {
 
 export type LeadProduct = keyof typeof leadWire;
 export const leadProducts = Object.keys(leadWire) as LeadProduct[];
+
+/**
+ * Motor insurance: sold only through a link, listed by no report. The PAN
+ * number travels under `pan`, so its picture has a key of its own.
+ */
+export const motorWire: SaveWire = {
+  endpoint: 'save/motor/insurance',
+  idKey: 'insuranceId',
+  body: ['adhar', 'pan', 'contact', 'email', 'nomineename', 'nomineerelation', 'nomineedob'],
+  required: ['adhar', 'pan'],
+  files: ['aadhaar', 'pancard', 'profile'],
+  requiredFiles: ['aadhaar', 'pancard', 'profile'],
+};
+
+/** Every save path of a lead, by product. */
+export const saveWire: Readonly<Record<string, SaveWire>> = { ...leadWire, motorinsurance: motorWire };

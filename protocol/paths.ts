@@ -1,4 +1,4 @@
-import { leadWire } from './leads.js';
+import { leadWire, motorWire } from './leads.js';
 
 // Every path of the service, relative to its base URL. All are multipart POSTs
 // carrying the header `token`; all but sign-in also carry the header `session`.
@@ -19,6 +19,7 @@ export const allPaths: readonly string[] = [
   ...Object.values(accountPaths),
   ...Object.values(leadWire).flatMap((w) => [w.endpoint, w.report, w.reportByDate]),
   ...Object.values(profilePaths),
+  motorWire.endpoint,
 ];
 
 /** Header names of the wire. */

@@ -28,7 +28,13 @@ export const screenViews: Readonly<Record<string, Loader>> = {
   rmanager: titlePage,
   lifeinsurance: leadForm('lifeinsurance'),
   healthinsurance: leadForm('healthinsurance'),
-  motorinsurance: titlePage,
+  motorinsurance: async () => {
+    const [{ formScreen }, motor] = await Promise.all([
+      import('../leads/forms/lead-form-view.js'),
+      import('../leads/forms/insurance/motor-insurance.js'),
+    ]);
+    return formScreen(motor.motorInsurance, motor.MotorForm);
+  },
   terminsurance: leadForm('terminsurance'),
   businessinsurance: leadForm('businessinsurance'),
   personalinsurance: leadForm('personalinsurance'),

@@ -1,4 +1,4 @@
-import type { LeadWire } from '../../../../protocol/leads.js';
+import type { SaveWire } from '../../../../protocol/leads.js';
 
 export type FieldKind = 'text' | 'number' | 'email' | 'multiline' | 'select' | 'date' | 'checkbox';
 
@@ -48,9 +48,11 @@ export interface Attachment {
 export interface FormDefinition {
   route: string;
   title: string;
-  wire: LeadWire;
+  wire: SaveWire;
   /** in screen order */
   fields: readonly Field[];
+  /** field and attachment keys in screen order, where rows are mixed; otherwise fields come first */
+  screenOrder?: readonly string[];
   /** in screen order; the body order is the wire's */
   attachments: readonly Attachment[];
   /** the panel that holds the attachment rows, on the forms with panels */

@@ -3,7 +3,7 @@ import { pageHeader } from '../../ui/page.js';
 import { attachmentRow } from '../../ui/attachment-row.js';
 import { fieldWidget } from '../../ui/fields.js';
 import { ScreenElement, screenOf, type ScreenFactory } from '../../ui/screen.js';
-import type { Field, FormDefinition } from './definition.js';
+import type { Attachment, Field, FormDefinition } from './definition.js';
 import { LeadForm } from './lead-form.js';
 
 interface Panel {
@@ -21,15 +21,15 @@ function panelsOf(fields: readonly Field[]): Panel[] {
   return panels.filter((p) => p.fields.length > 0);
 }
 
-/** The screen of one lead form definition. */
-export function formScreen(def: FormDefinition): ScreenFactory {
+/** The screen of one lead form definition; `model` picks the form's own flow where it differs. */
+export function formScreen(def: FormDefinition, model: typeof LeadForm = LeadForm): ScreenFactory {
   const panels = panelsOf(def.fields);
 
   class LeadFormView extends ScreenElement {
     model!: LeadForm;
 
     override init(): void {
-      this.model = new LeadForm(def, this.ctx.services, this.ctx.nav, this.ctx.platform.picker);
+      this.model = new model(def, this.ctx.services, this.ctx.nav, this.ctx.platform.picker);
       this.follow(this.model);
     }
 
@@ -56,11 +56,21 @@ export function formScreen(def: FormDefinition): ScreenFactory {
       })}`;
     }
 
-    private attachments() {
+    private attachment(att: Attachment) {
       const m = this.model;
-      return def.attachments.map((att) =>
-        attachmentRow({ label: att.label, kind: att.kind, thumbnail: m.thumbnail(att), pick: () => void m.pickFor(att) }),
-      );
+      return attachmentRow({ label: att.label, kind: att.kind, thumbnail: m.thumbnail(att), pick: () => void m.pickFor(att) });
+    }
+
+    private attachments() {
+      return def.attachments.map((att) => this.attachment(att));
+    }
+
+    /** Rows in the definition's mixed screen order. */
+    private mixed(order: readonly string[]) {
+      return order.map((key) => {
+        const field = def.fields.find((f) => f.key === key);
+        return field ? this.field(field) : this.attachment(def.attachments.find((a) => a.key === key)!);
+      });
     }
 
     override render() {
@@ -77,7 +87,9 @@ export function formScreen(def: FormDefinition): ScreenFactory {
               <p class="panel-subtitle">${def.documentsPanel.subtitle}</p>
               <ion-list>${this.attachments()}</ion-list>
             </section>`
-        : html`<ion-list>${def.fields.map((f) => this.field(f))}${this.attachments()}</ion-list>`;
+        : def.screenOrder
+          ? html`<ion-list>${this.mixed(def.screenOrder)}</ion-list>`
+          : html`<ion-list>${def.fields.map((f) => this.field(f))}${this.attachments()}</ion-list>`;
       return html`${pageHeader(def.title, this.ctx.nav)}
         <ion-content>
           ${body}

@@ -60,8 +60,8 @@ export class LeadForm extends Model {
 
   constructor(
     readonly def: FormDefinition,
-    private readonly s: Services,
-    private readonly nav: Navigation,
+    protected readonly s: Services,
+    protected readonly nav: Navigation,
     private readonly picker: PhotoPicker,
     private readonly clock: () => number = Date.now,
   ) {
@@ -117,15 +117,27 @@ export class LeadForm extends Model {
     return this.nav.back();
   }
 
+  /** The toast of the first failing check, if any. */
+  protected check(): string | undefined {
+    return this.def.fields.find((f) => f.required && isEmpty(this.record[f.key]))?.required;
+  }
+
+  /** The agent the lead is sent for; undefined stops the submission. */
+  protected sender(): UserRecord | undefined {
+    return this.user;
+  }
+
   async submit(): Promise<void> {
     const { def } = this;
     const { basic } = this.s;
-    const missing = def.fields.find((f) => f.required && isEmpty(this.record[f.key]));
-    if (missing) return basic.presentToast(missing.required!);
+    const problem = this.check();
+    if (problem) return basic.presentToast(problem);
+    const sender = this.sender();
+    if (!sender) return;
 
     const form = new FormData();
     form.append(def.wire.idKey, this.randomString(12));
-    form.append('username', String(this.user.username ?? ''));
+    form.append('username', String(sender.username ?? ''));
     for (const key of def.wire.body) {
       const value = this.record[key];
       if (!isEmpty(value)) form.append(key, String(value));
