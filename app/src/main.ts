@@ -2,6 +2,7 @@ import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
 import './ui/app.css';
 import { ApiService } from './core/api-service.js';
 import { BasicService } from './core/basic-service.js';
