@@ -64,7 +64,9 @@ function parseSiteUrl(raw: string): string {
 
 function parseTimezone(raw: string): string {
   try {
-    return new Intl.DateTimeFormat('en-IN', { timeZone: raw }).resolvedOptions().timeZone;
+    // keep the name as given: ICU would turn Asia/Kolkata into its old alias Asia/Calcutta
+    new Intl.DateTimeFormat('en-IN', { timeZone: raw });
+    return raw;
   } catch {
     throw new SettingsError(`SERVICE_TIMEZONE "${raw}" is not a known time zone`);
   }

@@ -17,10 +17,11 @@ export interface AppOptions {
 /** Secrets never reach the log; request bodies are not logged at all. */
 export const redact = {
   paths: [
-    'req.headers.token',
-    'req.headers.session',
-    'req.headers.authorization',
-    'req.headers.cookie',
+    // req.headers, and the multipart plugin's busboyOptions.headers at trace level
+    '*.headers.token',
+    '*.headers.session',
+    '*.headers.authorization',
+    '*.headers.cookie',
     'password',
     '*.password',
     'session',

@@ -1,0 +1,58 @@
+// Test harness: the real service in-process, on a free port, over a temp data folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { generateToken, type Settings } from '../settings.js';
+import { openStore, type NewAgent, type Store } from '../store/index.js';
+import { buildApp } from './app.js';
+
+export interface Running {
+  app: FastifyInstance;
+  store: Store;
+  settings: Settings;
+  /** http://127.0.0.1:port/ */
+  url: string;
+  /** POSTs a real multipart form to /api/<path> with the right token, plus any headers given */
+  post(path: string, fields?: Record<string, string>, headers?: Record<string, string>): Promise<Response>;
+  /** signs in and returns the session secret */
+  signIn(phone: string, password: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startService(opts: { agents?: NewAgent[]; settings?: Partial<Settings> } = {}): Promise<Running> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mirq-service-'));
+  const settings: Settings = {
+    port: 0,
+    dataDir,
+    serviceToken: generateToken(),
+    publicBaseUrl: 'http://localhost:8100/api/',
+    companySiteUrl: 'https://example.com/',
+    timezone: 'Asia/Kolkata',
+    logLevel: 'silent',
+    appDist: join(dataDir, 'no-app-here'),
+    ...opts.settings,
+  };
+  const store = openStore(dataDir);
+  for (const agent of opts.agents ?? []) await store.agents.create(agent);
+  const app = await buildApp({ settings, store, logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
+
+  const post = (path: string, fields: Record<string, string> = {}, headers: Record<string, string> = {}) => {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) form.append(k, v);
+    return fetch(`${url}api/${path}`, { method: 'POST', headers: { token: settings.serviceToken, ...headers }, body: form });
+  };
+  const signIn = async (phone: string, password: string) => {
+    const [user] = await (await post('login/password', { phone, password })).json();
+    if (user.status !== 'success') throw new Error(`sign-in refused: ${user.message}`);
+    return user.session as string;
+  };
+  const close = async () => {
+    await app.close();
+    store.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { app, store, settings, url, post, signIn, close };
+}

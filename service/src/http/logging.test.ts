@@ -1,0 +1,63 @@
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateToken, type Settings } from '../settings.js';
+import { openStore, type Store } from '../store/index.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, redact } from './app.js';
+
+// The real logger configuration, written to memory instead of stdout.
+const lines: string[] = [];
+const sink = new Writable({
+  write(chunk, _enc, done) {
+    lines.push(...String(chunk).split('\n').filter(Boolean));
+    done();
+  },
+});
+
+const agent = { phone: '9000000001', password: 'PASSWORD-IN-CLEAR', name: 'Asha Verma' };
+let app: FastifyInstance;
+let store: Store;
+let url: string;
+let settings: Settings;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'mirq-log-'));
+  settings = {
+    port: 0, dataDir, serviceToken: generateToken(), publicBaseUrl: 'http://localhost:8100/api/',
+    companySiteUrl: 'https://example.com/', timezone: 'Asia/Kolkata', logLevel: 'trace', appDist: join(dataDir, 'none'),
+  };
+  store = openStore(dataDir);
+  await store.agents.create(agent);
+  app = await buildApp({ settings, store, logger: { level: 'trace', redact, stream: sink } });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/api/`;
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const post = (path: string, fields: Record<string, string>, headers: Record<string, string>) => {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  return fetch(url + path, { method: 'POST', headers: { token: settings.serviceToken, ...headers }, body: form });
+};
+
+describe('the log', () => {
+  it('holds no token, session secret or password, even at trace level and on a failure', async () => {
+    const [user] = await (await post('login/password', { phone: agent.phone, password: agent.password }, {})).json();
+    await post('user/details', { phone: agent.phone }, { session: user.session });
+    store.close(); // every query now throws: the generic failure path
+    const res = await post('user/details', { phone: agent.phone }, { session: user.session });
+    expect(res.status).toBe(500);
+    expect(await res.json()).toEqual([{ status: 'error', message: 'Something went wrong. Please try again.' }]);
+
+    const log = lines.join('\n');
+    expect(lines.some((l) => JSON.parse(l).level === 50)).toBe(true); // the failure was logged as an error
+    for (const secret of [settings.serviceToken, user.session, agent.password]) expect(log).not.toContain(secret);
+  });
+});

@@ -1,0 +1,94 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadSettings, repoRoot, SettingsError } from './settings.js';
+
+const dirs: string[] = [];
+const dataDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'mirq-settings-'));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('settings', () => {
+  it('has a local start with no environment at all', () => {
+    const dir = join(dataDir(), 'nested', 'data');
+    const s = loadSettings({ DATA_DIR: dir });
+    expect(s).toEqual({
+      port: 8100,
+      dataDir: dir,
+      serviceToken: expect.stringMatching(/^[A-Z0-9]{32}$/),
+      publicBaseUrl: 'http://localhost:8100/api/',
+      companySiteUrl: 'https://example.com/',
+      timezone: 'Asia/Kolkata',
+      logLevel: 'info',
+      appDist: join(repoRoot, 'app/dist'),
+    });
+    expect(existsSync(dir)).toBe(true);
+  });
+
+  it('generates the token once into the data folder and reuses it', () => {
+    const dir = dataDir();
+    const first = loadSettings({ DATA_DIR: dir }).serviceToken;
+    expect(readFileSync(join(dir, 'service-token'), 'utf8').trim()).toBe(first);
+    expect(loadSettings({ DATA_DIR: dir }).serviceToken).toBe(first);
+    expect(loadSettings({ DATA_DIR: dataDir() }).serviceToken).not.toBe(first);
+  });
+
+  it('prefers SERVICE_TOKEN to the saved one', () => {
+    const dir = dataDir();
+    loadSettings({ DATA_DIR: dir });
+    const token = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ012345';
+    expect(loadSettings({ DATA_DIR: dir, SERVICE_TOKEN: token }).serviceToken).toBe(token);
+  });
+
+  it('follows PORT in the default base URL', () => {
+    expect(loadSettings({ DATA_DIR: dataDir(), PORT: '9000' }).publicBaseUrl).toBe('http://localhost:9000/api/');
+  });
+
+  it.each([
+    ['https://mirq.example/api/'],
+    ['http://127.0.0.1:8100/api/'],
+    ['http://localhost/'],
+  ])('takes the base URL %s', (url) => {
+    expect(loadSettings({ DATA_DIR: dataDir(), PUBLIC_BASE_URL: url }).publicBaseUrl).toBe(url);
+  });
+
+  it.each([
+    ['PORT', 'eighty', /PORT/],
+    ['PORT', '70000', /PORT/],
+    ['PORT', '-1', /PORT/],
+    ['SERVICE_TOKEN', 'abcdefghijklmnopqrstuvwxyz012345', /SERVICE_TOKEN/],
+    ['SERVICE_TOKEN', 'ABCDEFGHIJKLMNOPQRSTUVWXYZ01234', /SERVICE_TOKEN/],
+    ['SERVICE_TOKEN', 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456', /SERVICE_TOKEN/],
+    ['PUBLIC_BASE_URL', 'https://mirq.example/api', /end in "\/"/],
+    ['PUBLIC_BASE_URL', 'http://mirq.example/api/', /https/],
+    ['PUBLIC_BASE_URL', 'http://localhost.evil.example/', /https/],
+    ['PUBLIC_BASE_URL', 'ftp://localhost/', /https/],
+    ['PUBLIC_BASE_URL', '/api/', /absolute/],
+    ['COMPANY_SITE_URL', 'example.com', /COMPANY_SITE_URL/],
+    ['COMPANY_SITE_URL', 'javascript:alert(1)', /COMPANY_SITE_URL/],
+    ['SERVICE_TIMEZONE', 'Mars/Olympus', /SERVICE_TIMEZONE/],
+    ['LOG_LEVEL', 'loud', /LOG_LEVEL/],
+  ])('refuses %s=%s with a clear reason', (name, value, reason) => {
+    const load = () => loadSettings({ DATA_DIR: dataDir(), [name]: value });
+    expect(load).toThrow(SettingsError);
+    expect(load).toThrow(reason);
+  });
+
+  it('refuses a damaged token file rather than silently replacing it', () => {
+    const dir = dataDir();
+    writeFileSync(join(dir, 'service-token'), 'short\n');
+    expect(() => loadSettings({ DATA_DIR: dir })).toThrow(/service-token/);
+  });
+
+  it('refuses a data folder that cannot be made', () => {
+    const file = join(dataDir(), 'a-file');
+    writeFileSync(file, '');
+    expect(() => loadSettings({ DATA_DIR: join(file, 'data') })).toThrow(/DATA_DIR/);
+  });
+});

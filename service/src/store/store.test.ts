@@ -1,0 +1,134 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { databaseFile } from '../settings.js';
+import { demoAgent, DuplicateAgentError, openStore, seedDemoAgent, UnknownAgentError, type Store } from './index.js';
+
+const dirs: string[] = [];
+const opened: Store[] = [];
+function fresh(dir = mkdtempSync(join(tmpdir(), 'mirq-store-'))): { dir: string; store: Store } {
+  if (!dirs.includes(dir)) dirs.push(dir);
+  const store = openStore(dir);
+  opened.push(store);
+  return { dir, store };
+}
+afterEach(() => {
+  for (const s of opened.splice(0)) if (s.db.open) s.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('the database', () => {
+  it('is opened durable, with foreign keys, at the current schema version; reopening migrates nothing', () => {
+    const { dir, store } = fresh();
+    expect(store.created).toBe(true);
+    expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(store.db.pragma('synchronous', { simple: true })).toBe(2); // FULL
+    expect(store.db.pragma('foreign_keys', { simple: true })).toBe(1);
+    const version = store.db.pragma('user_version', { simple: true });
+    expect(version).toBeGreaterThan(0);
+    store.close();
+    const again = fresh(dir).store;
+    expect(again.created).toBe(false);
+    expect(again.db.pragma('user_version', { simple: true })).toBe(version);
+  });
+
+  it('refuses a file from a newer service', () => {
+    const { dir, store } = fresh();
+    store.db.pragma('user_version = 999');
+    store.close();
+    expect(() => fresh(dir)).toThrow(/newer/);
+  });
+});
+
+describe('the demo agent', () => {
+  it('is made on a new data folder only, with a password that works and is not stored', async () => {
+    const { dir, store } = fresh();
+    const demo = await seedDemoAgent(store);
+    expect(demo).toEqual({ phone: '9876543210', password: expect.stringMatching(/^[A-Za-z0-9]{12}$/) });
+    expect(store.agents.byPhone(demoAgent.phone)).toMatchObject({ ...demoAgent, blocked: false, username: expect.stringMatching(/^MQ\d{6}$/) });
+    expect(await store.agents.checkPassword(demoAgent.phone, demo!.password)).toBeTruthy();
+    store.close();
+    const bytes = readFileSync(databaseFile(dir));
+    expect(bytes.includes(Buffer.from(demo!.password))).toBe(false);
+
+    const again = fresh(dir).store;
+    expect(await seedDemoAgent(again)).toBeUndefined();
+    expect(again.agents.count()).toBe(1);
+  });
+
+  it('is not made when staff created agents before the first start', async () => {
+    const { store } = fresh();
+    await store.agents.create({ phone: '9000000001', password: 'p', name: 'Asha' });
+    expect(await seedDemoAgent(store)).toBeUndefined();
+  });
+});
+
+describe('agents', () => {
+  it('stores the phone without blanks and refuses a duplicate phone or username', async () => {
+    const { store } = fresh();
+    const a = await store.agents.create({ phone: '90000 00001', password: 'p', name: 'Asha', username: 'MQ000001' });
+    expect(a.phone).toBe('9000000001');
+    await expect(store.agents.create({ phone: '9000000001', password: 'q', name: 'Other' })).rejects.toThrow(DuplicateAgentError);
+    await expect(store.agents.create({ phone: '9000000002', password: 'q', name: 'Other', username: 'MQ000001' })).rejects.toMatchObject({ field: 'username' });
+    expect(store.agents.count()).toBe(1);
+  });
+
+  it('keeps only a salted hash: the same password twice gives two different hashes', async () => {
+    const { store } = fresh();
+    await store.agents.create({ phone: '1', password: 'same-secret', name: 'A' });
+    await store.agents.create({ phone: '2', password: 'same-secret', name: 'B' });
+    const hashes = store.db.prepare('SELECT password_hash AS h FROM agents').all() as { h: string }[];
+    expect(hashes[0].h).not.toBe(hashes[1].h);
+    for (const { h } of hashes) expect(h).not.toContain('same-secret');
+  });
+
+  it('names an unknown phone on staff changes', async () => {
+    const { store } = fresh();
+    expect(() => store.blockAgent('123')).toThrow(UnknownAgentError);
+    await expect(store.changePassword('123', 'x')).rejects.toThrow(UnknownAgentError);
+  });
+});
+
+describe('sessions', () => {
+  it('keep only a SHA-256 of the secret', async () => {
+    const { dir, store } = fresh();
+    const a = await store.agents.create({ phone: '1', password: 'p', name: 'A' });
+    const secret = store.sessions.open(a.id);
+    expect(store.sessions.live(secret)).toEqual({ id: expect.any(Number), agentId: a.id });
+    store.close();
+    const raw = new Database(databaseFile(dir), { readonly: true });
+    const rows = raw.prepare('SELECT * FROM sessions').all() as Record<string, unknown>[];
+    raw.close();
+    expect(JSON.stringify(rows)).not.toContain(secret);
+    expect((rows[0].secret_hash as Buffer).length).toBe(32);
+  });
+
+  it('note when they were last seen, at most once a minute', async () => {
+    const { store } = fresh();
+    const a = await store.agents.create({ phone: '1', password: 'p', name: 'A' });
+    const { id } = store.sessions.live(store.sessions.open(a.id))!;
+    const seen = () => (store.db.prepare('SELECT last_seen_at AS t FROM sessions WHERE id = ?').get(id) as { t: string }).t;
+    const opened = new Date(seen());
+    store.sessions.touch(id, new Date(opened.getTime() + 30_000));
+    expect(seen()).toBe(opened.toISOString());
+    const later = new Date(opened.getTime() + 61_000);
+    store.sessions.touch(id, later);
+    expect(seen()).toBe(later.toISOString());
+  });
+
+  it('end together when the agent is blocked or gets a new password, and only theirs', async () => {
+    const { store } = fresh();
+    const a = await store.agents.create({ phone: '1', password: 'p', name: 'A' });
+    const b = await store.agents.create({ phone: '2', password: 'p', name: 'B' });
+    const [a1, a2, b1] = [store.sessions.open(a.id), store.sessions.open(a.id), store.sessions.open(b.id)];
+    store.blockAgent('1');
+    expect([store.sessions.live(a1), store.sessions.live(a2)]).toEqual([undefined, undefined]);
+    expect(store.sessions.live(b1)).toBeDefined();
+    await store.changePassword('2', 'new');
+    expect(store.sessions.live(b1)).toBeUndefined();
+    expect(await store.agents.checkPassword('2', 'p')).toBeUndefined();
+    expect(await store.agents.checkPassword('2', 'new')).toMatchObject({ id: b.id });
+  });
+});
