@@ -35,6 +35,8 @@ export async function serveApp(app: FastifyInstance, settings: Settings): Promis
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'same-origin');
     reply.header('content-security-policy', isApiUrl(request.url) ? API_CSP : csp);
+    // index.html is the only page: a new build must be picked up on the next load
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('cache-control', 'no-cache');
   });
 
   app.get('/config.json', async (_request, reply) => {
@@ -48,10 +50,6 @@ export async function serveApp(app: FastifyInstance, settings: Settings): Promis
       root: settings.appDist,
       prefix: '/',
       wildcard: true,
-      setHeaders(res, file) {
-        // a new build must be picked up on the next load; the hashed files may be kept
-        if (file.endsWith('index.html')) res.setHeader('cache-control', 'no-cache');
-      },
     });
   } else {
     app.log.warn({ appDist: settings.appDist }, 'the app is not built; serving the API only');
@@ -64,7 +62,6 @@ export async function serveApp(app: FastifyInstance, settings: Settings): Promis
     if (!built) {
       return reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`, then reload.');
     }
-    reply.header('cache-control', 'no-cache');
     return reply.sendFile('index.html');
   });
 }
