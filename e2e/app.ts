@@ -19,8 +19,8 @@ export async function toast(page: Page, text: string): Promise<void> {
 export async function signIn(page: Page, agent: Agent): Promise<void> {
   await page.goto(baseUrl() + 'login');
   const login = page.locator('mirq-login');
-  await login.getByLabel('Username').fill(agent.phone);
-  await login.getByLabel('Password').fill(agent.password);
+  await login.locator('input[name=phone]:not(.cloned-input)').fill(agent.phone);
+  await login.locator('input[name=password]:not(.cloned-input)').fill(agent.password);
   await login.getByRole('button', { name: 'Login' }).click();
   await expect(page.locator('mirq-home')).toBeVisible();
   await expect(page).toHaveURL(/\/tabs\/tab1$/);

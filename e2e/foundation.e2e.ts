@@ -13,19 +13,19 @@ test.describe('sign-in', () => {
     await expect(page).toHaveURL(/\/login$/);
     await login.getByRole('button', { name: 'Login' }).click();
     await toast(page, 'Enter Phone');
-    await login.getByLabel('Username').fill(agents.main.phone);
+    await login.locator('input[name=phone]:not(.cloned-input)').fill(agents.main.phone);
     await login.getByRole('button', { name: 'Login' }).click();
     await toast(page, 'Enter Password');
-    await login.getByLabel('Password').fill('not-the-password');
-    await login.getByLabel('Password').press('Enter');
+    await login.locator('input[name=password]:not(.cloned-input)').fill('not-the-password');
+    await login.locator('input[name=password]:not(.cloned-input)').press('Enter');
     await toast(page, 'Wrong phone number or password');
-    await expect(login.getByLabel('Username')).toHaveValue(agents.main.phone);
-    await expect(login.getByLabel('Password')).toHaveValue('not-the-password');
+    await expect(login.locator('input[name=phone]:not(.cloned-input)')).toHaveValue(agents.main.phone);
+    await expect(login.locator('input[name=password]:not(.cloned-input)')).toHaveValue('not-the-password');
   });
 
   test('the eye shows and hides the password', async ({ page }) => {
     await page.goto(baseUrl() + 'login');
-    const password = page.locator('mirq-login').getByLabel('Password');
+    const password = page.locator('mirq-login input[name=password]:not(.cloned-input)');
     await password.fill('abc');
     await expect(password).toHaveAttribute('type', 'password');
     await page.getByRole('button', { name: 'Show password' }).click();
@@ -120,15 +120,28 @@ test.describe('back button', () => {
     await page.locator('ion-tab-bar').getByText('Sell').click();
     await page.locator('mirq-sell-menu .tile').first().click();
     await expect(page).toHaveURL(/\/personalinsurance$/);
-    await page.evaluate(() => history.replaceState(null, '', '/?formsubmitted'));
-    await page.reload();
-    // A reload is a start: the submission page opened by URL above the home tab.
+    // A start by URL: the submission page above the home tab.
+    await page.goto(baseUrl() + '?formsubmitted');
     await expect(page.getByRole('heading', { name: 'Thank You!' })).toBeVisible();
     await pressBack(page);
     await expect(page).toHaveURL(/\/tabs\/tab2$/);
     await expect(page.locator('mirq-sell-menu')).toBeVisible();
     await pressBack(page);
     await expect(exitAlert(page)).toBeVisible();
+  });
+
+  test('an open list closes first, then the screen goes back', async ({ page }) => {
+    await signIn(page, agents.back);
+    await page.goto(baseUrl() + '?doctorloan');
+    await expect(page).toHaveURL(/\/doctorloan$/);
+    await front(page).locator('ion-select').click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet.getByRole('radio', { name: 'Salaried' })).toBeVisible();
+    await pressBack(page);
+    await expect(sheet).toHaveCount(0);
+    await expect(page).toHaveURL(/\/doctorloan$/);
+    await pressBack(page);
+    await expect(page).toHaveURL(/\/tabs\/tab1$/);
   });
 
   test('"Back to home" leads to the Sell tab', async ({ page }) => {

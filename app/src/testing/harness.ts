@@ -17,8 +17,22 @@ export interface Sent {
 
 /** Services whose requests are recorded and answered by `reply`. */
 export function recordingServices(reply: (sent: Sent) => Response | Promise<Response> = () => Response.json([{ status: 'success', message: 'Saved' }])) {
-  const local = new LocalService(memoryStore());
   const sent: Sent[] = [];
+  const fetchFn = (async (url: string, init: RequestInit) => {
+    const s = { path: url.replace('https://service.test/', ''), form: init.body as FormData };
+    sent.push(s);
+    return reply(s);
+  }) as unknown as typeof fetch;
+  return { ...servicesOver('https://service.test/', TOKEN, fetchFn), sent };
+}
+
+/** The core services talking to a real service at `baseUrl`. */
+export function realServices(baseUrl: string, token: string) {
+  return servicesOver(baseUrl, token, (...args) => fetch(...args));
+}
+
+function servicesOver(baseUrl: string, token: string, fetchFn: typeof fetch) {
+  const local = new LocalService(memoryStore());
   const toasts: string[] = [];
   let overlays = 0;
   const controllers: OverlayControllers = {
@@ -28,17 +42,12 @@ export function recordingServices(reply: (sent: Sent) => Response | Promise<Resp
       getTop: async () => undefined,
     },
   };
-  const fetchFn = (async (url: string, init: RequestInit) => {
-    const s = { path: url.replace('https://service.test/', ''), form: init.body as FormData };
-    sent.push(s);
-    return reply(s);
-  }) as unknown as typeof fetch;
   const services: Services = {
     local,
-    api: new ApiService({ baseUrl: 'https://service.test/', token: TOKEN, companySiteUrl: 'https://example.com/' }, local, fetchFn),
+    api: new ApiService({ baseUrl, token, companySiteUrl: 'https://example.com/' }, local, fetchFn),
     basic: new BasicService(controllers),
   };
-  return { services, local, sent, toasts, overlays: () => overlays };
+  return { services, local, toasts, overlays: () => overlays };
 }
 
 export function recordingNav() {

@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type Running } from '../../../../service/src/http/harness.js';
+import { realServices, recordingNav } from '../../testing/harness.js';
+import { HomeModel } from '../home/home-model.js';
+import { LoginModel } from './login-model.js';
+
+// The login and home models against the real service on a temp database.
+let service: Running;
+const agent = { phone: '9811111111', password: 'pass word 1', name: 'Meena Iyer', images: 'https://img.example/meena.png' };
+
+beforeAll(async () => {
+  service = await startService({ agents: [agent, { phone: '9822222222', password: 'other-2', name: 'Other' }] });
+});
+afterAll(() => service.close());
+
+function open() {
+  const t = realServices(`${service.url}api/`, service.settings.serviceToken);
+  const n = recordingNav();
+  return { ...t, ...n, login: new LoginModel(t.services, n.nav) };
+}
+
+describe('login', () => {
+  it.each([
+    ['', '', 'Enter Phone'],
+    ['', 'pw', 'Enter Phone'],
+    ['98', '', 'Enter Password'],
+  ])('phone %j and password %j show only %j', async (phone, password, toast) => {
+    const t = open();
+    Object.assign(t.login, { phone, password });
+    await t.login.submit();
+    expect(t.toasts).toEqual([toast]);
+    expect(t.overlays()).toBe(0);
+  });
+
+  it('shows the refusal and keeps the inputs', async () => {
+    const t = open();
+    Object.assign(t.login, { phone: agent.phone, password: 'wrong' });
+    await t.login.submit();
+    expect(t.toasts).toEqual(['Wrong phone number or password']);
+    expect([t.login.phone, t.login.password, t.local.getphone()]).toEqual([agent.phone, 'wrong', null]);
+  });
+
+  it('stores the phone as typed and the whole record, then restarts at home', async () => {
+    const t = open();
+    const typed = '98111 11111';
+    Object.assign(t.login, { phone: typed, password: agent.password });
+    await t.login.submit();
+    expect(t.local.getphone()).toBe(typed);
+    expect(t.local.getuser()).toMatchObject({ status: 'success', name: agent.name, phone: agent.phone, images: agent.images });
+    expect(typeof t.local.getuser().session).toBe('string');
+    expect([t.login.signedIn, t.login.phone, t.login.password]).toEqual([true, '', '']);
+    expect(t.went).toEqual(['tabs/tab1', '<restart tabs/tab1>']);
+  });
+
+  it('sends a signed-in agent straight home', () => {
+    const t = realServices(`${service.url}api/`, service.settings.serviceToken);
+    t.local.setphone('1');
+    const n = recordingNav();
+    new LoginModel(t.services, n.nav);
+    expect(n.went).toEqual(['tabs/tab1']);
+  });
+
+  it('toggles the eye any number of times, keeping the password', () => {
+    const t = open();
+    t.login.password = 'secret';
+    const seen = [0, 1, 2].map(() => (t.login.visibility(), [t.login.eyeIcon, t.login.passwordType]));
+    expect(seen).toEqual([['eye-outline', 'text'], ['eye-off-outline', 'password'], ['eye-outline', 'text']]);
+    expect(t.login.password).toBe('secret');
+  });
+});
+
+describe('home refresh', () => {
+  async function signedIn(phone: string, password: string) {
+    const t = open();
+    Object.assign(t.login, { phone, password });
+    await t.login.submit();
+    return t;
+  }
+
+  it('stores a fresh record and shows the agent picture', async () => {
+    const t = await signedIn(agent.phone, agent.password);
+    const home = new HomeModel(t.services, t.nav);
+    expect(home.picture).toBe('assets/icon/user.png');
+    await home.refresh();
+    expect(home.details).toMatchObject({ name: agent.name, status: 'success' });
+    expect(home.picture).toBe(agent.images);
+  });
+
+  it('signs out without a message when the service refuses', async () => {
+    const t = await signedIn('9822222222', 'other-2');
+    service.store.blockAgent('9822222222');
+    const home = new HomeModel(t.services, t.nav);
+    await home.refresh();
+    expect(t.local.getphone()).toBeNull();
+    expect(t.local.getuser()).toEqual({});
+    expect(t.went.at(-1)).toBe('login');
+  });
+});
