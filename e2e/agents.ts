@@ -5,6 +5,7 @@ export const agents = {
   url: { phone: '9000000003', password: 'url-secret-3', name: 'Chitra Rao' },
   blocked: { phone: '9000000004', password: 'blocked-secret-4', name: 'Dev Singh' },
   restart: { phone: '9000000005', password: 'restart-secret-5', name: 'Esha Gupta' },
+  seller: { phone: '9000000006', password: 'seller-secret-6', name: 'Farah Khan' },
 } as const;
 
 export type Agent = (typeof agents)[keyof typeof agents];

@@ -27,13 +27,11 @@ export function webLifecycle(onExit: () => void): Lifecycle {
       history.replaceState(history.state, '', shownUrl);
     },
     onUrlOpen(handler) {
-      // The page's own address opened the app: handled once, after the start route is up.
-      const timer = setTimeout(() => {
-        const url = openingUrl;
-        openingUrl = undefined;
-        if (url?.includes('?')) handler(url);
-      }, 0);
-      return () => clearTimeout(timer);
+      // The page's own address opened the app: handled once per page, not again after a restart.
+      const url = openingUrl;
+      openingUrl = undefined;
+      if (url?.includes('?')) handler(url);
+      return () => {};
     },
     onBackButton: onIonicBackButton,
   };

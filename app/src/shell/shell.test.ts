@@ -56,6 +56,7 @@ function makeShell(phone?: string) {
     },
     openUrl: async (url: string) => {
       urlOpen(url);
+      await new Promise((r) => setTimeout(r, 5));
       await shell.navigate('__settle__');
     },
   };
@@ -242,5 +243,17 @@ describe('logout', () => {
     t.shell.restart('login');
     expect(t.shell.history).toEqual([]);
     expect(t.restarts).toEqual([]);
+  });
+});
+
+describe('opening by URL at start', () => {
+  it('comes after what the start screen asked for at once', async () => {
+    const t = makeShell();
+    // The home screen sends an agent who is not signed in to login while it is created.
+    const home = t.shell.start('');
+    void t.shell.navigate('login');
+    await t.openUrl('https://app.mirq/?motorinsurance');
+    await home;
+    expect(t.shell.history).toEqual(['tabs/tab1', 'login', 'motorinsurance']);
   });
 });

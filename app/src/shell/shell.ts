@@ -68,14 +68,18 @@ export class Shell implements Navigation {
   private queue: Promise<void> = Promise.resolve();
   private unregister: Array<() => void> = [];
   private disposed = false;
+  /** The first navigation, and those its screen asked for at once; links wait for them. */
+  private startup: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: ShellDeps) {}
 
   /** Start-up: URL opening, the back button, then the first route. */
   start(route: string): Promise<void> {
+    // Queued first, so that a link that opened the app lands above the start screen.
+    this.startup = this.navigate(route);
     this.initializeApp();
     this.unregister.push(this.deps.lifecycle.onBackButton(() => this.backButton()));
-    return this.navigate(route);
+    return this.startup;
   }
 
   initializeApp(): void {
@@ -84,7 +88,7 @@ export class Shell implements Navigation {
 
   openUrl(url: string): void {
     const route = routeOfUrl(url);
-    if (route !== '') void this.navigate(route);
+    if (route !== '') void this.startup.then(() => this.navigate(route));
   }
 
   /** The route in front, or undefined before the first screen is up. */

@@ -1,0 +1,82 @@
+import { expect, test, type Page } from '@playwright/test';
+import { agents } from './agents.js';
+import { baseUrl, front, pressBack, signIn, toast } from './app.js';
+import { drawPicture, pickFile, tinyPdf } from './pictures.js';
+
+async function openForm(page: Page, tile: string): Promise<void> {
+  await page.locator('ion-tab-bar').getByText('Sell').click();
+  await page.locator('mirq-sell-menu .tile').filter({ hasText: tile }).click();
+}
+
+const input = (page: Page, label: string) => front(page).getByRole('textbox', { name: label, exact: true });
+
+test.describe('selling a lead', () => {
+  test('a home loan with both documents is sent, thanked for, and back leads to the Sell tab', async ({ page }) => {
+    await signIn(page, agents.seller);
+    await openForm(page, 'Home Loan');
+    await expect(front(page).locator('ion-title')).toHaveText('Home Loan');
+    await front(page).getByRole('button', { name: 'Submit' }).click();
+    await toast(page, 'Enter Name');
+    await input(page, 'Name').fill('Kiran Shah');
+    await input(page, 'Contact no').fill('9988776655');
+    await input(page, "Nominee's Age").fill('0');
+    await pickFile(page, 'Upload PAN Document', { name: 'pan.png', mimeType: 'image/png', buffer: await drawPicture(page, 'image/png') });
+    await pickFile(page, 'Upload Aadhaar Document', { name: 'aadhaar.pdf', mimeType: 'application/pdf', buffer: tinyPdf });
+    await expect(front(page).locator('ion-item.attachment img[src$="successfull.png"]')).toHaveCount(2);
+    const saved = page.waitForResponse((r) => r.url().endsWith('/api/save/home/loan'));
+    await front(page).getByRole('button', { name: 'Submit' }).click();
+    const reply = await saved;
+    expect(await reply.json()).toEqual([expect.objectContaining({ status: 'success' })]);
+    const body = reply.request().postDataBuffer()!.toString('latin1');
+    expect(body).toMatch(/name="loanId"\r\n\r\n[A-Z0-9]{12}\r\n/);
+    expect(body).not.toContain('name="nomineeage"');
+    expect(body.indexOf('name="pan"; filename="')).toBeLessThan(body.indexOf('name="aadhaar"; filename="'));
+    expect(body).toMatch(/filename="\d{13}aadhaar\.pdf"/);
+    await expect(page.getByRole('heading', { name: 'Thank You!' })).toBeVisible();
+    await pressBack(page);
+    await expect(page.locator('mirq-sell-menu')).toBeVisible();
+    // The form below was closed: opening it again starts empty.
+    await openForm(page, 'Home Loan');
+    await expect(input(page, 'Name')).toHaveValue('');
+  });
+
+  test('a life insurance lead with a photo; a PDF photo is refused first', async ({ page }) => {
+    await signIn(page, agents.seller);
+    await openForm(page, 'Life Insurance');
+    await input(page, 'Name').fill('Lata Menon');
+    await input(page, 'Contact no').fill('9000011111');
+    await input(page, 'Height (in cm)').fill('162');
+    await pickFile(page, 'Upload Profile', { name: 'me.pdf', mimeType: 'application/pdf', buffer: tinyPdf });
+    await front(page).getByRole('button', { name: 'Submit' }).click();
+    await toast(page, 'Photo format is invalid. Please upload .png or .jpeg formats');
+    const jpeg = await drawPicture(page, 'image/jpeg');
+    await pickFile(page, 'Upload Profile', { name: 'me.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    await expect(front(page).locator('ion-item.attachment img[src^="blob:"]')).toHaveCount(1);
+    const saved = page.waitForResponse((r) => r.url().endsWith('/api/save/life/insurance'));
+    await front(page).getByRole('button', { name: 'Submit' }).click();
+    expect(await (await saved).json()).toEqual([expect.objectContaining({ status: 'success' })]);
+    await page.getByRole('button', { name: 'Back to home' }).click();
+    await expect(page.locator('mirq-sell-menu')).toBeVisible();
+  });
+
+  test('dates come from a picker that offers no day after today', async ({ page }) => {
+    await signIn(page, agents.seller);
+    await openForm(page, 'Term Insurance');
+    await front(page).locator('ion-item').filter({ hasText: 'D.O.B' }).click();
+    const picker = page.locator('ion-modal ion-datetime');
+    await expect(picker).toBeVisible();
+    const max = await picker.evaluate((el) => (el as HTMLIonDatetimeElement).max);
+    expect(max).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    await picker.locator('.calendar-day:not([disabled])').first().click();
+    await page.locator('ion-modal').getByRole('button', { name: 'Done' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(input(page, 'D.O.B')).toHaveValue(/^\d{4}-\d{2}-\d{2}$/);
+  });
+});
+
+test('the motor form opens by link and asks for its numbers first', async ({ page }) => {
+  await page.goto(baseUrl() + '?motorinsurance');
+  await expect(front(page).locator('ion-title')).toHaveText('Motor Insurance');
+  await front(page).getByRole('button', { name: 'Submit' }).click();
+  await toast(page, 'Enter aadhaar number');
+});
