@@ -1,4 +1,6 @@
+import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { PictureStore } from '../files/pictures.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/index.js';
 import { handleErrors } from './errors.js';
@@ -30,6 +32,9 @@ export const redact = {
   censor: '[redacted]',
 };
 
+/** Where lead pictures live; staff tools and tests read them from here. */
+export const picturesDir = (dataDir: string) => join(dataDir, 'files');
+
 export async function buildApp({ settings, store, logger }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ?? { level: settings.logLevel, redact },
@@ -55,7 +60,7 @@ export async function buildApp({ settings, store, logger }: AppOptions): Promise
       );
       requireToken(api, settings.serviceToken);
       await acceptMultipart(api);
-      apiRoutes(api, store);
+      apiRoutes(api, store, new PictureStore(picturesDir(settings.dataDir)), settings.timezone);
     },
     { prefix: '/api' },
   );

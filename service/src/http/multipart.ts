@@ -1,16 +1,8 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { limits } from './limits.js';
 
-// Text fields of the longest lead form fit many times over; pictures come with a later path.
-export const limits = {
-  fieldNameSize: 100,
-  fieldSize: 32 * 1024,
-  fields: 100,
-  fileSize: 8 * 1024 * 1024,
-  files: 8,
-  parts: 120,
-  headerPairs: 50,
-} as const;
+export { limits };
 
 /** A fault of the request body; the error handler answers it with its status. */
 export class BodyError extends Error {
@@ -25,7 +17,8 @@ export class BodyError extends Error {
 /** Only multipart bodies are read on the API; anything else is answered 415 by Fastify. */
 export async function acceptMultipart(api: FastifyInstance): Promise<void> {
   api.removeAllContentTypeParsers();
-  await api.register(multipart, { limits });
+  // a lead path judges an oversized picture itself (file.truncated) and answers the agent
+  await api.register(multipart, { limits, throwFileSizeLimit: false });
 }
 
 /** The text fields of the body; the first of a repeated key wins. Files are refused. */

@@ -28,6 +28,38 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX sessions_live_by_agent ON sessions(agent_id) WHERE ended_at IS NULL;
   `,
+  `
+  CREATE TABLE leads (
+    id          INTEGER PRIMARY KEY,
+    product     TEXT NOT NULL,
+    ref_id      TEXT NOT NULL,                   -- the reference ID the app drew
+    agent_id    INTEGER NOT NULL REFERENCES agents(id),
+    fields      TEXT NOT NULL,                   -- JSON object of the text parts, in body order
+    doe         TEXT NOT NULL,                   -- date of entry, yyyy-MM-dd HH:mm:ss in the service time zone
+    created_at  TEXT NOT NULL,                   -- ISO UTC, for ranges and ordering
+    UNIQUE (product, ref_id)
+  );
+  CREATE INDEX leads_by_agent ON leads(agent_id, product, created_at);
+  CREATE TABLE lead_files (
+    id            INTEGER PRIMARY KEY,
+    lead_id       INTEGER NOT NULL REFERENCES leads(id) ON DELETE CASCADE,
+    key           TEXT NOT NULL,
+    stored_name   TEXT NOT NULL UNIQUE,          -- under DATA_DIR/files; made by the service
+    content_type  TEXT NOT NULL,                 -- from the checked bytes
+    size          INTEGER NOT NULL,
+    client_name   TEXT,                          -- as sent; data only, never a path
+    UNIQUE (lead_id, key)
+  );
+  CREATE TABLE lead_status (
+    id          INTEGER PRIMARY KEY,
+    lead_id     INTEGER NOT NULL REFERENCES leads(id) ON DELETE CASCADE,
+    status      TEXT NOT NULL,
+    remarks     TEXT NOT NULL DEFAULT '',
+    doe         TEXT NOT NULL,
+    created_at  TEXT NOT NULL
+  );
+  CREATE INDEX lead_status_by_lead ON lead_status(lead_id, id);
+  `,
 ];
 
 export interface Opened {

@@ -2,10 +2,12 @@ import { randomInt } from 'node:crypto';
 import { databaseFile } from '../settings.js';
 import { AgentRepository, type Agent } from './agents.js';
 import { openDatabase, type Db } from './db.js';
+import { LeadRepository } from './leads.js';
 import { hashPassword } from './passwords.js';
 import { SessionRepository } from './sessions.js';
 
 export { DuplicateAgentError, phoneKey, type Agent, type NewAgent } from './agents.js';
+export { DuplicateLeadError, type Lead, type LeadFile, type NewLead, type StatusEntry } from './leads.js';
 
 export class UnknownAgentError extends Error {
   constructor(phone: string) {
@@ -17,6 +19,7 @@ export class UnknownAgentError extends Error {
 export class Store {
   readonly agents: AgentRepository;
   readonly sessions: SessionRepository;
+  readonly leads: LeadRepository;
 
   constructor(
     readonly db: Db,
@@ -25,6 +28,7 @@ export class Store {
   ) {
     this.agents = new AgentRepository(db);
     this.sessions = new SessionRepository(db);
+    this.leads = new LeadRepository(db);
   }
 
   private agentByPhone(phone: string): Agent {

@@ -1,0 +1,131 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, unlink } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { SNIFF_BYTES } from './sniff.js';
+
+/** The picture's own stream failed: the body was cut off or broken, not the disk. */
+export class SourceError extends Error {
+  constructor(readonly reason: unknown) {
+    super(`the picture could not be read: ${(reason as Error)?.message ?? reason}`);
+  }
+}
+
+/** A picture on disk, not yet known to any row. */
+export interface StoredPicture {
+  /** relative to the pictures folder; made by the service, never the client's name */
+  storedName: string;
+  contentType: string;
+  size: number;
+}
+
+export type Received<R> = { ok: true; picture: StoredPicture } | { ok: false; refusal: R | 'empty' | 'too-large' };
+
+/** What the caller decides from a picture's leading bytes. */
+export type HeadCheck<R> = (head: Buffer) => { contentType: string; extension: string } | { refuse: R };
+
+async function fsyncPath(path: string, flags = 'r'): Promise<void> {
+  const handle = await open(path, flags);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Pictures of leads under DATA_DIR/files, in 256 folders so none grows huge. */
+export class PictureStore {
+  constructor(readonly root: string) {}
+
+  pathOf(storedName: string): string {
+    return join(this.root, storedName);
+  }
+
+  /**
+   * Streams one picture to disk, durably: the bytes and the folder entry are
+   * synced before this returns ok. A picture refused by its head or by its size
+   * is read to its end and nothing of it stays on disk. A stream that fails
+   * (a cut-off body) leaves nothing either, and the error goes to the caller.
+   */
+  async receive<R>(stream: Readable & { truncated?: boolean }, check: HeadCheck<R>): Promise<Received<R>> {
+    const headChunks: Buffer[] = [];
+    let headLength = 0;
+    let refusal: R | undefined;
+    let path: string | undefined;
+    let storedName = '';
+    let contentType = '';
+    let size = 0;
+    let handle: Awaited<ReturnType<typeof open>> | undefined;
+
+    const start = async (head: Buffer) => {
+      const verdict = check(head);
+      if ('refuse' in verdict) {
+        refusal = verdict.refuse;
+        return;
+      }
+      const id = randomBytes(16).toString('hex');
+      storedName = `${id.slice(0, 2)}/${id}.${verdict.extension}`;
+      contentType = verdict.contentType;
+      path = this.pathOf(storedName);
+      const made = await mkdir(dirname(path), { recursive: true });
+      if (made) await fsyncPath(this.root);
+      handle = await open(path, 'wx', 0o640);
+      await handle.write(head);
+      size = head.length;
+    };
+
+    const chunks = (stream as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+    const next = async () => {
+      try {
+        return await chunks.next();
+      } catch (err) {
+        throw new SourceError(err);
+      }
+    };
+    try {
+      for (let r = await next(); !r.done; r = await next()) {
+        const chunk = r.value;
+        if (refusal !== undefined) continue; // read to the end, keep nothing
+        if (handle) {
+          await handle.write(chunk);
+          size += chunk.length;
+          continue;
+        }
+        headChunks.push(chunk);
+        headLength += chunk.length;
+        if (headLength >= SNIFF_BYTES) await start(Buffer.concat(headChunks));
+      }
+      if (refusal === undefined && !handle && headLength > 0) await start(Buffer.concat(headChunks));
+      if (refusal !== undefined) return { ok: false, refusal };
+      if (!handle || !path) return { ok: false, refusal: 'empty' };
+      if (stream.truncated) {
+        await this.discard(handle, path);
+        return { ok: false, refusal: 'too-large' };
+      }
+      await handle.sync();
+      await handle.close();
+      handle = undefined;
+      await fsyncPath(dirname(path));
+      return { ok: true, picture: { storedName, contentType, size } };
+    } catch (err) {
+      if (path) await this.discard(handle, path);
+      throw err;
+    }
+  }
+
+  private async discard(handle: Awaited<ReturnType<typeof open>> | undefined, path: string): Promise<void> {
+    await handle?.close().catch(() => {});
+    await unlink(path).catch(() => {});
+  }
+
+  /** Removes pictures that no row will ever name; a missing one is no fault. */
+  async remove(storedNames: readonly string[]): Promise<void> {
+    await Promise.all(
+      storedNames.map((name) =>
+        unlink(this.pathOf(name)).catch((err: NodeJS.ErrnoException) => {
+          if (err.code !== 'ENOENT') throw err;
+        }),
+      ),
+    );
+  }
+}
