@@ -13,6 +13,14 @@ const leadForm = (route: string): Loader => async () => {
   return formScreen(leadForms[route]);
 };
 
+const leadReport = (route: string): Loader => async () => {
+  const [{ reportScreen }, { reportLayouts }] = await Promise.all([
+    import('../leads/reports/lead-report-view.js'),
+    import('../leads/reports/reports.js'),
+  ]);
+  return reportScreen(reportLayouts[route]);
+};
+
 export const screenViews: Readonly<Record<string, Loader>> = {
   tabs: () => import('../screens/home/tabs-view.js').then((m) => m.create),
   login: () => import('../screens/signin/login-view.js').then((m) => m.create),
@@ -45,16 +53,16 @@ export const screenViews: Readonly<Record<string, Loader>> = {
   carloan: leadForm('carloan'),
   doctorloan: leadForm('doctorloan'),
   overdraft: leadForm('overdraft'),
-  personalloanreport: titlePage,
-  businessloanreport: titlePage,
-  homeloanreport: titlePage,
-  laploanreport: titlePage,
-  carloanreport: titlePage,
-  doctorloanreport: titlePage,
-  overdraftreport: titlePage,
-  creditcardreport: titlePage,
-  lifeinsurancereport: titlePage,
-  healthinsurancereport: titlePage,
-  terminsurancereport: titlePage,
-  vehicleinsurancereport: titlePage,
+  personalloanreport: leadReport('personalloanreport'),
+  businessloanreport: leadReport('businessloanreport'),
+  homeloanreport: leadReport('homeloanreport'),
+  laploanreport: leadReport('laploanreport'),
+  carloanreport: leadReport('carloanreport'),
+  doctorloanreport: leadReport('doctorloanreport'),
+  overdraftreport: leadReport('overdraftreport'),
+  creditcardreport: leadReport('creditcardreport'),
+  lifeinsurancereport: leadReport('lifeinsurancereport'),
+  healthinsurancereport: leadReport('healthinsurancereport'),
+  terminsurancereport: leadReport('terminsurancereport'),
+  vehicleinsurancereport: leadReport('vehicleinsurancereport'),
 };

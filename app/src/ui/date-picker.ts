@@ -16,12 +16,12 @@ export function localDate(iso: string): string {
  * Opens a date-only picker in a modal with confirm and cancel buttons; gives
  * the confirmed ISO-8601 text, or undefined when the agent cancels or taps outside.
  */
-export async function pickDate(opts: { value?: string; max: string; title: string }): Promise<string | undefined> {
+export async function pickDate(opts: { value?: string; max?: string; title: string }): Promise<string | undefined> {
   const picker = document.createElement('ion-datetime');
   picker.presentation = 'date';
   picker.preferWheel = false;
   picker.showDefaultButtons = true;
-  picker.max = localDate(opts.max);
+  if (opts.max) picker.max = localDate(opts.max);
   picker.ariaLabel = opts.title;
   if (opts.value) picker.value = opts.value;
   const wrapper = document.createElement('div');

@@ -1,0 +1,28 @@
+import type { LeadWire } from '../../../../protocol/leads.js';
+
+export type ValueKind = 'text' | 'picture' | 'date';
+
+export type Row = { label: string; field: string; kind: ValueKind } | { subheading: string };
+
+export interface Section {
+  heading: string;
+  rows: readonly Row[];
+}
+
+export interface ReportLayout {
+  route: string;
+  title: string;
+  /** the two report paths */
+  wire: Pick<LeadWire, 'report' | 'reportByDate'>;
+  /** the lead's reference ID: the identity of its entry */
+  keyField: string;
+  /** the heading of the lead's entry */
+  headerField: string;
+  /** after the "Status" section */
+  sections: readonly Section[];
+}
+
+export const text = (label: string, field: string): Row => ({ label, field, kind: 'text' });
+export const picture = (label: string, field: string): Row => ({ label, field, kind: 'picture' });
+export const date = (label: string, field: string): Row => ({ label, field, kind: 'date' });
+export const subheading = (title: string): Row => ({ subheading: title });

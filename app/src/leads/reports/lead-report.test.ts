@@ -1,0 +1,173 @@
+import { describe, expect, it } from 'vitest';
+import { leadWire } from '../../../../protocol/leads.js';
+import { routes } from '../../shell/routes.js';
+import { recordingNav, recordingServices, type Sent } from '../../testing/harness.js';
+import { products } from '../../products.js';
+import type { ReportLayout } from './layout.js';
+import { capitalise, dayMonthYear, LeadReport, REFRESH_DELAY_MS, statusesOf } from './lead-report.js';
+import { reportLayouts } from './reports.js';
+
+const detailRows = (l: ReportLayout) => l.sections.flatMap((s) => s.rows).filter((r) => !('subheading' in r)).length;
+
+describe('report layouts', () => {
+  it.each([
+    ['personalloanreport', 'loanId', 'name', 43, leadWire.personalloan],
+    ['businessloanreport', 'loanId', 'name', 38, leadWire.businessloan],
+    ['homeloanreport', 'loanId', 'name', 14, leadWire.homeloan],
+    ['laploanreport', 'loanId', 'name', 14, leadWire.laploan],
+    ['carloanreport', 'loanId', 'name', 14, leadWire.carloan],
+    ['doctorloanreport', 'loanId', 'name', 10, leadWire.doctorloan],
+    ['overdraftreport', 'loanId', 'name', 10, leadWire.overdraft],
+    ['creditcardreport', 'formId', 'name', 14, leadWire.creditcard],
+    ['lifeinsurancereport', 'insuranceId', 'name', 26, leadWire.lifeinsurance],
+    ['healthinsurancereport', 'insuranceId', 'name', 16, leadWire.healthinsurance],
+    ['terminsurancereport', 'insuranceId', 'name', 16, leadWire.terminsurance],
+    ['vehicleinsurancereport', 'insuranceId', 'contactno', 10, leadWire.vehicleinsurance],
+  ])('%s: key %s, heading %s, %i detail rows', (route, keyField, headerField, rows, wire) => {
+    const layout = reportLayouts[route];
+    expect([layout.keyField, layout.headerField, detailRows(layout)]).toEqual([keyField, headerField, rows]);
+    expect([layout.wire.report, layout.wire.reportByDate]).toEqual([wire.report, wire.report + '/date']);
+    expect(routes[route].title).toBe(layout.title);
+  });
+
+  it('has a layout for every tile of the Business menu', () => {
+    expect(products.map((p) => reportLayouts[p.reportRoute]?.route)).toEqual(products.map((p) => p.reportRoute));
+  });
+
+  it('shows the credit card body row for row as the home loan body', () => {
+    expect(reportLayouts.creditcardreport.sections).toEqual(reportLayouts.homeloanreport.sections);
+  });
+});
+
+function open(route: string, reply?: (s: Sent) => Response | Promise<Response>, phone: string | null = '9876543210') {
+  const t = recordingServices(reply ?? (() => Response.json([])));
+  if (phone !== null) t.local.setphone(phone);
+  const n = recordingNav();
+  const waits: number[] = [];
+  const report = new LeadReport(reportLayouts[route], t.services, n.nav, async (ms) => void waits.push(ms));
+  return { ...t, ...n, waits, report };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 10));
+
+describe('report screen', () => {
+  it('asks for the full list with the stored phone when opened', async () => {
+    const t = open('overdraftreport', () => Response.json([{ loanId: 'A', name: 'N' }]));
+    await settle();
+    expect(t.sent.map((s) => [s.path, [...s.form.entries()]])).toEqual([['get/od/loan/username', [['username', '9876543210']]]]);
+    expect(t.report.alldata).toEqual([{ loanId: 'A', name: 'N' }]);
+  });
+
+  it('checks both dates before a search, then sends them as chosen, in order', async () => {
+    const t = open('homeloanreport');
+    await settle();
+    await t.report.search();
+    t.report.setDate('fromdate', '2026-12-20T10:00:00');
+    await t.report.search();
+    t.report.setDate('todate', '2026-12-01');
+    await t.report.search();
+    expect(t.toasts).toEqual(['Enter From Date', 'Enter To Date']);
+    const search = t.sent.at(-1)!;
+    expect(search.path).toBe('get/homeloan/username/date');
+    expect([...search.form.entries()]).toEqual([['username', '9876543210'], ['fromdate', '2026-12-20T10:00:00'], ['todate', '2026-12-01']]);
+  });
+
+  it('after a search, pull to refresh waits, shows the full list and keeps the dates', async () => {
+    let reply = [{ loanId: 'R1' }];
+    const t = open('carloanreport', (s) => Response.json(s.path.endsWith('/date') ? reply : [{ loanId: 'F1' }, { loanId: 'F2' }]));
+    await settle();
+    t.report.setDate('fromdate', '2026-01-01');
+    t.report.setDate('todate', '2026-01-31');
+    await t.report.search();
+    expect(t.report.alldata).toEqual(reply);
+    let closed = false;
+    await t.report.Refresh(() => (closed = true));
+    expect([t.waits, closed, t.report.alldata.length]).toEqual([[REFRESH_DELAY_MS], true, 2]);
+    expect(t.report.data).toEqual({ fromdate: '2026-01-01', todate: '2026-01-31' });
+    reply = [];
+  });
+
+  it('pull to refresh without a stored phone leads to login and asks nothing', async () => {
+    const t = open('lifeinsurancereport');
+    await settle();
+    t.local.delphone();
+    t.local.setuser({ username: 'x' });
+    await t.report.Refresh(() => {});
+    expect(t.went).toEqual(['login']);
+    expect(t.local.getuser()).toEqual({});
+    expect(t.sent).toHaveLength(1);
+  });
+
+  it.each([
+    ['an HTTP error', () => new Response('no', { status: 500 })],
+    ['a reply that is not JSON', () => new Response('<html>')],
+    ['JSON that is no list', () => Response.json({ status: 'failed' })],
+  ])('keeps the earlier list after %s', async (_case, failing) => {
+    let first = true;
+    const t = open('terminsurancereport', () => {
+      if (first) return (first = false), Response.json([{ insuranceId: 'X', name: 'Kept' }]);
+      return failing();
+    });
+    await settle();
+    await t.report.loaddata();
+    expect(t.report.alldata).toEqual([{ insuranceId: 'X', name: 'Kept' }]);
+    expect(t.toasts).toEqual([]);
+  });
+
+  it('shows the reply that arrives last when two cross', async () => {
+    const gates: Array<() => void> = [];
+    const t = open('healthinsurancereport', async (s) => {
+      await new Promise<void>((r) => gates.push(r));
+      return Response.json(s.path.endsWith('/date') ? [{ insuranceId: 'range' }] : [{ insuranceId: 'all' }]);
+    });
+    t.report.setDate('fromdate', '2026-01-01');
+    t.report.setDate('todate', '2026-01-02');
+    const search = t.report.search();
+    await settle();
+    gates[1](); // the search answers first
+    await search;
+    gates[0](); // then the opening's full list
+    await settle();
+    expect(t.report.alldata).toEqual([{ insuranceId: 'all' }]);
+  });
+
+  it('keeps at most one entry open', async () => {
+    const t = open('laploanreport', () => Response.json([{ loanId: 'A' }, { loanId: 'B' }]));
+    await settle();
+    const [a, b] = t.report.alldata.map((r, i) => t.report.entryKey(r, i));
+    t.report.toggle(a);
+    t.report.toggle(b);
+    expect(t.report.open).toBe(b);
+    t.report.toggle(b);
+    expect(t.report.open).toBeUndefined();
+  });
+
+  it('builds picture addresses from the base URL and the path, nothing between', async () => {
+    const t = open('vehicleinsurancereport');
+    expect(t.report.pictureUrl('files/abc.png?sig=1')).toBe('https://service.test/files/abc.png?sig=1');
+  });
+});
+
+describe('values', () => {
+  it.each([
+    ['pending', 'Pending'],
+    ['in process at bank', 'In Process At Bank'],
+    ['loan DISBURSED', 'Loan DISBURSED'],
+    ['', ''],
+  ])('status %j is shown as %j', (status, expected) => expect(capitalise(status)).toBe(expected));
+
+  it.each([
+    ['2021-03-05', '05-03-2021'],
+    ['2021-03-05T12:00:00.000Z', '05-03-2021'],
+    ['', ''],
+    [null, ''],
+    ['not a date', 'not a date'],
+  ])('date %j is shown as %j', (value, expected) => expect(dayMonthYear(value)).toBe(expected));
+
+  it('reads status entries, with absent fields empty', () => {
+    expect(statusesOf({ allstatus: [{ status: 'pending', remarks: null, doe: '2026-12-22 10:00:00' }] })).toEqual([
+      { status: 'pending', remarks: '', doe: '2026-12-22 10:00:00' },
+    ]);
+    expect(statusesOf({})).toEqual([]);
+  });
+});

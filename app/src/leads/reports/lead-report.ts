@@ -1,0 +1,136 @@
+import { Model } from '../../core/model.js';
+import { postWithLoading } from '../../core/request.js';
+import type { Services } from '../../core/services.js';
+import type { Navigation } from '../../shell/shell.js';
+import type { ReportLayout } from './layout.js';
+
+/** One element of a report reply. */
+export type LeadRecord = Record<string, unknown>;
+
+export interface StatusEntry {
+  status: string;
+  remarks: string;
+  doe: string;
+}
+
+/** Pull to refresh spins this long before the list is asked for again. */
+export const REFRESH_DELAY_MS = 2000;
+
+/** A value as the screen shows it: its text, or nothing when absent or null. */
+export function shown(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** The first letter of every word in upper case, the other letters unchanged. */
+export function capitalise(status: string): string {
+  return status.replace(/(^|\s)(\S)/g, (_m, space: string, letter: string) => space + letter.toUpperCase());
+}
+
+/** A date shown as dd-MM-yyyy in the device's time zone; a value that is no date is shown as it came. */
+export function dayMonthYear(value: unknown): string {
+  const text = shown(value);
+  if (text === '') return '';
+  // A bare calendar date is that day wherever the device is.
+  const bare = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (bare) return `${bare[3]}-${bare[2]}-${bare[1]}`;
+  const d = new Date(text);
+  if (Number.isNaN(d.getTime())) return text;
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(d.getDate())}-${pad(d.getMonth() + 1)}-${d.getFullYear()}`;
+}
+
+export function statusesOf(record: LeadRecord): StatusEntry[] {
+  const all = record.allstatus;
+  if (!Array.isArray(all)) return [];
+  return all.map((s: Record<string, unknown>) => ({ status: shown(s?.status), remarks: shown(s?.remarks), doe: shown(s?.doe) }));
+}
+
+/** One product's report: the agent's leads, all of them or those of a date range. */
+export class LeadReport extends Model {
+  phone = '';
+  data: { fromdate?: string; todate?: string } = {};
+  alldata: LeadRecord[] = [];
+  /** the identity of the open entry, if any */
+  open: string | undefined;
+
+  constructor(
+    readonly layout: ReportLayout,
+    private readonly s: Services,
+    private readonly nav: Navigation,
+    private readonly wait: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
+  ) {
+    super();
+    void this.opening();
+  }
+
+  /** The identity of an entry: its reference ID, with its place to keep look-alikes apart. */
+  entryKey(record: LeadRecord, index: number): string {
+    return `${shown(record[this.layout.keyField])}#${index}`;
+  }
+
+  toggle(key: string): void {
+    this.open = this.open === key ? undefined : key;
+    this.changed();
+  }
+
+  setDate(which: 'fromdate' | 'todate', iso: string): void {
+    this.data[which] = iso;
+    this.changed();
+  }
+
+  /** The address of a stored picture: the base URL directly followed by its path. */
+  pictureUrl(path: unknown): string {
+    return this.s.api.baseurl + shown(path);
+  }
+
+  loaddata(): Promise<void> {
+    const form = new FormData();
+    form.append('username', this.phone);
+    return this.request(this.layout.wire.report, form);
+  }
+
+  search(): Promise<void> {
+    const { fromdate, todate } = this.data;
+    if (!fromdate) return this.s.basic.presentToast('Enter From Date');
+    if (!todate) return this.s.basic.presentToast('Enter To Date');
+    const form = new FormData();
+    form.append('username', this.phone);
+    form.append('fromdate', fromdate);
+    form.append('todate', todate);
+    return this.request(this.layout.wire.reportByDate, form);
+  }
+
+  /** Pull to refresh: spin, then open again; the indicator closes without waiting for the reply. */
+  async Refresh(complete: () => void): Promise<void> {
+    await this.wait(REFRESH_DELAY_MS);
+    const loading = this.opening();
+    complete();
+    await loading;
+  }
+
+  back(): Promise<void> {
+    return this.nav.back();
+  }
+
+  private opening(): Promise<void> {
+    const { local } = this.s;
+    const phone = local.getphone();
+    if (phone === null || phone === '') {
+      local.delphone();
+      local.deluser();
+      return this.nav.navigate('login');
+    }
+    this.phone = phone;
+    return this.loaddata();
+  }
+
+  private async request(path: string, form: FormData): Promise<void> {
+    const reply = await postWithLoading(this.s, path, form);
+    // Each reply replaces the list as it arrives; a failure, or a reply that is no list, leaves it.
+    if (!Array.isArray(reply)) return;
+    this.alldata = reply.filter((r): r is LeadRecord => typeof r === 'object' && r !== null);
+    this.open = undefined;
+    this.changed();
+  }
+}
