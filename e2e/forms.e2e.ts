@@ -2,13 +2,15 @@ import { expect, test, type Page } from '@playwright/test';
 import { agents } from './agents.js';
 import { baseUrl, front, pressBack, signIn, toast } from './app.js';
 import { drawPicture, pickFile, tinyPdf } from './pictures.js';
+import { storedLeads } from './store.js';
 
 async function openForm(page: Page, tile: string): Promise<void> {
   await page.locator('ion-tab-bar').getByText('Sell').click();
   await page.locator('mirq-sell-menu .tile').filter({ hasText: tile }).click();
+  await expect(page).not.toHaveURL(/\/tabs\/tab2$/);
 }
 
-const input = (page: Page, label: string) => front(page).getByRole('textbox', { name: label, exact: true });
+const input = (page: Page, label: string) => front(page).locator(`ion-input[label="${label}"] input:not(.cloned-input)`);
 
 test.describe('selling a lead', () => {
   test('a home loan with both documents is sent, thanked for, and back leads to the Sell tab', async ({ page }) => {
@@ -27,11 +29,13 @@ test.describe('selling a lead', () => {
     await front(page).getByRole('button', { name: 'Submit' }).click();
     const reply = await saved;
     expect(await reply.json()).toEqual([expect.objectContaining({ status: 'success' })]);
-    const body = reply.request().postDataBuffer()!.toString('latin1');
-    expect(body).toMatch(/name="loanId"\r\n\r\n[A-Z0-9]{12}\r\n/);
-    expect(body).not.toContain('name="nomineeage"');
-    expect(body.indexOf('name="pan"; filename="')).toBeLessThan(body.indexOf('name="aadhaar"; filename="'));
-    expect(body).toMatch(/filename="\d{13}aadhaar\.pdf"/);
+    const [lead] = storedLeads(agents.seller.phone, 'homeloan');
+    expect(lead.refId).toMatch(/^[A-Z0-9]{12}$/);
+    expect(lead.fields).toMatchObject({ name: 'Kiran Shah', contactno: '9988776655' });
+    expect(lead.fields).not.toHaveProperty('nomineeage');
+    expect(lead.files.map((f) => [f.key, f.contentType])).toEqual([['pan', 'image/png'], ['aadhaar', 'application/pdf']]);
+    expect(lead.files[1].clientName).toMatch(/^\d{13}aadhaar\.pdf$/);
+    expect(lead.statuses.map((s) => s.status)).toEqual(['pending']);
     await expect(page.getByRole('heading', { name: 'Thank You!' })).toBeVisible();
     await pressBack(page);
     await expect(page.locator('mirq-sell-menu')).toBeVisible();

@@ -1,0 +1,12 @@
+import { openStore } from '../service/src/store/index.js';
+
+/** The leads that the service stored for an agent, read from its database. */
+export function storedLeads(phone: string, product: string) {
+  const store = openStore(process.env.MIRQ_DATA_DIR!);
+  try {
+    const agent = store.agents.byPhone(phone)!;
+    return store.leads.listFor(agent.id, product);
+  } finally {
+    store.close();
+  }
+}
