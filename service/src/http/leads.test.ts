@@ -1,0 +1,370 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { join, relative } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { saveWire } from '../../../protocol/leads.js';
+import { localDateTime } from '../dates.js';
+import { picturesDir } from './app.js';
+import { startService, type Running } from './harness.js';
+import { uploadLimits } from './limits.js';
+import { leadMessages } from './routes/leads.js';
+
+const asha = { phone: '9000000001', password: 'asha-secret', name: 'Asha Verma', username: 'MQ100001' };
+const bala = { phone: '9000000002', password: 'bala-secret', name: 'Bala Nair', username: 'MQ100002' };
+
+let s: Running;
+let session: string;
+beforeAll(async () => {
+  s = await startService({ agents: [asha, bala] });
+  session = await s.signIn(asha.phone, asha.password);
+});
+afterAll(() => s.close());
+
+// Pictures: a real leading signature, then filler, as a phone's file would have.
+const pad = (head: Buffer | string, size: number, fill = 0x41) => {
+  const h = Buffer.isBuffer(head) ? head : Buffer.from(head, 'latin1');
+  return Buffer.concat([h, Buffer.alloc(Math.max(0, size - h.length), fill)]);
+};
+const pics = {
+  png: (size = 2000) => pad(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]), size),
+  jpeg: (size = 3000) => pad(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0]), size),
+  pdf: (size = 1500) => pad('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n1 0 obj\n', size, 0x20),
+  webp: (size = 1200) => pad(Buffer.concat([Buffer.from('RIFF'), Buffer.from([0xa4, 0x04, 0, 0]), Buffer.from('WEBPVP8 ')]), size),
+  heic: (size = 1200) => pad(Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic\0\0\0\0mif1heic')]), size),
+  html: () => Buffer.from('<!doctype html><html><body><script>alert(document.cookie)</script></body></html>'),
+  svg: () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(2)</script></svg>'),
+};
+
+type PartSpec = [key: string, value: string] | [key: string, bytes: Buffer, fileName: string];
+const file = (key: string, bytes: Buffer, fileName: string): PartSpec => [key, bytes, fileName];
+
+let refCounter = 0;
+/** A fresh valid reference ID, as the app draws one per attempt. */
+const newRef = () => `T${Date.now().toString(36).toUpperCase()}${(refCounter++).toString(36).toUpperCase()}`.padEnd(12, 'X').slice(0, 12);
+
+function formOf(parts: PartSpec[]): FormData {
+  const form = new FormData();
+  for (const p of parts) {
+    if (p.length === 2) form.append(p[0], p[1]);
+    else form.append(p[0], new Blob([new Uint8Array(p[1])], { type: 'application/octet-stream' }), p[2]);
+  }
+  return form;
+}
+
+async function send(product: string, parts: PartSpec[], headers: Record<string, string> = { session }) {
+  const res = await fetch(`${s.url}api/${saveWire[product].endpoint}`, {
+    method: 'POST',
+    headers: { token: s.settings.serviceToken, ...headers },
+    body: formOf(parts),
+  });
+  const text = await res.text();
+  expect(text).not.toMatch(/\bat .+\(|\.ts:\d+|node_modules/);
+  return { http: res.status, reply: JSON.parse(text) };
+}
+
+/** Every file under DATA_DIR/files, relative to it. */
+function onDisk(): string[] {
+  const root = picturesDir(s.settings.dataDir);
+  const walk = (dir: string): string[] => {
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return [];
+    }
+    return entries.flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [relative(root, join(dir, e.name))]));
+  };
+  return walk(root).sort();
+}
+
+// Whatever a test did, the pictures folder holds exactly the pictures that rows name.
+afterEach(() => {
+  expect(onDisk()).toEqual(s.store.leads.storedFileNames().sort());
+});
+
+const success = [{ status: 'success', message: 'Lead submitted successfully' }];
+
+describe('a lead with its pictures lands whole', () => {
+  const cases: { title: string; product: string; text: [string, string][]; files: PartSpec[]; types: Record<string, string> }[] = [
+    {
+      title: 'a home loan with PAN (PNG) and Aadhaar (JPEG)',
+      product: 'homeloan',
+      text: [['name', 'Ravi Shah'], ['dob', '1990-04-01T00:00:00.000Z'], ['contactno', '9811122233'], ['email', 'ravi@example.com']],
+      files: [file('pan', pics.png(), '1734567890123pan.png'), file('aadhaar', pics.jpeg(), '1734567890124aadhaar.jpeg')],
+      types: { pan: 'image/png', aadhaar: 'image/jpeg' },
+    },
+    {
+      title: 'a personal loan with a WebP and a HEIC picture',
+      product: 'personalloan',
+      text: [['name', ' '], ['contactno', '9811122233'], ['r2pincode', '110001']],
+      files: [file('document1', pics.webp(), '1734567890123loandoc1.webp'), file('document2', pics.heic(), '1734567890123loandoc2.heic')],
+      types: { document1: 'image/webp', document2: 'image/heic' },
+    },
+    {
+      title: 'a life insurance with photo (JPEG) and Aadhaar (PDF)',
+      product: 'lifeinsurance',
+      text: [['name', 'Meena Iyer'], ['age', '41'], ['contactno', '9811122233'], ['height', '160'], ['weight', '58']],
+      files: [file('photo', pics.jpeg(), '1734567890123photo.jpeg'), file('aadhaar', pics.pdf(), '1734567890123aadhaar.pdf')],
+      types: { photo: 'image/jpeg', aadhaar: 'application/pdf' },
+    },
+    {
+      title: 'a vehicle insurance with its four pictures and only a contact number',
+      product: 'vehicleinsurance',
+      text: [['contactno', '9811122233'], ['policytype', 'TP']],
+      files: [
+        file('pan', pics.png(), '1pan.png'),
+        file('aadhaar', pics.pdf(), '1aadhaar.pdf'),
+        file('rcupload', pics.jpeg(70_000), '1rcupload.jpeg'),
+        file('oldInsurance', pics.jpeg(), '1oldInsurance.jpg'),
+      ],
+      types: { pan: 'image/png', aadhaar: 'application/pdf', rcupload: 'image/jpeg', oldInsurance: 'image/jpeg' },
+    },
+    {
+      title: 'a motor insurance with its three required pictures',
+      product: 'motorinsurance',
+      text: [['adhar', '1234 5678 9012'], ['pan', 'ABCDE1234F'], ['nomineedob', '2001-02-03T00:00:00.000Z']],
+      files: [file('aadhaar', pics.jpeg(), '1aadhaar.jpeg'), file('pancard', pics.pdf(), '1pan.pdf'), file('profile', pics.png(), '1photo.png')],
+      types: { aadhaar: 'image/jpeg', pancard: 'application/pdf', profile: 'image/png' },
+    },
+  ];
+
+  it.each(cases)('$title', async ({ product, text, files, types }) => {
+    const wire = saveWire[product];
+    const ref = newRef();
+    const before = localDateTime(new Date(), 'Asia/Kolkata');
+    const { http, reply } = await send(product, [[wire.idKey, ref], ['username', asha.username], ...text, ...files]);
+    const after = localDateTime(new Date(), 'Asia/Kolkata');
+    expect(http).toBe(200);
+    expect(reply).toEqual(success);
+
+    const lead = s.store.leads.find(product, ref)!;
+    expect(lead).toBeDefined();
+    expect(lead.agentId).toBe(s.store.agents.byPhone(asha.phone)!.id);
+    // the fields as sent, in body order
+    expect(Object.entries(lead.fields)).toEqual([[wire.idKey, ref], ['username', asha.username], ...text]);
+    expect(lead.doe).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(lead.doe >= before && lead.doe <= after).toBe(true);
+    expect(lead.statuses).toEqual([{ status: 'pending', remarks: 'Lead received', doe: lead.doe }]);
+
+    expect(lead.files.map((f) => f.key)).toEqual(files.map((f) => f[0]));
+    for (const [key, bytes, clientName] of files as [string, Buffer, string][]) {
+      const stored = lead.files.find((f) => f.key === key)!;
+      expect(stored.contentType).toBe(types[key]);
+      expect(stored.size).toBe(bytes.length);
+      expect(stored.clientName).toBe(clientName);
+      expect(stored.storedName).not.toContain(clientName);
+      expect(readFileSync(join(picturesDir(s.settings.dataDir), stored.storedName)).equals(bytes)).toBe(true);
+    }
+  });
+
+  it('pictures sent out of the wire order are kept in the wire order', async () => {
+    const ref = newRef();
+    const { reply } = await send('homeloan', [
+      ['loanId', ref], ['username', asha.username], ['name', 'A'], ['contactno', '1'],
+      file('aadhaar', pics.jpeg(), 'a.jpeg'), file('pan', pics.png(), 'p.png'),
+    ]);
+    expect(reply).toEqual(success);
+    expect(s.store.leads.find('homeloan', ref)!.files.map((f) => f.key)).toEqual(['pan', 'aadhaar']);
+  });
+
+  it('the same reference ID is a separate lead in another product', async () => {
+    const ref = newRef();
+    const base: PartSpec[] = [['username', asha.username], ['name', 'A'], ['contactno', '1']];
+    expect((await send('carloan', [['loanId', ref], ...base])).reply).toEqual(success);
+    expect((await send('doctorloan', [['loanId', ref], ...base])).reply).toEqual(success);
+  });
+
+  it('two bodies with one reference ID at once: one is stored, the other refused', async () => {
+    const ref = newRef();
+    const body = (name: string): PartSpec[] => [
+      ['loanId', ref], ['username', asha.username], ['name', name], ['contactno', '1'], file('pan', pics.png(200_000), 'p.png'),
+    ];
+    const replies = await Promise.all([send('homeloan', body('first')), send('homeloan', body('second'))]);
+    const messages = replies.map((r) => r.reply[0].message).sort();
+    expect(messages).toEqual([leadMessages.saved, leadMessages.duplicate].sort());
+    expect(s.store.leads.find('homeloan', ref)!.files).toHaveLength(1);
+  });
+});
+
+describe('a refused lead stores nothing', () => {
+  const ok = (product = 'homeloan', ref = newRef()): PartSpec[] => [
+    [saveWire[product].idKey, ref], ['username', asha.username], ['name', 'Ravi'], ['contactno', '98111'],
+  ];
+  const without = (parts: PartSpec[], key: string) => parts.filter((p) => p[0] !== key);
+  const withRef = (ref: string): PartSpec[] => [['loanId', ref], ...without(ok(), 'loanId')];
+  const pan = (bytes: Buffer, name = '1pan.png') => file('pan', bytes, name);
+
+  const cases: { title: string; product?: string; parts: () => PartSpec[]; headers?: Record<string, string>; http?: number; message: string | RegExp }[] = [
+    { title: "another agent's username under a valid session", parts: () => [...without(ok(), 'username'), ['username', bala.username], pan(pics.png())], message: leadMessages.wrongAgent },
+    {
+      title: "another agent's username sent after the pictures",
+      parts: () => [...without(ok(), 'username'), pan(pics.png()), file('aadhaar', pics.jpeg(), 'a.jpeg'), ['username', bala.username]],
+      message: leadMessages.wrongAgent,
+    },
+    { title: 'no username', parts: () => [...without(ok(), 'username'), pan(pics.png())], message: leadMessages.noUsername },
+    { title: 'no session', parts: () => [...ok(), pan(pics.png())], headers: {}, message: 'Your session has ended. Please sign in again.' },
+    { title: 'an unknown session', parts: () => [...ok(), pan(pics.png())], headers: { session: 'x'.repeat(43) }, message: 'Your session has ended. Please sign in again.' },
+    { title: 'a reference ID of 11 characters', parts: () => [...withRef('ABCDEFGHIJK'), pan(pics.png())], message: leadMessages.badRefId },
+    { title: 'a reference ID in lower case', parts: () => [...withRef('abcdefghijkl'), pan(pics.png())], message: leadMessages.badRefId },
+    { title: 'a reference ID with a blank', parts: () => withRef('ABCDEF GHIJK'), message: leadMessages.badRefId },
+    { title: 'no reference ID', parts: () => without(ok(), 'loanId'), message: leadMessages.badRefId },
+    { title: 'the reference ID under another product’s key', parts: () => [['formId', newRef()], ...without(ok(), 'loanId')], message: leadMessages.unknownKey('formId') },
+    { title: 'no contact number', parts: () => [...without(ok(), 'contactno'), pan(pics.png())], message: 'Enter Contact Number' },
+    { title: 'an empty name', parts: () => [...without(ok(), 'name'), ['name', '']], message: 'Enter Name' },
+    { title: 'an unknown key', parts: () => [...ok(), ['nickname', 'R'], pan(pics.png())], message: leadMessages.unknownKey('nickname') },
+    { title: 'a key twice', parts: () => [...ok(), ['name', 'Other'], pan(pics.png())], message: leadMessages.twice('name') },
+    { title: 'a picture twice', parts: () => [...ok(), pan(pics.png()), pan(pics.png())], message: leadMessages.twice('pan') },
+    { title: 'a file under a text key', parts: () => [...without(ok(), 'name'), file('name', pics.png(), 'n.png')], message: leadMessages.fileAsText('name') },
+    { title: 'text under a picture key', parts: () => [...ok(), ['pan', 'ABCDE1234F']], message: leadMessages.textAsFile('pan') },
+    { title: 'a picture under an unknown key', parts: () => [...ok(), file('selfie', pics.png(), 's.png')], message: leadMessages.unknownKey('selfie') },
+    { title: 'HTML named .png', parts: () => [...ok(), pan(pics.html())], message: 'The PAN picture is not a PNG, JPEG or PDF file.' },
+    { title: 'SVG with a script named .png', parts: () => [...ok(), pan(pics.svg())], message: 'The PAN picture is not a PNG, JPEG or PDF file.' },
+    { title: 'a PDF named .png', parts: () => [...ok(), pan(pics.pdf())], message: leadMessages.notItsName('pan', 'png') },
+    { title: 'a PNG named .jpeg, after a good picture', parts: () => [...ok(), pan(pics.png()), file('aadhaar', pics.png(), '1aadhaar.jpeg')], message: leadMessages.notItsName('aadhaar', 'jpeg') },
+    { title: 'a WebP where only PNG, JPEG or PDF is taken', parts: () => [...ok(), pan(pics.webp(), '1pan.webp')], message: 'The PAN picture is not a PNG, JPEG or PDF file.' },
+    { title: 'a PNG named without an extension', parts: () => [...ok(), pan(pics.png(), 'pan')], message: 'The PAN picture is not a PNG, JPEG or PDF file.' },
+    { title: 'a picture of two bytes', parts: () => [...ok(), pan(Buffer.from([0xff, 0xd8]), '1pan.jpeg')], message: 'The PAN picture is not a PNG, JPEG or PDF file.' },
+    { title: 'an empty picture', parts: () => [...ok(), pan(Buffer.alloc(0))], message: leadMessages.empty('pan') },
+    { title: 'a picture one byte over the limit', parts: () => [...ok(), file('aadhaar', pics.jpeg(), 'a.jpeg'), pan(pics.png(uploadLimits.fileBytes + 1))], message: leadMessages.tooLarge('pan') },
+    {
+      title: 'a personal loan document that is a script',
+      product: 'personalloan',
+      parts: () => [...ok('personalloan'), file('document1', Buffer.from('#!/bin/sh\nrm -rf /\n'), '1loandoc1.sh')],
+      message: 'The Document 1 picture is not a picture or a PDF file.',
+    },
+    {
+      title: 'a personal loan document that is HTML named .webp',
+      product: 'personalloan',
+      parts: () => [...ok('personalloan'), file('document1', pics.html(), '1loandoc1.webp')],
+      message: 'The Document 1 picture is not a picture or a PDF file.',
+    },
+    {
+      title: 'a motor insurance without its profile photo',
+      product: 'motorinsurance',
+      parts: () => [['insuranceId', newRef()], ['username', asha.username], ['adhar', '1'], ['pan', 'P'], file('aadhaar', pics.jpeg(), 'a.jpeg'), file('pancard', pics.png(), 'p.png')],
+      message: leadMessages.missingPicture('profile'),
+    },
+    {
+      title: 'too many parts',
+      parts: () => [...ok(), ...Array.from({ length: 80 }, (_, i): PartSpec => [`x${i}`, 'v'])],
+      http: 413,
+      message: 'The request is too large.',
+    },
+  ];
+
+  it.each(cases)('$title', async ({ product = 'homeloan', parts, headers, http = 200, message }) => {
+    const count = s.store.leads.count();
+    const body = parts();
+    const { http: status, reply } = await send(product, body, headers);
+    expect(status).toBe(http);
+    expect(reply).toEqual([{ status: http === 200 ? 'failed' : 'error', message: typeof message === 'string' ? message : expect.stringMatching(message) }]);
+    expect(s.store.leads.count()).toBe(count);
+  });
+
+  it('a reference ID already stored is refused and the stored lead is left as it was', async () => {
+    const ref = newRef();
+    expect((await send('creditcard', [['formId', ref], ['username', asha.username], ['name', 'First'], ['contactno', '1']])).reply).toEqual(success);
+    const stored = s.store.leads.find('creditcard', ref);
+    const { reply } = await send('creditcard', [['formId', ref], ['username', asha.username], ['name', 'Second'], ['contactno', '2'], file('pan', pics.png(), 'p.png')]);
+    expect(reply).toEqual([{ status: 'failed', message: leadMessages.duplicate }]);
+    expect(s.store.leads.find('creditcard', ref)).toEqual(stored);
+  });
+
+  it('a body declared larger than any lead is refused before it is read', async () => {
+    const res = await rawPost('save/home/loan', Buffer.from('--b--\r\n'), {
+      'content-type': 'multipart/form-data; boundary=b',
+      'content-length': String(uploadLimits.bodyBytes + 1),
+    }, { declaredOnly: true });
+    expect(res.status).toBe(413);
+    expect(JSON.parse(res.body)[0].status).toBe('error');
+  });
+
+  it('a body that is not multipart: 415', async () => {
+    const res = await fetch(`${s.url}api/save/home/loan`, {
+      method: 'POST',
+      headers: { token: s.settings.serviceToken, session, 'content-type': 'application/json' },
+      body: JSON.stringify({ loanId: newRef(), username: asha.username, name: 'A', contactno: '1' }),
+    });
+    expect(res.status).toBe(415);
+  });
+
+  it('a handler that fails after writing the pictures removes them and answers 500 without a stack', async () => {
+    const spy = vi.spyOn(s.store.leads, 'create').mockImplementation(() => {
+      throw new Error('disk full');
+    });
+    try {
+      const count = s.store.leads.count();
+      const { http, reply } = await send('homeloan', [...ok(), pan(pics.png()), file('aadhaar', pics.jpeg(), 'a.jpeg')]);
+      expect(http).toBe(500);
+      expect(reply).toEqual([{ status: 'error', message: 'Something went wrong. Please try again.' }]);
+      expect(s.store.leads.count()).toBe(count);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+interface RawReply {
+  status: number;
+  body: string;
+}
+
+/**
+ * Sends bytes over a plain HTTP request. cutAt: only that many bytes of the
+ * body are sent, then the body ends (chunked) or the socket is destroyed.
+ */
+function rawPost(
+  path: string,
+  body: Buffer,
+  headers: Record<string, string>,
+  opts: { cutAt?: number; destroy?: boolean; declaredOnly?: boolean } = {},
+): Promise<RawReply> {
+  const url = new URL(`api/${path}`, s.url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method: 'POST', headers: { token: s.settings.serviceToken, session, ...headers } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode!, body: text }));
+    });
+    req.on('error', (err) => (opts.destroy || opts.declaredOnly ? resolve({ status: 0, body: String(err) }) : reject(err)));
+    const sent = opts.cutAt === undefined ? body : body.subarray(0, opts.cutAt);
+    req.write(sent);
+    if (opts.destroy) setTimeout(() => req.destroy(), 100);
+    else if (!opts.declaredOnly) req.end();
+  });
+}
+
+describe('a body cut off in the middle', () => {
+  async function encoded(parts: PartSpec[]) {
+    const res = new Response(formOf(parts));
+    return { bytes: Buffer.from(await res.arrayBuffer()), type: res.headers.get('content-type')! };
+  }
+  const parts = (ref: string): PartSpec[] => [
+    ['loanId', ref], ['username', asha.username], ['name', 'Cut'], ['contactno', '1'],
+    file('pan', pics.png(100_000), 'p.png'), file('aadhaar', pics.jpeg(100_000), 'a.jpeg'),
+  ];
+
+  it('ended early, inside the second picture: 400 envelope, nothing stored', async () => {
+    const ref = newRef();
+    const { bytes, type } = await encoded(parts(ref));
+    const res = await rawPost('save/home/loan', bytes, { 'content-type': type }, { cutAt: Math.floor(bytes.length * 0.75) });
+    expect(res.status).toBe(400);
+    expect(JSON.parse(res.body)).toEqual([{ status: 'error', message: 'The request could not be read.' }]);
+    expect(s.store.leads.find('homeloan', ref)).toBeUndefined();
+  });
+
+  it('the connection dropped inside the second picture: nothing stored, and the service goes on', async () => {
+    const ref = newRef();
+    const { bytes, type } = await encoded(parts(ref));
+    await rawPost('save/home/loan', bytes, { 'content-type': type, 'content-length': String(bytes.length) }, {
+      cutAt: Math.floor(bytes.length * 0.75),
+      destroy: true,
+    });
+    // the service notices the drop on its own time; wait until it has cleaned up
+    await vi.waitFor(() => expect(onDisk()).toEqual(s.store.leads.storedFileNames().sort()), { timeout: 5000 });
+    expect(s.store.leads.find('homeloan', ref)).toBeUndefined();
+    const again = newRef();
+    expect((await send('homeloan', parts(again))).reply).toEqual(success);
+  });
+});

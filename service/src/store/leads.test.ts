@@ -1,0 +1,100 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { databaseFile } from '../settings.js';
+import { DuplicateLeadError, openStore, type NewLead, type Store } from './index.js';
+
+let dir: string;
+let store: Store;
+afterEach(() => {
+  if (store?.db.open) store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+async function fresh(): Promise<{ store: Store; agentId: number }> {
+  dir = mkdtempSync(join(tmpdir(), 'mirq-leads-'));
+  store = openStore(dir);
+  const agent = await store.agents.create({ phone: '9000000001', password: 'p', name: 'Asha' });
+  return { store, agentId: agent.id };
+}
+
+const lead = (agentId: number, over: Partial<NewLead> = {}): NewLead => ({
+  product: 'homeloan',
+  refId: 'ABCDEFGHIJ12',
+  agentId,
+  fields: { loanId: 'ABCDEFGHIJ12', username: 'MQ1', name: 'Ravi', contactno: '1' },
+  files: [{ key: 'pan', storedName: 'ab/ab01.png', contentType: 'image/png', size: 10, clientName: '1pan.png' }],
+  doe: '2025-01-01 10:00:00',
+  createdAt: '2025-01-01T04:30:00.000Z',
+  firstStatus: { status: 'pending', remarks: 'Lead received' },
+  ...over,
+});
+
+describe('leads', () => {
+  it('keep their fields in body order, their files, and a status history that staff extend, oldest first', async () => {
+    const { store, agentId } = await fresh();
+    const fields = { loanId: 'ABCDEFGHIJ12', username: 'MQ1', name: 'Ravi', contactno: '1', email: 'r@x.in' };
+    const id = store.leads.create(lead(agentId, { fields }));
+    store.leads.addStatus(id, { status: 'approved', remarks: 'Documents verified', doe: '2025-01-03 12:00:00' });
+    const found = store.leads.find('homeloan', 'ABCDEFGHIJ12')!;
+    expect(Object.keys(found.fields)).toEqual(Object.keys(fields));
+    expect(found.files).toEqual(lead(agentId).files);
+    expect(found.statuses).toEqual([
+      { status: 'pending', remarks: 'Lead received', doe: '2025-01-01 10:00:00' },
+      { status: 'approved', remarks: 'Documents verified', doe: '2025-01-03 12:00:00' },
+    ]);
+  });
+
+  it('are stored all or nothing: a file row that cannot be written leaves no lead and no status', async () => {
+    const { store, agentId } = await fresh();
+    store.leads.create(lead(agentId));
+    const clash = lead(agentId, { refId: 'ZZZZZZZZZZZZ' }); // same stored name as the first lead's file
+    expect(() => store.leads.create(clash)).toThrow(/UNIQUE/);
+    expect(store.leads.find('homeloan', 'ZZZZZZZZZZZZ')).toBeUndefined();
+    expect(store.leads.count()).toBe(1);
+  });
+
+  it('refuse a reference ID already stored for the product, and take it for another product', async () => {
+    const { store, agentId } = await fresh();
+    store.leads.create(lead(agentId));
+    expect(() => store.leads.create(lead(agentId, { files: [] }))).toThrow(DuplicateLeadError);
+    expect(store.leads.find('homeloan', 'ABCDEFGHIJ12')!.fields.name).toBe('Ravi');
+    store.leads.create(lead(agentId, { product: 'carloan', files: [] }));
+    expect(store.leads.exists('carloan', 'ABCDEFGHIJ12')).toBe(true);
+  });
+
+  it("an agent's list of a product in a date range is read through the index, newest first", async () => {
+    const { store, agentId } = await fresh();
+    const at = ['2025-01-01T00:00:00.000Z', '2025-01-15T00:00:00.000Z', '2025-02-01T00:00:00.000Z'];
+    at.forEach((createdAt, i) => store.leads.create(lead(agentId, { refId: `REF00000000${i}`, createdAt, files: [] })));
+    store.leads.create(lead(agentId, { product: 'carloan', refId: 'REF00000000X', createdAt: at[1], files: [] }));
+    const inJanuary = store.leads.listFor(agentId, 'homeloan', '2025-01-01T00:00:00.000Z', '2025-02-01T00:00:00.000Z');
+    expect(inJanuary.map((l) => l.refId)).toEqual(['REF000000001', 'REF000000000']);
+    expect(store.leads.listFor(agentId, 'homeloan')).toHaveLength(3);
+
+    const plan = store.db
+      .prepare('EXPLAIN QUERY PLAN SELECT id, fields, doe FROM leads WHERE agent_id = ? AND product = ? AND created_at >= ? AND created_at < ? ORDER BY created_at DESC')
+      .all(agentId, 'homeloan', '', '\uffff') as { detail: string }[];
+    expect(plan.map((p) => p.detail).join('\n')).toMatch(/USING (COVERING )?INDEX leads_by_agent/);
+    expect(plan.map((p) => p.detail).join('\n')).not.toMatch(/TEMP B-TREE/);
+  });
+
+  it('a data folder of the first schema is moved up, its agents kept', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'mirq-leads-'));
+    const first = openStore(dir);
+    await first.agents.create({ phone: '9000000009', password: 'p', name: 'Old Agent' });
+    first.db.exec('DROP TABLE lead_status; DROP TABLE lead_files; DROP TABLE leads');
+    first.db.pragma('user_version = 1');
+    first.close();
+    store = openStore(dir);
+    expect(store.agents.byPhone('9000000009')?.name).toBe('Old Agent');
+    expect(store.leads.count()).toBe(0);
+    const raw = new Database(databaseFile(dir), { readonly: true });
+    try {
+      expect(raw.pragma('user_version', { simple: true })).toBe(2);
+    } finally {
+      raw.close();
+    }
+  });
+});
