@@ -1,3 +1,4 @@
 export * from './leads.js';
 export * from './paths.js';
 export * from './envelope.js';
+export * from './profile.js';

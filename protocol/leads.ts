@@ -2,20 +2,24 @@
 // reference ID, the file parts in body order and the two report paths.
 // App and service both read this table, so the two cannot drift apart.
 
-/** What a save path takes. */
-export interface SaveWire {
+/** What a form's save path takes. */
+export interface FormWire {
   /** save path, relative to the service base URL */
   readonly endpoint: string;
-  /** form key that carries the 12-character reference ID */
-  readonly idKey: 'loanid' | 'loanId' | 'formId' | 'insuranceId';
-  /** text keys after the reference ID and `username`, in body order */
+  /** text keys after the reference ID (if any) and `username`, in body order */
   readonly body: readonly string[];
   /** text keys a lead cannot be stored without */
   readonly required: readonly string[];
   /** file parts, in body order */
   readonly files: readonly string[];
-  /** file parts a lead cannot be stored without */
+  /** file parts a record cannot be stored without */
   readonly requiredFiles?: readonly string[];
+}
+
+/** A lead's save path: the body begins with a reference ID. */
+export interface SaveWire extends FormWire {
+  /** form key that carries the 12-character reference ID */
+  readonly idKey: 'loanid' | 'loanId' | 'formId' | 'insuranceId';
 }
 
 export interface LeadWire extends SaveWire {

@@ -1,4 +1,5 @@
 import { leadWire, motorWire } from './leads.js';
+import { bankWire, kycWire } from './profile.js';
 
 // Every path of the service, relative to its base URL. All are multipart POSTs
 // carrying the header `token`; all but sign-in also carry the header `session`.
@@ -8,17 +9,12 @@ export const accountPaths = {
   userDetails: 'user/details',
 } as const;
 
-export const profilePaths = {
-  kycLoad: 'get/kyc/username',
-  kycSave: 'save/kyc',
-  bankLoad: 'get/bank/username',
-  bankSave: 'save/bank',
-} as const;
+export const profilePaths = [kycWire.load, kycWire.endpoint, bankWire.load, bankWire.endpoint] as const;
 
 export const allPaths: readonly string[] = [
   ...Object.values(accountPaths),
   ...Object.values(leadWire).flatMap((w) => [w.endpoint, w.report, w.reportByDate]),
-  ...Object.values(profilePaths),
+  ...profilePaths,
   motorWire.endpoint,
 ];
 

@@ -1,4 +1,4 @@
-import type { SaveWire } from '../../../../protocol/leads.js';
+import type { FormWire, SaveWire } from '../../../../protocol/leads.js';
 
 export type FieldKind = 'text' | 'number' | 'email' | 'multiline' | 'select' | 'date' | 'checkbox';
 
@@ -41,14 +41,21 @@ export interface Attachment {
   pick: PickOperation;
   /** the word between the time stamp and the extension of the file name */
   word: string;
-  /** the toast for a picture of a type the kind does not allow; none: not tested */
+  /** the toast for a picture of a type the row does not allow; none: not tested */
   badFormat?: string;
+  /** the types this row allows, where they differ from its kind's */
+  extensions?: readonly string[];
+  /** the icon at the row's end, where it differs from its kind's */
+  icon?: AttachmentKind;
+  /** the toast when the row must be picked and is not */
+  missing?: string;
 }
 
 export interface FormDefinition {
   route: string;
   title: string;
-  wire: SaveWire;
+  /** a lead's wire carries a reference-ID key; an agent's own records have none */
+  wire: SaveWire | FormWire;
   /** in screen order */
   fields: readonly Field[];
   /** field and attachment keys in screen order, where rows are mixed; otherwise fields come first */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { keysOf, queuedPicker, recordingNav, recordingServices } from '../../testing/harness.js';
+import type { SaveWire } from '../../../../protocol/leads.js';
 import type { FormDefinition } from './definition.js';
 import { leadForms } from './forms.js';
 import { LeadForm, randomString } from './lead-form.js';
@@ -70,8 +71,8 @@ describe('body', () => {
       await t.form.submit();
       expect(t.sent[0].path).toBe(def.wire.endpoint);
       const body = t.sent[0].form;
-      expect(keysOf(body)).toEqual([def.wire.idKey, 'username', ...def.wire.required]);
-      expect(body.get(def.wire.idKey)).toMatch(/^[A-Z0-9]{12}$/);
+      expect(keysOf(body)).toEqual([(def.wire as SaveWire).idKey, 'username', ...def.wire.required]);
+      expect(body.get((def.wire as SaveWire).idKey)).toMatch(/^[A-Z0-9]{12}$/);
       expect(body.get('username')).toBe('MQ100001');
     },
   );
@@ -84,7 +85,7 @@ describe('body', () => {
       else if (f.kind !== 'checkbox') t.form.set(f.key, `${f.key}!`);
     }
     await t.form.submit();
-    expect(keysOf(t.sent[0].form)).toEqual([def.wire.idKey, 'username', ...def.wire.body]);
+    expect(keysOf(t.sent[0].form)).toEqual([(def.wire as SaveWire).idKey, 'username', ...def.wire.body]);
   });
 
   it('leaves out zero numbers and erased fields; sends numbers as text', async () => {

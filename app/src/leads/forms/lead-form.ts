@@ -117,9 +117,11 @@ export class LeadForm extends Model {
     return this.nav.back();
   }
 
-  /** The toast of the first failing check, if any. */
+  /** The toast of the first failing check: the required fields, then the pictures that must be picked. */
   protected check(): string | undefined {
-    return this.def.fields.find((f) => f.required && isEmpty(this.record[f.key]))?.required;
+    const field = this.def.fields.find((f) => f.required && isEmpty(this.record[f.key]));
+    if (field) return field.required;
+    return this.def.attachments.find((a) => a.missing && !this.picked[a.key])?.missing;
   }
 
   /** The agent the lead is sent for; undefined stops the submission. */
@@ -136,7 +138,7 @@ export class LeadForm extends Model {
     if (!sender) return;
 
     const form = new FormData();
-    form.append(def.wire.idKey, this.randomString(12));
+    if ('idKey' in def.wire) form.append(def.wire.idKey, this.randomString(12));
     form.append('username', String(sender.username ?? ''));
     for (const key of def.wire.body) {
       const value = this.record[key];
@@ -151,7 +153,7 @@ export class LeadForm extends Model {
       const extension = extensionOf(blob.type);
       const name = `${this.clock()}${att.word}${extension ? '.' + extension : ''}`;
       form.append(key, blob, name);
-      if (att.badFormat && !attachmentKinds[att.kind].extensions.includes(extension)) {
+      if (att.badFormat && !(att.extensions ?? attachmentKinds[att.kind].extensions).includes(extension)) {
         return basic.presentToast(att.badFormat);
       }
     }

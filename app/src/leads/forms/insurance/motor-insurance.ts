@@ -9,8 +9,8 @@ export const motorInsurance: FormDefinition = {
   title: 'Motor Insurance',
   wire: motorWire,
   fields: [
-    text('adhar', 'Aadhaar Number'),
-    text('pan', 'PAN Cart Number'),
+    text('adhar', 'Aadhaar Number', { required: 'Enter aadhaar number' }),
+    text('pan', 'PAN Cart Number', { required: 'Enter PAN Card number' }),
     text('contact', 'Contact Number'),
     text('email', 'Email'),
     text('nomineename', 'Name', { heading: 'Nominee Details' }),
@@ -18,9 +18,9 @@ export const motorInsurance: FormDefinition = {
     date('nomineedob', 'Date of Birth'),
   ],
   attachments: [
-    documentRow('aadhaar', 'Upload Aadhaar Document', 'takepicadharDocument', 'aadhaar', 'Aadhaar document'),
-    documentRow('pancard', 'Upload PAN Document', 'takepicpanDocument', 'pan', 'PAN document'),
-    photoRow('profile', 'Upload Profile', 'profile', 'Photo format is invalid.'),
+    { ...documentRow('aadhaar', 'Upload Aadhaar Document', 'takepicadharDocument', 'aadhaar', 'Aadhaar document'), missing: 'Please upload aadhaar document' },
+    { ...documentRow('pancard', 'Upload PAN Document', 'takepicpanDocument', 'pan', 'PAN document'), missing: 'Please upload PAN document' },
+    { ...photoRow('profile', 'Upload Profile', 'profile', 'Photo format is invalid.'), missing: 'Please upload your image' },
   ],
   screenOrder: ['adhar', 'aadhaar', 'pan', 'pancard', 'profile', 'contact', 'email', 'nomineename', 'nomineerelation', 'nomineedob'],
 };
@@ -28,19 +28,10 @@ export const motorInsurance: FormDefinition = {
 export const SIGN_IN_FIRST = 'Please sign in to send this form';
 
 /**
- * The motor form opens for anyone; its own tests come first (the numbers, then
- * the three pictures), and it is sent only for a signed-in agent.
+ * The motor form opens for anyone; its tests (the numbers, then the three
+ * pictures) come first, and it is sent only for a signed-in agent.
  */
 export class MotorForm extends LeadForm {
-  protected override check(): string | undefined {
-    if (this.record.adhar === undefined || this.record.adhar === '') return 'Enter aadhaar number';
-    if (this.record.pan === undefined || this.record.pan === '') return 'Enter PAN Card number';
-    if (!this.picked.aadhaar) return 'Please upload aadhaar document';
-    if (!this.picked.pancard) return 'Please upload PAN document';
-    if (!this.picked.profile) return 'Please upload your image';
-    return undefined;
-  }
-
   protected override sender(): UserRecord | undefined {
     const phone = this.s.local.getphone();
     if (phone !== null && phone !== '') return this.s.local.getuser();
