@@ -1,0 +1,159 @@
+// Lead save throughput: the real service (in a child process, on a temp data
+// folder) against a bare Fastify route that reads the same multipart body and
+// throws it away. Loopback only; fixed request counts; stops by itself.
+//   npx tsx bench/save.ts
+import { fork, type ChildProcess } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+
+const PICTURE_BYTES = 200 * 1024;
+const RUNS = [
+  { concurrency: 1, requests: 200 },
+  { concurrency: 10, requests: 600 },
+  { concurrency: 100, requests: 1500 },
+];
+const AGENTS = Math.max(...RUNS.map((r) => r.concurrency));
+const WARMUP = 30;
+
+interface Ready {
+  serviceUrl: string;
+  bareUrl: string;
+  token: string;
+  dataDir: string;
+  agents: { username: string; session: string }[];
+}
+
+// ---------------------------------------------------------------- server side
+
+async function serve(): Promise<void> {
+  const Fastify = (await import('fastify')).default;
+  const multipart = (await import('@fastify/multipart')).default;
+  const { startService } = await import('../service/src/http/harness.js');
+
+  const agents = Array.from({ length: AGENTS }, (_, i) => ({
+    phone: `90000${String(i).padStart(5, '0')}`,
+    password: `bench-${i}`,
+    name: `Bench Agent ${i}`,
+    username: `MQ${String(900000 + i)}`,
+  }));
+  const s = await startService({ agents });
+  const sessions = await Promise.all(agents.map((a) => s.signIn(a.phone, a.password)));
+
+  const bare = Fastify({ logger: false });
+  await bare.register(multipart);
+  bare.post('/bare', async (request) => {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') for await (const _ of part.file);
+    }
+    return [{ status: 'success', message: 'discarded' }];
+  });
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+
+  const ready: Ready = {
+    serviceUrl: `${s.url}api/save/home/loan`,
+    bareUrl: `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/bare`,
+    token: s.settings.serviceToken,
+    dataDir: s.settings.dataDir,
+    agents: agents.map((a, i) => ({ username: a.username, session: sessions[i] })),
+  };
+  process.send!(ready);
+  process.on('message', async (msg) => {
+    if (msg !== 'stop') return;
+    await bare.close();
+    await s.close();
+    process.exit(0);
+  });
+}
+
+// ---------------------------------------------------------------- load side
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+const refId = () => Array.from({ length: 12 }, () => ALPHABET[Math.floor(Math.random() * 36)]).join('');
+
+// real leading signatures, padded: the service checks only the leading bytes
+const jpeg = new Uint8Array(PICTURE_BYTES);
+jpeg.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
+const png = new Uint8Array(PICTURE_BYTES);
+png.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+const jpegBlob = new Blob([jpeg], { type: 'image/jpeg' });
+const pngBlob = new Blob([png], { type: 'image/png' });
+
+function body(username: string): FormData {
+  const form = new FormData();
+  form.append('loanId', refId());
+  form.append('username', username);
+  form.append('name', 'Ravi Shah');
+  form.append('dob', '1990-04-01T00:00:00.000Z');
+  form.append('contactno', '9811122233');
+  form.append('email', 'ravi@example.com');
+  const stamp = Date.now();
+  form.append('pan', pngBlob, `${stamp}pan.png`);
+  form.append('aadhaar', jpegBlob, `${stamp}aadhaar.jpeg`);
+  return form;
+}
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  failed: number;
+}
+
+async function load(url: string, ready: Ready, concurrency: number, requests: number): Promise<Figures> {
+  const latencies: number[] = [];
+  let failed = 0;
+  let next = 0;
+  const one = async (agent: Ready['agents'][number]) => {
+    const started = performance.now();
+    try {
+      const res = await fetch(url, { method: 'POST', headers: { token: ready.token, session: agent.session }, body: body(agent.username) });
+      const reply = (await res.json()) as { status?: string }[];
+      if (res.status !== 200 || reply[0]?.status !== 'success') failed++;
+    } catch {
+      failed++;
+    }
+    latencies.push(performance.now() - started);
+  };
+  const worker = async (w: number) => {
+    while (next < requests) {
+      next++;
+      await one(ready.agents[w]);
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: concurrency }, (_, w) => worker(w)));
+  const seconds = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+  return { rps: requests / seconds, p50: at(0.5), p99: at(0.99), failed };
+}
+
+async function main(): Promise<void> {
+  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['serve'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const ready = await new Promise<Ready>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as Ready));
+    child.once('exit', (code) => reject(new Error(`the server process ended (${code})`)));
+  });
+  console.log(`pictures: 2 x ${PICTURE_BYTES / 1024} kB per lead; data folder ${ready.dataDir}`);
+  await load(ready.bareUrl, ready, 4, WARMUP);
+  await load(ready.serviceUrl, ready, 4, WARMUP);
+
+  const rows: string[][] = [];
+  for (const { concurrency, requests } of RUNS) {
+    for (const [target, url] of [['bare route', ready.bareUrl], ['service save', ready.serviceUrl]] as const) {
+      const f = await load(url, ready, concurrency, requests);
+      rows.push([String(concurrency), target, String(requests), f.rps.toFixed(0), f.p50.toFixed(1), f.p99.toFixed(1), String(f.failed)]);
+    }
+  }
+  const head = ['agents', 'target', 'requests', 'req/s', 'p50 ms', 'p99 ms', 'failed'];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  console.log(line(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const r of rows) console.log(line(r));
+  child.send('stop');
+  await new Promise((resolve) => child.once('exit', resolve));
+}
+
+if (process.argv[2] === 'serve') await serve();
+else await main();
