@@ -279,6 +279,17 @@ describe('a refused lead stores nothing', () => {
     expect(JSON.parse(res.body)[0].status).toBe('error');
   });
 
+  it('a chunked body that runs past the limit after its last part is cut off, and nothing is stored', async () => {
+    const ref = newRef();
+    const res = new Response(formOf([...ok('homeloan', ref), pan(pics.png())]));
+    const form = Buffer.from(await res.arrayBuffer());
+    const junk = Buffer.alloc(uploadLimits.bodyBytes + 1024 * 1024, 0x2d);
+    const reply = await rawPost('save/home/loan', Buffer.concat([form, junk]), { 'content-type': res.headers.get('content-type')! }, { dropOk: true });
+    expect(reply.status).not.toBe(200);
+    await vi.waitFor(() => expect(onDisk()).toEqual(s.store.leads.storedFileNames().sort()), { timeout: 5000 });
+    expect(s.store.leads.find('homeloan', ref)).toBeUndefined();
+  });
+
   it('a body that is not multipart: 415', async () => {
     const res = await fetch(`${s.url}api/save/home/loan`, {
       method: 'POST',
@@ -317,7 +328,7 @@ function rawPost(
   path: string,
   body: Buffer,
   headers: Record<string, string>,
-  opts: { cutAt?: number; destroy?: boolean; declaredOnly?: boolean } = {},
+  opts: { cutAt?: number; destroy?: boolean; declaredOnly?: boolean; dropOk?: boolean } = {},
 ): Promise<RawReply> {
   const url = new URL(`api/${path}`, s.url);
   return new Promise((resolve, reject) => {
@@ -327,7 +338,7 @@ function rawPost(
       res.on('data', (c: string) => (text += c));
       res.on('end', () => resolve({ status: res.statusCode!, body: text }));
     });
-    req.on('error', (err) => (opts.destroy || opts.declaredOnly ? resolve({ status: 0, body: String(err) }) : reject(err)));
+    req.on('error', (err) => (opts.destroy || opts.declaredOnly || opts.dropOk ? resolve({ status: 0, body: String(err) }) : reject(err)));
     const sent = opts.cutAt === undefined ? body : body.subarray(0, opts.cutAt);
     req.write(sent);
     if (opts.destroy) setTimeout(() => req.destroy(), 100);

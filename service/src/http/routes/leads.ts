@@ -104,6 +104,18 @@ export function saveLead(product: string, wire: SaveWire, { store, pictures, tim
       throw new BodyError(413, 'the body is larger than a lead can be');
     }
 
+    // a chunked body declares no length: junk around the parts would otherwise be read without end
+    let bodyBytes = 0;
+    const countBytes = (chunk: Buffer) => {
+      bodyBytes += chunk.length;
+      if (bodyBytes > uploadLimits.bodyBytes) {
+        request.raw.off('data', countBytes);
+        request.log.info({ bodyBytes }, 'lead body over its limit; connection dropped');
+        request.raw.destroy();
+      }
+    };
+    request.raw.on('data', countBytes);
+
     const fields: Record<string, string> = Object.create(null);
     const seen = new Set<string>();
     const received: Received[] = [];
