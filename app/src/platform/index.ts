@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { Lifecycle } from '../shell/shell.js';
 import type { PhotoPicker } from './picker.js';
+import { webBrowser, webShareSheet, type ExternalBrowser, type ShareSheet } from './share.js';
 import { memoryStore, webStore, type KeyValueStore } from './store.js';
 import { webLifecycle } from './web-lifecycle.js';
 import { webPicker } from './web-picker.js';
@@ -10,6 +11,8 @@ export interface Platform {
   store: KeyValueStore;
   lifecycle: Lifecycle;
   picker: PhotoPicker;
+  share: ShareSheet;
+  browser: ExternalBrowser;
 }
 
 export async function createPlatform(onExit: () => void): Promise<Platform> {
@@ -17,7 +20,7 @@ export async function createPlatform(onExit: () => void): Promise<Platform> {
     const native = await import('./native.js');
     return native.createNativePlatform();
   }
-  return { store: browserStore(), lifecycle: webLifecycle(onExit), picker: webPicker() };
+  return { store: browserStore(), lifecycle: webLifecycle(onExit), picker: webPicker(), share: webShareSheet(), browser: webBrowser };
 }
 
 function browserStore(): KeyValueStore {

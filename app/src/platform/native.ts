@@ -1,5 +1,7 @@
 import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Share } from '@capacitor/share';
 import { Preferences } from '@capacitor/preferences';
 import type { Platform } from './index.js';
 import { onIonicBackButton, pressBackButton } from './back-button.js';
@@ -34,6 +36,17 @@ export async function createNativePlatform(): Promise<Platform> {
   return {
     store,
     picker: nativePicker,
+    share: {
+      async share({ title, text, url, dialogTitle }) {
+        try {
+          await Share.share({ title, text, url, dialogTitle });
+        } catch {
+          // cancelled or refused: nothing follows
+        }
+        return 'sheet';
+      },
+    },
+    browser: { open: (url) => Browser.open({ url }) },
     lifecycle: {
       exitApp: () => void App.exitApp(),
       routeShown: () => {},

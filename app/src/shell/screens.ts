@@ -21,19 +21,27 @@ const leadReport = (route: string): Loader => async () => {
   return reportScreen(reportLayouts[route]);
 };
 
+const profileForm = (which: 'kyc' | 'bank'): Loader => async () => {
+  const [{ formScreen }, profile] = await Promise.all([
+    import('../leads/forms/lead-form-view.js'),
+    import('../profile/profile-form.js'),
+  ]);
+  return formScreen(profile[which], (d, s, nav, picker) => new profile.ProfileForm(d, s, nav, picker));
+};
+
 export const screenViews: Readonly<Record<string, Loader>> = {
   tabs: () => import('../screens/home/tabs-view.js').then((m) => m.create),
   login: () => import('../screens/signin/login-view.js').then((m) => m.create),
   point: () => import('../screens/home/point-view.js').then((m) => m.createStandalone),
   formsubmitted: () => import('../screens/home/submitted-view.js').then((m) => m.create),
-  aboutus: titlePage,
+  aboutus: () => import('../profile/about-view.js').then((m) => m.create),
   changepassword: titlePage,
   setting: titlePage,
-  account: titlePage,
-  kycverification: titlePage,
-  bank: titlePage,
-  contactdetails: titlePage,
-  rmanager: titlePage,
+  account: () => import('../profile/account-view.js').then((m) => m.create),
+  kycverification: profileForm('kyc'),
+  bank: profileForm('bank'),
+  contactdetails: () => import('../profile/contact-view.js').then((m) => m.createContactDetails),
+  rmanager: () => import('../profile/contact-view.js').then((m) => m.createRelationshipManager),
   lifeinsurance: leadForm('lifeinsurance'),
   healthinsurance: leadForm('healthinsurance'),
   motorinsurance: async () => {
@@ -41,7 +49,7 @@ export const screenViews: Readonly<Record<string, Loader>> = {
       import('../leads/forms/lead-form-view.js'),
       import('../leads/forms/insurance/motor-insurance.js'),
     ]);
-    return formScreen(motor.motorInsurance, motor.MotorForm);
+    return formScreen(motor.motorInsurance, (d, s, nav, picker) => new motor.MotorForm(d, s, nav, picker));
   },
   terminsurance: leadForm('terminsurance'),
   businessinsurance: leadForm('businessinsurance'),

@@ -20,6 +20,8 @@ export interface FieldBinding {
   set(value: FieldValue | undefined): void;
   /** the latest date a date field offers */
   maxDate: string;
+  /** shows the value without letting it change */
+  readonly?: boolean;
 }
 
 const inputTypes = { text: 'text', number: 'number', email: 'email' } as const;
@@ -42,6 +44,7 @@ export function fieldWidget(field: Field, b: FieldBinding): TemplateResult {
           label-placement=${placement}
           placeholder=${placeholder}
           type=${inputTypes[field.kind]}
+          ?readonly=${b.readonly}
           inputmode=${field.kind === 'number' ? 'decimal' : field.kind === 'email' ? 'email' : 'text'}
           .value=${b.value === undefined ? '' : String(b.value)}
           @ionInput=${(e: Event) => {

@@ -3,11 +3,11 @@ import { resolve } from '../shell/routes.js';
 import { pageHeader } from './page.js';
 import { ScreenElement, screenOf } from './screen.js';
 
-/** A page that shows its header and its title once more in large type. */
+/** A page that shows its header, without a back arrow, and its title once more in large type. */
 class TitlePage extends ScreenElement {
   override render() {
     const title = resolve(this.ctx.route)?.route.title ?? '';
-    return html`${pageHeader(title, this.ctx.nav)}
+    return html`${pageHeader(title)}
       <ion-content class="ion-padding"><h1 class="page-title">${title}</h1></ion-content>`;
   }
 }

@@ -4,6 +4,9 @@ import { attachmentRow } from '../../ui/attachment-row.js';
 import { fieldWidget } from '../../ui/fields.js';
 import { ScreenElement, screenOf, type ScreenFactory } from '../../ui/screen.js';
 import type { Attachment, Field, FormDefinition } from './definition.js';
+import type { Services } from '../../core/services.js';
+import type { PhotoPicker } from '../../platform/picker.js';
+import type { Navigation } from '../../shell/shell.js';
 import { LeadForm } from './lead-form.js';
 
 interface Panel {
@@ -21,15 +24,20 @@ function panelsOf(fields: readonly Field[]): Panel[] {
   return panels.filter((p) => p.fields.length > 0);
 }
 
-/** The screen of one lead form definition; `model` picks the form's own flow where it differs. */
-export function formScreen(def: FormDefinition, model: typeof LeadForm = LeadForm): ScreenFactory {
+type MakeForm<D extends FormDefinition> = (def: D, s: Services, nav: Navigation, picker: PhotoPicker) => LeadForm;
+
+/** The screen of one form definition; `make` picks the form's own flow where it differs. */
+export function formScreen<D extends FormDefinition>(
+  def: D,
+  make: MakeForm<D> = (d, s, nav, picker) => new LeadForm(d, s, nav, picker),
+): ScreenFactory {
   const panels = panelsOf(def.fields);
 
   class LeadFormView extends ScreenElement {
     model!: LeadForm;
 
     override init(): void {
-      this.model = new model(def, this.ctx.services, this.ctx.nav, this.ctx.platform.picker);
+      this.model = make(def, this.ctx.services, this.ctx.nav, this.ctx.platform.picker);
       this.follow(this.model);
     }
 
@@ -53,12 +61,21 @@ export function formScreen(def: FormDefinition, model: typeof LeadForm = LeadFor
         value: m.record[field.key],
         set: (v) => m.set(field.key, v),
         maxDate: m.minDate,
+        readonly: m.onFile,
       })}`;
     }
 
     private attachment(att: Attachment) {
       const m = this.model;
-      return attachmentRow({ label: att.label, kind: att.kind, thumbnail: m.thumbnail(att), pick: () => void m.pickFor(att) });
+      if (m.onFile) {
+        return html`<ion-item class="stored-picture"><img src=${m.storedPicture(att.key) ?? ''} alt=${att.label.replace('Upload ', '')} /></ion-item>`;
+      }
+      return attachmentRow({
+        label: att.label,
+        icon: att.icon ?? att.kind,
+        thumbnail: m.thumbnail(att),
+        pick: () => void m.pickFor(att),
+      });
     }
 
     private attachments() {
@@ -93,7 +110,9 @@ export function formScreen(def: FormDefinition, model: typeof LeadForm = LeadFor
       return html`${pageHeader(def.title, this.ctx.nav)}
         <ion-content>
           ${body}
-          <div class="form-submit"><ion-button expand="block" @click=${() => void m.submit()}>Submit</ion-button></div>
+          ${m.onFile
+            ? nothing
+            : html`<div class="form-submit"><ion-button expand="block" @click=${() => void m.submit()}>Submit</ion-button></div>`}
         </ion-content>`;
     }
   }

@@ -70,6 +70,16 @@ export class LeadForm extends Model {
     this.user = s.local.getuser();
   }
 
+  /** Whether a stored record is shown instead of the form (an agent's own records only). */
+  get onFile(): boolean {
+    return false;
+  }
+
+  /** The address of a stored picture, when a record is on file. */
+  storedPicture(_key: string): string | undefined {
+    return undefined;
+  }
+
   set(key: string, value: FieldValue | undefined): void {
     this.record[key] = value;
     this.changed();

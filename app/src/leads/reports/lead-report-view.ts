@@ -7,7 +7,8 @@ import { pickDate } from '../../ui/date-picker.js';
 import { pageHeader } from '../../ui/page.js';
 import { ScreenElement, screenOf, type ScreenFactory } from '../../ui/screen.js';
 import type { ReportLayout, Row, Section } from './layout.js';
-import { capitalise, dayMonthYear, LeadReport, shown, statusesOf, type LeadRecord } from './lead-report.js';
+import { shown } from '../../core/values.js';
+import { capitalise, dayMonthYear, LeadReport, statusesOf, type LeadRecord } from './lead-report.js';
 
 refresher();
 refresherContent();

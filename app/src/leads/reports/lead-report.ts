@@ -1,4 +1,5 @@
 import { Model } from '../../core/model.js';
+import { shown } from '../../core/values.js';
 import { postWithLoading } from '../../core/request.js';
 import type { Services } from '../../core/services.js';
 import type { Navigation } from '../../shell/shell.js';
@@ -16,11 +17,6 @@ export interface StatusEntry {
 /** Pull to refresh spins this long before the list is asked for again. */
 export const REFRESH_DELAY_MS = 2000;
 
-/** A value as the screen shows it: its text, or nothing when absent or null. */
-export function shown(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
 
 /** The first letter of every word in upper case, the other letters unchanged. */
 export function capitalise(status: string): string {

@@ -3,10 +3,9 @@ import { accountPaths } from '../../../../protocol/paths.js';
 import { logFailure } from '../../core/api-service.js';
 import type { UserRecord } from '../../core/local-service.js';
 import { Model } from '../../core/model.js';
+import { pictureOf } from '../../profile/account.js';
 import type { Services } from '../../core/services.js';
 import type { Navigation } from '../../shell/shell.js';
-
-export const DEFAULT_PICTURE = 'assets/icon/user.png';
 
 export class HomeModel extends Model {
   /** copy of the user record after the last successful refresh */
@@ -19,8 +18,7 @@ export class HomeModel extends Model {
 
   /** The header picture: the agent's own when there is one, used unchanged. */
   get picture(): string {
-    const images = this.details?.images;
-    return typeof images === 'string' && images !== '' ? images : DEFAULT_PICTURE;
+    return pictureOf(this.details);
   }
 
   /** Each entry asks for a fresh user record; a refusal ends the sign-in. */

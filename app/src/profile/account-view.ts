@@ -1,0 +1,79 @@
+import { html } from 'lit';
+import {
+  arrowRedoOutline, business, chevronForward, help, logOutOutline, personCircle, readerOutline, settingsOutline,
+} from 'ionicons/icons';
+import { defineCustomElement as item } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as label } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as list } from '@ionic/core/components/ion-list.js';
+import { shown } from '../core/values.js';
+import { pageHeader } from '../ui/page.js';
+import { ScreenElement, screenOf } from '../ui/screen.js';
+import { Account } from './account.js';
+
+for (const define of [item, label, list]) define();
+
+interface MenuRow {
+  text: string;
+  second?: string;
+  icon: string;
+  /** the row's action; `whole` when a tap anywhere on the row runs it, otherwise only its text does */
+  run: (a: Account) => unknown;
+  whole?: boolean;
+}
+
+const menu: readonly MenuRow[] = [
+  { text: 'KYC Verification', second: 'KYC Documents', icon: personCircle, run: (a) => a.navigate('kycverification') },
+  { text: 'Bank Details', second: 'Banking Account', icon: business, run: (a) => a.navigate('bank') },
+  { text: 'Help', icon: help, run: (a) => a.help(), whole: true },
+  { text: 'About us', icon: readerOutline, run: (a) => a.navigate('aboutus') },
+  { text: 'Setting', icon: settingsOutline, run: (a) => a.navigate('setting') },
+  { text: 'Refer a friend', icon: arrowRedoOutline, run: (a) => a.referafriend(), whole: true },
+  { text: 'Logout', icon: logOutOutline, run: (a) => a.logout() },
+];
+
+class AccountView extends ScreenElement {
+  private model!: Account;
+
+  override init(): void {
+    this.model = new Account(this.ctx.services, this.ctx.nav, this.ctx.settings.companySiteUrl, this.ctx.platform);
+    this.follow(this.model);
+  }
+
+  override enter(): void {
+    this.model.enter();
+  }
+
+  private row(r: MenuRow) {
+    const m = this.model;
+    const run = () => void r.run(m);
+    const text = html`<span class="menu-text"><strong>${r.text}</strong>${r.second ? html`<small>${r.second}</small>` : ''}</span>`;
+    return html`<ion-item lines="none" class="account-row" ?button=${r.whole} detail="false" @click=${r.whole ? run : null}>
+      <ion-icon slot="start" .icon=${r.icon} aria-hidden="true"></ion-icon>
+      ${r.whole ? text : html`<button class="menu-link" @click=${run}>${text}</button>`}
+      <ion-icon slot="end" .icon=${chevronForward} aria-hidden="true"></ion-icon>
+    </ion-item>`;
+  }
+
+  override render() {
+    const m = this.model;
+    const d = m.details;
+    return html`${pageHeader('Account', this.ctx.nav)}
+      <ion-content class="ion-padding">
+        <div class="profile-block">
+          <img class="profile-picture" src=${m.picture} alt="" width="75" height="75" />
+          <div>
+            <h2>${shown(d.name)}</h2>
+            <a href="contactdetails" @click=${(e: Event) => (e.preventDefault(), void m.navigate('contactdetails'))}>Contact Details</a>
+            <div>
+              DP - ${shown(d.username)} |
+              <a href="rmanager" @click=${(e: Event) => (e.preventDefault(), void m.navigate('rmanager'))}>Relationship Manager</a>
+            </div>
+          </div>
+        </div>
+        <hr />
+        <ion-list>${menu.map((r) => this.row(r))}</ion-list>
+      </ion-content>`;
+  }
+}
+
+export const create = screenOf('mirq-account', AccountView);

@@ -1,0 +1,60 @@
+import type { UserRecord } from '../core/local-service.js';
+import { Model } from '../core/model.js';
+import type { Services } from '../core/services.js';
+import { shown } from '../core/values.js';
+import type { ExternalBrowser, ShareSheet } from '../platform/share.js';
+import type { Navigation } from '../shell/shell.js';
+
+export const DEFAULT_PICTURE = 'assets/icon/user.png';
+export const COPIED = 'Invitation copied. Paste it to share it.';
+
+/** The agent's picture: their own address when there is one, used unchanged. */
+export function pictureOf(user: UserRecord | undefined): string {
+  const images = user?.images;
+  return typeof images === 'string' && images !== '' ? images : DEFAULT_PICTURE;
+}
+
+/** The account screen: the stored record, read again on every entry. */
+export class Account extends Model {
+  details: UserRecord = {};
+
+  constructor(
+    private readonly s: Services,
+    private readonly nav: Navigation,
+    private readonly companySiteUrl: string,
+    private readonly platform: { share: ShareSheet; browser: ExternalBrowser },
+  ) {
+    super();
+  }
+
+  enter(): void {
+    this.details = this.s.local.getuser();
+    this.changed();
+  }
+
+  get picture(): string {
+    return pictureOf(this.details);
+  }
+
+  help(): Promise<void> {
+    return this.platform.browser.open(this.companySiteUrl);
+  }
+
+  async referafriend(): Promise<void> {
+    const shared = await this.platform.share.share({
+      title: 'MIRQ Financial',
+      text: `${shown(this.details.name)} has invited you to join `,
+      url: `${this.companySiteUrl}?ref_=${shown(this.details.username)}`,
+      dialogTitle: 'Share with',
+    });
+    if (shared === 'copied') await this.s.basic.presentToast(COPIED);
+  }
+
+  navigate(path: string): Promise<void> {
+    return this.nav.navigate(path);
+  }
+
+  logout(): Promise<void> {
+    return this.nav.logout();
+  }
+}
