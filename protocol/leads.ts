@@ -14,6 +14,10 @@ export interface FormWire {
   readonly files: readonly string[];
   /** file parts a record cannot be stored without */
   readonly requiredFiles?: readonly string[];
+  /** file parts that are photos: PNG or JPEG only (the others also take a PDF) */
+  readonly photos?: readonly string[];
+  /** the file parts take any common picture type, or a PDF */
+  readonly anyPicture?: boolean;
 }
 
 /** A lead's save path: the body begins with a reference ID. */
@@ -35,9 +39,9 @@ function wire(
   body: readonly string[],
   files: readonly string[],
   report: string,
-  required: readonly string[] = ['name', 'contactno'],
+  extra: Partial<Pick<LeadWire, 'required' | 'photos' | 'anyPicture'>> = {},
 ): LeadWire {
-  return { endpoint, idKey, body, required, files, report, reportByDate: `${report}/date` };
+  return { endpoint, idKey, body, required: ['name', 'contactno'], files, report, reportByDate: `${report}/date`, ...extra };
 }
 
 const panAadhaar = ['pan', 'aadhaar'] as const;
@@ -64,7 +68,9 @@ const termBody = [...applicantBody, 'height', 'weight'];
 const vehicleBody = ['contactno', 'email', 'nomineename', 'nomineeage', 'nomineerelation', 'policytype'];
 
 export const leadWire = {
-  personalloan: wire('save/personal/loan', 'loanid', personalBody, ['document1', 'document2'], 'get/personalloan/username'),
+  personalloan: wire('save/personal/loan', 'loanid', personalBody, ['document1', 'document2'], 'get/personalloan/username', {
+    anyPicture: true,
+  }),
   businessloan: wire('save/business/loan', 'loanid', businessBody, ['document1', 'document2'], 'get/businessloan/username'),
   homeloan: wire('save/home/loan', 'loanId', applicantBody, panAadhaar, 'get/homeloan/username'),
   laploan: wire('save/lap/loan', 'loanId', [...applicantBody, 'propertylocation', 'loanamount'], panAadhaar, 'get/laploan/username'),
@@ -72,11 +78,15 @@ export const leadWire = {
   doctorloan: wire('save/doctor/loan', 'loanId', shortBody, panAadhaar, 'get/doctor/loan/username'),
   overdraft: wire('save/od/loan', 'loanId', shortBody, panAadhaar, 'get/od/loan/username'),
   creditcard: wire('save/credit/card', 'formId', applicantBody, panAadhaar, 'get/creditcard/username'),
-  lifeinsurance: wire('save/life/insurance', 'insuranceId', lifeBody, ['photo', 'aadhaar'], 'get/lifeinsurance/username'),
-  healthinsurance: wire('save/health/insurance', 'insuranceId', healthBody, ['bankdetails', 'aadhaar'], 'get/healthinsurance/username'),
+  lifeinsurance: wire('save/life/insurance', 'insuranceId', lifeBody, ['photo', 'aadhaar'], 'get/lifeinsurance/username', {
+    photos: ['photo'],
+  }),
+  healthinsurance: wire('save/health/insurance', 'insuranceId', healthBody, ['bankdetails', 'aadhaar'], 'get/healthinsurance/username', {
+    photos: ['bankdetails'],
+  }),
   terminsurance: wire('save/term/insurance', 'insuranceId', termBody, panAadhaar, 'get/terminsurance/username'),
   vehicleinsurance: wire('save/vehicle/insurance', 'insuranceId', vehicleBody, ['pan', 'aadhaar', 'rcupload', 'oldInsurance'],
-    'get/vehicleinsurance/username', ['contactno']),
+    'get/vehicleinsurance/username', { required: ['contactno'] }),
 } as const satisfies Record<string, LeadWire>;
 
 export type LeadProduct = keyof typeof leadWire;
@@ -93,6 +103,7 @@ export const motorWire: SaveWire = {
   required: ['adhar', 'pan'],
   files: ['aadhaar', 'pancard', 'profile'],
   requiredFiles: ['aadhaar', 'pancard', 'profile'],
+  photos: ['profile'],
 };
 
 /** Every save path of a lead, by product. */
