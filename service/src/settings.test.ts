@@ -27,8 +27,18 @@ describe('settings', () => {
       timezone: 'Asia/Kolkata',
       logLevel: 'info',
       appDist: join(repoRoot, 'app/dist'),
+      linkSecret: expect.stringMatching(/^[0-9a-f]{64}$/),
+      linkTtlSeconds: 3600,
     });
     expect(existsSync(dir)).toBe(true);
+  });
+
+  it('generates the link secret once into the data folder, and checks the given one', () => {
+    const dir = dataDir();
+    const first = loadSettings({ DATA_DIR: dir }).linkSecret;
+    expect(loadSettings({ DATA_DIR: dir }).linkSecret).toBe(first);
+    expect(() => loadSettings({ DATA_DIR: dir, LINK_SECRET: 'short' })).toThrow(/LINK_SECRET/);
+    expect(() => loadSettings({ DATA_DIR: dir, LINK_TTL_SECONDS: '0' })).toThrow(/LINK_TTL_SECONDS/);
   });
 
   it('generates the token once into the data folder and reuses it', () => {

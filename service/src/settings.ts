@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,10 @@ export interface Settings {
   logLevel: string;
   /** the built app; may be missing, the API works without it */
   appDist: string;
+  /** signs the picture links the service hands out */
+  linkSecret: string;
+  /** how long a picture link stays valid */
+  linkTtlSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -102,6 +106,36 @@ function resolveToken(raw: string | undefined, dataDir: string): string {
   return token;
 }
 
+const LINK_SECRET_FILE = 'link-secret';
+
+/** The link secret from LINK_SECRET, or the one generated into the data folder on the first start. */
+function resolveLinkSecret(raw: string | undefined, dataDir: string): string {
+  if (raw !== undefined && raw !== '') {
+    if (raw.length < 32) throw new SettingsError('LINK_SECRET must be at least 32 characters');
+    return raw;
+  }
+  const file = join(dataDir, LINK_SECRET_FILE);
+  if (existsSync(file)) {
+    const saved = readFileSync(file, 'utf8').trim();
+    if (saved.length < 32) throw new SettingsError(`${file} does not hold a link secret of at least 32 characters; fix or delete it`);
+    return saved;
+  }
+  const secret = randomBytes(32).toString('hex');
+  try {
+    writeFileSync(file, secret + '\n', { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return resolveLinkSecret(undefined, dataDir);
+    throw err;
+  }
+  return secret;
+}
+
+function parseSeconds(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < 1) throw new SettingsError(`${name} "${raw}" is not a number of seconds`);
+  return Number(raw);
+}
+
 /** DATA_DIR as an absolute path, created when missing. */
 export function dataDirOf(env: NodeJS.ProcessEnv = process.env): string {
   const dataDir = resolve(env.DATA_DIR || './data');
@@ -128,5 +162,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     timezone: parseTimezone(env.SERVICE_TIMEZONE || 'Asia/Kolkata'),
     logLevel,
     appDist: resolve(repoRoot, env.APP_DIST || 'app/dist'),
+    linkSecret: resolveLinkSecret(env.LINK_SECRET, dataDir),
+    linkTtlSeconds: parseSeconds('LINK_TTL_SECONDS', env.LINK_TTL_SECONDS, 3600),
   };
 }

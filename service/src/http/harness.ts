@@ -31,6 +31,8 @@ export async function startService(opts: { agents?: NewAgent[]; settings?: Parti
     timezone: 'Asia/Kolkata',
     logLevel: 'silent',
     appDist: join(dataDir, 'no-app-here'),
+    linkSecret: 'test-link-secret-0123456789abcdef0123456789',
+    linkTtlSeconds: 3600,
     ...opts.settings,
   };
   const store = openStore(dataDir);

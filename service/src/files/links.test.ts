@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { PictureLinks } from './links.js';
+
+const SECRET = 'a-secret-of-at-least-thirty-two-characters';
+
+function parse(link: string) {
+  const url = new URL(link, 'http://service/api/');
+  return { name: url.pathname.replace('/api/files/', ''), query: Object.fromEntries(url.searchParams) };
+}
+
+describe('picture links', () => {
+  const now = 1_800_000_000_000;
+  const links = new PictureLinks(SECRET, 3600, () => now);
+  const link = links.sign('ab/0123456789abcdef.png', 7);
+
+  it('is a path relative to the base URL that verifies for its agent', () => {
+    expect(link).toMatch(/^files\/ab\/0123456789abcdef\.png\?a=7&e=\d+&s=[\w-]+$/);
+    const { name, query } = parse(link);
+    expect(links.verify(name, query)).toEqual({ ok: true, agentId: 7 });
+  });
+
+  it.each([
+    ['another file', (n: string, q: Record<string, string>) => [n.replace('.png', '.pdf'), q]],
+    ['another agent', (n: string, q: Record<string, string>) => [n, { ...q, a: '8' }]],
+    ['a later expiry', (n: string, q: Record<string, string>) => [n, { ...q, e: String(Number(q.e) + 1) }]],
+    ['a changed signature', (n: string, q: Record<string, string>) => [n, { ...q, s: q.s.slice(0, -1) + (q.s.endsWith('A') ? 'B' : 'A') }]],
+    ['no signature', (n: string, q: Record<string, string>) => [n, { a: q.a, e: q.e }]],
+  ] as const)('refuses %s as altered', (_case, alter) => {
+    const { name, query } = parse(link);
+    const [n, q] = alter(name, query) as [string, Record<string, string>];
+    expect(links.verify(n, q)).toEqual({ ok: false, reason: 'altered' });
+  });
+
+  it('refuses an expired link, and one signed with another secret', () => {
+    const { name, query } = parse(link);
+    expect(new PictureLinks(SECRET, 3600, () => now + 3601_000).verify(name, query)).toEqual({ ok: false, reason: 'expired' });
+    expect(new PictureLinks(SECRET + 'x', 3600, () => now).verify(name, query)).toEqual({ ok: false, reason: 'altered' });
+  });
+});
