@@ -64,4 +64,5 @@ const extensions: Record<string, PictureKind> = Object.assign(Object.create(null
 
 /** The types every lead form takes, and the wider set of the form that sends pictures untested. */
 export const documentKinds: readonly PictureKind[] = ['png', 'jpeg', 'pdf'];
+export const photoKinds: readonly PictureKind[] = ['png', 'jpeg'];
 export const anyPictureKinds: readonly PictureKind[] = [...documentKinds, 'webp', 'gif', 'heif', 'bmp', 'tiff'];

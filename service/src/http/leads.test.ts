@@ -239,6 +239,12 @@ describe('a refused lead stores nothing', () => {
       message: 'The Document 1 picture is not a picture or a PDF file.',
     },
     {
+      title: 'a life insurance photo that is a PDF',
+      product: 'lifeinsurance',
+      parts: () => [['insuranceId', newRef()], ['username', asha.username], ['name', 'N'], ['contactno', '9'], file('photo', pics.pdf(), '1photo.pdf')],
+      message: 'The photo is not a PNG or JPEG file.',
+    },
+    {
       title: 'a motor insurance without its profile photo',
       product: 'motorinsurance',
       parts: () => [['insuranceId', newRef()], ['username', asha.username], ['adhar', '1'], ['pan', 'P'], file('aadhaar', pics.jpeg(), 'a.jpeg'), file('pancard', pics.png(), 'p.png')],

@@ -3,14 +3,11 @@ import { SUCCESS } from '../../../../protocol/envelope.js';
 import type { SaveWire } from '../../../../protocol/leads.js';
 import { localDateTime } from '../../dates.js';
 import { SourceError, type HeadCheck, type PictureStore, type StoredPicture } from '../../files/pictures.js';
-import { anyPictureKinds, claimedKind, documentKinds, sniff, type PictureKind } from '../../files/sniff.js';
+import { anyPictureKinds, claimedKind, documentKinds, photoKinds, sniff, type PictureKind } from '../../files/sniff.js';
 import { DuplicateLeadError, type Store } from '../../store/index.js';
 import { refusal, type Reply } from '../envelope.js';
 import { leadLimits, uploadLimits } from '../limits.js';
 import { BodyError } from '../multipart.js';
-
-// The personal loan form sends its pictures untested, whatever the phone gave it.
-const takesAnyPicture: ReadonlySet<string> = new Set(['personalloan']);
 
 const REF_ID = /^[A-Z0-9]{12}$/;
 
@@ -55,9 +52,9 @@ export const leadMessages = {
   tooLarge: (key: string) =>
     `The ${pictureWord(key)} is larger than ${uploadLimits.fileBytes / (1024 * 1024)} MB. Please pick a smaller one.`,
   wrongType: (key: string, kinds: readonly PictureKind[]) =>
-    kinds === documentKinds
-      ? `The ${pictureWord(key)} is not a PNG, JPEG or PDF file.`
-      : `The ${pictureWord(key)} is not a picture or a PDF file.`,
+    kinds === anyPictureKinds
+      ? `The ${pictureWord(key)} is not a picture or a PDF file.`
+      : `The ${pictureWord(key)} is not a ${kinds.map((k) => kindWords[k]).join(', ').replace(/, (\w+)$/, ' or $1')} file.`,
   notItsName: (key: string, kind: PictureKind) =>
     `The ${pictureWord(key)} is not the ${kindWords[kind]} file its name says. Please pick it again.`,
 } as const;
@@ -80,13 +77,16 @@ export interface LeadDeps {
 export function saveLead(product: string, wire: SaveWire, { store, pictures, timezone }: LeadDeps) {
   const textKeys = new Set<string>([wire.idKey, 'username', ...wire.body]);
   const fileKeys = new Set<string>(wire.files);
-  const kinds = takesAnyPicture.has(product) ? anyPictureKinds : documentKinds;
+  // The personal loan form sends its pictures untested, whatever the phone gave it; photos take no PDF.
+  const kindsOf = (key: string): readonly PictureKind[] =>
+    wire.anyPicture ? anyPictureKinds : wire.photos?.includes(key) ? photoKinds : documentKinds;
   const limits = leadLimits(textKeys.size, fileKeys.size);
   const required = [wire.idKey, 'username', ...wire.required];
   const textOrder = [...textKeys];
 
   /** The picture's bytes must be a type this form takes, and the type its file name says. */
-  const checkHead = (fileName: string | undefined): HeadCheck<PictureProblem> => (head) => {
+  const checkHead = (key: string, fileName: string | undefined): HeadCheck<PictureProblem> => (head) => {
+    const kinds = kindsOf(key);
     const found = sniff(head);
     if (!found || !kinds.includes(found.kind)) return { refuse: { type: 'wrong-type' } };
     const claimed = claimedKind(fileName);
@@ -138,12 +138,12 @@ export function saveLead(product: string, wire: SaveWire, { store, pictures, tim
             await drain(part.file);
             continue;
           }
-          const got = await pictures.receive(part.file, checkHead(part.filename));
+          const got = await pictures.receive(part.file, checkHead(key, part.filename));
           if (got.ok) received.push({ key, clientName: part.filename, picture: got.picture });
           else if (got.refusal === 'empty') refuse(leadMessages.empty(key));
           else if (got.refusal === 'too-large') refuse(leadMessages.tooLarge(key));
           else if (got.refusal.type === 'not-its-name') refuse(leadMessages.notItsName(key, got.refusal.claimed));
-          else refuse(leadMessages.wrongType(key, kinds));
+          else refuse(leadMessages.wrongType(key, kindsOf(key)));
           continue;
         }
 
