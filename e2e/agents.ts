@@ -6,6 +6,10 @@ export const agents = {
   blocked: { phone: '9000000004', password: 'blocked-secret-4', name: 'Dev Singh' },
   restart: { phone: '9000000005', password: 'restart-secret-5', name: 'Esha Gupta' },
   seller: { phone: '9000000006', password: 'seller-secret-6', name: 'Farah Khan' },
+  profile: { phone: '9000000007', password: 'profile-secret-7', name: 'Gita Joshi' },
+  logout: { phone: '9000000008', password: 'logout-secret-8', name: 'Hari Das' },
+  kyc: { phone: '9000000009', password: 'kyc-secret-9', name: 'Indu Pillai' },
+  reports: { phone: '9000000010', password: 'reports-secret-10', name: 'Jaya Bose' },
 } as const;
 
 export type Agent = (typeof agents)[keyof typeof agents];

@@ -64,10 +64,7 @@ class AccountView extends ScreenElement {
           <div>
             <h2>${shown(d.name)}</h2>
             <a href="contactdetails" @click=${(e: Event) => (e.preventDefault(), void m.navigate('contactdetails'))}>Contact Details</a>
-            <div>
-              DP - ${shown(d.username)} |
-              <a href="rmanager" @click=${(e: Event) => (e.preventDefault(), void m.navigate('rmanager'))}>Relationship Manager</a>
-            </div>
+            <div>DP - ${shown(d.username)} | <a href="rmanager" @click=${(e: Event) => (e.preventDefault(), void m.navigate('rmanager'))}>Relationship Manager</a></div>
           </div>
         </div>
         <hr />
