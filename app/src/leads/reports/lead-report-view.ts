@@ -1,4 +1,5 @@
-import { html, nothing } from 'lit';
+import { html, nothing, render, type PropertyValues } from 'lit';
+import { guard } from 'lit/directives/guard.js';
 import { searchOutline } from 'ionicons/icons';
 import { defineCustomElement as refresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as refresherContent } from '@ionic/core/components/ion-refresher-content.js';
@@ -14,10 +15,31 @@ refresher();
 refresherContent();
 input();
 
-/** The screen of one report layout. Closed entries are only their heading; a body is built when opened. */
+/** The first entries show at once; the rest follow a chunk per frame. */
+const FIRST_CHUNK = 40;
+const CHUNK = 200;
+
+function chunksOf(count: number): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  for (let start = 0; start < count; start = out.at(-1)![1]) {
+    out.push([start, Math.min(count, start + (start === 0 ? FIRST_CHUNK : CHUNK))]);
+  }
+  return out;
+}
+
+/**
+ * The screen of one report layout. Closed entries are only their heading and
+ * are rendered once per reply; an entry's body is built when it opens, into
+ * that entry alone, so opening one costs the same in a list of 20 or of 2,000.
+ */
 export function reportScreen(layout: ReportLayout): ScreenFactory {
   class LeadReportView extends ScreenElement {
     model!: LeadReport;
+    /** how many chunks of the current list are in the page */
+    private shownChunks = 1;
+    private listed: unknown[] | undefined;
+    /** the entry whose body is in the page */
+    private shownOpen: string | undefined;
 
     override init(): void {
       this.model = new LeadReport(layout, this.ctx.services, this.ctx.nav);
@@ -69,6 +91,67 @@ export function reportScreen(layout: ReportLayout): ScreenFactory {
       </div>`;
     }
 
+    protected override willUpdate(_changed: PropertyValues): void {
+      if (this.listed !== this.model.alldata) {
+        // A new reply: the entries below are rebuilt, so the open body goes with them.
+        this.closeShown();
+        this.listed = this.model.alldata;
+        this.shownChunks = 1;
+      }
+    }
+
+    protected override updated(): void {
+      const chunks = chunksOf(this.model.alldata.length);
+      if (this.shownChunks < chunks.length) {
+        requestAnimationFrame(() => {
+          this.shownChunks++;
+          this.requestUpdate();
+        });
+      }
+      if (this.shownOpen !== this.model.open) {
+        this.closeShown();
+        this.openShown(this.model.open);
+      }
+    }
+
+    private slotOf(key: string): HTMLElement | null {
+      return this.querySelector<HTMLElement>(`.entry-head[data-key="${CSS.escape(key)}"]`);
+    }
+
+    private closeShown(): void {
+      const head = this.shownOpen === undefined ? null : this.slotOf(this.shownOpen);
+      if (head) {
+        head.setAttribute('aria-expanded', 'false');
+        head.parentElement!.classList.remove('open');
+        render(nothing, head.nextElementSibling as HTMLElement);
+      }
+      this.shownOpen = undefined;
+    }
+
+    private openShown(key: string | undefined): void {
+      const head = key === undefined ? null : this.slotOf(key);
+      if (!head) return;
+      const index = Number(key!.slice(key!.lastIndexOf('#') + 1));
+      head.setAttribute('aria-expanded', 'true');
+      head.parentElement!.classList.add('open');
+      render(this.body(this.model.alldata[index]), head.nextElementSibling as HTMLElement);
+      this.shownOpen = key;
+    }
+
+    private entries(start: number, end: number) {
+      const m = this.model;
+      return m.alldata.slice(start, end).map((record, j) => {
+        const key = m.entryKey(record, start + j);
+        return html`<div class="entry">
+          <button class="entry-head" data-key=${key} aria-expanded="false">
+            <strong>${shown(record[layout.headerField])}</strong>
+            <small>${shown(record.doe)}</small>
+          </button>
+          <div class="entry-slot"></div>
+        </div>`;
+      });
+    }
+
     override render() {
       const m = this.model;
       const dateField = (which: 'fromdate' | 'todate', label: string) => html`<ion-input
@@ -95,17 +178,9 @@ export function reportScreen(layout: ReportLayout): ScreenFactory {
             </ion-button>
           </div>
           <div class="entries" @click=${this.onListClick}>
-            ${m.alldata.map((record, i) => {
-              const key = m.entryKey(record, i);
-              const open = m.open === key;
-              return html`<div class="entry ${open ? 'open' : ''}">
-                <button class="entry-head" data-key=${key} aria-expanded=${open ? 'true' : 'false'}>
-                  <strong>${shown(record[layout.headerField])}</strong>
-                  <small>${shown(record.doe)}</small>
-                </button>
-                ${open ? this.body(record) : nothing}
-              </div>`;
-            })}
+            ${chunksOf(m.alldata.length)
+              .slice(0, this.shownChunks)
+              .map(([start, end]) => guard([m.alldata, start], () => this.entries(start, end)))}
           </div>
         </ion-content>`;
     }
