@@ -87,7 +87,7 @@ try {
   // BENCH_TRACE=1 prints where the main thread spent an entry's opening.
   if (process.env.BENCH_TRACE) {
     const events: Array<{ name: string; dur?: number; ph: string; tid: number }> = [];
-    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as typeof events)));
+    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as typeof events)));
     await cdp.send('Tracing.start', { categories: 'devtools.timeline,blink', transferMode: 'ReportEvents' });
     await page.evaluate(async () => {
       const heads = document.querySelectorAll<HTMLElement>('mirq-report-homeloanreport .entry-head');
