@@ -48,9 +48,10 @@ export async function startService(dataDir = mkdtempSync(join(tmpdir(), 'mirq-e2
   return { url, dataDir, child };
 }
 
-/** Runs the staff command line against a data folder; throws when it fails. */
+/** Runs the staff command line (`agent` or `lead`) against a data folder; throws when it fails. */
 export function staff(dataDir: string, ...args: string[]): string {
-  const run = spawnSync(tsx, [join(root, 'service/bin/agent.ts'), ...args], {
+  const [tool, rest] = args[0] === 'lead' ? ['lead', args.slice(1)] : ['agent', args];
+  const run = spawnSync(tsx, [join(root, `service/bin/${tool}.ts`), ...rest], {
     cwd: root,
     env: { ...process.env, DATA_DIR: dataDir },
     encoding: 'utf8',

@@ -1,0 +1,68 @@
+import { expect, test, type Page } from '@playwright/test';
+import { agents } from './agents.js';
+import { baseUrl, front, signIn, toast } from './app.js';
+import { drawPicture, pickFile } from './pictures.js';
+import { staff } from './service.js';
+import { storedLeads } from './store.js';
+
+const input = (page: Page, label: string) => front(page).locator(`ion-input[label="${label}"] input:not(.cloned-input)`);
+
+/** Drags the list down from the top, as a finger does for pull to refresh. */
+async function pullToRefresh(page: Page): Promise<void> {
+  const box = (await front(page).locator('ion-content').boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let y = 20; y <= 320; y += 20) await page.mouse.move(x, box.y + y);
+  await page.mouse.up();
+}
+
+test('a lead sold shows in its report with its pictures and the status staff set', async ({ page }) => {
+  test.slow();
+  await signIn(page, agents.reports);
+  await page.goto(baseUrl() + '?homeloan');
+  await input(page, 'Name').fill('Mohan Lal');
+  await input(page, 'Contact no').fill('9876500000');
+  await pickFile(page, 'Upload PAN Document', { name: 'pan.png', mimeType: 'image/png', buffer: await drawPicture(page, 'image/png') });
+  await pickFile(page, 'Upload Aadhaar Document', { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await drawPicture(page, 'image/jpeg') });
+  await front(page).getByRole('button', { name: 'Submit' }).click();
+  await expect(page.getByRole('heading', { name: 'Thank You!' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back to home' }).click();
+
+  await page.locator('ion-tab-bar').getByText('Business').click();
+  await page.locator('mirq-business-menu .tile').filter({ hasText: 'Home Loan' }).click();
+  const report = front(page);
+  await expect(report.locator('ion-title')).toHaveText('Home Loan Report');
+  const entry = report.locator('.entry').filter({ hasText: 'Mohan Lal' });
+  await expect(entry).toHaveCount(1);
+  await entry.locator('.entry-head').click();
+  await expect(entry.locator('.statuses li')).toHaveText([/^Pending - Lead received\s*\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/]);
+  await expect(entry.locator('.report-cell').filter({ hasText: 'Contact No.' })).toContainText('9876500000');
+  const pictures = entry.locator('img.report-picture');
+  await expect(pictures).toHaveCount(2);
+  for (const i of [0, 1]) await expect.poll(() => pictures.nth(i).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+  const [lead] = storedLeads(agents.reports.phone, 'homeloan');
+  staff(process.env.MIRQ_DATA_DIR!, 'lead', 'status', lead.refId, '--status', 'in process at bank', '--remarks', 'Sent to SBI');
+  await pullToRefresh(page);
+  await entry.locator('.entry-head').click();
+  await expect(entry.locator('.statuses li')).toHaveText([/^Pending - Lead received/, /^In Process At Bank - Sent to SBI/]);
+});
+
+test('the date range asks for both dates, and an empty range shows nothing', async ({ page }) => {
+  await signIn(page, agents.reports);
+  await page.goto(baseUrl() + '?carloanreport');
+  const report = front(page);
+  await report.getByRole('button', { name: 'Search' }).click();
+  await toast(page, 'Enter From Date');
+  for (const label of ['From Date', 'To Date']) {
+    await report.getByLabel(label).click();
+    await page.locator('ion-modal ion-datetime .calendar-day:not([disabled])').first().click();
+    await page.locator('ion-modal').getByRole('button', { name: 'Done' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+  }
+  const searched = page.waitForResponse((r) => r.url().endsWith('/api/get/carloan/username/date'));
+  await report.getByRole('button', { name: 'Search' }).click();
+  expect((await searched).status()).toBe(200);
+  await expect(report.locator('.entry')).toHaveCount(0);
+});
