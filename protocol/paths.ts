@@ -7,6 +7,8 @@ import { bankWire, kycWire } from './profile.js';
 export const accountPaths = {
   login: 'login/password',
   userDetails: 'user/details',
+  /** ends the session that the request carries */
+  logout: 'session/logout',
 } as const;
 
 export const profilePaths = [kycWire.load, kycWire.endpoint, bankWire.load, bankWire.endpoint] as const;

@@ -20,7 +20,11 @@ function makeShell(phone?: string) {
   let exits = 0;
   const screens = new Map<ScreenHandle, string>();
   const shell = new Shell({
-    services: { local, api: undefined as never, basic: undefined as unknown as BasicService } satisfies Services,
+    services: {
+      local,
+      api: { postdata: async (path: string) => void events.push(`post ${path}`) } as unknown as Services['api'],
+      basic: undefined as unknown as BasicService,
+    } satisfies Services,
     host: {
       async create(screen) {
         const handle: ScreenHandle = {
@@ -233,6 +237,7 @@ describe('logout', () => {
     expect(t.local.getuser()).toEqual({});
     expect(t.shell.current).toBe('login');
     expect(t.restarts).toEqual(['login']);
+    expect(t.events).toContain('post session/logout');
   });
 
   it('does nothing once the shell is disposed', async () => {

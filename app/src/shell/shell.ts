@@ -1,3 +1,5 @@
+import { accountPaths } from '../../../protocol/paths.js';
+import { logFailure } from '../core/api-service.js';
 import type { Services } from '../core/services.js';
 import { exitRoutes, resolve, routeOfUrl } from './routes.js';
 
@@ -143,7 +145,9 @@ export class Shell implements Navigation {
   }
 
   async logout(): Promise<void> {
-    const { local } = this.deps.services;
+    const { local, api } = this.deps.services;
+    // The service ends the session too; the app signs out whatever it answers.
+    api.postdata(accountPaths.logout, new FormData()).catch(logFailure);
     local.delphone();
     local.deluser();
     await this.navigate('login');
