@@ -169,7 +169,7 @@ describe('user/details', () => {
 describe('paths not built yet', () => {
   it('answer 501 with an envelope once token and session pass', async () => {
     const session = await s.signIn(asha.phone, asha.password);
-    for (const path of ['get/personalloan/username', 'get/od/loan/username/date', 'save/bank']) {
+    for (const path of ['get/personalloan/username', 'get/od/loan/username/date', 'session/logout']) {
       const { http, reply } = await body(await s.post(path, { username: 'MQ100001' }, { session }));
       expect({ path, http, reply }).toEqual({ path, http: 501, reply: [{ status: 'unavailable', message: 'This service is not available yet.' }] });
     }

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { PictureLinks } from '../files/links.js';
 import { PictureStore } from '../files/pictures.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/index.js';
@@ -60,7 +61,8 @@ export async function buildApp({ settings, store, logger }: AppOptions): Promise
       );
       requireToken(api, settings.serviceToken);
       await acceptMultipart(api);
-      apiRoutes(api, store, new PictureStore(picturesDir(settings.dataDir)), settings.timezone);
+      const links = new PictureLinks(settings.linkSecret, settings.linkTtlSeconds);
+      apiRoutes(api, store, new PictureStore(picturesDir(settings.dataDir)), settings.timezone, links);
     },
     { prefix: '/api' },
   );

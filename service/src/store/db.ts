@@ -60,6 +60,26 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX lead_status_by_lead ON lead_status(lead_id, id);
   `,
+  `
+  CREATE TABLE profile_records (
+    id          INTEGER PRIMARY KEY,
+    kind        TEXT NOT NULL CHECK (kind IN ('kyc', 'bank')),
+    agent_id    INTEGER NOT NULL REFERENCES agents(id),
+    fields      TEXT NOT NULL,                   -- JSON object of the text parts, in body order
+    created_at  TEXT NOT NULL,                   -- ISO UTC
+    UNIQUE (agent_id, kind)                      -- one on file: of two saves at once, one wins
+  );
+  CREATE TABLE profile_files (
+    id            INTEGER PRIMARY KEY,
+    record_id     INTEGER NOT NULL REFERENCES profile_records(id) ON DELETE CASCADE,
+    key           TEXT NOT NULL,
+    stored_name   TEXT NOT NULL UNIQUE,          -- under DATA_DIR/files; made by the service
+    content_type  TEXT NOT NULL,                 -- from the checked bytes
+    size          INTEGER NOT NULL,
+    client_name   TEXT,                          -- as sent; data only, never a path
+    UNIQUE (record_id, key)
+  );
+  `,
 ];
 
 export interface Opened {

@@ -4,10 +4,12 @@ import { AgentRepository, type Agent } from './agents.js';
 import { openDatabase, type Db } from './db.js';
 import { LeadRepository } from './leads.js';
 import { hashPassword } from './passwords.js';
+import { ProfileRepository, type ProfileKind, type ProfileRecord } from './profiles.js';
 import { SessionRepository } from './sessions.js';
 
 export { DuplicateAgentError, phoneKey, type Agent, type NewAgent } from './agents.js';
 export { DuplicateLeadError, type Lead, type LeadFile, type NewLead, type StatusEntry } from './leads.js';
+export { ProfileOnFileError, type NewProfile, type ProfileFile, type ProfileKind, type ProfileRecord } from './profiles.js';
 
 export class UnknownAgentError extends Error {
   constructor(phone: string) {
@@ -20,6 +22,7 @@ export class Store {
   readonly agents: AgentRepository;
   readonly sessions: SessionRepository;
   readonly leads: LeadRepository;
+  readonly profiles: ProfileRepository;
 
   constructor(
     readonly db: Db,
@@ -29,6 +32,7 @@ export class Store {
     this.agents = new AgentRepository(db);
     this.sessions = new SessionRepository(db);
     this.leads = new LeadRepository(db);
+    this.profiles = new ProfileRepository(db);
   }
 
   private agentByPhone(phone: string): Agent {
@@ -63,6 +67,12 @@ export class Store {
       this.sessions.endAllFor(agent.id);
     }).immediate();
     return agent;
+  }
+
+  /** Staff clear an agent's KYC or bank record so they can submit it again; the pictures on disk are the caller's. */
+  resetProfile(kind: ProfileKind, phone: string): { agent: Agent; removed: ProfileRecord | undefined } {
+    const agent = this.agentByPhone(phone);
+    return { agent, removed: this.profiles.remove(kind, agent.id) };
   }
 
   close(): void {

@@ -223,7 +223,7 @@ export function saveLead(product: string, wire: SaveWire, { store, pictures, tim
 type Part = Awaited<ReturnType<FastifyRequest['parts']> extends AsyncIterable<infer P> ? P : never>;
 
 /** The parts of the body; a broken or cut-off body is a 400, a limit overrun a 413. */
-async function* bodyParts(request: FastifyRequest, limits: ReturnType<typeof leadLimits>): AsyncGenerator<Part> {
+export async function* bodyParts(request: FastifyRequest, limits: ReturnType<typeof leadLimits>): AsyncGenerator<Part> {
   const parts = request.parts({ limits })[Symbol.asyncIterator]();
   for (;;) {
     let next: IteratorResult<Part>;
@@ -237,14 +237,14 @@ async function* bodyParts(request: FastifyRequest, limits: ReturnType<typeof lea
   }
 }
 
-function asBodyError(err: unknown): unknown {
+export function asBodyError(err: unknown): unknown {
   const code = (err as { statusCode?: number }).statusCode;
   if (code === 413) return err;
   // busboy reports a malformed or cut-off body with a bare Error
   return new BodyError(400, `malformed multipart body: ${(err as Error).message}`);
 }
 
-async function drain(file: AsyncIterable<unknown>): Promise<void> {
+export async function drain(file: AsyncIterable<unknown>): Promise<void> {
   try {
     for await (const _ of file);
   } catch (err) {

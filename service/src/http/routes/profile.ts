@@ -1,0 +1,233 @@
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
+import { SUCCESS } from '../../../../protocol/envelope.js';
+import { bankWire, kycWire, type ProfileWire } from '../../../../protocol/profile.js';
+import type { PictureLinks } from '../../files/links.js';
+import { SourceError, type HeadCheck, type PictureStore, type StoredPicture } from '../../files/pictures.js';
+import { claimedKind, documentKinds, sniff, type PictureKind } from '../../files/sniff.js';
+import { phoneKey, ProfileOnFileError, type ProfileKind, type Store } from '../../store/index.js';
+import { errorReply, refusal, type Reply } from '../envelope.js';
+import { leadLimits, uploadLimits } from '../limits.js';
+import { BodyError, readFields } from '../multipart.js';
+import { asBodyError, bodyParts, drain } from './leads.js';
+
+/** What each record is called and the words for its keys, as the app's own toasts put them. */
+const words: Record<ProfileKind, { saved: string; onFile: string; text: Record<string, string>; pictures: Record<string, string> }> = {
+  kyc: {
+    saved: 'KYC details submitted successfully',
+    onFile: 'Your KYC details are already on file. Please contact your relationship manager to change them.',
+    text: { aadhaar: 'aadhaar number', pan: 'PAN Card number' },
+    pictures: { aadhaardoc: 'Aadhaar document', pandoc: 'PAN document', profile: 'profile picture' },
+  },
+  bank: {
+    saved: 'Bank details submitted successfully',
+    onFile: 'Your bank details are already on file. Please contact your relationship manager to change them.',
+    text: { bankname: 'Bank Name', accountno: 'Account Number', ifsc: 'IFSC Code', branch: 'Branch Name', accountholder: 'Account Holder Name' },
+    pictures: { cancelcheque: 'cancelled cheque' },
+  },
+};
+
+const kindWords: Partial<Record<PictureKind, string>> = { png: 'PNG', jpeg: 'JPEG', pdf: 'PDF' };
+
+export const profileMessages = {
+  saved: (kind: ProfileKind) => words[kind].saved,
+  onFile: (kind: ProfileKind) => words[kind].onFile,
+  notYours: 'These details belong to another agent.',
+  wrongAgent: 'These details do not belong to the agent signed in. Please sign in again.',
+  noUsername: 'Your user name is missing from the form. Please sign in again.',
+  unknownKey: (key: string) => `The form sent "${key}", which these details do not take. Please update the app.`,
+  twice: (key: string) => `The form sent "${key}" twice. Please submit again.`,
+  fileAsText: (key: string) => `"${key}" must be text, not a file. Please update the app.`,
+  textAsFile: (kind: ProfileKind, key: string) => `The ${pictureWord(kind, key)} was sent as text. Please pick it again.`,
+  missingText: (kind: ProfileKind, key: string) => `Enter ${words[kind].text[key] ?? key}`,
+  missingPicture: (kind: ProfileKind, key: string) => `Please upload the ${pictureWord(kind, key)}.`,
+  empty: (kind: ProfileKind, key: string) => `The ${pictureWord(kind, key)} is empty. Please pick it again.`,
+  tooLarge: (kind: ProfileKind, key: string) =>
+    `The ${pictureWord(kind, key)} is larger than ${uploadLimits.fileBytes / (1024 * 1024)} MB. Please pick a smaller one.`,
+  wrongType: (kind: ProfileKind, key: string) => `The ${pictureWord(kind, key)} is not a PNG, JPEG or PDF file.`,
+  notItsName: (kind: ProfileKind, key: string, claimed: PictureKind) =>
+    `The ${pictureWord(kind, key)} is not the ${kindWords[claimed]} file its name says. Please pick it again.`,
+} as const;
+
+function pictureWord(kind: ProfileKind, key: string): string {
+  return words[kind].pictures[key] ?? `"${key}" picture`;
+}
+
+type PictureProblem = { type: 'wrong-type' } | { type: 'not-its-name'; claimed: PictureKind };
+
+/** Every picture of these records, the profile photo included, is a PNG, a JPEG or a PDF, and the type its name says. */
+const checkHead = (fileName: string | undefined): HeadCheck<PictureProblem> => (head) => {
+  const found = sniff(head);
+  if (!found || !documentKinds.includes(found.kind)) return { refuse: { type: 'wrong-type' } };
+  const claimed = claimedKind(fileName);
+  if (!claimed || !documentKinds.includes(claimed)) return { refuse: { type: 'wrong-type' } };
+  if (claimed !== found.kind) return { refuse: { type: 'not-its-name', claimed } };
+  return { contentType: found.contentType, extension: found.kind };
+};
+
+export interface ProfileDeps {
+  store: Store;
+  pictures: PictureStore;
+  links: PictureLinks;
+}
+
+export const profileWires: Record<ProfileKind, ProfileWire> = { kyc: kycWire, bank: bankWire };
+
+/** The load and save handlers of both records, by path. */
+export function profileRoutes(deps: ProfileDeps): Record<string, RouteHandlerMethod> {
+  const routes: Record<string, RouteHandlerMethod> = {};
+  for (const [kind, wire] of Object.entries(profileWires) as [ProfileKind, ProfileWire][]) {
+    routes[wire.load] = loadProfile(kind, wire, deps);
+    routes[wire.endpoint] = saveProfile(kind, wire, deps);
+  }
+  return routes;
+}
+
+/**
+ * The agent's own record, asked for by phone. Another phone is a 403: the app
+ * takes any JSON array as the list of records, so a refusal at 200 would show.
+ */
+export function loadProfile(kind: ProfileKind, wire: ProfileWire, { store, links }: ProfileDeps) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<unknown[]> => {
+    const agent = request.agent!;
+    const { username } = await readFields(request);
+    if (!username || phoneKey(username) !== agent.phone) {
+      request.log.info({ kind, agent: agent.id }, 'profile load for another phone refused');
+      reply.code(403);
+      return errorReply('forbidden', profileMessages.notYours);
+    }
+    const record = store.profiles.find(kind, agent.id);
+    if (!record) return [];
+    const out: Record<string, string> = {};
+    for (const key of wire.body) out[key] = record.fields[key] ?? '';
+    for (const key of wire.files) {
+      const file = record.files.find((f) => f.key === key);
+      out[key] = file ? links.sign(file.storedName, agent.id) : '';
+    }
+    return [out];
+  };
+}
+
+interface Received {
+  key: string;
+  clientName: string | undefined;
+  picture: StoredPicture;
+}
+
+/** Saves the agent's record once: pictures synced to disk, then the row with its file rows in one transaction. */
+export function saveProfile(kind: ProfileKind, wire: ProfileWire, { store, pictures }: ProfileDeps) {
+  const textKeys = new Set<string>(['username', ...wire.body]);
+  const fileKeys = new Set<string>(wire.files);
+  const limits = leadLimits(textKeys.size, fileKeys.size);
+  const m = profileMessages;
+
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<Reply> => {
+    const agent = request.agent!;
+    if (!request.isMultipart()) throw new BodyError(415, 'the body is not multipart/form-data');
+    if (Number(request.headers['content-length']) > uploadLimits.bodyBytes) {
+      reply.header('connection', 'close');
+      throw new BodyError(413, 'the body is larger than allowed');
+    }
+    // a chunked body declares no length: junk around the parts would otherwise be read without end
+    let bodyBytes = 0;
+    const countBytes = (chunk: Buffer) => {
+      bodyBytes += chunk.length;
+      if (bodyBytes > uploadLimits.bodyBytes) {
+        request.raw.off('data', countBytes);
+        request.log.info({ bodyBytes }, 'profile body over its limit; connection dropped');
+        request.raw.destroy();
+      }
+    };
+    request.raw.on('data', countBytes);
+
+    const fields: Record<string, string> = Object.create(null);
+    const seen = new Set<string>();
+    const received: Received[] = [];
+    let refused: string | undefined;
+    const refuse = (message: string) => {
+      refused ??= message;
+    };
+    const cleanUp = () => pictures.remove(received.map((r) => r.picture.storedName));
+
+    try {
+      for await (const part of bodyParts(request, limits)) {
+        const key = part.fieldname;
+        if (part.type === 'file') {
+          if (refused === undefined) {
+            if (seen.has(key)) refuse(m.twice(key));
+            else if (textKeys.has(key)) refuse(m.fileAsText(key));
+            else if (!fileKeys.has(key)) refuse(m.unknownKey(key));
+          }
+          seen.add(key);
+          if (refused !== undefined) {
+            await drain(part.file);
+            continue;
+          }
+          const got = await pictures.receive(part.file, checkHead(part.filename));
+          if (got.ok) received.push({ key, clientName: part.filename, picture: got.picture });
+          else if (got.refusal === 'empty') refuse(m.empty(kind, key));
+          else if (got.refusal === 'too-large') refuse(m.tooLarge(kind, key));
+          else if (got.refusal.type === 'not-its-name') refuse(m.notItsName(kind, key, got.refusal.claimed));
+          else refuse(m.wrongType(kind, key));
+          continue;
+        }
+
+        if (part.valueTruncated || part.fieldnameTruncated) throw new BodyError(413, 'a field is larger than allowed');
+        const isNew = !seen.has(key);
+        seen.add(key);
+        if (refused !== undefined) continue;
+        if (!isNew) refuse(m.twice(key));
+        else if (fileKeys.has(key)) refuse(m.textAsFile(kind, key));
+        else if (!textKeys.has(key)) refuse(m.unknownKey(key));
+        else if (typeof part.value !== 'string') refuse(m.fileAsText(key));
+        if (refused !== undefined) continue;
+        const value = part.value as string;
+        fields[key] = value;
+        // judged as soon as it arrives, so a refused save writes no pictures
+        if (key === 'username' && value !== '') {
+          if (value !== agent.username) refuse(m.wrongAgent);
+          else if (store.profiles.exists(kind, agent.id)) refuse(m.onFile(kind));
+        }
+      }
+
+      refused ??= missing(fields, received);
+      if (refused !== undefined) {
+        await cleanUp();
+        return refusal(refused);
+      }
+
+      const ordered: Record<string, string> = {};
+      for (const key of wire.body) ordered[key] = fields[key];
+      const files = wire.files.flatMap((key) => received.filter((r) => r.key === key));
+      try {
+        store.profiles.create({
+          kind,
+          agentId: agent.id,
+          fields: ordered,
+          files: files.map((r) => ({ key: r.key, ...r.picture, clientName: r.clientName ?? null })),
+          createdAt: new Date().toISOString(),
+        });
+      } catch (err) {
+        if (!(err instanceof ProfileOnFileError)) throw err;
+        // another save of the same record got in first; its row and pictures stay
+        await cleanUp();
+        return refusal(m.onFile(kind));
+      }
+      request.log.info({ kind, agent: agent.id, files: files.length }, 'profile record stored');
+      return [{ status: SUCCESS, message: m.saved(kind) }];
+    } catch (err) {
+      await cleanUp().catch((cleanup: unknown) => {
+        request.log.error({ err: cleanup }, 'pictures of a failed profile save could not be removed');
+      });
+      throw err instanceof SourceError ? asBodyError(err.reason) : err;
+    }
+  };
+
+  function missing(fields: Record<string, string>, received: Received[]): string | undefined {
+    if (!fields.username) return m.noUsername;
+    for (const key of wire.required) if (!fields[key]) return m.missingText(kind, key);
+    for (const key of wire.requiredFiles ?? []) {
+      if (!received.some((r) => r.key === key)) return m.missingPicture(kind, key);
+    }
+    return undefined;
+  }
+}

@@ -1,0 +1,134 @@
+import type { Db } from './db.js';
+
+/** An agent's own records: identity documents and bank account, one of each on file. */
+export type ProfileKind = 'kyc' | 'bank';
+
+export interface ProfileFile {
+  key: string;
+  storedName: string;
+  contentType: string;
+  size: number;
+  clientName: string | null;
+}
+
+export interface NewProfile {
+  kind: ProfileKind;
+  agentId: number;
+  /** the text parts as sent, in body order */
+  fields: Record<string, string>;
+  files: ProfileFile[];
+  createdAt: string;
+}
+
+export interface ProfileRecord extends NewProfile {
+  id: number;
+}
+
+export class ProfileOnFileError extends Error {
+  constructor(kind: ProfileKind, agentId: number) {
+    super(`agent ${agentId} already has a ${kind} record on file`);
+  }
+}
+
+interface RecordRow {
+  id: number;
+  kind: ProfileKind;
+  agent_id: number;
+  fields: string;
+  created_at: string;
+}
+interface FileRow {
+  key: string;
+  stored_name: string;
+  content_type: string;
+  size: number;
+  client_name: string | null;
+}
+
+export class ProfileRepository {
+  private readonly q;
+  private readonly insertAll;
+  private readonly removeAll;
+
+  constructor(db: Db) {
+    this.q = {
+      find: db.prepare<[number, string], RecordRow>(
+        'SELECT id, kind, agent_id, fields, created_at FROM profile_records WHERE agent_id = ? AND kind = ?',
+      ),
+      insertRecord: db.prepare(
+        'INSERT INTO profile_records (kind, agent_id, fields, created_at) VALUES (@kind, @agentId, @fields, @createdAt)',
+      ),
+      insertFile: db.prepare(
+        `INSERT INTO profile_files (record_id, key, stored_name, content_type, size, client_name)
+         VALUES (@recordId, @key, @storedName, @contentType, @size, @clientName)`,
+      ),
+      files: db.prepare<[number], FileRow>(
+        'SELECT key, stored_name, content_type, size, client_name FROM profile_files WHERE record_id = ? ORDER BY id',
+      ),
+      deleteRecord: db.prepare<[number]>('DELETE FROM profile_records WHERE id = ?'),
+      ownerOfFile: db.prepare<[string], { agent_id: number }>(
+        `SELECT r.agent_id FROM profile_files f JOIN profile_records r ON r.id = f.record_id WHERE f.stored_name = ?`,
+      ),
+      allFileNames: db.prepare<[], { stored_name: string }>('SELECT stored_name FROM profile_files'),
+    };
+    this.insertAll = db.transaction((record: NewProfile): number => {
+      const recordId = Number(this.q.insertRecord.run({ ...record, fields: JSON.stringify(record.fields) }).lastInsertRowid);
+      for (const file of record.files) this.q.insertFile.run({ recordId, ...file });
+      return recordId;
+    });
+    this.removeAll = db.transaction((kind: ProfileKind, agentId: number): ProfileRecord | undefined => {
+      const found = this.find(kind, agentId);
+      if (found) this.q.deleteRecord.run(found.id);
+      return found;
+    });
+  }
+
+  exists(kind: ProfileKind, agentId: number): boolean {
+    return this.q.find.get(agentId, kind) !== undefined;
+  }
+
+  find(kind: ProfileKind, agentId: number): ProfileRecord | undefined {
+    const row = this.q.find.get(agentId, kind);
+    if (!row) return undefined;
+    return {
+      id: row.id,
+      kind: row.kind,
+      agentId: row.agent_id,
+      fields: JSON.parse(row.fields) as Record<string, string>,
+      createdAt: row.created_at,
+      files: this.q.files.all(row.id).map((f) => ({
+        key: f.key,
+        storedName: f.stored_name,
+        contentType: f.content_type,
+        size: f.size,
+        clientName: f.client_name,
+      })),
+    };
+  }
+
+  /** The record and its file rows, all or nothing. Throws ProfileOnFileError when one is already on file. */
+  create(record: NewProfile): number {
+    try {
+      return this.insertAll.immediate(record);
+    } catch (err) {
+      const msg = (err as Error).message;
+      if (msg.includes('UNIQUE') && msg.includes('profile_records.agent_id')) throw new ProfileOnFileError(record.kind, record.agentId);
+      throw err;
+    }
+  }
+
+  /** Deletes the record with its file rows and gives what was deleted; the pictures on disk are the caller's. */
+  remove(kind: ProfileKind, agentId: number): ProfileRecord | undefined {
+    return this.removeAll.immediate(kind, agentId);
+  }
+
+  /** The agent a stored picture of a KYC or bank record belongs to. */
+  ownerOfFile(storedName: string): number | undefined {
+    return this.q.ownerOfFile.get(storedName)?.agent_id;
+  }
+
+  /** Every picture a row names: what a sweep of the pictures folder must keep. */
+  storedFileNames(): string[] {
+    return this.q.allFileNames.all().map((r) => r.stored_name);
+  }
+}
