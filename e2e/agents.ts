@@ -10,6 +10,7 @@ export const agents = {
   logout: { phone: '9000000008', password: 'logout-secret-8', name: 'Hari Das' },
   kyc: { phone: '9000000009', password: 'kyc-secret-9', name: 'Indu Pillai' },
   reports: { phone: '9000000010', password: 'reports-secret-10', name: 'Jaya Bose' },
+  a11y: { phone: '9000000011', password: 'a11y-secret-11', name: 'Kamal Roy' },
 } as const;
 
 export type Agent = (typeof agents)[keyof typeof agents];

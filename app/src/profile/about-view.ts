@@ -10,7 +10,7 @@ class AboutView extends ScreenElement {
   override render() {
     return html`${pageHeader('About us')}
       <ion-content class="ion-padding">
-        <div class="about">
+        <div class="about scroll-region" tabindex="0" role="region" aria-label="About us">
           <p>
             MIRQ Financial Services was founded in 2016 to bring fair, simple credit to people and businesses
             across India. We focus on unsecured loans, arranged through our partner banks and finance companies,

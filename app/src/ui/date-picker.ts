@@ -27,7 +27,12 @@ export async function pickDate(opts: { value?: string; max?: string; title: stri
   const wrapper = document.createElement('div');
   wrapper.className = 'date-picker';
   wrapper.append(picker);
-  const shown = await modalController.create({ component: wrapper, cssClass: 'date-modal', backdropDismiss: true });
+  const shown = await modalController.create({
+    component: wrapper,
+    cssClass: 'date-modal',
+    backdropDismiss: true,
+    htmlAttributes: { 'aria-label': opts.title },
+  });
   let chosen: string | undefined;
   picker.addEventListener('ionChange', (e) => {
     const value = (e as CustomEvent<{ value?: string | string[] | null }>).detail.value;

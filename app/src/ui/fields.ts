@@ -84,13 +84,16 @@ export function fieldWidget(field: Field, b: FieldBinding): TemplateResult {
         const chosen = await pickDate({ value: typeof b.value === 'string' ? b.value : undefined, max: b.maxDate, title: field.label });
         if (chosen !== undefined) b.set(chosen);
       };
-      return html`<ion-item button detail="false" @click=${open}>
+      return html`<ion-item>
         <ion-input
+          class="date-input"
           label=${field.label}
           label-placement="floating"
           placeholder=${placeholder}
           readonly
           .value=${shown}
+          @click=${b.readonly ? null : open}
+          @keydown=${(e: KeyboardEvent) => !b.readonly && (e.key === 'Enter' || e.key === ' ') && (e.preventDefault(), void open())}
         ></ion-input>
       </ion-item>`;
     }

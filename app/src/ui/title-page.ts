@@ -8,7 +8,9 @@ class TitlePage extends ScreenElement {
   override render() {
     const title = resolve(this.ctx.route)?.route.title ?? '';
     return html`${pageHeader(title)}
-      <ion-content class="ion-padding"><h1 class="page-title">${title}</h1></ion-content>`;
+      <ion-content class="ion-padding"
+        ><div class="scroll-region" tabindex="0" role="region" aria-label=${title}><h1 class="page-title">${title}</h1></div></ion-content
+      >`;
   }
 }
 

@@ -9,19 +9,27 @@ import type { PhotoPicker } from '../../platform/picker.js';
 import type { Navigation } from '../../shell/shell.js';
 import { LeadForm } from './lead-form.js';
 
-interface Panel {
-  title?: string;
+interface Group {
+  /** the field whose heading opens the group */
+  head?: Field;
   fields: Field[];
 }
 
-/** The fields split into the panels that begin at fields with a `panel`. */
+interface Panel {
+  title?: string;
+  groups: Group[];
+}
+
+/** The fields split into the panels that begin at a `panel`, and within them the groups under a `heading`. */
 function panelsOf(fields: readonly Field[]): Panel[] {
-  const panels: Panel[] = [{ fields: [] }];
+  const panels: Panel[] = [{ groups: [{ fields: [] }] }];
   for (const field of fields) {
-    if (field.panel) panels.push({ title: field.panel, fields: [] });
-    panels.at(-1)!.fields.push(field);
+    if (field.panel) panels.push({ title: field.panel, groups: [{ fields: [] }] });
+    const groups = panels.at(-1)!.groups;
+    if (field.heading) groups.push({ head: field, fields: [] });
+    if (field.kind !== 'checkbox') groups.at(-1)!.fields.push(field);
   }
-  return panels.filter((p) => p.fields.length > 0);
+  return panels.filter((p) => p.groups.some((g) => g.head || g.fields.length > 0));
 }
 
 type MakeForm<D extends FormDefinition> = (def: D, s: Services, nav: Navigation, picker: PhotoPicker) => LeadForm;
@@ -41,28 +49,39 @@ export function formScreen<D extends FormDefinition>(
       this.follow(this.model);
     }
 
+    /** A heading, with the address copy's tick box beside it where the field is that box. */
+    private heading(field: Field) {
+      const m = this.model;
+      return html`<div class="form-heading">
+        <h3>${field.heading}</h3>
+        ${field.kind === 'checkbox'
+          ? html`<ion-checkbox
+              label-placement="end"
+              .checked=${m.record[field.key] === true}
+              @ionChange=${(e: CustomEvent<{ checked: boolean }>) => m.sameaspresent(e.detail.checked)}
+              >${field.label}</ion-checkbox
+            >`
+          : nothing}
+      </div>`;
+    }
+
     private field(field: Field) {
       const m = this.model;
-      const heading = field.heading
-        ? html`<div class="form-heading">
-            <h3>${field.heading}</h3>
-            ${field.kind === 'checkbox'
-              ? html`<ion-checkbox
-                  label-placement="end"
-                  .checked=${m.record[field.key] === true}
-                  @ionChange=${(e: CustomEvent<{ checked: boolean }>) => m.sameaspresent(e.detail.checked)}
-                  >${field.label}</ion-checkbox
-                >`
-              : nothing}
-          </div>`
-        : nothing;
-      if (field.kind === 'checkbox' || !m.shown(field)) return heading;
-      return html`${heading}${fieldWidget(field, {
+      if (field.kind === 'checkbox' || !m.shown(field)) return nothing;
+      return fieldWidget(field, {
         value: m.record[field.key],
         set: (v) => m.set(field.key, v),
         maxDate: m.minDate,
         readonly: m.onFile,
-      })}`;
+      });
+    }
+
+    /** Rows under their headings; a heading stands outside the lists, which hold only rows. */
+    private groups(groups: Group[], tail: unknown = nothing) {
+      return groups.map(
+        (g, i) => html`${g.head ? this.heading(g.head) : nothing}
+          <ion-list>${g.fields.map((f) => this.field(f))}${i === groups.length - 1 ? tail : nothing}</ion-list>`,
+      );
     }
 
     private attachment(att: Attachment) {
@@ -82,12 +101,19 @@ export function formScreen<D extends FormDefinition>(
       return def.attachments.map((att) => this.attachment(att));
     }
 
-    /** Rows in the definition's mixed screen order. */
+    /** Rows in the definition's mixed screen order, a heading closing one list and opening the next. */
     private mixed(order: readonly string[]) {
-      return order.map((key) => {
+      const lists: unknown[][] = [[]];
+      const heads: Array<Field | undefined> = [undefined];
+      for (const key of order) {
         const field = def.fields.find((f) => f.key === key);
-        return field ? this.field(field) : this.attachment(def.attachments.find((a) => a.key === key)!);
-      });
+        if (field?.heading) {
+          lists.push([]);
+          heads.push(field);
+        }
+        lists.at(-1)!.push(field ? this.field(field) : this.attachment(def.attachments.find((a) => a.key === key)!));
+      }
+      return lists.map((rows, i) => html`${heads[i] ? this.heading(heads[i]!) : nothing}<ion-list>${rows}</ion-list>`);
     }
 
     override render() {
@@ -96,7 +122,7 @@ export function formScreen<D extends FormDefinition>(
         ? html`${panels.map(
               (p) => html`<section class="form-panel">
                 ${p.title ? html`<h2>${p.title}</h2>` : nothing}
-                <ion-list>${p.fields.map((f) => this.field(f))}</ion-list>
+                ${this.groups(p.groups)}
               </section>`,
             )}
             <section class="form-panel">
@@ -105,8 +131,8 @@ export function formScreen<D extends FormDefinition>(
               <ion-list>${this.attachments()}</ion-list>
             </section>`
         : def.screenOrder
-          ? html`<ion-list>${this.mixed(def.screenOrder)}</ion-list>`
-          : html`<ion-list>${def.fields.map((f) => this.field(f))}${this.attachments()}</ion-list>`;
+          ? this.mixed(def.screenOrder)
+          : this.groups(panels.flatMap((p) => p.groups), this.attachments());
       return html`${pageHeader(def.title, this.ctx.nav)}
         <ion-content>
           ${body}

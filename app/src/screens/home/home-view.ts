@@ -32,6 +32,7 @@ class HomeView extends ScreenElement {
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding">
+        <div class="scroll-region" tabindex="0" role="region" aria-label="Our Services">
         <h2 class="section-heading">Our Services</h2>
         <div class="cards">
           ${products.map(
@@ -48,6 +49,7 @@ class HomeView extends ScreenElement {
                 : nothing}
             </div>`,
           )}
+        </div>
         </div>
       </ion-content>`;
   }

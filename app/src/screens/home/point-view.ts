@@ -5,7 +5,9 @@ import { ScreenElement, screenOf } from '../../ui/screen.js';
 class PointView extends ScreenElement {
   override render() {
     return html`${pageHeader('Point')}
-      <ion-content class="ion-padding"><h1 class="page-title">Point</h1></ion-content>`;
+      <ion-content class="ion-padding"
+        ><div class="scroll-region" tabindex="0" role="region" aria-label="Point"><h1 class="page-title">Point</h1></div></ion-content
+      >`;
   }
 }
 

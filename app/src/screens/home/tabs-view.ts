@@ -58,7 +58,7 @@ class TabsView extends ScreenElement {
 
   override render() {
     return html`${this.inner}
-      <ion-tab-bar slot="bottom" .selectedTab=${this.selected}>
+      <nav class="tab-nav" aria-label="Main"><ion-tab-bar slot="bottom" .selectedTab=${this.selected}>
         ${tabs.map(
           (t) => html`<ion-tab-button
             tab=${t.tab}
@@ -68,7 +68,7 @@ class TabsView extends ScreenElement {
             <ion-label>${t.label}</ion-label>
           </ion-tab-button>`,
         )}
-      </ion-tab-bar>`;
+      </ion-tab-bar></nav>`;
   }
 }
 
