@@ -1,7 +1,17 @@
 // Staff command line: agents of the data folder in DATA_DIR (./data by default).
 import { parseArgs } from 'node:util';
+import { PictureStore } from '../src/files/pictures.js';
+import { picturesDir } from '../src/http/app.js';
 import { dataDirOf, SettingsError } from '../src/settings.js';
-import { DuplicateAgentError, openStore, seedDemoAgent, UnknownAgentError, type Agent, type Store } from '../src/store/index.js';
+import {
+  DuplicateAgentError,
+  openStore,
+  seedDemoAgent,
+  UnknownAgentError,
+  type Agent,
+  type ProfileKind,
+  type Store,
+} from '../src/store/index.js';
 
 const usage = `Usage: npm run agent -- <command> [options]
 
@@ -12,6 +22,8 @@ const usage = `Usage: npm run agent -- <command> [options]
   block --phone P                   block an agent and end their sessions
   unblock --phone P                 let a blocked agent sign in again
   password --phone P --password W   set a new password and end the agent's sessions
+  kyc-reset --phone P               clear the agent's KYC record and its pictures, so they can submit it again
+  bank-reset --phone P              clear the agent's bank record and its cheque picture, likewise
 
 The data folder is DATA_DIR (default ./data).`;
 
@@ -37,6 +49,8 @@ const commands: Record<string, { needs: (keyof Values)[]; takes: (keyof Values)[
   block: { needs: ['phone'], takes: [] },
   unblock: { needs: ['phone'], takes: [] },
   password: { needs: ['phone', 'password'], takes: [] },
+  'kyc-reset': { needs: ['phone'], takes: [] },
+  'bank-reset': { needs: ['phone'], takes: [] },
 };
 
 function parse(argv: string[]): { command: string; values: Values } {
@@ -69,7 +83,23 @@ function table(agents: Agent[]): string {
   return [line(head), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
 }
 
-async function run(store: Store, command: string, v: Values): Promise<string> {
+const recordWords: Record<ProfileKind, string> = { kyc: 'KYC record', bank: 'bank record' };
+
+/** The row goes first, so no row is ever left naming a deleted picture. */
+async function resetProfile(store: Store, dataDir: string, kind: ProfileKind, phone: string): Promise<string> {
+  const { agent, removed } = store.resetProfile(kind, phone);
+  const who = `${agent.name} (${agent.phone})`;
+  if (!removed) return `${who} has no ${recordWords[kind]} on file; nothing to clear.`;
+  const names = removed.files.map((f) => f.storedName);
+  try {
+    await new PictureStore(picturesDir(dataDir)).remove(names);
+  } catch (err) {
+    console.error(`Warning: the record is cleared, but some pictures could not be deleted (${(err as Error).message}): ${names.join(', ')}`);
+  }
+  return `Cleared the ${recordWords[kind]} of ${who} and ${names.length} picture${names.length === 1 ? '' : 's'}; they can submit it again.`;
+}
+
+async function run(store: Store, command: string, v: Values, dataDir: string): Promise<string> {
   switch (command) {
     case 'add': {
       const a = await store.agents.create({
@@ -98,6 +128,10 @@ async function run(store: Store, command: string, v: Values): Promise<string> {
       const a = await store.changePassword(v.phone!, v.password!);
       return `New password set for ${a.name} (${a.phone}); their sessions have ended.`;
     }
+    case 'kyc-reset':
+      return resetProfile(store, dataDir, 'kyc', v.phone!);
+    case 'bank-reset':
+      return resetProfile(store, dataDir, 'bank', v.phone!);
   }
   throw new UsageError(`unknown command "${command}"`);
 }
@@ -115,7 +149,7 @@ async function main(): Promise<number> {
   try {
     const demo = await seedDemoAgent(store);
     if (demo) console.error(`New data folder ${dataDir}. Demo agent: phone ${demo.phone}, password ${demo.password}`);
-    console.log(await run(store, parsed.command, parsed.values));
+    console.log(await run(store, parsed.command, parsed.values, dataDir));
     return 0;
   } catch (err) {
     if (err instanceof DuplicateAgentError || err instanceof UnknownAgentError) {

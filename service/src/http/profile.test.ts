@@ -1,0 +1,328 @@
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { bankWire, kycWire, type ProfileWire } from '../../../protocol/profile.js';
+import { PictureLinks } from '../files/links.js';
+import { repoRoot } from '../settings.js';
+import type { ProfileKind } from '../store/index.js';
+import { picturesDir } from './app.js';
+import { startService, type Running } from './harness.js';
+import { profileMessages } from './routes/profile.js';
+
+const asha = { phone: '9000000001', password: 'asha-secret', name: 'Asha Verma', username: 'MQ100001' };
+const bala = { phone: '9000000002', password: 'bala-secret', name: 'Bala Nair', username: 'MQ100002' };
+// never gets a record: every save of hers is one that must be refused
+const chitra = { phone: '9000000003', password: 'chitra-secret', name: 'Chitra Rao', username: 'MQ100003' };
+
+let s: Running;
+const sessions: Record<string, string> = {};
+beforeAll(async () => {
+  s = await startService({ agents: [asha, bala, chitra] });
+  for (const a of [asha, bala, chitra]) sessions[a.username] = await s.signIn(a.phone, a.password);
+});
+afterAll(() => s.close());
+
+const pad = (head: Buffer | string, size: number, fill = 0x41) => {
+  const h = Buffer.isBuffer(head) ? head : Buffer.from(head, 'latin1');
+  return Buffer.concat([h, Buffer.alloc(Math.max(0, size - h.length), fill)]);
+};
+const pics = {
+  png: (size = 2000, fill = 0x41) => pad(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]), size, fill),
+  jpeg: (size = 3000, fill = 0x42) => pad(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0]), size, fill),
+  pdf: (size = 1500) => pad('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n1 0 obj\n', size, 0x20),
+  gif: () => pad('GIF89a\x01\x00\x01\x00\x80\x00\x00', 800),
+  webp: () => pad(Buffer.concat([Buffer.from('RIFF'), Buffer.from([0xa4, 0x04, 0, 0]), Buffer.from('WEBPVP8 ')]), 1200),
+  html: () => Buffer.from('<!doctype html><html><body><script>alert(document.cookie)</script></body></html>'),
+};
+
+type PartSpec = [key: string, value: string] | [key: string, bytes: Buffer, fileName: string];
+const file = (key: string, bytes: Buffer, fileName: string): PartSpec => [key, bytes, fileName];
+
+function formOf(parts: PartSpec[]): FormData {
+  const form = new FormData();
+  for (const p of parts) {
+    if (p.length === 2) form.append(p[0], p[1]);
+    else form.append(p[0], new Blob([new Uint8Array(p[1])], { type: 'application/octet-stream' }), p[2]);
+  }
+  return form;
+}
+
+async function send(path: string, parts: PartSpec[], as: { username: string }) {
+  const res = await fetch(`${s.url}api/${path}`, {
+    method: 'POST',
+    headers: { token: s.settings.serviceToken, session: sessions[as.username] },
+    body: formOf(parts),
+  });
+  const text = await res.text();
+  expect(text).not.toMatch(/\bat .+\(|\.ts:\d+|node_modules/);
+  return { http: res.status, reply: JSON.parse(text) };
+}
+
+function onDisk(): string[] {
+  const root = picturesDir(s.settings.dataDir);
+  const walk = (dir: string): string[] => {
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return [];
+    }
+    return entries.flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [relative(root, join(dir, e.name))]));
+  };
+  return walk(root).sort();
+}
+const namedByRows = () => [...s.store.leads.storedFileNames(), ...s.store.profiles.storedFileNames()].sort();
+
+// Whatever a test did, the pictures folder holds exactly the pictures that rows name.
+afterEach(() => {
+  expect(onDisk()).toEqual(namedByRows());
+});
+
+interface Kind {
+  kind: ProfileKind;
+  wire: ProfileWire;
+  text: Record<string, string>;
+  /** one good picture per file key, of differing types */
+  files: Record<string, [Buffer, string, string]>;
+  saved: string;
+}
+
+const kinds: Kind[] = [
+  {
+    kind: 'kyc',
+    wire: kycWire,
+    text: { aadhaar: '1234 5678 9012', pan: 'ABCDE1234F' },
+    files: {
+      aadhaardoc: [pics.png(), '1734567890123aadhaardoc.png', 'image/png'],
+      pandoc: [pics.jpeg(), '1734567890124pandoc.jpeg', 'image/jpeg'],
+      // the profile photo takes a PDF too
+      profile: [pics.pdf(), '1734567890125profile.pdf', 'application/pdf'],
+    },
+    saved: 'KYC details submitted successfully',
+  },
+  {
+    kind: 'bank',
+    wire: bankWire,
+    text: { bankname: 'State Bank', accountno: '00123456789', ifsc: 'SBIN0000123', branch: 'MG Road', accountholder: 'Asha Verma' },
+    files: { cancelcheque: [pics.pdf(4000), '1734567890123cancelcheque.pdf', 'application/pdf'] },
+    saved: 'Bank details submitted successfully',
+  },
+];
+
+/** The body the app sends: user name, the text keys in order, then the pictures. */
+function body(k: Kind, username: string, over: { text?: Record<string, string>; files?: Record<string, PartSpec> } = {}): PartSpec[] {
+  return [
+    ['username', username],
+    ...k.wire.body.map((key): PartSpec => [key, over.text?.[key] ?? k.text[key]]),
+    ...k.wire.files.map((key) => over.files?.[key] ?? file(key, k.files[key][0], k.files[key][1])),
+  ];
+}
+
+const storedNameOf = (link: string) => /^files\/([^?]+)\?/.exec(link)?.[1];
+
+/** The record on file and the bytes of each of its pictures: what must not move. */
+function snapshot(kind: ProfileKind, agentId: number) {
+  const record = s.store.profiles.find(kind, agentId);
+  const bytes = record?.files.map((f) => readFileSync(join(picturesDir(s.settings.dataDir), f.storedName)));
+  return { record, bytes };
+}
+
+const agentId = (a: { phone: string }) => s.store.agents.byPhone(a.phone)!.id;
+
+describe.each(kinds)('$kind record', (k) => {
+  const load = (phone: string, as = asha) => send(k.wire.load, [['username', phone]], as);
+  const save = (parts: PartSpec[], as = asha) => send(k.wire.endpoint, parts, as);
+  const success = [{ status: 'success', message: k.saved }];
+  const onFile = [{ status: 'failed', message: profileMessages.onFile(k.kind) }];
+
+  it('nothing on file: an empty list for the own phone, typed with blanks or not', async () => {
+    for (const phone of [asha.phone, '90000 00001', ' 9000000001 ']) {
+      expect(await load(phone)).toEqual({ http: 200, reply: [] });
+    }
+  });
+
+  it('a save under another agent\'s user name is refused and stores nothing for either agent', async () => {
+    const { http, reply } = await save(body(k, bala.username));
+    expect(http).toBe(200);
+    expect(reply).toEqual([{ status: 'failed', message: profileMessages.wrongAgent }]);
+    expect(s.store.profiles.find(k.kind, agentId(asha))).toBeUndefined();
+    expect(s.store.profiles.find(k.kind, agentId(bala))).toBeUndefined();
+  });
+
+  it('saved, then loaded: the values as typed and signed paths to pictures holding the bytes sent', async () => {
+    expect(await save(body(k, asha.username))).toEqual({ http: 200, reply: success });
+
+    const { http, reply } = await load(asha.phone);
+    expect(http).toBe(200);
+    expect(reply).toHaveLength(1);
+    const [record] = reply;
+    expect(Object.keys(record)).toEqual([...k.wire.body, ...k.wire.files]);
+    for (const key of k.wire.body) expect(record[key]).toBe(k.text[key]);
+
+    const links = new PictureLinks(s.settings.linkSecret, s.settings.linkTtlSeconds);
+    const stored = s.store.profiles.find(k.kind, agentId(asha))!;
+    for (const key of k.wire.files) {
+      const name = storedNameOf(record[key]);
+      expect(name, record[key]).toBeDefined();
+      const [bytes, clientName, contentType] = k.files[key];
+      // a name the service made, never the one sent
+      expect(name).not.toContain(clientName);
+      expect(readFileSync(join(picturesDir(s.settings.dataDir), name!)).equals(bytes)).toBe(true);
+      const query = Object.fromEntries(new URL(record[key], 'http://x/').searchParams);
+      expect(links.verify(name!, query)).toEqual({ ok: true, agentId: agentId(asha) });
+      expect(stored.files.find((f) => f.key === key)).toEqual({ key, storedName: name, contentType, size: bytes.length, clientName });
+      expect(s.store.profiles.ownerOfFile(name!)).toBe(agentId(asha));
+    }
+  });
+
+  it.each([
+    ['another agent\'s phone, one with a record on file', asha.phone],
+    ['an unknown phone', '9999999999'],
+    ['the user name instead of the phone', asha.username],
+    ['an empty phone', ''],
+  ])('a load with %s is a 403 envelope and carries no record', async (_case, phone) => {
+    const { http, reply } = await load(phone, bala);
+    expect(http).toBe(403);
+    expect(reply).toEqual([{ status: 'forbidden', message: profileMessages.notYours }]);
+  });
+
+  it('a load without the username part is refused too', async () => {
+    const { http } = await send(k.wire.load, [['phone', asha.phone]], asha);
+    expect(http).toBe(403);
+  });
+
+  it('a second save is refused and the record and its pictures stay byte for byte', async () => {
+    const before = snapshot(k.kind, agentId(asha));
+    const other = Object.fromEntries(k.wire.body.map((key) => [key, `changed ${key}`]));
+    const files = Object.fromEntries(k.wire.files.map((key) => [key, file(key, pics.png(5000, 0x5a), `${key}.png`)]));
+    expect(await save(body(k, asha.username, { text: other, files }))).toEqual({ http: 200, reply: onFile });
+    expect(snapshot(k.kind, agentId(asha))).toEqual(before);
+  });
+
+  it('two saves at once: exactly one wins, and only its pictures stay', async () => {
+    const first = body(k, bala.username);
+    const second = body(k, bala.username, { text: Object.fromEntries(k.wire.body.map((key) => [key, `second ${key}`])) });
+    const replies = await Promise.all([save(first, bala), save(second, bala)]);
+    const wins = replies.filter((r) => r.reply[0].status === 'success');
+    expect(wins).toHaveLength(1);
+    expect(replies.find((r) => r !== wins[0])).toEqual({ http: 200, reply: onFile });
+    const stored = s.store.profiles.find(k.kind, agentId(bala))!;
+    expect(stored.files.map((f) => f.key)).toEqual([...k.wire.files]);
+  });
+
+  // the bad picture goes under the last file key, so any earlier ones were already on disk
+  const lastFile = k.wire.files[k.wire.files.length - 1];
+  it.each([
+    ['an HTML page named .png', pics.html(), 'x.png', profileMessages.wrongType(k.kind, lastFile)],
+    ['a GIF', pics.gif(), 'x.gif', profileMessages.wrongType(k.kind, lastFile)],
+    ['a GIF named .png', pics.gif(), 'x.png', profileMessages.wrongType(k.kind, lastFile)],
+    ['a WebP', pics.webp(), 'x.webp', profileMessages.wrongType(k.kind, lastFile)],
+    ['a PNG named .jpeg', pics.png(), 'x.jpeg', profileMessages.notItsName(k.kind, lastFile, 'jpeg')],
+    ['a PDF named .png', pics.pdf(), 'x.png', profileMessages.notItsName(k.kind, lastFile, 'png')],
+    ['a PNG without an extension', pics.png(), 'picture', profileMessages.wrongType(k.kind, lastFile)],
+    ['an empty file', Buffer.alloc(0), 'x.png', profileMessages.empty(k.kind, lastFile)],
+  ])('%s is refused and nothing is stored', async (_case, bytes, name, message) => {
+    const parts = body(k, chitra.username, { files: { [lastFile]: file(lastFile, bytes, name) } });
+    expect(await save(parts, chitra)).toEqual({ http: 200, reply: [{ status: 'failed', message }] });
+    expect(s.store.profiles.find(k.kind, agentId(chitra))).toBeUndefined();
+  });
+
+  it('a picture over the size limit is refused and nothing is stored', async () => {
+    const parts = body(k, chitra.username, { files: { [lastFile]: file(lastFile, pics.jpeg(8 * 1024 * 1024 + 1), 'big.jpeg') } });
+    expect((await save(parts, chitra)).reply).toEqual([{ status: 'failed', message: profileMessages.tooLarge(k.kind, lastFile) }]);
+    expect(s.store.profiles.find(k.kind, agentId(chitra))).toBeUndefined();
+  });
+
+  const [firstText] = k.wire.body;
+  const [firstFile] = k.wire.files;
+  const without = (key: string) => body(k, chitra.username).filter((p) => p[0] !== key);
+  it.each<[string, () => PartSpec[], string | undefined]>([
+    ['no user name', () => without('username'), profileMessages.noUsername],
+    ['an empty user name', () => body(k, ''), profileMessages.noUsername],
+    [`no ${firstText}`, () => without(firstText), profileMessages.missingText(k.kind, firstText)],
+    [`an empty ${firstText}`, () => body(k, chitra.username, { text: { [firstText]: '' } }), profileMessages.missingText(k.kind, firstText)],
+    ...k.wire.files.map((key): [string, () => PartSpec[], string] => [`no ${key} picture`, () => without(key), profileMessages.missingPicture(k.kind, key)]),
+    ['an unknown key', () => [...body(k, chitra.username), ['loanId', 'ABCDEFGHIJKL']], profileMessages.unknownKey('loanId')],
+    ['an unknown file part', () => [...body(k, chitra.username), file('photo', pics.png(), 'p.png')], profileMessages.unknownKey('photo')],
+    [`${firstText} twice`, () => [...body(k, chitra.username), [firstText, 'again']], profileMessages.twice(firstText)],
+    [`${firstFile} twice`, () => [...body(k, chitra.username), file(firstFile, pics.png(), 'again.png')], profileMessages.twice(firstFile)],
+    [`a file under ${firstText}`, () => [['username', chitra.username], file(firstText, pics.png(), 'x.png'), ...without('username').filter((p) => p[0] !== firstText)], profileMessages.fileAsText(firstText)],
+    [`text under ${firstFile}`, () => [...without(firstFile), [firstFile, 'not a picture']], profileMessages.textAsFile(k.kind, firstFile)],
+  ])('%s is refused and nothing is stored', async (_case, parts, message) => {
+    expect(await save(parts(), chitra)).toEqual({ http: 200, reply: [{ status: 'failed', message }] });
+    expect(s.store.profiles.find(k.kind, agentId(chitra))).toBeUndefined();
+  });
+
+  it('blanks count as a value, as the app sends them', async () => {
+    const parts = body(k, chitra.username, { text: { [firstText]: ' ' } });
+    expect((await save(parts, chitra)).reply).toEqual(success);
+    expect(s.store.profiles.find(k.kind, agentId(chitra))!.fields[firstText]).toBe(' ');
+    // chitra stays without a record for the cases after this one
+    const { removed } = s.store.resetProfile(k.kind, chitra.phone);
+    for (const f of removed!.files) rmSync(join(picturesDir(s.settings.dataDir), f.storedName));
+  });
+
+  it('a store failure after the pictures were written removes them: 500, no row', async () => {
+    const spy = vi.spyOn(s.store.profiles, 'create').mockImplementation(() => {
+      throw new Error('disk full');
+    });
+    try {
+      const { http, reply } = await save(body(k, chitra.username), chitra);
+      expect(http).toBe(500);
+      expect(reply).toEqual([{ status: 'error', message: 'Something went wrong. Please try again.' }]);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(s.store.profiles.find(k.kind, agentId(chitra))).toBeUndefined();
+  });
+});
+
+describe('staff reset', () => {
+  const tsx = join(repoRoot, 'node_modules/.bin/tsx');
+  const agentCli = (...args: string[]) => {
+    const run = spawnSync(tsx, [join(repoRoot, 'service/bin/agent.ts'), ...args], {
+      cwd: repoRoot,
+      env: { ...process.env, DATA_DIR: s.settings.dataDir },
+      encoding: 'utf8',
+    });
+    return { code: run.status, out: run.stdout, err: run.stderr };
+  };
+
+  it.each(kinds)('$kind-reset clears the record and its pictures, and the agent can submit again', async (k) => {
+    const before = s.store.profiles.find(k.kind, agentId(asha))!;
+    expect(before).toBeDefined();
+    const otherKind = kinds.find((o) => o !== k)!.kind;
+    const untouched = snapshot(otherKind, agentId(asha));
+
+    const r = agentCli(`${k.kind}-reset`, '--phone', '90000 00001');
+    expect(r.code, r.err).toBe(0);
+    expect(r.out).toContain(`Cleared the ${k.kind === 'kyc' ? 'KYC' : 'bank'} record of Asha Verma (9000000001)`);
+    expect(s.store.profiles.find(k.kind, agentId(asha))).toBeUndefined();
+    for (const f of before.files) expect(onDisk()).not.toContain(f.storedName);
+    expect(snapshot(otherKind, agentId(asha))).toEqual(untouched);
+
+    expect(await send(k.wire.load, [['username', asha.phone]], asha)).toEqual({ http: 200, reply: [] });
+    const again = body(k, asha.username, { text: Object.fromEntries(k.wire.body.map((key) => [key, `new ${key}`])) });
+    expect((await send(k.wire.endpoint, again, asha)).reply).toEqual([{ status: 'success', message: k.saved }]);
+    expect(s.store.profiles.find(k.kind, agentId(asha))!.fields[k.wire.body[0]]).toBe(`new ${k.wire.body[0]}`);
+  });
+
+  it('an agent without a record: exit 0, nothing cleared', () => {
+    const r = agentCli('kyc-reset', '--phone', chitra.phone);
+    expect(r.code, r.err).toBe(0);
+    expect(r.out).toContain('has no KYC record on file');
+  });
+
+  it.each([
+    ['kyc-reset', ['--phone', '9999999999'], 1],
+    ['bank-reset', ['--phone', '9999999999'], 1],
+    ['kyc-reset', [], 2],
+  ])('%s %j exits %i and changes nothing', (command, args, code) => {
+    const records = kinds.map((k) => snapshot(k.kind, agentId(asha)));
+    const r = agentCli(command, ...args);
+    expect(r.code).toBe(code);
+    expect(r.err).toMatch(code === 1 ? /Refused: no agent with phone 9999999999/ : /needs --phone/);
+    expect(kinds.map((k) => snapshot(k.kind, agentId(asha)))).toEqual(records);
+  });
+});
