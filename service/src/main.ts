@@ -1,6 +1,8 @@
-import { buildApp } from './http/app.js';
+import { DataDirBusyError, lockDataDir, sweepPictures } from './files/sweep.js';
+import { buildApp, picturesDir } from './http/app.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
-import { openStore, seedDemoAgent } from './store/index.js';
+import { checkDatabase, DatabaseFileError } from './store/db.js';
+import { openStore, seedDemoAgent, storedNamesInUse } from './store/index.js';
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -11,9 +13,15 @@ async function main(): Promise<void> {
     console.error(`MIRQ cannot start: ${err.message}`);
     process.exit(1);
   }
+  const lock = lockDataDir(settings.dataDir);
   const store = openStore(settings.dataDir);
+  checkDatabase(store.db);
   const demo = await seedDemoAgent(store);
   const app = await buildApp({ settings, store });
+  // saves cut off by a crash leave pictures no row names
+  const swept = await sweepPictures(picturesDir(settings.dataDir), storedNamesInUse(store.db));
+  app.log.info({ kept: swept.kept, removed: swept.removed.length, temps: swept.temps }, 'pictures swept');
+  if (swept.missing.length) app.log.error({ missing: swept.missing }, 'pictures that rows name are missing');
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -22,6 +30,7 @@ async function main(): Promise<void> {
     app.log.info({ signal }, 'stopping');
     await app.close();
     store.close();
+    lock.release();
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
@@ -35,6 +44,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error('MIRQ failed to start:', err instanceof Error ? err.message : err);
+  // expected faults of the data folder are told in words; anything else in full
+  if (err instanceof DatabaseFileError || err instanceof DataDirBusyError) console.error(`MIRQ cannot start: ${err.message}`);
+  else console.error('MIRQ failed to start:', err);
   process.exit(1);
 });

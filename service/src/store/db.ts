@@ -88,15 +88,51 @@ export interface Opened {
   created: boolean;
 }
 
+/** The database file cannot be used as it is; the message names the file and what to do. */
+export class DatabaseFileError extends Error {}
+
+const restore = 'restore it from a backup (npm run backup makes one), or move it away to start with an empty database';
+
+/** The expected ways a database file is unusable, told in words; anything else stays as it was. */
+function unusable(file: string, err: unknown): unknown {
+  if (err instanceof DatabaseFileError) return err;
+  const code = (err as { code?: string }).code ?? '';
+  if (code === 'SQLITE_NOTADB') return new DatabaseFileError(`${file} is not a SQLite database; ${restore}`);
+  if (code.startsWith('SQLITE_CORRUPT')) return new DatabaseFileError(`${file} is damaged (${(err as Error).message}); ${restore}`);
+  if (code.startsWith('SQLITE_CANTOPEN') || code.startsWith('SQLITE_PERM') || code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_IOERR')) {
+    return new DatabaseFileError(
+      `${file} cannot be opened for reading and writing (${(err as Error).message}); check that it is a file and that the service's user may read and write it and its folder`,
+    );
+  }
+  return err;
+}
+
 export function openDatabase(file: string): Opened {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  // the CLI and the service may open the same file at once
-  db.pragma('busy_timeout = 5000');
-  const created = migrate(db);
-  return { db, created };
+  let db: Db | undefined;
+  try {
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    // the CLI and the service may open the same file at once
+    db.pragma('busy_timeout = 5000');
+    const created = migrate(db);
+    return { db, created };
+  } catch (err) {
+    db?.close();
+    throw unusable(file, err);
+  }
+}
+
+/** Reads every page once: a damaged file is refused at start, not found by the first agent who reads it. */
+export function checkDatabase(db: Db): void {
+  let verdict: string;
+  try {
+    verdict = (db.pragma('quick_check', { simple: true }) as string) ?? '';
+  } catch (err) {
+    throw unusable(db.name, err);
+  }
+  if (verdict !== 'ok') throw new DatabaseFileError(`${db.name} is damaged (${verdict}); ${restore}`);
 }
 
 /** Runs the migrations the file has not seen yet; true when it started from an empty schema. */
@@ -105,7 +141,9 @@ export function migrate(db: Db): boolean {
   const run = db.transaction((): boolean => {
     const from = db.pragma('user_version', { simple: true }) as number;
     if (from > migrations.length) {
-      throw new Error(`database schema version ${from} is newer than this service (${migrations.length}); update the service`);
+      throw new DatabaseFileError(
+        `${db.name} has schema version ${from}, newer than this service knows (${migrations.length}): it was written by a newer version; run that version or a newer one, or restore a backup made by this one`,
+      );
     }
     for (let v = from; v < migrations.length; v++) db.exec(migrations[v]);
     if (from !== migrations.length) db.pragma(`user_version = ${migrations.length}`);

@@ -6,6 +6,7 @@ import { LeadRepository } from './leads.js';
 import { hashPassword } from './passwords.js';
 import { ProfileRepository, type ProfileKind, type ProfileRecord } from './profiles.js';
 import { SessionRepository } from './sessions.js';
+import { SignInThrottle } from './throttle.js';
 
 export { DuplicateAgentError, phoneKey, type Agent, type NewAgent } from './agents.js';
 export { DuplicateLeadError, type Lead, type LeadFile, type NewLead, type StatusEntry } from './leads.js';
@@ -23,6 +24,7 @@ export class Store {
   readonly sessions: SessionRepository;
   readonly leads: LeadRepository;
   readonly profiles: ProfileRepository;
+  readonly signIns: SignInThrottle;
 
   constructor(
     readonly db: Db,
@@ -33,6 +35,7 @@ export class Store {
     this.sessions = new SessionRepository(db);
     this.leads = new LeadRepository(db);
     this.profiles = new ProfileRepository(db);
+    this.signIns = new SignInThrottle(db);
   }
 
   private agentByPhone(phone: string): Agent {
@@ -79,6 +82,36 @@ export class Store {
     this.db.close();
   }
 }
+
+/**
+ * Every picture name a row holds, in any table: by convention a column named
+ * stored_name names a file under DATA_DIR/files, so tables added later (KYC,
+ * bank, ...) are kept by the sweep and copied by the backup without a change
+ * here. A table that names files in a column of another name must be listed in
+ * `otherFileColumns`.
+ */
+export function storedNamesInUse(db: Db): Set<string> {
+  const columns = db
+    .prepare<[], { tbl: string; col: string }>(
+      `SELECT m.name AS tbl, c.name AS col FROM sqlite_master m, pragma_table_info(m.name) c
+       WHERE m.type = 'table' AND c.name = 'stored_name'`,
+    )
+    .all();
+  const tables = new Set(db.prepare<[], { name: string }>(`SELECT name FROM sqlite_master WHERE type = 'table'`).all().map((r) => r.name));
+  for (const extra of otherFileColumns) if (tables.has(extra.tbl)) columns.push(extra);
+  const names = new Set<string>();
+  // one read transaction: the names of one moment
+  db.transaction(() => {
+    for (const { tbl, col } of columns) {
+      const q = db.prepare<[], { n: string | null }>(`SELECT "${col.replaceAll('"', '""')}" AS n FROM "${tbl.replaceAll('"', '""')}"`);
+      for (const { n } of q.iterate()) if (n) names.add(n);
+    }
+  })();
+  return names;
+}
+
+/** Extension point: file-name columns not called stored_name. */
+export const otherFileColumns: { tbl: string; col: string }[] = [];
 
 export function openStore(dataDir: string): Store {
   const { db, created } = openDatabase(databaseFile(dataDir));
