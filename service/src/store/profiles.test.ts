@@ -1,0 +1,76 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { databaseFile } from '../settings.js';
+import { migrations } from './db.js';
+import { openStore, ProfileOnFileError, type NewProfile, type Store } from './index.js';
+
+let dir: string;
+let store: Store;
+afterEach(() => {
+  if (store?.db.open) store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+async function fresh(): Promise<number> {
+  dir = mkdtempSync(join(tmpdir(), 'mirq-profiles-'));
+  store = openStore(dir);
+  return (await store.agents.create({ phone: '9000000001', password: 'p', name: 'Asha' })).id;
+}
+
+const kyc = (agentId: number, tag: string): NewProfile => ({
+  kind: 'kyc',
+  agentId,
+  fields: { aadhaar: `aadhaar ${tag}`, pan: `pan ${tag}` },
+  files: ['aadhaardoc', 'pandoc', 'profile'].map((key) => ({
+    key,
+    storedName: `ab/${tag}-${key}.png`,
+    contentType: 'image/png',
+    size: 10,
+    clientName: `${key}.png`,
+  })),
+  createdAt: '2025-01-01T04:30:00.000Z',
+});
+
+describe('profile records', () => {
+  it('one of each kind per agent: a second of the same kind fails whole, the other kind is separate', async () => {
+    const agentId = await fresh();
+    store.profiles.create(kyc(agentId, 'first'));
+    expect(() => store.profiles.create(kyc(agentId, 'second'))).toThrow(ProfileOnFileError);
+    expect(store.profiles.find('kyc', agentId)?.fields.aadhaar).toBe('aadhaar first');
+    // none of the losing save's file rows were left behind
+    expect(store.profiles.storedFileNames().sort()).toEqual(['ab/first-aadhaardoc.png', 'ab/first-pandoc.png', 'ab/first-profile.png']);
+    expect(store.profiles.find('bank', agentId)).toBeUndefined();
+    store.profiles.create({ ...kyc(agentId, 'bank'), kind: 'bank', fields: { bankname: 'SBI' }, files: [] });
+    expect(store.profiles.find('bank', agentId)?.fields).toEqual({ bankname: 'SBI' });
+  });
+
+  it('remove takes the file rows with the record and gives back what it removed', async () => {
+    const agentId = await fresh();
+    store.profiles.create(kyc(agentId, 'one'));
+    expect(store.profiles.ownerOfFile('ab/one-pandoc.png')).toBe(agentId);
+    const removed = store.profiles.remove('kyc', agentId);
+    expect(removed?.files.map((f) => f.key)).toEqual(['aadhaardoc', 'pandoc', 'profile']);
+    expect(store.profiles.storedFileNames()).toEqual([]);
+    expect(store.profiles.ownerOfFile('ab/one-pandoc.png')).toBeUndefined();
+    expect(store.profiles.remove('kyc', agentId)).toBeUndefined();
+    store.profiles.create(kyc(agentId, 'two'));
+    expect(store.profiles.find('kyc', agentId)?.fields.pan).toBe('pan two');
+  });
+
+  it('a data folder of the second schema is moved up, its agents and leads kept', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'mirq-profiles-'));
+    const old = new Database(databaseFile(dir));
+    for (const step of migrations.slice(0, 2)) old.exec(step);
+    old.pragma('user_version = 2');
+    old.exec(`INSERT INTO agents (phone, username, name, password_hash, created_at) VALUES ('9000000009', 'MQ9', 'Old Agent', 'x', '2025')`);
+    old.exec(`INSERT INTO leads (product, ref_id, agent_id, fields, doe, created_at) VALUES ('homeloan', 'ABCDEFGHIJ12', 1, '{}', 'd', 'c')`);
+    old.close();
+    store = openStore(dir);
+    expect(store.agents.byPhone('9000000009')?.name).toBe('Old Agent');
+    expect(store.leads.count()).toBe(1);
+    store.profiles.create(kyc(1, 'after'));
+    expect(store.profiles.find('kyc', 1)?.files).toHaveLength(3);
+  });
+});
