@@ -54,6 +54,7 @@ export async function sweepPictures(root: string, inUse: ReadonlySet<string>): P
   return result;
 }
 
+/** The data folder cannot be claimed: another service holds it, or it cannot be written. */
 export class DataDirBusyError extends Error {}
 
 /**
@@ -71,10 +72,14 @@ export function lockDataDir(dataDir: string): { release(): void } {
     db.exec('BEGIN EXCLUSIVE; COMMIT');
   } catch (err) {
     db.close();
-    if ((err as { code?: string }).code === 'SQLITE_BUSY') {
+    const code = (err as { code?: string }).code ?? '';
+    if (code === 'SQLITE_BUSY') {
       throw new DataDirBusyError(
         `another MIRQ service is already running on the data folder ${dataDir} (it holds ${file}); stop it first, or give this one its own DATA_DIR`,
       );
+    }
+    if (code.startsWith('SQLITE_CANTOPEN') || code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_PERM')) {
+      throw new DataDirBusyError(`${file} cannot be made (${(err as Error).message}); check that the service's user may write the data folder ${dataDir}`);
     }
     throw err;
   }

@@ -132,7 +132,7 @@ export function checkDatabase(db: Db): void {
   } catch (err) {
     throw unusable(db.name, err);
   }
-  if (verdict !== 'ok') throw new DatabaseFileError(`${db.name} is damaged (${verdict}); ${restore}`);
+  if (verdict !== 'ok') throw new DatabaseFileError(`${db.name} is damaged (${verdict.replace(/\s+/g, ' ')}); ${restore}`);
 }
 
 /** Runs the migrations the file has not seen yet; true when it started from an empty schema. */
