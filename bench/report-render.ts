@@ -60,7 +60,7 @@ try {
   await page.waitForTimeout(1000);
 
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.BENCH_RATE ?? 4) });
   // A second reply, measured from its arrival to the list painted again.
   const painted = await page.evaluate(async () => {
     const w = window as unknown as { replyAt?: number };
@@ -84,21 +84,28 @@ try {
     }
     return out;
   }, OPENS);
-  // BENCH_TRACE=1 prints where the main thread spent an entry's opening.
+  // BENCH_TRACE=open (or =reply) prints where the main thread spent an entry's opening (or a reply).
   if (process.env.BENCH_TRACE) {
     const events: Array<{ name: string; dur?: number; ph: string; tid: number }> = [];
     cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as typeof events)));
     await cdp.send('Tracing.start', { categories: 'devtools.timeline,blink', transferMode: 'ReportEvents' });
-    await page.evaluate(async () => {
-      const heads = document.querySelectorAll<HTMLElement>('mirq-report-homeloanreport .entry-head');
-      heads[1000].click();
+    await page.evaluate(async (what) => {
+      if (what === 'reply') {
+        const screen = document.querySelector('mirq-report-homeloanreport') as unknown as { model: { loaddata(): Promise<void> } };
+        await screen.model.loaddata();
+      } else {
+        document.querySelectorAll<HTMLElement>('mirq-report-homeloanreport .entry-head')[1000].click();
+      }
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    });
+    }, process.env.BENCH_TRACE);
     const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
     await cdp.send('Tracing.end');
     await done;
     const sums = new Map<string, number>();
-    for (const e of events) if (e.dur) sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
+    const top = new Set(['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'HitTest', 'FunctionCall', 'EventDispatch',
+      'IntersectionObserverController::computeIntersections', 'RunMicrotasks', 'TimerFire', 'FireAnimationFrame', 'v8.run',
+      'ResourceReceivedData', 'ResourceFinish', 'XHRLoad', 'V8.GC_SCAVENGER', 'MajorGC', 'MinorGC', 'BlinkGC.AtomicPhase']);
+    for (const e of events) if (e.dur && top.has(e.name)) sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
     console.log([...sums].sort((a, b) => b[1] - a[1]).slice(0, 15).map(([n, d]) => `${d.toFixed(1)} ms ${n}`).join('\n'));
   }
   const sorted = [...opens].sort((a, b) => a - b);

@@ -27,7 +27,8 @@ export function setupIonic(): void {
 export const overlayControllers: OverlayControllers = {
   toast: { create: (opts) => toastController.create(opts) },
   loading: {
-    create: (opts) => loadingController.create({ ...opts, cssClass: 'mirq-loading' }),
+    // No fade: a reply is shown the moment it arrives, not after the overlay's exit animation.
+    create: (opts) => loadingController.create({ ...opts, cssClass: 'mirq-loading', animated: false }),
     getTop: () => loadingController.getTop(),
   },
 };

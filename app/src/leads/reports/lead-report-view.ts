@@ -1,5 +1,6 @@
 import { html, nothing, render, type PropertyValues } from 'lit';
 import { guard } from 'lit/directives/guard.js';
+import { keyed } from 'lit/directives/keyed.js';
 import { searchOutline } from 'ionicons/icons';
 import { defineCustomElement as refresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as refresherContent } from '@ionic/core/components/ion-refresher-content.js';
@@ -103,10 +104,13 @@ export function reportScreen(layout: ReportLayout): ScreenFactory {
     protected override updated(): void {
       const chunks = chunksOf(this.model.alldata.length);
       if (this.shownChunks < chunks.length) {
-        requestAnimationFrame(() => {
-          this.shownChunks++;
-          this.requestUpdate();
-        });
+        // After this frame is painted, not inside it: the first entries show first.
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            this.shownChunks++;
+            this.requestUpdate();
+          }),
+        );
       }
       if (this.shownOpen !== this.model.open) {
         this.closeShown();
@@ -177,11 +181,15 @@ export function reportScreen(layout: ReportLayout): ScreenFactory {
               <ion-icon slot="icon-only" .icon=${searchOutline} aria-hidden="true"></ion-icon>
             </ion-button>
           </div>
-          <div class="entries" @click=${this.onListClick}>
-            ${chunksOf(m.alldata.length)
-              .slice(0, this.shownChunks)
-              .map(([start, end]) => guard([m.alldata, start], () => this.entries(start, end)))}
-          </div>
+          ${keyed(
+            m.alldata,
+            // A new reply gets a new list: the old one leaves the page in one step.
+            html`<div class="entries" @click=${this.onListClick}>
+              ${chunksOf(m.alldata.length)
+                .slice(0, this.shownChunks)
+                .map(([start, end]) => guard([m.alldata, start], () => this.entries(start, end)))}
+            </div>`,
+          )}
         </ion-content>`;
     }
   }
