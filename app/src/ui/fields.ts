@@ -10,7 +10,6 @@ import { defineCustomElement as textarea } from '@ionic/core/components/ion-text
 import { defineCustomElement as actionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import type { Field } from '../leads/forms/definition.js';
 import type { FieldValue } from '../leads/forms/lead-form.js';
-import { pickDate } from './date-picker.js';
 
 for (const define of [checkbox, input, item, label, list, selectOption, select, textarea, actionSheet]) define();
 
@@ -81,6 +80,8 @@ export function fieldWidget(field: Field, b: FieldBinding): TemplateResult {
     case 'date': {
       const shown = typeof b.value === 'string' ? b.value.slice(0, 10) : '';
       const open = async () => {
+        // The calendar's code loads on the first tap of a date field.
+        const { pickDate } = await import('./date-picker.js');
         const chosen = await pickDate({ value: typeof b.value === 'string' ? b.value : undefined, max: b.maxDate, title: field.label });
         if (chosen !== undefined) b.set(chosen);
       };

@@ -5,7 +5,6 @@ import { searchOutline } from 'ionicons/icons';
 import { defineCustomElement as refresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as refresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as input } from '@ionic/core/components/ion-input.js';
-import { pickDate } from '../../ui/date-picker.js';
 import { pageHeader } from '../../ui/page.js';
 import { ScreenElement, screenOf, type ScreenFactory } from '../../ui/screen.js';
 import type { ReportLayout, Row, Section } from './layout.js';
@@ -48,6 +47,7 @@ export function reportScreen(layout: ReportLayout): ScreenFactory {
     }
 
     private async chooseDate(which: 'fromdate' | 'todate', title: string): Promise<void> {
+      const { pickDate } = await import('../../ui/date-picker.js');
       const chosen = await pickDate({ value: this.model.data[which], title });
       if (chosen !== undefined) this.model.setDate(which, chosen);
     }
