@@ -49,7 +49,7 @@ describe('profile records', () => {
   it('remove takes the file rows with the record and gives back what it removed', async () => {
     const agentId = await fresh();
     store.profiles.create(kyc(agentId, 'one'));
-    expect(store.profiles.ownerOfFile('ab/one-pandoc.png')).toBe(agentId);
+    expect(store.profiles.ownerOfFile('ab/one-pandoc.png')).toEqual({ agentId, contentType: 'image/png', size: 10 });
     const removed = store.profiles.remove('kyc', agentId);
     expect(removed?.files.map((f) => f.key)).toEqual(['aadhaardoc', 'pandoc', 'profile']);
     expect(store.profiles.storedFileNames()).toEqual([]);

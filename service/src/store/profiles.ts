@@ -66,8 +66,8 @@ export class ProfileRepository {
         'SELECT key, stored_name, content_type, size, client_name FROM profile_files WHERE record_id = ? ORDER BY id',
       ),
       deleteRecord: db.prepare<[number]>('DELETE FROM profile_records WHERE id = ?'),
-      ownerOfFile: db.prepare<[string], { agent_id: number }>(
-        `SELECT r.agent_id FROM profile_files f JOIN profile_records r ON r.id = f.record_id WHERE f.stored_name = ?`,
+      ownerOfFile: db.prepare<[string], { agent_id: number; content_type: string; size: number }>(
+        `SELECT r.agent_id, f.content_type, f.size FROM profile_files f JOIN profile_records r ON r.id = f.record_id WHERE f.stored_name = ?`,
       ),
       allFileNames: db.prepare<[], { stored_name: string }>('SELECT stored_name FROM profile_files'),
     };
@@ -122,9 +122,10 @@ export class ProfileRepository {
     return this.removeAll.immediate(kind, agentId);
   }
 
-  /** The agent a stored picture of a KYC or bank record belongs to. */
-  ownerOfFile(storedName: string): number | undefined {
-    return this.q.ownerOfFile.get(storedName)?.agent_id;
+  /** Whose a stored picture of a KYC or bank record is, and its checked type: what the picture links serve by. */
+  ownerOfFile(storedName: string): { agentId: number; contentType: string; size: number } | undefined {
+    const row = this.q.ownerOfFile.get(storedName);
+    return row && { agentId: row.agent_id, contentType: row.content_type, size: row.size };
   }
 
   /** Every picture a row names: what a sweep of the pictures folder must keep. */
