@@ -1,0 +1,182 @@
+// Staff command line: a consistent copy of the data folder in DATA_DIR (./data
+// by default), made while the service runs.
+import { randomBytes } from 'node:crypto';
+import { constants, existsSync } from 'node:fs';
+import { copyFile, link, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import Database from 'better-sqlite3';
+import { picturesDir } from '../src/http/app.js';
+import { databaseFile } from '../src/settings.js';
+import { storedNamesInUse } from '../src/store/index.js';
+
+const usage = `Usage: npm run backup -- FILE
+
+Copies the data folder DATA_DIR (default ./data); the service may keep running.
+  FILE          the database as of one moment (a SQLite file)
+  FILE-files/   every picture that copy names, laid out as DATA_DIR/files is
+Neither may exist yet: a backup never overwrites anything.
+
+To restore: stop the service, then put FILE at DATA_DIR/mirq.sqlite (with no
+mirq.sqlite-wal or -shm left beside it) and FILE-files/ at DATA_DIR/files/.
+The settings files in DATA_DIR (service-token, link-secret) are not copied;
+keep them with the service's other secrets.`;
+
+class Refusal extends Error {}
+
+async function fsync(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Puts a finished file at its name unless something is there already, even if it appeared meanwhile. */
+async function placeNew(from: string, to: string): Promise<void> {
+  try {
+    await link(from, to);
+    await unlink(from);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') throw new Refusal(`${to} appeared while the backup ran; it is left as it was`);
+    // file systems without hard links
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV') throw err;
+    if (existsSync(to)) throw new Refusal(`${to} appeared while the backup ran; it is left as it was`);
+    await rename(from, to);
+  }
+}
+
+export interface BackupResult {
+  database: string;
+  files: string;
+  copied: number;
+  bytes: number;
+  /** names the copy holds whose picture was gone by the time it was copied */
+  missing: string[];
+}
+
+export async function backup(dataDir: string, target: string): Promise<BackupResult> {
+  const source = databaseFile(dataDir);
+  const filesTarget = `${target}-files`;
+  if (!existsSync(source)) throw new Refusal(`there is no database at ${source}; set DATA_DIR to the service's data folder`);
+  for (const path of [target, filesTarget]) {
+    if (existsSync(path)) throw new Refusal(`${path} already exists; a backup never overwrites, so choose a new name`);
+  }
+  if (!existsSync(dirname(target))) throw new Refusal(`the folder ${dirname(target)} does not exist`);
+
+  // not openDatabase: a backup must never migrate the live file
+  let live: Database.Database;
+  try {
+    live = new Database(source, { fileMustExist: true });
+    live.pragma('busy_timeout = 5000');
+    live.pragma('user_version');
+  } catch (err) {
+    throw new Refusal(`${source} cannot be read as a SQLite database (${(err as Error).message})`);
+  }
+  const partial = `${target}.partial-${randomBytes(4).toString('hex')}`;
+  try {
+    // all pages in one step: one read transaction, so one moment, however busy the service is
+    await live.backup(partial, { progress: () => 0x7fffffff });
+  } catch (err) {
+    await unlink(partial).catch(() => {});
+    throw err;
+  } finally {
+    live.close();
+  }
+
+  const copy = new Database(partial, { fileMustExist: true });
+  let names: Set<string>;
+  try {
+    const verdict = (copy.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check).join('; ');
+    if (verdict !== 'ok') throw new Refusal(`the copy of ${source} fails its integrity check (${verdict}); the live file may be damaged`);
+    // a copy that needs no -wal beside it
+    copy.pragma('journal_mode = DELETE');
+    names = storedNamesInUse(copy);
+  } catch (err) {
+    copy.close();
+    await unlink(partial).catch(() => {});
+    throw err;
+  }
+  copy.close();
+  await fsync(partial);
+  await placeNew(partial, target);
+  await fsync(dirname(target));
+
+  // after the snapshot: every file it names was on disk before its row committed
+  const from = picturesDir(dataDir);
+  await mkdir(filesTarget).catch((err: NodeJS.ErrnoException) => {
+    throw err.code === 'EEXIST' ? new Refusal(`${filesTarget} appeared while the backup ran; it is left as it was`) : err;
+  });
+  const made = new Set<string>([filesTarget]);
+  const result: BackupResult = { database: target, files: filesTarget, copied: 0, bytes: 0, missing: [] };
+  for (const name of [...names].sort()) {
+    const src = resolve(from, name);
+    const rel = relative(from, src);
+    // a row is data: never let one reach outside the pictures folder
+    if (rel.startsWith('..') || isAbsolute(rel)) {
+      result.missing.push(name);
+      continue;
+    }
+    const dst = join(filesTarget, rel);
+    const dir = dirname(dst);
+    if (!made.has(dir)) {
+      await mkdir(dir, { recursive: true });
+      made.add(dir);
+    }
+    try {
+      await copyFile(src, dst, constants.COPYFILE_EXCL);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      result.missing.push(name);
+      continue;
+    }
+    await fsync(dst);
+    result.copied++;
+    result.bytes += (await stat(dst)).size;
+  }
+  for (const dir of made) await fsync(dir);
+  return result;
+}
+
+async function main(): Promise<number> {
+  let positionals: string[];
+  try {
+    const parsed = parseArgs({ args: process.argv.slice(2), options: { help: { type: 'boolean', short: 'h' } }, allowPositionals: true, strict: true });
+    if (parsed.values.help) {
+      console.log(usage);
+      return 0;
+    }
+    positionals = parsed.positionals;
+  } catch (err) {
+    console.error(`${(err as Error).message}\n\n${usage}`);
+    return 2;
+  }
+  if (positionals.length !== 1 || positionals[0] === '') {
+    console.error(`${positionals.length ? 'give one FILE only' : 'no FILE given'}\n\n${usage}`);
+    return 2;
+  }
+  const dataDir = resolve(process.env.DATA_DIR || './data');
+  try {
+    const r = await backup(dataDir, resolve(positionals[0]));
+    console.log(`Backed up ${databaseFile(dataDir)} to ${r.database}, and ${r.copied} pictures (${(r.bytes / 1e6).toFixed(1)} MB) to ${r.files}/`);
+    if (r.missing.length) {
+      console.error(
+        `${r.missing.length} pictures the copy names were not there to copy: ${r.missing.slice(0, 10).join(', ')}${r.missing.length > 10 ? ', ...' : ''}\n` +
+          'The copy is kept; if staff removed records meanwhile, run the backup again.',
+      );
+      return 1;
+    }
+    return 0;
+  } catch (err) {
+    if (!(err instanceof Refusal)) throw err;
+    console.error(`Backup refused: ${err.message}`);
+    return 1;
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  process.exitCode = await main();
+}
