@@ -20,5 +20,12 @@ export const allPaths: readonly string[] = [
   motorWire.endpoint,
 ];
 
+/** Paths that answer a list of records: reports and the KYC and bank loads. */
+export const readPaths: readonly string[] = [
+  ...Object.values(leadWire).flatMap((w) => [w.report, w.reportByDate]),
+  kycWire.load,
+  bankWire.load,
+];
+
 /** Header names of the wire. */
 export const headers = { token: 'token', session: 'session' } as const;

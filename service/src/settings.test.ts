@@ -29,6 +29,8 @@ describe('settings', () => {
       appDist: join(repoRoot, 'app/dist'),
       linkSecret: expect.stringMatching(/^[0-9a-f]{64}$/),
       linkTtlSeconds: 3600,
+      sessionIdleMinutes: 720,
+      sessionMaxDays: 30,
     });
     expect(existsSync(dir)).toBe(true);
   });

@@ -20,6 +20,10 @@ export interface Settings {
   linkSecret: string;
   /** how long a picture link stays valid */
   linkTtlSeconds: number;
+  /** a session unused this long has ended */
+  sessionIdleMinutes: number;
+  /** a session this old has ended, however much it is used */
+  sessionMaxDays: number;
 }
 
 export class SettingsError extends Error {}
@@ -136,6 +140,12 @@ function parseSeconds(name: string, raw: string | undefined, fallback: number): 
   return Number(raw);
 }
 
+function parseWhole(name: string, raw: string | undefined, fallback: number, unit: string, max: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > max) throw new SettingsError(`${name} "${raw}" is not a number of ${unit} (1-${max})`);
+  return Number(raw);
+}
+
 /** DATA_DIR as an absolute path, created when missing. */
 export function dataDirOf(env: NodeJS.ProcessEnv = process.env): string {
   const dataDir = resolve(env.DATA_DIR || './data');
@@ -164,5 +174,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDist: resolve(repoRoot, env.APP_DIST || 'app/dist'),
     linkSecret: resolveLinkSecret(env.LINK_SECRET, dataDir),
     linkTtlSeconds: parseSeconds('LINK_TTL_SECONDS', env.LINK_TTL_SECONDS, 3600),
+    sessionIdleMinutes: parseWhole('SESSION_IDLE_MINUTES', env.SESSION_IDLE_MINUTES, 720, 'minutes', 525_600),
+    sessionMaxDays: parseWhole('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, 30, 'days', 3650),
   };
 }

@@ -91,11 +91,15 @@ describe('the session check', () => {
     ['no session header', undefined],
     ['an empty session', ''],
     ['an unknown session', 'x'.repeat(43)],
-  ])('refuses %s on user/details and on a path not built yet', async (_case, session) => {
+  ])('refuses %s on user/details and a save at 200, and on a read at 403', async (_case, session) => {
     const headers: Record<string, string> = session === undefined ? {} : { session };
-    for (const path of ['user/details', 'save/home/loan', 'get/kyc/username']) {
+    for (const path of ['user/details', 'save/home/loan']) {
       const { http, reply } = await body(await s.post(path, { phone: asha.phone }, headers));
       expect({ path, http, reply }).toEqual({ path, http: 200, reply: ended });
+    }
+    for (const path of ['get/kyc/username', 'get/homeloan/username']) {
+      const { http, reply } = await body(await s.post(path, { username: asha.phone }, headers));
+      expect({ path, http, reply }).toEqual({ path, http: 403, reply: [{ ...ended[0], status: 'forbidden' }] });
     }
   });
 
@@ -163,15 +167,5 @@ describe('user/details', () => {
     expect(reply).toHaveLength(1);
     expect(reply[0].status).toBe('failed');
     expect(reply[0]).not.toHaveProperty('name');
-  });
-});
-
-describe('paths not built yet', () => {
-  it('answer 501 with an envelope once token and session pass', async () => {
-    const session = await s.signIn(asha.phone, asha.password);
-    for (const path of ['get/personalloan/username', 'get/od/loan/username/date', 'session/logout']) {
-      const { http, reply } = await body(await s.post(path, { username: 'MQ100001' }, { session }));
-      expect({ path, http, reply }).toEqual({ path, http: 501, reply: [{ status: 'unavailable', message: 'This service is not available yet.' }] });
-    }
   });
 });

@@ -7,6 +7,7 @@ import type { Store } from '../store/index.js';
 import { handleErrors } from './errors.js';
 import { acceptMultipart } from './multipart.js';
 import { apiRoutes } from './routes/api.js';
+import { lifetimesOf, type Clock } from './session.js';
 import { requireToken } from './token.js';
 import { serveApp } from './web.js';
 
@@ -15,6 +16,8 @@ export interface AppOptions {
   store: Store;
   /** Fastify logger options; defaults to pino JSON at settings.logLevel */
   logger?: FastifyServerOptions['logger'];
+  /** what the session and sign-in checks take as the time; tests set it */
+  clock?: Clock;
 }
 
 /** Secrets never reach the log; request bodies are not logged at all. */
@@ -36,7 +39,7 @@ export const redact = {
 /** Where lead pictures live; staff tools and tests read them from here. */
 export const picturesDir = (dataDir: string) => join(dataDir, 'files');
 
-export async function buildApp({ settings, store, logger }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, store, logger, clock = () => new Date() }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ?? { level: settings.logLevel, redact },
   });
@@ -62,7 +65,10 @@ export async function buildApp({ settings, store, logger }: AppOptions): Promise
       requireToken(api, settings.serviceToken);
       await acceptMultipart(api);
       const links = new PictureLinks(settings.linkSecret, settings.linkTtlSeconds);
-      apiRoutes(api, store, new PictureStore(picturesDir(settings.dataDir)), settings.timezone, links);
+      apiRoutes(api, store, new PictureStore(picturesDir(settings.dataDir)), settings.timezone, links, {
+        lifetimes: lifetimesOf(settings),
+        clock,
+      });
     },
     { prefix: '/api' },
   );

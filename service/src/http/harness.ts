@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { generateToken, type Settings } from '../settings.js';
 import { openStore, type NewAgent, type Store } from '../store/index.js';
 import { buildApp } from './app.js';
+import type { Clock } from './session.js';
 
 export interface Running {
   app: FastifyInstance;
@@ -20,7 +21,9 @@ export interface Running {
   close(): Promise<void>;
 }
 
-export async function startService(opts: { agents?: NewAgent[]; settings?: Partial<Settings> } = {}): Promise<Running> {
+export async function startService(
+  opts: { agents?: NewAgent[]; settings?: Partial<Settings>; clock?: Clock } = {},
+): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirq-service-'));
   const settings: Settings = {
     port: 0,
@@ -33,11 +36,13 @@ export async function startService(opts: { agents?: NewAgent[]; settings?: Parti
     appDist: join(dataDir, 'no-app-here'),
     linkSecret: 'test-link-secret-0123456789abcdef0123456789',
     linkTtlSeconds: 3600,
+    sessionIdleMinutes: 720,
+    sessionMaxDays: 30,
     ...opts.settings,
   };
   const store = openStore(dataDir);
   for (const agent of opts.agents ?? []) await store.agents.create(agent);
-  const app = await buildApp({ settings, store, logger: false });
+  const app = await buildApp({ settings, store, logger: false, clock: opts.clock });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
 

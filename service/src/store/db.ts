@@ -80,6 +80,20 @@ export const migrations: readonly string[] = [
     UNIQUE (record_id, key)
   );
   `,
+  `
+  CREATE TABLE signin_throttle (
+    scope        TEXT NOT NULL CHECK (scope IN ('phone', 'address')),
+    key          TEXT NOT NULL,                  -- the phone without blanks, or the client address
+    failures     INTEGER NOT NULL,               -- wrong passwords in the window
+    pending      INTEGER NOT NULL DEFAULT 0,     -- attempts whose password is being checked
+    window_start TEXT NOT NULL,                  -- ISO UTC
+    lockouts     INTEGER NOT NULL DEFAULT 0,     -- cool-downs in a row; each doubles the next
+    locked_until TEXT,                           -- ISO UTC
+    updated_at   TEXT NOT NULL,
+    PRIMARY KEY (scope, key)
+  );
+  CREATE INDEX signin_throttle_by_age ON signin_throttle(updated_at);
+  `,
 ];
 
 export interface Opened {

@@ -7,6 +7,7 @@ import { hashPassword } from './passwords.js';
 import { ProfileRepository, type ProfileKind, type ProfileRecord } from './profiles.js';
 import { SessionRepository } from './sessions.js';
 import { SignInThrottle } from './throttle.js';
+import { SignInThrottle } from './throttle.js';
 
 export { DuplicateAgentError, phoneKey, type Agent, type NewAgent } from './agents.js';
 export { DuplicateLeadError, type Lead, type LeadFile, type NewLead, type StatusEntry } from './leads.js';
@@ -25,6 +26,7 @@ export class Store {
   readonly leads: LeadRepository;
   readonly profiles: ProfileRepository;
   readonly signIns: SignInThrottle;
+  readonly signIns: SignInThrottle;
 
   constructor(
     readonly db: Db,
@@ -35,6 +37,7 @@ export class Store {
     this.sessions = new SessionRepository(db);
     this.leads = new LeadRepository(db);
     this.profiles = new ProfileRepository(db);
+    this.signIns = new SignInThrottle(db);
     this.signIns = new SignInThrottle(db);
   }
 

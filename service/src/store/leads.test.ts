@@ -84,7 +84,7 @@ describe('leads', () => {
     dir = mkdtempSync(join(tmpdir(), 'mirq-leads-'));
     const first = openStore(dir);
     await first.agents.create({ phone: '9000000009', password: 'p', name: 'Old Agent' });
-    first.db.exec('DROP TABLE profile_files; DROP TABLE profile_records; DROP TABLE lead_status; DROP TABLE lead_files; DROP TABLE leads');
+    first.db.exec('DROP TABLE signin_throttle; DROP TABLE profile_files; DROP TABLE profile_records; DROP TABLE lead_status; DROP TABLE lead_files; DROP TABLE leads');
     first.db.pragma('user_version = 1');
     first.close();
     store = openStore(dir);
@@ -92,7 +92,7 @@ describe('leads', () => {
     expect(store.leads.count()).toBe(0);
     const raw = new Database(databaseFile(dir), { readonly: true });
     try {
-      expect(raw.pragma('user_version', { simple: true })).toBe(3);
+      expect(raw.pragma('user_version', { simple: true })).toBe(4);
     } finally {
       raw.close();
     }

@@ -3,6 +3,7 @@ import { SUCCESS } from '../../../../protocol/envelope.js';
 import { phoneKey, type Agent, type Store } from '../../store/index.js';
 import { messages, refusal, type Reply } from '../envelope.js';
 import { readFields } from '../multipart.js';
+import { sessionSecretOf, type Clock } from '../session.js';
 
 /** Element 0 of a sign-in or details reply; the app stores it whole as its user record. */
 export function userRecord(agent: Agent, session: string, message: string): Reply {
@@ -22,16 +23,49 @@ export function userRecord(agent: Agent, session: string, message: string): Repl
   ];
 }
 
-export function signIn(store: Store) {
+export const accountMessages = {
+  tooMany: (minutes: number) => `Too many attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+  signedOut: 'Signed out',
+} as const;
+
+export function signIn(store: Store, clock: Clock) {
   return async (request: FastifyRequest): Promise<Reply> => {
     const { phone, password } = await readFields(request);
     if (!phone) return refusal('Enter Phone');
     if (!password) return refusal('Enter Password');
-    const agent = await store.agents.checkPassword(phone, password);
+    // unknown phones are counted too, so a cool-down tells nothing about which phones exist
+    const keys = [
+      { scope: 'phone', key: phoneKey(phone) },
+      { scope: 'address', key: request.ip || 'unknown' },
+    ] as const;
+    const turn = await store.signIns.attempt(keys, clock);
+    if (!turn.allowed) {
+      request.log.info({ until: turn.until.toISOString() }, 'sign-in refused during a cool-down');
+      const minutes = Math.max(1, Math.ceil((turn.until.getTime() - clock().getTime()) / 60_000));
+      return refusal(accountMessages.tooMany(minutes));
+    }
+    let agent;
+    try {
+      agent = await store.agents.checkPassword(phone, password);
+    } finally {
+      store.signIns.settle(keys, agent !== undefined, clock());
+    }
     if (!agent) return refusal(messages.wrongLogin);
     // said only to someone who knows the password, so it does not reveal which phones exist
     if (agent.blocked) return refusal(messages.blocked);
-    return userRecord(agent, store.sessions.open(agent.id), 'Login successful');
+    return userRecord(agent, store.sessions.open(agent.id, clock()), 'Login successful');
+  };
+}
+
+/**
+ * Ends the session the request carries. Always the same answer: with no session,
+ * or one already ended, there is nothing to end, and the app signs out regardless.
+ */
+export function signOut(store: Store, clock: Clock) {
+  return async (request: FastifyRequest): Promise<Reply> => {
+    const secret = sessionSecretOf(request);
+    if (secret !== undefined && store.sessions.endBySecret(secret, clock())) request.log.info('session ended by sign-out');
+    return [{ status: SUCCESS, message: accountMessages.signedOut }];
   };
 }
 

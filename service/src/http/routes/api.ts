@@ -1,32 +1,39 @@
 import type { FastifyInstance, RouteHandlerMethod } from 'fastify';
 import { saveWire } from '../../../../protocol/leads.js';
-import { accountPaths, allPaths } from '../../../../protocol/paths.js';
+import { accountPaths, allPaths, readPaths } from '../../../../protocol/paths.js';
 import type { PictureLinks } from '../../files/links.js';
 import type { PictureStore } from '../../files/pictures.js';
 import type { Store } from '../../store/index.js';
 import { errorReply, messages } from '../envelope.js';
-import { sessionCheck } from '../session.js';
-import { signIn, userDetails } from './account.js';
+import { sessionCheck, type SessionCheckOptions } from '../session.js';
+import { signIn, signOut, userDetails } from './account.js';
 import { saveLead } from './leads.js';
 import { profileRoutes } from './profile.js';
 
 /** Every path of the wire is a POST; the ones without a handler yet answer 501 after the checks. */
-export function apiRoutes(api: FastifyInstance, store: Store, pictures: PictureStore, timezone: string, links: PictureLinks): void {
+export function apiRoutes(
+  api: FastifyInstance, store: Store, pictures: PictureStore, timezone: string, links: PictureLinks,
+  sessions: Omit<SessionCheckOptions, 'read'>,
+): void {
   const built: Record<string, RouteHandlerMethod> = {
-    [accountPaths.login]: signIn(store),
+    [accountPaths.login]: signIn(store, sessions.clock),
+    [accountPaths.logout]: signOut(store, sessions.clock),
     [accountPaths.userDetails]: userDetails(),
   };
   for (const [product, wire] of Object.entries(saveWire)) {
     built[wire.endpoint] = saveLead(product, wire, { store, pictures, timezone });
   }
   Object.assign(built, profileRoutes({ store, pictures, links }));
-  const requireSession = sessionCheck(store);
+  const requireSession = sessionCheck(store, sessions);
+  const requireSessionToRead = sessionCheck(store, { ...sessions, read: true });
+  // sign-in opens a session and sign-out ends whatever the request carries: neither needs a live one
+  const open = new Set<string>([accountPaths.login, accountPaths.logout]);
   const notYet: RouteHandlerMethod = async (_request, reply) =>
     reply.code(501).send(errorReply('unavailable', messages.unavailable));
 
   for (const path of allPaths) {
     api.post(`/${path}`, {
-      preHandler: path === accountPaths.login ? [] : [requireSession],
+      preHandler: open.has(path) ? [] : readPaths.includes(path) ? [requireSessionToRead] : [requireSession],
       handler: built[path] ?? notYet,
     });
   }

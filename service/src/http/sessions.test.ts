@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../settings.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startService, type Running } from './harness.js';
+
+const asha = { phone: '9000000001', password: 'asha-secret', name: 'Asha Verma', username: 'MQ100001' };
+const bala = { phone: '9000000002', password: 'bala-secret', name: 'Bala Nair', username: 'MQ100002' };
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+const ended = [{ status: 'failed', message: 'Your session has ended. Please sign in again.' }];
+const signedOut = [{ status: 'success', message: 'Signed out' }];
+
+let s: Running;
+let now = Date.parse('2030-03-01T08:00:00.000Z');
+const at = (t: number) => (now = t);
+
+beforeAll(async () => {
+  s = await startService({ agents: [asha, bala], settings: { sessionIdleMinutes: 60, sessionMaxDays: 2 }, clock: () => new Date(now) });
+});
+afterAll(() => s.close());
+
+const details = async (session: string, phone = asha.phone) => {
+  const res = await s.post('user/details', { phone }, { session });
+  return { http: res.status, reply: await res.json() };
+};
+const logout = async (headers: Record<string, string>) => {
+  const res = await s.post('session/logout', {}, headers);
+  return { http: res.status, reply: await res.json() };
+};
+
+describe('a session', () => {
+  it('lives while it is used within the idle time, and ends once it is not', async () => {
+    const t0 = at(Date.parse('2030-03-01T08:00:00.000Z'));
+    const session = await s.signIn(asha.phone, asha.password);
+    for (const t of [t0 + 59 * MINUTE, t0 + 118 * MINUTE, t0 + 177 * MINUTE]) {
+      at(t);
+      expect((await details(session)).reply[0].status).toBe('success');
+    }
+    at(t0 + 237 * MINUTE); // 60 minutes after its last use
+    expect(await details(session)).toEqual({ http: 200, reply: ended });
+    // and it stays ended, even if used again at an earlier clock
+    at(t0 + 178 * MINUTE);
+    expect(await details(session)).toEqual({ http: 200, reply: ended });
+  });
+
+  it('ends at its absolute lifetime however often it is used', async () => {
+    const t0 = at(Date.parse('2030-04-01T08:00:00.000Z'));
+    const session = await s.signIn(asha.phone, asha.password);
+    let t = t0;
+    while (t + 30 * MINUTE < t0 + 2 * DAY) {
+      t += 30 * MINUTE;
+      at(t);
+      expect((await details(session)).reply[0].status, new Date(t).toISOString()).toBe('success');
+    }
+    at(t0 + 2 * DAY);
+    expect(await details(session)).toEqual({ http: 200, reply: ended });
+    // a fresh sign-in works as before
+    expect((await details(await s.signIn(asha.phone, asha.password))).reply[0].status).toBe('success');
+  });
+
+  it('past its idle time is refused on every kind of path as an unknown one is', async () => {
+    const t0 = at(Date.parse('2030-05-01T08:00:00.000Z'));
+    const session = await s.signIn(asha.phone, asha.password);
+    at(t0 + 60 * MINUTE);
+    for (const [path, fields, http, reply] of [
+      ['user/details', { phone: asha.phone }, 200, ended],
+      ['save/home/loan', { username: asha.username }, 200, ended],
+      ['get/homeloan/username', { username: asha.phone }, 403, [{ ...ended[0], status: 'forbidden' }]],
+      ['get/kyc/username', { username: asha.phone }, 403, [{ ...ended[0], status: 'forbidden' }]],
+    ] as const) {
+      const res = await s.post(path, fields, { session });
+      expect({ path, http: res.status, reply: await res.json() }).toEqual({ path, http, reply });
+    }
+  });
+});
+
+describe('session/logout', () => {
+  it('ends the session it carries and no other', async () => {
+    at(Date.parse('2030-06-01T08:00:00.000Z'));
+    const phone1 = await s.signIn(asha.phone, asha.password);
+    const phone2 = await s.signIn(asha.phone, asha.password);
+    const other = await s.signIn(bala.phone, bala.password);
+    expect(await logout({ session: phone1 })).toEqual({ http: 200, reply: signedOut });
+    expect(await details(phone1)).toEqual({ http: 200, reply: ended });
+    expect((await details(phone2)).reply[0].status).toBe('success');
+    expect((await details(other, bala.phone)).reply[0].status).toBe('success');
+  });
+
+  it.each([
+    ['the session again', 'again'],
+    ['no session header', undefined],
+    ['an empty session', ''],
+    ['an unknown session', 'x'.repeat(43)],
+  ])('answers the same success for %s, with nothing to end', async (_case, kind) => {
+    at(Date.parse('2030-06-02T08:00:00.000Z'));
+    const session = await s.signIn(asha.phone, asha.password);
+    await logout({ session });
+    const live = await s.signIn(asha.phone, asha.password);
+    const headers: Record<string, string> = kind === 'again' ? { session } : kind === undefined ? {} : { session: kind };
+    const before = s.store.db.prepare('SELECT id, ended_at FROM sessions ORDER BY id').all();
+    expect(await logout(headers)).toEqual({ http: 200, reply: signedOut });
+    expect(s.store.db.prepare('SELECT id, ended_at FROM sessions ORDER BY id').all()).toEqual(before);
+    expect((await details(live)).reply[0].status).toBe('success');
+  });
+
+  it('answers success for an expired session and for a blocked agent, and still needs the token', async () => {
+    const t0 = at(Date.parse('2030-06-03T08:00:00.000Z'));
+    const expired = await s.signIn(asha.phone, asha.password);
+    at(t0 + 61 * MINUTE);
+    expect(await logout({ session: expired })).toEqual({ http: 200, reply: signedOut });
+    const b = await s.signIn(bala.phone, bala.password);
+    s.store.blockAgent(bala.phone);
+    try {
+      expect(await logout({ session: b })).toEqual({ http: 200, reply: signedOut });
+    } finally {
+      s.store.unblockAgent(bala.phone);
+    }
+    const live = await s.signIn(asha.phone, asha.password);
+    const res = await s.post('session/logout', {}, { session: live, token: 'A'.repeat(32) });
+    expect(res.status).toBe(401);
+    expect((await details(live)).reply[0].status).toBe('success');
+  });
+});
+
+describe('session settings', () => {
+  const dirs: string[] = [];
+  const dir = () => {
+    const d = mkdtempSync(join(tmpdir(), 'mirq-session-settings-'));
+    dirs.push(d);
+    return d;
+  };
+  afterAll(() => {
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+
+  it('default to 720 idle minutes and 30 days, and take whole numbers', () => {
+    expect(loadSettings({ DATA_DIR: dir() })).toMatchObject({ sessionIdleMinutes: 720, sessionMaxDays: 30 });
+    expect(loadSettings({ DATA_DIR: dir(), SESSION_IDLE_MINUTES: '15', SESSION_MAX_DAYS: '7' })).toMatchObject({
+      sessionIdleMinutes: 15,
+      sessionMaxDays: 7,
+    });
+  });
+
+  it.each([
+    ['SESSION_IDLE_MINUTES', '0'],
+    ['SESSION_IDLE_MINUTES', '-5'],
+    ['SESSION_IDLE_MINUTES', '12.5'],
+    ['SESSION_IDLE_MINUTES', 'forever'],
+    ['SESSION_IDLE_MINUTES', '99999999999'],
+    ['SESSION_MAX_DAYS', '0'],
+    ['SESSION_MAX_DAYS', '30d'],
+    ['SESSION_MAX_DAYS', '100000'],
+  ])('refuse %s=%s at start', (name, value) => {
+    expect(() => loadSettings({ DATA_DIR: dir(), [name]: value })).toThrow(new RegExp(name));
+  });
+});
