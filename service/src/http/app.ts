@@ -7,6 +7,7 @@ import type { Store } from '../store/index.js';
 import { handleErrors } from './errors.js';
 import { acceptMultipart } from './multipart.js';
 import { apiRoutes } from './routes/api.js';
+import { fileRoutes } from './routes/files.js';
 import { lifetimesOf, type Clock } from './session.js';
 import { requireToken } from './token.js';
 import { serveApp } from './web.js';
@@ -70,6 +71,15 @@ export async function buildApp({ settings, store, logger, clock = () => new Date
         clock,
       });
     },
+    { prefix: '/api' },
+  );
+  await app.register(
+    async (files) =>
+      fileRoutes(files, {
+        store,
+        pictures: new PictureStore(picturesDir(settings.dataDir)),
+        links: new PictureLinks(settings.linkSecret, settings.linkTtlSeconds),
+      }),
     { prefix: '/api' },
   );
 

@@ -2,15 +2,16 @@ import { randomInt } from 'node:crypto';
 import { databaseFile } from '../settings.js';
 import { AgentRepository, type Agent } from './agents.js';
 import { openDatabase, type Db } from './db.js';
+import { StoredFiles } from './files.js';
 import { LeadRepository } from './leads.js';
 import { hashPassword } from './passwords.js';
 import { ProfileRepository, type ProfileKind, type ProfileRecord } from './profiles.js';
 import { SessionRepository } from './sessions.js';
 import { SignInThrottle } from './throttle.js';
-import { SignInThrottle } from './throttle.js';
 
 export { DuplicateAgentError, phoneKey, type Agent, type NewAgent } from './agents.js';
-export { DuplicateLeadError, type Lead, type LeadFile, type NewLead, type StatusEntry } from './leads.js';
+export { DuplicateLeadError, type Lead, type LeadFile, type NewLead, type StaffLead, type StatusEntry } from './leads.js';
+export { StoredFiles, type FileOwner, type FileOwnerLookup } from './files.js';
 export { ProfileOnFileError, type NewProfile, type ProfileFile, type ProfileKind, type ProfileRecord } from './profiles.js';
 
 export class UnknownAgentError extends Error {
@@ -25,7 +26,8 @@ export class Store {
   readonly sessions: SessionRepository;
   readonly leads: LeadRepository;
   readonly profiles: ProfileRepository;
-  readonly signIns: SignInThrottle;
+  /** whose a stored picture is, across every table that holds pictures */
+  readonly files: StoredFiles;
   readonly signIns: SignInThrottle;
 
   constructor(
@@ -37,7 +39,9 @@ export class Store {
     this.sessions = new SessionRepository(db);
     this.leads = new LeadRepository(db);
     this.profiles = new ProfileRepository(db);
-    this.signIns = new SignInThrottle(db);
+    this.files = new StoredFiles()
+      .register((name) => this.leads.fileOwner(name))
+      .register((name) => this.profiles.ownerOfFile(name));
     this.signIns = new SignInThrottle(db);
   }
 

@@ -9,6 +9,7 @@ import { sessionCheck, type SessionCheckOptions } from '../session.js';
 import { signIn, signOut, userDetails } from './account.js';
 import { saveLead } from './leads.js';
 import { profileRoutes } from './profile.js';
+import { reportRoutes } from './reports.js';
 
 /** Every path of the wire is a POST; the ones without a handler yet answer 501 after the checks. */
 export function apiRoutes(
@@ -24,6 +25,7 @@ export function apiRoutes(
     built[wire.endpoint] = saveLead(product, wire, { store, pictures, timezone });
   }
   Object.assign(built, profileRoutes({ store, pictures, links }));
+  Object.assign(built, reportRoutes({ store, links, timezone }));
   const requireSession = sessionCheck(store, sessions);
   const requireSessionToRead = sessionCheck(store, { ...sessions, read: true });
   // sign-in opens a session and sign-out ends whatever the request carries: neither needs a live one
