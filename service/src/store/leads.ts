@@ -1,4 +1,5 @@
 import type { Db } from './db.js';
+import type { FileOwner } from './files.js';
 
 export interface LeadFile {
   key: string;
@@ -63,6 +64,30 @@ interface FileRow {
   client_name: string | null;
 }
 
+interface StaffRow {
+  product: string;
+  ref_id: string;
+  phone: string;
+  fields: string;
+  doe: string;
+  status: string | null;
+}
+
+/** A lead as the staff list shows it. */
+export interface StaffLead {
+  product: string;
+  refId: string;
+  agentPhone: string;
+  fields: Record<string, string>;
+  doe: string;
+  /** the latest entry of its history */
+  status: string;
+}
+
+const STAFF_SELECT = `SELECT l.product, l.ref_id, a.phone, l.fields, l.doe,
+    (SELECT s.status FROM lead_status s WHERE s.lead_id = l.id ORDER BY s.id DESC LIMIT 1) AS status
+  FROM leads l JOIN agents a ON a.id = l.agent_id`;
+
 const LEAD_COLUMNS = 'id, product, ref_id, agent_id, fields, doe, created_at';
 
 export class LeadRepository {
@@ -90,6 +115,29 @@ export class LeadRepository {
         `SELECT ${LEAD_COLUMNS} FROM leads
          WHERE agent_id = ? AND product = ? AND created_at >= ? AND created_at < ?
          ORDER BY created_at DESC, id DESC`,
+      ),
+      filesOf: db.prepare<[string], FileRow & { lead_id: number }>(
+        `SELECT lead_id, key, stored_name, content_type, size, client_name FROM lead_files
+         WHERE lead_id IN (SELECT value FROM json_each(?)) ORDER BY lead_id, id`,
+      ),
+      statusesOf: db.prepare<[string], StatusEntry & { lead_id: number }>(
+        `SELECT lead_id, status, remarks, doe FROM lead_status
+         WHERE lead_id IN (SELECT value FROM json_each(?)) ORDER BY lead_id, id`,
+      ),
+      fileOwner: db.prepare<[string], { agent_id: number; content_type: string; size: number }>(
+        `SELECT l.agent_id, f.content_type, f.size FROM lead_files f JOIN leads l ON l.id = f.lead_id WHERE f.stored_name = ?`,
+      ),
+      // IN over the products lets the (product, ref_id) index answer a lookup by reference alone
+      byRefIn: db.prepare<[string, string], LeadRow>(
+        `SELECT ${LEAD_COLUMNS} FROM leads WHERE product IN (SELECT value FROM json_each(?)) AND ref_id = ? ORDER BY product`,
+      ),
+      // two statements: with an agent the leads_by_agent index answers, without one it is a scan either way
+      staffList: db.prepare<[{ product: string | null }], StaffRow>(
+        `${STAFF_SELECT} WHERE (@product IS NULL OR l.product = @product) ORDER BY l.created_at DESC, l.id DESC`,
+      ),
+      staffListFor: db.prepare<[{ agentId: number; product: string | null }], StaffRow>(
+        `${STAFF_SELECT} WHERE l.agent_id = @agentId AND (@product IS NULL OR l.product = @product)
+         ORDER BY l.created_at DESC, l.id DESC`,
       ),
       count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM leads'),
       allFileNames: db.prepare<[], { stored_name: string }>('SELECT stored_name FROM lead_files'),
@@ -124,9 +172,68 @@ export class LeadRepository {
     return row && this.withDetails(row);
   }
 
-  /** An agent's leads of one product created in [from, to) (ISO UTC), newest first. */
-  listFor(agentId: number, product: string, from = '', to = '\uffff'): Lead[] {
-    return this.q.listFor.all(agentId, product, from, to).map((row) => this.withDetails(row));
+  /**
+   * An agent's leads of one product created in [from, to) (ISO UTC) and kept by
+   * `keep`, newest first. Files and statuses come in one query each, whatever the count.
+   */
+  listFor(agentId: number, product: string, from = '', to = '\uffff', keep?: (createdAt: string) => boolean): Lead[] {
+    let rows = this.q.listFor.all(agentId, product, from, to);
+    if (keep) rows = rows.filter((row) => keep(row.created_at));
+    if (rows.length === 0) return [];
+    const ids = JSON.stringify(rows.map((row) => row.id));
+    const files = new Map<number, LeadFile[]>();
+    for (const f of this.q.filesOf.iterate(ids)) {
+      let list = files.get(f.lead_id);
+      if (!list) files.set(f.lead_id, (list = []));
+      list.push(fileOf(f));
+    }
+    const statuses = new Map<number, StatusEntry[]>();
+    for (const { lead_id, ...entry } of this.q.statusesOf.iterate(ids)) {
+      let list = statuses.get(lead_id);
+      if (!list) statuses.set(lead_id, (list = []));
+      list.push(entry);
+    }
+    return rows.map((row) => leadOf(row, files.get(row.id) ?? [], statuses.get(row.id) ?? []));
+  }
+
+  /** Who a stored lead picture belongs to, and what it is; undefined for a name no lead file holds. */
+  fileOwner(storedName: string): FileOwner | undefined {
+    const row = this.q.fileOwner.get(storedName);
+    return row && { agentId: row.agent_id, contentType: row.content_type, size: row.size };
+  }
+
+  /** Leads with this reference under any of the products (a reference is unique only within its product). */
+  findByRef(refId: string, products: readonly string[]): Lead[] {
+    return this.q.byRefIn.all(JSON.stringify(products), refId).map((row) => this.withDetails(row));
+  }
+
+  /** For staff: every lead, or one agent's or one product's, newest first, with its latest status. */
+  staffList(filter: { agentId?: number; product?: string } = {}): StaffLead[] {
+    const product = filter.product ?? null;
+    const rows =
+      filter.agentId === undefined ? this.q.staffList.all({ product }) : this.q.staffListFor.all({ agentId: filter.agentId, product });
+    return rows.map((r) => ({
+      product: r.product,
+      refId: r.ref_id,
+      agentPhone: r.phone,
+      fields: JSON.parse(r.fields) as Record<string, string>,
+      doe: r.doe,
+      status: r.status ?? '',
+    }));
+  }
+
+  /** Many leads in one transaction (imports, benchmarks); no duplicate check beyond the schema's. */
+  bulkCreate(leads: Iterable<NewLead>): number {
+    let n = 0;
+    this.db.transaction(() => {
+      for (const lead of leads) {
+        const leadId = Number(this.q.insertLead.run({ ...lead, fields: JSON.stringify(lead.fields) }).lastInsertRowid);
+        for (const file of lead.files) this.q.insertFile.run({ leadId, ...file });
+        this.q.insertStatus.run({ leadId, ...lead.firstStatus, doe: lead.doe, createdAt: lead.createdAt });
+        n++;
+      }
+    }).immediate();
+    return n;
   }
 
   /** Staff move a lead on: a new entry at the end of its history. */
@@ -144,22 +251,24 @@ export class LeadRepository {
   }
 
   private withDetails(row: LeadRow): Lead {
-    return {
-      id: row.id,
-      product: row.product,
-      refId: row.ref_id,
-      agentId: row.agent_id,
-      fields: JSON.parse(row.fields) as Record<string, string>,
-      doe: row.doe,
-      createdAt: row.created_at,
-      files: this.q.files.all(row.id).map((f) => ({
-        key: f.key,
-        storedName: f.stored_name,
-        contentType: f.content_type,
-        size: f.size,
-        clientName: f.client_name,
-      })),
-      statuses: this.q.statuses.all(row.id),
-    };
+    return leadOf(row, this.q.files.all(row.id).map(fileOf), this.q.statuses.all(row.id));
   }
+}
+
+function fileOf(f: FileRow): LeadFile {
+  return { key: f.key, storedName: f.stored_name, contentType: f.content_type, size: f.size, clientName: f.client_name };
+}
+
+function leadOf(row: LeadRow, files: LeadFile[], statuses: StatusEntry[]): Lead {
+  return {
+    id: row.id,
+    product: row.product,
+    refId: row.ref_id,
+    agentId: row.agent_id,
+    fields: JSON.parse(row.fields) as Record<string, string>,
+    doe: row.doe,
+    createdAt: row.created_at,
+    files,
+    statuses,
+  };
 }

@@ -1,0 +1,140 @@
+// Staff command line: leads of the data folder in DATA_DIR (./data by default).
+import { parseArgs } from 'node:util';
+import { saveWire } from '../../protocol/leads.js';
+import { localDateTime } from '../src/dates.js';
+import { dataDirOf, SettingsError } from '../src/settings.js';
+import { openStore, type StaffLead, type Store } from '../src/store/index.js';
+
+const products = Object.keys(saveWire);
+
+const usage = `Usage: npm run lead -- <command> [options]
+
+  list [--phone P] [--product X]    show leads, newest first: product, reference, agent phone,
+                                    customer, doe and latest status
+  status REF --status S [--remarks R] [--product X]
+                                    add an entry to the history of the lead with reference REF
+                                    (--product is needed when REF exists under two products)
+
+Products: ${products.join(', ')}
+The data folder is DATA_DIR (default ./data); dates are written in SERVICE_TIMEZONE (default Asia/Kolkata).`;
+
+class UsageError extends Error {}
+class NotFoundError extends Error {}
+
+const options = {
+  phone: { type: 'string' },
+  product: { type: 'string' },
+  status: { type: 'string' },
+  remarks: { type: 'string' },
+} as const;
+
+type Values = { [K in keyof typeof options]?: string };
+
+const commands: Record<string, { positionals: number; needs: (keyof Values)[]; takes: (keyof Values)[] }> = {
+  list: { positionals: 0, needs: [], takes: ['phone', 'product'] },
+  status: { positionals: 1, needs: ['status'], takes: ['remarks', 'product'] },
+};
+
+function parse(argv: string[]): { command: string; args: string[]; values: Values } {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: argv, options, allowPositionals: true, strict: true });
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
+  const [command, ...args] = parsed.positionals;
+  const spec = command === undefined ? undefined : commands[command];
+  if (!spec) throw new UsageError(command === undefined ? 'no command given' : `unknown command "${command}"`);
+  if (args.length < spec.positionals) throw new UsageError(`${command} needs a lead reference`);
+  if (args.length > spec.positionals) throw new UsageError(`unexpected "${args.slice(spec.positionals).join(' ')}"`);
+  const values = parsed.values as Values;
+  for (const key of Object.keys(values) as (keyof Values)[]) {
+    if (!spec.needs.includes(key) && !spec.takes.includes(key)) throw new UsageError(`${command} takes no --${key}`);
+  }
+  for (const key of spec.needs) {
+    if (!values[key]?.trim()) throw new UsageError(`${command} needs --${key}`);
+  }
+  if (values.product !== undefined && !products.includes(values.product)) {
+    throw new UsageError(`unknown product "${values.product}"`);
+  }
+  return { command, args, values };
+}
+
+function timezoneOf(env: NodeJS.ProcessEnv): string {
+  const zone = env.SERVICE_TIMEZONE || 'Asia/Kolkata';
+  try {
+    new Intl.DateTimeFormat('en-IN', { timeZone: zone });
+  } catch {
+    throw new SettingsError(`SERVICE_TIMEZONE "${zone}" is not a known time zone`);
+  }
+  return zone;
+}
+
+function table(leads: StaffLead[]): string {
+  if (leads.length === 0) return 'No leads.';
+  const head = ['product', 'reference', 'agent phone', 'customer', 'contact', 'doe', 'status'];
+  const rows = leads.map((l) => [
+    l.product, l.refId, l.agentPhone, l.fields.name ?? '', l.fields.contactno ?? l.fields.contact ?? '', l.doe, l.status,
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd();
+  return [line(head), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
+}
+
+function run(store: Store, command: string, [ref]: string[], v: Values, timezone: string): string {
+  if (command === 'list') {
+    let agentId: number | undefined;
+    if (v.phone !== undefined) {
+      const agent = store.agents.byPhone(v.phone);
+      if (!agent) throw new NotFoundError(`no agent with phone ${v.phone}`);
+      agentId = agent.id;
+    }
+    return table(store.leads.staffList({ agentId, product: v.product }));
+  }
+  const found = store.leads.findByRef(ref, v.product ? [v.product] : products);
+  if (found.length === 0) throw new NotFoundError(`no lead with reference ${ref}${v.product ? ` under ${v.product}` : ''}`);
+  if (found.length > 1) {
+    throw new UsageError(`reference ${ref} exists under ${found.map((l) => l.product).join(' and ')}: say which with --product`);
+  }
+  const [lead] = found;
+  const now = new Date();
+  const entry = { status: v.status!.trim(), remarks: v.remarks ?? '', doe: localDateTime(now, timezone) };
+  // appended, never rewritten: the history is what the agent's report shows
+  store.leads.addStatus(lead.id, entry, now.toISOString());
+  return `Added "${entry.status}" (${entry.doe}) to ${lead.product} lead ${lead.refId}; it now has ${lead.statuses.length + 1} status entries.`;
+}
+
+function main(): number {
+  let parsed;
+  try {
+    parsed = parse(process.argv.slice(2));
+  } catch (err) {
+    console.error(`${(err as Error).message}\n\n${usage}`);
+    return 2;
+  }
+  const timezone = timezoneOf(process.env);
+  const store = openStore(dataDirOf());
+  try {
+    console.log(run(store, parsed.command, parsed.args, parsed.values, timezone));
+    return 0;
+  } catch (err) {
+    if (err instanceof NotFoundError) {
+      console.error(`Not found: ${err.message}.`);
+      return 1;
+    }
+    if (err instanceof UsageError) {
+      console.error(`${err.message}\n\n${usage}`);
+      return 2;
+    }
+    throw err;
+  } finally {
+    store.close();
+  }
+}
+
+try {
+  process.exitCode = main();
+} catch (err) {
+  console.error(`lead: ${err instanceof SettingsError ? err.message : err instanceof Error ? err.message : String(err)}`);
+  process.exitCode = 1;
+}

@@ -1,0 +1,294 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reportLayouts } from '../../../app/src/leads/reports/reports.js';
+import { leadProducts, leadWire, type LeadProduct } from '../../../protocol/leads.js';
+import { calendarDateOf, localDayRange } from '../dates.js';
+import { PictureLinks } from '../files/links.js';
+import { repoRoot } from '../settings.js';
+import type { Lead } from '../store/index.js';
+import { startService, type Running } from './harness.js';
+import { leadRecord, reportMessages } from './routes/reports.js';
+
+const asha = { phone: '9000000001', password: 'asha-secret', name: 'Asha Verma', username: 'MQ100001' };
+const bala = { phone: '9000000002', password: 'bala-secret', name: 'Bala Nair', username: 'MQ100002' };
+const chitra = { phone: '9000000003', password: 'chitra-secret', name: 'Chitra Rao', username: 'MQ100003' };
+const phones = { asha: asha.phone, bala: bala.phone, chitra: chitra.phone };
+const usernames = { asha: asha.username, bala: bala.username, chitra: chitra.username };
+
+let s: Running;
+const sessions: Record<string, string> = {};
+beforeAll(async () => {
+  s = await startService({ agents: [asha, bala, chitra] });
+  for (const who of [asha, bala, chitra]) sessions[who.name.split(' ')[0].toLowerCase()] = await s.signIn(who.phone, who.password);
+});
+afterAll(() => s.close());
+
+const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]), Buffer.alloc(900, 7)]);
+const pdf = Buffer.concat([Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n', 'latin1'), Buffer.alloc(700, 0x20)]);
+
+let refCounter = 0;
+const newRef = () => `R${(Date.now() % 1e6).toString(36).toUpperCase()}${(refCounter++).toString(36).toUpperCase()}`.padEnd(12, 'Q').slice(0, 12);
+
+type Who = keyof typeof phones;
+
+async function reply(res: Response) {
+  return { http: res.status, body: JSON.parse(await res.text()) };
+}
+
+const report = (who: Who, path: string, fields: Record<string, string>) =>
+  s.post(path, fields, { session: sessions[who] }).then(reply);
+
+const list = (who: Who, product: LeadProduct, phone = phones[who]) =>
+  report(who, leadWire[product].report, { username: phone });
+
+const byDate = (who: Who, product: LeadProduct, fromdate?: string, todate?: string) => {
+  const fields: Record<string, string> = { username: phones[who] };
+  if (fromdate !== undefined) fields.fromdate = fromdate;
+  if (todate !== undefined) fields.todate = todate;
+  return report(who, leadWire[product].reportByDate, fields);
+};
+
+/** A lead saved through its real save path, every text key of the form filled in. */
+async function save(who: Who, product: LeadProduct) {
+  const wire = leadWire[product];
+  const ref = newRef();
+  const text: Record<string, string> = { [wire.idKey]: ref, username: usernames[who] };
+  for (const key of wire.body) text[key] = `${key} of ${ref}`;
+  if (wire.body.includes('dob')) text.dob = '1990-05-14T00:00:00.000+05:30';
+  if (wire.body.includes('joiningdate')) text.joiningdate = '2015-07-01T00:00:00.000+05:30';
+  const form = new FormData();
+  for (const [k, v] of Object.entries(text)) form.append(k, v);
+  const pictures: Record<string, Buffer> = {};
+  wire.files.forEach((key, i) => {
+    // photos take PNG or JPEG only; alternate types elsewhere so both kinds are served
+    const bytes = i % 2 === 1 && !('photos' in wire && (wire.photos as readonly string[]).includes(key)) ? pdf : png;
+    pictures[key] = bytes;
+    form.append(key, new Blob([new Uint8Array(bytes)]), `1734567890123${key}.${bytes === pdf ? 'pdf' : 'png'}`);
+  });
+  const res = await fetch(`${s.url}api/${wire.endpoint}`, {
+    method: 'POST',
+    headers: { token: s.settings.serviceToken, session: sessions[who] },
+    body: form,
+  });
+  expect((await res.json())[0]).toMatchObject({ status: 'success' });
+  return { ref, text, pictures };
+}
+
+const layoutOf = (product: LeadProduct) => Object.values(reportLayouts).find((l) => l.wire.report === leadWire[product].report)!;
+
+describe('a report lists what its form saved, as its screen reads it', () => {
+  it.each(leadProducts)('%s', async (product) => {
+    const saved = await save('asha', product);
+    const layout = layoutOf(product);
+    const { http, body } = await list('asha', product);
+    expect(http).toBe(200);
+    expect(body).toHaveLength(1);
+    const [record] = body;
+
+    expect(record[layout.keyField]).toBe(saved.ref);
+    expect(record[layout.headerField]).toBe(saved.text[layout.headerField]);
+    expect(record.doe).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(record.allstatus).toEqual([{ status: 'pending', remarks: 'Lead received', doe: record.doe }]);
+    // every text part the form sent comes back as sent
+    expect(record).toMatchObject(saved.text);
+
+    const rows = layout.sections.flatMap((section) => section.rows).filter((row) => 'field' in row);
+    for (const row of rows) {
+      const value = record[row.field];
+      if (row.kind === 'picture') {
+        const res = await fetch(`${s.url}api/${value}`);
+        expect({ field: row.field, http: res.status }).toEqual({ field: row.field, http: 200 });
+        expect(Buffer.from(await res.arrayBuffer()).equals(saved.pictures[row.field])).toBe(true);
+      } else if (row.field === 'dob1') {
+        expect(value).toBe('14-05-1990');
+      } else {
+        expect({ field: row.field, value }).toEqual({ field: row.field, value: saved.text[row.field] });
+      }
+    }
+  });
+
+  it('the two long loan reports carry the reference under loanId as well as the loanid their forms send', async () => {
+    for (const product of ['personalloan', 'businessloan'] as const) {
+      const { ref } = await save('bala', product);
+      const { body } = await list('bala', product);
+      expect(body[0]).toMatchObject({ loanId: ref, loanid: ref });
+    }
+  });
+});
+
+describe('an agent reads only their own leads', () => {
+  it.each([
+    ['another agent’s phone', { username: bala.phone }],
+    ['another agent’s phone with blanks', { username: '90000 00002' }],
+    ['the user name instead of the phone', { username: asha.username }],
+    ['no username', {}],
+    ['an empty username', { username: '' }],
+  ])('%s is refused with 403 and no lead', async (_title, fields) => {
+    await save('bala', 'homeloan');
+    for (const path of [leadWire.homeloan.report, leadWire.homeloan.reportByDate]) {
+      const { http, body } = await report('asha', path, { ...fields, fromdate: '2000-01-01', todate: '2999-12-31' });
+      expect({ path, http, body }).toEqual({ path, http: 403, body: [{ status: 'forbidden', message: reportMessages.notYours }] });
+    }
+  });
+
+  it('the own phone is matched whatever its blanks; an agent without leads of a product gets []', async () => {
+    expect((await list('asha', 'homeloan', ' 90000 00001 ')).http).toBe(200);
+    const { http, body } = await list('bala', 'overdraft');
+    expect({ http, body }).toEqual({ http: 200, body: [] });
+  });
+
+  it('another agent’s leads never appear in a list', async () => {
+    const { ref } = await save('bala', 'carloan');
+    const mine = await list('asha', 'carloan');
+    expect(mine.body.map((r: Record<string, string>) => r.loanId)).not.toContain(ref);
+    const ranged = await byDate('asha', 'carloan', '2000-01-01', '2999-12-31');
+    expect(ranged.body.map((r: Record<string, string>) => r.loanId)).not.toContain(ref);
+  });
+});
+
+describe('date ranges, by the calendar day in Asia/Kolkata (UTC+05:30)', () => {
+  // an agent of these leads alone, beside another agent with leads at the same times
+  const product = 'terminsurance';
+  const leads: [label: string, createdAt: string][] = [
+    ['19th 23:59:59', '2026-12-19T18:29:59.999Z'],
+    ['20th 00:00:00', '2026-12-19T18:30:00.000Z'],
+    ['20th 12:00', '2026-12-20T06:30:00.000Z'],
+    ['21st 23:59:59', '2026-12-21T18:29:59.999Z'],
+    ['22nd 00:00:00', '2026-12-21T18:30:00.000Z'],
+  ];
+
+  beforeAll(() => {
+    const agentId = s.store.agents.byPhone(chitra.phone)!.id;
+    const otherId = s.store.agents.byPhone(bala.phone)!.id;
+    for (const [label, createdAt] of leads) {
+      for (const [who, id] of [['a', agentId], ['b', otherId]] as const) {
+        s.store.leads.create({
+          product,
+          refId: `${who}${label}`.replace(/\W/g, '').toUpperCase().padEnd(12, 'X').slice(0, 12),
+          agentId: id,
+          fields: { insuranceId: label, username: 'x', name: label },
+          files: [],
+          doe: label,
+          createdAt,
+          firstStatus: { status: 'pending', remarks: '' },
+        });
+      }
+    }
+  });
+
+  const names = (body: { name: string }[]) => body.map((r) => r.name);
+
+  it('the full list holds them all, newest first', async () => {
+    expect(names((await list('chitra', product)).body)).toEqual(leads.map(([label]) => label).reverse());
+  });
+
+  it.each([
+    ['both ends included', '2026-12-20', '2026-12-21', ['21st 23:59:59', '20th 12:00', '20th 00:00:00']],
+    ['one day', '2026-12-20', '2026-12-20', ['20th 12:00', '20th 00:00:00']],
+    ['the day before, to its last second', '2026-12-19', '2026-12-19', ['19th 23:59:59']],
+    ['the day after, from its first second', '2026-12-22', '2026-12-31', ['22nd 00:00:00']],
+    ['a picker text with a time of day', '2026-12-20T23:30:00', '2026-12-20T00:10:00.000+05:30', ['20th 12:00', '20th 00:00:00']],
+    ['a UTC time that is another day in Kolkata: the date as written counts', '2026-12-21T20:00:00Z', '2026-12-21T20:00:00Z', ['21st 23:59:59']],
+    ['a reversed range', '2026-12-21', '2026-12-20', []],
+    ['a range with none', '2027-01-01', '2027-12-31', []],
+  ])('%s', async (_title, fromdate, todate, expected) => {
+    const { http, body } = await byDate('chitra', product, fromdate, todate);
+    expect(http).toBe(200);
+    expect(names(body)).toEqual(expected);
+  });
+
+  it.each([
+    ['From', '2026-02-30', '2026-03-01', 'not a date'],
+    ['From', '2025-02-29', '2026-03-01', 'not a date'],
+    ['To', '2026-01-01', '2026-13-01', 'not a date'],
+    ['From', 'abc', '2026-03-01', 'not a date'],
+    ['To', '2026-01-01', '20260301', 'not a date'],
+    ['To', '2026-01-01', '2026-03-01x', 'not a date'],
+    ['From', undefined, '2026-03-01', 'Enter From Date'],
+    ['From', '', '2026-03-01', 'Enter From Date'],
+    ['To', '2026-01-01', undefined, 'Enter To Date'],
+  ])('a bad %s Date (%s to %s) is a 400 that says so', async (which, fromdate, todate, words) => {
+    const { http, body } = await byDate('chitra', product, fromdate, todate);
+    expect(http).toBe(400);
+    expect(body).toHaveLength(1);
+    expect(body[0].status).toBe('bad_date');
+    expect(body[0].message).toContain(words);
+    expect(body[0].message).toContain(which);
+  });
+
+  it('a leap day is a day', async () => {
+    expect(await byDate('chitra', product, '2028-02-29', '2028-02-29')).toEqual({ http: 200, body: [] });
+  });
+});
+
+describe('the local day range in any zone', () => {
+  // zones with DST at 02:00, at midnight (local dates repeat or skip their first hour), and a skipped day
+  it.each([
+    ['Asia/Kolkata', '2026-12-20', '2026-12-21'],
+    ['America/New_York', '2026-03-08', '2026-03-08'],
+    ['America/New_York', '2026-11-01', '2026-11-01'],
+    ['Europe/London', '2026-03-28', '2026-03-30'],
+    ['America/Santiago', '2026-04-04', '2026-04-05'],
+    ['America/Santiago', '2026-09-06', '2026-09-06'],
+    ['Pacific/Apia', '2011-12-29', '2011-12-31'],
+    ['Pacific/Kiritimati', '2026-01-01', '2026-01-01'],
+    ['Pacific/Pago_Pago', '2026-01-01', '2026-01-01'],
+  ])('%s, %s to %s: an instant is in the range exactly when its local day is', (zone, from, to) => {
+    const range = localDayRange(calendarDateOf(from)!, calendarDateOf(to)!, zone);
+    const format = new Intl.DateTimeFormat('sv-SE', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    const localDay = (t: number) => format.format(t);
+    const start = Date.parse(`${from}T00:00:00Z`) - 2 * 86_400_000;
+    const end = Date.parse(`${to}T00:00:00Z`) + 3 * 86_400_000;
+    const wrong: string[] = [];
+    for (let t = start; t < end; t += 5 * 60_000) {
+      for (const at of [t, t - 1]) {
+        const iso = new Date(at).toISOString();
+        const truth = localDay(at) >= from && localDay(at) <= to;
+        const got = iso >= range.lo && iso < range.hi && range.contains(iso);
+        if (got !== truth) wrong.push(`${iso} (${localDay(at)})`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+});
+
+describe('the record of a lead', () => {
+  const links = new PictureLinks('x'.repeat(32), 60);
+  const lead = (fields: Record<string, string>): Lead => ({
+    id: 1, product: 'terminsurance', refId: 'ABCDEFGHJKLM', agentId: 7, doe: '2026-12-20 10:00:00', createdAt: '2026-12-20T04:30:00.000Z',
+    fields: { insuranceId: 'ABCDEFGHJKLM', username: 'MQ1', name: 'N', ...fields }, files: [], statuses: [],
+  });
+
+  it.each([
+    ['a picker date with a zone', '1990-05-14T00:00:00.000+05:30', '14-05-1990'],
+    ['a bare date', '1990-05-14', '14-05-1990'],
+    ['a date of another form, unchanged', '14/05/1990', '14/05/1990'],
+    ['a date that is no day, unchanged', '1990-02-30', '1990-02-30'],
+  ])('dob1 from %s', (_title, dob, dob1) => {
+    expect(leadRecord(lead({ dob }), leadWire.terminsurance, links)).toMatchObject({ dob, dob1 });
+  });
+
+  it('has no dob1 without a dob', () => {
+    expect(leadRecord(lead({}), leadWire.terminsurance, links)).not.toHaveProperty('dob1');
+  });
+});
+
+describe('a status that staff add', () => {
+  it('shows at the end of the history in the next report', async () => {
+    const { ref } = await save('asha', 'creditcard');
+    const run = spawnSync(
+      join(repoRoot, 'node_modules/.bin/tsx'),
+      [join(repoRoot, 'service/bin/lead.ts'), 'status', ref, '--status', 'login done', '--remarks', 'Sent to the bank'],
+      { cwd: repoRoot, env: { ...process.env, DATA_DIR: s.settings.dataDir, SERVICE_TIMEZONE: 'Asia/Kolkata' }, encoding: 'utf8' },
+    );
+    expect(run.status, run.stderr).toBe(0);
+    const { body } = await list('asha', 'creditcard');
+    const record = body.find((r: Record<string, string>) => r.formId === ref);
+    expect(record.allstatus.map((e: { status: string; remarks: string }) => [e.status, e.remarks])).toEqual([
+      ['pending', 'Lead received'],
+      ['login done', 'Sent to the bank'],
+    ]);
+    expect(record.allstatus[1].doe).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  });
+});

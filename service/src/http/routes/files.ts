@@ -1,0 +1,75 @@
+import { open } from 'node:fs/promises';
+import type { FastifyInstance } from 'fastify';
+import type { PictureLinks } from '../../files/links.js';
+import type { PictureStore } from '../../files/pictures.js';
+import type { Store } from '../../store/index.js';
+import { errorReply } from '../envelope.js';
+
+/** The only names the picture store makes: a 2-hex folder, then 32 hex and the extension of the checked type. */
+const STORED_NAME = /^([0-9a-f]{2})\/\1[0-9a-f]{30}\.(?:png|jpeg|pdf|webp|gif|heic|bmp|tiff)$/;
+
+/** Types a stored picture may be served as; anything else goes out as bytes to save, never to render. */
+const SERVABLE = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif', 'image/heic', 'image/heif', 'image/bmp', 'image/tiff', 'application/pdf']);
+
+const PICTURE_CSP = "default-src 'none'; sandbox";
+
+export const fileMessages = {
+  notFound: 'There is no such picture.',
+  refused: 'This picture link is not valid or has expired. Please open the report again.',
+} as const;
+
+export interface FileDeps {
+  store: Store;
+  pictures: PictureStore;
+  links: PictureLinks;
+  now?: () => number;
+}
+
+/**
+ * GET files/<storedName>?a=&e=&s=, the signed paths the reports hand out. No
+ * token header: an <img> loads it, so the link is the proof. Registered apart
+ * from the POST paths so their token check does not apply.
+ */
+export function fileRoutes(api: FastifyInstance, { store, pictures, links, now = Date.now }: FileDeps): void {
+  // the site-wide API policy would be set over ours; hooks of this scope run after it
+  api.addHook('onSend', async (_request, reply) => {
+    reply.header('content-security-policy', PICTURE_CSP);
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  api.get<{ Params: { '*': string }; Querystring: Record<string, unknown> }>('/files/*', async (request, reply) => {
+    const storedName = request.params['*'];
+    const notFound = () => reply.code(404).send(errorReply('not_found', fileMessages.notFound));
+    // judged before any disk access: nothing but the store's own names reaches the pictures folder
+    if (!STORED_NAME.test(storedName)) return notFound();
+
+    const link = links.verify(storedName, request.query);
+    if (!link.ok) {
+      request.log.info({ reason: link.reason }, 'picture link refused');
+      return reply.code(403).send(errorReply('forbidden', fileMessages.refused));
+    }
+    const owner = store.files.ownerOf(storedName);
+    if (!owner || owner.agentId !== link.agentId) return notFound();
+
+    let handle;
+    try {
+      handle = await open(pictures.pathOf(storedName), 'r');
+    } catch (err) {
+      request.log.error({ err, storedName }, 'a stored picture is missing from disk');
+      return notFound();
+    }
+    const { size } = await handle.stat();
+    const type = SERVABLE.has(owner.contentType) ? owner.contentType : 'application/octet-stream';
+    const expires = Number(request.query.e);
+    const secondsLeft = Math.max(0, Math.floor(expires - now() / 1000));
+    const fileName = storedName.slice(3);
+    return reply
+      .header('content-type', type)
+      .header('content-length', size)
+      .header('cache-control', `private, max-age=${secondsLeft}`)
+      .header('content-disposition', `${type.startsWith('image/') ? 'inline' : 'attachment'}; filename="${fileName}"`)
+      // the packaged app shows pictures from its own origin
+      .header('cross-origin-resource-policy', 'cross-origin')
+      .send(handle.createReadStream());
+  });
+}

@@ -1,0 +1,90 @@
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
+import { leadWire, type LeadWire } from '../../../../protocol/leads.js';
+import { calendarDateOf, dayMonthYear, localDayRange } from '../../dates.js';
+import type { PictureLinks } from '../../files/links.js';
+import { phoneKey, type Lead, type Store } from '../../store/index.js';
+import { errorReply } from '../envelope.js';
+import { readFields } from '../multipart.js';
+
+export const reportMessages = {
+  notYours: 'These leads belong to another agent. Please sign in again.',
+  noDate: (which: 'From' | 'To') => `Enter ${which} Date`,
+  badDate: (which: 'From' | 'To', text: string) =>
+    `The ${which} Date "${text.slice(0, 40)}" is not a date. Please choose it again.`,
+} as const;
+
+export interface ReportDeps {
+  store: Store;
+  links: PictureLinks;
+  timezone: string;
+}
+
+/** A lead as its report screen reads it. */
+export type LeadRecord = Record<string, unknown>;
+
+/**
+ * Every text part the form sent (username included: the agent's own), the
+ * reference under the key the report reads, the dates the service writes, the
+ * history oldest first, and each picture as a signed link path.
+ */
+export function leadRecord(lead: Lead, wire: LeadWire, links: PictureLinks): LeadRecord {
+  const out: LeadRecord = { ...lead.fields };
+  // the two long loan forms send loanid, their reports read loanId
+  if (wire.idKey === 'loanid') out.loanId = lead.fields.loanid ?? lead.refId;
+  else out[wire.idKey] ??= lead.refId;
+  const dob = lead.fields.dob;
+  if (dob) {
+    const day = calendarDateOf(dob);
+    out.dob1 = day ? dayMonthYear(day) : dob;
+  }
+  out.doe = lead.doe;
+  out.allstatus = lead.statuses.map(({ status, remarks, doe }) => ({ status, remarks, doe }));
+  for (const file of lead.files) out[file.key] = links.sign(file.storedName, lead.agentId);
+  return out;
+}
+
+/** The full-list and date-range paths of every product, by path. */
+export function reportRoutes(deps: ReportDeps): Record<string, RouteHandlerMethod> {
+  const routes: Record<string, RouteHandlerMethod> = {};
+  for (const [product, wire] of Object.entries(leadWire)) {
+    routes[wire.report] = report(product, wire, deps, false);
+    routes[wire.reportByDate] = report(product, wire, deps, true);
+  }
+  return routes;
+}
+
+/**
+ * Refusals are 403 and bad dates 400: the report screen takes any JSON array
+ * as its list, so an envelope at 200 would show as a lead.
+ */
+function report(product: string, wire: LeadWire, { store, links, timezone }: ReportDeps, byDate: boolean) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<unknown[]> => {
+    const agent = request.agent!;
+    const fields = await readFields(request);
+    if (!fields.username || phoneKey(fields.username) !== agent.phone) {
+      request.log.info({ product, agent: agent.id }, 'report for another phone refused');
+      reply.code(403);
+      return errorReply('forbidden', reportMessages.notYours);
+    }
+    if (!byDate) return store.leads.listFor(agent.id, product).map((lead) => leadRecord(lead, wire, links));
+
+    const ends: ReturnType<typeof calendarDateOf>[] = [];
+    for (const [key, which] of [['fromdate', 'From'], ['todate', 'To']] as const) {
+      const text = fields[key];
+      const day = calendarDateOf(text);
+      if (!day) {
+        reply.code(400);
+        return errorReply('bad_date', text ? reportMessages.badDate(which, text) : reportMessages.noDate(which));
+      }
+      ends.push(day);
+    }
+    const [from, to] = ends as NonNullable<(typeof ends)[number]>[];
+    if (dayKey(from) > dayKey(to)) return [];
+    const range = localDayRange(from, to, timezone);
+    return store.leads
+      .listFor(agent.id, product, range.lo, range.hi, range.contains)
+      .map((lead) => leadRecord(lead, wire, links));
+  };
+}
+
+const dayKey = (d: { year: number; month: number; day: number }) => d.year * 10000 + d.month * 100 + d.day;
