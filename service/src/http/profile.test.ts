@@ -172,7 +172,15 @@ describe.each(kinds)('$kind record', (k) => {
       const query = Object.fromEntries(new URL(record[key], 'http://x/').searchParams);
       expect(links.verify(name!, query)).toEqual({ ok: true, agentId: agentId(asha) });
       expect(stored.files.find((f) => f.key === key)).toEqual({ key, storedName: name, contentType, size: bytes.length, clientName });
-      expect(s.store.profiles.ownerOfFile(name!)).toBe(agentId(asha));
+      expect(s.store.profiles.ownerOfFile(name!)).toEqual({ agentId: agentId(asha), contentType, size: bytes.length });
+
+      // the link the app puts after its base URL serves the picture, to the agent's link only
+      const served = await fetch(`${s.url}api/${record[key]}`);
+      expect(served.status).toBe(200);
+      expect(served.headers.get('content-type')).toContain(contentType);
+      expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+      const forged = record[key].replace(`a=${agentId(asha)}`, `a=${agentId(bala)}`);
+      expect((await fetch(`${s.url}api/${forged}`)).status).not.toBe(200);
     }
   });
 
@@ -294,6 +302,7 @@ describe('staff reset', () => {
     expect(before).toBeDefined();
     const otherKind = kinds.find((o) => o !== k)!.kind;
     const untouched = snapshot(otherKind, agentId(asha));
+    const [{ [k.wire.files[0]]: oldLink }] = (await send(k.wire.load, [['username', asha.phone]], asha)).reply;
 
     const r = agentCli(`${k.kind}-reset`, '--phone', '90000 00001');
     expect(r.code, r.err).toBe(0);
@@ -301,6 +310,8 @@ describe('staff reset', () => {
     expect(s.store.profiles.find(k.kind, agentId(asha))).toBeUndefined();
     for (const f of before.files) expect(onDisk()).not.toContain(f.storedName);
     expect(snapshot(otherKind, agentId(asha))).toEqual(untouched);
+    // a link handed out before the reset serves nothing now
+    expect((await fetch(`${s.url}api/${oldLink}`)).status).toBe(404);
 
     expect(await send(k.wire.load, [['username', asha.phone]], asha)).toEqual({ http: 200, reply: [] });
     const again = body(k, asha.username, { text: Object.fromEntries(k.wire.body.map((key) => [key, `new ${key}`])) });
