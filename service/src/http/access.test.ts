@@ -1,0 +1,381 @@
+// Who may call what: every path of the wire, called by its own agent and by everyone else.
+import { readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { saveWire, type SaveWire } from '../../../protocol/leads.js';
+import { allPaths } from '../../../protocol/paths.js';
+import { bankWire, kycWire, type ProfileWire } from '../../../protocol/profile.js';
+import { picturesDir } from './app.js';
+import { startService, type Running } from './harness.js';
+import { leadMessages } from './routes/leads.js';
+import { profileMessages } from './routes/profile.js';
+import { reportMessages } from './routes/reports.js';
+import { jpeg, pdf, png } from './test-pictures.js';
+
+interface Who {
+  phone: string;
+  password: string;
+  name: string;
+  username: string;
+}
+const own: Who = { phone: '9000000001', password: 'own-secret', name: 'Asha Verma', username: 'MQ100001' };
+const other: Who = { phone: '9000000002', password: 'other-secret', name: 'Bala Nair', username: 'MQ100002' };
+const blocked: Who = { phone: '9000000003', password: 'blocked-secret', name: 'Chitra Rao', username: 'MQ100003' };
+const renewed: Who = { phone: '9000000004', password: 'old-secret', name: 'Dev Iyer', username: 'MQ100004' };
+
+const MINUTE = 60_000;
+const ended = 'Your session has ended. Please sign in again.';
+const unauthorized = [{ status: 'unauthorized', message: 'This app is not allowed to use the service.' }];
+
+let s: Running;
+let now = Date.parse('2030-02-01T06:00:00.000Z');
+const sessions: Record<string, string> = {};
+
+beforeAll(async () => {
+  s = await startService({ agents: [own, other, blocked, renewed], clock: () => new Date(now) });
+  sessions.own = await s.signIn(own.phone, own.password);
+  sessions.other = await s.signIn(other.phone, other.password);
+  sessions.blocked = await s.signIn(blocked.phone, blocked.password);
+  sessions.renewed = await s.signIn(renewed.phone, renewed.password);
+  // what the staff command line does
+  s.store.blockAgent(blocked.phone);
+  await s.store.changePassword(renewed.phone, 'new-secret');
+});
+afterAll(() => s.close());
+
+// ---- bodies ---------------------------------------------------------------
+
+type Part = [key: string, value: string] | [key: string, bytes: Buffer, fileName: string];
+
+let refs = 0;
+const newRef = () => `AC${(refs++).toString(36).toUpperCase().padStart(10, '0')}`;
+
+/** Photos are JPEGs; other pictures take turns as PDF and PNG, so every type travels. */
+function pictures(wire: Pick<SaveWire, 'files' | 'photos'>): Part[] {
+  return wire.files.map((key, i): Part => {
+    if (wire.photos?.includes(key)) return [key, jpeg(), `${key}.jpg`];
+    return i % 2 === 0 ? [key, pdf(key), `${key}.pdf`] : [key, png(), `${key}.png`];
+  });
+}
+const textOf = (key: string) => (key === 'dob' || key.endsWith('dob') ? '1990-04-12' : key === 'contactno' ? '9811122233' : `${key} value`);
+
+const leadBody = (product: string) => (who: Who): Part[] => {
+  const wire = saveWire[product];
+  return [[wire.idKey, newRef()], ['username', who.username], ...wire.body.map((k): Part => [k, textOf(k)]), ...pictures(wire)];
+};
+const profileBody = (wire: ProfileWire) => (who: Who): Part[] => [
+  ['username', who.username],
+  ...wire.body.map((k): Part => [k, k === 'ifsc' ? 'HDFC0001234' : `${k} value`]),
+  ...pictures({ files: wire.files, photos: ['profile'] }),
+];
+const byPhone = (who: Who): Part[] => [['username', who.phone]];
+const byPhoneAndDates = (who: Who): Part[] => [['username', who.phone], ['fromdate', '2000-01-01'], ['todate', '2100-12-31']];
+
+// ---- what is looked at ----------------------------------------------------
+
+interface Answer {
+  http: number;
+  reply: unknown;
+}
+interface Snapshot {
+  rows: Record<string, number>;
+  files: string[];
+}
+
+function snapshot(): Snapshot {
+  const tables = s.store.db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
+  const rows: Record<string, number> = {};
+  for (const { name } of tables) rows[name] = s.store.db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM "${name}"`).get()!.n;
+  const root = picturesDir(s.settings.dataDir);
+  const walk = (dir: string): string[] => {
+    try {
+      return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [relative(root, join(dir, e.name))]));
+    } catch {
+      return [];
+    }
+  };
+  return { rows, files: walk(root).sort() };
+}
+
+const agentId = (who: Who) => s.store.agents.byPhone(who.phone)!.id;
+const liveSessions = (who: Who) => s.store.sessions.liveCount(agentId(who));
+const first = (reply: unknown) => (reply as Record<string, unknown>[])[0];
+
+// ---- the table ------------------------------------------------------------
+
+type Kind = 'account' | 'write' | 'read';
+interface Context {
+  answer: Answer;
+  before: Snapshot;
+  after: Snapshot;
+  session: string | undefined;
+}
+interface Entry {
+  /** reads refuse with a 403, since the app takes their reply as records; others with 200 "failed" */
+  kind: Kind;
+  body: (who: Who) => Part[];
+  /** what the own agent's call must do */
+  succeeds: (c: Context) => void;
+  /** the message another agent's call is refused with */
+  notYours?: string;
+  /** the cases this path answers otherwise than with a refusal, and how */
+  otherwise?: Partial<Record<Exclude<CaseName, 'own agent' | 'wrong token'>, (c: Context) => void>>;
+  /** the call ends the session it carries: every case gets a session of its own */
+  usesUpSession?: boolean;
+}
+
+const grew = (c: Context, table: string, by: number) => expect(c.after.rows[table] - c.before.rows[table], table).toBe(by);
+
+const signedIn = (c: Context) => {
+  expect(c.answer.http).toBe(200);
+  expect(first(c.answer.reply)).toMatchObject({ status: 'success', message: 'Login successful', phone: own.phone });
+  grew(c, 'sessions', 1);
+};
+
+function saveLeadEntry(product: string): Entry {
+  const wire = saveWire[product];
+  return {
+    kind: 'write',
+    body: leadBody(product),
+    notYours: leadMessages.wrongAgent,
+    succeeds: (c) => {
+      expect(c.answer).toEqual({ http: 200, reply: [{ status: 'success', message: leadMessages.saved }] });
+      grew(c, 'leads', 1);
+      grew(c, 'lead_files', wire.files.length);
+      expect(c.after.files.length - c.before.files.length).toBe(wire.files.length);
+    },
+  };
+}
+
+function reportEntry(product: string, byDate: boolean): Entry {
+  return {
+    kind: 'read',
+    body: byDate ? byPhoneAndDates : byPhone,
+    notYours: reportMessages.notYours,
+    succeeds: (c) => {
+      expect(c.answer.http).toBe(200);
+      expect(Array.isArray(c.answer.reply)).toBe(true);
+      const list = c.answer.reply as Record<string, unknown>[];
+      expect(list).toHaveLength(s.store.leads.listFor(agentId(own), product).length);
+      for (const lead of list) expect(lead.username).toBe(own.username);
+      expect(c.after).toEqual(c.before);
+    },
+  };
+}
+
+function profileLoadEntry(kind: 'kyc' | 'bank'): Entry {
+  return {
+    kind: 'read',
+    body: byPhone,
+    notYours: profileMessages.notYours,
+    succeeds: (c) => {
+      expect(c.answer.http).toBe(200);
+      expect(c.answer.reply).toHaveLength(s.store.profiles.exists(kind, agentId(own)) ? 1 : 0);
+      expect(c.after).toEqual(c.before);
+    },
+  };
+}
+
+function profileSaveEntry(kind: 'kyc' | 'bank', wire: ProfileWire): Entry {
+  return {
+    kind: 'write',
+    body: profileBody(wire),
+    notYours: profileMessages.wrongAgent,
+    succeeds: (c) => {
+      expect(c.answer).toEqual({ http: 200, reply: [{ status: 'success', message: profileMessages.saved(kind) }] });
+      grew(c, 'profile_records', 1);
+      grew(c, 'profile_files', wire.files.length);
+      expect(c.after.files.length - c.before.files.length).toBe(wire.files.length);
+    },
+  };
+}
+
+const table: Record<string, Entry> = {
+  'login/password': {
+    kind: 'account',
+    body: (who) => [['phone', who.phone], ['password', who.password]],
+    succeeds: signedIn,
+    // the door: the phone and password decide, whatever session header comes along
+    otherwise: { 'another agent': signedIn, 'no session': signedIn, 'expired session': signedIn },
+  },
+  'user/details': {
+    kind: 'account',
+    body: (who) => [['phone', who.phone]],
+    notYours: 'These details belong to another agent.',
+    succeeds: (c) => {
+      expect(c.answer.http).toBe(200);
+      expect(first(c.answer.reply)).toMatchObject({ status: 'success', phone: own.phone, username: own.username, session: c.session });
+      expect(c.after).toEqual(c.before);
+    },
+  },
+  'session/logout': {
+    kind: 'account',
+    body: () => [],
+    usesUpSession: true,
+    succeeds: (c) => {
+      expect(c.answer).toEqual({ http: 200, reply: [{ status: 'success', message: 'Signed out' }] });
+      expect(s.store.sessions.live(c.session!)).toBeUndefined();
+      expect(s.store.sessions.live(sessions.own)).toBeDefined();
+    },
+    // ending what the request carries is always safe, so it always answers the same;
+    // another agent's call ends that agent's own session and never the owner's
+    otherwise: Object.fromEntries(
+      (['another agent', 'no session', 'expired session', 'blocked agent', 'password changed by staff'] as const).map((name) => [
+        name,
+        (c: Context) => {
+          expect(c.answer).toEqual({ http: 200, reply: [{ status: 'success', message: 'Signed out' }] });
+          expect(s.store.sessions.live(sessions.own)).toBeDefined();
+          expect(c.after).toEqual(c.before);
+        },
+      ]),
+    ),
+  },
+  'save/personal/loan': saveLeadEntry('personalloan'),
+  'get/personalloan/username': reportEntry('personalloan', false),
+  'get/personalloan/username/date': reportEntry('personalloan', true),
+  'save/business/loan': saveLeadEntry('businessloan'),
+  'get/businessloan/username': reportEntry('businessloan', false),
+  'get/businessloan/username/date': reportEntry('businessloan', true),
+  'save/home/loan': saveLeadEntry('homeloan'),
+  'get/homeloan/username': reportEntry('homeloan', false),
+  'get/homeloan/username/date': reportEntry('homeloan', true),
+  'save/lap/loan': saveLeadEntry('laploan'),
+  'get/laploan/username': reportEntry('laploan', false),
+  'get/laploan/username/date': reportEntry('laploan', true),
+  'save/car/loan': saveLeadEntry('carloan'),
+  'get/carloan/username': reportEntry('carloan', false),
+  'get/carloan/username/date': reportEntry('carloan', true),
+  'save/doctor/loan': saveLeadEntry('doctorloan'),
+  'get/doctor/loan/username': reportEntry('doctorloan', false),
+  'get/doctor/loan/username/date': reportEntry('doctorloan', true),
+  'save/od/loan': saveLeadEntry('overdraft'),
+  'get/od/loan/username': reportEntry('overdraft', false),
+  'get/od/loan/username/date': reportEntry('overdraft', true),
+  'save/credit/card': saveLeadEntry('creditcard'),
+  'get/creditcard/username': reportEntry('creditcard', false),
+  'get/creditcard/username/date': reportEntry('creditcard', true),
+  'save/life/insurance': saveLeadEntry('lifeinsurance'),
+  'get/lifeinsurance/username': reportEntry('lifeinsurance', false),
+  'get/lifeinsurance/username/date': reportEntry('lifeinsurance', true),
+  'save/health/insurance': saveLeadEntry('healthinsurance'),
+  'get/healthinsurance/username': reportEntry('healthinsurance', false),
+  'get/healthinsurance/username/date': reportEntry('healthinsurance', true),
+  'save/term/insurance': saveLeadEntry('terminsurance'),
+  'get/terminsurance/username': reportEntry('terminsurance', false),
+  'get/terminsurance/username/date': reportEntry('terminsurance', true),
+  'save/vehicle/insurance': saveLeadEntry('vehicleinsurance'),
+  'get/vehicleinsurance/username': reportEntry('vehicleinsurance', false),
+  'get/vehicleinsurance/username/date': reportEntry('vehicleinsurance', true),
+  'get/kyc/username': profileLoadEntry('kyc'),
+  'save/kyc': profileSaveEntry('kyc', kycWire),
+  'get/bank/username': profileLoadEntry('bank'),
+  'save/bank': profileSaveEntry('bank', bankWire),
+  'save/motor/insurance': saveLeadEntry('motorinsurance'),
+};
+
+// ---- who calls ------------------------------------------------------------
+
+type CaseName = 'own agent' | 'another agent' | 'no session' | 'expired session' | 'blocked agent' | 'password changed by staff' | 'wrong token';
+interface Caller {
+  /** whose phone or user name the body carries */
+  body: Who;
+  session: (entry: Entry) => Promise<string | undefined>;
+  token?: string;
+}
+
+/** A session last used a minute past the idle time ago, never ended. */
+async function expiredSession(): Promise<string> {
+  const at = now;
+  now = at - (s.settings.sessionIdleMinutes + 1) * MINUTE;
+  try {
+    return await s.signIn(own.phone, own.password);
+  } finally {
+    now = at;
+  }
+}
+const fresh = (who: Who, kept: string) => async (entry: Entry) => (entry.usesUpSession ? s.signIn(who.phone, who.password) : kept);
+
+const cases: Record<CaseName, Caller> = {
+  'own agent': { body: own, session: (e) => fresh(own, sessions.own)(e) },
+  'another agent': { body: own, session: (e) => fresh(other, sessions.other)(e) },
+  'no session': { body: own, session: async () => undefined },
+  'expired session': { body: own, session: expiredSession },
+  'blocked agent': { body: blocked, session: async () => sessions.blocked },
+  'password changed by staff': { body: renewed, session: async () => sessions.renewed },
+  'wrong token': { body: own, session: (e) => fresh(own, sessions.own)(e), token: 'WRONGTOKEN0000000000000000000000' },
+};
+
+async function call(path: string, parts: Part[], session: string | undefined, token = s.settings.serviceToken): Promise<Answer> {
+  const form = new FormData();
+  for (const p of parts) {
+    if (p.length === 2) form.append(p[0], p[1]);
+    else form.append(p[0], new Blob([new Uint8Array(p[2] === undefined ? [] : p[1])]), p[2]);
+  }
+  const res = await fetch(`${s.url}api/${path}`, {
+    method: 'POST',
+    headers: { token, ...(session === undefined ? {} : { session }) },
+    body: form,
+  });
+  const text = await res.text();
+  let reply: unknown;
+  try {
+    reply = JSON.parse(text);
+  } catch {
+    reply = text;
+  }
+  return { http: res.status, reply };
+}
+
+function refused(entry: Entry, name: CaseName, c: Context): void {
+  if (name === 'wrong token') {
+    expect(c.answer).toEqual({ http: 401, reply: unauthorized });
+  } else {
+    const message =
+      name === 'another agent' ? entry.notYours
+      : entry === table['login/password']
+        ? { 'blocked agent': 'Your account is blocked. Please contact your relationship manager.', 'password changed by staff': 'Wrong phone number or password' }[name as string]
+        : ended;
+    const status = entry.kind === 'read' ? 'forbidden' : 'failed';
+    expect(c.answer).toEqual({ http: entry.kind === 'read' ? 403 : 200, reply: [{ status, message }] });
+  }
+  if (entry === table['login/password'] && name === 'password changed by staff') {
+    // a wrong password is counted against its phone; nothing else changes
+    const { signin_throttle: _counted, ...rest } = c.after.rows;
+    const { signin_throttle: _before, ...was } = c.before.rows;
+    expect({ rows: rest, files: c.after.files }).toEqual({ rows: was, files: c.before.files });
+  } else {
+    expect(c.after).toEqual(c.before);
+  }
+}
+
+describe('the access table', () => {
+  it('has an entry for every path of the wire and no other', () => {
+    const missing = allPaths.filter((p) => !(p in table));
+    const extra = Object.keys(table).filter((p) => !allPaths.includes(p));
+    expect({ missing, extra }).toEqual({ missing: [], extra: [] });
+  });
+
+  it('starts from staff having ended the blocked agent\'s and the renewed agent\'s sessions', () => {
+    expect(liveSessions(blocked)).toBe(0);
+    expect(liveSessions(renewed)).toBe(0);
+  });
+});
+
+for (const path of allPaths) {
+  describe(path, () => {
+    for (const [name, caller] of Object.entries(cases) as [CaseName, Caller][]) {
+      it(name === 'own agent' ? 'succeeds for its own agent' : `${name}: ${name === 'wrong token' ? 'refused' : 'as the table says'}`, async () => {
+        const entry = table[path];
+        expect(entry, `${path} has no entry in the access table`).toBeDefined();
+        const session = await caller.session(entry);
+        const before = snapshot();
+        const answer = await call(path, entry.body(caller.body), session, caller.token);
+        const c: Context = { answer, before, after: snapshot(), session };
+        expect(answer.http, `${path} answered ${JSON.stringify(answer.reply)}`).not.toBe(501);
+        if (name === 'own agent') entry.succeeds(c);
+        else if (name !== 'wrong token' && entry.otherwise?.[name]) entry.otherwise[name]!(c);
+        else refused(entry, name, c);
+      });
+    }
+  });
+}
