@@ -1,4 +1,5 @@
-import { open } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import type { PictureLinks } from '../../files/links.js';
 import type { PictureStore } from '../../files/pictures.js';
@@ -31,13 +32,13 @@ export interface FileDeps {
  * from the POST paths so their token check does not apply.
  */
 export function fileRoutes(api: FastifyInstance, { store, pictures, links, now = Date.now }: FileDeps): void {
-  // the site-wide API policy would be set over ours; hooks of this scope run after it
-  api.addHook('onSend', async (_request, reply) => {
-    reply.header('content-security-policy', PICTURE_CSP);
-    reply.header('x-content-type-options', 'nosniff');
-  });
-
-  api.get<{ Params: { '*': string }; Querystring: Record<string, unknown> }>('/files/*', async (request, reply) => {
+  api.get<{ Params: { '*': string }; Querystring: Record<string, unknown> }>('/files/*', {
+    // a route's own hooks run after the site-wide ones, which would set the API's policy over ours
+    onSend: async (_request, reply) => {
+      reply.header('content-security-policy', PICTURE_CSP);
+      reply.header('x-content-type-options', 'nosniff');
+    },
+  }, async (request, reply) => {
     const storedName = request.params['*'];
     const notFound = () => reply.code(404).send(errorReply('not_found', fileMessages.notFound));
     // judged before any disk access: nothing but the store's own names reaches the pictures folder
@@ -51,14 +52,16 @@ export function fileRoutes(api: FastifyInstance, { store, pictures, links, now =
     const owner = store.files.ownerOf(storedName);
     if (!owner || owner.agentId !== link.agentId) return notFound();
 
-    let handle;
+    const path = pictures.pathOf(storedName);
+    let size: number;
     try {
-      handle = await open(pictures.pathOf(storedName), 'r');
+      const found = await stat(path);
+      if (!found.isFile()) throw new Error('not a file');
+      size = found.size;
     } catch (err) {
       request.log.error({ err, storedName }, 'a stored picture is missing from disk');
       return notFound();
     }
-    const { size } = await handle.stat();
     const type = SERVABLE.has(owner.contentType) ? owner.contentType : 'application/octet-stream';
     const expires = Number(request.query.e);
     const secondsLeft = Math.max(0, Math.floor(expires - now() / 1000));
@@ -70,6 +73,7 @@ export function fileRoutes(api: FastifyInstance, { store, pictures, links, now =
       .header('content-disposition', `${type.startsWith('image/') ? 'inline' : 'attachment'}; filename="${fileName}"`)
       // the packaged app shows pictures from its own origin
       .header('cross-origin-resource-policy', 'cross-origin')
-      .send(handle.createReadStream());
+      // a path stream: a FileHandle's stream left the kept-alive connection busy, so closing the service hung
+      .send(createReadStream(path));
   });
 }
