@@ -49,6 +49,39 @@ const post = (path: string, fields: Record<string, string>, headers: Record<stri
 };
 
 describe('the log', () => {
+  it('holds no secret through sign-out, refused sessions and token, a refused save and a sign-in cool-down', async () => {
+    const from = lines.length;
+    const sessionsSeen: string[] = [];
+    const signIn = async () => {
+      const [user] = await (await post('login/password', { phone: agent.phone, password: agent.password }, {})).json();
+      sessionsSeen.push(user.session);
+      return user.session as string;
+    };
+    const live = await signIn();
+    const leaving = await signIn();
+    await post('session/logout', {}, { session: leaving });
+    await post('session/logout', {}, { session: leaving }); // already ended
+    await post('user/details', { phone: agent.phone }, { session: leaving }); // refused
+    await post('get/homeloan/username', { username: agent.phone }, { session: leaving }); // refused read
+    await post('get/homeloan/username', { username: agent.phone }, { session: live });
+    const lead = new FormData();
+    for (const [k, v] of [['loanId', 'LOGTEST00001'], ['username', 'x'], ['name', 'N'], ['contactno', '1']]) lead.append(k, v);
+    await fetch(url + 'save/home/loan', { method: 'POST', headers: { token: settings.serviceToken, session: live }, body: lead });
+    await post('user/details', { phone: agent.phone }, { session: live, token: 'WRONG' + settings.serviceToken.slice(5) });
+    // wrong passwords up to a cool-down, then the right one refused in it; another agent, so the next test can sign in
+    const cooling = { phone: '9000000002', password: 'COOLING-PASSWORD', name: 'Bala Nair' };
+    await store.agents.create(cooling);
+    const wrong = ['WRONG-PASSWORD-1', 'WRONG-PASSWORD-2', 'WRONG-PASSWORD-3', 'WRONG-PASSWORD-4', 'WRONG-PASSWORD-5'];
+    for (const password of wrong) await post('login/password', { phone: cooling.phone, password }, {});
+    const [cooled] = await (await post('login/password', { phone: cooling.phone, password: cooling.password }, {})).json();
+    expect(cooled.message).toMatch(/^Too many attempts/);
+
+    const log = lines.slice(from).join('\n');
+    expect(log).toContain('session ended by sign-out');
+    expect(log).toContain('sign-in refused during a cool-down');
+    for (const secret of [settings.serviceToken, agent.password, cooling.password, ...wrong, ...sessionsSeen]) expect(log).not.toContain(secret);
+  });
+
   it('holds no token, session secret or password, even at trace level and on a failure', async () => {
     const [user] = await (await post('login/password', { phone: agent.phone, password: agent.password }, {})).json();
     await post('user/details', { phone: agent.phone }, { session: user.session });
