@@ -1,0 +1,140 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../src/settings.js';
+import { openStore } from '../src/store/index.js';
+
+const tsx = join(repoRoot, 'node_modules/.bin/tsx');
+let dataDir: string;
+
+function lead(...args: string[]) {
+  const run = spawnSync(tsx, [join(repoRoot, 'service/bin/lead.ts'), ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: dataDir, SERVICE_TIMEZONE: 'Asia/Kolkata' },
+    encoding: 'utf8',
+  });
+  return { code: run.status, out: run.stdout, err: run.stderr };
+}
+
+/** The history of a lead as the store holds it. */
+function history(product: string, ref: string) {
+  const store = openStore(dataDir);
+  try {
+    return store.leads.find(product, ref)!.statuses;
+  } finally {
+    store.close();
+  }
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'mirq-lead-cli-'));
+  const store = openStore(dataDir);
+  const asha = await store.agents.create({ phone: '9000000001', password: 'a', name: 'Asha Verma', username: 'MQ100001' });
+  const bala = await store.agents.create({ phone: '9000000002', password: 'b', name: 'Bala Nair', username: 'MQ100002' });
+  const add = (product: string, refId: string, agentId: number, fields: Record<string, string>, createdAt: string) =>
+    store.leads.create({
+      product, refId, agentId, fields, files: [], doe: createdAt.replace('T', ' ').slice(0, 19), createdAt,
+      firstStatus: { status: 'pending', remarks: 'Lead received' },
+    });
+  add('homeloan', 'HOMEREF00001', asha.id, { loanId: 'HOMEREF00001', name: 'Ravi Shah', contactno: '9811100001' }, '2026-12-01T10:00:00.000Z');
+  add('vehicleinsurance', 'VEHREF000001', bala.id, { insuranceId: 'VEHREF000001', contactno: '9811100002' }, '2026-12-02T10:00:00.000Z');
+  add('motorinsurance', 'MOTREF000001', bala.id, { insuranceId: 'MOTREF000001', contact: '9811100003' }, '2026-12-03T10:00:00.000Z');
+  // one reference under two products
+  add('carloan', 'TWICE0000001', asha.id, { loanId: 'TWICE0000001', name: 'Car Buyer' }, '2026-12-04T10:00:00.000Z');
+  add('lifeinsurance', 'TWICE0000001', bala.id, { insuranceId: 'TWICE0000001', name: 'Life Buyer' }, '2026-12-05T10:00:00.000Z');
+  store.close();
+});
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+const refsOf = (out: string) => out.trim().split('\n').slice(2).map((row) => row.split(/\s+/).slice(0, 2).join(' '));
+
+describe('npm run lead -- list', () => {
+  it('shows every lead newest first, with agent, customer, doe and latest status', () => {
+    const r = lead('list');
+    expect(r.code, r.err).toBe(0);
+    expect(r.out.split('\n')[0].split(/\s{2,}/)).toEqual(['product', 'reference', 'agent phone', 'customer', 'contact', 'doe', 'status']);
+    expect(refsOf(r.out)).toEqual([
+      'lifeinsurance TWICE0000001', 'carloan TWICE0000001', 'motorinsurance MOTREF000001', 'vehicleinsurance VEHREF000001', 'homeloan HOMEREF00001',
+    ]);
+    expect(r.out).toMatch(/homeloan\s+HOMEREF00001\s+9000000001\s+Ravi Shah\s+9811100001\s+2026-12-01 10:00:00\s+pending/);
+    // the motor form sends its contact number under another key; a vehicle lead has no name
+    expect(r.out).toMatch(/motorinsurance\s+MOTREF000001\s+9000000002\s+9811100003/);
+  });
+
+  it.each([
+    [['--phone', '90000 00001'], ['carloan TWICE0000001', 'homeloan HOMEREF00001']],
+    [['--product', 'carloan'], ['carloan TWICE0000001']],
+    [['--phone', '9000000002', '--product', 'vehicleinsurance'], ['vehicleinsurance VEHREF000001']],
+  ])('filters by %j', (args, refs) => {
+    const r = lead('list', ...args);
+    expect(r.code, r.err).toBe(0);
+    expect(refsOf(r.out)).toEqual(refs);
+  });
+
+  it('says so when nothing matches, and refuses an unknown phone with exit code 1', () => {
+    expect(lead('list', '--phone', '9000000001', '--product', 'overdraft').out.trim()).toBe('No leads.');
+    const r = lead('list', '--phone', '9999999999');
+    expect(r.code).toBe(1);
+    expect(r.err).toContain('no agent with phone 9999999999');
+  });
+});
+
+describe('npm run lead -- status', () => {
+  it('appends an entry dated in the service zone and leaves the earlier ones as they were', () => {
+    const before = history('homeloan', 'HOMEREF00001');
+    const r = lead('status', 'HOMEREF00001', '--status', 'login done', '--remarks', 'Sent to the bank');
+    expect(r.code, r.err).toBe(0);
+    expect(r.out).toContain('homeloan lead HOMEREF00001');
+    const after = history('homeloan', 'HOMEREF00001');
+    expect(after.slice(0, before.length)).toEqual(before);
+    expect(after.at(-1)).toMatchObject({ status: 'login done', remarks: 'Sent to the bank' });
+    expect(after.at(-1)!.doe).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(lead('list', '--product', 'homeloan').out).toMatch(/HOMEREF00001 .* login done$/m);
+  });
+
+  it('takes no remarks as empty ones', () => {
+    expect(lead('status', 'VEHREF000001', '--status', 'approved').code).toBe(0);
+    expect(history('vehicleinsurance', 'VEHREF000001').at(-1)).toMatchObject({ status: 'approved', remarks: '' });
+  });
+
+  it('needs --product for a reference under two products, and then touches that one only', () => {
+    const r = lead('status', 'TWICE0000001', '--status', 'approved');
+    expect(r.code).toBe(2);
+    expect(r.err).toMatch(/carloan and lifeinsurance.*--product/);
+    expect(history('carloan', 'TWICE0000001')).toHaveLength(1);
+
+    expect(lead('status', 'TWICE0000001', '--status', 'approved', '--product', 'lifeinsurance').code).toBe(0);
+    expect(history('lifeinsurance', 'TWICE0000001')).toHaveLength(2);
+    expect(history('carloan', 'TWICE0000001')).toHaveLength(1);
+  });
+
+  it.each([
+    [['status', 'NOSUCHREF001', '--status', 'approved']],
+    [['status', 'HOMEREF00001', '--status', 'approved', '--product', 'carloan']],
+  ])('refuses an unknown reference with exit code 1: %j', (args) => {
+    const r = lead(...args);
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(/Not found: no lead with reference/);
+  });
+});
+
+describe('a bad call', () => {
+  it.each([
+    [[]],
+    [['rewrite']],
+    [['status', '--status', 'approved']],
+    [['status', 'HOMEREF00001']],
+    [['status', 'HOMEREF00001', '--status', ' ']],
+    [['status', 'HOMEREF00001', 'extra', '--status', 'approved']],
+    [['status', 'HOMEREF00001', '--status', 'approved', '--product', 'bike']],
+    [['list', '--status', 'approved']],
+    [['list', '--colour', 'red']],
+  ])('%j prints the usage and exits with 2, changing nothing', (args) => {
+    const r = lead(...args);
+    expect(r.code).toBe(2);
+    expect(r.err).toContain('Usage: npm run lead --');
+    expect(history('homeloan', 'HOMEREF00001').some((e) => e.status === 'approved')).toBe(false);
+  });
+});
