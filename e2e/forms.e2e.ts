@@ -74,7 +74,7 @@ test.describe('selling a lead', () => {
     await picker.locator('.calendar-day:not([disabled])').first().click();
     await page.locator('ion-modal').getByRole('button', { name: 'Done' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
-    await expect(input(page, 'D.O.B')).toHaveValue(/^\d{4}-\d{2}-\d{2}$/);
+    await expect(front(page).locator('ion-item.date-field').filter({ hasText: 'D.O.B' }).locator('.date-value')).toHaveText(/^\d{4}-\d{2}-\d{2}$/);
   });
 });
 

@@ -64,6 +64,7 @@ test.describe('tabs and menus', () => {
     const routes: string[] = [];
     for (let i = 0; i < 12; i++) {
       await sellTiles.nth(i).click();
+      await expect(page).not.toHaveURL(/\/tabs\/tab2$/);
       await expect(front(page).locator('ion-title')).toBeVisible();
       routes.push(new URL(page.url()).pathname.slice(1));
       await front(page).getByRole('button', { name: 'Back' }).click();

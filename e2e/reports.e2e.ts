@@ -4,17 +4,24 @@ import { baseUrl, front, signIn, toast } from './app.js';
 import { drawPicture, pickFile } from './pictures.js';
 import { staff } from './service.js';
 import { storedLeads } from './store.js';
+import { expectAccessible } from './axe.js';
 
 const input = (page: Page, label: string) => front(page).locator(`ion-input[label="${label}"] input:not(.cloned-input)`);
 
-/** Drags the list down from the top, as a finger does for pull to refresh. */
+/** Drags the list down from the top with a finger, as an agent pulls to refresh. */
 async function pullToRefresh(page: Page): Promise<void> {
   const box = (await front(page).locator('ion-content').boundingBox())!;
   const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  for (let y = 20; y <= 320; y += 20) await page.mouse.move(x, box.y + y);
-  await page.mouse.up();
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y: box.y + y }] });
+  await touch('touchStart', 80);
+  for (let y = 90; y <= 420; y += 15) {
+    await touch('touchMove', y);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd');
+  await cdp.detach();
 }
 
 test('a lead sold shows in its report with its pictures and the status staff set', async ({ page }) => {
@@ -36,17 +43,21 @@ test('a lead sold shows in its report with its pictures and the status staff set
   const entry = report.locator('.entry').filter({ hasText: 'Mohan Lal' });
   await expect(entry).toHaveCount(1);
   await entry.locator('.entry-head').click();
-  await expect(entry.locator('.statuses li')).toHaveText([/^Pending - Lead received\s*\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/]);
+  await expect(entry.locator('.statuses li')).toHaveText([/^\s*Pending - Lead received\s+\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\s*$/]);
   await expect(entry.locator('.report-cell').filter({ hasText: 'Contact No.' })).toContainText('9876500000');
   const pictures = entry.locator('img.report-picture');
   await expect(pictures).toHaveCount(2);
   for (const i of [0, 1]) await expect.poll(() => pictures.nth(i).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expectAccessible(page, 'report with an open entry');
 
   const [lead] = storedLeads(agents.reports.phone, 'homeloan');
   staff(process.env.MIRQ_DATA_DIR!, 'lead', 'status', lead.refId, '--status', 'in process at bank', '--remarks', 'Sent to SBI');
+  const reloaded = page.waitForResponse((r) => r.url().endsWith('/api/get/homeloan/username'));
   await pullToRefresh(page);
+  await reloaded;
+  await expect(entry.locator('.entry-head')).toHaveAttribute('aria-expanded', 'false');
   await entry.locator('.entry-head').click();
-  await expect(entry.locator('.statuses li')).toHaveText([/^Pending - Lead received/, /^In Process At Bank - Sent to SBI/]);
+  await expect(entry.locator('.statuses li')).toHaveText([/^\s*Pending - Lead received/, /^\s*In Process At Bank - Sent to SBI/]);
 });
 
 test('the date range asks for both dates, and an empty range shows nothing', async ({ page }) => {
@@ -56,7 +67,7 @@ test('the date range asks for both dates, and an empty range shows nothing', asy
   await report.getByRole('button', { name: 'Search' }).click();
   await toast(page, 'Enter From Date');
   for (const label of ['From Date', 'To Date']) {
-    await report.getByLabel(label).click();
+    await report.getByRole('button', { name: label }).click();
     await page.locator('ion-modal ion-datetime .calendar-day:not([disabled])').first().click();
     await page.locator('ion-modal').getByRole('button', { name: 'Done' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
