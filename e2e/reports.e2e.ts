@@ -13,7 +13,7 @@ async function pullToRefresh(page: Page): Promise<void> {
   const box = (await front(page).locator('ion-content').boundingBox())!;
   const x = box.x + box.width / 2;
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, y?: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y: box.y + y }] });
   await touch('touchStart', 80);
   for (let y = 90; y <= 420; y += 15) {

@@ -85,17 +85,12 @@ export function fieldWidget(field: Field, b: FieldBinding): TemplateResult {
         const chosen = await pickDate({ value: typeof b.value === 'string' ? b.value : undefined, max: b.maxDate, title: field.label });
         if (chosen !== undefined) b.set(chosen);
       };
-      return html`<ion-item>
-        <ion-input
-          class="date-input"
-          label=${field.label}
-          label-placement="floating"
-          placeholder=${placeholder}
-          readonly
-          .value=${shown}
-          @click=${b.readonly ? null : open}
-          @keydown=${(e: KeyboardEvent) => !b.readonly && (e.key === 'Enter' || e.key === ' ') && (e.preventDefault(), void open())}
-        ></ion-input>
+      // A button that shows the chosen date like a field; the picker opens on a tap or a key.
+      return html`<ion-item button detail="false" class="date-field" ?disabled=${b.readonly} @click=${open}>
+        <ion-label class="date-label">
+          <span class="date-caption">${field.label}</span>
+          <span class="date-value ${shown ? '' : 'empty'}">${shown || placeholder}</span>
+        </ion-label>
       </ion-item>`;
     }
     case 'checkbox':

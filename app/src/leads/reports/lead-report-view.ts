@@ -4,7 +4,6 @@ import { keyed } from 'lit/directives/keyed.js';
 import { searchOutline } from 'ionicons/icons';
 import { defineCustomElement as refresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as refresherContent } from '@ionic/core/components/ion-refresher-content.js';
-import { defineCustomElement as input } from '@ionic/core/components/ion-input.js';
 import { pageHeader } from '../../ui/page.js';
 import { ScreenElement, screenOf, type ScreenFactory } from '../../ui/screen.js';
 import type { ReportLayout, Row, Section } from './layout.js';
@@ -13,7 +12,6 @@ import { capitalise, dayMonthYear, LeadReport, statusesOf, type LeadRecord } fro
 
 refresher();
 refresherContent();
-input();
 
 /** The first entries show at once; the rest follow a chunk per frame. */
 const FIRST_CHUNK = 40;
@@ -158,15 +156,11 @@ export function reportScreen(layout: ReportLayout): ScreenFactory {
 
     override render() {
       const m = this.model;
-      const dateField = (which: 'fromdate' | 'todate', label: string) => html`<ion-input
-        class="report-date"
-        fill="outline"
-        readonly
-        placeholder=${label}
-        aria-label=${label}
-        .value=${m.data[which]?.slice(0, 10) ?? ''}
-        @click=${() => void this.chooseDate(which, label)}
-      ></ion-input>`;
+      const dateField = (which: 'fromdate' | 'todate', label: string) => {
+        const chosen = m.data[which]?.slice(0, 10) ?? '';
+        return html`<button class="report-date ${chosen ? '' : 'empty'}" aria-label=${chosen ? `${label} ${chosen}` : label}
+          @click=${() => void this.chooseDate(which, label)}>${chosen || label}</button>`;
+      };
       return html`${pageHeader(layout.title, this.ctx.nav)}
         <ion-content>
           <ion-refresher
