@@ -42,7 +42,11 @@ beforeAll(async () => {
   mine = await saveHomeLoan(asha, 'FILEASHA0001');
   theirs = await saveHomeLoan(bala, 'FILEBALA0001');
 });
-afterAll(() => s.close());
+afterAll(() => {
+  // a streamed picture's socket can turn idle just after close() looked, which then waits out keep-alive
+  s.app.server.closeAllConnections();
+  return s.close();
+});
 
 /** A GET as an <img> makes it: no token, no session. */
 const get = (path: string) => fetch(`${s.url}api/${path}`);

@@ -22,7 +22,11 @@ beforeAll(async () => {
   s = await startService({ agents: [asha, bala, chitra] });
   for (const who of [asha, bala, chitra]) sessions[who.name.split(' ')[0].toLowerCase()] = await s.signIn(who.phone, who.password);
 });
-afterAll(() => s.close());
+afterAll(() => {
+  // a streamed picture's socket can turn idle just after close() looked, which then waits out keep-alive
+  s.app.server.closeAllConnections();
+  return s.close();
+});
 
 const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]), Buffer.alloc(900, 7)]);
 const pdf = Buffer.concat([Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n', 'latin1'), Buffer.alloc(700, 0x20)]);

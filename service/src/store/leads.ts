@@ -90,6 +90,17 @@ const STAFF_SELECT = `SELECT l.product, l.ref_id, a.phone, l.fields, l.doe,
 
 const LEAD_COLUMNS = 'id, product, ref_id, agent_id, fields, doe, created_at';
 
+/** The three statements of a report list, whatever its length. */
+const LIST_SQL = {
+  leads: `SELECT ${LEAD_COLUMNS} FROM leads
+    WHERE agent_id = ? AND product = ? AND created_at >= ? AND created_at < ?
+    ORDER BY created_at DESC, id DESC`,
+  files: `SELECT lead_id, key, stored_name, content_type, size, client_name FROM lead_files
+    WHERE lead_id IN (SELECT value FROM json_each(?)) ORDER BY lead_id, id`,
+  statuses: `SELECT lead_id, status, remarks, doe FROM lead_status
+    WHERE lead_id IN (SELECT value FROM json_each(?)) ORDER BY lead_id, id`,
+} as const;
+
 export class LeadRepository {
   private readonly q;
   private readonly insertAll;
@@ -111,19 +122,9 @@ export class LeadRepository {
       ),
       files: db.prepare<[number], FileRow>('SELECT key, stored_name, content_type, size, client_name FROM lead_files WHERE lead_id = ? ORDER BY id'),
       statuses: db.prepare<[number], StatusEntry>('SELECT status, remarks, doe FROM lead_status WHERE lead_id = ? ORDER BY id'),
-      listFor: db.prepare<[number, string, string, string], LeadRow>(
-        `SELECT ${LEAD_COLUMNS} FROM leads
-         WHERE agent_id = ? AND product = ? AND created_at >= ? AND created_at < ?
-         ORDER BY created_at DESC, id DESC`,
-      ),
-      filesOf: db.prepare<[string], FileRow & { lead_id: number }>(
-        `SELECT lead_id, key, stored_name, content_type, size, client_name FROM lead_files
-         WHERE lead_id IN (SELECT value FROM json_each(?)) ORDER BY lead_id, id`,
-      ),
-      statusesOf: db.prepare<[string], StatusEntry & { lead_id: number }>(
-        `SELECT lead_id, status, remarks, doe FROM lead_status
-         WHERE lead_id IN (SELECT value FROM json_each(?)) ORDER BY lead_id, id`,
-      ),
+      listFor: db.prepare<[number, string, string, string], LeadRow>(LIST_SQL.leads),
+      filesOf: db.prepare<[string], FileRow & { lead_id: number }>(LIST_SQL.files),
+      statusesOf: db.prepare<[string], StatusEntry & { lead_id: number }>(LIST_SQL.statuses),
       fileOwner: db.prepare<[string], { agent_id: number; content_type: string; size: number }>(
         `SELECT l.agent_id, f.content_type, f.size FROM lead_files f JOIN leads l ON l.id = f.lead_id WHERE f.stored_name = ?`,
       ),
@@ -194,6 +195,17 @@ export class LeadRepository {
       list.push(entry);
     }
     return rows.map((row) => leadOf(row, files.get(row.id) ?? [], statuses.get(row.id) ?? []));
+  }
+
+  /** SQLite's plan for each statement of listFor, for the benchmark to show which indexes answer. */
+  listPlans(): Record<keyof typeof LIST_SQL, string[]> {
+    const plan = (sql: string, ...args: unknown[]) =>
+      this.db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`).all(...args).map((r) => r.detail);
+    return {
+      leads: plan(LIST_SQL.leads, 1, 'homeloan', '', '\uffff'),
+      files: plan(LIST_SQL.files, '[1]'),
+      statuses: plan(LIST_SQL.statuses, '[1]'),
+    };
   }
 
   /** Who a stored lead picture belongs to, and what it is; undefined for a name no lead file holds. */
