@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import { leadWire, type LeadWire } from '../../../../protocol/leads.js';
-import { calendarDateOf, dayMonthYear, localDayRange } from '../../dates.js';
+import { calendarDateOf, dayMonthYear, isoDay, localDayRange } from '../../dates.js';
 import type { PictureLinks } from '../../files/links.js';
 import { phoneKey, type Lead, type Store } from '../../store/index.js';
 import { errorReply } from '../envelope.js';
@@ -68,23 +68,17 @@ function report(product: string, wire: LeadWire, { store, links, timezone }: Rep
     }
     if (!byDate) return store.leads.listFor(agent.id, product).map((lead) => leadRecord(lead, wire, links));
 
-    const ends: ReturnType<typeof calendarDateOf>[] = [];
-    for (const [key, which] of [['fromdate', 'From'], ['todate', 'To']] as const) {
-      const text = fields[key];
-      const day = calendarDateOf(text);
-      if (!day) {
-        reply.code(400);
-        return errorReply('bad_date', text ? reportMessages.badDate(which, text) : reportMessages.noDate(which));
-      }
-      ends.push(day);
+    const from = calendarDateOf(fields.fromdate);
+    const to = calendarDateOf(fields.todate);
+    if (!from || !to) {
+      const [which, text] = from ? (['To', fields.todate] as const) : (['From', fields.fromdate] as const);
+      reply.code(400);
+      return errorReply('bad_date', text ? reportMessages.badDate(which, text) : reportMessages.noDate(which));
     }
-    const [from, to] = ends as NonNullable<(typeof ends)[number]>[];
-    if (dayKey(from) > dayKey(to)) return [];
+    if (isoDay(from) > isoDay(to)) return [];
     const range = localDayRange(from, to, timezone);
     return store.leads
       .listFor(agent.id, product, range.lo, range.hi, range.contains)
       .map((lead) => leadRecord(lead, wire, links));
   };
 }
-
-const dayKey = (d: { year: number; month: number; day: number }) => d.year * 10000 + d.month * 100 + d.day;
