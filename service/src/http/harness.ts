@@ -57,7 +57,10 @@ export async function startService(
     return user.session as string;
   };
   const close = async () => {
-    await app.close();
+    // An idle keep-alive connection would otherwise hold the close for its whole timeout.
+    const closing = app.close();
+    app.server.closeAllConnections();
+    await closing;
     store.close();
     rmSync(dataDir, { recursive: true, force: true });
   };
