@@ -4,7 +4,7 @@ import { saveWire } from '../../../protocol/leads.js';
 
 const MiB = 1024 * 1024;
 
-/** Busboy limits for every API path; a lead path narrows them to its own form. */
+/** Busboy limits for every API path; a form path narrows them to its own keys. */
 export const limits = {
   fieldNameSize: 100,
   // the longest text field of any form fits many times over
@@ -29,8 +29,8 @@ export const uploadLimits = {
   strayParts: STRAY_PARTS,
 } as const;
 
-/** The busboy limits of one save path: its own keys, and a few stray parts. */
-export function leadLimits(textKeys: number, fileKeys: number) {
+/** The busboy limits of one form: its own keys, and a few stray parts. */
+export function formLimits(textKeys: number, fileKeys: number) {
   return {
     ...limits,
     fields: textKeys + STRAY_PARTS,

@@ -2,13 +2,13 @@ import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import { SUCCESS } from '../../../../protocol/envelope.js';
 import { bankWire, kycWire, type ProfileWire } from '../../../../protocol/profile.js';
 import type { PictureLinks } from '../../files/links.js';
-import { SourceError, type HeadCheck, type PictureStore, type StoredPicture } from '../../files/pictures.js';
-import { claimedKind, documentKinds, sniff, type PictureKind } from '../../files/sniff.js';
+import type { PictureStore } from '../../files/pictures.js';
+import { documentKinds, type PictureKind } from '../../files/sniff.js';
 import { phoneKey, ProfileOnFileError, type ProfileKind, type Store } from '../../store/index.js';
 import { errorReply, refusal, type Reply } from '../envelope.js';
-import { leadLimits, uploadLimits } from '../limits.js';
-import { BodyError, readFields } from '../multipart.js';
-import { asBodyError, bodyParts, drain } from './leads.js';
+import { readFormBody, type FormSpec } from '../form-body.js';
+import { uploadLimits } from '../limits.js';
+import { readFields } from '../multipart.js';
 
 /** What each record is called and the words for its keys, as the app's own toasts put them. */
 const words: Record<ProfileKind, { saved: string; onFile: string; text: Record<string, string>; pictures: Record<string, string> }> = {
@@ -51,18 +51,6 @@ export const profileMessages = {
 function pictureWord(kind: ProfileKind, key: string): string {
   return words[kind].pictures[key] ?? `"${key}" picture`;
 }
-
-type PictureProblem = { type: 'wrong-type' } | { type: 'not-its-name'; claimed: PictureKind };
-
-/** Every picture of these records, the profile photo included, is a PNG, a JPEG or a PDF, and the type its name says. */
-const checkHead = (fileName: string | undefined): HeadCheck<PictureProblem> => (head) => {
-  const found = sniff(head);
-  if (!found || !documentKinds.includes(found.kind)) return { refuse: { type: 'wrong-type' } };
-  const claimed = claimedKind(fileName);
-  if (!claimed || !documentKinds.includes(claimed)) return { refuse: { type: 'wrong-type' } };
-  if (claimed !== found.kind) return { refuse: { type: 'not-its-name', claimed } };
-  return { contentType: found.contentType, extension: found.kind };
-};
 
 export interface ProfileDeps {
   store: Store;
@@ -107,94 +95,49 @@ export function loadProfile(kind: ProfileKind, wire: ProfileWire, { store, links
   };
 }
 
-interface Received {
-  key: string;
-  clientName: string | undefined;
-  picture: StoredPicture;
-}
-
 /** Saves the agent's record once: pictures synced to disk, then the row with its file rows in one transaction. */
 export function saveProfile(kind: ProfileKind, wire: ProfileWire, { store, pictures }: ProfileDeps) {
-  const textKeys = new Set<string>(['username', ...wire.body]);
-  const fileKeys = new Set<string>(wire.files);
-  const limits = leadLimits(textKeys.size, fileKeys.size);
   const m = profileMessages;
+
+  const form: FormSpec = {
+    name: 'profile',
+    textKeys: new Set<string>(['username', ...wire.body]),
+    fileKeys: new Set<string>(wire.files),
+    // every picture of these records, the profile photo included
+    kindsOf: () => documentKinds,
+    early: (key, value, agent) => {
+      if (key !== 'username' || value === '') return undefined;
+      if (value !== agent.username) return m.wrongAgent;
+      if (store.profiles.exists(kind, agent.id)) return m.onFile(kind);
+      return undefined;
+    },
+    missing: (fields, received) => {
+      if (!fields.username) return m.noUsername;
+      for (const key of wire.required) if (!fields[key]) return m.missingText(kind, key);
+      for (const key of wire.requiredFiles ?? []) {
+        if (!received.some((r) => r.key === key)) return m.missingPicture(kind, key);
+      }
+      return undefined;
+    },
+    messages: {
+      unknownKey: m.unknownKey,
+      twice: m.twice,
+      fileAsText: m.fileAsText,
+      textAsFile: (key) => m.textAsFile(kind, key),
+      empty: (key) => m.empty(kind, key),
+      tooLarge: (key) => m.tooLarge(kind, key),
+      wrongType: (key) => m.wrongType(kind, key),
+      notItsName: (key, claimed) => m.notItsName(kind, key, claimed),
+    },
+  };
 
   return async (request: FastifyRequest, reply: FastifyReply): Promise<Reply> => {
     const agent = request.agent!;
-    if (!request.isMultipart()) throw new BodyError(415, 'the body is not multipart/form-data');
-    if (Number(request.headers['content-length']) > uploadLimits.bodyBytes) {
-      reply.header('connection', 'close');
-      throw new BodyError(413, 'the body is larger than allowed');
-    }
-    // a chunked body declares no length: junk around the parts would otherwise be read without end
-    let bodyBytes = 0;
-    const countBytes = (chunk: Buffer) => {
-      bodyBytes += chunk.length;
-      if (bodyBytes > uploadLimits.bodyBytes) {
-        request.raw.off('data', countBytes);
-        request.log.info({ bodyBytes }, 'profile body over its limit; connection dropped');
-        request.raw.destroy();
-      }
-    };
-    request.raw.on('data', countBytes);
+    const body = await readFormBody(request, reply, pictures, form);
+    if (body.refused !== undefined) return refusal(body.refused);
+    const { fields, received } = body;
 
-    const fields: Record<string, string> = Object.create(null);
-    const seen = new Set<string>();
-    const received: Received[] = [];
-    let refused: string | undefined;
-    const refuse = (message: string) => {
-      refused ??= message;
-    };
-    const cleanUp = () => pictures.remove(received.map((r) => r.picture.storedName));
-
-    try {
-      for await (const part of bodyParts(request, limits)) {
-        const key = part.fieldname;
-        if (part.type === 'file') {
-          if (refused === undefined) {
-            if (seen.has(key)) refuse(m.twice(key));
-            else if (textKeys.has(key)) refuse(m.fileAsText(key));
-            else if (!fileKeys.has(key)) refuse(m.unknownKey(key));
-          }
-          seen.add(key);
-          if (refused !== undefined) {
-            await drain(part.file);
-            continue;
-          }
-          const got = await pictures.receive(part.file, checkHead(part.filename));
-          if (got.ok) received.push({ key, clientName: part.filename, picture: got.picture });
-          else if (got.refusal === 'empty') refuse(m.empty(kind, key));
-          else if (got.refusal === 'too-large') refuse(m.tooLarge(kind, key));
-          else if (got.refusal.type === 'not-its-name') refuse(m.notItsName(kind, key, got.refusal.claimed));
-          else refuse(m.wrongType(kind, key));
-          continue;
-        }
-
-        if (part.valueTruncated || part.fieldnameTruncated) throw new BodyError(413, 'a field is larger than allowed');
-        const isNew = !seen.has(key);
-        seen.add(key);
-        if (refused !== undefined) continue;
-        if (!isNew) refuse(m.twice(key));
-        else if (fileKeys.has(key)) refuse(m.textAsFile(kind, key));
-        else if (!textKeys.has(key)) refuse(m.unknownKey(key));
-        else if (typeof part.value !== 'string') refuse(m.fileAsText(key));
-        if (refused !== undefined) continue;
-        const value = part.value as string;
-        fields[key] = value;
-        // judged as soon as it arrives, so a refused save writes no pictures
-        if (key === 'username' && value !== '') {
-          if (value !== agent.username) refuse(m.wrongAgent);
-          else if (store.profiles.exists(kind, agent.id)) refuse(m.onFile(kind));
-        }
-      }
-
-      refused ??= missing(fields, received);
-      if (refused !== undefined) {
-        await cleanUp();
-        return refusal(refused);
-      }
-
+    return body.commit(async () => {
       const ordered: Record<string, string> = {};
       for (const key of wire.body) ordered[key] = fields[key];
       const files = wire.files.flatMap((key) => received.filter((r) => r.key === key));
@@ -209,25 +152,11 @@ export function saveProfile(kind: ProfileKind, wire: ProfileWire, { store, pictu
       } catch (err) {
         if (!(err instanceof ProfileOnFileError)) throw err;
         // another save of the same record got in first; its row and pictures stay
-        await cleanUp();
+        await body.discard();
         return refusal(m.onFile(kind));
       }
       request.log.info({ kind, agent: agent.id, files: files.length }, 'profile record stored');
       return [{ status: SUCCESS, message: m.saved(kind) }];
-    } catch (err) {
-      await cleanUp().catch((cleanup: unknown) => {
-        request.log.error({ err: cleanup }, 'pictures of a failed profile save could not be removed');
-      });
-      throw err instanceof SourceError ? asBodyError(err.reason) : err;
-    }
+    });
   };
-
-  function missing(fields: Record<string, string>, received: Received[]): string | undefined {
-    if (!fields.username) return m.noUsername;
-    for (const key of wire.required) if (!fields[key]) return m.missingText(kind, key);
-    for (const key of wire.requiredFiles ?? []) {
-      if (!received.some((r) => r.key === key)) return m.missingPicture(kind, key);
-    }
-    return undefined;
-  }
 }
