@@ -56,7 +56,13 @@ try {
   await page.locator('ion-tab-bar').getByText('Business').click();
   await page.locator('mirq-business-menu .tile').filter({ hasText: 'Home Loan' }).click();
   const entries = page.locator('mirq-report-homeloanreport .entry');
-  await page.waitForFunction((n) => document.querySelectorAll('mirq-report-homeloanreport .entry').length === n, LEADS, { timeout: 60_000 });
+  const listed = (n: number) =>
+    page.waitForFunction(
+      (count) => (document.querySelector('mirq-report-homeloanreport') as unknown as { model?: { alldata: unknown[] } })?.model?.alldata.length === count,
+      n,
+      { timeout: 60_000 },
+    );
+  await listed(LEADS);
   await page.waitForTimeout(1000);
 
   const cdp = await page.context().newCDPSession(page);
@@ -70,15 +76,15 @@ try {
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     return performance.now() - w.replyAt!;
   });
-  await page.waitForFunction((n) => document.querySelectorAll('mirq-report-homeloanreport .entry').length === n, LEADS, { timeout: 60_000 });
+  await listed(LEADS);
   await page.waitForTimeout(1500);
-  const count = await entries.count();
+  const count = await page.evaluate(() => (document.querySelector('mirq-report-homeloanreport') as unknown as { model: { alldata: unknown[] } }).model.alldata.length);
+  const inPage = await entries.count();
   const opens: number[] = await page.evaluate(async (n) => {
-    const heads = document.querySelectorAll<HTMLElement>('mirq-report-homeloanreport .entry-head');
     const out: number[] = [];
     for (let i = 0; i < n; i++) {
       const start = performance.now();
-      heads[i * 150].click();
+      document.querySelectorAll<HTMLElement>('mirq-report-homeloanreport .entry-head')[i % 8].click();
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       out.push(performance.now() - start);
     }
@@ -94,7 +100,7 @@ try {
         const screen = document.querySelector('mirq-report-homeloanreport') as unknown as { model: { loaddata(): Promise<void> } };
         await screen.model.loaddata();
       } else {
-        document.querySelectorAll<HTMLElement>('mirq-report-homeloanreport .entry-head')[1000].click();
+        document.querySelectorAll<HTMLElement>('mirq-report-homeloanreport .entry-head')[3].click();
       }
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     }, process.env.BENCH_TRACE);
@@ -110,7 +116,7 @@ try {
   }
   const sorted = [...opens].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)];
-  console.log(`report of ${count} leads, Chromium at 4x CPU slowdown`);
+  console.log(`report of ${count} leads (${inPage} of them in the page), Chromium at 4x CPU slowdown`);
   console.log(`reply to list painted: ${painted.toFixed(0)} ms (goal ${GOALS.painted} ms: ${painted <= GOALS.painted ? 'met' : 'MISSED'})`);
   console.log(`entry opened: median ${median.toFixed(1)} ms, worst ${sorted.at(-1)!.toFixed(1)} ms over ${OPENS} (goal ${GOALS.opened} ms: ${median <= GOALS.opened ? 'met' : 'MISSED'})`);
 } finally {

@@ -77,3 +77,19 @@ test('the date range asks for both dates, and an empty range shows nothing', asy
   expect((await searched).status()).toBe(200);
   await expect(report.locator('.entry')).toHaveCount(0);
 });
+
+test('a long report keeps only the entries near the screen, and scrolls to its last one', async ({ page }) => {
+  const leads = Array.from({ length: 600 }, (_, i) => ({ loanId: `REF${String(i).padStart(9, '0')}`, name: `Customer ${i}`, doe: '2026-12-22 10:00:00', allstatus: [] }));
+  await page.route('**/api/get/carloan/username', (route) => route.fulfill({ json: leads }));
+  await signIn(page, agents.reports);
+  await page.goto(baseUrl() + '?carloanreport');
+  const report = front(page);
+  await expect(report.locator('.entry').first()).toContainText('Customer 0');
+  expect(await report.locator('.entry').count()).toBeLessThan(60);
+  await report.locator('ion-content').evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTo(0, 1e7));
+  const last = report.locator('.entry').filter({ hasText: 'Customer 599' });
+  await expect(last).toBeVisible();
+  await last.locator('.entry-head').click();
+  await expect(last.locator('.report-band').first()).toHaveText('Status');
+  await expect(report.locator('.entry.open')).toHaveCount(1);
+});

@@ -1,6 +1,4 @@
-import { html, nothing, render, type PropertyValues } from 'lit';
-import { guard } from 'lit/directives/guard.js';
-import { keyed } from 'lit/directives/keyed.js';
+import { html, nothing } from 'lit';
 import { searchOutline } from 'ionicons/icons';
 import { defineCustomElement as refresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as refresherContent } from '@ionic/core/components/ion-refresher-content.js';
@@ -9,35 +7,24 @@ import { ScreenElement, screenOf, type ScreenFactory } from '../../ui/screen.js'
 import type { ReportLayout, Row, Section } from './layout.js';
 import { shown } from '../../core/values.js';
 import { capitalise, dayMonthYear, LeadReport, statusesOf, type LeadRecord } from './lead-report.js';
+import { ROW_HEIGHT, windowOf, type ListShape, type Window } from './list-window.js';
 
 refresher();
 refresherContent();
 
-/** The first entries show at once; the rest follow a chunk per frame. */
-const FIRST_CHUNK = 40;
-const CHUNK = 200;
-
-function chunksOf(count: number): Array<[number, number]> {
-  const out: Array<[number, number]> = [];
-  for (let start = 0; start < count; start = out.at(-1)![1]) {
-    out.push([start, Math.min(count, start + (start === 0 ? FIRST_CHUNK : CHUNK))]);
-  }
-  return out;
-}
-
 /**
- * The screen of one report layout. Closed entries are only their heading and
- * are rendered once per reply; an entry's body is built when it opens, into
- * that entry alone, so opening one costs the same in a list of 20 or of 2,000.
+ * The screen of one report layout. Only the entries near the screen are in the
+ * page (closed ones share one height, so the rest is empty space of the right
+ * size), and an entry's body is built when it opens: a list of 2,000 costs
+ * about what a list of 20 does.
  */
 export function reportScreen(layout: ReportLayout): ScreenFactory {
   class LeadReportView extends ScreenElement {
     model!: LeadReport;
-    /** how many chunks of the current list are in the page */
-    private shownChunks = 1;
-    private listed: unknown[] | undefined;
-    /** the entry whose body is in the page */
-    private shownOpen: string | undefined;
+    private scrolled = 0;
+    private viewport = 900;
+    private openHeight = ROW_HEIGHT;
+    private window: Window = { start: 0, end: 0, before: 0, after: 0 };
 
     override init(): void {
       this.model = new LeadReport(layout, this.ctx.services, this.ctx.nav);
@@ -50,10 +37,26 @@ export function reportScreen(layout: ReportLayout): ScreenFactory {
       if (chosen !== undefined) this.model.setDate(which, chosen);
     }
 
-    // One listener for the whole list, so that 2,000 entries cost no 2,000 closures.
     private onListClick = (e: Event) => {
       const head = (e.target as HTMLElement).closest<HTMLElement>('.entry-head');
       if (head?.dataset.key) this.model.toggle(head.dataset.key);
+    };
+
+    private shape(): ListShape {
+      const m = this.model;
+      const open = m.open === undefined ? undefined : Number(m.open.slice(m.open.lastIndexOf('#') + 1));
+      return { count: m.alldata.length, open, openHeight: this.openHeight };
+    }
+
+    /** Where the list stands against the screen, in the scrolling content. */
+    private onScroll = (e: CustomEvent<{ scrollTop: number }>) => {
+      const list = this.querySelector<HTMLElement>('.entries');
+      const content = e.target as HTMLElement;
+      if (!list) return;
+      this.viewport = content.clientHeight || this.viewport;
+      this.scrolled = list.getBoundingClientRect().top * -1 + content.getBoundingClientRect().top;
+      const next = windowOf(this.scrolled, this.viewport, this.shape());
+      if (next.start !== this.window.start || next.end !== this.window.end) this.requestUpdate();
     };
 
     private row(row: Row, record: LeadRecord) {
@@ -90,79 +93,43 @@ export function reportScreen(layout: ReportLayout): ScreenFactory {
       </div>`;
     }
 
-    protected override willUpdate(_changed: PropertyValues): void {
-      if (this.listed !== this.model.alldata) {
-        // A new reply: the entries below are rebuilt, so the open body goes with them.
-        this.closeShown();
-        this.listed = this.model.alldata;
-        this.shownChunks = 1;
-      }
-    }
-
     protected override updated(): void {
-      const chunks = chunksOf(this.model.alldata.length);
-      if (this.shownChunks < chunks.length) {
-        // After this frame is painted, not inside it: the first entries show first.
-        requestAnimationFrame(() =>
-          setTimeout(() => {
-            this.shownChunks++;
-            this.requestUpdate();
-          }),
-        );
-      }
-      if (this.shownOpen !== this.model.open) {
-        this.closeShown();
-        this.openShown(this.model.open);
+      // The open entry's real height, so that the entries below it stand where they should.
+      const open = this.querySelector<HTMLElement>('.entry.open');
+      if (open && open.offsetHeight !== this.openHeight) {
+        this.openHeight = open.offsetHeight;
+        this.requestUpdate();
       }
     }
 
-    private slotOf(key: string): HTMLElement | null {
-      return this.querySelector<HTMLElement>(`.entry-head[data-key="${CSS.escape(key)}"]`);
-    }
-
-    private closeShown(): void {
-      const head = this.shownOpen === undefined ? null : this.slotOf(this.shownOpen);
-      if (head) {
-        head.setAttribute('aria-expanded', 'false');
-        head.parentElement!.classList.remove('open');
-        render(nothing, head.nextElementSibling as HTMLElement);
-      }
-      this.shownOpen = undefined;
-    }
-
-    private openShown(key: string | undefined): void {
-      const head = key === undefined ? null : this.slotOf(key);
-      if (!head) return;
-      const index = Number(key!.slice(key!.lastIndexOf('#') + 1));
-      head.setAttribute('aria-expanded', 'true');
-      head.parentElement!.classList.add('open');
-      render(this.body(this.model.alldata[index]), head.nextElementSibling as HTMLElement);
-      this.shownOpen = key;
-    }
-
-    private entries(start: number, end: number) {
+    private entries() {
       const m = this.model;
+      const { start, end } = this.window;
       return m.alldata.slice(start, end).map((record, j) => {
-        const key = m.entryKey(record, start + j);
-        return html`<div class="entry">
-          <button class="entry-head" data-key=${key} aria-expanded="false">
+        const i = start + j;
+        const key = m.entryKey(record, i);
+        const isOpen = m.open === key;
+        return html`<div class="entry ${isOpen ? 'open' : ''}" role="listitem" aria-setsize=${m.alldata.length} aria-posinset=${i + 1}>
+          <button class="entry-head" data-key=${key} aria-expanded=${isOpen ? 'true' : 'false'}>
             <strong>${shown(record[layout.headerField])}</strong>
             <small>${shown(record.doe)}</small>
           </button>
-          <div class="entry-slot"></div>
+          ${isOpen ? this.body(record) : nothing}
         </div>`;
       });
     }
 
     override render() {
       const m = this.model;
+      if (this.model.open === undefined) this.openHeight = ROW_HEIGHT;
+      this.window = windowOf(this.scrolled, this.viewport, this.shape());
       const dateField = (which: 'fromdate' | 'todate', label: string) => {
         const chosen = m.data[which]?.slice(0, 10) ?? '';
         return html`<button class="report-date ${chosen ? '' : 'empty'}" aria-label=${chosen ? `${label} ${chosen}` : label}
           @click=${() => void this.chooseDate(which, label)}>${chosen || label}</button>`;
       };
       return html`${pageHeader(layout.title, this.ctx.nav)}
-        <ion-content>
+        <ion-content scroll-events @ionScroll=${this.onScroll}>
           <ion-refresher
             slot="fixed"
             @ionRefresh=${(e: CustomEvent) => void m.Refresh(() => void (e.target as HTMLIonRefresherElement).complete())}
@@ -175,15 +142,11 @@ export function reportScreen(layout: ReportLayout): ScreenFactory {
               <ion-icon slot="icon-only" .icon=${searchOutline} aria-hidden="true"></ion-icon>
             </ion-button>
           </div>
-          ${keyed(
-            m.alldata,
-            // A new reply gets a new list: the old one leaves the page in one step.
-            html`<div class="entries" @click=${this.onListClick}>
-              ${chunksOf(m.alldata.length)
-                .slice(0, this.shownChunks)
-                .map(([start, end]) => guard([m.alldata, start], () => this.entries(start, end)))}
-            </div>`,
-          )}
+          <div class="entries" role="list" aria-label=${layout.title} @click=${this.onListClick}>
+            <div style="height: ${this.window.before}px"></div>
+            ${this.entries()}
+            <div style="height: ${this.window.after}px"></div>
+          </div>
         </ion-content>`;
     }
   }
