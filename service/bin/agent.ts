@@ -1,5 +1,4 @@
 // Staff command line: agents of the data folder in DATA_DIR (./data by default).
-import { parseArgs } from 'node:util';
 import { PictureStore } from '../src/files/pictures.js';
 import { picturesDir } from '../src/http/app.js';
 import { dataDirOf, SettingsError } from '../src/settings.js';
@@ -12,6 +11,7 @@ import {
   type ProfileKind,
   type Store,
 } from '../src/store/index.js';
+import { parseCommand, table, usageFailure, UsageError, type CommandSpec, type Values as ValuesOf } from './cli.js';
 
 const usage = `Usage: npm run agent -- <command> [options]
 
@@ -27,8 +27,6 @@ const usage = `Usage: npm run agent -- <command> [options]
 
 The data folder is DATA_DIR (default ./data).`;
 
-class UsageError extends Error {}
-
 const options = {
   phone: { type: 'string' },
   password: { type: 'string' },
@@ -40,10 +38,10 @@ const options = {
   images: { type: 'string' },
 } as const;
 
-type Values = { [K in keyof typeof options]?: string };
+type Values = ValuesOf<typeof options>;
 
 /** Which options each command takes, and which of them it needs. */
-const commands: Record<string, { needs: (keyof Values)[]; takes: (keyof Values)[] }> = {
+const commands: Record<string, CommandSpec<keyof Values>> = {
   add: { needs: ['phone', 'password', 'name'], takes: ['username', 'email', 'rmname', 'rmphone', 'images'] },
   list: { needs: [], takes: [] },
   block: { needs: ['phone'], takes: [] },
@@ -53,34 +51,10 @@ const commands: Record<string, { needs: (keyof Values)[]; takes: (keyof Values)[
   'bank-reset': { needs: ['phone'], takes: [] },
 };
 
-function parse(argv: string[]): { command: string; values: Values } {
-  let parsed;
-  try {
-    parsed = parseArgs({ args: argv, options, allowPositionals: true, strict: true });
-  } catch (err) {
-    throw new UsageError((err as Error).message);
-  }
-  const [command, ...extra] = parsed.positionals;
-  const spec = command === undefined ? undefined : commands[command];
-  if (!spec) throw new UsageError(command === undefined ? 'no command given' : `unknown command "${command}"`);
-  if (extra.length) throw new UsageError(`unexpected "${extra.join(' ')}"`);
-  const values = parsed.values as Values;
-  for (const key of Object.keys(values) as (keyof Values)[]) {
-    if (!spec.needs.includes(key) && !spec.takes.includes(key)) throw new UsageError(`${command} takes no --${key}`);
-  }
-  for (const key of spec.needs) {
-    if (!values[key]?.trim()) throw new UsageError(`${command} needs --${key}`);
-  }
-  return { command, values };
-}
-
-function table(agents: Agent[]): string {
+function agentTable(agents: Agent[]): string {
+  if (agents.length === 0) return 'No agents.';
   const head = ['phone', 'username', 'name', 'email', 'rmname', 'rmphone', 'status'];
-  const rows = agents.map((a) => [a.phone, a.username, a.name, a.email ?? '', a.rmname, a.rmphone, a.blocked ? 'blocked' : 'active']);
-  if (rows.length === 0) return 'No agents.';
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd();
-  return [line(head), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
+  return table(head, agents.map((a) => [a.phone, a.username, a.name, a.email ?? '', a.rmname, a.rmphone, a.blocked ? 'blocked' : 'active']));
 }
 
 const recordWords: Record<ProfileKind, string> = { kyc: 'KYC record', bank: 'bank record' };
@@ -115,7 +89,7 @@ async function run(store: Store, command: string, v: Values, dataDir: string): P
       return `Added agent ${a.name}: phone ${a.phone}, username ${a.username}`;
     }
     case 'list':
-      return table(store.agents.list());
+      return agentTable(store.agents.list());
     case 'block': {
       const a = store.blockAgent(v.phone!);
       return `Blocked ${a.name} (${a.phone}); their sessions have ended.`;
@@ -139,10 +113,9 @@ async function run(store: Store, command: string, v: Values, dataDir: string): P
 async function main(): Promise<number> {
   let parsed;
   try {
-    parsed = parse(process.argv.slice(2));
+    parsed = parseCommand(process.argv.slice(2), options, commands);
   } catch (err) {
-    console.error(`${(err as Error).message}\n\n${usage}`);
-    return 2;
+    return usageFailure((err as Error).message, usage);
   }
   const dataDir = dataDirOf();
   const store = openStore(dataDir);

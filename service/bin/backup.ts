@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import { picturesDir } from '../src/http/app.js';
 import { databaseFile } from '../src/settings.js';
 import { storedNamesInUse } from '../src/store/index.js';
+import { usageFailure } from './cli.js';
 
 const usage = `Usage: npm run backup -- FILE
 
@@ -151,12 +152,10 @@ async function main(): Promise<number> {
     }
     positionals = parsed.positionals;
   } catch (err) {
-    console.error(`${(err as Error).message}\n\n${usage}`);
-    return 2;
+    return usageFailure((err as Error).message, usage);
   }
   if (positionals.length !== 1 || positionals[0] === '') {
-    console.error(`${positionals.length ? 'give one FILE only' : 'no FILE given'}\n\n${usage}`);
-    return 2;
+    return usageFailure(positionals.length ? 'give one FILE only' : 'no FILE given', usage);
   }
   const dataDir = resolve(process.env.DATA_DIR || './data');
   try {

@@ -1,9 +1,9 @@
 // Staff command line: leads of the data folder in DATA_DIR (./data by default).
-import { parseArgs } from 'node:util';
 import { saveWire } from '../../protocol/leads.js';
 import { localDateTime } from '../src/dates.js';
 import { dataDirOf, SettingsError } from '../src/settings.js';
 import { openStore, type StaffLead, type Store } from '../src/store/index.js';
+import { parseCommand, table, usageFailure, UsageError, type CommandSpec, type Values as ValuesOf } from './cli.js';
 
 const products = Object.keys(saveWire);
 
@@ -18,7 +18,6 @@ const usage = `Usage: npm run lead -- <command> [options]
 Products: ${products.join(', ')}
 The data folder is DATA_DIR (default ./data); dates are written in SERVICE_TIMEZONE (default Asia/Kolkata).`;
 
-class UsageError extends Error {}
 class NotFoundError extends Error {}
 
 const options = {
@@ -28,36 +27,18 @@ const options = {
   remarks: { type: 'string' },
 } as const;
 
-type Values = { [K in keyof typeof options]?: string };
+type Values = ValuesOf<typeof options>;
 
-const commands: Record<string, { positionals: number; needs: (keyof Values)[]; takes: (keyof Values)[] }> = {
-  list: { positionals: 0, needs: [], takes: ['phone', 'product'] },
-  status: { positionals: 1, needs: ['status'], takes: ['remarks', 'product'] },
+const commands: Record<string, CommandSpec<keyof Values>> = {
+  list: { needs: [], takes: ['phone', 'product'] },
+  status: { needs: ['status'], takes: ['remarks', 'product'], args: ['a lead reference'] },
 };
 
 function parse(argv: string[]): { command: string; args: string[]; values: Values } {
-  let parsed;
-  try {
-    parsed = parseArgs({ args: argv, options, allowPositionals: true, strict: true });
-  } catch (err) {
-    throw new UsageError((err as Error).message);
-  }
-  const [command, ...args] = parsed.positionals;
-  const spec = command === undefined ? undefined : commands[command];
-  if (!spec) throw new UsageError(command === undefined ? 'no command given' : `unknown command "${command}"`);
-  if (args.length < spec.positionals) throw new UsageError(`${command} needs a lead reference`);
-  if (args.length > spec.positionals) throw new UsageError(`unexpected "${args.slice(spec.positionals).join(' ')}"`);
-  const values = parsed.values as Values;
-  for (const key of Object.keys(values) as (keyof Values)[]) {
-    if (!spec.needs.includes(key) && !spec.takes.includes(key)) throw new UsageError(`${command} takes no --${key}`);
-  }
-  for (const key of spec.needs) {
-    if (!values[key]?.trim()) throw new UsageError(`${command} needs --${key}`);
-  }
-  if (values.product !== undefined && !products.includes(values.product)) {
-    throw new UsageError(`unknown product "${values.product}"`);
-  }
-  return { command, args, values };
+  const parsed = parseCommand(argv, options, commands);
+  const { product } = parsed.values;
+  if (product !== undefined && !products.includes(product)) throw new UsageError(`unknown product "${product}"`);
+  return parsed;
 }
 
 function timezoneOf(env: NodeJS.ProcessEnv): string {
@@ -70,15 +51,13 @@ function timezoneOf(env: NodeJS.ProcessEnv): string {
   return zone;
 }
 
-function table(leads: StaffLead[]): string {
+function leadTable(leads: StaffLead[]): string {
   if (leads.length === 0) return 'No leads.';
   const head = ['product', 'reference', 'agent phone', 'customer', 'contact', 'doe', 'status'];
   const rows = leads.map((l) => [
     l.product, l.refId, l.agentPhone, l.fields.name ?? '', l.fields.contactno ?? l.fields.contact ?? '', l.doe, l.status,
   ]);
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd();
-  return [line(head), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
+  return table(head, rows);
 }
 
 function run(store: Store, command: string, [ref]: string[], v: Values, timezone: string): string {
@@ -89,7 +68,7 @@ function run(store: Store, command: string, [ref]: string[], v: Values, timezone
       if (!agent) throw new NotFoundError(`no agent with phone ${v.phone}`);
       agentId = agent.id;
     }
-    return table(store.leads.staffList({ agentId, product: v.product }));
+    return leadTable(store.leads.staffList({ agentId, product: v.product }));
   }
   const found = store.leads.findByRef(ref, v.product ? [v.product] : products);
   if (found.length === 0) throw new NotFoundError(`no lead with reference ${ref}${v.product ? ` under ${v.product}` : ''}`);
@@ -109,8 +88,7 @@ function main(): number {
   try {
     parsed = parse(process.argv.slice(2));
   } catch (err) {
-    console.error(`${(err as Error).message}\n\n${usage}`);
-    return 2;
+    return usageFailure((err as Error).message, usage);
   }
   const timezone = timezoneOf(process.env);
   const store = openStore(dataDirOf());
@@ -122,10 +100,7 @@ function main(): number {
       console.error(`Not found: ${err.message}.`);
       return 1;
     }
-    if (err instanceof UsageError) {
-      console.error(`${err.message}\n\n${usage}`);
-      return 2;
-    }
+    if (err instanceof UsageError) return usageFailure(err.message, usage);
     throw err;
   } finally {
     store.close();

@@ -1,0 +1,56 @@
+// What the staff commands share: one way to read a command and its options, and to print the usage.
+import { parseArgs } from 'node:util';
+
+/** A call the command cannot take; answered with the usage and exit code 2. */
+export class UsageError extends Error {}
+
+/** Which options a command takes, which of them it needs, and what its positional arguments are. */
+export interface CommandSpec<K extends string> {
+  needs: K[];
+  takes: K[];
+  /** what each positional argument is, as "needs …" names it */
+  args?: string[];
+}
+
+export type Values<O> = { [K in keyof O]?: string };
+
+/** The command, its positional arguments and its options; throws UsageError on a call it does not take. */
+export function parseCommand<O extends Record<string, { type: 'string' }>>(
+  argv: string[],
+  options: O,
+  commands: Record<string, CommandSpec<keyof O & string>>,
+): { command: string; args: string[]; values: Values<O> } {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: argv, options, allowPositionals: true, strict: true });
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
+  const [command, ...args] = parsed.positionals;
+  const spec = command === undefined ? undefined : commands[command];
+  if (!spec) throw new UsageError(command === undefined ? 'no command given' : `unknown command "${command}"`);
+  const wanted = spec.args ?? [];
+  if (args.length < wanted.length) throw new UsageError(`${command} needs ${wanted[args.length]}`);
+  if (args.length > wanted.length) throw new UsageError(`unexpected "${args.slice(wanted.length).join(' ')}"`);
+  const values = parsed.values as Values<O>;
+  for (const key of Object.keys(values) as (keyof O & string)[]) {
+    if (!spec.needs.includes(key) && !spec.takes.includes(key)) throw new UsageError(`${command} takes no --${key}`);
+  }
+  for (const key of spec.needs) {
+    if (!values[key]?.trim()) throw new UsageError(`${command} needs --${key}`);
+  }
+  return { command, args, values };
+}
+
+/** Prints why the call was refused and the usage; gives the exit code of a bad call. */
+export function usageFailure(message: string, usage: string): 2 {
+  console.error(`${message}\n\n${usage}`);
+  return 2;
+}
+
+/** Rows under a head, in columns as wide as their longest cell. */
+export function table(head: string[], rows: string[][]): string {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd();
+  return [line(head), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
+}
