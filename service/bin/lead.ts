@@ -1,7 +1,7 @@
 // Staff command line: leads of the data folder in DATA_DIR (./data by default).
 import { saveWire } from '../../protocol/leads.js';
 import { localDateTime } from '../src/dates.js';
-import { dataDirOf, SettingsError } from '../src/settings.js';
+import { dataDirOf, SettingsError, timezoneOf } from '../src/settings.js';
 import { openStore, type StaffLead, type Store } from '../src/store/index.js';
 import { parseCommand, table, usageFailure, UsageError, type CommandSpec, type Values as ValuesOf } from './cli.js';
 
@@ -39,16 +39,6 @@ function parse(argv: string[]): { command: string; args: string[]; values: Value
   const { product } = parsed.values;
   if (product !== undefined && !products.includes(product)) throw new UsageError(`unknown product "${product}"`);
   return parsed;
-}
-
-function timezoneOf(env: NodeJS.ProcessEnv): string {
-  const zone = env.SERVICE_TIMEZONE || 'Asia/Kolkata';
-  try {
-    new Intl.DateTimeFormat('en-IN', { timeZone: zone });
-  } catch {
-    throw new SettingsError(`SERVICE_TIMEZONE "${zone}" is not a known time zone`);
-  }
-  return zone;
 }
 
 function leadTable(leads: StaffLead[]): string {

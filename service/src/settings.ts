@@ -70,7 +70,9 @@ function parseSiteUrl(raw: string): string {
   return raw;
 }
 
-function parseTimezone(raw: string): string {
+/** SERVICE_TIMEZONE, checked; the zone every date of entry is written in. */
+export function timezoneOf(env: NodeJS.ProcessEnv = process.env): string {
+  const raw = env.SERVICE_TIMEZONE || 'Asia/Kolkata';
   try {
     // keep the name as given: ICU would turn Asia/Kolkata into its old alias Asia/Calcutta
     new Intl.DateTimeFormat('en-IN', { timeZone: raw });
@@ -169,7 +171,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     serviceToken: resolveToken(env.SERVICE_TOKEN, dataDir),
     publicBaseUrl: parseBaseUrl('PUBLIC_BASE_URL', env.PUBLIC_BASE_URL || `http://localhost:${port}/api/`),
     companySiteUrl: parseSiteUrl(env.COMPANY_SITE_URL || 'https://example.com/'),
-    timezone: parseTimezone(env.SERVICE_TIMEZONE || 'Asia/Kolkata'),
+    timezone: timezoneOf(env),
     logLevel,
     appDist: resolve(repoRoot, env.APP_DIST || 'app/dist'),
     linkSecret: resolveLinkSecret(env.LINK_SECRET, dataDir),
