@@ -1,3 +1,38 @@
+/** A picture as a record's file row names it; lead and profile file rows are the same columns. */
+export interface RecordFile {
+  key: string;
+  storedName: string;
+  contentType: string;
+  size: number;
+  clientName: string | null;
+}
+
+export interface FileRow {
+  key: string;
+  stored_name: string;
+  content_type: string;
+  size: number;
+  client_name: string | null;
+}
+
+export const fileOf = (f: FileRow): RecordFile => ({
+  key: f.key,
+  storedName: f.stored_name,
+  contentType: f.content_type,
+  size: f.size,
+  clientName: f.client_name,
+});
+
+/** The columns a "whose is this file" query selects. */
+export interface OwnerRow {
+  agent_id: number;
+  content_type: string;
+  size: number;
+}
+
+export const ownerOf = (row: OwnerRow | undefined): FileOwner | undefined =>
+  row && { agentId: row.agent_id, contentType: row.content_type, size: row.size };
+
 /** What the store knows of a picture it holds: whose it is and what its checked bytes are. */
 export interface FileOwner {
   agentId: number;

@@ -1,13 +1,7 @@
 import type { Db } from './db.js';
-import type { FileOwner } from './files.js';
+import { fileOf, ownerOf, type FileOwner, type FileRow, type OwnerRow, type RecordFile } from './files.js';
 
-export interface LeadFile {
-  key: string;
-  storedName: string;
-  contentType: string;
-  size: number;
-  clientName: string | null;
-}
+export type LeadFile = RecordFile;
 
 export interface StatusEntry {
   status: string;
@@ -56,14 +50,6 @@ interface LeadRow {
   doe: string;
   created_at: string;
 }
-interface FileRow {
-  key: string;
-  stored_name: string;
-  content_type: string;
-  size: number;
-  client_name: string | null;
-}
-
 interface StaffRow {
   product: string;
   ref_id: string;
@@ -125,7 +111,7 @@ export class LeadRepository {
       listFor: db.prepare<[number, string, string, string], LeadRow>(LIST_SQL.leads),
       filesOf: db.prepare<[string], FileRow & { lead_id: number }>(LIST_SQL.files),
       statusesOf: db.prepare<[string], StatusEntry & { lead_id: number }>(LIST_SQL.statuses),
-      fileOwner: db.prepare<[string], { agent_id: number; content_type: string; size: number }>(
+      ownerOfFile: db.prepare<[string], OwnerRow>(
         `SELECT l.agent_id, f.content_type, f.size FROM lead_files f JOIN leads l ON l.id = f.lead_id WHERE f.stored_name = ?`,
       ),
       // IN over the products lets the (product, ref_id) index answer a lookup by reference alone
@@ -209,9 +195,8 @@ export class LeadRepository {
   }
 
   /** Who a stored lead picture belongs to, and what it is; undefined for a name no lead file holds. */
-  fileOwner(storedName: string): FileOwner | undefined {
-    const row = this.q.fileOwner.get(storedName);
-    return row && { agentId: row.agent_id, contentType: row.content_type, size: row.size };
+  ownerOfFile(storedName: string): FileOwner | undefined {
+    return ownerOf(this.q.ownerOfFile.get(storedName));
   }
 
   /** Leads with this reference under any of the products (a reference is unique only within its product). */
@@ -265,10 +250,6 @@ export class LeadRepository {
   private withDetails(row: LeadRow): Lead {
     return leadOf(row, this.q.files.all(row.id).map(fileOf), this.q.statuses.all(row.id));
   }
-}
-
-function fileOf(f: FileRow): LeadFile {
-  return { key: f.key, storedName: f.stored_name, contentType: f.content_type, size: f.size, clientName: f.client_name };
 }
 
 function leadOf(row: LeadRow, files: LeadFile[], statuses: StatusEntry[]): Lead {

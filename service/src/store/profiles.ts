@@ -1,15 +1,10 @@
 import type { Db } from './db.js';
+import { fileOf, ownerOf, type FileOwner, type FileRow, type OwnerRow, type RecordFile } from './files.js';
 
 /** An agent's own records: identity documents and bank account, one of each on file. */
 export type ProfileKind = 'kyc' | 'bank';
 
-export interface ProfileFile {
-  key: string;
-  storedName: string;
-  contentType: string;
-  size: number;
-  clientName: string | null;
-}
+export type ProfileFile = RecordFile;
 
 export interface NewProfile {
   kind: ProfileKind;
@@ -37,13 +32,6 @@ interface RecordRow {
   fields: string;
   created_at: string;
 }
-interface FileRow {
-  key: string;
-  stored_name: string;
-  content_type: string;
-  size: number;
-  client_name: string | null;
-}
 
 export class ProfileRepository {
   private readonly q;
@@ -66,7 +54,7 @@ export class ProfileRepository {
         'SELECT key, stored_name, content_type, size, client_name FROM profile_files WHERE record_id = ? ORDER BY id',
       ),
       deleteRecord: db.prepare<[number]>('DELETE FROM profile_records WHERE id = ?'),
-      ownerOfFile: db.prepare<[string], { agent_id: number; content_type: string; size: number }>(
+      ownerOfFile: db.prepare<[string], OwnerRow>(
         `SELECT r.agent_id, f.content_type, f.size FROM profile_files f JOIN profile_records r ON r.id = f.record_id WHERE f.stored_name = ?`,
       ),
       allFileNames: db.prepare<[], { stored_name: string }>('SELECT stored_name FROM profile_files'),
@@ -96,13 +84,7 @@ export class ProfileRepository {
       agentId: row.agent_id,
       fields: JSON.parse(row.fields) as Record<string, string>,
       createdAt: row.created_at,
-      files: this.q.files.all(row.id).map((f) => ({
-        key: f.key,
-        storedName: f.stored_name,
-        contentType: f.content_type,
-        size: f.size,
-        clientName: f.client_name,
-      })),
+      files: this.q.files.all(row.id).map(fileOf),
     };
   }
 
@@ -123,9 +105,8 @@ export class ProfileRepository {
   }
 
   /** Whose a stored picture of a KYC or bank record is, and its checked type: what the picture links serve by. */
-  ownerOfFile(storedName: string): { agentId: number; contentType: string; size: number } | undefined {
-    const row = this.q.ownerOfFile.get(storedName);
-    return row && { agentId: row.agent_id, contentType: row.content_type, size: row.size };
+  ownerOfFile(storedName: string): FileOwner | undefined {
+    return ownerOf(this.q.ownerOfFile.get(storedName));
   }
 
   /** Every picture a row names: what a sweep of the pictures folder must keep. */
