@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { SourceError, type HeadCheck, type PictureStore, type StoredPicture } from '../files/pictures.js';
 import { claimedKind, sniff, type PictureKind } from '../files/sniff.js';
-import type { Agent } from '../store/index.js';
+import type { Agent, RecordFile } from '../store/index.js';
 import { formLimits, uploadLimits } from './limits.js';
 import { BodyError } from './multipart.js';
 
@@ -27,6 +27,7 @@ export interface FormSpec {
   /** what the log lines call the body */
   name: string;
   textKeys: ReadonlySet<string>;
+  /** in the order the stored file rows keep */
   fileKeys: ReadonlySet<string>;
   /** the picture types a file key takes */
   kindsOf: (key: string) => readonly PictureKind[];
@@ -39,8 +40,8 @@ export interface FormSpec {
 
 export interface FormBody {
   fields: Record<string, string>;
-  /** the pictures on disk, in body order; none when refused */
-  received: ReceivedFile[];
+  /** the pictures on disk as file rows, in the order of the spec's file keys whatever the body's; none when refused */
+  files: RecordFile[];
   refused: string | undefined;
   /** Runs the step that stores the body; if it throws, the pictures received go before the error does. */
   commit<T>(step: () => Promise<T>): Promise<T>;
@@ -154,9 +155,12 @@ export async function readFormBody(
     if (refused === undefined) refuse(spec.missing(fields, received));
     if (refused !== undefined) {
       await discard();
-      return { fields, received: [], refused, commit, discard };
+      return { fields, files: [], refused, commit, discard };
     }
-    return { fields, received, refused, commit, discard };
+    const files = [...fileKeys].flatMap((key) =>
+      received.filter((r) => r.key === key).map((r) => ({ key, ...r.picture, clientName: r.clientName ?? null })),
+    );
+    return { fields, files, refused, commit, discard };
   } catch (err) {
     await discardAfterFailure();
     throw err instanceof SourceError ? asBodyError(err.reason) : err;

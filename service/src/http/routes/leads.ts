@@ -78,6 +78,7 @@ export function saveLead(product: string, wire: SaveWire, { store, pictures, tim
   const form: FormSpec = {
     name: 'lead',
     textKeys,
+    // files are sent in the wire's order; the rows keep that order whatever the body had
     fileKeys: new Set<string>(wire.files),
     kindsOf,
     early: (key, value, agent) => {
@@ -108,22 +109,20 @@ export function saveLead(product: string, wire: SaveWire, { store, pictures, tim
     const agent = request.agent!;
     const body = await readFormBody(request, reply, pictures, form);
     if (body.refused !== undefined) return refusal(body.refused);
-    const { fields, received } = body;
+    const { fields, files } = body;
 
     return body.commit(async () => {
       const now = new Date();
       const doe = localDateTime(now, timezone);
       const ordered: Record<string, string> = {};
       for (const key of textOrder) if (key in fields) ordered[key] = fields[key];
-      // files are sent in the wire's order; keep that order whatever the body had
-      const files = wire.files.flatMap((key) => received.filter((r) => r.key === key));
       try {
         store.leads.create({
           product,
           refId: fields[wire.idKey],
           agentId: agent.id,
           fields: ordered,
-          files: files.map((r) => ({ key: r.key, ...r.picture, clientName: r.clientName ?? null })),
+          files,
           doe,
           createdAt: now.toISOString(),
           firstStatus: { status: 'pending', remarks: 'Lead received' },

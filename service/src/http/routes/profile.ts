@@ -135,18 +135,17 @@ export function saveProfile(kind: ProfileKind, wire: ProfileWire, { store, pictu
     const agent = request.agent!;
     const body = await readFormBody(request, reply, pictures, form);
     if (body.refused !== undefined) return refusal(body.refused);
-    const { fields, received } = body;
+    const { fields, files } = body;
 
     return body.commit(async () => {
       const ordered: Record<string, string> = {};
       for (const key of wire.body) ordered[key] = fields[key];
-      const files = wire.files.flatMap((key) => received.filter((r) => r.key === key));
       try {
         store.profiles.create({
           kind,
           agentId: agent.id,
           fields: ordered,
-          files: files.map((r) => ({ key: r.key, ...r.picture, clientName: r.clientName ?? null })),
+          files,
           createdAt: new Date().toISOString(),
         });
       } catch (err) {
