@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Db } from './db.js';
+import { breaksUnique, type Db } from './db.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
 
 export interface Agent {
@@ -126,9 +126,8 @@ export class AgentRepository {
       return this.byId(Number(lastInsertRowid))!;
     } catch (err) {
       // another writer may have taken the phone or username while the hash was computed
-      const msg = (err as Error).message;
-      if (msg.includes('UNIQUE') && msg.includes('agents.phone')) throw new DuplicateAgentError('phone', phone);
-      if (msg.includes('UNIQUE') && msg.includes('agents.username')) throw new DuplicateAgentError('username', username);
+      if (breaksUnique(err, 'agents.phone')) throw new DuplicateAgentError('phone', phone);
+      if (breaksUnique(err, 'agents.username')) throw new DuplicateAgentError('username', username);
       throw err;
     }
   }

@@ -96,6 +96,12 @@ export const migrations: readonly string[] = [
   `,
 ];
 
+/** Whether the error is SQLite refusing a second row under a UNIQUE constraint on this column ("table.column"). */
+export function breaksUnique(err: unknown, column: string): boolean {
+  const msg = (err as Error).message;
+  return msg.includes('UNIQUE') && msg.includes(column);
+}
+
 export interface Opened {
   db: Db;
   /** true when this open created the schema: a new data folder */

@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import { breaksUnique, type Db } from './db.js';
 import { fileOf, ownerOf, type FileOwner, type FileRow, type OwnerRow, type RecordFile } from './files.js';
 
 export type LeadFile = RecordFile;
@@ -129,14 +129,7 @@ export class LeadRepository {
       count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM leads'),
       allFileNames: db.prepare<[], { stored_name: string }>('SELECT stored_name FROM lead_files'),
     };
-    this.insertAll = db.transaction((lead: NewLead): number => {
-      const leadId = Number(
-        this.q.insertLead.run({ ...lead, fields: JSON.stringify(lead.fields) }).lastInsertRowid,
-      );
-      for (const file of lead.files) this.q.insertFile.run({ leadId, ...file });
-      this.q.insertStatus.run({ leadId, ...lead.firstStatus, doe: lead.doe, createdAt: lead.createdAt });
-      return leadId;
-    });
+    this.insertAll = db.transaction((lead: NewLead): number => this.insert(lead));
   }
 
   exists(product: string, refId: string): boolean {
@@ -148,8 +141,7 @@ export class LeadRepository {
     try {
       return this.insertAll.immediate(lead);
     } catch (err) {
-      const msg = (err as Error).message;
-      if (msg.includes('UNIQUE') && msg.includes('leads.product')) throw new DuplicateLeadError(lead.product, lead.refId);
+      if (breaksUnique(err, 'leads.product')) throw new DuplicateLeadError(lead.product, lead.refId);
       throw err;
     }
   }
@@ -224,9 +216,7 @@ export class LeadRepository {
     let n = 0;
     this.db.transaction(() => {
       for (const lead of leads) {
-        const leadId = Number(this.q.insertLead.run({ ...lead, fields: JSON.stringify(lead.fields) }).lastInsertRowid);
-        for (const file of lead.files) this.q.insertFile.run({ leadId, ...file });
-        this.q.insertStatus.run({ leadId, ...lead.firstStatus, doe: lead.doe, createdAt: lead.createdAt });
+        this.insert(lead);
         n++;
       }
     }).immediate();
@@ -245,6 +235,14 @@ export class LeadRepository {
   /** Every picture a row names: what a sweep of the pictures folder must keep. */
   storedFileNames(): string[] {
     return this.q.allFileNames.all().map((r) => r.stored_name);
+  }
+
+  /** The lead, its file rows and its first status; the caller holds the transaction. */
+  private insert(lead: NewLead): number {
+    const leadId = Number(this.q.insertLead.run({ ...lead, fields: JSON.stringify(lead.fields) }).lastInsertRowid);
+    for (const file of lead.files) this.q.insertFile.run({ leadId, ...file });
+    this.q.insertStatus.run({ leadId, ...lead.firstStatus, doe: lead.doe, createdAt: lead.createdAt });
+    return leadId;
   }
 
   private withDetails(row: LeadRow): Lead {

@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import { breaksUnique, type Db } from './db.js';
 import { fileOf, ownerOf, type FileOwner, type FileRow, type OwnerRow, type RecordFile } from './files.js';
 
 /** An agent's own records: identity documents and bank account, one of each on file. */
@@ -93,8 +93,7 @@ export class ProfileRepository {
     try {
       return this.insertAll.immediate(record);
     } catch (err) {
-      const msg = (err as Error).message;
-      if (msg.includes('UNIQUE') && msg.includes('profile_records.agent_id')) throw new ProfileOnFileError(record.kind, record.agentId);
+      if (breaksUnique(err, 'profile_records.agent_id')) throw new ProfileOnFileError(record.kind, record.agentId);
       throw err;
     }
   }
