@@ -1,17 +1,31 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { defineCustomElement as checkbox } from '@ionic/core/components/ion-checkbox.js';
 import { defineCustomElement as input } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as item } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as label } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as list } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as selectOption } from '@ionic/core/components/ion-select-option.js';
-import { defineCustomElement as select } from '@ionic/core/components/ion-select.js';
-import { defineCustomElement as textarea } from '@ionic/core/components/ion-textarea.js';
-import { defineCustomElement as actionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import type { Field } from '../leads/forms/definition.js';
+import type { Field, FieldKind } from '../leads/forms/definition.js';
 import type { FieldValue } from '../leads/forms/lead-form.js';
 
-for (const define of [checkbox, input, item, label, list, selectOption, select, textarea, actionSheet]) define();
+for (const define of [input, item, label, list]) define();
+
+type Widget = () => Promise<{ defineCustomElement(): void }>;
+
+// The widgets that only some forms have load with the first form that needs them.
+const lazyWidgets: Partial<Record<FieldKind, Widget[]>> = {
+  select: [
+    () => import('@ionic/core/components/ion-select.js'),
+    () => import('@ionic/core/components/ion-select-option.js'),
+    () => import('@ionic/core/components/ion-action-sheet.js'),
+  ],
+  multiline: [() => import('@ionic/core/components/ion-textarea.js')],
+  checkbox: [() => import('@ionic/core/components/ion-checkbox.js')],
+};
+
+/** Defines the widgets of these field kinds; the elements already in the page upgrade when they arrive. */
+export async function defineWidgets(kinds: Iterable<FieldKind>): Promise<void> {
+  const loads = [...new Set(kinds)].flatMap((kind) => lazyWidgets[kind] ?? []);
+  for (const widget of await Promise.all(loads.map((load) => load()))) widget.defineCustomElement();
+}
 
 /** What a field widget reads and writes. */
 export interface FieldBinding {

@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { pageHeader } from '../../ui/page.js';
 import { attachmentRow } from '../../ui/attachment-row.js';
-import { fieldWidget } from '../../ui/fields.js';
+import { defineWidgets, fieldWidget } from '../../ui/fields.js';
 import { ScreenElement, screenOf, type ScreenFactory } from '../../ui/screen.js';
 import type { Attachment, Field, FormDefinition } from './definition.js';
 import type { Services } from '../../core/services.js';
@@ -43,10 +43,16 @@ export function formScreen<D extends FormDefinition>(
 
   class LeadFormView extends ScreenElement {
     model!: LeadForm;
+    private widgetsReady = false;
 
     override init(): void {
       this.model = make(def, this.ctx.services, this.ctx.nav, this.ctx.platform.picker);
       this.follow(this.model);
+      // Inputs render once their widgets are defined, so that no property is set on a bare element.
+      void defineWidgets(def.fields.map((f) => f.kind)).then(() => {
+        this.widgetsReady = true;
+        this.requestUpdate();
+      });
     }
 
     /** A heading, with the address copy's tick box beside it where the field is that box. */
@@ -133,6 +139,7 @@ export function formScreen<D extends FormDefinition>(
         : def.screenOrder
           ? this.mixed(def.screenOrder)
           : this.groups(panels.flatMap((p) => p.groups), this.attachments());
+      if (!this.widgetsReady) return html`${pageHeader(def.title, this.ctx.nav)}<ion-content></ion-content>`;
       return html`${pageHeader(def.title, this.ctx.nav)}
         <ion-content>
           ${body}

@@ -1,0 +1,82 @@
+// Lighthouse (mobile preset: 4x CPU, slow 4G) on the built app served by the real service:
+// login, home, a lead form, and a report of 200 leads. Goal: score 100 on each.
+// Run: npm run build && npx tsx bench/lighthouse.ts
+import { chromium } from '@playwright/test';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startService, staff } from '../e2e/service.js';
+
+const REPORT_LEADS = 200;
+const phone = '9000008888';
+const password = 'lighthouse-secret-1';
+
+const service = await startService();
+staff(service.dataDir, 'add', '--phone', phone, '--password', password, '--name', 'Bench Agent');
+
+/** Signs in through the service and stores 200 home loan leads for the report page. */
+async function seedLeads(): Promise<void> {
+  const config = await (await fetch(service.url + 'config.json')).json();
+  const post = (path: string, form: FormData, session?: string) =>
+    fetch(config.baseUrl + path, { method: 'POST', headers: { token: config.token, ...(session ? { session } : {}) }, body: form });
+  const login = new FormData();
+  login.append('phone', phone);
+  login.append('password', password);
+  const [user] = await (await post('login/password', login)).json();
+  for (let i = 0; i < REPORT_LEADS; i++) {
+    const form = new FormData();
+    form.append('loanId', `LH${String(i).padStart(10, '0')}`);
+    form.append('username', user.username);
+    form.append('name', `Customer ${i}`);
+    form.append('contactno', `98${String(i).padStart(8, '0')}`);
+    const [reply] = await (await post('save/home/loan', form, user.session)).json();
+    if (reply.status !== 'success') throw new Error(`seed failed: ${reply.message}`);
+  }
+}
+
+const chrome = await chromeLauncher.launch({
+  chromePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  userDataDir: mkdtempSync(join(tmpdir(), 'mirq-lh-')),
+  chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+});
+
+async function audit(path: string) {
+  const result = await lighthouse(service.url + path, { port: chrome.port, output: 'json', onlyCategories: ['performance'], disableStorageReset: true, logLevel: 'error' });
+  const lhr = result!.lhr;
+  const ms = (id: string) => lhr.audits[id].numericValue ?? NaN;
+  return {
+    page: path || '/',
+    score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    fcp: ms('first-contentful-paint'),
+    lcp: ms('largest-contentful-paint'),
+    tbt: ms('total-blocking-time'),
+    cls: lhr.audits['cumulative-layout-shift'].numericValue ?? NaN,
+  };
+}
+
+try {
+  await seedLeads();
+  const rows = [await audit('login')];
+  // Sign in once in the same browser profile, so the next pages open signed in.
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+  const page = await browser.contexts()[0].newPage();
+  await page.goto(service.url + 'login');
+  await page.locator('input[name=phone]:not(.cloned-input)').fill(phone);
+  await page.locator('input[name=password]:not(.cloned-input)').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.locator('mirq-home').waitFor();
+  await page.close();
+  for (const path of ['tabs/tab1', 'homeloan', 'homeloanreport']) rows.push(await audit(path));
+  await browser.close().catch(() => {});
+  console.log(`Lighthouse ${'12'} mobile preset (simulated 4x CPU, slow 4G); goal: score 100`);
+  console.log('page            score   FCP ms   LCP ms   TBT ms    CLS');
+  for (const r of rows) {
+    console.log(`${r.page.padEnd(15)} ${String(r.score).padStart(5)} ${r.fcp.toFixed(0).padStart(8)} ${r.lcp.toFixed(0).padStart(8)} ${r.tbt.toFixed(0).padStart(8)} ${r.cls.toFixed(3).padStart(6)}`);
+  }
+} finally {
+  chrome.kill();
+  service.child.kill('SIGTERM');
+}
