@@ -51,6 +51,24 @@ export interface FormBody {
 
 type PictureProblem = { type: 'wrong-type' } | { type: 'not-its-name'; claimed: PictureKind };
 
+/** Refusals that every form words the same way. */
+export const bodyMessages = {
+  badFileName: (key: string) => `The file name sent for "${key}" cannot be taken. Please pick the picture again.`,
+  notText: (key: string) => `"${key}" holds characters that are not text. Please type it again.`,
+} as const;
+
+/**
+ * The app names its pictures with a time stamp, a word and an extension. A name
+ * that climbs folders or hides control characters is refused, although the
+ * service never uses it as a path.
+ */
+export function isSafeFileName(name: string | undefined): boolean {
+  return name !== undefined && name.length <= 255 && !/[\/\\\u0000-\u001f\u007f]/.test(name) && !name.includes('..');
+}
+
+/** busboy decodes bytes that are not UTF-8 as U+FFFD: such a text was not typed as sent. */
+const isText = (value: string) => !value.includes('\uFFFD');
+
 /** The picture's bytes must be a type the key takes, and the type its file name says. */
 const checkHead = (kinds: readonly PictureKind[], fileName: string | undefined): HeadCheck<PictureProblem> => (head) => {
   const found = sniff(head);
@@ -123,6 +141,7 @@ export async function readFormBody(
           if (seen.has(key)) refuse(m.twice(key));
           else if (textKeys.has(key)) refuse(m.fileAsText(key));
           else if (!fileKeys.has(key)) refuse(m.unknownKey(key));
+          else if (!isSafeFileName(part.filename)) refuse(bodyMessages.badFileName(key));
         }
         seen.add(key);
         if (refused !== undefined) {
@@ -146,6 +165,7 @@ export async function readFormBody(
       else if (fileKeys.has(key)) refuse(m.textAsFile(key));
       else if (!textKeys.has(key)) refuse(m.unknownKey(key));
       else if (typeof part.value !== 'string') refuse(m.fileAsText(key));
+      else if (!isText(part.value)) refuse(bodyMessages.notText(key));
       if (refused !== undefined) continue;
       const value = part.value as string;
       fields[key] = value;
@@ -171,7 +191,8 @@ type Part = Awaited<ReturnType<FastifyRequest['parts']> extends AsyncIterable<in
 
 /** The parts of the body; a broken or cut-off body is a 400, a limit overrun a 413. */
 async function* bodyParts(request: FastifyRequest, limits: ReturnType<typeof formLimits>): AsyncGenerator<Part> {
-  const parts = request.parts({ limits })[Symbol.asyncIterator]();
+  // preservePath: the name arrives as sent, so a name that climbs folders is seen and refused
+  const parts = request.parts({ limits, preservePath: true })[Symbol.asyncIterator]();
   for (;;) {
     let next: IteratorResult<Part>;
     try {
