@@ -11,6 +11,7 @@ import { loadSettings, type Settings } from './core/settings.js';
 import { createPlatform, type Platform } from './platform/index.js';
 import { DomHost } from './shell/host.js';
 import { resolve } from './shell/routes.js';
+import { screenViews } from './shell/screens.js';
 import { Shell } from './shell/shell.js';
 import { ionicAlerts, overlayControllers, setupIonic } from './ui/ionic.js';
 
@@ -63,10 +64,18 @@ function showBroken(reason: unknown): void {
   document.body.replaceChildren(main);
 }
 
+/** Starts loading the first screen's code while the settings arrive, instead of after. */
+function preloadScreen(route: string): void {
+  const found = resolve(route);
+  if (found) void screenViews[found.route.screen]().catch(() => {});
+}
+
 async function boot(): Promise<void> {
   setupIonic();
+  const route = routeOfAddress();
+  preloadScreen(route);
   const [settings, platform] = await Promise.all([loadSettings(), createPlatform(showClosed)]);
-  start(settings, platform, routeOfAddress());
+  start(settings, platform, route);
 }
 
 boot().catch(showBroken);

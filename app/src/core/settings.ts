@@ -34,7 +34,8 @@ export function parseSettings(raw: unknown): Settings {
 }
 
 export async function loadSettings(fetchFn: typeof fetch = fetch): Promise<Settings> {
-  const res = await fetchFn('config.json', { cache: 'no-store' });
+  // index.html preloads it; the service marks it no-store, so it is never stale.
+  const res = await fetchFn('config.json');
   if (!res.ok) throw new Error(`config.json: HTTP ${res.status}`);
   return parseSettings(await res.json());
 }

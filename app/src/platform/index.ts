@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import type { Lifecycle } from '../shell/shell.js';
 import type { PhotoPicker } from './picker.js';
 import { webBrowser, webShareSheet, type ExternalBrowser, type ShareSheet } from './share.js';
@@ -16,7 +15,9 @@ export interface Platform {
 }
 
 export async function createPlatform(onExit: () => void): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) {
+  // The native shell puts its bridge on window before the page runs; the web build needs no Capacitor code.
+  const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  if (bridge?.isNativePlatform?.()) {
     const native = await import('./native.js');
     return native.createNativePlatform();
   }

@@ -1,14 +1,11 @@
 import { alertController, initialize, loadingController, toastController } from '@ionic/core/components';
-import { defineCustomElement as alert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as app } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as buttons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as button } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as content } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as header } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as icon } from 'ionicons/components/ion-icon.js';
-import { defineCustomElement as loading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as title } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as toast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js';
 import type { OverlayControllers } from '../core/basic-service.js';
 import type { Alerts } from '../shell/shell.js';
@@ -21,20 +18,33 @@ export function setupIonic(): void {
     hardwareBackButton: true,
     animated: true,
   });
-  for (const define of [app, header, toolbar, title, content, buttons, button, icon, toast, loading, alert]) define();
+  for (const define of [app, header, toolbar, title, content, buttons, button, icon]) define();
 }
 
+type Overlay = () => Promise<{ defineCustomElement(): void }>;
+
+/** Defines an overlay's element the first time one is shown, so its code is not in the start. */
+function lazily(load: Overlay): () => Promise<void> {
+  let defined: Promise<void> | undefined;
+  return () => (defined ??= load().then((m) => m.defineCustomElement()));
+}
+
+const toastReady = lazily(() => import('@ionic/core/components/ion-toast.js'));
+const loadingReady = lazily(() => import('@ionic/core/components/ion-loading.js'));
+const alertReady = lazily(() => import('@ionic/core/components/ion-alert.js'));
+
 export const overlayControllers: OverlayControllers = {
-  toast: { create: (opts) => toastController.create(opts) },
+  toast: { create: async (opts) => (await toastReady(), toastController.create(opts)) },
   loading: {
     // No fade: a reply is shown the moment it arrives, not after the overlay's exit animation.
-    create: (opts) => loadingController.create({ ...opts, cssClass: 'mirq-loading', animated: false }),
+    create: async (opts) => (await loadingReady(), loadingController.create({ ...opts, cssClass: 'mirq-loading', animated: false })),
     getTop: () => loadingController.getTop(),
   },
 };
 
 export const ionicAlerts: Alerts = {
   async show(opts) {
+    await alertReady();
     const shown = await alertController.create(opts);
     await shown.present();
   },
