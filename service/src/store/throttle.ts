@@ -51,7 +51,7 @@ export class SignInThrottle {
   private readonly end;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly limits: SignInLimits = signInLimits,
   ) {
     this.q = {
