@@ -27,16 +27,16 @@ export function parseCommand<O extends Record<string, { type: 'string' }>>(
     throw new UsageError((err as Error).message);
   }
   const [command, ...args] = parsed.positionals;
-  const spec = command === undefined ? undefined : commands[command];
-  if (!spec) throw new UsageError(command === undefined ? 'no command given' : `unknown command "${command}"`);
-  const wanted = spec.args ?? [];
+  const def = command === undefined ? undefined : commands[command];
+  if (!def) throw new UsageError(command === undefined ? 'no command given' : `unknown command "${command}"`);
+  const wanted = def.args ?? [];
   if (args.length < wanted.length) throw new UsageError(`${command} needs ${wanted[args.length]}`);
   if (args.length > wanted.length) throw new UsageError(`unexpected "${args.slice(wanted.length).join(' ')}"`);
   const values = parsed.values as Values<O>;
   for (const key of Object.keys(values) as (keyof O & string)[]) {
-    if (!spec.needs.includes(key) && !spec.takes.includes(key)) throw new UsageError(`${command} takes no --${key}`);
+    if (!def.needs.includes(key) && !def.takes.includes(key)) throw new UsageError(`${command} takes no --${key}`);
   }
-  for (const key of spec.needs) {
+  for (const key of def.needs) {
     if (!values[key]?.trim()) throw new UsageError(`${command} needs --${key}`);
   }
   return { command, args, values };

@@ -40,7 +40,7 @@ export interface FormSpec {
 
 export interface FormBody {
   fields: Record<string, string>;
-  /** the pictures on disk as file rows, in the order of the spec's file keys whatever the body's; none when refused */
+  /** the pictures on disk as file rows, in the order of the form's file keys whatever the body's; none when refused */
   files: RecordFile[];
   refused: string | undefined;
   /** Runs the step that stores the body; if it throws, the pictures received go before the error does. */
@@ -89,15 +89,15 @@ export async function readFormBody(
   request: FastifyRequest,
   reply: FastifyReply,
   pictures: PictureStore,
-  spec: FormSpec,
+  form: FormSpec,
 ): Promise<FormBody> {
   const agent = request.agent!;
-  const { textKeys, fileKeys, messages: m } = spec;
+  const { textKeys, fileKeys, messages: m } = form;
   if (!request.isMultipart()) throw new BodyError(415, 'the body is not multipart/form-data');
   if (Number(request.headers['content-length']) > uploadLimits.bodyBytes) {
     // do not read a body this large only to throw it away
     reply.header('connection', 'close');
-    throw new BodyError(413, `the body is larger than a ${spec.name} can be`);
+    throw new BodyError(413, `the body is larger than a ${form.name} can be`);
   }
 
   // a chunked body declares no length: junk around the parts would otherwise be read without end
@@ -106,7 +106,7 @@ export async function readFormBody(
     bodyBytes += chunk.length;
     if (bodyBytes > uploadLimits.bodyBytes) {
       request.raw.off('data', countBytes);
-      request.log.info({ bodyBytes }, `${spec.name} body over its limit; connection dropped`);
+      request.log.info({ bodyBytes }, `${form.name} body over its limit; connection dropped`);
       request.raw.destroy();
     }
   };
@@ -122,7 +122,7 @@ export async function readFormBody(
   const discard = () => pictures.remove(received.map((r) => r.picture.storedName));
   const discardAfterFailure = () =>
     discard().catch((cleanup: unknown) => {
-      request.log.error({ err: cleanup }, `pictures of a failed ${spec.name} could not be removed`);
+      request.log.error({ err: cleanup }, `pictures of a failed ${form.name} could not be removed`);
     });
   const commit = async <T>(step: () => Promise<T>): Promise<T> => {
     try {
@@ -148,7 +148,7 @@ export async function readFormBody(
           await drain(part.file);
           continue;
         }
-        const got = await pictures.receive(part.file, checkHead(spec.kindsOf(key), part.filename));
+        const got = await pictures.receive(part.file, checkHead(form.kindsOf(key), part.filename));
         if (got.ok) received.push({ key, clientName: part.filename, picture: got.picture });
         else if (got.refusal === 'empty') refuse(m.empty(key));
         else if (got.refusal === 'too-large') refuse(m.tooLarge(key));
@@ -169,10 +169,10 @@ export async function readFormBody(
       if (refused !== undefined) continue;
       const value = part.value as string;
       fields[key] = value;
-      refuse(spec.early?.(key, value, agent));
+      refuse(form.early?.(key, value, agent));
     }
 
-    if (refused === undefined) refuse(spec.missing(fields, received));
+    if (refused === undefined) refuse(form.missing(fields, received));
     if (refused !== undefined) {
       await discard();
       return { fields, files: [], refused, commit, discard };
