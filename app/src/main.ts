@@ -34,7 +34,7 @@ function start(settings: Settings, platform: Platform, route: string): void {
   });
   host.ctx = { services, nav: next, settings, platform };
   shell = next;
-  void next.start(route);
+  void next.start(route).then(() => document.getElementById('splash')?.remove());
 }
 
 /** The route in the address bar, so that a reload lands where the agent was. */
@@ -57,6 +57,7 @@ function showClosed(): void {
 
 function showBroken(reason: unknown): void {
   console.error(reason);
+  document.getElementById('splash')?.remove();
   const main = Object.assign(document.createElement('main'), { className: 'closed' });
   const h1 = Object.assign(document.createElement('h1'), { textContent: 'MIRQ cannot start' });
   const p = Object.assign(document.createElement('p'), { textContent: reason instanceof Error ? reason.message : String(reason) });

@@ -6,6 +6,9 @@ import { LoginModel } from './login-model.js';
 
 input();
 
+// The background is the largest thing on this screen: fetch it as soon as the screen's code arrives.
+new Image().src = 'assets/icon/rfbgimage.png';
+
 const eyes: Record<string, string> = { 'eye-outline': eyeOutline, 'eye-off-outline': eyeOffOutline };
 
 class LoginView extends ScreenElement {
