@@ -22,4 +22,22 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
     return result.violations.map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.slice(0, 3).map((n) => ({ target: n.target, failureSummary: n.failureSummary })) }));
   }, TAGS);
   expect(violations, `${what}: ${JSON.stringify(violations, null, 1)}`).toEqual([]);
+  await expectTouchTargets(page, what);
+}
+
+/** Every control a finger taps is at least 44 px in both directions; links inside text are exempt. */
+export async function expectTouchTargets(page: Page, what: string): Promise<void> {
+  const small = await page.evaluate(() => {
+    const front = document.querySelector('#outlet > :not([hidden])') ?? document.body;
+    const controls = front.querySelectorAll<HTMLElement>('button, ion-button, ion-tab-button, ion-item[button], .tile, .entry-head, ion-checkbox, ion-select, .report-date');
+    const out: string[] = [];
+    for (const el of controls) {
+      if (el.closest('[hidden]')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue; // not on screen
+      if (box.width < 44 || box.height < 44) out.push(`${el.tagName.toLowerCase()}.${el.className} "${(el.textContent ?? '').trim().slice(0, 20)}" ${box.width.toFixed(0)}x${box.height.toFixed(0)}`);
+    }
+    return out;
+  });
+  expect(small, `${what}: controls under 44 px`).toEqual([]);
 }
