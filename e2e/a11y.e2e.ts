@@ -1,13 +1,16 @@
 import { expect, test } from '@playwright/test';
 import { agents } from './agents.js';
 import { baseUrl, front, pressBack, signIn, toast } from './app.js';
-import { expectAccessible } from './axe.js';
+import { expectAccessible, lowestContrastOverPicture } from './axe.js';
 
 test.describe('accessibility', () => {
   test('login, with a toast', async ({ page }) => {
     await page.goto(baseUrl() + 'login');
     await expect(page.locator('mirq-login')).toBeVisible();
     await expectAccessible(page, 'login');
+    for (const text of ['mirq-login .forgot a', 'mirq-login .signup', 'mirq-login .signup a']) {
+      expect(await lowestContrastOverPicture(page, text), text).toBeGreaterThanOrEqual(4.5);
+    }
     await page.getByRole('button', { name: 'Login' }).click();
     await toast(page, 'Enter Phone');
     await expectAccessible(page, 'login with a toast');

@@ -41,3 +41,40 @@ export async function expectTouchTargets(page: Page, what: string): Promise<void
   });
   expect(small, `${what}: controls under 44 px`).toEqual([]);
 }
+
+/**
+ * The contrast of a text over the picture behind it, which axe cannot judge: the
+ * text is hidden, the spot behind it photographed, and the worst pixel compared
+ * with the text's colour.
+ */
+export async function lowestContrastOverPicture(page: Page, selector: string): Promise<number> {
+  const target = page.locator(selector).first();
+  const color = await target.evaluate((el) => getComputedStyle(el).color);
+  const box = (await target.boundingBox())!;
+  await target.evaluate((el) => ((el as HTMLElement).style.visibility = 'hidden'));
+  const shot = await page.screenshot({ clip: box });
+  await target.evaluate((el) => ((el as HTMLElement).style.visibility = ''));
+  return page.evaluate(
+    async ({ png, color }) => {
+      // (no fetch of a data: address: the page's CSP allows none)
+      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+      const lum = (r: number, g: number, b: number) => 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+      const [tr, tg, tb] = color.match(/\d+/g)!.map(Number);
+      const text = lum(tr, tg, tb);
+      let lowest = Infinity;
+      for (let i = 0; i < data.length; i += 4) {
+        const bg = lum(data[i], data[i + 1], data[i + 2]);
+        const ratio = (Math.max(bg, text) + 0.05) / (Math.min(bg, text) + 0.05);
+        lowest = Math.min(lowest, ratio);
+      }
+      return lowest;
+    },
+    { png: shot.toString('base64'), color },
+  );
+}
