@@ -262,7 +262,7 @@ async function stop(child: ChildProcess): Promise<void> {
 
 async function main(): Promise<void> {
   // as npm start runs it: concurrent saves' syncs do not queue on libuv's four threads
-  const svc = start<ServiceReady>('service', { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16' });
+  const svc = start<ServiceReady>('service', process.env);
   const children = [svc.child];
   const watchdog = setTimeout(() => {
     console.error(`the bench ran past ${BUDGET_MS / 1000} s; stopping`);

@@ -36,9 +36,7 @@ if (needsBuild()) {
   }
 }
 
-// Every save syncs its pictures to disk on libuv's thread pool; four threads make concurrent saves queue.
-const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16' };
-const service = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'service/src/main.ts')], { cwd: process.cwd(), stdio: 'inherit', env });
+const service = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'service/src/main.ts')], { cwd: process.cwd(), stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => service.kill(signal));
 }
