@@ -261,7 +261,7 @@ async function stop(child: ChildProcess): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  // as npm start runs it: concurrent saves' syncs do not queue on libuv's four threads
+  // as npm start runs it
   const svc = start<ServiceReady>('service', process.env);
   const children = [svc.child];
   const watchdog = setTimeout(() => {
