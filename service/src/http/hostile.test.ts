@@ -1,8 +1,7 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bodyMessages, isSafeFileName } from './form-body.js';
 import { startService, type Running } from './harness.js';
+import { picturesOnDisk } from './test-bodies.js';
 
 // Bodies written byte for byte, as a hostile client can send them.
 let s: Running;
@@ -40,14 +39,7 @@ async function post(path: string, parts: Part[]) {
   return { status: res.status, reply: await res.json() };
 }
 
-const filesOnDisk = () => {
-  const root = join(s.settings.dataDir, 'files');
-  try {
-    return readdirSync(root, { recursive: true }).length;
-  } catch {
-    return 0;
-  }
-};
+const filesOnDisk = () => picturesOnDisk(s).length;
 
 let ref = 0;
 const lead = (extra: Part[]): Part[] => [

@@ -1,12 +1,13 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { saveWire } from '../../../protocol/leads.js';
 import { localDateTime } from '../dates.js';
 import { picturesDir } from './app.js';
 import { startService, type Running } from './harness.js';
 import { uploadLimits } from './limits.js';
+import { file, formOf, pics, picturesOnDisk, postForm, type PartSpec } from './test-bodies.js';
 import { leadMessages } from './routes/leads.js';
 
 const asha = { phone: '9000000001', password: 'asha-secret', name: 'Asha Verma', username: 'MQ100001' };
@@ -20,62 +21,15 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-// Pictures: a real leading signature, then filler, as a phone's file would have.
-const pad = (head: Buffer | string, size: number, fill = 0x41) => {
-  const h = Buffer.isBuffer(head) ? head : Buffer.from(head, 'latin1');
-  return Buffer.concat([h, Buffer.alloc(Math.max(0, size - h.length), fill)]);
-};
-const pics = {
-  png: (size = 2000) => pad(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]), size),
-  jpeg: (size = 3000) => pad(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0]), size),
-  pdf: (size = 1500) => pad('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n1 0 obj\n', size, 0x20),
-  webp: (size = 1200) => pad(Buffer.concat([Buffer.from('RIFF'), Buffer.from([0xa4, 0x04, 0, 0]), Buffer.from('WEBPVP8 ')]), size),
-  heic: (size = 1200) => pad(Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic\0\0\0\0mif1heic')]), size),
-  html: () => Buffer.from('<!doctype html><html><body><script>alert(document.cookie)</script></body></html>'),
-  svg: () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(2)</script></svg>'),
-};
-
-type PartSpec = [key: string, value: string] | [key: string, bytes: Buffer, fileName: string];
-const file = (key: string, bytes: Buffer, fileName: string): PartSpec => [key, bytes, fileName];
-
 let refCounter = 0;
 /** A fresh valid reference ID, as the app draws one per attempt. */
 const newRef = () => `T${Date.now().toString(36).toUpperCase()}${(refCounter++).toString(36).toUpperCase()}`.padEnd(12, 'X').slice(0, 12);
 
-function formOf(parts: PartSpec[]): FormData {
-  const form = new FormData();
-  for (const p of parts) {
-    if (p.length === 2) form.append(p[0], p[1]);
-    else form.append(p[0], new Blob([new Uint8Array(p[1])], { type: 'application/octet-stream' }), p[2]);
-  }
-  return form;
+function send(product: string, parts: PartSpec[], headers: Record<string, string> = { session }) {
+  return postForm(s, saveWire[product].endpoint, parts, headers);
 }
 
-async function send(product: string, parts: PartSpec[], headers: Record<string, string> = { session }) {
-  const res = await fetch(`${s.url}api/${saveWire[product].endpoint}`, {
-    method: 'POST',
-    headers: { token: s.settings.serviceToken, ...headers },
-    body: formOf(parts),
-  });
-  const text = await res.text();
-  expect(text).not.toMatch(/\bat .+\(|\.ts:\d+|node_modules/);
-  return { http: res.status, reply: JSON.parse(text) };
-}
-
-/** Every file under DATA_DIR/files, relative to it. */
-function onDisk(): string[] {
-  const root = picturesDir(s.settings.dataDir);
-  const walk = (dir: string): string[] => {
-    let entries;
-    try {
-      entries = readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return [];
-    }
-    return entries.flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [relative(root, join(dir, e.name))]));
-  };
-  return walk(root).sort();
-}
+const onDisk = () => picturesOnDisk(s);
 
 // Whatever a test did, the pictures folder holds exactly the pictures that rows name.
 afterEach(() => {

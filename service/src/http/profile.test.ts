@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bankWire, kycWire, type ProfileWire } from '../../../protocol/profile.js';
 import { PictureLinks } from '../files/links.js';
@@ -9,6 +9,7 @@ import type { ProfileKind } from '../store/index.js';
 import { picturesDir } from './app.js';
 import { startService, type Running } from './harness.js';
 import { profileMessages } from './routes/profile.js';
+import { file, pics as basePics, picturesOnDisk, postForm, type PartSpec } from './test-bodies.js';
 
 const asha = { phone: '9000000001', password: 'asha-secret', name: 'Asha Verma', username: 'MQ100001' };
 const bala = { phone: '9000000002', password: 'bala-secret', name: 'Bala Nair', username: 'MQ100002' };
@@ -23,55 +24,13 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const pad = (head: Buffer | string, size: number, fill = 0x41) => {
-  const h = Buffer.isBuffer(head) ? head : Buffer.from(head, 'latin1');
-  return Buffer.concat([h, Buffer.alloc(Math.max(0, size - h.length), fill)]);
-};
-const pics = {
-  png: (size = 2000, fill = 0x41) => pad(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]), size, fill),
-  jpeg: (size = 3000, fill = 0x42) => pad(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0]), size, fill),
-  pdf: (size = 1500) => pad('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n1 0 obj\n', size, 0x20),
-  gif: () => pad('GIF89a\x01\x00\x01\x00\x80\x00\x00', 800),
-  webp: () => pad(Buffer.concat([Buffer.from('RIFF'), Buffer.from([0xa4, 0x04, 0, 0]), Buffer.from('WEBPVP8 ')]), 1200),
-  html: () => Buffer.from('<!doctype html><html><body><script>alert(document.cookie)</script></body></html>'),
-};
+const pics = { ...basePics, jpeg: (size = 3000, fill = 0x42) => basePics.jpeg(size, fill) };
 
-type PartSpec = [key: string, value: string] | [key: string, bytes: Buffer, fileName: string];
-const file = (key: string, bytes: Buffer, fileName: string): PartSpec => [key, bytes, fileName];
-
-function formOf(parts: PartSpec[]): FormData {
-  const form = new FormData();
-  for (const p of parts) {
-    if (p.length === 2) form.append(p[0], p[1]);
-    else form.append(p[0], new Blob([new Uint8Array(p[1])], { type: 'application/octet-stream' }), p[2]);
-  }
-  return form;
+function send(path: string, parts: PartSpec[], as: { username: string }) {
+  return postForm(s, path, parts, { session: sessions[as.username] });
 }
 
-async function send(path: string, parts: PartSpec[], as: { username: string }) {
-  const res = await fetch(`${s.url}api/${path}`, {
-    method: 'POST',
-    headers: { token: s.settings.serviceToken, session: sessions[as.username] },
-    body: formOf(parts),
-  });
-  const text = await res.text();
-  expect(text).not.toMatch(/\bat .+\(|\.ts:\d+|node_modules/);
-  return { http: res.status, reply: JSON.parse(text) };
-}
-
-function onDisk(): string[] {
-  const root = picturesDir(s.settings.dataDir);
-  const walk = (dir: string): string[] => {
-    let entries;
-    try {
-      entries = readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return [];
-    }
-    return entries.flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [relative(root, join(dir, e.name))]));
-  };
-  return walk(root).sort();
-}
+const onDisk = () => picturesOnDisk(s);
 const namedByRows = () => [...s.store.leads.storedFileNames(), ...s.store.profiles.storedFileNames()].sort();
 
 // Whatever a test did, the pictures folder holds exactly the pictures that rows name.
