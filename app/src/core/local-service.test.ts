@@ -34,3 +34,24 @@ describe('session store', () => {
     expect(new LocalService(store).getuser()).toEqual({});
   });
 });
+
+describe('signed-in phone', () => {
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    [' ', ' '],
+    ['98765', '98765'],
+  ])('stored %j counts as %j', (stored, phone) => {
+    const local = new LocalService(memoryStore());
+    if (stored !== undefined) local.setphone(stored);
+    expect(local.signedInPhone()).toBe(phone);
+  });
+
+  it('clears the phone and the record together', () => {
+    const local = new LocalService(memoryStore());
+    local.setphone('1');
+    local.setuser({ name: 'x' });
+    local.clear();
+    expect([local.getphone(), local.getuser()]).toEqual([null, {}]);
+  });
+});

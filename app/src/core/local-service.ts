@@ -40,4 +40,16 @@ export class LocalService {
   deluser(): void {
     this.store.remove(USER);
   }
+
+  /** The stored phone when an agent is signed in: present and not empty. */
+  signedInPhone(): string | undefined {
+    const phone = this.getphone();
+    return phone === null || phone === '' ? undefined : phone;
+  }
+
+  /** Ends the sign-in on the device: the phone and the user record go together. */
+  clear(): void {
+    this.delphone();
+    this.deluser();
+  }
 }

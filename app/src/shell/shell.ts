@@ -148,8 +148,7 @@ export class Shell implements Navigation {
     const { local, api } = this.deps.services;
     // The service ends the session too; the app signs out whatever it answers.
     api.postdata(accountPaths.logout, new FormData()).catch(logFailure);
-    local.delphone();
-    local.deluser();
+    local.clear();
     await this.navigate('login');
     this.restart('login');
   }
@@ -214,10 +213,8 @@ export class Shell implements Navigation {
   /** The sign-in guard: without a stored phone the session is cleared. */
   private signedIn(): boolean {
     const { local } = this.deps.services;
-    const phone = local.getphone();
-    if (phone !== null && phone !== '') return true;
-    local.delphone();
-    local.deluser();
+    if (local.signedInPhone() !== undefined) return true;
+    local.clear();
     return false;
   }
 }

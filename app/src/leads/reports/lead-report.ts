@@ -111,10 +111,9 @@ export class LeadReport extends Model {
 
   private opening(): Promise<void> {
     const { local } = this.s;
-    const phone = local.getphone();
-    if (phone === null || phone === '') {
-      local.delphone();
-      local.deluser();
+    const phone = local.signedInPhone();
+    if (phone === undefined) {
+      local.clear();
       return this.nav.navigate('login');
     }
     this.phone = phone;

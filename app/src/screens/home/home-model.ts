@@ -24,8 +24,8 @@ export class HomeModel extends Model {
   /** Each entry asks for a fresh user record; a refusal ends the sign-in. */
   async refresh(): Promise<void> {
     const { local, api } = this.s;
-    const phone = local.getphone();
-    if (phone === null || phone === '') return this.signOut();
+    const phone = local.signedInPhone();
+    if (phone === undefined) return this.signOut();
     const form = new FormData();
     form.append('phone', phone);
     let reply: unknown;
@@ -41,8 +41,7 @@ export class HomeModel extends Model {
   }
 
   private signOut(): void {
-    this.s.local.delphone();
-    this.s.local.deluser();
+    this.s.local.clear();
     void this.nav.navigate('login');
   }
 }

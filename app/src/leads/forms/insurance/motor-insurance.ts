@@ -33,8 +33,7 @@ export const SIGN_IN_FIRST = 'Please sign in to send this form';
  */
 export class MotorForm extends LeadForm {
   protected override sender(): UserRecord | undefined {
-    const phone = this.s.local.getphone();
-    if (phone !== null && phone !== '') return this.s.local.getuser();
+    if (this.s.local.signedInPhone() !== undefined) return this.s.local.getuser();
     void this.s.basic.presentToast(SIGN_IN_FIRST);
     void this.nav.navigate('login');
     return undefined;
