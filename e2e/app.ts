@@ -6,6 +6,9 @@ export const baseUrl = () => process.env.MIRQ_URL!;
 /** The screen in front: the one page of the outlet that is not hidden. */
 export const front = (page: Page) => page.locator('#outlet > :not([hidden])');
 
+/** The text input with this floating label on the screen in front (not Ionic's passing clone of it). */
+export const input = (page: Page, label: string) => front(page).locator(`ion-input[label="${label}"] input:not(.cloned-input)`);
+
 /** The browser's Back, which the app takes as the phone's back button. */
 export async function pressBack(page: Page): Promise<void> {
   await page.goBack({ waitUntil: 'commit' }).catch(() => {});

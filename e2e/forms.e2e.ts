@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { agents } from './agents.js';
-import { baseUrl, front, pressBack, signIn, toast } from './app.js';
+import { baseUrl, front, input, pressBack, signIn, toast } from './app.js';
 import { drawPicture, pickFile, tinyPdf } from './pictures.js';
 import { storedLeads } from './store.js';
 
@@ -10,7 +10,6 @@ async function openForm(page: Page, tile: string): Promise<void> {
   await expect(page).not.toHaveURL(/\/tabs\/tab2$/);
 }
 
-const input = (page: Page, label: string) => front(page).locator(`ion-input[label="${label}"] input:not(.cloned-input)`);
 
 test.describe('selling a lead', () => {
   test('a home loan with both documents is sent, thanked for, and back leads to the Sell tab', async ({ page }) => {

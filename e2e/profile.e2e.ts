@@ -1,9 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { agents } from './agents.js';
-import { baseUrl, front, pressBack, signIn, toast } from './app.js';
+import { baseUrl, front, input, pressBack, signIn, toast } from './app.js';
 import { drawPicture, pickFile, tinyPdf } from './pictures.js';
 
-const input = (page: Page, label: string) => front(page).locator(`ion-input[label="${label}"] input:not(.cloned-input)`);
 
 async function openAccount(page: Page): Promise<void> {
   await page.locator('mirq-home .home-bar').click();

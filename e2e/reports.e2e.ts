@@ -1,12 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { agents } from './agents.js';
-import { baseUrl, front, signIn, toast } from './app.js';
+import { baseUrl, front, input, signIn, toast } from './app.js';
 import { drawPicture, pickFile } from './pictures.js';
 import { staff } from './service.js';
 import { storedLeads } from './store.js';
 import { expectAccessible } from './axe.js';
 
-const input = (page: Page, label: string) => front(page).locator(`ion-input[label="${label}"] input:not(.cloned-input)`);
 
 /** Drags the list down from the top with a finger, as an agent pulls to refresh. */
 async function pullToRefresh(page: Page): Promise<void> {
