@@ -5,7 +5,9 @@
 //   npx tsx bench/service-load.ts
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -64,30 +66,51 @@ interface ServiceReady {
   agents: Agent[];
 }
 
-// ---------------------------------------------------------------- the service, in a child
+// ---------------------------------------------------------------- the service, as npm start runs it
 
-async function service(): Promise<void> {
-  const { startService } = await import('../service/src/http/harness.js');
+async function service(): Promise<ServiceReady & { stop(): Promise<void> }> {
+  const { buildService, serviceNeedsBuild } = await import('../scripts/service-run.mjs');
+  if (serviceNeedsBuild()) await buildService();
+  const { openStore } = await import('../service/src/store/index.js');
+  const { generateToken } = await import('../service/src/settings.js');
+  const { startService } = await import('../e2e/service.js');
   const agents = Array.from({ length: SAVE.connections }, (_, i) => ({
     phone: `91000${String(i).padStart(5, '0')}`,
     password: `load-${i}`,
     name: `Load Agent ${i}`,
     username: `MQ${String(910000 + i)}`,
   }));
-  const s = await startService({ agents });
-  const sessions = await Promise.all(agents.map((a) => s.signIn(a.phone, a.password)));
-  const ready: ServiceReady = {
-    url: s.url.replace(/\/$/, ''),
-    token: s.settings.serviceToken,
-    pid: process.pid,
-    agents: agents.map((a, i) => ({ phone: a.phone, username: a.username, session: sessions[i] })),
+  const dataDir = mkdtempSync(join(tmpdir(), 'mirq-load-'));
+  const store = openStore(dataDir);
+  for (const agent of agents) await store.agents.create(agent);
+  store.close();
+  const token = generateToken();
+  const running = await startService(dataDir, { SERVICE_TOKEN: token });
+  const url = running.url.replace(/\/$/, '');
+  const signIn = async (phone: string, password: string) => {
+    const form = new FormData();
+    form.append('phone', phone);
+    form.append('password', password);
+    const [user] = await (await fetch(`${url}/api/login/password`, { method: 'POST', headers: { token }, body: form })).json();
+    if (user.status !== 'success') throw new Error(`sign-in refused: ${user.message}`);
+    return user.session as string;
   };
-  process.send!(ready);
-  process.on('message', async (msg) => {
-    if (msg !== 'stop') return;
-    await s.close();
-    process.exit(0);
-  });
+  const sessions = await Promise.all(agents.map((a) => signIn(a.phone, a.password)));
+  const stop = async () => {
+    if (running.child.exitCode === null && running.child.signalCode === null) {
+      const exited = new Promise((resolve) => running.child.once('exit', resolve));
+      running.child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return {
+    url,
+    token,
+    pid: running.child.pid!,
+    agents: agents.map((a, i) => ({ phone: a.phone, username: a.username, session: sessions[i] })),
+    stop,
+  };
 }
 
 // ---------------------------------------------------------------- the bare routes, in a child of their own
@@ -261,17 +284,18 @@ async function stop(child: ChildProcess): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  // as npm start runs it
-  const svc = start<ServiceReady>('service', process.env);
-  const children = [svc.child];
+  const children: ChildProcess[] = [];
+  let running: Awaited<ReturnType<typeof service>> | undefined;
   const watchdog = setTimeout(() => {
     console.error(`the bench ran past ${BUDGET_MS / 1000} s; stopping`);
     for (const c of children) c.kill();
+    if (running) process.kill(running.pid);
     process.exit(1);
   }, BUDGET_MS);
   watchdog.unref();
   try {
-    const s = await svc.ready;
+    const s = await service();
+    running = s;
     const lister = s.agents[0];
 
     // 200 leads through the real save path, with small real pictures
@@ -369,11 +393,11 @@ async function main(): Promise<void> {
     console.log(`goal 3, service peak RSS <= ${GOALS.peakRssMB} MB during the saves: ${savePeak.peakMB.toFixed(1)} MB -> ${verdict(savePeak.peakMB <= GOALS.peakRssMB)}`);
   } finally {
     for (const c of children) await stop(c).catch(() => c.kill());
+    await running?.stop();
     clearTimeout(watchdog);
   }
 }
 
 const role = process.argv[2];
-if (role === 'service') await service();
-else if (role === 'bare') await bare();
+if (role === 'bare') await bare();
 else await main();

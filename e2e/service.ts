@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { serviceProcess } from '../scripts/service-run.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const tsx = join(root, 'node_modules/.bin/tsx');
@@ -25,11 +26,16 @@ function freePort(): Promise<number> {
 }
 
 /** Starts the real service on a free port with a new data folder; resolves once it listens. */
-export async function startService(dataDir = mkdtempSync(join(tmpdir(), 'mirq-e2e-'))): Promise<RunningService> {
+export async function startService(
+  dataDir = mkdtempSync(join(tmpdir(), 'mirq-e2e-')),
+  env: NodeJS.ProcessEnv = {},
+): Promise<RunningService> {
   const port = await freePort();
-  const child = spawn(tsx, [join(root, 'service/src/main.ts')], {
+  // as npm start runs it: the bundle `npm run build` made
+  const run = serviceProcess({ ...process.env, LOG_LEVEL: 'warn', ...env, PORT: String(port), DATA_DIR: dataDir });
+  const child = spawn(run.command, run.args, {
     cwd: root,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: run.env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = `http://localhost:${port}/`;

@@ -64,6 +64,43 @@ describe('leads', () => {
     expect(store.leads.exists('carloan', 'ABCDEFGHIJ12')).toBe(true);
   });
 
+  it('submitted together share one commit, yet a lead that fails takes none of the others with it', async () => {
+    const { store, agentId } = await fresh();
+    const file = (n: number) => [{ key: 'pan', storedName: `ab/batch${n}.png`, contentType: 'image/png', size: 10, clientName: null }];
+    const results = await Promise.allSettled([
+      store.leads.submit(lead(agentId, { refId: 'BATCH0000001', files: file(1) })),
+      store.leads.submit(lead(agentId, { refId: 'BATCH0000001', files: file(2) })), // the same reference
+      store.leads.submit(lead(agentId, { refId: 'BATCH0000003', files: file(1) })), // a stored name already taken
+      store.leads.submit(lead(agentId, { refId: 'BATCH0000004', files: file(4) })),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
+    expect((results[1] as PromiseRejectedResult).reason).toBeInstanceOf(DuplicateLeadError);
+    expect(store.leads.listFor(agentId, 'homeloan').map((l) => [l.refId, l.files.map((f) => f.storedName)])).toEqual([
+      ['BATCH0000004', ['ab/batch4.png']], // newest first
+      ['BATCH0000001', ['ab/batch1.png']],
+    ]);
+    // each failed lead left no status row behind
+    expect(store.db.prepare('SELECT count(*) AS n FROM lead_status').get()).toEqual({ n: 2 });
+  });
+
+  it('submitted while another process holds the write lock past the wait, all of the batch fail and none is stored', async () => {
+    const { store, agentId } = await fresh();
+    store.db.pragma('busy_timeout = 50');
+    const other = new Database(databaseFile(dir));
+    other.prepare('BEGIN IMMEDIATE').run();
+    try {
+      const results = await Promise.allSettled([
+        store.leads.submit(lead(agentId, { refId: 'LOCKED000001', files: [] })),
+        store.leads.submit(lead(agentId, { refId: 'LOCKED000002', files: [] })),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    } finally {
+      other.prepare('ROLLBACK').run();
+      other.close();
+    }
+    expect(store.leads.count()).toBe(0);
+  });
+
   it("an agent's list of a product in a date range is read through the index, newest first", async () => {
     const { store, agentId } = await fresh();
     const at = ['2025-01-01T00:00:00.000Z', '2025-01-15T00:00:00.000Z', '2025-02-01T00:00:00.000Z'];

@@ -87,9 +87,17 @@ const LIST_SQL = {
     WHERE lead_id IN (SELECT value FROM json_each(?)) ORDER BY lead_id, id`,
 } as const;
 
+interface Submitted {
+  lead: NewLead;
+  resolve: (id: number) => void;
+  reject: (err: unknown) => void;
+}
+
 export class LeadRepository {
   private readonly q;
   private readonly insertAll;
+  private readonly insertBatch;
+  private queue: Submitted[] = [];
 
   constructor(private readonly db: Db) {
     this.q = {
@@ -130,6 +138,16 @@ export class LeadRepository {
       allFileNames: db.prepare<[], { stored_name: string }>('SELECT stored_name FROM lead_files'),
     };
     this.insertAll = db.transaction((lead: NewLead): number => this.insert(lead));
+    // each lead in a savepoint of its own: one that fails takes none of the others with it
+    this.insertBatch = db.transaction((batch: Submitted[]) =>
+      batch.map(({ lead }): { id: number } | { err: unknown } => {
+        try {
+          return { id: this.insertAll(lead) };
+        } catch (err) {
+          return { err: this.asDuplicate(err, lead) };
+        }
+      }),
+    );
   }
 
   exists(product: string, refId: string): boolean {
@@ -141,9 +159,40 @@ export class LeadRepository {
     try {
       return this.insertAll.immediate(lead);
     } catch (err) {
-      if (breaksUnique(err, 'leads.product')) throw new DuplicateLeadError(lead.product, lead.refId);
-      throw err;
+      throw this.asDuplicate(err, lead);
     }
+  }
+
+  /**
+   * As create, for the save path: leads that arrive together share one commit,
+   * so a burst of saves costs one disk sync rather than one each. Each lead is
+   * still all or nothing, and is answered only once the commit is on disk.
+   */
+  submit(lead: NewLead): Promise<number> {
+    return new Promise((resolve, reject) => {
+      if (this.queue.push({ lead, resolve, reject }) === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const batch = this.queue;
+    this.queue = [];
+    let results: ({ id: number } | { err: unknown })[];
+    try {
+      results = this.insertBatch.immediate(batch);
+    } catch (err) {
+      for (const s of batch) s.reject(err);
+      return;
+    }
+    batch.forEach((s, i) => {
+      const r = results[i];
+      if ('id' in r) s.resolve(r.id);
+      else s.reject(r.err);
+    });
+  }
+
+  private asDuplicate(err: unknown, lead: NewLead): unknown {
+    return breaksUnique(err, 'leads.product') ? new DuplicateLeadError(lead.product, lead.refId) : err;
   }
 
   find(product: string, refId: string): Lead | undefined {

@@ -117,7 +117,7 @@ export function saveLead(product: string, wire: SaveWire, { store, pictures, tim
       const ordered: Record<string, string> = {};
       for (const key of textOrder) if (key in fields) ordered[key] = fields[key];
       try {
-        store.leads.create({
+        await store.leads.submit({
           product,
           refId: fields[wire.idKey],
           agentId: agent.id,

@@ -1,0 +1,26 @@
+import { performance } from 'node:perf_hooks';
+import { leadWire } from '../../protocol/leads.js';
+import { startService } from '../../service/src/http/harness.js';
+import { leadRecord } from '../../service/src/http/routes/reports.js';
+import { PictureLinks } from '../../service/src/files/links.js';
+const s = await startService({ agents: [{ phone: '9100000001', password: 'big-agent', name: 'Big', username: 'MQ900001' }] });
+const agentId = s.store.agents.byPhone?.('9100000001')?.id ?? 1;
+const wire = leadWire.homeloan;
+const leads = Array.from({ length: 200 }, (_, i) => {
+  const refId = `R${String(i).padStart(11, '0')}`;
+  const fields: Record<string, string> = { loanId: refId, username: 'MQ900001' };
+  for (const key of wire.body) fields[key] ??= `${key} ${refId}`;
+  fields.dob = '1990-05-14T00:00:00.000+05:30';
+  return { product: 'homeloan', refId, agentId, fields, files: ['pan', 'aadhaar'].map((key, j) => ({ key, storedName: `ab/${i}x${j}.png`, contentType: 'image/png', size: 9, clientName: 'a.png' })), doe: '2026-12-20 10:00:00', createdAt: new Date(Date.now() - i * 1000).toISOString(), firstStatus: { status: 'pending', remarks: 'Lead received' } };
+});
+s.store.leads.bulkCreate(leads);
+const links = new PictureLinks('x'.repeat(40), 3600);
+const time = (name: string, f: () => unknown, n = 300) => { for (let i = 0; i < 30; i++) f(); const t = performance.now(); for (let i = 0; i < n; i++) f(); console.log(name, ((performance.now() - t) / n).toFixed(3), 'ms'); };
+const list = s.store.leads.listFor(agentId, 'homeloan');
+console.log(list.length);
+time('listFor', () => s.store.leads.listFor(agentId, 'homeloan'));
+time('records', () => list.map((l) => leadRecord(l, wire, links)));
+time('sign x400', () => { for (let i = 0; i < 400; i++) links.sign('ab/abcdef0123456789abcdef0123456789.png', 1); });
+const recs = list.map((l) => leadRecord(l, wire, links));
+time('stringify', () => JSON.stringify(recs));
+await s.close();

@@ -1,0 +1,13 @@
+import { readFileSync } from 'node:fs';
+const rss = () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync('/proc/self/status','utf8'))![1])/1024;
+const show = (w: string) => { const m = process.memoryUsage(); console.log(w, 'rss', rss().toFixed(0), 'heapTotal', (m.heapTotal/2**20).toFixed(0), 'heapUsed', (m.heapUsed/2**20).toFixed(0), 'ext', (m.external/2**20).toFixed(0), 'ab', (m.arrayBuffers/2**20).toFixed(0)); };
+show('bare node+tsx');
+const { startService } = await import('../../service/src/http/harness.js');
+show('imported');
+const agents = Array.from({ length: 100 }, (_, i) => ({ phone: `91000${String(i).padStart(5,'0')}`, password: `load-${i}`, name: `A ${i}`, username: `MQ${910000+i}` }));
+const s = await startService({ agents });
+show('100 agents created');
+await Promise.all(agents.map(a => s.signIn(a.phone, a.password)));
+show('100 signed in');
+(globalThis as any).gc?.(); show('after gc');
+await s.close();

@@ -1,0 +1,59 @@
+// How the service runs outside development: bundled into plain JavaScript, so no
+// TypeScript loader thread sits in its memory, under the runtime settings below.
+// npm start, the browser tests and the benchmarks all start it from here.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = fileURLToPath(new URL('..', import.meta.url));
+export const serviceBundle = join(root, 'service/dist/main.js');
+
+/** Newest modification time of any file below dir, skipping the folders given. */
+export function newest(dir, skip = new Set()) {
+  let latest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (skip.has(path)) continue;
+    if (entry.isDirectory()) latest = Math.max(latest, newest(path, skip));
+    else if (entry.isFile()) latest = Math.max(latest, statSync(path).mtimeMs);
+  }
+  return latest;
+}
+
+export function serviceNeedsBuild() {
+  if (!existsSync(serviceBundle)) return true;
+  const built = statSync(serviceBundle).mtimeMs;
+  return [join(root, 'service/src'), join(root, 'protocol')].some((dir) => newest(dir) > built);
+}
+
+/** Bundles the service's own code; packages stay imports from node_modules. */
+export async function buildService() {
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [join(root, 'service/src/main.ts')],
+    outfile: serviceBundle,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
+/** The command, arguments and environment that run the built service. */
+export function serviceProcess(env = process.env) {
+  return {
+    command: process.execPath,
+    args: [...(process.env.XFLAGS ?? '').split(' ').filter(Boolean), '--enable-source-maps', serviceBundle],
+    env: {
+      // glibc would keep the large buffers of password checks in each thread's arena
+      MALLOC_MMAP_THRESHOLD_: '131072',
+      ...env,
+    },
+  };
+}
+
+// node scripts/service-run.mjs build
+if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2] === 'build') await buildService();
