@@ -17,6 +17,9 @@ const LEADS = 200;
 const PICTURE_BYTES = 200 * 1024;
 const LIST = { connections: 10, seconds: 10, perConnection: 50_000 };
 const SAVE = { connections: 100, seconds: 10, perConnection: 80 };
+// the same 100 agents, each sending a save every half second: open loop, so a reply's
+// time is the save's own and not the wait behind 99 others that saturation measures
+const PACED = { ...SAVE, perSecond: Number(process.env.PACE ?? 2) };
 const WARMUP_SECONDS = 2;
 const GOALS = { listShare: 0.5, saveP99Ms: 50, peakRssMB: 150 };
 // a wedged run must not hold the bench past its budget
@@ -49,6 +52,7 @@ type Autocannon = (opts: {
   connections: number;
   duration: number;
   maxConnectionRequests: number;
+  connectionRate?: number;
   timeout: number;
   setupClient: (client: AcClient) => void;
 }) => AcInstance;
@@ -206,7 +210,7 @@ interface Figures {
 
 async function load(
   origin: string,
-  shape: { connections: number; seconds: number; perConnection: number },
+  shape: { connections: number; seconds: number; perConnection: number; perSecond?: number },
   requestFor: (connection: number) => AcRequest,
   classify: (status: number, body: string) => Verdict,
 ): Promise<Figures> {
@@ -222,6 +226,7 @@ async function load(
     connections: shape.connections,
     duration: shape.seconds,
     maxConnectionRequests: shape.perConnection,
+    connectionRate: shape.perSecond,
     timeout: 10,
     setupClient: (client) => {
       const request = requestFor(connection++);
@@ -359,6 +364,10 @@ async function main(): Promise<void> {
     const saveRss = rssSampler(s.pid);
     const saveService = await load(targets.save.service[0], SAVE, saveRequest(targets.save.service[1]), saveVerdict);
     const savePeak = saveRss.stop();
+    const pacedBare = await load(targets.save.bare[0], PACED, saveRequest(targets.save.bare[1]), saveVerdict);
+    const pacedRss = rssSampler(s.pid);
+    const pacedService = await load(targets.save.service[0], PACED, saveRequest(targets.save.service[1]), saveVerdict);
+    const pacedPeak = pacedRss.stop();
 
     // ------------------------------------------------------------ report
     const ms = (v: number) => (Number.isNaN(v) ? '-' : v.toFixed(1));
@@ -370,6 +379,8 @@ async function main(): Promise<void> {
       row(`list ${LEADS} leads, ${LIST.connections} conn`, 'service', listService),
       row(`save 2x${PICTURE_BYTES / 1024} kB, ${SAVE.connections} conn`, 'bare route', saveBare),
       row(`save 2x${PICTURE_BYTES / 1024} kB, ${SAVE.connections} conn`, 'service', saveService),
+      row(`save, ${PACED.connections} agents at ${PACED.perSecond}/s each`, 'bare route', pacedBare),
+      row(`save, ${PACED.connections} agents at ${PACED.perSecond}/s each`, 'service', pacedService),
     ];
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
     const line = (cells: string[]) => cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
@@ -380,7 +391,7 @@ async function main(): Promise<void> {
     console.log(widths.map((w) => '-'.repeat(w)).join('  '));
     for (const r of rows) console.log(line(r));
     console.log(`service RSS (MB = 2^20 bytes): idle ${idleMB.toFixed(1)}, peak during the list ${listPeak.peakMB.toFixed(1)}, ` +
-      `peak during the saves ${savePeak.peakMB.toFixed(1)} (${savePeak.samples} samples every 200 ms)`);
+      `peak during the saves ${savePeak.peakMB.toFixed(1)} (${savePeak.samples} samples every 200 ms), during the paced saves ${pacedPeak.peakMB.toFixed(1)}`);
 
     const share = listService.rps / listBare.rps;
     const failures = (f: Figures) => (f.refused + f.failed + f.errors ? `; ${f.refused} refused, ${f.failed + f.errors} errors` : '');

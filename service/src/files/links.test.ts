@@ -36,4 +36,20 @@ describe('picture links', () => {
     expect(new PictureLinks(SECRET, 3600, () => now + 3601_000).verify(name, query)).toEqual({ ok: false, reason: 'expired' });
     expect(new PictureLinks(SECRET + 'x', 3600, () => now).verify(name, query)).toEqual({ ok: false, reason: 'altered' });
   });
+
+  it('made within the same twelfth of the lifetime are the same link, living at least the lifetime', () => {
+    let at = now + 1_000;
+    const ticking = new PictureLinks(SECRET, 3600, () => at);
+    const first = ticking.sign('ab/0123456789abcdef.png', 7);
+    const expires = Number(parse(first).query.e);
+    expect(expires * 1000 - at).toBeGreaterThanOrEqual(3600_000);
+    expect(expires * 1000 - at).toBeLessThanOrEqual(3600_000 + 300_000);
+    at = expires * 1000 - 3600_000; // the last moment the same expiry still gives a full lifetime
+    expect(ticking.sign('ab/0123456789abcdef.png', 7)).toBe(first);
+    expect(ticking.sign('ab/0123456789abcdef.png', 8)).not.toBe(first);
+    at += 1_000;
+    const next = ticking.sign('ab/0123456789abcdef.png', 7);
+    expect(Number(parse(next).query.e)).toBe(expires + 300);
+    expect(ticking.verify(parse(next).name, parse(next).query)).toEqual({ ok: true, agentId: 7 });
+  });
 });

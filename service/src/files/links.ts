@@ -6,16 +6,39 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
  * the expiry, under an HMAC that only the service can make.
  */
 export class PictureLinks {
+  private signed = new Map<string, string>();
+  private signedUntil = 0;
+
   constructor(
     private readonly secret: string,
     private readonly ttlSeconds: number,
     private readonly now: () => number = Date.now,
   ) {}
 
+  /**
+   * The expiry of links made now: at least the lifetime away, rounded up to a
+   * twelfth of it. Links made within the same stretch are the same link, so a
+   * list read again finds its pictures in the browser's cache.
+   */
+  expiry(): number {
+    const step = Math.max(1, Math.floor(this.ttlSeconds / 12));
+    return Math.ceil((Math.floor(this.now() / 1000) + this.ttlSeconds) / step) * step;
+  }
+
   /** The link's path, relative to the service base URL (the app puts the base URL in front). */
   sign(storedName: string, agentId: number): string {
-    const expires = Math.floor(this.now() / 1000) + this.ttlSeconds;
-    return `files/${storedName}?a=${agentId}&e=${expires}&s=${this.mac(storedName, agentId, expires)}`;
+    const expires = this.expiry();
+    if (expires !== this.signedUntil || this.signed.size >= 100_000) {
+      this.signed = new Map();
+      this.signedUntil = expires;
+    }
+    const key = `${agentId}\n${storedName}`;
+    let link = this.signed.get(key);
+    if (link === undefined) {
+      link = `files/${storedName}?a=${agentId}&e=${expires}&s=${this.mac(storedName, agentId, expires)}`;
+      this.signed.set(key, link);
+    }
+    return link;
   }
 
   /** Checks a link's parts; on success gives the agent it was issued to. */

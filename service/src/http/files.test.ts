@@ -67,7 +67,8 @@ describe('a signed picture path', () => {
     expect(res.headers.get('content-disposition')).toMatch(disposition);
     const maxAge = Number(/^private, max-age=(\d+)$/.exec(res.headers.get('cache-control') ?? '')?.[1]);
     expect(maxAge).toBeGreaterThan(0);
-    expect(maxAge).toBeLessThanOrEqual(s.settings.linkTtlSeconds);
+    // kept no longer than the link lives
+    expect(maxAge).toBeLessThanOrEqual(Number(new URL(mine.record[key], 'http://x/').searchParams.get('e')) - Math.floor(Date.now() / 1000) + 1);
   });
 
   const refused = async (path: string, http: number) => {

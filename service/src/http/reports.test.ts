@@ -278,9 +278,25 @@ describe('the record of a lead', () => {
   });
 });
 
+describe('a report read again', () => {
+  it('is the same reply while nothing changed, and holds a lead saved since', async () => {
+    const first = await list('bala', 'carloan');
+    expect(await list('bala', 'carloan')).toEqual(first);
+    const { ref } = await save('bala', 'carloan');
+    const { body } = await list('bala', 'carloan');
+    expect(body).toHaveLength(first.body.length + 1);
+    expect(body[0].loanId).toBe(ref);
+    // another agent's list of the same product is not this one's
+    expect((await list('chitra', 'carloan')).body.map((r: Record<string, string>) => r.username)).not.toContain(usernames.bala);
+  });
+});
+
 describe('a status that staff add', () => {
   it('shows at the end of the history in the next report', async () => {
     const { ref } = await save('asha', 'creditcard');
+    // read once before the change, as an agent's open report has
+    const before = (await list('asha', 'creditcard')).body.find((r: Record<string, string>) => r.formId === ref);
+    expect(before.allstatus).toHaveLength(1);
     const run = spawnSync(
       join(repoRoot, 'node_modules/.bin/tsx'),
       [join(repoRoot, 'service/bin/lead.ts'), 'status', ref, '--status', 'login done', '--remarks', 'Sent to the bank'],

@@ -98,6 +98,9 @@ export class LeadRepository {
   private readonly insertAll;
   private readonly insertBatch;
   private queue: Submitted[] = [];
+  /** writes made through this repository: per agent, and those that may touch anyone's */
+  private readonly writes = new Map<number, number>();
+  private writesToAny = 0;
 
   constructor(private readonly db: Db) {
     this.q = {
@@ -136,6 +139,8 @@ export class LeadRepository {
       ),
       count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM leads'),
       allFileNames: db.prepare<[], { stored_name: string }>('SELECT stored_name FROM lead_files'),
+      // moves whenever another connection (a staff tool) commits
+      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     };
     this.insertAll = db.transaction((lead: NewLead): number => this.insert(lead));
     // each lead in a savepoint of its own: one that fails takes none of the others with it
@@ -156,11 +161,27 @@ export class LeadRepository {
 
   /** The lead, its file rows and its first status, all or nothing. Throws DuplicateLeadError for a stored reference. */
   create(lead: NewLead): number {
+    let id: number;
     try {
-      return this.insertAll.immediate(lead);
+      id = this.insertAll.immediate(lead);
     } catch (err) {
       throw this.asDuplicate(err, lead);
     }
+    this.wrote(lead.agentId);
+    return id;
+  }
+
+  /**
+   * Differs from an earlier answer whenever the agent's leads may have changed
+   * since: by a write here, or by any commit of another connection.
+   */
+  versionOf(agentId: number): string {
+    return `${this.q.dataVersion.get()}.${this.writesToAny}.${this.writes.get(agentId) ?? 0}`;
+  }
+
+  private wrote(agentId?: number): void {
+    if (agentId === undefined) this.writesToAny++;
+    else this.writes.set(agentId, (this.writes.get(agentId) ?? 0) + 1);
   }
 
   /**
@@ -186,8 +207,10 @@ export class LeadRepository {
     }
     batch.forEach((s, i) => {
       const r = results[i];
-      if ('id' in r) s.resolve(r.id);
-      else s.reject(r.err);
+      if ('id' in r) {
+        this.wrote(s.lead.agentId);
+        s.resolve(r.id);
+      } else s.reject(r.err);
     });
   }
 
@@ -263,18 +286,23 @@ export class LeadRepository {
   /** Many leads in one transaction (imports, benchmarks); no duplicate check beyond the schema's. */
   bulkCreate(leads: Iterable<NewLead>): number {
     let n = 0;
-    this.db.transaction(() => {
-      for (const lead of leads) {
-        this.insert(lead);
-        n++;
-      }
-    }).immediate();
+    try {
+      this.db.transaction(() => {
+        for (const lead of leads) {
+          this.insert(lead);
+          n++;
+        }
+      }).immediate();
+    } finally {
+      this.wrote();
+    }
     return n;
   }
 
   /** Staff move a lead on: a new entry at the end of its history. */
   addStatus(leadId: number, entry: StatusEntry, createdAt = new Date().toISOString()): void {
     this.q.insertStatus.run({ leadId, ...entry, createdAt });
+    this.wrote();
   }
 
   count(): number {

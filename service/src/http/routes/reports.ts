@@ -5,6 +5,7 @@ import type { PictureLinks } from '../../files/links.js';
 import { phoneKey, type Lead, type Store } from '../../store/index.js';
 import { errorReply } from '../envelope.js';
 import { readFields } from '../multipart.js';
+import { ReplyCache } from '../reply-cache.js';
 
 export const reportMessages = {
   notYours: 'These leads belong to another agent. Please sign in again.',
@@ -46,9 +47,10 @@ export function leadRecord(lead: Lead, wire: LeadWire, links: PictureLinks): Lea
 /** The full-list and date-range paths of every product, by path. */
 export function reportRoutes(deps: ReportDeps): Record<string, RouteHandlerMethod> {
   const routes: Record<string, RouteHandlerMethod> = {};
+  const cache = new ReplyCache();
   for (const [product, wire] of Object.entries(leadWire)) {
-    routes[wire.report] = report(product, wire, deps, false);
-    routes[wire.reportByDate] = report(product, wire, deps, true);
+    routes[wire.report] = report(product, wire, deps, cache, false);
+    routes[wire.reportByDate] = report(product, wire, deps, cache, true);
   }
   return routes;
 }
@@ -57,8 +59,17 @@ export function reportRoutes(deps: ReportDeps): Record<string, RouteHandlerMetho
  * Refusals are 403 and bad dates 400: the report screen takes any JSON array
  * as its list, so an envelope at 200 would show as a lead.
  */
-function report(product: string, wire: LeadWire, { store, links, timezone }: ReportDeps, byDate: boolean) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<unknown[]> => {
+function report(product: string, wire: LeadWire, { store, links, timezone }: ReportDeps, cache: ReplyCache, byDate: boolean) {
+  /** The list as JSON text, built again only when the leads or their links' expiry have moved on. */
+  const listed = (reply: FastifyReply, agentId: number, lo?: string, hi?: string, contains?: (createdAt: string) => boolean) => {
+    const version = `${store.leads.versionOf(agentId)}.${links.expiry()}`;
+    const text = cache.text(`${agentId} ${product} ${lo ?? ''} ${hi ?? ''}`, version, () =>
+      JSON.stringify(store.leads.listFor(agentId, product, lo, hi, contains).map((lead) => leadRecord(lead, wire, links))),
+    );
+    return reply.type('application/json; charset=utf-8').send(text);
+  };
+
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
     const agent = request.agent!;
     const fields = await readFields(request);
     if (!fields.username || phoneKey(fields.username) !== agent.phone) {
@@ -66,7 +77,7 @@ function report(product: string, wire: LeadWire, { store, links, timezone }: Rep
       reply.code(403);
       return errorReply('forbidden', reportMessages.notYours);
     }
-    if (!byDate) return store.leads.listFor(agent.id, product).map((lead) => leadRecord(lead, wire, links));
+    if (!byDate) return listed(reply, agent.id);
 
     const from = calendarDateOf(fields.fromdate);
     const to = calendarDateOf(fields.todate);
@@ -77,8 +88,6 @@ function report(product: string, wire: LeadWire, { store, links, timezone }: Rep
     }
     if (isoDay(from) > isoDay(to)) return [];
     const range = localDayRange(from, to, timezone);
-    return store.leads
-      .listFor(agent.id, product, range.lo, range.hi, range.contains)
-      .map((lead) => leadRecord(lead, wire, links));
+    return listed(reply, agent.id, range.lo, range.hi, range.contains);
   };
 }
