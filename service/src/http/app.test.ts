@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allPaths } from '../../../protocol/paths.js';
 import { limits } from './multipart.js';
@@ -20,6 +21,9 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), INDEX);
   mkdirSync(join(dist, 'static'));
   writeFileSync(join(dist, 'static', 'main-abc123.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'static', 'main-abc123.js.br'), brotliCompressSync('console.log(1)'));
+  writeFileSync(join(dist, 'static', 'main-abc123.js.gz'), gzipSync('console.log(1)'));
+  writeFileSync(join(dist, 'favicon.png'), 'png');
   s = await startService({ agents: [agent], settings: { appDist: dist, publicBaseUrl: 'https://api.mirq.example/v1/' } });
 });
 afterAll(async () => {
@@ -176,6 +180,27 @@ describe('the app', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/javascript/);
     expect(await res.text()).toBe('console.log(1)');
+  });
+
+  it('sends the build\'s compressed copy to a browser that takes it, the plain file to one that does not', async () => {
+    for (const [accept, encoding] of [['br, gzip', 'br'], ['gzip', 'gzip'], ['identity', null]] as const) {
+      const res = await fetch(`${s.url}static/main-abc123.js`, { headers: { 'accept-encoding': accept } });
+      expect({ accept, status: res.status, encoding: res.headers.get('content-encoding') }).toEqual({ accept, status: 200, encoding });
+      expect(res.headers.get('content-type')).toMatch(/javascript/);
+      expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
+      expect(await res.text()).toBe('console.log(1)');
+    }
+  });
+
+  it('files under static/ (named by their content) are cached for good; others are checked again', async () => {
+    const hashed = await fetch(`${s.url}static/main-abc123.js`);
+    expect(hashed.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    const missing = await fetch(`${s.url}static/missing-1.js`);
+    expect(missing.status).toBe(404);
+    expect(missing.headers.get('cache-control') ?? '').not.toContain('immutable');
+    const unhashed = await fetch(`${s.url}favicon.png`);
+    expect(unhashed.status).toBe(200);
+    expect(unhashed.headers.get('cache-control')).toBe('public, max-age=0');
   });
 
   it.each(['tabs/tab1', 'personalloanreport', 'login', 'tabs/tab1/', 'login?x=1'])('a reload of /%s lands on index.html', async (path) => {

@@ -37,6 +37,8 @@ export async function serveApp(app: FastifyInstance, settings: Settings): Promis
     reply.header('content-security-policy', isApiUrl(request.url) ? API_CSP : csp);
     // index.html is the only page: a new build must be picked up on the next load
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('cache-control', 'no-cache');
+    // the build names what it puts under static/ by content hash: a new build means new names
+    else if (request.url.startsWith('/static/') && reply.statusCode === 200) reply.header('cache-control', 'public, max-age=31536000, immutable');
   });
 
   app.get('/config.json', async (_request, reply) => {
@@ -50,6 +52,9 @@ export async function serveApp(app: FastifyInstance, settings: Settings): Promis
       root: settings.appDist,
       prefix: '/',
       wildcard: true,
+      // the build writes .br and .gz beside its text files
+      preCompressed: true,
+      setHeaders: (res) => res.setHeader('vary', 'accept-encoding'),
     });
   } else {
     app.log.warn({ appDist: settings.appDist }, 'the app is not built; serving the API only');
