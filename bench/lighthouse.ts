@@ -1,10 +1,11 @@
 // Lighthouse (mobile preset: 4x CPU, slow 4G) on the built app served by the real service:
 // login, home, a lead form, and a report of 200 leads. Goal: score 100 on each.
 // Run: npm run build && npx tsx bench/lighthouse.ts
+// LH_REPORTS=/some/folder also writes each page's full report there (JSON and HTML).
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, staff } from '../e2e/service.js';
@@ -43,10 +44,22 @@ const chrome = await chromeLauncher.launch({
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
 });
 
+const reports = process.env.LH_REPORTS;
+if (reports) mkdirSync(reports, { recursive: true });
+
 async function audit(path: string) {
-  const result = await lighthouse(service.url + path, { port: chrome.port, output: 'json', onlyCategories: ['performance'], disableStorageReset: true, logLevel: 'error' });
+  const result = await lighthouse(service.url + path, { port: chrome.port, output: ['json', 'html'], onlyCategories: ['performance'], disableStorageReset: true, logLevel: 'error' });
   const lhr = result!.lhr;
   const ms = (id: string) => lhr.audits[id].numericValue ?? NaN;
+  if (reports) {
+    const name = (path || 'root').replace(/\W+/g, '-');
+    const [json, page] = result!.report as string[];
+    writeFileSync(join(reports, `${name}.json`), json);
+    writeFileSync(join(reports, `${name}.html`), page);
+  }
+  // The element Lighthouse took for the largest paint: what to make cheaper when LCP is high.
+  const lcpItems = (lhr.audits['largest-contentful-paint-element']?.details as { items?: Array<{ items?: Array<{ node?: { selector?: string; snippet?: string } }> }> } | undefined)?.items;
+  const lcpNode = lcpItems?.[0]?.items?.[0]?.node;
   return {
     page: path || '/',
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),
@@ -54,6 +67,7 @@ async function audit(path: string) {
     lcp: ms('largest-contentful-paint'),
     tbt: ms('total-blocking-time'),
     cls: lhr.audits['cumulative-layout-shift'].numericValue ?? NaN,
+    lcpElement: lcpNode?.snippet ?? lcpNode?.selector ?? '-',
   };
 }
 
@@ -76,6 +90,8 @@ try {
   for (const r of rows) {
     console.log(`${r.page.padEnd(15)} ${String(r.score).padStart(5)} ${r.fcp.toFixed(0).padStart(8)} ${r.lcp.toFixed(0).padStart(8)} ${r.tbt.toFixed(0).padStart(8)} ${r.cls.toFixed(3).padStart(6)}`);
   }
+  console.log('largest paint element per page:');
+  for (const r of rows) console.log(`  ${r.page.padEnd(15)} ${r.lcpElement.slice(0, 120)}`);
 } finally {
   chrome.kill();
   service.child.kill('SIGTERM');
