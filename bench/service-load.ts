@@ -217,35 +217,43 @@ async function load(
   const latencies: number[] = [];
   const counts = { ok: 0, refused: 0, failed: 0 };
   let replyBytes = 0;
-  // onResponse runs just before the 'response' event of the same reply, on this one thread
-  let last: Verdict = 'failed';
+  let errors = 0;
   let connection = 0;
+  // paced agents each get a run of their own, their starts spread over one period,
+  // as agents who do not press Submit in the same millisecond
+  const paced = shape.perSecond !== undefined;
+  const runs = paced ? shape.connections : 1;
   const started = performance.now();
-  const run = autocannon({
-    url: origin,
-    connections: shape.connections,
-    duration: shape.seconds,
-    maxConnectionRequests: shape.perConnection,
-    connectionRate: shape.perSecond,
-    timeout: 10,
-    setupClient: (client) => {
-      const request = requestFor(connection++);
-      request.onResponse = (status, body) => {
-        last = classify(status, body);
-        if (last === 'ok') replyBytes = Buffer.byteLength(body);
-      };
-      client.setRequests([request]);
-    },
-  });
-  run.on('response', (_client, _status, _bytes, ms) => {
-    counts[last]++;
-    if (last === 'ok') latencies.push(ms);
-  });
-  const result = await run;
+  await Promise.all(Array.from({ length: runs }, async (_, i) => {
+    if (paced) await new Promise((resolve) => setTimeout(resolve, (i * 1000) / shape.perSecond! / runs));
+    // onResponse runs just before the 'response' event of the same reply, on this one thread
+    let last: Verdict = 'failed';
+    const run = autocannon({
+      url: origin,
+      connections: paced ? 1 : shape.connections,
+      duration: shape.seconds,
+      maxConnectionRequests: shape.perConnection,
+      connectionRate: shape.perSecond,
+      timeout: 10,
+      setupClient: (client) => {
+        const request = requestFor(connection++);
+        request.onResponse = (status, body) => {
+          last = classify(status, body);
+          if (last === 'ok') replyBytes = Buffer.byteLength(body);
+        };
+        client.setRequests([request]);
+      },
+    });
+    run.on('response', (_client, _status, _bytes, ms) => {
+      counts[last]++;
+      if (last === 'ok') latencies.push(ms);
+    });
+    errors += (await run).errors;
+  }));
   const seconds = (performance.now() - started) / 1000;
   latencies.sort((a, b) => a - b);
   const at = (q: number) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] : NaN);
-  return { seconds, ...counts, errors: result.errors, rps: counts.ok / seconds, p50: at(0.5), p99: at(0.99), replyBytes };
+  return { seconds, ...counts, errors, rps: counts.ok / seconds, p50: at(0.5), p99: at(0.99), replyBytes };
 }
 
 const listVerdict = (status: number, body: string): Verdict =>

@@ -19,7 +19,10 @@ export interface StoredPicture {
   size: number;
 }
 
-export type Received<R> = { ok: true; picture: StoredPicture } | { ok: false; refusal: R | 'empty' | 'too-large' };
+export type Received<R> =
+  /** synced settles once the bytes and the folder entry are on disk: no row may name the picture before */
+  | { ok: true; picture: StoredPicture; synced: Promise<void> }
+  | { ok: false; refusal: R | 'empty' | 'too-large' };
 
 /** What the caller decides from a picture's leading bytes. */
 export type HeadCheck<R> = (head: Buffer) => { contentType: string; extension: string } | { refuse: R };
@@ -35,6 +38,9 @@ async function fsyncPath(path: string, flags = 'r'): Promise<void> {
 
 /** Pictures of leads under DATA_DIR/files, in 256 folders so none grows huge. */
 export class PictureStore {
+  /** folders made or seen already; nothing removes them while the service runs */
+  private readonly folders = new Set<string>();
+
   constructor(readonly root: string) {}
 
   pathOf(storedName: string): string {
@@ -42,8 +48,9 @@ export class PictureStore {
   }
 
   /**
-   * Streams one picture to disk, durably: the bytes and the folder entry are
-   * synced before this returns ok. A picture refused by its head or by its size
+   * Streams one picture to disk. Its bytes and folder entry are synced while the
+   * caller reads on (the next picture, say); `synced` tells when they are on disk.
+   * A picture refused by its head or by its size
    * is read to its end and nothing of it stays on disk. A stream that fails
    * (a cut-off body) leaves nothing either, and the error goes to the caller.
    */
@@ -67,8 +74,12 @@ export class PictureStore {
       storedName = `${id.slice(0, 2)}/${id}.${verdict.extension}`;
       contentType = verdict.contentType;
       path = this.pathOf(storedName);
-      const made = await mkdir(dirname(path), { recursive: true });
-      if (made) await fsyncPath(this.root);
+      const folder = dirname(path);
+      if (!this.folders.has(folder)) {
+        const made = await mkdir(folder, { recursive: true });
+        if (made) await fsyncPath(this.root);
+        this.folders.add(folder);
+      }
       handle = await open(path, 'wx', 0o640);
       await handle.write(head);
       size = head.length;
@@ -102,15 +113,24 @@ export class PictureStore {
         await this.discard(handle, path);
         return { ok: false, refusal: 'too-large' };
       }
-      await handle.sync();
-      await handle.close();
+      const synced = this.sync(handle, path);
       handle = undefined;
-      await fsyncPath(dirname(path));
-      return { ok: true, picture: { storedName, contentType, size } };
+      // the caller awaits it; this only keeps a failure before then from counting as unhandled
+      synced.catch(() => {});
+      return { ok: true, picture: { storedName, contentType, size }, synced };
     } catch (err) {
       if (path) await this.discard(handle, path);
       throw err;
     }
+  }
+
+  private async sync(handle: Awaited<ReturnType<typeof open>>, path: string): Promise<void> {
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsyncPath(dirname(path));
   }
 
   private async discard(handle: Awaited<ReturnType<typeof open>> | undefined, path: string): Promise<void> {

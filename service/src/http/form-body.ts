@@ -21,6 +21,7 @@ export interface ReceivedFile {
   key: string;
   clientName: string | undefined;
   picture: StoredPicture;
+  synced: Promise<void>;
 }
 
 export interface FormSpec {
@@ -149,7 +150,7 @@ export async function readFormBody(
           continue;
         }
         const got = await pictures.receive(part.file, checkHead(form.kindsOf(key), part.filename));
-        if (got.ok) received.push({ key, clientName: part.filename, picture: got.picture });
+        if (got.ok) received.push({ key, clientName: part.filename, picture: got.picture, synced: got.synced });
         else if (got.refusal === 'empty') refuse(m.empty(key));
         else if (got.refusal === 'too-large') refuse(m.tooLarge(key));
         else if (got.refusal.type === 'not-its-name') refuse(m.notItsName(key, got.refusal.claimed));
@@ -172,6 +173,10 @@ export async function readFormBody(
       refuse(form.early?.(key, value, agent));
     }
 
+    // the pictures were synced while the body was read on; all must be on disk before a row names them
+    for (const settled of await Promise.allSettled(received.map((r) => r.synced))) {
+      if (settled.status === 'rejected') throw settled.reason;
+    }
     if (refused === undefined) refuse(form.missing(fields, received));
     if (refused !== undefined) {
       await discard();

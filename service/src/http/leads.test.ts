@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { saveWire } from '../../../protocol/leads.js';
 import { localDateTime } from '../dates.js';
+import { PictureStore } from '../files/pictures.js';
 import { picturesDir } from './app.js';
 import { startService, type Running } from './harness.js';
 import { uploadLimits } from './limits.js';
@@ -257,6 +258,21 @@ describe('a refused lead stores nothing', () => {
       body: JSON.stringify({ loanId: newRef(), username: asha.username, name: 'A', contactno: '1' }),
     });
     expect(res.status).toBe(415);
+  });
+
+  it('a picture that cannot be synced to disk fails the save: 500, no row, no picture left', async () => {
+    const spy = vi.spyOn(PictureStore.prototype as unknown as { sync: () => Promise<void> }, 'sync').mockRejectedValueOnce(new Error('EIO'));
+    try {
+      const count = s.store.leads.count();
+      const before = onDisk();
+      const { http, reply } = await send('homeloan', [...ok(), pan(pics.png()), file('aadhaar', pics.jpeg(), 'a.jpeg')]);
+      expect(http).toBe(500);
+      expect(reply).toEqual([{ status: 'error', message: 'Something went wrong. Please try again.' }]);
+      expect(s.store.leads.count()).toBe(count);
+      expect(onDisk()).toEqual(before);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('a handler that fails after writing the pictures removes them and answers 500 without a stack', async () => {
