@@ -1,13 +1,16 @@
 // A report of 2,000 leads in Chromium at 4x CPU slowdown: from the reply to the
-// painted list, and from a tap to an opened entry.
+// painted list, and from a tap to the frame that shows the opened entry.
 // Run: npm run build && npx tsx bench/report-render.ts (the reply is made by the bench, so the
 // figures are the app's own work; the service's list time is in bench/reports.ts)
+// BENCH_TRACE=1 also prints how the main thread spent the taps; BENCH_TRACE=reply, a reply.
+import type { CDPSession } from '@playwright/test';
 import { startService, staff } from '../e2e/service.js';
 import { launchChromium } from './chromium.js';
 
 const LEADS = 2000;
-const OPENS = 10;
+const OPENS = 20;
 const GOALS = { painted: 100, opened: 16 };
+const RATE = Number(process.env.BENCH_RATE ?? 4);
 
 function leads(n: number) {
   return Array.from({ length: n }, (_, i) => ({
@@ -24,6 +27,135 @@ function leads(n: number) {
       { status: 'in process', remarks: 'Sent to bank', doe: '2026-12-23 11:00:00' },
     ],
   }));
+}
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  id?: string;
+  id2?: { local?: string };
+  args?: { name?: string; event_latency?: { event_type?: string } };
+}
+
+async function traced(cdp: CDPSession, categories: string[], run: () => Promise<void>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  const collect = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: categories }, transferMode: 'ReportEvents' });
+  await run();
+  const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+  await cdp.send('Tracing.end');
+  await done;
+  cdp.off('Tracing.dataCollected', collect);
+  return events;
+}
+
+/**
+ * A tap as Chromium's EventLatency sees it: from the finger leaving the glass (the touch's own
+ * time stamp) to the presentation of the first frame drawn after the tap's handlers ran.
+ */
+interface Tap {
+  start: number;
+  end: number;
+  /** the top-level stages of the trip, in ms */
+  stages: Map<string, number>;
+}
+
+// EventLatency and its stages are in this category, which records little else: tracing it costs next to nothing.
+const LATENCY = 'input.scrolling';
+
+function tapsOf(events: TraceEvent[]): Tap[] {
+  const taps: Tap[] = [];
+  const open = new Map<string, { tap?: Tap; stack: TraceEvent[] }>();
+  const latency = events.filter((e) => e.cat.split(',').includes(LATENCY) && (e.ph === 'b' || e.ph === 'e'));
+  for (const e of latency.sort((a, b) => a.ts - b.ts)) {
+    const id = e.id2?.local ?? e.id ?? '';
+    if (e.name === 'EventLatency') {
+      if (e.ph === 'b') {
+        const isTap = e.args?.event_latency?.event_type === 'GESTURE_TAP';
+        open.set(id, { tap: isTap ? { start: e.ts, end: 0, stages: new Map() } : undefined, stack: [] });
+      } else {
+        const tap = open.get(id)?.tap;
+        if (tap) taps.push({ ...tap, end: e.ts });
+        open.delete(id);
+      }
+      continue;
+    }
+    const trip = open.get(id);
+    if (!trip?.tap) continue;
+    if (e.ph === 'b') trip.stack.push(e);
+    else {
+      const begun = trip.stack.pop();
+      if (begun && trip.stack.length === 0) {
+        trip.tap.stages.set(e.name, (trip.tap.stages.get(e.name) ?? 0) + (e.ts - begun.ts) / 1000);
+      }
+    }
+  }
+  return taps;
+}
+
+const ms = (t: Tap) => (t.end - t.start) / 1000;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const worst = (xs: number[]) => Math.max(...xs);
+
+// How EventLatency's stages add up to what an agent waits for.
+const PHASES: Array<[string, string[]]> = [
+  ['to the page', ['GenerationToBrowserMain', 'BrowserMainToRendererCompositor', 'RendererCompositorQueueingDelay',
+    'RendererCompositorProcessing', 'RendererCompositorToMain']],
+  ['handlers', ['RendererMainProcessing']],
+  ['frame wait', ['RendererMainFinishedToBeginImplFrame', 'BeginImplFrameToSendBeginMainFrame']],
+  ['frame (style, layout, paint)', ['SendBeginMainFrameToCommit', 'RendererMainFinishedToCommit', 'Commit']],
+  ['to the screen', ['EndCommitToActivation', 'Activation', 'EndActivateToSubmitCompositorFrame',
+    'SubmitCompositorFrameToPresentationCompositorFrame']],
+];
+
+function phases(taps: Tap[]): string {
+  return PHASES.map(([label, names]) => {
+    const each = taps.map((t) => names.reduce((sum, n) => sum + (t.stages.get(n) ?? 0), 0));
+    return `${label} ${median(each).toFixed(1)}`;
+  }).join(', ');
+}
+
+// Where the renderer's main thread spent each tap's trip, by the kind of work (self times).
+const KINDS: Record<string, string> = {
+  FunctionCall: 'script', EventDispatch: 'script', TimerFire: 'script', FireAnimationFrame: 'script', RunMicrotasks: 'script',
+  'v8.run': 'script', 'v8.compile': 'script', ParseHTML: 'script', V8GC: 'script', MinorGC: 'script', MajorGC: 'script',
+  UpdateLayoutTree: 'style', Layout: 'layout', PrePaint: 'paint', Paint: 'paint', Layerize: 'paint', Commit: 'paint',
+  UpdateLayer: 'paint', HitTest: 'hit test', 'IntersectionObserverController::computeIntersections': 'other', RunTask: 'other',
+};
+
+function mainThreadSplit(events: TraceEvent[], taps: Tap[]): string {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const mine = events
+    .filter((e) => e.ph === 'X' && e.dur !== undefined && KINDS[e.name] && e.pid === main?.pid && e.tid === main?.tid)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const totals = new Map<string, number[]>();
+  for (const tap of taps) {
+    const inTap = mine.filter((e) => e.ts >= tap.start && e.ts < tap.end);
+    const self = new Map<string, number>();
+    const stack: Array<{ e: TraceEvent; children: number }> = [];
+    const close = (until: number) => {
+      while (stack.length && stack.at(-1)!.e.ts + stack.at(-1)!.e.dur! <= until) {
+        const { e, children } = stack.pop()!;
+        self.set(KINDS[e.name], (self.get(KINDS[e.name]) ?? 0) + (e.dur! - children) / 1000);
+        if (stack.length) stack.at(-1)!.children += e.dur!;
+      }
+    };
+    for (const e of inTap) {
+      close(e.ts);
+      stack.push({ e, children: 0 });
+    }
+    close(Infinity);
+    const busy = [...self.values()].reduce((a, b) => a + b, 0);
+    self.set('not running', ms(tap) - busy);
+    for (const [k, v] of self) totals.set(k, [...(totals.get(k) ?? []), v]);
+  }
+  return [...totals].map(([k, v]) => `${k} ${median(v.concat(Array(taps.length - v.length).fill(0))).toFixed(1)}`).join(', ');
 }
 
 const service = await startService();
@@ -52,21 +184,29 @@ try {
   await page.getByRole('button', { name: 'Login' }).click();
   await page.locator('mirq-home').waitFor();
 
-  // Open the report inside the running app, and let it settle with its first reply.
-  await page.locator('ion-tab-bar').getByText('Business').click();
-  await page.locator('mirq-business-menu .tile').filter({ hasText: 'Home Loan' }).click();
-  const entries = page.locator('mirq-report-homeloanreport .entry');
-  const listed = (n: number) =>
-    page.waitForFunction(
-      (count) => (document.querySelector('mirq-report-homeloanreport') as unknown as { model?: { alldata: unknown[] } })?.model?.alldata.length === count,
-      n,
-      { timeout: 60_000 },
-    );
-  await listed(LEADS);
+  // Playwright's locators leave capturing listeners for every pointer, touch and mouse event in
+  // the page, which no agent's phone has. So the app starts again, signed in, in a page only
+  // ever driven by plain script; the report is opened inside it as an agent does.
+  await page.goto(service.url);
+  const until = async (check: (n: number) => boolean, n = 0) => {
+    for (let i = 0; !(await page.evaluate(check, n)); i++) {
+      if (i > 600) throw new Error(`timed out waiting for ${check}`);
+      await page.waitForTimeout(100);
+    }
+  };
+  await until(() => document.querySelector('mirq-home') !== null);
+  await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('ion-tab-button')].find((b) => b.textContent?.includes('Business'))!.click());
+  await until(() => document.querySelector('mirq-business-menu .tile') !== null);
+  await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('mirq-business-menu .tile')].find((b) => b.textContent?.includes('Home Loan'))!.click(),
+  );
+  const listed = () =>
+    until((n) => (document.querySelector('mirq-report-homeloanreport') as unknown as { model?: { alldata: unknown[] } })?.model?.alldata.length === n, LEADS);
+  await listed();
   await page.waitForTimeout(1000);
 
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.BENCH_RATE ?? 4) });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
   // A second reply, measured from its arrival to the list painted again.
   const painted = await page.evaluate(async () => {
     const w = window as unknown as { replyAt?: number };
@@ -76,49 +216,94 @@ try {
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     return performance.now() - w.replyAt!;
   });
-  await listed(LEADS);
+  await listed();
   await page.waitForTimeout(1500);
   const count = await page.evaluate(() => (document.querySelector('mirq-report-homeloanreport') as unknown as { model: { alldata: unknown[] } }).model.alldata.length);
-  const inPage = await entries.count();
-  const opens: number[] = await page.evaluate(async (n) => {
-    const out: number[] = [];
+  const inPage = await page.evaluate(() => document.querySelectorAll('mirq-report-homeloanreport .entry').length);
+
+  // Each open and close is checked in the page: the frame after the tap's handlers holds the result.
+  await page.evaluate(() => {
+    const w = window as unknown as { shown: boolean[] };
+    w.shown = [];
+    document.querySelector('mirq-report-homeloanreport .entries')!.addEventListener('click', () =>
+      requestAnimationFrame(() => w.shown.push(document.querySelector('mirq-report-homeloanreport .entry.open .entry-body') !== null)),
+    );
+  });
+
+  /** A finger's quick tap at any moment of a frame, then time for the frame and the pictures. */
+  const tap = async (point: { x: number; y: number }) => {
+    await page.waitForTimeout(Math.random() * 17);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(80);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(500);
+  };
+  const centreOf = (selector: string, i: number) =>
+    page.evaluate(
+      ([s, n]) => {
+        const r = document.querySelectorAll(s)[n].getBoundingClientRect();
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      },
+      [selector, i] as const,
+    );
+  // Each entry near the top of the screen is opened and closed again by its heading.
+  const openAndClose = async (n: number) => {
     for (let i = 0; i < n; i++) {
-      const start = performance.now();
-      document.querySelectorAll<HTMLElement>('mirq-report-homeloanreport .entry-head')[i % 8].click();
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      out.push(performance.now() - start);
+      const head = await centreOf('mirq-report-homeloanreport .entry-head', 1 + (i % 6));
+      await tap(head);
+      await tap(head);
     }
-    return out;
-  }, OPENS);
-  // BENCH_TRACE=open (or =reply) prints where the main thread spent an entry's opening (or a reply).
-  if (process.env.BENCH_TRACE) {
-    const events: Array<{ name: string; dur?: number; ph: string; tid: number }> = [];
-    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as typeof events)));
-    await cdp.send('Tracing.start', { categories: 'devtools.timeline,blink', transferMode: 'ReportEvents' });
-    await page.evaluate(async (what) => {
-      if (what === 'reply') {
+  };
+  const tracing = process.env.BENCH_TRACE === '1';
+  const categories = tracing ? [LATENCY, 'devtools.timeline', 'disabled-by-default-devtools.timeline', '__metadata'] : [LATENCY];
+  const events = await traced(cdp, categories, () => openAndClose(OPENS));
+  const taps = tapsOf(events);
+  const shown: boolean[] = await page.evaluate(() => (window as unknown as { shown: boolean[] }).shown);
+  const expected = Array.from({ length: 2 * OPENS }, (_, i) => i % 2 === 0);
+  if (taps.length !== 2 * OPENS || shown.join() !== expected.join()) {
+    throw new Error(`expected ${2 * OPENS} taps, alternately opening and closing; traced ${taps.length}, shown ${shown.join()}`);
+  }
+  const opens = taps.filter((_, i) => i % 2 === 0);
+  const closes = taps.filter((_, i) => i % 2 === 1);
+
+  // The same taps on a button that only changes its colour: what any tap costs here.
+  await page.evaluate(() => {
+    const b = document.createElement('button');
+    b.id = 'bench-probe';
+    b.textContent = 'probe';
+    b.style.cssText = 'position: fixed; top: 300px; left: 20px; width: 200px; height: 60px; z-index: 100000; background: #fff';
+    b.addEventListener('click', () => (b.style.background = b.style.background === 'red' ? '#fff' : 'red'));
+    document.body.append(b);
+  });
+  const probe = await centreOf('#bench-probe', 0);
+  const bare = tapsOf(await traced(cdp, [LATENCY], async () => {
+    for (let i = 0; i < OPENS; i++) await tap(probe);
+  }));
+
+  if (process.env.BENCH_TRACE === 'reply') {
+    const replyEvents = await traced(cdp, ['devtools.timeline', 'blink'], async () => {
+      await page.evaluate(async () => {
         const screen = document.querySelector('mirq-report-homeloanreport') as unknown as { model: { loaddata(): Promise<void> } };
         await screen.model.loaddata();
-      } else {
-        document.querySelectorAll<HTMLElement>('mirq-report-homeloanreport .entry-head')[3].click();
-      }
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    }, process.env.BENCH_TRACE);
-    const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
-    await cdp.send('Tracing.end');
-    await done;
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      });
+    });
     const sums = new Map<string, number>();
-    const top = new Set(['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'HitTest', 'FunctionCall', 'EventDispatch',
-      'IntersectionObserverController::computeIntersections', 'RunMicrotasks', 'TimerFire', 'FireAnimationFrame', 'v8.run',
-      'ResourceReceivedData', 'ResourceFinish', 'XHRLoad', 'V8.GC_SCAVENGER', 'MajorGC', 'MinorGC', 'BlinkGC.AtomicPhase']);
-    for (const e of events) if (e.dur && top.has(e.name)) sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
-    console.log([...sums].sort((a, b) => b[1] - a[1]).slice(0, 15).map(([n, d]) => `${d.toFixed(1)} ms ${n}`).join('\n'));
+    for (const e of replyEvents) if (e.dur && KINDS[e.name]) sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
+    console.log([...sums].sort((a, b) => b[1] - a[1]).map(([n, d]) => `${d.toFixed(1)} ms ${n}`).join('\n'));
   }
-  const sorted = [...opens].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)];
-  console.log(`report of ${count} leads (${inPage} of them in the page), Chromium at 4x CPU slowdown`);
+
+  const figure = (ts: Tap[]) => `median ${median(ts.map(ms)).toFixed(1)} ms, worst ${worst(ts.map(ms)).toFixed(1)} ms`;
+  const opened = median(opens.map(ms));
+  console.log(`report of ${count} leads (${inPage} of them in the page), Chromium at ${RATE}x CPU slowdown`);
   console.log(`reply to list painted: ${painted.toFixed(0)} ms (goal ${GOALS.painted} ms: ${painted <= GOALS.painted ? 'met' : 'MISSED'})`);
-  console.log(`entry opened: median ${median.toFixed(1)} ms, worst ${sorted.at(-1)!.toFixed(1)} ms over ${OPENS} (goal ${GOALS.opened} ms: ${median <= GOALS.opened ? 'met' : 'MISSED'})`);
+  console.log(`tap to the frame with the entry opened: ${figure(opens)} over ${OPENS} (goal ${GOALS.opened} ms: ${opened <= GOALS.opened ? 'met' : 'MISSED'})`);
+  console.log(`  medians by stage, ms: ${phases(opens)}`);
+  if (tracing) console.log(`  main thread, medians in ms: ${mainThreadSplit(events, opens)}`);
+  console.log(`tap to the frame with the entry closed: ${figure(closes)}`);
+  console.log(`  medians by stage, ms: ${phases(closes)}`);
+  console.log(`the same taps on a button that only changes its colour: ${figure(bare)}`);
+  console.log(`  medians by stage, ms: ${phases(bare)}`);
 } finally {
   await browser.close();
   service.child.kill('SIGTERM');
