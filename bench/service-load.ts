@@ -206,6 +206,8 @@ interface Figures {
   p50: number;
   p99: number;
   replyBytes: number;
+  /** ms of the target's CPU per successful request */
+  cpuPerOk?: number;
 }
 
 async function load(
@@ -278,6 +280,21 @@ function rssSampler(pid: number) {
   };
 }
 
+/** CPU time a process has used so far, user and system, in ms. */
+function cpuMs(pid: number): number {
+  // the fields after the command's closing parenthesis; utime and stime are the 12th and 13th of them
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+}
+const CLOCK_TICKS = 100;
+
+/** A load run, with the CPU the target process spent on each request that succeeded. */
+async function measured(pid: number, run: () => Promise<Figures>): Promise<Figures> {
+  const before = cpuMs(pid);
+  const f = await run();
+  return { ...f, cpuPerOk: (cpuMs(pid) - before) / f.ok };
+}
+
 // ---------------------------------------------------------------- main
 
 function start<T>(role: string, env: NodeJS.ProcessEnv = process.env): { child: ChildProcess; ready: Promise<T> } {
@@ -335,6 +352,24 @@ async function main(): Promise<void> {
     const reference = (await first.json()) as unknown[];
     if (first.status !== 200 || reference.length !== LEADS) throw new Error(`the list answered HTTP ${first.status}, ${reference.length} items`);
 
+    // a list read again comes from the service's cache of replies; one after a change is built afresh
+    const afresh: number[] = [];
+    const other = leadWire.carloan;
+    for (let i = 0; i < 30; i++) {
+      const saved = await fetch(`${s.url}/api/${other.endpoint}`, {
+        method: 'POST',
+        headers: { token: s.token, session: lister.session, 'content-type': MULTIPART },
+        body: new Uint8Array(multipartBody([[other.idKey, refId()], ['username', lister.username], ['name', 'Ravi Shah'], ['contactno', '9811122233']],
+          [{ key: 'pan', name: '1pan.png', type: 'image/png', bytes: smallPng }, { key: 'aadhaar', name: '1aadhaar.jpeg', type: 'image/jpeg', bytes: smallJpeg }])),
+      });
+      if (saveVerdict(saved.status, await saved.text()) !== 'ok') throw new Error('the save before a fresh list was refused');
+      const t = performance.now();
+      const res = await fetch(`${s.url}/api/${wire.report}`, { method: 'POST', headers: listHeaders, body: new Uint8Array(listBody) });
+      await res.arrayBuffer();
+      if (i >= 10) afresh.push(performance.now() - t);
+    }
+    afresh.sort((a, b) => a - b);
+
     const b = start<string>('bare');
     children.push(b.child);
     const bareUrl = await b.ready;
@@ -362,26 +397,26 @@ async function main(): Promise<void> {
 
     for (const [origin, path] of [targets.list.bare, targets.list.service]) await load(origin, warm(LIST), listRequest(path), listVerdict);
     const idleMB = rssSampler(s.pid).stop().peakMB;
-    const listBare = await load(targets.list.bare[0], LIST, listRequest(targets.list.bare[1]), listVerdict);
+    const listBare = await measured(b.child.pid!, () => load(targets.list.bare[0], LIST, listRequest(targets.list.bare[1]), listVerdict));
     const listRss = rssSampler(s.pid);
-    const listService = await load(targets.list.service[0], LIST, listRequest(targets.list.service[1]), listVerdict);
+    const listService = await measured(s.pid, () => load(targets.list.service[0], LIST, listRequest(targets.list.service[1]), listVerdict));
     const listPeak = listRss.stop();
 
     for (const [origin, path] of [targets.save.bare, targets.save.service]) await load(origin, warm(SAVE), saveRequest(path), saveVerdict);
-    const saveBare = await load(targets.save.bare[0], SAVE, saveRequest(targets.save.bare[1]), saveVerdict);
+    const saveBare = await measured(b.child.pid!, () => load(targets.save.bare[0], SAVE, saveRequest(targets.save.bare[1]), saveVerdict));
     const saveRss = rssSampler(s.pid);
-    const saveService = await load(targets.save.service[0], SAVE, saveRequest(targets.save.service[1]), saveVerdict);
+    const saveService = await measured(s.pid, () => load(targets.save.service[0], SAVE, saveRequest(targets.save.service[1]), saveVerdict));
     const savePeak = saveRss.stop();
-    const pacedBare = await load(targets.save.bare[0], PACED, saveRequest(targets.save.bare[1]), saveVerdict);
+    const pacedBare = await measured(b.child.pid!, () => load(targets.save.bare[0], PACED, saveRequest(targets.save.bare[1]), saveVerdict));
     const pacedRss = rssSampler(s.pid);
-    const pacedService = await load(targets.save.service[0], PACED, saveRequest(targets.save.service[1]), saveVerdict);
+    const pacedService = await measured(s.pid, () => load(targets.save.service[0], PACED, saveRequest(targets.save.service[1]), saveVerdict));
     const pacedPeak = pacedRss.stop();
 
     // ------------------------------------------------------------ report
     const ms = (v: number) => (Number.isNaN(v) ? '-' : v.toFixed(1));
     const row = (what: string, target: string, f: Figures) => [what, target, String(f.ok), String(f.refused), String(f.failed + f.errors),
-      f.seconds.toFixed(1), f.rps.toFixed(0), ms(f.p50), ms(f.p99), String(f.replyBytes)];
-    const head = ['load', 'target', 'ok', 'refused', 'errors', 's', 'req/s', 'p50 ms', 'p99 ms', 'reply B'];
+      f.seconds.toFixed(1), f.rps.toFixed(0), ms(f.p50), ms(f.p99), f.cpuPerOk === undefined ? '-' : f.cpuPerOk.toFixed(2), String(f.replyBytes)];
+    const head = ['load', 'target', 'ok', 'refused', 'errors', 's', 'req/s', 'p50 ms', 'p99 ms', 'CPU ms/req', 'reply B'];
     const rows = [
       row(`list ${LEADS} leads, ${LIST.connections} conn`, 'bare route', listBare),
       row(`list ${LEADS} leads, ${LIST.connections} conn`, 'service', listService),
@@ -398,6 +433,8 @@ async function main(): Promise<void> {
     console.log(line(head));
     console.log(widths.map((w) => '-'.repeat(w)).join('  '));
     for (const r of rows) console.log(line(r));
+    console.log(`the service's list rows are lists read again (served from its cache of replies); a list built afresh ` +
+      `after the agent's leads changed: median ${afresh[afresh.length >> 1].toFixed(1)} ms over HTTP, one at a time`);
     console.log(`service RSS (MB = 2^20 bytes): idle ${idleMB.toFixed(1)}, peak during the list ${listPeak.peakMB.toFixed(1)}, ` +
       `peak during the saves ${savePeak.peakMB.toFixed(1)} (${savePeak.samples} samples every 200 ms), during the paced saves ${pacedPeak.peakMB.toFixed(1)}`);
 

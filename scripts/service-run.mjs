@@ -46,7 +46,7 @@ export async function buildService() {
 export function serviceProcess(env = process.env) {
   return {
     command: process.execPath,
-    args: [...(process.env.XFLAGS ?? '').split(' ').filter(Boolean), '--enable-source-maps', serviceBundle],
+    args: ['--enable-source-maps', serviceBundle],
     env: {
       // glibc would keep the large buffers of password checks in each thread's arena
       MALLOC_MMAP_THRESHOLD_: '131072',
