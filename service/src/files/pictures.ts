@@ -85,6 +85,9 @@ export class PictureStore {
       size = head.length;
     };
 
+    // most pictures' first chunk holds the whole head: no copy of it then
+    const joinedHead = () => (headChunks.length === 1 ? headChunks[0] : Buffer.concat(headChunks));
+
     const chunks = (stream as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
     const next = async () => {
       try {
@@ -104,9 +107,9 @@ export class PictureStore {
         }
         headChunks.push(chunk);
         headLength += chunk.length;
-        if (headLength >= SNIFF_BYTES) await start(Buffer.concat(headChunks));
+        if (headLength >= SNIFF_BYTES) await start(joinedHead());
       }
-      if (refusal === undefined && !handle && headLength > 0) await start(Buffer.concat(headChunks));
+      if (refusal === undefined && !handle && headLength > 0) await start(joinedHead());
       if (refusal !== undefined) return { ok: false, refusal };
       if (!handle || !path) return { ok: false, refusal: 'empty' };
       if (stream.truncated) {
