@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,10 +28,32 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * first-screen.js picks the first paint, so it stays a classic script that blocks the parser; the
+ * build names it by its content like the other files under static/, which are cached for good.
+ */
+function firstScreenScript(): Plugin {
+  const source = fileURLToPath(new URL('src/first-screen.js', import.meta.url));
+  let fileName = '';
+  return {
+    name: 'mirq-first-screen',
+    apply: 'build',
+    buildStart() {
+      const code = readFileSync(source);
+      fileName = `static/first-screen-${createHash('sha256').update(code).digest('base64url').slice(0, 8)}.js`;
+      this.emitFile({ type: 'asset', fileName, source: code });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace('src="./src/first-screen.js"', `src="./${fileName}"`),
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
-  plugins: [precompress()],
+  plugins: [firstScreenScript(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -11,6 +11,7 @@ export const agents = {
   kyc: { phone: '9000000009', password: 'kyc-secret-9', name: 'Indu Pillai' },
   reports: { phone: '9000000010', password: 'reports-secret-10', name: 'Jaya Bose' },
   a11y: { phone: '9000000011', password: 'a11y-secret-11', name: 'Kamal Roy' },
+  first: { phone: '9000000012', password: 'first-secret-12', name: 'Lata Menon' },
 } as const;
 
 export type Agent = (typeof agents)[keyof typeof agents];

@@ -33,8 +33,7 @@ const product = (name: string): Picture => ({ src: `${name}.svg`, out: join(icon
 
 const pictures: Picture[] = [
   { src: 'logo.svg', out: join(icons, 'logo.png'), width: 300, height: 300 },
-  // Smooth shapes stay sharp when scaled up; a smaller file paints the login sooner.
-  { src: 'rfbgimage.svg', out: join(icons, 'rfbgimage.png'), width: 720, height: 1280, opaque: true },
+  // (The login background, rfbgimage.svg, is used as it is: the build puts it in the stylesheet.)
   { src: 'logobanner.svg', out: join(icons, 'logobanner.jpeg'), width: 480, height: 96, type: 'jpeg' },
   { src: 'user.svg', out: join(icons, 'user.png'), width: 128, height: 128 },
   ...[

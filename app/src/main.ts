@@ -4,6 +4,7 @@ import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
 import './ui/app.css';
+import './screens/signin/first-login.css';
 import { ApiService } from './core/api-service.js';
 import { BasicService } from './core/basic-service.js';
 import { LocalService } from './core/local-service.js';
@@ -14,6 +15,7 @@ import { resolve } from './shell/routes.js';
 import { screenViews } from './shell/screens.js';
 import { Shell } from './shell/shell.js';
 import { ionicAlerts, overlayControllers, setupIonic } from './ui/ionic.js';
+import { afterPaint, nextTask } from './ui/tasks.js';
 
 const outlet = document.getElementById('outlet')!;
 let shell: Shell | undefined;
@@ -34,7 +36,14 @@ function start(settings: Settings, platform: Platform, route: string): void {
   });
   host.ctx = { services, nav: next, settings, platform };
   shell = next;
-  void next.start(route).then(() => document.getElementById('splash')?.remove());
+  void next.start(route).then(removeFirstScreen);
+}
+
+/** The splash, or the login in the page's markup (see first-screen.js): the app's first screen is up. */
+function removeFirstScreen(): void {
+  document.getElementById('splash')?.remove();
+  document.getElementById('first-login')?.remove();
+  document.documentElement.classList.remove('first-login');
 }
 
 /** The route in the address bar, so that a reload lands where the agent was. */
@@ -57,7 +66,7 @@ function showClosed(): void {
 
 function showBroken(reason: unknown): void {
   console.error(reason);
-  document.getElementById('splash')?.remove();
+  removeFirstScreen();
   const main = Object.assign(document.createElement('main'), { className: 'closed' });
   const h1 = Object.assign(document.createElement('h1'), { textContent: 'MIRQ cannot start' });
   const p = Object.assign(document.createElement('p'), { textContent: reason instanceof Error ? reason.message : String(reason) });
@@ -71,10 +80,15 @@ function preloadScreen(route: string): void {
   if (found) void screenViews[found.route.screen]().catch(() => {});
 }
 
+// The page's first screen (splash or login) paints before any of the app's work; then each step
+// is a task of its own: Ionic's setup, the first screen's fetch, the start.
 async function boot(): Promise<void> {
+  await afterPaint();
   setupIonic();
+  await nextTask();
   const route = routeOfAddress();
   preloadScreen(route);
+  await nextTask();
   const [settings, platform] = await Promise.all([loadSettings(), createPlatform(showClosed)]);
   start(settings, platform, route);
 }

@@ -1,4 +1,5 @@
 import type { ScreenContext } from '../ui/screen.js';
+import { nextTask } from '../ui/tasks.js';
 import { screenViews } from './screens.js';
 import type { ScreenHandle, ScreenHost } from './shell.js';
 
@@ -11,9 +12,12 @@ export class DomHost implements ScreenHost {
 
   async create(screen: string, route: string): Promise<ScreenHandle> {
     const factory = await screenViews[screen]();
+    // The screen's code ran in this task; its render takes the next ones, and it shows once whole.
+    await nextTask();
     const el = factory({ ...this.ctx, route });
     el.hidden = true;
     this.outlet.append(el);
+    await el.rendered();
     return el;
   }
 

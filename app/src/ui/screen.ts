@@ -1,8 +1,9 @@
-import { LitElement } from 'lit';
+import { LitElement, nothing, type PropertyValues } from 'lit';
 import type { Settings } from '../core/settings.js';
 import type { Services } from '../core/services.js';
 import type { Platform } from '../platform/index.js';
 import type { Navigation, ScreenHandle } from '../shell/shell.js';
+import { nextTask } from './tasks.js';
 
 export interface ScreenContext {
   services: Services;
@@ -23,8 +24,46 @@ export type ScreenFactory = (ctx: ScreenContext) => ScreenElement;
 export class ScreenElement extends LitElement implements ScreenHandle {
   ctx!: ScreenContext;
 
+  /**
+   * How much (see staged()) the first render puts in the page per task. Ionic's widgets render
+   * as they are connected, so a screen with many of them renders in parts, each in a task of its own.
+   */
+  protected rowsPerPart = Infinity;
+  private parts = 1;
+  private rowsLeft = Infinity;
+  private cut = false;
+  private whole = false;
+
   protected override createRenderRoot(): HTMLElement {
     return this;
+  }
+
+  protected override update(changed: PropertyValues): void {
+    this.rowsLeft = this.whole ? Infinity : this.rowsPerPart * this.parts;
+    this.cut = false;
+    super.update(changed);
+  }
+
+  /** A piece of the screen, `rows` long: made while this part has room, else left to a later part. */
+  protected staged<T>(make: () => T, rows = 1): T | typeof nothing {
+    if (this.rowsLeft <= 0) {
+      this.cut = true;
+      return nothing;
+    }
+    this.rowsLeft -= rows;
+    return make();
+  }
+
+  /** Resolves once the first render is complete, every part in; the shell shows the screen then. */
+  async rendered(): Promise<void> {
+    await this.updateComplete;
+    while (this.cut) {
+      await nextTask();
+      this.parts++;
+      this.requestUpdate();
+      await this.updateComplete;
+    }
+    this.whole = true;
   }
 
   override connectedCallback(): void {

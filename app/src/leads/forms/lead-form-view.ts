@@ -35,24 +35,22 @@ function panelsOf(fields: readonly Field[]): Panel[] {
 type MakeForm<D extends FormDefinition> = (def: D, s: Services, nav: Navigation, picker: PhotoPicker) => LeadForm;
 
 /** The screen of one form definition; `make` picks the form's own flow where it differs. */
-export function formScreen<D extends FormDefinition>(
+export async function formScreen<D extends FormDefinition>(
   def: D,
   make: MakeForm<D> = (d, s, nav, picker) => new LeadForm(d, s, nav, picker),
-): ScreenFactory {
+): Promise<ScreenFactory> {
+  // The widgets come with the screen's code, so that no property is set on a bare element.
+  await defineWidgets(def.fields.map((f) => f.kind));
   const panels = panelsOf(def.fields);
 
   class LeadFormView extends ScreenElement {
     model!: LeadForm;
-    private widgetsReady = false;
+    // A form has dozens of Ionic widgets: a few rows per task.
+    protected override rowsPerPart = 4;
 
     override init(): void {
       this.model = make(def, this.ctx.services, this.ctx.nav, this.ctx.platform.picker);
       this.follow(this.model);
-      // Inputs render once their widgets are defined, so that no property is set on a bare element.
-      void defineWidgets(def.fields.map((f) => f.kind)).then(() => {
-        this.widgetsReady = true;
-        this.requestUpdate();
-      });
     }
 
     /** A heading, with the address copy's tick box beside it where the field is that box. */
@@ -74,19 +72,21 @@ export function formScreen<D extends FormDefinition>(
     private field(field: Field) {
       const m = this.model;
       if (field.kind === 'checkbox' || !m.shown(field)) return nothing;
-      return fieldWidget(field, {
-        value: m.record[field.key],
-        set: (v) => m.set(field.key, v),
-        maxDate: m.minDate,
-        readonly: m.onFile,
-      });
+      return this.staged(() =>
+        fieldWidget(field, {
+          value: m.record[field.key],
+          set: (v) => m.set(field.key, v),
+          maxDate: m.minDate,
+          readonly: m.onFile,
+        }),
+      );
     }
 
     /** Rows under their headings; a heading stands outside the lists, which hold only rows. */
-    private groups(groups: Group[], tail: unknown = nothing) {
+    private groups(groups: Group[], tail: () => unknown = () => nothing) {
       return groups.map(
         (g, i) => html`${g.head ? this.heading(g.head) : nothing}
-          <ion-list>${g.fields.map((f) => this.field(f))}${i === groups.length - 1 ? tail : nothing}</ion-list>`,
+          <ion-list>${g.fields.map((f) => this.field(f))}${i === groups.length - 1 ? tail() : nothing}</ion-list>`,
       );
     }
 
@@ -95,12 +95,14 @@ export function formScreen<D extends FormDefinition>(
       if (m.onFile) {
         return html`<ion-item class="stored-picture"><img src=${m.storedPicture(att.key) ?? ''} alt=${att.label.replace('Upload ', '')} /></ion-item>`;
       }
-      return attachmentRow({
-        label: att.label,
-        icon: att.icon ?? att.kind,
-        thumbnail: m.thumbnail(att),
-        pick: () => void m.pickFor(att),
-      });
+      return this.staged(() =>
+        attachmentRow({
+          label: att.label,
+          icon: att.icon ?? att.kind,
+          thumbnail: m.thumbnail(att),
+          pick: () => void m.pickFor(att),
+        }),
+      );
     }
 
     private attachments() {
@@ -124,6 +126,8 @@ export function formScreen<D extends FormDefinition>(
 
     override render() {
       const m = this.model;
+      // The header is a part of its own; the rows follow a few at a time.
+      const header = this.staged(() => pageHeader(def.title, this.ctx.nav), this.rowsPerPart);
       const body = def.documentsPanel
         ? html`${panels.map(
               (p) => html`<section class="form-panel">
@@ -138,14 +142,13 @@ export function formScreen<D extends FormDefinition>(
             </section>`
         : def.screenOrder
           ? this.mixed(def.screenOrder)
-          : this.groups(panels.flatMap((p) => p.groups), this.attachments());
-      if (!this.widgetsReady) return html`${pageHeader(def.title, this.ctx.nav)}<ion-content></ion-content>`;
-      return html`${pageHeader(def.title, this.ctx.nav)}
+          : this.groups(panels.flatMap((p) => p.groups), () => this.attachments());
+      return html`${header}
         <ion-content>
           ${body}
           ${m.onFile
             ? nothing
-            : html`<div class="form-submit"><ion-button expand="block" @click=${() => void m.submit()}>Submit</ion-button></div>`}
+            : this.staged(() => html`<div class="form-submit"><ion-button expand="block" @click=${() => void m.submit()}>Submit</ion-button></div>`)}
         </ion-content>`;
     }
   }

@@ -5,6 +5,8 @@ import { HomeModel } from './home-model.js';
 
 class HomeView extends ScreenElement {
   private model!: HomeModel;
+  // The header in one task, the cards in the next.
+  protected override rowsPerPart = 1;
 
   override init(): void {
     this.model = new HomeModel(this.ctx.services, this.ctx.nav);
@@ -18,6 +20,10 @@ class HomeView extends ScreenElement {
   private openAccount = () => void this.ctx.nav.navigate('account');
 
   override render() {
+    return html`${this.staged(() => this.header())}${this.staged(() => this.content())}`;
+  }
+
+  private header() {
     return html`<ion-header>
         <ion-toolbar
           class="home-bar"
@@ -30,8 +36,11 @@ class HomeView extends ScreenElement {
           <div slot="start" class="avatar-box"><img src=${this.model.picture} alt="" width="25" height="25" /></div>
           <ion-title><img class="banner" src="assets/icon/logobanner.jpeg" alt="MIRQ Financial Services" /></ion-title>
         </ion-toolbar>
-      </ion-header>
-      <ion-content class="ion-padding">
+      </ion-header>`;
+  }
+
+  private content() {
+    return html`<ion-content class="ion-padding">
         <div class="scroll-region" tabindex="0" role="region" aria-label="Our Services">
         <h2 class="section-heading">Our Services</h2>
         <div class="cards">

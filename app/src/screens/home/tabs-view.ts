@@ -4,6 +4,7 @@ import { defineCustomElement as tabBar } from '@ionic/core/components/ion-tab-ba
 import { defineCustomElement as tabButton } from '@ionic/core/components/ion-tab-button.js';
 import { defineCustomElement as label } from '@ionic/core/components/ion-label.js';
 import { ScreenElement, screenOf, type ScreenFactory } from '../../ui/screen.js';
+import { nextTask } from '../../ui/tasks.js';
 import { create as createHome } from './home-view.js';
 import { createBusinessMenu, createSellMenu } from './menu-view.js';
 import { create as createPoint } from './point-view.js';
@@ -31,20 +32,38 @@ class TabsView extends ScreenElement {
   private readonly inner = Object.assign(document.createElement('div'), { className: 'tabs-inner' });
   private readonly pages = new Map<string, ScreenElement>();
   private selected: string | undefined;
+  // Each tab button holds three Ionic widgets: two buttons per task.
+  protected override rowsPerPart = 2;
+
+  override async rendered(): Promise<void> {
+    await super.rendered();
+    // The tab it opens on belongs to the first render: the bar never shows without its page.
+    await nextTask();
+    const page = this.page(this.ctx.route);
+    page.hidden = true;
+    await page.rendered();
+  }
 
   override enter(route: string): void {
     const tab = route.slice('tabs/'.length);
     if (this.selected && this.selected !== tab) this.pages.get(this.selected)?.leave();
     this.selected = tab;
+    const page = this.page(route);
+    for (const [key, p] of this.pages) p.hidden = key !== tab;
+    this.requestUpdate();
+    page.enter(route);
+  }
+
+  /** The page of the tab in `route`, made the first time. */
+  private page(route: string): ScreenElement {
+    const tab = route.slice('tabs/'.length);
     let page = this.pages.get(tab);
     if (!page) {
       page = tabs.find((t) => t.tab === tab)!.make({ ...this.ctx, route });
       this.pages.set(tab, page);
       this.inner.append(page);
     }
-    for (const [key, p] of this.pages) p.hidden = key !== tab;
-    this.requestUpdate();
-    page.enter(route);
+    return page;
   }
 
   override leave(): void {
@@ -59,14 +78,16 @@ class TabsView extends ScreenElement {
   override render() {
     return html`${this.inner}
       <nav class="tab-nav" aria-label="Main"><ion-tab-bar slot="bottom" .selectedTab=${this.selected}>
-        ${tabs.map(
-          (t) => html`<ion-tab-button
-            tab=${t.tab}
-            @click=${() => void this.ctx.nav.navigate(`tabs/${t.tab}`)}
-          >
-            <ion-icon .icon=${t.icon} aria-hidden="true"></ion-icon>
-            <ion-label>${t.label}</ion-label>
-          </ion-tab-button>`,
+        ${tabs.map((t) =>
+          this.staged(
+            () => html`<ion-tab-button
+              tab=${t.tab}
+              @click=${() => void this.ctx.nav.navigate(`tabs/${t.tab}`)}
+            >
+              <ion-icon .icon=${t.icon} aria-hidden="true"></ion-icon>
+              <ion-label>${t.label}</ion-label>
+            </ion-tab-button>`,
+          ),
         )}
       </ion-tab-bar></nav>`;
   }

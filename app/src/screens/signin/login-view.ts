@@ -6,17 +6,34 @@ import { LoginModel } from './login-model.js';
 
 input();
 
-// The background is the largest thing on this screen: fetch it as soon as the screen's code arrives.
-new Image().src = 'assets/icon/rfbgimage.png';
-
 const eyes: Record<string, string> = { 'eye-outline': eyeOutline, 'eye-off-outline': eyeOffOutline };
 
 class LoginView extends ScreenElement {
   private model!: LoginModel;
+  // Each input is a heavy Ionic widget: the page first, then one row per task.
+  protected override rowsPerPart = 1;
 
   override init(): void {
     this.model = new LoginModel(this.ctx.services, this.ctx.nav);
     this.follow(this.model);
+  }
+
+  override enter(): void {
+    this.takeOver();
+  }
+
+  /** Takes over from the page's own login (see first-screen.js): what was typed, the focus, a press of Login. */
+  private takeOver(): void {
+    const first = document.getElementById('first-login');
+    if (!first || !document.documentElement.classList.contains('first-login')) return;
+    const m = this.model;
+    const typed = (field: string) => first.querySelector<HTMLInputElement>(`input[data-field="${field}"]`)?.value ?? '';
+    m.phone = typed('phone');
+    m.password = typed('password');
+    this.requestUpdate();
+    const focused = first.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.field : undefined;
+    if (focused) void this.updateComplete.then(() => this.querySelector<HTMLIonInputElement>(`ion-input[name="${focused}"]`)?.setFocus());
+    if (first.hasAttribute('data-pressed')) void m.submit();
   }
 
   private value(e: Event): string {
@@ -30,50 +47,66 @@ class LoginView extends ScreenElement {
       <div class="login-page">
         <img class="login-logo" src="assets/icon/logo.png" alt="MIRQ" />
         <form class="login-block" @submit=${(e: Event) => (e.preventDefault(), void m.submit())}>
-          <div class="login-row">
-            <ion-icon .icon=${personCircleOutline} aria-hidden="true"></ion-icon>
-            <ion-input
-              name="phone"
-              type="text"
-              inputmode="tel"
-              autocomplete="username"
-              placeholder="Username"
-              aria-label="Username"
-              .value=${m.phone}
-              @ionInput=${(e: Event) => (m.phone = this.value(e))}
-            ></ion-input>
-          </div>
-          <div class="login-row">
-            <ion-icon .icon=${lockClosedOutline} aria-hidden="true"></ion-icon>
-            <ion-input
-              name="password"
-              type=${m.passwordType}
-              autocomplete="current-password"
-              placeholder="Password"
-              aria-label="Password"
-              .value=${m.password}
-              @ionInput=${(e: Event) => (m.password = this.value(e))}
-              @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && (e.preventDefault(), void m.submit())}
-            ></ion-input>
-            <button
-              type="button"
-              class="eye"
-              aria-label=${m.passwordShown ? 'Hide password' : 'Show password'}
-              @click=${() => m.visibility()}
-            >
-              <ion-icon .icon=${eyes[m.eyeIcon]} data-icon=${m.eyeIcon} aria-hidden="true"></ion-icon>
-            </button>
-          </div>
-          <div class="forgot">
-            <a href="resetpassword" @click=${(e: Event) => this.link(e, 'resetpassword')}>Forgot Password?</a>
-          </div>
-          <ion-button expand="block" shape="round" @click=${() => void m.submit()}>Login</ion-button>
-          <p class="signup">
-            Don't Have an Account?\u00a0<a href="signup" @click=${(e: Event) => this.link(e, 'signup')}>Sign Up</a>
-          </p>
+          ${this.staged(() => nothing)}
+          ${this.staged(() => this.phoneRow())}
+          ${this.staged(() => this.passwordRow())}
+          ${this.staged(() => this.actions())}
         </form>
       </div>
     </ion-content>${nothing}`;
+  }
+
+  private phoneRow() {
+    const m = this.model;
+    return html`<div class="login-row">
+      <ion-icon .icon=${personCircleOutline} aria-hidden="true"></ion-icon>
+      <ion-input
+        name="phone"
+        type="text"
+        inputmode="tel"
+        autocomplete="username"
+        placeholder="Username"
+        aria-label="Username"
+        .value=${m.phone}
+        @ionInput=${(e: Event) => (m.phone = this.value(e))}
+      ></ion-input>
+    </div>`;
+  }
+
+  private passwordRow() {
+    const m = this.model;
+    return html`<div class="login-row">
+      <ion-icon .icon=${lockClosedOutline} aria-hidden="true"></ion-icon>
+      <ion-input
+        name="password"
+        type=${m.passwordType}
+        autocomplete="current-password"
+        placeholder="Password"
+        aria-label="Password"
+        .value=${m.password}
+        @ionInput=${(e: Event) => (m.password = this.value(e))}
+        @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && (e.preventDefault(), void m.submit())}
+      ></ion-input>
+      <button
+        type="button"
+        class="eye"
+        aria-label=${m.passwordShown ? 'Hide password' : 'Show password'}
+        @click=${() => m.visibility()}
+      >
+        <ion-icon .icon=${eyes[m.eyeIcon]} data-icon=${m.eyeIcon} aria-hidden="true"></ion-icon>
+      </button>
+    </div>`;
+  }
+
+  private actions() {
+    const m = this.model;
+    return html`<div class="forgot">
+        <a href="resetpassword" @click=${(e: Event) => this.link(e, 'resetpassword')}>Forgot Password?</a>
+      </div>
+      <ion-button expand="block" shape="round" @click=${() => void m.submit()}>Login</ion-button>
+      <p class="signup">
+        Don't Have an Account?\u00a0<a href="signup" @click=${(e: Event) => this.link(e, 'signup')}>Sign Up</a>
+      </p>`;
   }
 
   private link(e: Event, path: string): void {
