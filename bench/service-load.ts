@@ -73,8 +73,6 @@ interface ServiceReady {
 // ---------------------------------------------------------------- the service, as npm start runs it
 
 async function service(): Promise<ServiceReady & { stop(): Promise<void> }> {
-  const { buildService, serviceNeedsBuild } = await import('../scripts/service-run.mjs');
-  if (serviceNeedsBuild()) await buildService();
   const { openStore } = await import('../service/src/store/index.js');
   const { generateToken } = await import('../service/src/settings.js');
   const { startService } = await import('../e2e/service.js');

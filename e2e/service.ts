@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { serviceProcess } from '../scripts/service-run.mjs';
+import { buildService, serviceNeedsBuild, serviceProcess } from '../scripts/service-run.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const tsx = join(root, 'node_modules/.bin/tsx');
@@ -31,6 +31,7 @@ export async function startService(
   env: NodeJS.ProcessEnv = {},
 ): Promise<RunningService> {
   const port = await freePort();
+  if (serviceNeedsBuild()) await buildService();
   // as npm start runs it: the bundle `npm run build` made
   const run = serviceProcess({ ...process.env, LOG_LEVEL: 'warn', ...env, PORT: String(port), DATA_DIR: dataDir });
   const child = spawn(run.command, run.args, {
