@@ -45,8 +45,8 @@ export async function formScreen<D extends FormDefinition>(
 
   class LeadFormView extends ScreenElement {
     model!: LeadForm;
-    // A form has dozens of Ionic widgets: a few rows per task.
-    protected override rowsPerPart = 4;
+    // A form has dozens of Ionic widgets: a few per task.
+    protected override rowsPerPart = 2;
 
     override init(): void {
       this.model = make(def, this.ctx.services, this.ctx.nav, this.ctx.platform.picker);
@@ -124,11 +124,8 @@ export async function formScreen<D extends FormDefinition>(
       return lists.map((rows, i) => html`${heads[i] ? this.heading(heads[i]!) : nothing}<ion-list>${rows}</ion-list>`);
     }
 
-    override render() {
-      const m = this.model;
-      // The header is a part of its own; the rows follow a few at a time.
-      const header = this.staged(() => pageHeader(def.title, this.ctx.nav), this.rowsPerPart);
-      const body = def.documentsPanel
+    private body() {
+      return def.documentsPanel
         ? html`${panels.map(
               (p) => html`<section class="form-panel">
                 ${p.title ? html`<h2>${p.title}</h2>` : nothing}
@@ -143,13 +140,14 @@ export async function formScreen<D extends FormDefinition>(
         : def.screenOrder
           ? this.mixed(def.screenOrder)
           : this.groups(panels.flatMap((p) => p.groups), () => this.attachments());
-      return html`${header}
-        <ion-content>
-          ${body}
-          ${m.onFile
-            ? nothing
-            : this.staged(() => html`<div class="form-submit"><ion-button expand="block" @click=${() => void m.submit()}>Submit</ion-button></div>`)}
-        </ion-content>`;
+    }
+
+    // In parts of two rows: the bar, its back arrow, then the form from the top.
+    override render() {
+      const m = this.model;
+      const submit = () => html`<div class="form-submit"><ion-button expand="block" @click=${() => void m.submit()}>Submit</ion-button></div>`;
+      return html`${this.staged(() => pageHeader(def.title, this.ctx.nav, (arrow) => this.staged(arrow, 2)), 2)}
+        ${this.staged(() => html`<ion-content>${this.body()} ${m.onFile ? nothing : this.staged(submit)}</ion-content>`)}`;
     }
   }
 

@@ -32,8 +32,8 @@ class TabsView extends ScreenElement {
   private readonly inner = Object.assign(document.createElement('div'), { className: 'tabs-inner' });
   private readonly pages = new Map<string, ScreenElement>();
   private selected: string | undefined;
-  // Each tab button holds three Ionic widgets: two buttons per task.
-  protected override rowsPerPart = 2;
+  // Each tab button holds three Ionic widgets: the bar, then a button per task.
+  protected override rowsPerPart = 1;
 
   override async rendered(): Promise<void> {
     await super.rendered();
@@ -77,19 +77,18 @@ class TabsView extends ScreenElement {
 
   override render() {
     return html`${this.inner}
-      <nav class="tab-nav" aria-label="Main"><ion-tab-bar slot="bottom" .selectedTab=${this.selected}>
-        ${tabs.map((t) =>
-          this.staged(
-            () => html`<ion-tab-button
-              tab=${t.tab}
-              @click=${() => void this.ctx.nav.navigate(`tabs/${t.tab}`)}
-            >
-              <ion-icon .icon=${t.icon} aria-hidden="true"></ion-icon>
-              <ion-label>${t.label}</ion-label>
-            </ion-tab-button>`,
-          ),
-        )}
-      </ion-tab-bar></nav>`;
+      <nav class="tab-nav" aria-label="Main">${this.staged(
+        () => html`<ion-tab-bar slot="bottom" .selectedTab=${this.selected}>
+          ${tabs.map((t) =>
+            this.staged(
+              () => html`<ion-tab-button tab=${t.tab} @click=${() => void this.ctx.nav.navigate(`tabs/${t.tab}`)}>
+                <ion-icon .icon=${t.icon} aria-hidden="true"></ion-icon>
+                <ion-label>${t.label}</ion-label>
+              </ion-tab-button>`,
+            ),
+          )}
+        </ion-tab-bar>`,
+      )}</nav>`;
   }
 }
 
