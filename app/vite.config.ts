@@ -45,7 +45,12 @@ function firstScreenScript(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler: (html) => html.replace('src="./src/first-screen.js"', `src="./${fileName}"`),
+      // The first paint needs only the page, its stylesheet and its pictures: the app's code comes after them.
+      handler: (html) =>
+        html
+          .replace('src="./src/first-screen.js"', `src="./${fileName}"`)
+          .replaceAll('<script type="module" crossorigin ', '<script type="module" crossorigin fetchpriority="low" ')
+          .replaceAll('<link rel="modulepreload" crossorigin ', '<link rel="modulepreload" crossorigin fetchpriority="low" '),
     },
   };
 }

@@ -80,10 +80,10 @@ function preloadScreen(route: string): void {
   if (found) void screenViews[found.route.screen]().catch(() => {});
 }
 
-// The page's first screen (splash or login) paints before any of the app's work; then each step
-// is a task of its own: Ionic's setup, the first screen's fetch, the start.
+// The page's first screen (splash or login, with its logo) paints before any of the app's work;
+// then each step is a task of its own: Ionic's setup, the first screen's fetch, the start.
 async function boot(): Promise<void> {
-  await afterPaint();
+  await afterPaint(document.querySelector<HTMLImageElement>(document.documentElement.classList.contains('first-login') ? '#first-login img' : '#splash img'));
   setupIonic();
   await nextTask();
   const route = routeOfAddress();

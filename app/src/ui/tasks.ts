@@ -7,8 +7,12 @@ export function nextTask(): Promise<void> {
   return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** Resolves once the browser has painted what is in the page now (at once in a hidden tab, which paints nothing). */
-export function afterPaint(): Promise<void> {
-  if (document.visibilityState === 'hidden') return Promise.resolve();
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+/**
+ * Resolves once the browser has painted what is in the page now, `picture` too once it has
+ * arrived (at once in a hidden tab, which paints nothing).
+ */
+export async function afterPaint(picture?: HTMLImageElement | null): Promise<void> {
+  await picture?.decode().catch(() => {});
+  if (document.visibilityState === 'hidden') return;
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
