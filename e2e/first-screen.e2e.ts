@@ -85,6 +85,12 @@ test('a screen that renders in parts shows only once every part is in', async ({
   await expect(page.locator('mirq-home')).toBeVisible();
   expect(await shownAtOnce()).toEqual({ screen: 'mirq-tabs', items: 0, cards: 12, tabs: 4, submit: 0 });
 
+  // A tab opened later, by a tap, renders its parts too.
+  await page.goto(baseUrl() + 'tabs/tab2');
+  await expect(page.locator('mirq-sell-menu')).toBeVisible();
+  await page.locator('ion-tab-bar').getByText('Home').click();
+  await expect(page.locator('mirq-home .card')).toHaveCount(12);
+
   await page.goto(baseUrl() + 'personalinsurance');
   await expect(front(page).locator('ion-title')).toHaveText('Personal Loan');
   const items = await front(page).locator('ion-item').count();

@@ -55,15 +55,28 @@ export class ScreenElement extends LitElement implements ScreenHandle {
   }
 
   /** Resolves once the first render is complete, every part in; the shell shows the screen then. */
-  async rendered(): Promise<void> {
-    await this.updateComplete;
-    while (this.cut) {
-      await nextTask();
-      this.parts++;
-      this.requestUpdate();
+  rendered(): Promise<void> {
+    return this.allParts();
+  }
+
+  // However the screen was made (by the shell, or as a tab opened later), its parts follow its first render.
+  protected override firstUpdated(): void {
+    void this.allParts();
+  }
+
+  private partsIn: Promise<void> | undefined;
+
+  private allParts(): Promise<void> {
+    return (this.partsIn ??= (async () => {
       await this.updateComplete;
-    }
-    this.whole = true;
+      while (this.cut) {
+        await nextTask();
+        this.parts++;
+        this.requestUpdate();
+        await this.updateComplete;
+      }
+      this.whole = true;
+    })());
   }
 
   override connectedCallback(): void {

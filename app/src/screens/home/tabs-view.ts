@@ -39,9 +39,7 @@ class TabsView extends ScreenElement {
     await super.rendered();
     // The tab it opens on belongs to the first render: the bar never shows without its page.
     await nextTask();
-    const page = this.page(this.ctx.route);
-    page.hidden = true;
-    await page.rendered();
+    await this.page(this.ctx.route).rendered();
   }
 
   override enter(route: string): void {
@@ -49,9 +47,12 @@ class TabsView extends ScreenElement {
     if (this.selected && this.selected !== tab) this.pages.get(this.selected)?.leave();
     this.selected = tab;
     const page = this.page(route);
-    for (const [key, p] of this.pages) p.hidden = key !== tab;
     this.requestUpdate();
     page.enter(route);
+    // A page made just now shows once all its parts are in; until then the one before stays.
+    void page.rendered().then(() => {
+      if (this.selected === tab) for (const [key, p] of this.pages) p.hidden = key !== tab;
+    });
   }
 
   /** The page of the tab in `route`, made the first time. */
@@ -60,6 +61,7 @@ class TabsView extends ScreenElement {
     let page = this.pages.get(tab);
     if (!page) {
       page = tabs.find((t) => t.tab === tab)!.make({ ...this.ctx, route });
+      page.hidden = true;
       this.pages.set(tab, page);
       this.inner.append(page);
     }
