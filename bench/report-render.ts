@@ -276,9 +276,10 @@ try {
     document.body.append(b);
   });
   const probe = await centreOf('#bench-probe', 0);
-  const bare = tapsOf(await traced(cdp, [LATENCY], async () => {
+  const bareEvents = await traced(cdp, categories, async () => {
     for (let i = 0; i < OPENS; i++) await tap(probe);
-  }));
+  });
+  const bare = tapsOf(bareEvents);
 
   if (process.env.BENCH_TRACE === 'reply') {
     const replyEvents = await traced(cdp, ['devtools.timeline', 'blink'], async () => {
@@ -302,8 +303,10 @@ try {
   if (tracing) console.log(`  main thread, medians in ms: ${mainThreadSplit(events, opens)}`);
   console.log(`tap to the frame with the entry closed: ${figure(closes)}`);
   console.log(`  medians by stage, ms: ${phases(closes)}`);
+  if (tracing) console.log(`  main thread, medians in ms: ${mainThreadSplit(events, closes)}`);
   console.log(`the same taps on a button that only changes its colour: ${figure(bare)}`);
   console.log(`  medians by stage, ms: ${phases(bare)}`);
+  if (tracing) console.log(`  main thread, medians in ms: ${mainThreadSplit(bareEvents, bare)}`);
 } finally {
   await browser.close();
   service.child.kill('SIGTERM');
