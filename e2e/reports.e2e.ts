@@ -92,3 +92,26 @@ test('a long report keeps only the entries near the screen, and scrolls to its l
   await expect(last.locator('.report-band').first()).toHaveText('Status');
   await expect(report.locator('.entry.open')).toHaveCount(1);
 });
+
+test('an open entry keeps its height while its pictures arrive', async ({ page }) => {
+  const lead = { loanId: 'REF1', name: 'With pictures', doe: '2026-12-22 10:00:00', allstatus: [], aadhaar: 'files/a.svg', pan: 'files/p.svg' };
+  await page.route('**/api/get/homeloan/username', (route) => route.fulfill({ json: [lead] }));
+  const held: Array<() => void> = [];
+  // tall and narrow, unlike the box that waits for it
+  const tall = '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="100"><rect width="40" height="100" fill="#2a7"/></svg>';
+  await page.route('**/api/files/**', async (route) => {
+    await new Promise<void>((r) => held.push(r));
+    await route.fulfill({ contentType: 'image/svg+xml', body: tall });
+  });
+  await signIn(page, agents.reports);
+  await page.goto(baseUrl() + '?homeloanreport');
+  const entry = front(page).locator('.entry').filter({ hasText: 'With pictures' });
+  await entry.locator('.entry-head').click();
+  await expect.poll(() => held.length).toBe(2);
+  const height = () => entry.evaluate((e) => e.getBoundingClientRect().height);
+  const before = await height();
+  for (const release of held) release();
+  const pictures = entry.locator('img.report-picture');
+  for (const i of [0, 1]) await expect.poll(() => pictures.nth(i).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(await height()).toBe(before);
+});

@@ -2,7 +2,13 @@ import type { LeadWire } from '../../../../protocol/leads.js';
 
 export type ValueKind = 'text' | 'picture' | 'date';
 
-export type Row = { label: string; field: string; kind: ValueKind } | { subheading: string };
+export interface Field {
+  label: string;
+  field: string;
+  kind: ValueKind;
+}
+
+export type Row = Field | { subheading: string };
 
 export interface Section {
   heading: string;
@@ -26,3 +32,13 @@ export const text = (label: string, field: string): Row => ({ label, field, kind
 export const picture = (label: string, field: string): Row => ({ label, field, kind: 'picture' });
 export const date = (label: string, field: string): Row => ({ label, field, kind: 'date' });
 export const subheading = (title: string): Row => ({ subheading: title });
+
+/** A section's fields in runs, each after the subheading that starts it (the first run has none). */
+export function runsOf(rows: readonly Row[]): Array<{ subheading?: string; fields: Field[] }> {
+  const runs: Array<{ subheading?: string; fields: Field[] }> = [{ fields: [] }];
+  for (const row of rows) {
+    if ('subheading' in row) runs.push({ subheading: row.subheading, fields: [] });
+    else runs.at(-1)!.fields.push(row);
+  }
+  return runs.filter((run) => run.subheading !== undefined || run.fields.length > 0);
+}

@@ -4,7 +4,7 @@ import { defineCustomElement as refresher } from '@ionic/core/components/ion-ref
 import { defineCustomElement as refresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { pageHeader } from '../../ui/page.js';
 import { ScreenElement, screenOf, type ScreenFactory } from '../../ui/screen.js';
-import type { ReportLayout, Row, Section } from './layout.js';
+import { runsOf, type Field, type ReportLayout, type Section } from './layout.js';
 import { shown } from '../../core/values.js';
 import { capitalise, dayMonthYear, LeadReport, statusesOf, type LeadRecord } from './lead-report.js';
 import { ROW_HEIGHT, windowOf, type ListShape, type Window } from './list-window.js';
@@ -23,8 +23,16 @@ export function reportScreen(layout: ReportLayout): ScreenFactory {
     model!: LeadReport;
     private scrolled = 0;
     private viewport = 900;
-    private openHeight = ROW_HEIGHT;
     private window: Window = { start: 0, end: 0, before: 0, after: 0 };
+    /** the open entry's height once a layout has given it, and the entry it belongs to */
+    private openHeight = { key: undefined as string | undefined, px: ROW_HEIGHT };
+    private observed: { key: string; el: HTMLElement } | undefined;
+    // Notes the open entry's height after each layout without forcing one or rendering again:
+    // only the entries far from the screen depend on it, and the next scroll brings them.
+    private sizes = new ResizeObserver((records) => {
+      const size = records.at(-1)?.borderBoxSize[0];
+      if (size && this.observed) this.openHeight = { key: this.observed.key, px: size.blockSize };
+    });
 
     override init(): void {
       this.model = new LeadReport(layout, this.ctx.services, this.ctx.nav);
@@ -45,7 +53,8 @@ export function reportScreen(layout: ReportLayout): ScreenFactory {
     private shape(): ListShape {
       const m = this.model;
       const open = m.open === undefined ? undefined : Number(m.open.slice(m.open.lastIndexOf('#') + 1));
-      return { count: m.alldata.length, open, openHeight: this.openHeight };
+      const openHeight = this.openHeight.key === m.open ? this.openHeight.px : ROW_HEIGHT;
+      return { count: m.alldata.length, open, openHeight };
     }
 
     /** Where the list stands against the screen, in the scrolling content. */
@@ -59,23 +68,25 @@ export function reportScreen(layout: ReportLayout): ScreenFactory {
       if (next.start !== this.window.start || next.end !== this.window.end) this.requestUpdate();
     };
 
-    private row(row: Row, record: LeadRecord) {
-      if ('subheading' in row) return html`<div class="report-subheading">${row.subheading}</div>`;
-      const value = record[row.field];
+    private field(field: Field, record: LeadRecord) {
+      const value = record[field.field];
       let shownValue: unknown;
-      if (row.kind === 'picture') {
+      if (field.kind === 'picture') {
         shownValue = shown(value)
-          ? html`<img class="report-picture" loading="lazy" src=${this.model.pictureUrl(value)} alt=${row.label} />`
+          ? html`<img class="report-picture" loading="lazy" decoding="async" src=${this.model.pictureUrl(value)} alt=${field.label} />`
           : nothing;
       } else {
-        shownValue = row.kind === 'date' ? dayMonthYear(value) : shown(value);
+        shownValue = field.kind === 'date' ? dayMonthYear(value) : shown(value);
       }
-      return html`<div class="report-cell"><div class="report-label">${row.label}</div><div class="report-value">${shownValue}</div></div>`;
+      return html`<div class="report-cell"><dt class="report-label">${field.label}</dt><dd class="report-value">${shownValue}</dd></div>`;
     }
 
     private section(section: Section, record: LeadRecord) {
       return html`<div class="report-band">${section.heading}</div>
-        <div class="report-grid">${section.rows.map((r) => this.row(r, record))}</div>`;
+        ${runsOf(section.rows).map(
+          (run) => html`${run.subheading === undefined ? nothing : html`<div class="report-subheading">${run.subheading}</div>`}
+            ${run.fields.length ? html`<dl class="report-grid">${run.fields.map((f) => this.field(f, record))}</dl>` : nothing}`,
+        )}`;
     }
 
     private body(record: LeadRecord) {
@@ -94,12 +105,11 @@ export function reportScreen(layout: ReportLayout): ScreenFactory {
     }
 
     protected override updated(): void {
-      // The open entry's real height, so that the entries below it stand where they should.
-      const open = this.querySelector<HTMLElement>('.entry.open');
-      if (open && open.offsetHeight !== this.openHeight) {
-        this.openHeight = open.offsetHeight;
-        this.requestUpdate();
-      }
+      const el = this.querySelector<HTMLElement>('.entry.open') ?? undefined;
+      if (el === this.observed?.el) return;
+      if (this.observed) this.sizes.unobserve(this.observed.el);
+      this.observed = el && this.model.open !== undefined ? { key: this.model.open, el } : undefined;
+      if (this.observed) this.sizes.observe(this.observed.el, { box: 'border-box' });
     }
 
     private entries() {
@@ -121,7 +131,6 @@ export function reportScreen(layout: ReportLayout): ScreenFactory {
 
     override render() {
       const m = this.model;
-      if (this.model.open === undefined) this.openHeight = ROW_HEIGHT;
       this.window = windowOf(this.scrolled, this.viewport, this.shape());
       const dateField = (which: 'fromdate' | 'todate', label: string) => {
         const chosen = m.data[which]?.slice(0, 10) ?? '';

@@ -3,7 +3,7 @@ import { leadWire } from '../../../../protocol/leads.js';
 import { routes } from '../../shell/routes.js';
 import { recordingNav, recordingServices, type Sent } from '../../testing/harness.js';
 import { products } from '../../products.js';
-import type { ReportLayout } from './layout.js';
+import { runsOf, subheading, text, type ReportLayout } from './layout.js';
 import { capitalise, dayMonthYear, LeadReport, REFRESH_DELAY_MS, statusesOf } from './lead-report.js';
 import { reportLayouts } from './reports.js';
 
@@ -36,6 +36,26 @@ describe('report layouts', () => {
 
   it('shows the credit card body row for row as the home loan body', () => {
     expect(reportLayouts.creditcardreport.sections).toEqual(reportLayouts.homeloanreport.sections);
+  });
+
+  it('lists a section as runs of fields, each after its subheading', () => {
+    const [basic] = reportLayouts.personalloanreport.sections;
+    expect(runsOf(basic.rows).map((run) => [run.subheading, run.fields.map((f) => f.field)])).toEqual([
+      [undefined, ['name', 'dob', 'fathername', 'mothername', 'category', 'maritalstatus', 'husbandwifename', 'hwdob', 'noofdependent',
+        'housecategory', 'contactno', 'alternatecontact', 'yearatcurrentcity', 'education', 'email']],
+      ['Present Address', ['presentaddress', 'presentlandmark']],
+      ['Permanent Address', ['permanentaddress', 'permanentlandmark']],
+    ]);
+  });
+
+  it('keeps a subheading with no fields under it, and every field of a section without subheadings', () => {
+    expect(runsOf([subheading('A'), subheading('B'), text('X', 'x')])).toEqual([
+      { subheading: 'A', fields: [] },
+      { subheading: 'B', fields: [text('X', 'x')] },
+    ]);
+    expect(runsOf([])).toEqual([]);
+    const [applicant] = reportLayouts.homeloanreport.sections;
+    expect(runsOf(applicant.rows)).toEqual([{ fields: applicant.rows }]);
   });
 });
 
