@@ -75,7 +75,7 @@ test('a screen that renders in parts shows only once every part is in', async ({
         const el = r.target as HTMLElement;
         if (el.parentElement?.id !== 'outlet' || el.hidden) continue;
         const count = (selector: string) => el.querySelectorAll(selector).length;
-        shown.push({ screen: el.tagName.toLowerCase(), items: count('ion-item'), cards: count('.card'), tabs: count('ion-tab-button'), submit: count('.form-submit ion-button') });
+        shown.push({ screen: el.tagName.toLowerCase(), titles: count('ion-title'), items: count('ion-item'), cards: count('.card'), tabs: count('ion-tab-button'), submit: count('.form-submit ion-button') });
       }
     }).observe(document, { subtree: true, attributes: true, attributeFilter: ['hidden'] });
   });
@@ -83,7 +83,7 @@ test('a screen that renders in parts shows only once every part is in', async ({
 
   await page.goto(baseUrl() + 'tabs/tab1');
   await expect(page.locator('mirq-home')).toBeVisible();
-  expect(await shownAtOnce()).toEqual({ screen: 'mirq-tabs', items: 0, cards: 12, tabs: 4, submit: 0 });
+  expect(await shownAtOnce()).toEqual({ screen: 'mirq-tabs', titles: 1, items: 0, cards: 12, tabs: 4, submit: 0 });
 
   // A tab opened later, by a tap, renders its parts too.
   await page.goto(baseUrl() + 'tabs/tab2');
@@ -95,5 +95,10 @@ test('a screen that renders in parts shows only once every part is in', async ({
   await expect(front(page).locator('ion-title')).toHaveText('Personal Loan');
   const items = await front(page).locator('ion-item').count();
   expect(items).toBeGreaterThan(20);
-  expect(await shownAtOnce()).toEqual({ screen: 'mirq-form-personalinsurance', items, cards: 0, tabs: 0, submit: 1 });
+  expect(await shownAtOnce()).toEqual({ screen: 'mirq-form-personalinsurance', titles: 1, items, cards: 0, tabs: 0, submit: 1 });
+
+  // A screen that leaves its header to the page header's own part.
+  await page.goto(baseUrl() + 'homeloanreport');
+  await expect(front(page).locator('ion-title')).toHaveText('Home Loan Report');
+  expect(await shownAtOnce()).toEqual({ screen: 'mirq-report-homeloanreport', titles: 1, items: 0, cards: 0, tabs: 0, submit: 0 });
 });

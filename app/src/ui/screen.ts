@@ -1,4 +1,5 @@
 import { LitElement, nothing, type PropertyValues } from 'lit';
+import { Directive, directive, type ChildPart } from 'lit/directive.js';
 import type { Settings } from '../core/settings.js';
 import type { Services } from '../core/services.js';
 import type { Platform } from '../platform/index.js';
@@ -42,6 +43,13 @@ export class ScreenElement extends LitElement implements ScreenHandle {
     this.rowsLeft = this.whole ? Infinity : this.rowsPerPart * this.parts;
     this.cut = false;
     super.update(changed);
+  }
+
+  /** Whether the screen is past its first part; a piece that must wait (see later()) asks, which makes a second part. */
+  pastFirstPart(): boolean {
+    if (this.whole || this.parts > 1) return true;
+    this.cut = true;
+    return false;
   }
 
   /** A piece of the screen, `rows` long: made while this part has room, else left to a later part. */
@@ -103,6 +111,23 @@ export class ScreenElement extends LitElement implements ScreenHandle {
     };
   }
 }
+
+class Later extends Directive {
+  render(make: () => unknown): unknown {
+    return make();
+  }
+
+  override update(part: ChildPart, [make]: [() => unknown]): unknown {
+    const host = part.options?.host;
+    return host instanceof ScreenElement && !host.pastFirstPart() ? nothing : make();
+  }
+}
+
+/**
+ * A piece left out of a screen's first part, which then takes one task less: a shared piece (the
+ * page header) splits any screen's first render without the screen's help.
+ */
+export const later = directive(Later);
 
 /** Defines `tag` once and gives back a factory that makes screens of it. */
 export function screenOf<T extends ScreenElement>(tag: string, cls: new () => T): ScreenFactory {

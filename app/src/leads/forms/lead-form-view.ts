@@ -146,7 +146,7 @@ export async function formScreen<D extends FormDefinition>(
     override render() {
       const m = this.model;
       const submit = () => html`<div class="form-submit"><ion-button expand="block" @click=${() => void m.submit()}>Submit</ion-button></div>`;
-      return html`${this.staged(() => pageHeader(def.title, this.ctx.nav, (arrow) => this.staged(arrow, 2)), 2)}
+      return html`${pageHeader(def.title, this.ctx.nav, { header: (bar) => this.staged(bar, 2), arrow: (arrow) => this.staged(arrow, 2) })}
         ${this.staged(() => html`<ion-content>${this.body()} ${m.onFile ? nothing : this.staged(submit)}</ion-content>`)}`;
     }
   }
