@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { agents } from './agents.js';
 import { baseUrl, front, input, signIn, toast } from './app.js';
 import { drawPicture, pickFile } from './pictures.js';
@@ -22,6 +22,75 @@ async function pullToRefresh(page: Page): Promise<void> {
   await touch('touchEnd');
   await cdp.detach();
 }
+
+/** A finger put down on the middle of `target`; the returned functions move it by `dy` and lift it. */
+async function fingerOn(page: Page, target: Locator) {
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2;
+  let y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  return {
+    move: async (dy: number) => {
+      y += dy;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    },
+    lift: async () => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    },
+  };
+}
+
+/** A report of `n` home loan leads with two pictures each, and the pictures asked for. */
+async function reportWithPictures(page: Page, n: number): Promise<string[]> {
+  const leads = Array.from({ length: n }, (_, i) => ({
+    loanId: `REF${String(i).padStart(9, '0')}`, name: `Customer ${i}`, dob1: '05-03-1990', doe: '2026-12-22 10:00:00', allstatus: [],
+    aadhaar: `files/${i}a.png`, pan: `files/${i}p.png`,
+  }));
+  await page.route('**/api/get/homeloan/username', (route) => route.fulfill({ json: leads }));
+  const asked: string[] = [];
+  await page.route('**/api/files/**', (route) => {
+    asked.push(new URL(route.request().url()).pathname);
+    return route.fulfill({ status: 404 });
+  });
+  await signIn(page, agents.reports);
+  await page.goto(baseUrl() + '?homeloanreport');
+  await expect(front(page).locator('.entry').first()).toContainText('Customer 0');
+  return asked;
+}
+
+test('a finger resting on a heading opens nothing and asks for no picture until it lifts', async ({ page }) => {
+  const asked = await reportWithPictures(page, 3);
+  const entry = front(page).locator('.entry').nth(1);
+  const head = entry.locator('.entry-head');
+  const finger = await fingerOn(page, head);
+  await page.waitForTimeout(500);
+  await expect(head).toHaveAttribute('aria-expanded', 'false');
+  await expect(entry.getByText('Date of Birth')).toBeHidden();
+  await expectAccessible(page, 'report with a finger on a heading');
+  expect(asked).toEqual([]);
+  await finger.lift();
+  await expect(head).toHaveAttribute('aria-expanded', 'true');
+  await expect(entry.getByText('Date of Birth')).toBeVisible();
+  await expect.poll(() => asked.sort()).toEqual(['/api/files/1a.png', '/api/files/1p.png']);
+});
+
+test('a press that turns into a scroll opens nothing and asks for no picture', async ({ page }) => {
+  const asked = await reportWithPictures(page, 600);
+  const report = front(page);
+  const finger = await fingerOn(page, report.locator('.entry-head').nth(6));
+  await page.waitForTimeout(100);
+  for (let i = 0; i < 20; i++) {
+    await finger.move(-30);
+    await page.waitForTimeout(16);
+  }
+  await finger.lift();
+  const scrolled = () => report.locator('ion-content').evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop);
+  await expect.poll(scrolled).toBeGreaterThan(300);
+  await expect(report.locator('.entry.open')).toHaveCount(0);
+  expect(asked).toEqual([]);
+});
 
 test('a lead sold shows in its report with its pictures and the status staff set', async ({ page }) => {
   test.slow();
