@@ -8,11 +8,21 @@ export function nextTask(): Promise<void> {
 }
 
 /**
- * Resolves once the browser has painted what is in the page now, `picture` too once it has
- * arrived (at once in a hidden tab, which paints nothing).
+ * Resolves once the page's first paint is on screen, `picture` in it once it has arrived (at once
+ * in a hidden tab, which paints nothing). It asks for no frame of its own: a frame asked for just
+ * then may take the place of the first one before that one is shown.
  */
 export async function afterPaint(picture?: HTMLImageElement | null): Promise<void> {
   await picture?.decode().catch(() => {});
   if (document.visibilityState === 'hidden') return;
-  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  // The browser reports the first contentful paint once that paint is on screen.
+  const shown = () => performance.getEntriesByName('first-contentful-paint').length > 0;
+  if (shown() || !PerformanceObserver.supportedEntryTypes?.includes('paint')) return;
+  await new Promise<void>((resolve) => {
+    const observer = new PerformanceObserver(() => {
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe({ type: 'paint' });
+  });
 }
