@@ -444,6 +444,9 @@ async function main(): Promise<void> {
       `(${listService.rps.toFixed(0)} vs ${listBare.rps.toFixed(0)})${failures(listService)} -> ${verdict(listService.ok > 0 && share >= GOALS.listShare)}`);
     console.log(`goal 2, save p99 <= ${GOALS.saveP99Ms} ms at ${SAVE.connections} connections: ${ms(saveService.p99)} ms ` +
       `(p50 ${ms(saveService.p50)} ms, ${saveService.rps.toFixed(0)} req/s)${failures(saveService)} -> ${verdict(saveService.ok > 0 && saveService.p99 <= GOALS.saveP99Ms)}`);
+    console.log(`        the same, ${PACED.connections} agents at ${PACED.perSecond} saves/s each: ${ms(pacedService.p99)} ms ` +
+      `(p50 ${ms(pacedService.p50)} ms; bare route p99 ${ms(pacedBare.p99)} ms)${failures(pacedService)} -> ${verdict(pacedService.ok > 0 && pacedService.p99 <= GOALS.saveP99Ms)}`);
+    console.log(`        at saturation a reply waits behind the other ${SAVE.connections - 1}: the bare route's own p99 there is ${ms(saveBare.p99)} ms`);
     console.log(`goal 3, service peak RSS <= ${GOALS.peakRssMB} MB during the saves: ${savePeak.peakMB.toFixed(1)} MB -> ${verdict(savePeak.peakMB <= GOALS.peakRssMB)}`);
   } finally {
     for (const c of children) await stop(c).catch(() => c.kill());
