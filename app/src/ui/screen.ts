@@ -124,8 +124,8 @@ class Later extends Directive {
 }
 
 /**
- * A piece left out of a screen's first part, which then takes one task less: a shared piece (the
- * page header) splits any screen's first render without the screen's help.
+ * A piece left out of a screen's first part, so that the first part's task is shorter: a shared
+ * piece (the page header) splits any screen's first render without the screen's help.
  */
 export const later = directive(Later);
 
