@@ -5,6 +5,7 @@ import { drawPicture, pickFile } from './pictures.js';
 import { staff } from './service.js';
 import { storedLeads } from './store.js';
 import { expectAccessible } from './axe.js';
+import { ROW_HEIGHT } from '../app/src/leads/reports/list-window.js';
 
 
 /** Drags the list down from the top with a finger, as an agent pulls to refresh. */
@@ -160,6 +161,26 @@ test('a long report keeps only the entries near the screen, and scrolls to its l
   await last.locator('.entry-head').click();
   await expect(last.locator('.report-band').first()).toHaveText('Status');
   await expect(report.locator('.entry.open')).toHaveCount(1);
+});
+
+test('the entries below an open one stand under its whole height once it has scrolled away', async ({ page }) => {
+  const leads = Array.from({ length: 600 }, (_, i) => ({ loanId: `REF${String(i).padStart(9, '0')}`, name: `Customer ${i}`, doe: '2026-12-22 10:00:00', allstatus: [] }));
+  await page.route('**/api/get/carloan/username', (route) => route.fulfill({ json: leads }));
+  await signIn(page, agents.reports);
+  await page.goto(baseUrl() + '?carloanreport');
+  const report = front(page);
+  const first = report.locator('.entry').first();
+  await first.locator('.entry-head').click();
+  await expect(first).toHaveClass(/open/);
+  const height = await first.evaluate((e) => e.getBoundingClientRect().height);
+  expect(height).toBeGreaterThan(3 * ROW_HEIGHT);
+  await report.locator('ion-content').evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTo(0, 5000));
+  await expect(report.locator('.entry.open')).toHaveCount(0);
+  const placed = await report.locator('.entry').first().evaluate((e) => ({
+    top: e.getBoundingClientRect().top - e.parentElement!.getBoundingClientRect().top,
+    index: Number(e.getAttribute('aria-posinset')) - 1,
+  }));
+  expect(placed.top).toBeCloseTo(height + (placed.index - 1) * ROW_HEIGHT, 0);
 });
 
 test('an open entry keeps its height while its pictures arrive', async ({ page }) => {
