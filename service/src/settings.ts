@@ -89,48 +89,50 @@ export function generateToken(): string {
   return out;
 }
 
-/** The token from SERVICE_TOKEN, or the one generated into the data folder on the first start. */
-function resolveToken(raw: string | undefined, dataDir: string): string {
-  if (raw !== undefined && raw !== '') {
-    if (!TOKEN.test(raw)) throw new SettingsError('SERVICE_TOKEN must be exactly 32 characters of A-Z and 0-9');
-    return raw;
-  }
-  const file = join(dataDir, TOKEN_FILE);
-  if (existsSync(file)) {
-    const saved = readFileSync(file, 'utf8').trim();
-    if (!TOKEN.test(saved)) throw new SettingsError(`${file} does not hold a valid token (32 of A-Z and 0-9); fix or delete it`);
-    return saved;
-  }
-  const token = generateToken();
-  // wx: two instances starting at once must not both write a different token
-  try {
-    writeFileSync(file, token + '\n', { flag: 'wx', mode: 0o600 });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return resolveToken(undefined, dataDir);
-    throw err;
-  }
-  return token;
+/** A secret kept in the data folder when the environment does not give one. */
+interface KeptSecret {
+  file: string;
+  valid: (value: string) => boolean;
+  make: () => string;
+  /** the refusals of an invalid value from the environment, and from the file */
+  badSetting: string;
+  badFile: (path: string) => string;
 }
 
-const LINK_SECRET_FILE = 'link-secret';
+const keptToken: KeptSecret = {
+  file: TOKEN_FILE,
+  valid: (value) => TOKEN.test(value),
+  make: generateToken,
+  badSetting: 'SERVICE_TOKEN must be exactly 32 characters of A-Z and 0-9',
+  badFile: (path) => `${path} does not hold a valid token (32 of A-Z and 0-9); fix or delete it`,
+};
 
-/** The link secret from LINK_SECRET, or the one generated into the data folder on the first start. */
-function resolveLinkSecret(raw: string | undefined, dataDir: string): string {
+const keptLinkSecret: KeptSecret = {
+  file: 'link-secret',
+  valid: (value) => value.length >= 32,
+  make: () => randomBytes(32).toString('hex'),
+  badSetting: 'LINK_SECRET must be at least 32 characters',
+  badFile: (path) => `${path} does not hold a link secret of at least 32 characters; fix or delete it`,
+};
+
+/** The secret from the environment, or the one generated into the data folder on the first start. */
+function resolveSecret(raw: string | undefined, dataDir: string, kept: KeptSecret): string {
   if (raw !== undefined && raw !== '') {
-    if (raw.length < 32) throw new SettingsError('LINK_SECRET must be at least 32 characters');
+    if (!kept.valid(raw)) throw new SettingsError(kept.badSetting);
     return raw;
   }
-  const file = join(dataDir, LINK_SECRET_FILE);
-  if (existsSync(file)) {
-    const saved = readFileSync(file, 'utf8').trim();
-    if (saved.length < 32) throw new SettingsError(`${file} does not hold a link secret of at least 32 characters; fix or delete it`);
+  const path = join(dataDir, kept.file);
+  if (existsSync(path)) {
+    const saved = readFileSync(path, 'utf8').trim();
+    if (!kept.valid(saved)) throw new SettingsError(kept.badFile(path));
     return saved;
   }
-  const secret = randomBytes(32).toString('hex');
+  const secret = kept.make();
+  // wx: two instances starting at once must not both write a different secret
   try {
-    writeFileSync(file, secret + '\n', { flag: 'wx', mode: 0o600 });
+    writeFileSync(path, secret + '\n', { flag: 'wx', mode: 0o600 });
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return resolveLinkSecret(undefined, dataDir);
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return resolveSecret(undefined, dataDir, kept);
     throw err;
   }
   return secret;
@@ -168,13 +170,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port,
     dataDir,
-    serviceToken: resolveToken(env.SERVICE_TOKEN, dataDir),
+    serviceToken: resolveSecret(env.SERVICE_TOKEN, dataDir, keptToken),
     publicBaseUrl: parseBaseUrl('PUBLIC_BASE_URL', env.PUBLIC_BASE_URL || `http://localhost:${port}/api/`),
     companySiteUrl: parseSiteUrl(env.COMPANY_SITE_URL || 'https://example.com/'),
     timezone: timezoneOf(env),
     logLevel,
     appDist: resolve(repoRoot, env.APP_DIST || 'app/dist'),
-    linkSecret: resolveLinkSecret(env.LINK_SECRET, dataDir),
+    linkSecret: resolveSecret(env.LINK_SECRET, dataDir, keptLinkSecret),
     linkTtlSeconds: parseSeconds('LINK_TTL_SECONDS', env.LINK_TTL_SECONDS, 3600),
     sessionIdleMinutes: parseWhole('SESSION_IDLE_MINUTES', env.SESSION_IDLE_MINUTES, 720, 'minutes', 525_600),
     sessionMaxDays: parseWhole('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, 30, 'days', 3650),
