@@ -47,6 +47,9 @@ export async function buildApp({ settings, store, logger, clock = () => new Date
   app.decorateRequest('agent', null);
   app.decorateRequest('sessionSecret', null);
   handleErrors(app);
+  // one of each for every path: both keep what they learnt (folders made, links signed)
+  const pictures = new PictureStore(picturesDir(settings.dataDir));
+  const links = new PictureLinks(settings.linkSecret, settings.linkTtlSeconds);
 
   await app.register(
     async (api) => {
@@ -65,8 +68,7 @@ export async function buildApp({ settings, store, logger, clock = () => new Date
       );
       requireToken(api, settings.serviceToken);
       await acceptMultipart(api);
-      const links = new PictureLinks(settings.linkSecret, settings.linkTtlSeconds);
-      apiRoutes(api, store, new PictureStore(picturesDir(settings.dataDir)), settings.timezone, links, {
+      apiRoutes(api, store, pictures, settings.timezone, links, {
         lifetimes: lifetimesOf(settings),
         clock,
       });
@@ -75,11 +77,7 @@ export async function buildApp({ settings, store, logger, clock = () => new Date
   );
   await app.register(
     async (files) =>
-      fileRoutes(files, {
-        store,
-        pictures: new PictureStore(picturesDir(settings.dataDir)),
-        links: new PictureLinks(settings.linkSecret, settings.linkTtlSeconds),
-      }),
+      fileRoutes(files, { store, pictures, links }),
     { prefix: '/api' },
   );
 
