@@ -9,7 +9,7 @@ export const root = fileURLToPath(new URL('..', import.meta.url));
 export const serviceBundle = join(root, 'service/dist/main.js');
 
 /** Newest modification time of any file below dir, skipping the folders given. */
-export function newest(dir, skip = new Set()) {
+function newest(dir, skip) {
   let latest = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
@@ -20,11 +20,14 @@ export function newest(dir, skip = new Set()) {
   return latest;
 }
 
-export function serviceNeedsBuild() {
-  if (!existsSync(serviceBundle)) return true;
-  const built = statSync(serviceBundle).mtimeMs;
-  return [join(root, 'service/src'), join(root, 'protocol')].some((dir) => newest(dir) > built);
+/** True when the build output is missing or a file below the source folders is newer. */
+export function isStale(output, sources, skip = new Set()) {
+  if (!existsSync(output)) return true;
+  const built = statSync(output).mtimeMs;
+  return sources.some((dir) => newest(dir, skip) > built);
 }
+
+export const serviceNeedsBuild = () => isStale(serviceBundle, [join(root, 'service/src'), join(root, 'protocol')]);
 
 /** Bundles the service's own code; packages stay imports from node_modules. */
 export async function buildService() {

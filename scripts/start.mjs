@@ -1,17 +1,11 @@
 // npm start: build the app and the service when their sources are newer than the builds, then run the service.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildService, newest, root, serviceNeedsBuild, serviceProcess } from './service-run.mjs';
+import { buildService, isStale, root, serviceNeedsBuild, serviceProcess } from './service-run.mjs';
 
-const builtIndex = join(root, 'app/dist/index.html');
-
-function appNeedsBuild() {
-  if (!existsSync(builtIndex)) return true;
-  const built = statSync(builtIndex).mtimeMs;
-  const skip = new Set([join(root, 'app/dist'), join(root, 'app/node_modules')]);
-  return ['app', 'protocol'].some((dir) => newest(join(root, dir), skip) > built);
-}
+const appNeedsBuild = () =>
+  isStale(join(root, 'app/dist/index.html'), [join(root, 'app'), join(root, 'protocol')],
+    new Set([join(root, 'app/dist'), join(root, 'app/node_modules')]));
 
 if (appNeedsBuild()) {
   console.log('Building the app...');
