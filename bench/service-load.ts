@@ -295,8 +295,9 @@ async function measured(pid: number, run: () => Promise<Figures>): Promise<Figur
 
 // ---------------------------------------------------------------- main
 
-function start<T>(role: string, env: NodeJS.ProcessEnv = process.env): { child: ChildProcess; ready: Promise<T> } {
-  const child = fork(fileURLToPath(import.meta.url), [role], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env });
+/** This file again, in the given role, in a process of its own. */
+function start<T>(role: string): { child: ChildProcess; ready: Promise<T> } {
+  const child = fork(fileURLToPath(import.meta.url), [role], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const ready = new Promise<T>((resolve, reject) => {
     child.once('message', (m) => resolve(m as T));
     child.once('exit', (code) => reject(new Error(`the ${role} process ended (${code})`)));
