@@ -1,6 +1,6 @@
 // Staff command line: agents of the data folder in DATA_DIR (./data by default).
 import { PictureStore } from '../src/files/pictures.js';
-import { picturesDir } from '../src/http/app.js';
+import { picturesDir } from '../src/data-folder.js';
 import { dataDirOf, SettingsError } from '../src/settings.js';
 import {
   DuplicateAgentError,

@@ -7,7 +7,7 @@ import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import { picturesDir } from '../src/http/app.js';
+import { picturesDir } from '../src/data-folder.js';
 import { databaseFile } from '../src/settings.js';
 import { storedNamesInUse } from '../src/store/index.js';
 import { usageFailure } from './cli.js';

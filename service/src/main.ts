@@ -1,8 +1,14 @@
-import { DataDirBusyError, lockDataDir, sweepPictures } from './files/sweep.js';
-import { buildApp, picturesDir } from './http/app.js';
+import { DataDirBusyError, journalFile, lockDataDir, picturesDir, quarantineDir } from './data-folder.js';
+import { PictureJournal, readJournal } from './files/journal.js';
+import { Quarantine } from './files/quarantine.js';
+import { holdsPictures, recoverPictures } from './files/recovery.js';
+import { buildApp } from './http/app.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { checkDatabase, DatabaseFileError } from './store/db.js';
-import { openStore, seedDemoAgent, storedNamesInUse } from './store/index.js';
+import { openStore, seedDemoAgent } from './store/index.js';
+
+/** How long a stop waits for the requests in flight before it cuts them off. */
+const STOP_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -13,22 +19,47 @@ async function main(): Promise<void> {
     console.error(`MIRQ cannot start: ${err.message}`);
     process.exit(1);
   }
-  const lock = lockDataDir(settings.dataDir);
-  const store = openStore(settings.dataDir);
+  const { dataDir } = settings;
+  const lock = lockDataDir(dataDir);
+  const store = openStore(dataDir);
   checkDatabase(store.db);
-  const demo = await seedDemoAgent(store);
-  const app = await buildApp({ settings, store });
-  // saves cut off by a crash leave pictures no row names
-  const swept = await sweepPictures(picturesDir(settings.dataDir), storedNamesInUse(store.db));
-  app.log.info({ kept: swept.kept, removed: swept.removed.length, temps: swept.temps }, 'pictures swept');
-  if (swept.missing.length) app.log.error({ missing: swept.missing }, 'pictures that rows name are missing');
+
+  // the last run's saves cut off by a crash or a stop left pictures that no row names
+  const quarantine = new Quarantine(quarantineDir(dataDir), picturesDir(dataDir));
+  const left = readJournal(journalFile(dataDir));
+  const recovery = await recoverPictures({
+    left,
+    quarantine,
+    isNamed: (name) => store.files.ownerOf(name) !== undefined,
+    databaseNamesPictures: store.files.holdsAny(),
+  });
+  const journal = new PictureJournal(journalFile(dataDir), recovery.skipped ? left.names : []);
+  // a new database over pictures is a lost one, not a new data folder: no demo agent to sign in with
+  const demo = store.created && (await holdsPictures(picturesDir(dataDir))) ? undefined : await seedDemoAgent(store);
+
+  const app = await buildApp({ settings, store, journal });
+  const { looked, quarantined, leftInPlace, skipped } = recovery;
+  if (skipped) {
+    app.log.warn({ looked }, `pictures not looked at: ${skipped}`);
+    console.error(`Warning: ${skipped}.${store.created ? ' No demo agent was made: add agents with npm run agent -- add.' : ''}`);
+  } else {
+    app.log.info({ looked, quarantined: quarantined.length, leftInPlace: leftInPlace.length }, 'pictures of the last run looked at');
+  }
+  if (quarantined.length) {
+    app.log.warn({ quarantined }, 'pictures without a row moved to the quarantine; see npm run quarantine -- list');
+  }
+  if (leftInPlace.length) app.log.warn({ leftInPlace }, 'pictures without a row, older than the last run\'s end, left where they are');
 
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping');
+    const unfinished = await app.drain(STOP_GRACE_MS);
+    if (unfinished) app.log.warn({ unfinished }, 'requests still running were cut off; their pictures are looked at on the next start');
+    app.server.closeAllConnections();
     await app.close();
+    journal.close();
     store.close();
     lock.release();
     process.exit(0);
@@ -36,11 +67,13 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
-  await app.listen({ port: settings.port, host: '0.0.0.0' });
-  const address = `http://localhost:${(app.server.address() as { port: number }).port}/`;
+  await app.listen({ port: settings.port, host: settings.host });
+  const { port } = app.server.address() as { port: number };
+  const { host } = settings;
+  const shown = ['127.0.0.1', '::1', '0.0.0.0', '::'].includes(host) ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   // the demo password exists nowhere else: shown once, on the first start of a data folder
   const line = demo ? `  Demo agent: phone ${demo.phone}, password ${demo.password}` : '';
-  console.log(`MIRQ is running at ${address}${line}`);
+  console.log(`MIRQ is running at http://${shown}:${port}/${line}`);
 }
 
 main().catch((err) => {

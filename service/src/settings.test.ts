@@ -20,6 +20,7 @@ describe('settings', () => {
     const s = loadSettings({ DATA_DIR: dir });
     expect(s).toEqual({
       port: 8100,
+      host: '127.0.0.1',
       dataDir: dir,
       serviceToken: expect.stringMatching(/^[A-Z0-9]{32}$/),
       publicBaseUrl: 'http://localhost:8100/api/',
@@ -31,6 +32,9 @@ describe('settings', () => {
       linkTtlSeconds: 3600,
       sessionIdleMinutes: 720,
       sessionMaxDays: 30,
+      requestTimeoutSeconds: 300,
+      idleTimeoutSeconds: 30,
+      maxConnections: 1000,
     });
     expect(existsSync(dir)).toBe(true);
   });
@@ -63,6 +67,15 @@ describe('settings', () => {
   });
 
   it.each([
+    ['0.0.0.0', '0.0.0.0'],
+    ['::', '::'],
+    ['[::1]', '::1'],
+    ['mirq.internal', 'mirq.internal'],
+  ])('listens on HOST=%s', (raw, host) => {
+    expect(loadSettings({ DATA_DIR: dataDir(), HOST: raw }).host).toBe(host);
+  });
+
+  it.each([
     ['https://mirq.example/api/'],
     ['http://127.0.0.1:8100/api/'],
     ['http://localhost/'],
@@ -86,6 +99,11 @@ describe('settings', () => {
     ['COMPANY_SITE_URL', 'javascript:alert(1)', /COMPANY_SITE_URL/],
     ['SERVICE_TIMEZONE', 'Mars/Olympus', /SERVICE_TIMEZONE/],
     ['LOG_LEVEL', 'loud', /LOG_LEVEL/],
+    ['HOST', 'http://0.0.0.0', /HOST/],
+    ['HOST', '0.0.0.0:8100', /HOST/],
+    ['REQUEST_TIMEOUT_SECONDS', '0', /REQUEST_TIMEOUT_SECONDS/],
+    ['IDLE_TIMEOUT_SECONDS', 'soon', /IDLE_TIMEOUT_SECONDS/],
+    ['MAX_CONNECTIONS', '-5', /MAX_CONNECTIONS/],
   ])('refuses %s=%s with a clear reason', (name, value, reason) => {
     const load = () => loadSettings({ DATA_DIR: dataDir(), [name]: value });
     expect(load).toThrow(SettingsError);

@@ -1,10 +1,13 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export interface Settings {
   port: number;
+  /** the address the service listens on */
+  host: string;
   /** folder of the database, the generated token and (later) the pictures */
   dataDir: string;
   /** value of the header `token` the app must send */
@@ -24,6 +27,12 @@ export interface Settings {
   sessionIdleMinutes: number;
   /** a session this old has ended, however much it is used */
   sessionMaxDays: number;
+  /** a request, its whole body included, must arrive within this */
+  requestTimeoutSeconds: number;
+  /** a connection that sends nothing for this long is closed */
+  idleTimeoutSeconds: number;
+  /** connections open at once; past it new ones are turned away until some close */
+  maxConnections: number;
 }
 
 export class SettingsError extends Error {}
@@ -41,6 +50,14 @@ function parsePort(raw: string | undefined): number {
   if (raw === undefined || raw === '') return 8100;
   if (!/^\d+$/.test(raw) || Number(raw) > 65535) throw new SettingsError(`PORT "${raw}" is not a port number (0-65535)`);
   return Number(raw);
+}
+
+/** An address to listen on: an IP address or a host name; the loopback address unless told otherwise. */
+function parseHost(raw: string | undefined): string {
+  if (raw === undefined || raw === '') return '127.0.0.1';
+  const name = /^\[(.*)\]$/.exec(raw)?.[1] ?? raw;
+  if (isIP(name) || /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/.test(name)) return name;
+  throw new SettingsError(`HOST "${raw}" is not an address to listen on (for instance 127.0.0.1, or 0.0.0.0 for every interface)`);
 }
 
 /** An absolute http(s) address ending in "/"; plain http only on the local machine. */
@@ -169,6 +186,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL "${logLevel}" is not one of ${LOG_LEVELS.join(', ')}`);
   return {
     port,
+    host: parseHost(env.HOST),
     dataDir,
     serviceToken: resolveSecret(env.SERVICE_TOKEN, dataDir, keptToken),
     publicBaseUrl: parseBaseUrl('PUBLIC_BASE_URL', env.PUBLIC_BASE_URL || `http://localhost:${port}/api/`),
@@ -180,5 +198,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     linkTtlSeconds: parseSeconds('LINK_TTL_SECONDS', env.LINK_TTL_SECONDS, 3600),
     sessionIdleMinutes: parseWhole('SESSION_IDLE_MINUTES', env.SESSION_IDLE_MINUTES, 720, 'minutes', 525_600),
     sessionMaxDays: parseWhole('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, 30, 'days', 3650),
+    requestTimeoutSeconds: parseWhole('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS, 300, 'seconds', 3600),
+    idleTimeoutSeconds: parseWhole('IDLE_TIMEOUT_SECONDS', env.IDLE_TIMEOUT_SECONDS, 30, 'seconds', 3600),
+    maxConnections: parseWhole('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 1000, 'connections', 100_000),
   };
 }

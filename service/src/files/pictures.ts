@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
+import type { PictureJournal } from './journal.js';
 import { SNIFF_BYTES } from './sniff.js';
 
 /** The picture's own stream failed: the body was cut off or broken, not the disk. */
@@ -27,7 +28,13 @@ export type Received<R> =
 /** What the caller decides from a picture's leading bytes. */
 export type HeadCheck<R> = (head: Buffer) => { contentType: string; extension: string } | { refuse: R };
 
-async function fsyncPath(path: string, flags = 'r'): Promise<void> {
+/** The only names the store makes: a 2-hex folder, then 32 hex and the extension of the checked type. */
+const STORED_NAME = /^([0-9a-f]{2})\/\1[0-9a-f]{30}\.(?:png|jpeg|pdf|webp|gif|heic|bmp|tiff)$/;
+
+/** Whether a name is one the store could have made; nothing else may reach the pictures folder as a path. */
+export const isStoredName = (name: string) => STORED_NAME.test(name);
+
+export async function fsyncPath(path: string, flags = 'r'): Promise<void> {
   const handle = await open(path, flags);
   try {
     await handle.sync();
@@ -41,7 +48,11 @@ export class PictureStore {
   /** folders made or seen already; nothing removes them while the service runs */
   private readonly folders = new Set<string>();
 
-  constructor(readonly root: string) {}
+  /** without a journal (the staff commands) the store only reads and removes */
+  constructor(
+    readonly root: string,
+    private readonly journal?: PictureJournal,
+  ) {}
 
   pathOf(storedName: string): string {
     return join(this.root, storedName);
@@ -74,6 +85,7 @@ export class PictureStore {
       storedName = `${id.slice(0, 2)}/${id}.${verdict.extension}`;
       contentType = verdict.contentType;
       path = this.pathOf(storedName);
+      this.journal?.begin(storedName);
       const folder = dirname(path);
       if (!this.folders.has(folder)) {
         const made = await mkdir(folder, { recursive: true });
@@ -113,7 +125,7 @@ export class PictureStore {
       if (refusal !== undefined) return { ok: false, refusal };
       if (!handle || !path) return { ok: false, refusal: 'empty' };
       if (stream.truncated) {
-        await this.discard(handle, path);
+        await this.discard(handle, storedName);
         return { ok: false, refusal: 'too-large' };
       }
       const synced = this.sync(handle, path);
@@ -122,7 +134,7 @@ export class PictureStore {
       synced.catch(() => {});
       return { ok: true, picture: { storedName, contentType, size }, synced };
     } catch (err) {
-      if (path) await this.discard(handle, path);
+      if (path) await this.discard(handle, storedName);
       throw err;
     }
   }
@@ -136,19 +148,29 @@ export class PictureStore {
     await fsyncPath(dirname(path));
   }
 
-  private async discard(handle: Awaited<ReturnType<typeof open>> | undefined, path: string): Promise<void> {
+  private async discard(handle: Awaited<ReturnType<typeof open>> | undefined, storedName: string): Promise<void> {
     await handle?.close().catch(() => {});
-    await unlink(path).catch(() => {});
+    await this.remove([storedName]).catch(() => {});
   }
 
   /** Removes pictures that no row will ever name; a missing one is no fault. */
   async remove(storedNames: readonly string[]): Promise<void> {
-    await Promise.all(
-      storedNames.map((name) =>
-        unlink(this.pathOf(name)).catch((err: NodeJS.ErrnoException) => {
-          if (err.code !== 'ENOENT') throw err;
-        }),
-      ),
+    const done = await Promise.allSettled(
+      storedNames.map(async (name) => {
+        try {
+          await unlink(this.pathOf(name));
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        }
+        // one that could not be removed stays in the journal, for the next start to look at
+        this.journal?.settle([name]);
+      }),
     );
+    for (const d of done) if (d.status === 'rejected') throw d.reason;
+  }
+
+  /** The pictures are named by a committed row now. */
+  kept(storedNames: readonly string[]): void {
+    this.journal?.settle(storedNames);
   }
 }

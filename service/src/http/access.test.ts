@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveWire, type SaveWire } from '../../../protocol/leads.js';
 import { allPaths } from '../../../protocol/paths.js';
 import { bankWire, kycWire, type ProfileWire } from '../../../protocol/profile.js';
-import { picturesDir } from './app.js';
+import { picturesDir } from '../data-folder.js';
 import { startService, type Running } from './harness.js';
 import { leadMessages } from './routes/leads.js';
 import { profileMessages } from './routes/profile.js';

@@ -1,10 +1,13 @@
-import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { PictureLinks } from '../files/links.js';
+import { picturesDir } from '../data-folder.js';
+import type { PictureJournal } from '../files/journal.js';
 import { PictureStore } from '../files/pictures.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/index.js';
-import { handleErrors } from './errors.js';
+import { answerClientError, handleErrors } from './errors.js';
+import { InFlight } from './in-flight.js';
+import { loggerOptions } from './logging.js';
 import { acceptMultipart } from './multipart.js';
 import { apiRoutes } from './routes/api.js';
 import { fileRoutes } from './routes/files.js';
@@ -15,40 +18,39 @@ import { serveApp } from './web.js';
 export interface AppOptions {
   settings: Settings;
   store: Store;
+  /** where the pictures being written are recorded; the service's own start gives one */
+  journal?: PictureJournal;
   /** Fastify logger options; defaults to pino JSON at settings.logLevel */
   logger?: FastifyServerOptions['logger'];
   /** what the session and sign-in checks take as the time; tests set it */
   clock?: Clock;
 }
 
-/** Secrets never reach the log; request bodies are not logged at all. */
-export const redact = {
-  paths: [
-    // req.headers, and the multipart plugin's busboyOptions.headers at trace level
-    '*.headers.token',
-    '*.headers.session',
-    '*.headers.authorization',
-    '*.headers.cookie',
-    'password',
-    '*.password',
-    'session',
-    '*.session',
-  ],
-  censor: '[redacted]',
-};
-
-/** Where lead pictures live; staff tools and tests read them from here. */
-export const picturesDir = (dataDir: string) => join(dataDir, 'files');
-
-export async function buildApp({ settings, store, logger, clock = () => new Date() }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, store, journal, logger, clock = () => new Date() }: AppOptions): Promise<FastifyInstance> {
+  const requestTimeout = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
-    logger: logger ?? { level: settings.logLevel, redact },
+    logger: logger ?? loggerOptions(settings.logLevel),
+    // a body that trickles or stalls must not hold its socket for ever
+    requestTimeout,
+    connectionTimeout: settings.idleTimeoutSeconds * 1000,
+    keepAliveTimeout: 5000,
+    http: {
+      headersTimeout: Math.min(20_000, requestTimeout),
+      // how often the request timeout is looked at
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, requestTimeout / 4)),
+    },
+    // our own 503 while stopping, in the envelope
+    return503OnClosing: false,
+    clientErrorHandler: answerClientError,
   });
+  app.server.maxConnections = settings.maxConnections;
   app.decorateRequest('agent', null);
   app.decorateRequest('sessionSecret', null);
   handleErrors(app);
+  const inFlight = new InFlight();
+  inFlight.install(app);
   // one of each for every path: both keep what they learnt (folders made, links signed)
-  const pictures = new PictureStore(picturesDir(settings.dataDir));
+  const pictures = new PictureStore(picturesDir(settings.dataDir), journal);
   const links = new PictureLinks(settings.linkSecret, settings.linkTtlSeconds);
 
   await app.register(
@@ -71,7 +73,7 @@ export async function buildApp({ settings, store, logger, clock = () => new Date
       apiRoutes(api, store, pictures, settings.timezone, links, {
         lifetimes: lifetimesOf(settings),
         clock,
-      });
+      }, inFlight);
     },
     { prefix: '/api' },
   );

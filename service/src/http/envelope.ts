@@ -14,6 +14,8 @@ export const messages = {
   wrongLogin: 'Wrong phone number or password',
   blocked: 'Your account is blocked. Please contact your relationship manager.',
   unavailable: 'This service is not available yet.',
+  stopping: 'The service is restarting. Please try again in a moment.',
+  timeout: 'The request took too long. Please try again.',
   generic: 'Something went wrong. Please try again.',
   notMultipart: 'The request must be sent as multipart/form-data.',
   tooLarge: 'The request is too large.',

@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { errorReply, messages } from './envelope.js';
 
@@ -18,4 +19,29 @@ export function handleErrors(app: FastifyInstance): void {
     if (!isApiUrl(request.url)) return reply.code(status).type('text/plain; charset=utf-8').send(message);
     return reply.code(status).send(errorReply('error', message));
   });
+}
+
+const clientErrors: Record<string, [status: number, reason: string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+};
+
+/**
+ * A request Node refused before any route saw it (headers too large, a body
+ * framed two ways, a request that took too long) is answered in the envelope
+ * too, then the connection closes.
+ */
+export function answerClientError(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason] = clientErrors[err.code ?? ''] ?? [400, 'Bad Request'];
+  const message = status === 408 ? messages.timeout : status === 431 ? messages.tooLarge : messages.badRequest;
+  this.log.info({ code: err.code, status }, 'request refused before routing');
+  if (socket.writable) {
+    const body = JSON.stringify(errorReply('error', message));
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n` +
+        `cache-control: no-store\r\nconnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { leadWire } from '../../../protocol/leads.js';
 import { PictureLinks } from '../files/links.js';
-import { picturesDir } from './app.js';
+import { picturesDir } from '../data-folder.js';
 import { startService, type Running } from './harness.js';
 
 const asha = { phone: '9000000001', password: 'asha-secret', name: 'Asha Verma', username: 'MQ100001' };

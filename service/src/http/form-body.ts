@@ -127,7 +127,10 @@ export async function readFormBody(
     });
   const commit = async <T>(step: () => Promise<T>): Promise<T> => {
     try {
-      return await step();
+      const done = await step();
+      // named by a row now (or removed by a refusal the step found): nothing for a start to look at
+      pictures.kept(received.map((r) => r.picture.storedName));
+      return done;
     } catch (err) {
       await discardAfterFailure();
       throw err;

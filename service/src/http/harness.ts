@@ -21,12 +21,11 @@ export interface Running {
   close(): Promise<void>;
 }
 
-export async function startService(
-  opts: { agents?: NewAgent[]; settings?: Partial<Settings>; clock?: Clock } = {},
-): Promise<Running> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'mirq-service-'));
-  const settings: Settings = {
+/** Settings for a service under test over the data folder given. */
+export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
+  return {
     port: 0,
+    host: '127.0.0.1',
     dataDir,
     serviceToken: generateToken(),
     publicBaseUrl: 'http://localhost:8100/api/',
@@ -38,12 +37,22 @@ export async function startService(
     linkTtlSeconds: 3600,
     sessionIdleMinutes: 720,
     sessionMaxDays: 30,
-    ...opts.settings,
+    requestTimeoutSeconds: 300,
+    idleTimeoutSeconds: 30,
+    maxConnections: 1000,
+    ...overrides,
   };
+}
+
+export async function startService(
+  opts: { agents?: NewAgent[]; settings?: Partial<Settings>; clock?: Clock } = {},
+): Promise<Running> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mirq-service-'));
+  const settings = testSettings(dataDir, opts.settings);
   const store = openStore(dataDir);
   for (const agent of opts.agents ?? []) await store.agents.create(agent);
   const app = await buildApp({ settings, store, logger: false, clock: opts.clock });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: 0, host: settings.host });
   const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
 
   const post = (path: string, fields: Record<string, string> = {}, headers: Record<string, string> = {}) => {

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { saveWire } from '../../../protocol/leads.js';
 import { localDateTime } from '../dates.js';
 import { PictureStore } from '../files/pictures.js';
-import { picturesDir } from './app.js';
+import { picturesDir } from '../data-folder.js';
 import { startService, type Running } from './harness.js';
 import { uploadLimits } from './limits.js';
 import { file, formOf, pics, picturesOnDisk, postForm, type PartSpec } from './test-bodies.js';

@@ -1,12 +1,14 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateToken, type Settings } from '../settings.js';
+import type { Settings } from '../settings.js';
 import { openStore, type Store } from '../store/index.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, redact } from './app.js';
+import { buildApp } from './app.js';
+import { testSettings } from './harness.js';
+import { loggerOptions } from './logging.js';
 
 // The real logger configuration, written to memory instead of stdout.
 const lines: string[] = [];
@@ -26,14 +28,10 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'mirq-log-'));
-  settings = {
-    port: 0, dataDir, serviceToken: generateToken(), publicBaseUrl: 'http://localhost:8100/api/',
-    companySiteUrl: 'https://example.com/', timezone: 'Asia/Kolkata', logLevel: 'trace', appDist: join(dataDir, 'none'),
-    linkSecret: 'test-link-secret-0123456789abcdef0123456789', linkTtlSeconds: 3600, sessionIdleMinutes: 720, sessionMaxDays: 30,
-  };
+  settings = testSettings(dataDir, { logLevel: 'trace' });
   store = openStore(dataDir);
   await store.agents.create(agent);
-  app = await buildApp({ settings, store, logger: { level: 'trace', redact, stream: sink } });
+  app = await buildApp({ settings, store, logger: loggerOptions('trace', sink) });
   await app.listen({ port: 0, host: '127.0.0.1' });
   url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/api/`;
 });

@@ -6,7 +6,7 @@ import { bankWire, kycWire, type ProfileWire } from '../../../protocol/profile.j
 import { PictureLinks } from '../files/links.js';
 import { repoRoot } from '../settings.js';
 import type { ProfileKind } from '../store/index.js';
-import { picturesDir } from './app.js';
+import { picturesDir } from '../data-folder.js';
 import { startService, type Running } from './harness.js';
 import { profileMessages } from './routes/profile.js';
 import { file, pics as basePics, picturesOnDisk, postForm, type PartSpec } from './test-bodies.js';

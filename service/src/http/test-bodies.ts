@@ -3,7 +3,7 @@
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { expect } from 'vitest';
-import { picturesDir } from './app.js';
+import { picturesDir } from '../data-folder.js';
 import type { Running } from './harness.js';
 
 /** A real leading signature, then filler, as a phone's file would have. */

@@ -111,7 +111,9 @@ export interface Opened {
 /** The database file cannot be used as it is; the message names the file and what to do. */
 export class DatabaseFileError extends Error {}
 
-const restore = 'restore it from a backup (npm run backup makes one), or move it away to start with an empty database';
+const restore =
+  'restore it from a backup (npm run backup makes one). Moving it away instead makes the next start begin an empty database: ' +
+  'the pictures stay in the data folder but no lead names them, no agent can sign in, and they come back only with the database';
 
 /** The expected ways a database file is unusable, told in words; anything else stays as it was. */
 function unusable(file: string, err: unknown): unknown {

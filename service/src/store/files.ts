@@ -41,28 +41,37 @@ export interface FileOwner {
   size: number;
 }
 
-/** One table family's answer to "whose is stored file X". */
-export type FileOwnerLookup = (storedName: string) => FileOwner | undefined;
+/** One table family's answers about the files it holds. */
+export interface FileFamily {
+  /** whose stored file X is */
+  ownerOf: (storedName: string) => FileOwner | undefined;
+  /** whether it holds any file at all */
+  holdsAny: () => boolean;
+}
 
 /**
  * Owner of a stored file, whatever kind of record holds it. Each table family
- * that keeps pictures under DATA_DIR/files adds its lookup once, in Store's
- * constructor (lead files now; KYC and bank files by their repository's own
- * lookup); a name no family holds has no owner and is never served.
+ * that keeps pictures under DATA_DIR/files registers once, in Store's
+ * constructor; a name no family holds has no owner and is never served.
  */
 export class StoredFiles {
-  private readonly lookups: FileOwnerLookup[] = [];
+  private readonly families: FileFamily[] = [];
 
-  register(lookup: FileOwnerLookup): this {
-    this.lookups.push(lookup);
+  register(family: FileFamily): this {
+    this.families.push(family);
     return this;
   }
 
   ownerOf(storedName: string): FileOwner | undefined {
-    for (const lookup of this.lookups) {
-      const owner = lookup(storedName);
+    for (const family of this.families) {
+      const owner = family.ownerOf(storedName);
       if (owner) return owner;
     }
     return undefined;
+  }
+
+  /** Whether any row names a picture. */
+  holdsAny(): boolean {
+    return this.families.some((f) => f.holdsAny());
   }
 }

@@ -11,7 +11,7 @@ import { SignInThrottle } from './throttle.js';
 
 export { DuplicateAgentError, phoneKey, type Agent, type NewAgent } from './agents.js';
 export { DuplicateLeadError, type Lead, type LeadFile, type NewLead, type StaffLead, type StatusEntry } from './leads.js';
-export { StoredFiles, type FileOwner, type FileOwnerLookup, type RecordFile } from './files.js';
+export { StoredFiles, type FileFamily, type FileOwner, type RecordFile } from './files.js';
 export { ProfileOnFileError, type NewProfile, type ProfileFile, type ProfileKind, type ProfileRecord } from './profiles.js';
 
 export class UnknownAgentError extends Error {
@@ -40,8 +40,8 @@ export class Store {
     this.leads = new LeadRepository(db);
     this.profiles = new ProfileRepository(db);
     this.files = new StoredFiles()
-      .register((name) => this.leads.ownerOfFile(name))
-      .register((name) => this.profiles.ownerOfFile(name));
+      .register({ ownerOf: (name) => this.leads.ownerOfFile(name), holdsAny: () => this.leads.holdsFiles() })
+      .register({ ownerOf: (name) => this.profiles.ownerOfFile(name), holdsAny: () => this.profiles.holdsFiles() });
     this.signIns = new SignInThrottle(db);
   }
 

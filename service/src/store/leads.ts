@@ -139,6 +139,7 @@ export class LeadRepository {
       ),
       count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM leads'),
       allFileNames: db.prepare<[], { stored_name: string }>('SELECT stored_name FROM lead_files'),
+      anyFile: db.prepare<[], number>('SELECT EXISTS (SELECT 1 FROM lead_files)').pluck(),
       // moves whenever another connection (a staff tool) commits
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     };
@@ -309,7 +310,11 @@ export class LeadRepository {
     return this.q.count.get()!.n;
   }
 
-  /** Every picture a row names: what a sweep of the pictures folder must keep. */
+  holdsFiles(): boolean {
+    return this.q.anyFile.get() === 1;
+  }
+
+  /** Every picture a row names. */
   storedFileNames(): string[] {
     return this.q.allFileNames.all().map((r) => r.stored_name);
   }

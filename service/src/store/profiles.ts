@@ -58,6 +58,7 @@ export class ProfileRepository {
         `SELECT r.agent_id, f.content_type, f.size FROM profile_files f JOIN profile_records r ON r.id = f.record_id WHERE f.stored_name = ?`,
       ),
       allFileNames: db.prepare<[], { stored_name: string }>('SELECT stored_name FROM profile_files'),
+      anyFile: db.prepare<[], number>('SELECT EXISTS (SELECT 1 FROM profile_files)').pluck(),
     };
     this.insertAll = db.transaction((record: NewProfile): number => {
       const recordId = Number(this.q.insertRecord.run({ ...record, fields: JSON.stringify(record.fields) }).lastInsertRowid);
@@ -108,7 +109,11 @@ export class ProfileRepository {
     return ownerOf(this.q.ownerOfFile.get(storedName));
   }
 
-  /** Every picture a row names: what a sweep of the pictures folder must keep. */
+  holdsFiles(): boolean {
+    return this.q.anyFile.get() === 1;
+  }
+
+  /** Every picture a row names. */
   storedFileNames(): string[] {
     return this.q.allFileNames.all().map((r) => r.stored_name);
   }

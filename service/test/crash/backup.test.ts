@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveWire } from '../../../protocol/leads.js';
-import { picturesDir } from '../../src/http/app.js';
+import { picturesDir } from '../../src/data-folder.js';
 import { databaseFile, generateToken, repoRoot } from '../../src/settings.js';
 import { openStore, storedNamesInUse } from '../../src/store/index.js';
 import { agent, homeLoanForm, jpegFor, newRef, pngFor, startChild, type Child } from './run.js';

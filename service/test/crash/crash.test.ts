@@ -4,7 +4,7 @@ import { crashRuns } from './run.js';
 const RUNS = Number(process.env.CRASH_RUNS || 3);
 
 describe('a service killed under save load', () => {
-  it(`keeps every acknowledged lead whole and sweeps what the kill left, over ${RUNS} kills`, async () => {
+  it(`keeps every acknowledged lead whole and quarantines what the kill left, deleting nothing, over ${RUNS} kills`, async () => {
     const report = await crashRuns({ runs: RUNS, clients: 6, killAfterMs: [300, 1200] });
     expect(report.runs).toHaveLength(RUNS);
     // the load really ran: leads were acknowledged before the kills
@@ -14,8 +14,9 @@ describe('a service killed under save load', () => {
       expect(r.verdict.lost, `run ${r.run}: acknowledged leads missing or not whole`).toEqual([]);
       expect(r.verdict.brokenRows, `run ${r.run}: rows naming absent pictures`).toEqual([]);
       expect(r.verdict.orphans, `run ${r.run}: pictures without a row after the start`).toEqual([]);
-      // the count the service logs is what really left the disk
-      expect(r.swept, `run ${r.run}`).toBe(r.removedByStart);
+      // the count the service logs is what really moved, and nothing left the disk
+      expect(r.quarantined, `run ${r.run}`).toBe(r.movedByStart);
+      expect(r.deletedByStart, `run ${r.run}`).toBe(0);
       expect(r.verdict.leadsInDb).toBeGreaterThanOrEqual(report.runs.slice(0, r.run).reduce((n, x) => n + x.acked, 0));
     }
   }, 120_000);

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { saveWire } from '../../../protocol/leads.js';
-import { picturesDir } from '../../src/http/app.js';
+import { picturesDir, quarantineDir } from '../../src/data-folder.js';
 import { databaseFile, generateToken, repoRoot } from '../../src/settings.js';
 import { openDatabase, type Db } from '../../src/store/db.js';
 import { openStore, Store, storedNamesInUse } from '../../src/store/index.js';
@@ -120,9 +120,8 @@ export function startChild(env: Record<string, string>, timeoutMs = 60_000): Pro
 
 // ------------------------------------------------------------------ checks
 
-/** Every file under the pictures folder, as stored names ("ab/x.png"). */
-export function filesOnDisk(dataDir: string): string[] {
-  const root = picturesDir(dataDir);
+/** Every file under the pictures folder (or the quarantine), as stored names ("ab/x.png"). */
+export function filesOnDisk(dataDir: string, root = picturesDir(dataDir)): string[] {
   const walk = (dir: string, prefix: string): string[] => {
     let entries;
     try {
@@ -205,10 +204,12 @@ export interface RunFigures {
   killAfterMs: number;
   sent: number;
   acked: number;
-  /** files the service said it swept at the start after this kill */
-  swept: number;
-  /** files that were on disk after the kill and gone after the start */
-  removedByStart: number;
+  /** pictures the service said it moved to the quarantine at the start after this kill */
+  quarantined: number;
+  /** pictures that were in the pictures folder after the kill and in the quarantine after the start */
+  movedByStart: number;
+  /** pictures on disk after the kill that the start deleted: never any */
+  deletedByStart: number;
   verdict: Verdict;
 }
 
@@ -289,16 +290,19 @@ export async function crashRuns(opts: CrashOptions): Promise<CrashReport> {
       if (fault) throw fault;
 
       const afterKill = new Set(filesOnDisk(dataDir));
+      const quarantinedBefore = new Set(filesOnDisk(dataDir, quarantineDir(dataDir)));
       child = await startChild(env);
-      const sweptLog = child.logs.find((l) => l.msg === 'pictures swept');
+      const startLog = child.logs.find((l) => l.msg === 'pictures of the last run looked at');
       const afterStart = new Set(filesOnDisk(dataDir));
+      const moved = filesOnDisk(dataDir, quarantineDir(dataDir)).filter((f) => !quarantinedBefore.has(f));
       const figures: RunFigures = {
         run,
         killAfterMs,
         sent,
         acked: acked.length - before,
-        swept: Number(sweptLog?.removed ?? -1),
-        removedByStart: [...afterKill].filter((f) => !afterStart.has(f)).length,
+        quarantined: Number(startLog?.quarantined ?? -1),
+        movedByStart: moved.filter((f) => afterKill.has(f)).length,
+        deletedByStart: [...afterKill].filter((f) => !afterStart.has(f) && !moved.includes(f)).length,
         verdict: verify(dataDir, acked),
       };
       runs.push(figures);

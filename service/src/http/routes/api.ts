@@ -5,6 +5,7 @@ import type { PictureLinks } from '../../files/links.js';
 import type { PictureStore } from '../../files/pictures.js';
 import type { Store } from '../../store/index.js';
 import { errorReply, messages } from '../envelope.js';
+import type { InFlight } from '../in-flight.js';
 import { sessionCheck, type SessionCheckOptions } from '../session.js';
 import { signIn, signOut, userDetails } from './account.js';
 import { saveLead } from './leads.js';
@@ -15,6 +16,7 @@ import { reportRoutes } from './reports.js';
 export function apiRoutes(
   api: FastifyInstance, store: Store, pictures: PictureStore, timezone: string, links: PictureLinks,
   sessions: Omit<SessionCheckOptions, 'read'>,
+  inFlight: InFlight,
 ): void {
   const built: Record<string, RouteHandlerMethod> = {
     [accountPaths.login]: signIn(store, sessions.clock),
@@ -36,7 +38,8 @@ export function apiRoutes(
   for (const path of allPaths) {
     api.post(`/${path}`, {
       preHandler: open.has(path) ? [] : readPaths.includes(path) ? [requireSessionToRead] : [requireSession],
-      handler: built[path] ?? notYet,
+      // a stop waits for every handler's work, a save's pictures and row included
+      handler: inFlight.track(built[path] ?? notYet),
     });
   }
 }

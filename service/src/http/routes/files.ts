@@ -2,12 +2,9 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import type { PictureLinks } from '../../files/links.js';
-import type { PictureStore } from '../../files/pictures.js';
+import { isStoredName, type PictureStore } from '../../files/pictures.js';
 import type { Store } from '../../store/index.js';
 import { errorReply } from '../envelope.js';
-
-/** The only names the picture store makes: a 2-hex folder, then 32 hex and the extension of the checked type. */
-const STORED_NAME = /^([0-9a-f]{2})\/\1[0-9a-f]{30}\.(?:png|jpeg|pdf|webp|gif|heic|bmp|tiff)$/;
 
 /** Types a stored picture may be served as; anything else goes out as bytes to save, never to render. */
 const SERVABLE = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif', 'image/heic', 'image/heif', 'image/bmp', 'image/tiff', 'application/pdf']);
@@ -42,7 +39,7 @@ export function fileRoutes(api: FastifyInstance, { store, pictures, links, now =
     const storedName = request.params['*'];
     const notFound = () => reply.code(404).send(errorReply('not_found', fileMessages.notFound));
     // judged before any disk access: nothing but the store's own names reaches the pictures folder
-    if (!STORED_NAME.test(storedName)) return notFound();
+    if (!isStoredName(storedName)) return notFound();
 
     const link = links.verify(storedName, request.query);
     if (!link.ok) {
