@@ -26,4 +26,9 @@ const service = spawn(run.command, run.args, { cwd: process.cwd(), env: run.env,
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => service.kill(signal));
 }
+// npm runs this under `sh -c`, which dies of npm's SIGTERM without passing it on: a parent gone is a stop too
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) service.kill('SIGTERM');
+}, 500).unref();
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 128 : 1)));

@@ -7,9 +7,6 @@ import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { checkDatabase, DatabaseFileError } from './store/db.js';
 import { openStore, seedDemoAgent } from './store/index.js';
 
-/** How long a stop waits for the requests in flight before it cuts them off. */
-const STOP_GRACE_MS = 10_000;
-
 async function main(): Promise<void> {
   let settings: Settings;
   try {
@@ -55,7 +52,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping');
-    const unfinished = await app.drain(STOP_GRACE_MS);
+    const unfinished = await app.drain(settings.stopGraceSeconds * 1000);
     if (unfinished) app.log.warn({ unfinished }, 'requests still running were cut off; their pictures are looked at on the next start');
     app.server.closeAllConnections();
     await app.close();

@@ -35,6 +35,7 @@ describe('settings', () => {
       requestTimeoutSeconds: 300,
       idleTimeoutSeconds: 30,
       maxConnections: 1000,
+      stopGraceSeconds: 10,
     });
     expect(existsSync(dir)).toBe(true);
   });

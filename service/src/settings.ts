@@ -33,6 +33,8 @@ export interface Settings {
   idleTimeoutSeconds: number;
   /** connections open at once; past it new ones are turned away until some close */
   maxConnections: number;
+  /** how long a stop waits for the requests in flight before it cuts them off */
+  stopGraceSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -201,5 +203,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutSeconds: parseWhole('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS, 300, 'seconds', 3600),
     idleTimeoutSeconds: parseWhole('IDLE_TIMEOUT_SECONDS', env.IDLE_TIMEOUT_SECONDS, 30, 'seconds', 3600),
     maxConnections: parseWhole('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 1000, 'connections', 100_000),
+    stopGraceSeconds: parseWhole('STOP_GRACE_SECONDS', env.STOP_GRACE_SECONDS, 10, 'seconds', 3600),
   };
 }

@@ -40,6 +40,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     requestTimeoutSeconds: 300,
     idleTimeoutSeconds: 30,
     maxConnections: 1000,
+    stopGraceSeconds: 10,
     ...overrides,
   };
 }

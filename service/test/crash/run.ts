@@ -71,6 +71,8 @@ export interface Child {
   /** parsed JSON log lines so far */
   logs: Record<string, unknown>[];
   stderr: () => string;
+  /** everything printed to stdout so far */
+  stdout: () => string;
   exited: Promise<number | null>;
 }
 
@@ -84,6 +86,7 @@ export function startChild(env: Record<string, string>, timeoutMs = 60_000): Pro
   const logs: Record<string, unknown>[] = [];
   let err = '';
   let out = '';
+  let printed = '';
   child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return new Promise<Child>((resolve, reject) => {
@@ -93,6 +96,7 @@ export function startChild(env: Record<string, string>, timeoutMs = 60_000): Pro
     }, timeoutMs);
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
+      printed += d.toString();
       let nl: number;
       while ((nl = out.indexOf('\n')) >= 0) {
         const line = out.slice(0, nl);
@@ -107,7 +111,7 @@ export function startChild(env: Record<string, string>, timeoutMs = 60_000): Pro
         const m = /running at http:\/\/[^:/]+:(\d+)\//.exec(line);
         if (m) {
           clearTimeout(timer);
-          resolve({ process: child, url: `http://127.0.0.1:${m[1]}/`, logs, stderr: () => err, exited });
+          resolve({ process: child, url: `http://127.0.0.1:${m[1]}/`, logs, stderr: () => err, stdout: () => printed, exited });
         }
       }
     });

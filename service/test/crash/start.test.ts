@@ -1,12 +1,14 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync, closeSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databaseFile, generateToken, repoRoot } from '../../src/settings.js';
 import { openStore } from '../../src/store/index.js';
-import { startChild } from './run.js';
+import { saveWire } from '../../../protocol/leads.js';
+import { picturesDir, quarantineDir } from '../../src/data-folder.js';
+import { agent, filesOnDisk, homeLoanForm, jpegFor, newRef, pngFor, startChild } from './run.js';
 
 let dataDir: string;
 let dbFile: string;
@@ -114,3 +116,95 @@ describe('one service per data folder', () => {
     }
   }, 60_000);
 });
+
+describe('a start over pictures whose rows are gone deletes none of them', () => {
+  const token = generateToken();
+  const childEnv = () => ({ DATA_DIR: dataDir, SERVICE_TOKEN: token });
+  const allPictures = () => [...filesOnDisk(dataDir), ...filesOnDisk(dataDir, quarantineDir(dataDir))].sort();
+
+  /** Saves home loan leads through a running service; gives their stored picture names. */
+  async function saveLeads(url: string, n: number): Promise<void> {
+    const post = (path: string, body: FormData, session?: string) =>
+      fetch(`${url}api/${path}`, { method: 'POST', headers: { token, ...(session ? { session } : {}) }, body });
+    const login = new FormData();
+    login.append('phone', agent.phone);
+    login.append('password', agent.password);
+    const [{ session }] = (await (await post('login/password', login)).json()) as { session: string }[];
+    for (let i = 0; i < n; i++) {
+      const ref = newRef();
+      const [reply] = (await (await post(saveWire.homeloan.endpoint, homeLoanForm(ref, pngFor(ref), jpegFor(ref)), session)).json()) as { status: string }[];
+      expect(reply.status).toBe('success');
+    }
+  }
+
+  const lose: [string, (kill: () => Promise<void>) => Promise<void>][] = [
+    ['moved away, as a refusal once advised', async (kill) => {
+      await kill();
+      for (const suffix of ['', '-wal', '-shm']) if (existsSync(dbFile + suffix)) renameSync(dbFile + suffix, join(dataDir, `moved${suffix}`));
+    }],
+    ['truncated to 0 bytes', async (kill) => {
+      await kill();
+      for (const suffix of ['-wal', '-shm']) rmSync(dbFile + suffix, { force: true });
+      truncateSync(dbFile, 0);
+    }],
+  ];
+
+  it.each(lose)('the database %s: no picture moves, the start says so and makes no demo agent', async (_, fault) => {
+    await seedAgent();
+    const first = await startChild(childEnv());
+    await saveLeads(first.url, 3);
+    const before = allPictures();
+    expect(before).toHaveLength(6);
+    await fault(async () => {
+      first.process.kill('SIGKILL');
+      await first.exited;
+    });
+    const next = await startChild(childEnv());
+    try {
+      expect(allPictures()).toEqual(before);
+      expect(filesOnDisk(dataDir, quarantineDir(dataDir))).toEqual([]);
+      expect(next.stderr()).toMatch(/the database names no picture, but .* holds pictures/);
+      expect(next.stdout()).not.toMatch(/Demo agent/);
+    } finally {
+      next.process.kill('SIGTERM');
+      await next.exited;
+    }
+  }, 60_000);
+
+  it('the database rolled back by a lost WAL: the pictures of the lost rows go to the quarantine, kept whole', async () => {
+    await seedAgent();
+    const first = await startChild(childEnv());
+    await saveLeads(first.url, 1);
+    first.process.kill('SIGTERM'); // a clean stop writes the WAL back into the database
+    await first.exited;
+    const kept = filesOnDisk(dataDir);
+    const second = await startChild(childEnv());
+    await saveLeads(second.url, 2);
+    const lost = filesOnDisk(dataDir).filter((f) => !kept.includes(f));
+    const bytes = new Map(lost.map((f) => [f, readFileSync(join(picturesDir(dataDir), f))]));
+    second.process.kill('SIGKILL');
+    await second.exited;
+    rmSync(`${dbFile}-wal`);
+    rmSync(`${dbFile}-shm`, { force: true });
+    const third = await startChild(childEnv());
+    try {
+      expect(filesOnDisk(dataDir)).toEqual(kept);
+      expect(filesOnDisk(dataDir, quarantineDir(dataDir)).sort()).toEqual(lost.sort());
+      for (const [f, b] of bytes) expect(readFileSync(join(quarantineDir(dataDir), f)).equals(b)).toBe(true);
+      const looked = third.logs.find((l) => l.msg === 'pictures of the last run looked at');
+      expect(looked).toMatchObject({ quarantined: 4 });
+    } finally {
+      third.process.kill('SIGTERM');
+      await third.exited;
+    }
+  }, 60_000);
+});
+
+async function seedAgent() {
+  const store = openStore(dataDir);
+  try {
+    await store.agents.create(agent);
+  } finally {
+    store.close();
+  }
+}

@@ -1,0 +1,97 @@
+import { connect, type Socket } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { saveWire } from '../../../protocol/leads.js';
+import { quarantineDir } from '../../src/data-folder.js';
+import { generateToken } from '../../src/settings.js';
+import { openStore } from '../../src/store/index.js';
+import { agent, filesOnDisk, homeLoanForm, jpegFor, newRef, pngFor, startChild, type Child } from './run.js';
+
+let dataDir: string;
+const token = generateToken();
+beforeEach(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'mirq-stop-'));
+  const store = openStore(dataDir);
+  await store.agents.create(agent);
+  store.close();
+});
+afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+async function signIn(url: string): Promise<string> {
+  const form = new FormData();
+  form.append('phone', agent.phone);
+  form.append('password', agent.password);
+  const res = await fetch(`${url}api/login/password`, { method: 'POST', headers: { token }, body: form });
+  return ((await res.json()) as { session: string }[])[0].session;
+}
+
+/** A save whose body is sent in two halves, on a socket of its own; the reply is read whole. */
+async function halfSent(url: string, session: string): Promise<{ socket: Socket; rest: () => void; reply: Promise<string> }> {
+  const ref = newRef();
+  const request = new Request('http://x/', { method: 'POST', body: homeLoanForm(ref, pngFor(ref), jpegFor(ref)) });
+  const body = Buffer.from(await request.arrayBuffer());
+  const { port } = new URL(url);
+  const socket = connect(Number(port), '127.0.0.1');
+  let text = '';
+  const reply = new Promise<string>((resolve) => {
+    socket.on('data', (d: Buffer) => (text += d.toString('latin1')));
+    socket.on('close', () => resolve(text));
+    socket.on('error', () => {});
+  });
+  const half = Math.floor(body.length * 0.6);
+  socket.write(
+    `POST /api/${saveWire.homeloan.endpoint} HTTP/1.1\r\nhost: 127.0.0.1\r\ntoken: ${token}\r\nsession: ${session}\r\n` +
+      `content-type: ${request.headers.get('content-type')}\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n`,
+  );
+  socket.write(body.subarray(0, half));
+  return { socket, rest: () => socket.write(body.subarray(half)), reply };
+}
+
+const stopped = (child: Child) => new Promise<number | null>((resolve) => child.process.once('exit', (code) => resolve(code)));
+
+describe('a stop lets the saves in flight finish, for a bounded time', () => {
+  it('answers the saves whose bodies were arriving, refuses new work, cuts off a stalled one and leaves no picture without a row', async () => {
+    const env = { DATA_DIR: dataDir, SERVICE_TOKEN: token, STOP_GRACE_SECONDS: '3' };
+    const child = await startChild(env);
+    const session = await signIn(child.url);
+    const saves = await Promise.all([1, 2, 3].map(() => halfSent(child.url, session)));
+    const stalled = await halfSent(child.url, session);
+    // the pictures of all four are being written when the stop comes
+    await new Promise((r) => setTimeout(r, 300));
+    const exit = stopped(child);
+    const stopAt = Date.now();
+    child.process.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 300));
+    const refused = await fetch(`${child.url}api/login/password`, { method: 'POST', headers: { token } }).then(
+      (res) => res.status,
+      () => 'no connection',
+    );
+    expect([503, 'no connection']).toContain(refused);
+    for (const s of saves) s.rest();
+    for (const s of saves) {
+      const reply = await s.reply;
+      expect(reply).toMatch(/^HTTP\/1\.1 200/);
+      expect(reply).toContain('"status":"success"');
+    }
+    expect(await exit).toBe(0);
+    // the stalled one held the stop no longer than its bound
+    expect(Date.now() - stopAt).toBeLessThan(20_000);
+    stalled.socket.destroy();
+
+    const next = await startChild(env);
+    try {
+      const store = openStore(dataDir);
+      const leads = store.leads.staffList().length;
+      store.close();
+      expect(leads).toBe(3);
+      // six pictures named by rows; what the stalled save had written went to the quarantine, not away
+      expect(filesOnDisk(dataDir)).toHaveLength(6);
+      expect(filesOnDisk(dataDir, quarantineDir(dataDir)).length).toBeLessThanOrEqual(2);
+    } finally {
+      next.process.kill('SIGTERM');
+      await next.exited;
+    }
+  }, 60_000);
+});
