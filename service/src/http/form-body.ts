@@ -3,7 +3,7 @@ import { SourceError, type HeadCheck, type PictureStore, type StoredPicture } fr
 import { claimedKind, sniff, type PictureKind } from '../files/sniff.js';
 import type { Agent, RecordFile } from '../store/index.js';
 import { formLimits, uploadLimits } from './limits.js';
-import { BodyError } from './multipart.js';
+import { asBodyError, BodyError, watchBody } from './multipart.js';
 
 /** The refusals a form names; each form words them for its own keys. */
 export interface FormMessages {
@@ -56,6 +56,7 @@ type PictureProblem = { type: 'wrong-type' } | { type: 'not-its-name'; claimed: 
 export const bodyMessages = {
   badFileName: (key: string) => `The file name sent for "${key}" cannot be taken. Please pick the picture again.`,
   notText: (key: string) => `"${key}" holds characters that are not text. Please type it again.`,
+  unnamedPart: 'The form sent a part without a name, which cannot be taken. Please update the app.',
 } as const;
 
 /**
@@ -102,16 +103,8 @@ export async function readFormBody(
   }
 
   // a chunked body declares no length: junk around the parts would otherwise be read without end
-  let bodyBytes = 0;
-  const countBytes = (chunk: Buffer) => {
-    bodyBytes += chunk.length;
-    if (bodyBytes > uploadLimits.bodyBytes) {
-      request.raw.off('data', countBytes);
-      request.log.info({ bodyBytes }, `${form.name} body over its limit; connection dropped`);
-      request.raw.destroy();
-    }
-  };
-  request.raw.on('data', countBytes);
+  const watch = watchBody(request, reply, uploadLimits.bodyBytes, form.name);
+  let parts = 0;
 
   const fields: Record<string, string> = Object.create(null);
   const seen = new Set<string>();
@@ -139,6 +132,7 @@ export async function readFormBody(
 
   try {
     for await (const part of bodyParts(request, formLimits(textKeys.size, fileKeys.size))) {
+      parts++;
       const key = part.fieldname;
       if (part.type === 'file') {
         if (refused === undefined) {
@@ -180,6 +174,8 @@ export async function readFormBody(
     for (const settled of await Promise.allSettled(received.map((r) => r.synced))) {
       if (settled.status === 'rejected') throw settled.reason;
     }
+    // every part of the body was seen, or the lead is not what the agent sent
+    if (watch.parts() > parts) refuse(bodyMessages.unnamedPart);
     if (refused === undefined) refuse(form.missing(fields, received));
     if (refused !== undefined) {
       await discard();
@@ -211,13 +207,6 @@ async function* bodyParts(request: FastifyRequest, limits: ReturnType<typeof for
     if (next.done) return;
     yield next.value;
   }
-}
-
-function asBodyError(err: unknown): unknown {
-  const code = (err as { statusCode?: number }).statusCode;
-  if (code === 413) return err;
-  // busboy reports a malformed or cut-off body with a bare Error
-  return new BodyError(400, `malformed multipart body: ${(err as Error).message}`);
 }
 
 async function drain(file: AsyncIterable<unknown>): Promise<void> {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bodyMessages, isSafeFileName } from './form-body.js';
 import { startService, type Running } from './harness.js';
+import { PartCounter } from './multipart.js';
 import { picturesOnDisk } from './test-bodies.js';
 
 // Bodies written byte for byte, as a hostile client can send them.
@@ -15,14 +16,16 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-type Part = { name: string; value: Buffer | string; fileName?: string };
+/** headers: the part's header lines as sent, in place of the usual ones */
+type Part = { name: string; value: Buffer | string; fileName?: string; headers?: string };
 
 function rawBody(parts: Part[], boundary = 'HOSTILEBOUNDARY'): Buffer {
   const chunks: Buffer[] = [];
   for (const p of parts) {
     const disposition = p.fileName === undefined ? `form-data; name="${p.name}"` : `form-data; name="${p.name}"; filename="${p.fileName}"`;
     const type = p.fileName === undefined ? '' : 'Content-Type: image/png\r\n';
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${type}\r\n`, 'latin1'));
+    const headers = p.headers ?? `Content-Disposition: ${disposition}\r\n${type}`;
+    chunks.push(Buffer.from(`--${boundary}\r\n${headers}\r\n`, 'latin1'));
     chunks.push(Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value, 'utf8'));
     chunks.push(Buffer.from('\r\n'));
   }
@@ -30,11 +33,11 @@ function rawBody(parts: Part[], boundary = 'HOSTILEBOUNDARY'): Buffer {
   return Buffer.concat(chunks);
 }
 
-async function post(path: string, parts: Part[]) {
+async function post(path: string, parts: Part[], boundary = 'HOSTILEBOUNDARY') {
   const res = await fetch(`${s.url}api/${path}`, {
     method: 'POST',
-    headers: { token: s.settings.serviceToken, session, 'content-type': 'multipart/form-data; boundary=HOSTILEBOUNDARY' },
-    body: new Uint8Array(rawBody(parts)),
+    headers: { token: s.settings.serviceToken, session, 'content-type': `multipart/form-data; boundary="${boundary}"` },
+    body: new Uint8Array(rawBody(parts, boundary)),
   });
   return { status: res.status, reply: await res.json() };
 }
@@ -61,6 +64,35 @@ describe('hostile bodies', () => {
     const { status, reply } = await post('save/home/loan', lead(extra as Part[]));
     expect([status, reply]).toEqual([200, [{ status: 'failed', message }]]);
     expect({ leads: s.store.leads.count(), files: filesOnDisk() }).toEqual(before);
+  });
+
+  // busboy passes over such a part without a word: the lead would be stored without its picture
+  it.each([
+    ['no Content-Disposition', 'Content-Type: image/png\r\n'],
+    ['an attachment', 'Content-Disposition: attachment; name="pan"; filename="p.png"\r\nContent-Type: image/png\r\n'],
+    ['a name with a bare line break', 'Content-Disposition: form-data; name="pa\rn"; filename="p.png"\r\nContent-Type: image/png\r\n'],
+    ['no headers at all', ''],
+  ])('a part with %s is refused: every part is accounted for', async (_case, headers) => {
+    const before = { leads: s.store.leads.count(), files: filesOnDisk() };
+    const parts = lead([{ name: 'aadhaar', value: PNG, fileName: 'a.png' }, { name: 'pan', value: PNG, headers }]);
+    const { status, reply } = await post('save/home/loan', parts);
+    expect([status, reply]).toEqual([200, [{ status: 'failed', message: bodyMessages.unnamedPart }]]);
+    expect({ leads: s.store.leads.count(), files: filesOnDisk() }).toEqual(before);
+    // the text-only paths too
+    const signIn = await post('login/password', [{ name: 'phone', value: agent.phone }, { name: 'password', value: 'x', headers: '' }]);
+    expect(signIn.status).toBe(400);
+  });
+
+  it('counts parts the same whatever the boundary and wherever the chunks split', async () => {
+    const boundary = '----WebKitFormBoundary7MA4YWxkTrZu0gW';
+    const { reply } = await post('save/home/loan', lead([{ name: 'pan', value: PNG, fileName: 'p.png' }]), boundary);
+    expect(reply).toEqual([{ status: 'success', message: 'Lead submitted successfully' }]);
+    const body = rawBody([{ name: 'a', value: 'x' }, { name: 'b', value: 'y'.repeat(70) }, { name: 'c', value: '' }], boundary);
+    for (let size = 1; size <= 50; size += 7) {
+      const counter = new PartCounter(boundary);
+      for (let at = 0; at < body.length; at += size) counter.push(body.subarray(at, at + size));
+      expect(counter.parts, `chunks of ${size}`).toBe(3);
+    }
   });
 
   it('takes the names the app makes, and text in any script', async () => {

@@ -240,13 +240,17 @@ describe('a refused lead stores nothing', () => {
     expect(JSON.parse(res.body)[0].status).toBe('error');
   });
 
-  it('a chunked body that runs past the limit after its last part is cut off, and nothing is stored', async () => {
+  it.each([
+    ['after its last part', (form: Buffer, junk: Buffer) => Buffer.concat([form, junk])],
+    ['inside a picture', (form: Buffer, junk: Buffer) => Buffer.concat([form.subarray(0, form.length - 200), junk])],
+  ])('a chunked body that runs past the limit %s is answered 413 in the envelope, and nothing is stored', async (_, build) => {
     const ref = newRef();
     const res = new Response(formOf([...ok('homeloan', ref), pan(pics.png())]));
     const form = Buffer.from(await res.arrayBuffer());
     const junk = Buffer.alloc(uploadLimits.bodyBytes + 1024 * 1024, 0x2d);
-    const reply = await rawPost('save/home/loan', Buffer.concat([form, junk]), { 'content-type': res.headers.get('content-type')! }, { dropOk: true });
-    expect(reply.status).not.toBe(200);
+    const reply = await rawPost('save/home/loan', build(form, junk), { 'content-type': res.headers.get('content-type')! });
+    expect(reply.status).toBe(413);
+    expect(JSON.parse(reply.body)).toEqual([{ status: 'error', message: 'The request is too large.' }]);
     await vi.waitFor(() => expect(onDisk()).toEqual(s.store.leads.storedFileNames().sort()), { timeout: 5000 });
     expect(s.store.leads.find('homeloan', ref)).toBeUndefined();
   });

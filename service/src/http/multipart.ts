@@ -1,5 +1,5 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { limits } from './limits.js';
 
 export { limits };
@@ -21,12 +21,18 @@ export async function acceptMultipart(api: FastifyInstance): Promise<void> {
   await api.register(multipart, { limits, throwFileSizeLimit: false });
 }
 
-/** The text fields of the body; the first of a repeated key wins. Files are refused. */
-export async function readFields(request: FastifyRequest): Promise<Record<string, string>> {
+/** A body of text fields only (sign-in, reports, loads): a few hundred bytes, never more than this. */
+const FIELDS_BODY_BYTES = 256 * 1024;
+
+/** The text fields of the body; the first of a repeated key wins. Files are refused, and so is a part without a name. */
+export async function readFields(request: FastifyRequest, reply: FastifyReply): Promise<Record<string, string>> {
   if (!request.isMultipart()) throw new BodyError(415, 'the body is not multipart/form-data');
+  const watch = watchBody(request, reply, FIELDS_BODY_BYTES, 'form');
   const fields: Record<string, string> = Object.create(null);
+  let parts = 0;
   try {
     for await (const part of request.parts()) {
+      parts++;
       if (part.type === 'file') {
         part.file.resume();
         throw new BodyError(400, 'this path takes no files');
@@ -35,9 +41,93 @@ export async function readFields(request: FastifyRequest): Promise<Record<string
       if (!(part.fieldname in fields)) fields[part.fieldname] = String(part.value);
     }
   } catch (err) {
-    if ((err as { statusCode?: number }).statusCode) throw err;
-    // busboy reports a malformed body with a bare Error
-    throw new BodyError(400, `malformed multipart body: ${(err as Error).message}`);
+    throw asBodyError(err);
   }
+  if (watch.parts() > parts) throw new BodyError(400, 'a part of the body has no form-data name');
   return fields;
+}
+
+/** What a failure of the multipart reader means for the request: a limit overrun stays a 413, the rest is a 400. */
+export function asBodyError(err: unknown): unknown {
+  if (err instanceof BodyError) return err;
+  const code = (err as { statusCode?: number }).statusCode;
+  if (code === 413) return err;
+  // busboy reports a malformed or cut-off body with a bare Error
+  return new BodyError(400, `malformed multipart body: ${(err as Error).message}`);
+}
+
+const DASH = 0x2d;
+
+
+/**
+ * Counts the parts of a multipart body from its raw bytes: the delimiter lines
+ * before the closing one. busboy passes over a part without a form-data
+ * Content-Disposition without a word, so the parts a handler was given are
+ * checked against this count.
+ */
+export class PartCounter {
+  parts = 0;
+  private closed = false;
+  private readonly delimiter: Buffer;
+  // the first delimiter may open the body without a line break before it
+  private tail = Buffer.from('\r\n');
+
+  constructor(boundary: string) {
+    this.delimiter = Buffer.from(`\r\n--${boundary}`, 'latin1');
+  }
+
+  push(chunk: Buffer): void {
+    if (this.closed) return;
+    const d = this.delimiter;
+    const buf = this.tail.length ? Buffer.concat([this.tail, chunk]) : chunk;
+    // a delimiter that may run into the next chunk, or whose two bytes after it are not here yet, is looked at again
+    let keepFrom = Math.max(0, buf.length - d.length - 1);
+    for (let i = buf.indexOf(d); i >= 0; i = buf.indexOf(d, i + d.length)) {
+      if (i + d.length + 2 > buf.length) {
+        keepFrom = Math.min(keepFrom, i);
+        break;
+      }
+      if (buf[i + d.length] === DASH && buf[i + d.length + 1] === DASH) {
+        this.closed = true;
+        return;
+      }
+      this.parts++;
+    }
+    this.tail = Buffer.from(buf.subarray(keepFrom));
+  }
+}
+
+/** The boundary a multipart content type names, or undefined. */
+export function boundaryOf(contentType: string | undefined): string | undefined {
+  const m = /;\s*boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType ?? '');
+  return m?.[1] ?? m?.[2];
+}
+
+/**
+ * Watches a body's raw bytes as they arrive: past `maxBytes` (a chunked body
+ * declares no length) the reading stops and the handler gets a 413 to answer,
+ * and the parts are counted (see PartCounter).
+ */
+export function watchBody(request: FastifyRequest, reply: FastifyReply, maxBytes: number, what: string): { parts: () => number } {
+  const boundary = boundaryOf(request.headers['content-type']);
+  const counter = boundary ? new PartCounter(boundary) : undefined;
+  let bytes = 0;
+  const raw = request.raw;
+  const onData = (chunk: Buffer) => {
+    bytes += chunk.length;
+    if (bytes <= maxBytes) {
+      counter?.push(chunk);
+      return;
+    }
+    raw.off('data', onData);
+    request.log.info({ bytes }, `${what} body over its limit; reading stopped`);
+    reply.header('connection', 'close');
+    raw.unpipe();
+    raw.pause();
+    // the multipart reader ends its parts with this error; the reply closes the connection
+    if (raw.listenerCount('error') > 0) raw.emit('error', new BodyError(413, `the body is larger than a ${what} can be`));
+    else raw.destroy();
+  };
+  raw.on('data', onData);
+  return { parts: () => counter?.parts ?? 0 };
 }

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { SUCCESS } from '../../../../protocol/envelope.js';
 import { phoneKey, type Agent, type Store } from '../../store/index.js';
 import { messages, refusal, type Reply } from '../envelope.js';
@@ -29,8 +29,8 @@ export const accountMessages = {
 } as const;
 
 export function signIn(store: Store, clock: Clock) {
-  return async (request: FastifyRequest): Promise<Reply> => {
-    const { phone, password } = await readFields(request);
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<Reply> => {
+    const { phone, password } = await readFields(request, reply);
     if (!phone) return refusal('Enter Phone');
     if (!password) return refusal('Enter Password');
     // unknown phones are counted too, so a cool-down tells nothing about which phones exist
@@ -70,9 +70,9 @@ export function signOut(store: Store, clock: Clock) {
 }
 
 export function userDetails() {
-  return async (request: FastifyRequest): Promise<Reply> => {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<Reply> => {
     const agent = request.agent!;
-    const { phone } = await readFields(request);
+    const { phone } = await readFields(request, reply);
     if (!phone) return refusal('Enter Phone');
     if (phoneKey(phone) !== agent.phone) return refusal('These details belong to another agent.');
     return userRecord(agent, request.sessionSecret!, 'Details loaded');

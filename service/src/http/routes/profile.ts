@@ -77,7 +77,7 @@ export function profileRoutes(deps: ProfileDeps): Record<string, RouteHandlerMet
 export function loadProfile(kind: ProfileKind, wire: ProfileWire, { store, links }: ProfileDeps) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<unknown[]> => {
     const agent = request.agent!;
-    const { username } = await readFields(request);
+    const { username } = await readFields(request, reply);
     if (!username || phoneKey(username) !== agent.phone) {
       request.log.info({ kind, agent: agent.id }, 'profile load for another phone refused');
       reply.code(403);

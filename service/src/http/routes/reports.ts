@@ -71,7 +71,7 @@ function report(product: string, wire: LeadWire, { store, links, timezone }: Rep
 
   return async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
     const agent = request.agent!;
-    const fields = await readFields(request);
+    const fields = await readFields(request, reply);
     if (!fields.username || phoneKey(fields.username) !== agent.phone) {
       request.log.info({ product, agent: agent.id }, 'report for another phone refused');
       reply.code(403);
