@@ -11,7 +11,7 @@ import {
   type ProfileKind,
   type Store,
 } from '../src/store/index.js';
-import { parseCommand, table, usageFailure, UsageError, type CommandSpec, type Values as ValuesOf } from './cli.js';
+import { parseCommand, printable, table, usageFailure, UsageError, type CommandSpec, type Values as ValuesOf } from './cli.js';
 
 const usage = `Usage: npm run agent -- <command> [options]
 
@@ -62,7 +62,7 @@ const recordWords: Record<ProfileKind, string> = { kyc: 'KYC record', bank: 'ban
 /** The row goes first, so no row is ever left naming a deleted picture. */
 async function resetProfile(store: Store, dataDir: string, kind: ProfileKind, phone: string): Promise<string> {
   const { agent, removed } = store.resetProfile(kind, phone);
-  const who = `${agent.name} (${agent.phone})`;
+  const who = printable(`${agent.name} (${agent.phone})`);
   if (!removed) return `${who} has no ${recordWords[kind]} on file; nothing to clear.`;
   const names = removed.files.map((f) => f.storedName);
   try {
@@ -86,21 +86,21 @@ async function run(store: Store, command: string, v: Values, dataDir: string): P
         rmphone: v.rmphone,
         images: v.images,
       });
-      return `Added agent ${a.name}: phone ${a.phone}, username ${a.username}`;
+      return printable(`Added agent ${a.name}: phone ${a.phone}, username ${a.username}`);
     }
     case 'list':
       return agentTable(store.agents.list());
     case 'block': {
       const a = store.blockAgent(v.phone!);
-      return `Blocked ${a.name} (${a.phone}); their sessions have ended.`;
+      return printable(`Blocked ${a.name} (${a.phone}); their sessions have ended.`);
     }
     case 'unblock': {
       const a = store.unblockAgent(v.phone!);
-      return `Unblocked ${a.name} (${a.phone}).`;
+      return printable(`Unblocked ${a.name} (${a.phone}).`);
     }
     case 'password': {
       const a = await store.changePassword(v.phone!, v.password!);
-      return `New password set for ${a.name} (${a.phone}); their sessions have ended.`;
+      return printable(`New password set for ${a.name} (${a.phone}); their sessions have ended.`);
     }
     case 'kyc-reset':
       return resetProfile(store, dataDir, 'kyc', v.phone!);

@@ -48,8 +48,20 @@ export function usageFailure(message: string, usage: string): 2 {
   return 2;
 }
 
-/** Rows under a head, in columns as wide as their longest cell. */
-export function table(head: string[], rows: string[][]): string {
+/**
+ * Text from the data as a terminal cannot act on it: control characters (ESC,
+ * BEL, CR, NUL, ...) and the marks that reorder a line come out escaped.
+ */
+export function printable(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, (c) => {
+    const code = c.charCodeAt(0);
+    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
+
+/** Rows under a head, in columns as wide as their longest cell; every cell printable. */
+export function table(head: string[], data: string[][]): string {
+  const rows = data.map((r) => r.map(printable));
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd();
   return [line(head), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');

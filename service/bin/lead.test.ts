@@ -138,3 +138,22 @@ describe('a bad call', () => {
     expect(history('homeloan', 'HOMEREF00001').some((e) => e.status === 'approved')).toBe(false);
   });
 });
+
+// last: it adds a lead the listings above do not expect
+describe('text from the data on the terminal', () => {
+  it('prints control characters a customer field holds escaped, never raw to the terminal', () => {
+    const store = openStore(dataDir);
+    const bala = store.agents.byPhone('9000000002')!;
+    store.leads.create({
+      product: 'doctorloan', refId: 'CTRLREF00001', agentId: bala.id, files: [], doe: '2026-12-06 10:00:00', createdAt: '2026-12-06T04:30:00.000Z',
+      fields: { loanId: 'CTRLREF00001', name: 'Ravi\u001b[2J\u0007\rX\u0000\u202eevil', contactno: '98\u009b1' },
+      firstStatus: { status: 'pending', remarks: 'Lead received' },
+    });
+    store.close();
+    const r = lead('list', '--product', 'doctorloan');
+    expect(r.code, r.err).toBe(0);
+    expect(r.out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+    expect(r.out).toContain('Ravi\\x1b[2J\\x07\\x0dX\\x00\\u202eevil');
+    expect(r.out).toContain('98\\x9b1');
+  });
+});

@@ -3,7 +3,7 @@ import { saveWire } from '../../protocol/leads.js';
 import { localDateTime } from '../src/dates.js';
 import { dataDirOf, SettingsError, timezoneOf } from '../src/settings.js';
 import { openStore, type StaffLead, type Store } from '../src/store/index.js';
-import { parseCommand, table, usageFailure, UsageError, type CommandSpec, type Values as ValuesOf } from './cli.js';
+import { parseCommand, printable, table, usageFailure, UsageError, type CommandSpec, type Values as ValuesOf } from './cli.js';
 
 const products = Object.keys(saveWire);
 
@@ -70,7 +70,7 @@ function run(store: Store, command: string, [ref]: string[], v: Values, timezone
   const entry = { status: v.status!.trim(), remarks: v.remarks ?? '', doe: localDateTime(now, timezone) };
   // appended, never rewritten: the history is what the agent's report shows
   store.leads.addStatus(lead.id, entry, now.toISOString());
-  return `Added "${entry.status}" (${entry.doe}) to ${lead.product} lead ${lead.refId}; it now has ${lead.statuses.length + 1} status entries.`;
+  return printable(`Added "${entry.status}" (${entry.doe}) to ${lead.product} lead ${lead.refId}; it now has ${lead.statuses.length + 1} status entries.`);
 }
 
 function main(): number {

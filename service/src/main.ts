@@ -3,6 +3,7 @@ import { PictureJournal, readJournal } from './files/journal.js';
 import { Quarantine } from './files/quarantine.js';
 import { holdsPictures, recoverPictures } from './files/recovery.js';
 import { buildApp } from './http/app.js';
+import { lifetimesOf } from './http/session.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { checkDatabase, DatabaseFileError } from './store/db.js';
 import { openStore, seedDemoAgent } from './store/index.js';
@@ -47,11 +48,17 @@ async function main(): Promise<void> {
   }
   if (leftInPlace.length) app.log.warn({ leftInPlace }, 'pictures without a row, older than the last run\'s end, left where they are');
 
+  // sessions past a lifetime are deleted when next used; these are the ones never used again
+  const endExpired = () => store.sessions.endExpired(lifetimesOf(settings));
+  endExpired();
+  const expiring = setInterval(endExpired, 60 * 60_000).unref();
+
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping');
+    clearInterval(expiring);
     const unfinished = await app.drain(settings.stopGraceSeconds * 1000);
     if (unfinished) app.log.warn({ unfinished }, 'requests still running were cut off; their pictures are looked at on the next start');
     app.server.closeAllConnections();

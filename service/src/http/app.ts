@@ -59,6 +59,8 @@ export async function buildApp({ settings, store, journal, logger, clock = () =>
       // so any origin may call; the token and session headers decide.
       api.addHook('onSend', async (_request, reply) => {
         reply.header('access-control-allow-origin', '*');
+        // replies carry sessions, personal numbers and leads: no cache along the way may keep one
+        reply.header('cache-control', 'no-store');
       });
       api.options('/*', async (_request, reply) =>
         reply

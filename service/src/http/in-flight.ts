@@ -27,7 +27,7 @@ export class InFlight {
   install(app: FastifyInstance): void {
     app.addHook('onRequest', async (request, reply) => {
       if (!this.stopping) return;
-      reply.code(503).header('connection', 'close').header('retry-after', '5');
+      reply.code(503).header('connection', 'close').header('retry-after', '5').header('cache-control', 'no-store');
       if (isApiUrl(request.url)) return reply.send(errorReply('unavailable', messages.stopping));
       return reply.type('text/plain; charset=utf-8').send(messages.stopping);
     });

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { testSettings } from './harness.js';
 import { loggerOptions } from './logging.js';
+import { file, formOf, pics } from './test-bodies.js';
 
 // The real logger configuration, written to memory instead of stdout.
 const lines: string[] = [];
@@ -78,6 +79,23 @@ describe('the log', () => {
     expect(log).toContain('session ended by sign-out');
     expect(log).toContain('sign-in refused during a cool-down');
     for (const secret of [settings.serviceToken, agent.password, cooling.password, ...wrong, ...sessionsSeen]) expect(log).not.toContain(secret);
+  });
+
+  it('keeps a picture link\'s path but not the signature that opens it', async () => {
+    const [user] = await (await post('login/password', { phone: agent.phone, password: agent.password }, {})).json();
+    const me = store.agents.byPhone(agent.phone)!;
+    const lead = formOf([['loanId', 'LOGPICTURE01'], ['username', me.username], ['name', 'N'], ['contactno', '1'], file('pan', pics.png(), 'p.png')]);
+    await fetch(url + 'save/home/loan', { method: 'POST', headers: { token: settings.serviceToken, session: user.session }, body: lead });
+    const [record] = await (await post('get/homeloan/username', { username: agent.phone }, { session: user.session })).json();
+    const from = lines.length;
+    const link = new URL(record.pan, url);
+    expect((await fetch(link)).status).toBe(200);
+    const signature = link.searchParams.get('s')!;
+    const log = lines.slice(from).join('\n');
+    expect(log).toContain(link.pathname);
+    expect(log).not.toContain(signature);
+    // the reply of the report is not logged either
+    expect(lines.join('\n')).not.toContain(signature);
   });
 
   it('holds no token, session secret or password, even at trace level and on a failure', async () => {

@@ -61,7 +61,7 @@ export async function serveApp(app: FastifyInstance, settings: Settings): Promis
   }
 
   app.setNotFoundHandler(async (request, reply) => {
-    if (isApiUrl(request.url)) return reply.code(404).send(errorReply('not_found', messages.notFound));
+    if (isApiUrl(request.url)) return reply.code(404).header('cache-control', 'no-store').send(errorReply('not_found', messages.notFound));
     const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && !looksLikeFile(request.url);
     if (!wantsPage) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     if (!built) {

@@ -4,6 +4,9 @@ import type { Db } from './db.js';
 // Writing last_seen on every request would cost a disk sync each; once a minute tells enough.
 const TOUCH_EVERY_MS = 60_000;
 
+/** Live sessions an agent may hold (phones, tablets, browsers); a new sign-in past it ends the oldest. */
+export const MAX_SESSIONS_PER_AGENT = 10;
+
 const hashOf = (secret: string) => createHash('sha256').update(secret, 'utf8').digest();
 
 export interface LiveSession {
@@ -20,7 +23,10 @@ export interface SessionLifetimes {
 export class SessionRepository {
   private readonly q;
 
+  private readonly openOne;
+
   constructor(db: Db) {
+    // an ended session is deleted: nothing reads it again, and none may pile up
     this.q = {
       insert: db.prepare<[number, Buffer, string, string]>(
         'INSERT INTO sessions (agent_id, secret_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
@@ -29,23 +35,31 @@ export class SessionRepository {
         'SELECT id, agent_id, created_at, last_seen_at FROM sessions WHERE secret_hash = ? AND ended_at IS NULL',
       ),
       touch: db.prepare<[string, number, string]>('UPDATE sessions SET last_seen_at = ? WHERE id = ? AND last_seen_at < ?'),
-      end: db.prepare<[string, number]>('UPDATE sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL'),
-      endBySecret: db.prepare<[string, Buffer]>('UPDATE sessions SET ended_at = ? WHERE secret_hash = ? AND ended_at IS NULL'),
-      endAllFor: db.prepare<[string, number]>('UPDATE sessions SET ended_at = ? WHERE agent_id = ? AND ended_at IS NULL'),
+      end: db.prepare<[number]>('DELETE FROM sessions WHERE id = ?'),
+      endBySecret: db.prepare<[Buffer]>('DELETE FROM sessions WHERE secret_hash = ?'),
+      endAllFor: db.prepare<[number]>('DELETE FROM sessions WHERE agent_id = ?'),
+      endOldestFor: db.prepare<[number, number, number]>(
+        `DELETE FROM sessions WHERE agent_id = ? AND id NOT IN (SELECT id FROM sessions WHERE agent_id = ? ORDER BY id DESC LIMIT ?)`,
+      ),
+      endExpired: db.prepare<[string, string]>('DELETE FROM sessions WHERE last_seen_at < ? OR created_at < ?'),
       liveCount: db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM sessions WHERE agent_id = ? AND ended_at IS NULL'),
     };
+    this.openOne = db.transaction((agentId: number, hash: Buffer, at: string) => {
+      this.q.insert.run(agentId, hash, at, at);
+      this.q.endOldestFor.run(agentId, agentId, MAX_SESSIONS_PER_AGENT);
+    });
   }
 
   /** Opens a session for the agent; returns the secret, which only the caller ever sees. */
   open(agentId: number, now = new Date()): string {
     const secret = randomBytes(32).toString('base64url');
-    this.q.insert.run(agentId, hashOf(secret), now.toISOString(), now.toISOString());
+    this.openOne.immediate(agentId, hashOf(secret), now.toISOString());
     return secret;
   }
 
   /**
    * The session of this secret while it is neither ended nor past a lifetime.
-   * One found past a lifetime is ended on the spot, so it stays dead whatever the settings become.
+   * One found past a lifetime is deleted on the spot, so it stays dead whatever the settings become.
    */
   live(secret: string, lifetimes?: SessionLifetimes, now = new Date()): LiveSession | undefined {
     const row = this.q.live.get(hashOf(secret));
@@ -55,7 +69,7 @@ export class SessionRepository {
       const idle = t - Date.parse(row.last_seen_at) >= lifetimes.idleMs;
       const old = t - Date.parse(row.created_at) >= lifetimes.maxMs;
       if (idle || old) {
-        this.q.end.run(now.toISOString(), row.id);
+        this.q.end.run(row.id);
         return undefined;
       }
     }
@@ -67,12 +81,18 @@ export class SessionRepository {
   }
 
   /** Ends the session of this secret, if one is still open; true when it was. */
-  endBySecret(secret: string, now = new Date()): boolean {
-    return this.q.endBySecret.run(now.toISOString(), hashOf(secret)).changes > 0;
+  endBySecret(secret: string): boolean {
+    return this.q.endBySecret.run(hashOf(secret)).changes > 0;
   }
 
-  endAllFor(agentId: number, now = new Date()): number {
-    return this.q.endAllFor.run(now.toISOString(), agentId).changes;
+  endAllFor(agentId: number): number {
+    return this.q.endAllFor.run(agentId).changes;
+  }
+
+  /** Deletes every session past a lifetime, whoever's it is; gives how many. */
+  endExpired(lifetimes: SessionLifetimes, now = new Date()): number {
+    const t = now.getTime();
+    return this.q.endExpired.run(new Date(t - lifetimes.idleMs).toISOString(), new Date(t - lifetimes.maxMs).toISOString()).changes;
   }
 
   liveCount(agentId: number): number {

@@ -61,10 +61,10 @@ export function signIn(store: Store, clock: Clock) {
  * Ends the session the request carries. Always the same answer: with no session,
  * or one already ended, there is nothing to end, and the app signs out regardless.
  */
-export function signOut(store: Store, clock: Clock) {
+export function signOut(store: Store) {
   return async (request: FastifyRequest): Promise<Reply> => {
     const secret = sessionSecretOf(request);
-    if (secret !== undefined && store.sessions.endBySecret(secret, clock())) request.log.info('session ended by sign-out');
+    if (secret !== undefined && store.sessions.endBySecret(secret)) request.log.info('session ended by sign-out');
     return [{ status: SUCCESS, message: accountMessages.signedOut }];
   };
 }

@@ -20,7 +20,7 @@ export function apiRoutes(
 ): void {
   const built: Record<string, RouteHandlerMethod> = {
     [accountPaths.login]: signIn(store, sessions.clock),
-    [accountPaths.logout]: signOut(store, sessions.clock),
+    [accountPaths.logout]: signOut(store),
     [accountPaths.userDetails]: userDetails(),
   };
   for (const [product, wire] of Object.entries(saveWire)) {
