@@ -98,6 +98,13 @@ function snapshot(): Snapshot {
 }
 
 const agentId = (who: Who) => s.store.agents.byPhone(who.phone)!.id;
+
+/** Nothing changed but the sessions that ended, which are deleted. */
+function unchangedBut(c: Context, endedSessions: number): void {
+  const { sessions: after, ...rest } = c.after.rows;
+  const { sessions: before, ...was } = c.before.rows;
+  expect({ rows: rest, files: c.after.files, ended: before - after }).toEqual({ rows: was, files: c.before.files, ended: endedSessions });
+}
 const liveSessions = (who: Who) => s.store.sessions.liveCount(agentId(who));
 const first = (reply: unknown) => (reply as Record<string, unknown>[])[0];
 
@@ -225,7 +232,7 @@ const table: Record<string, Entry> = {
         (c: Context) => {
           expect(c.answer).toEqual({ http: 200, reply: [{ status: 'success', message: 'Signed out' }] });
           expect(s.store.sessions.live(sessions.own)).toBeDefined();
-          expect(c.after).toEqual(c.before);
+          unchangedBut(c, name === 'another agent' || name === 'expired session' ? 1 : 0);
         },
       ]),
     ),
@@ -344,7 +351,8 @@ function refused(entry: Entry, name: CaseName, c: Context): void {
     const { signin_throttle: _before, ...was } = c.before.rows;
     expect({ rows: rest, files: c.after.files }).toEqual({ rows: was, files: c.before.files });
   } else {
-    expect(c.after).toEqual(c.before);
+    // an expired session found is deleted on the spot
+    unchangedBut(c, name === 'expired session' ? 1 : 0);
   }
 }
 
