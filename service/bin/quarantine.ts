@@ -1,0 +1,93 @@
+// Staff command line: the pictures no row came to name, kept in DATA_DIR/quarantine.
+import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+import { picturesDir, quarantineDir } from '../src/data-folder.js';
+import { Quarantine } from '../src/files/quarantine.js';
+import { dataDirOf, SettingsError } from '../src/settings.js';
+import { openStore, type Store } from '../src/store/index.js';
+import { parseCommand, table, usageFailure, UsageError, type CommandSpec } from './cli.js';
+
+const usage = `Usage: npm run quarantine -- <command>
+
+  list              the quarantined pictures: name, size, when written, and whether a row names it again
+  restore           puts back into the pictures folder every quarantined picture that a row names again
+                    (after the database was restored from a backup, say)
+  remove NAME       deletes one quarantined picture for good
+  remove-all        deletes every quarantined picture that no row names, for good
+
+A start of the service moves here the pictures of saves that a crash or a stop cut off, and of rows a
+damaged or rolled-back database lost. Nothing is ever deleted but by remove and remove-all.
+The data folder is DATA_DIR (default ./data).`;
+
+const commands: Record<string, CommandSpec<never>> = {
+  list: { needs: [], takes: [] },
+  restore: { needs: [], takes: [] },
+  remove: { needs: [], takes: [], args: ['the name of a quarantined picture (as list shows it)'] },
+  'remove-all': { needs: [], takes: [] },
+};
+
+class Refusal extends Error {}
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+async function run(store: Store, quarantine: Quarantine, command: string, [name]: string[]): Promise<string> {
+  const named = (storedName: string) => store.files.ownerOf(storedName) !== undefined;
+  const held = await quarantine.list();
+  switch (command) {
+    case 'list': {
+      if (held.length === 0) return 'The quarantine is empty.';
+      const rows = held.map((q) => [q.storedName, String(q.size), q.modified.toISOString(), named(q.storedName) ? 'yes' : 'no']);
+      return table(['picture', 'bytes', 'written', 'named by a row'], rows);
+    }
+    case 'restore': {
+      const back = held.filter((q) => named(q.storedName));
+      for (const q of back) await quarantine.restore(q.storedName);
+      return `Put back ${plural(back.length, 'picture')} that rows name; ${held.length - back.length} stay in the quarantine.`;
+    }
+    case 'remove': {
+      if (!held.some((q) => q.storedName === name)) throw new Refusal(`the quarantine holds no picture ${JSON.stringify(name)}`);
+      if (named(name)) throw new Refusal(`a row names ${name} again: put it back with restore instead`);
+      await quarantine.remove(name);
+      return `Deleted ${name} for good.`;
+    }
+    case 'remove-all': {
+      const gone = held.filter((q) => !named(q.storedName));
+      for (const q of gone) await quarantine.remove(q.storedName);
+      const kept = held.length - gone.length;
+      return `Deleted ${plural(gone.length, 'picture')} for good.${kept ? ` ${plural(kept, 'picture')} that rows name again stay: put them back with restore.` : ''}`;
+    }
+  }
+  throw new UsageError(`unknown command "${command}"`);
+}
+
+/** The command on a data folder; what it prints and its exit code. */
+export async function quarantineCommand(argv: string[], dataDir: string): Promise<{ code: number; out: string }> {
+  let parsed;
+  try {
+    parsed = parseCommand(argv, {}, commands);
+  } catch (err) {
+    return { code: usageFailure((err as Error).message, usage), out: '' };
+  }
+  const store = openStore(dataDir);
+  try {
+    const quarantine = new Quarantine(quarantineDir(dataDir), picturesDir(dataDir));
+    return { code: 0, out: await run(store, quarantine, parsed.command, parsed.args) };
+  } catch (err) {
+    if (!(err instanceof Refusal)) throw err;
+    console.error(`Refused: ${err.message}.`);
+    return { code: 1, out: '' };
+  } finally {
+    store.close();
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    const { code, out } = await quarantineCommand(process.argv.slice(2), dataDirOf());
+    if (out) console.log(out);
+    process.exitCode = code;
+  } catch (err) {
+    console.error(`quarantine: ${err instanceof SettingsError || err instanceof Error ? err.message : String(err)}`);
+    process.exitCode = 1;
+  }
+}
