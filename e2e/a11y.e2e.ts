@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { agents } from './agents.js';
-import { baseUrl, front, pressBack, signIn, toast } from './app.js';
+import { baseUrl, expectTitle, front, pressBack, signIn, toast } from './app.js';
 import { expectAccessible, lowestContrastOverPicture } from './axe.js';
 
 test.describe('accessibility', () => {
@@ -31,7 +31,7 @@ test.describe('accessibility', () => {
   test('a lead form: empty, with an open select and a date picker', async ({ page }) => {
     await signIn(page, agents.a11y);
     await page.goto(baseUrl() + '?personalinsurance');
-    await expect(front(page).locator('ion-title')).toHaveText('Personal Loan');
+    await expectTitle(page, 'Personal Loan');
     await expectAccessible(page, 'personal loan form');
     await front(page).locator('ion-select').first().click();
     await expect(page.locator('ion-action-sheet')).toBeVisible();
@@ -54,7 +54,7 @@ test.describe('accessibility', () => {
   test('a report and the submission page', async ({ page }) => {
     await signIn(page, agents.a11y);
     await page.goto(baseUrl() + '?homeloanreport');
-    await expect(front(page).locator('ion-title')).toHaveText('Home Loan Report');
+    await expectTitle(page, 'Home Loan Report');
     await expectAccessible(page, 'home loan report');
     await page.goto(baseUrl() + '?formsubmitted');
     await expectAccessible(page, 'submission page');

@@ -6,6 +6,14 @@ export const baseUrl = () => process.env.MIRQ_URL!;
 /** The screen in front: the one page of the outlet that is not hidden. */
 export const front = (page: Page) => page.locator('#outlet > :not([hidden])');
 
+/**
+ * Waits for the screen titled so to be in front. A tap that opens a screen
+ * shows it a few tasks later: until then the screen before it is in front.
+ */
+export async function expectTitle(page: Page, title: string): Promise<void> {
+  await expect(front(page).locator('ion-title').filter({ hasText: new RegExp(`^\\s*${title}\\s*$`) })).toBeVisible();
+}
+
 /** The text input with this floating label on the screen in front (not Ionic's passing clone of it). */
 export const input = (page: Page, label: string) => front(page).locator(`ion-input[label="${label}"] input:not(.cloned-input)`);
 

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { agents } from './agents.js';
-import { baseUrl, front, signIn } from './app.js';
+import { baseUrl, expectTitle, front, signIn } from './app.js';
 
 /** Holds the app's code back (the entry script) until the returned function is called. */
 async function holdAppCode(page: Page): Promise<() => void> {
@@ -92,13 +92,13 @@ test('a screen that renders in parts shows only once every part is in', async ({
   await expect(page.locator('mirq-home .card')).toHaveCount(12);
 
   await page.goto(baseUrl() + 'personalinsurance');
-  await expect(front(page).locator('ion-title')).toHaveText('Personal Loan');
+  await expectTitle(page, 'Personal Loan');
   const items = await front(page).locator('ion-item').count();
   expect(items).toBeGreaterThan(20);
   expect(await shownAtOnce()).toEqual({ screen: 'mirq-form-personalinsurance', titles: 1, items, cards: 0, tabs: 0, submit: 1 });
 
   // A screen that leaves its header to the page header's own part.
   await page.goto(baseUrl() + 'homeloanreport');
-  await expect(front(page).locator('ion-title')).toHaveText('Home Loan Report');
+  await expectTitle(page, 'Home Loan Report');
   expect(await shownAtOnce()).toEqual({ screen: 'mirq-report-homeloanreport', titles: 1, items: 0, cards: 0, tabs: 0, submit: 0 });
 });

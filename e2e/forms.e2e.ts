@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { agents } from './agents.js';
-import { baseUrl, front, input, pressBack, signIn, toast } from './app.js';
+import { baseUrl, expectTitle, front, input, pressBack, signIn, toast } from './app.js';
 import { drawPicture, pickFile, tinyPdf } from './pictures.js';
 import { storedLeads } from './store.js';
 
@@ -15,7 +15,7 @@ test.describe('selling a lead', () => {
   test('a home loan with both documents is sent, thanked for, and back leads to the Sell tab', async ({ page }) => {
     await signIn(page, agents.seller);
     await openForm(page, 'Home Loan');
-    await expect(front(page).locator('ion-title')).toHaveText('Home Loan');
+    await expectTitle(page, 'Home Loan');
     await front(page).getByRole('button', { name: 'Submit' }).click();
     await toast(page, 'Enter Name');
     await input(page, 'Name').fill('Kiran Shah');
@@ -79,7 +79,7 @@ test.describe('selling a lead', () => {
 
 test('the motor form opens by link and asks for its numbers first', async ({ page }) => {
   await page.goto(baseUrl() + '?motorinsurance');
-  await expect(front(page).locator('ion-title')).toHaveText('Motor Insurance');
+  await expectTitle(page, 'Motor Insurance');
   await front(page).getByRole('button', { name: 'Submit' }).click();
   await toast(page, 'Enter aadhaar number');
 });

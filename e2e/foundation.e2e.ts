@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { agents } from './agents.js';
-import { baseUrl, front, pressBack, signIn, toast } from './app.js';
+import { baseUrl, expectTitle, front, pressBack, signIn, toast } from './app.js';
 import { staff } from './service.js';
 
 const exitAlert = (page: import('@playwright/test').Page) => page.locator('ion-alert').filter({ hasText: 'Do you want to close the app?' });
@@ -79,7 +79,7 @@ test.describe('tabs and menus', () => {
     await expect(business.locator('.tile')).toHaveText(await sellTiles.allTextContents());
     await business.locator('.tile').first().click();
     await expect(page).toHaveURL(/\/personalloanreport$/);
-    await expect(front(page).locator('ion-title')).toHaveText('Personal Loan Report');
+    await expectTitle(page, 'Personal Loan Report');
     await pressBack(page);
     await expect(business).toBeVisible();
     await tabBar.getByText('Point').click();
@@ -160,7 +160,7 @@ test.describe('opening by URL', () => {
     await signIn(page, agents.url);
     await page.goto(baseUrl() + '?personalloanreport');
     await expect(page).toHaveURL(/\/personalloanreport$/);
-    await expect(front(page).locator('ion-title')).toHaveText('Personal Loan Report');
+    await expectTitle(page, 'Personal Loan Report');
     await page.goto(baseUrl() + '?x=1?tab4');
     await expect(page).toHaveURL(/\/tab4$/);
     await expect(page.locator('ion-tab-bar')).toBeHidden();

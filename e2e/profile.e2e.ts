@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { agents } from './agents.js';
-import { baseUrl, front, input, pressBack, signIn, toast } from './app.js';
+import { baseUrl, expectTitle, front, input, pressBack, signIn, toast } from './app.js';
 import { drawPicture, pickFile, tinyPdf } from './pictures.js';
 
 
@@ -72,7 +72,7 @@ test.describe('account', () => {
 test('KYC is submitted once with three pictures, then shown with them', async ({ page }) => {
   await signIn(page, agents.kyc);
   await page.goto(baseUrl() + '?kycverification');
-  await expect(front(page).locator('ion-title')).toHaveText('KYC Verification');
+  await expectTitle(page, 'KYC Verification');
   await front(page).getByRole('button', { name: 'Submit' }).click();
   await toast(page, 'Enter aadhaar number');
   await input(page, 'Aadhaar Number').fill('1234 5678 9012');

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { agents } from './agents.js';
-import { baseUrl, front, input, signIn, toast } from './app.js';
+import { baseUrl, expectTitle, front, input, signIn, toast } from './app.js';
 import { drawPicture, pickFile } from './pictures.js';
 import { staff } from './service.js';
 import { storedLeads } from './store.js';
@@ -108,7 +108,7 @@ test('a lead sold shows in its report with its pictures and the status staff set
   await page.locator('ion-tab-bar').getByText('Business').click();
   await page.locator('mirq-business-menu .tile').filter({ hasText: 'Home Loan' }).click();
   const report = front(page);
-  await expect(report.locator('ion-title')).toHaveText('Home Loan Report');
+  await expectTitle(page, 'Home Loan Report');
   const entry = report.locator('.entry').filter({ hasText: 'Mohan Lal' });
   await expect(entry).toHaveCount(1);
   await entry.locator('.entry-head').click();
