@@ -2,7 +2,7 @@ import { DataDirBusyError, lockDataDir, sweepPictures } from './files/sweep.js';
 import { buildApp, picturesDir } from './http/app.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { checkDatabase, DatabaseFileError } from './store/db.js';
-import { openStore, seedDemoAgent, storedNamesInUse } from './store/index.js';
+import { DataKeyError, openStore, seedDemoAgent, storedNamesInUse } from './store/index.js';
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -14,7 +14,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const lock = lockDataDir(settings.dataDir);
-  const store = openStore(settings.dataDir);
+  const store = openStore(settings.dataDir, settings.dataKeys);
   checkDatabase(store.db);
   const demo = await seedDemoAgent(store);
   const app = await buildApp({ settings, store });
@@ -45,7 +45,7 @@ async function main(): Promise<void> {
 
 main().catch((err) => {
   // expected faults of the data folder are told in words; anything else in full
-  if (err instanceof DatabaseFileError || err instanceof DataDirBusyError) console.error(`MIRQ cannot start: ${err.message}`);
+  if (err instanceof DatabaseFileError || err instanceof DataDirBusyError || err instanceof DataKeyError) console.error(`MIRQ cannot start: ${err.message}`);
   else console.error('MIRQ failed to start:', err);
   process.exit(1);
 });

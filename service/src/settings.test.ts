@@ -31,6 +31,7 @@ describe('settings', () => {
       linkTtlSeconds: 3600,
       sessionIdleMinutes: 720,
       sessionMaxDays: 30,
+      dataKeys: [expect.any(Buffer)],
     });
     expect(existsSync(dir)).toBe(true);
   });

@@ -24,6 +24,8 @@ export interface Settings {
   sessionIdleMinutes: number;
   /** a session this old has ended, however much it is used */
   sessionMaxDays: number;
+  /** seal the personal numbers at rest: the first seals, each one opens what it sealed */
+  dataKeys: Buffer[];
 }
 
 export class SettingsError extends Error {}
@@ -95,7 +97,7 @@ interface KeptSecret {
   valid: (value: string) => boolean;
   make: () => string;
   /** the refusals of an invalid value from the environment, and from the file */
-  badSetting: string;
+  badSetting: (value: string) => string;
   badFile: (path: string) => string;
 }
 
@@ -103,7 +105,7 @@ const keptToken: KeptSecret = {
   file: TOKEN_FILE,
   valid: (value) => TOKEN.test(value),
   make: generateToken,
-  badSetting: 'SERVICE_TOKEN must be exactly 32 characters of A-Z and 0-9',
+  badSetting: () => 'SERVICE_TOKEN must be exactly 32 characters of A-Z and 0-9',
   badFile: (path) => `${path} does not hold a valid token (32 of A-Z and 0-9); fix or delete it`,
 };
 
@@ -111,14 +113,37 @@ const keptLinkSecret: KeptSecret = {
   file: 'link-secret',
   valid: (value) => value.length >= 32,
   make: () => randomBytes(32).toString('hex'),
-  badSetting: 'LINK_SECRET must be at least 32 characters',
+  badSetting: () => 'LINK_SECRET must be at least 32 characters',
   badFile: (path) => `${path} does not hold a link secret of at least 32 characters; fix or delete it`,
+};
+
+/** What is wrong with a list of data keys, in words (never the keys); undefined when nothing is. */
+function dataKeyFault(value: string): string | undefined {
+  const keys = value.split(',').map((key) => key.trim());
+  for (const [i, key] of keys.entries()) {
+    const which = keys.length > 1 ? `key ${i + 1} of ${keys.length}` : 'the key';
+    if (key === '') return `${which} is empty`;
+    if (!/^[0-9a-fA-F]+$/.test(key)) return `${which} has characters other than 0-9 and a-f`;
+    if (key.length !== 64) return `${which} has ${key.length} characters, not 64`;
+  }
+  if (new Set(keys.map((key) => key.toLowerCase())).size < keys.length) return 'a key is given twice';
+  return undefined;
+}
+
+const keptDataKey: KeptSecret = {
+  file: 'data-key',
+  valid: (value) => dataKeyFault(value) === undefined,
+  make: () => randomBytes(32).toString('hex'),
+  badSetting: (value) =>
+    `DATA_KEY must be one or more keys of 64 hex characters (32 bytes), separated by commas, the one that seals first: ${dataKeyFault(value)}`,
+  // never "delete it": the numbers sealed with it could not be read again
+  badFile: (path) => `${path} does not hold data keys of 64 hex characters; put back the one from your backup of the secrets`,
 };
 
 /** The secret from the environment, or the one generated into the data folder on the first start. */
 function resolveSecret(raw: string | undefined, dataDir: string, kept: KeptSecret): string {
   if (raw !== undefined && raw !== '') {
-    if (!kept.valid(raw)) throw new SettingsError(kept.badSetting);
+    if (!kept.valid(raw)) throw new SettingsError(kept.badSetting(raw));
     return raw;
   }
   const path = join(dataDir, kept.file);
@@ -136,6 +161,13 @@ function resolveSecret(raw: string | undefined, dataDir: string, kept: KeptSecre
     throw err;
   }
   return secret;
+}
+
+/** DATA_KEY, or the key generated into the data folder on the first start: what the store seals with. */
+export function dataKeysOf(env: NodeJS.ProcessEnv, dataDir: string): Buffer[] {
+  return resolveSecret(env.DATA_KEY, dataDir, keptDataKey)
+    .split(',')
+    .map((key) => Buffer.from(key.trim(), 'hex'));
 }
 
 function parseSeconds(name: string, raw: string | undefined, fallback: number): number {
@@ -180,5 +212,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     linkTtlSeconds: parseSeconds('LINK_TTL_SECONDS', env.LINK_TTL_SECONDS, 3600),
     sessionIdleMinutes: parseWhole('SESSION_IDLE_MINUTES', env.SESSION_IDLE_MINUTES, 720, 'minutes', 525_600),
     sessionMaxDays: parseWhole('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, 30, 'days', 3650),
+    dataKeys: dataKeysOf(env, dataDir),
   };
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { generateToken, type Settings } from '../settings.js';
+import { dataKeysOf, generateToken, type Settings } from '../settings.js';
 import { openStore, type NewAgent, type Store } from '../store/index.js';
 import { buildApp } from './app.js';
 import type { Clock } from './session.js';
@@ -38,9 +38,10 @@ export async function startService(
     linkTtlSeconds: 3600,
     sessionIdleMinutes: 720,
     sessionMaxDays: 30,
+    dataKeys: dataKeysOf({}, dataDir),
     ...opts.settings,
   };
-  const store = openStore(dataDir);
+  const store = openStore(dataDir, settings.dataKeys);
   for (const agent of opts.agents ?? []) await store.agents.create(agent);
   const app = await buildApp({ settings, store, logger: false, clock: opts.clock });
   await app.listen({ port: 0, host: '127.0.0.1' });

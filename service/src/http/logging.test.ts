@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateToken, type Settings } from '../settings.js';
+import { dataKeysOf, generateToken, type Settings } from '../settings.js';
 import { openStore, type Store } from '../store/index.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,8 +30,9 @@ beforeAll(async () => {
     port: 0, dataDir, serviceToken: generateToken(), publicBaseUrl: 'http://localhost:8100/api/',
     companySiteUrl: 'https://example.com/', timezone: 'Asia/Kolkata', logLevel: 'trace', appDist: join(dataDir, 'none'),
     linkSecret: 'test-link-secret-0123456789abcdef0123456789', linkTtlSeconds: 3600, sessionIdleMinutes: 720, sessionMaxDays: 30,
+    dataKeys: dataKeysOf({}, dataDir),
   };
-  store = openStore(dataDir);
+  store = openStore(dataDir, settings.dataKeys);
   await store.agents.create(agent);
   app = await buildApp({ settings, store, logger: { level: 'trace', redact, stream: sink } });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -94,6 +94,12 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX signin_throttle_by_age ON signin_throttle(updated_at);
   `,
+  `
+  CREATE TABLE meta (
+    name   TEXT PRIMARY KEY,                     -- sealed_with: the id of the data key every sealed value is sealed with
+    value  TEXT NOT NULL
+  );
+  `,
 ];
 
 /** Whether the error is SQLite refusing a second row under a UNIQUE constraint on this column ("table.column"). */

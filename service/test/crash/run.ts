@@ -10,9 +10,9 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { saveWire } from '../../../protocol/leads.js';
 import { picturesDir } from '../../src/http/app.js';
-import { databaseFile, generateToken, repoRoot } from '../../src/settings.js';
+import { databaseFile, dataKeysOf, generateToken, repoRoot } from '../../src/settings.js';
 import { openDatabase, type Db } from '../../src/store/db.js';
-import { openStore, Store, storedNamesInUse } from '../../src/store/index.js';
+import { DataKeys, openStore, Store, storedNamesInUse } from '../../src/store/index.js';
 
 export const agent = { phone: '9000012345', password: 'crash-secret', name: 'Crash Agent', username: 'MQ912345' };
 const wire = saveWire.homeloan;
@@ -158,7 +158,7 @@ export function verify(dataDir: string, acked: readonly Acked[]): Verdict {
   try {
     const integrity = (db.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check).join('; ');
     const root = picturesDir(dataDir);
-    const store = openStoreOn(db);
+    const store = openStoreOn(db, dataDir);
     const lost: string[] = [];
     for (const a of acked) {
       const lead = store.leads.find('homeloan', a.ref);
@@ -196,7 +196,7 @@ export function verify(dataDir: string, acked: readonly Acked[]): Verdict {
 }
 
 // the repositories over a connection this module opened itself
-const openStoreOn = (db: Db) => new Store(db, false);
+const openStoreOn = (db: Db, dataDir: string) => new Store(db, false, new DataKeys(dataKeysOf(process.env, dataDir)));
 
 // ------------------------------------------------------------------ the runs
 

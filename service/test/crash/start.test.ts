@@ -19,7 +19,10 @@ afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const env = () => ({ DATA_DIR: dataDir, SERVICE_TOKEN: generateToken(), PORT: '0' });
+// given, not read from the data folder: a service run as another user could not read the file
+const dataKey = 'a5'.repeat(32);
+const env = () => ({ DATA_DIR: dataDir, SERVICE_TOKEN: generateToken(), DATA_KEY: dataKey, PORT: '0' });
+const openWithKey = () => openStore(dataDir, [Buffer.from(dataKey, 'hex')]);
 
 /** Runs main.ts to its end; a start that reaches "running at" is a failure of the refusal. */
 function refusedStart(as?: { uid: number; gid: number }): Promise<{ code: number | null; stderr: string; stdout: string }> {
@@ -69,7 +72,7 @@ describe('the service refuses a database it cannot use', () => {
   }, 60_000);
 
   it('a database whose pages are damaged', async () => {
-    const store = openStore(dataDir);
+    const store = openWithKey();
     const add = store.db.prepare(`INSERT INTO agents (phone, username, name, password_hash, created_at) VALUES (?, ?, ?, 'x', 'now')`);
     for (let i = 0; i < 400; i++) add.run(`9${String(i).padStart(9, '0')}`, `MQ${String(i).padStart(6, '0')}`, 'A'.repeat(200));
     store.close();
@@ -88,7 +91,7 @@ describe('the service refuses a database it cannot use', () => {
   }, 60_000);
 
   it('a file the service may not read', async () => {
-    openStore(dataDir).close();
+    openWithKey().close();
     chmodSync(dbFile, 0o000);
     // root reads any file: run the service as nobody, in a folder nobody may write
     const root = process.getuid?.() === 0;
