@@ -5,6 +5,8 @@ import { checkDatabase, DatabaseFileError } from './store/db.js';
 import { DataKeyError, openStore, seedDemoAgent, storedNamesInUse } from './store/index.js';
 
 async function main(): Promise<void> {
+  // whatever the shell's umask: anything written that no mode was given for is the service's user's alone
+  process.umask(0o077);
   let settings: Settings;
   try {
     settings = loadSettings();

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -182,21 +182,29 @@ function parseWhole(name: string, raw: string | undefined, fallback: number, uni
   return Number(raw);
 }
 
-/** DATA_DIR as an absolute path, created when missing. */
+/** DATA_DIR as an absolute path, created when missing: for the service's user alone. */
 export function dataDirOf(env: NodeJS.ProcessEnv = process.env): string {
   const dataDir = resolve(env.DATA_DIR || './data');
   try {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   } catch (err) {
     throw new SettingsError(`DATA_DIR "${dataDir}" cannot be created: ${(err as Error).message}`);
   }
   return dataDir;
 }
 
-/** Reads and checks the environment; creates the data folder. Throws SettingsError on a bad value. */
+/**
+ * Reads and checks the environment; creates the data folder, or closes an
+ * existing one to other users. Throws SettingsError on a bad value.
+ */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = parsePort(env.PORT);
   const dataDir = dataDirOf(env);
+  try {
+    chmodSync(dataDir, 0o700);
+  } catch (err) {
+    throw new SettingsError(`DATA_DIR "${dataDir}" cannot be closed to other users: ${(err as Error).message}`);
+  }
   const logLevel = env.LOG_LEVEL || 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL "${logLevel}" is not one of ${LOG_LEVELS.join(', ')}`);
   return {

@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, constants, fchmodSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -123,19 +124,39 @@ const restore = 'restore it from a backup (npm run backup makes one), or move it
 function unusable(file: string, err: unknown): unknown {
   if (err instanceof DatabaseFileError) return err;
   const code = (err as { code?: string }).code ?? '';
+  const fsRefused = ['EACCES', 'EPERM', 'EISDIR', 'EROFS'].includes(code);
   if (code === 'SQLITE_NOTADB') return new DatabaseFileError(`${file} is not a SQLite database; ${restore}`);
   if (code.startsWith('SQLITE_CORRUPT')) return new DatabaseFileError(`${file} is damaged (${(err as Error).message}); ${restore}`);
-  if (code.startsWith('SQLITE_CANTOPEN') || code.startsWith('SQLITE_PERM') || code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_IOERR')) {
+  if (fsRefused || code.startsWith('SQLITE_CANTOPEN') || code.startsWith('SQLITE_PERM') || code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_IOERR')) {
     return new DatabaseFileError(
-      `${file} cannot be opened for reading and writing (${(err as Error).message}); check that it is a file and that the service's user may read and write it and its folder`,
+      `${file} cannot be opened for reading and writing (${(err as Error).message}); check that it is a file that the service's user owns and may read and write, in a folder it may write`,
     );
   }
   return err;
 }
 
+/** SQLite gives the -wal and -shm the mode of the database file: so that is made the service's user's alone first. */
+function keepPrivate(file: string): void {
+  const fd = openSync(file, constants.O_RDWR | constants.O_CREAT, 0o600);
+  try {
+    fchmodSync(fd, 0o600);
+  } finally {
+    closeSync(fd);
+  }
+  // left by a crash with the mode an older version gave them
+  for (const side of [`${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(side, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
 export function openDatabase(file: string): Opened {
   let db: Db | undefined;
   try {
+    keepPrivate(file);
     db = new Database(file);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');

@@ -68,6 +68,8 @@ export interface Child {
   process: ChildProcess;
   /** http://127.0.0.1:port/ */
   url: string;
+  /** the "running at" line, with the demo agent's password on a new data folder */
+  banner: string;
   /** parsed JSON log lines so far */
   logs: Record<string, unknown>[];
   stderr: () => string;
@@ -107,7 +109,7 @@ export function startChild(env: Record<string, string>, timeoutMs = 60_000): Pro
         const m = /running at http:\/\/[^:/]+:(\d+)\//.exec(line);
         if (m) {
           clearTimeout(timer);
-          resolve({ process: child, url: `http://127.0.0.1:${m[1]}/`, logs, stderr: () => err, exited });
+          resolve({ process: child, url: `http://127.0.0.1:${m[1]}/`, banner: line, logs, stderr: () => err, exited });
         }
       }
     });
