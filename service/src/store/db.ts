@@ -121,7 +121,7 @@ export class DatabaseFileError extends Error {}
 const restore = 'restore it from a backup (npm run backup makes one), or move it away to start with an empty database';
 
 /** The expected ways a database file is unusable, told in words; anything else stays as it was. */
-function unusable(file: string, err: unknown): unknown {
+export function unusable(file: string, err: unknown): unknown {
   if (err instanceof DatabaseFileError) return err;
   const code = (err as { code?: string }).code ?? '';
   const fsRefused = ['EACCES', 'EPERM', 'EISDIR', 'EROFS'].includes(code);

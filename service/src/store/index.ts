@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { databaseFile, dataKeysOf } from '../settings.js';
 import { AgentRepository, type Agent } from './agents.js';
-import { openDatabase, type Db } from './db.js';
+import { openDatabase, unusable, type Db } from './db.js';
 import { StoredFiles } from './files.js';
 import { LeadRepository } from './leads.js';
 import { hashPassword } from './passwords.js';
@@ -136,7 +136,8 @@ export function openStore(dataDir: string, dataKeys: readonly Buffer[] = dataKey
     return new Store(db, created, keys);
   } catch (err) {
     db.close();
-    throw err;
+    // the pass is the first to read the leads: a damaged page may show here
+    throw unusable(db.name, err);
   }
 }
 

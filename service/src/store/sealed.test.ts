@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { saveWire } from '../../../protocol/leads.js';
 import { bankWire, kycWire } from '../../../protocol/profile.js';
 import { databaseFile } from '../settings.js';
-import { migrations } from './db.js';
+import { DatabaseFileError, migrations } from './db.js';
 import { DataKeyError, openStore, type Store } from './index.js';
 import { DataKeys, keyIdOf, sealedKeys } from './sealed.js';
 
@@ -103,6 +103,17 @@ describe('a data folder of plain numbers', () => {
     expect(store.leads.find('homeloan', 'HOME00000001')!.fields).toEqual({ loanId: 'HOME00000001', name: 'Home Buyer' });
     expect(store.profiles.find('kyc', 1)!.fields).toEqual({ aadhaar: '1111 2222 3333', pan: 'KYCPN1234K' });
     expect(store.profiles.find('bank', 1)!.fields).toEqual({ bankname: 'State Bank', accountno: '000111222333444' });
+  });
+
+  it('with a damaged page among its leads is refused in words when the pass reads it', () => {
+    oldDataFolder();
+    const [{ pageno }] = raw(`SELECT pageno FROM dbstat WHERE name = 'leads' AND pagetype = 'leaf' ORDER BY pageno LIMIT 1 OFFSET 5`);
+    const pageSize = 4096;
+    const fd = openSync(databaseFile(dir), 'r+');
+    writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, pageSize * ((pageno as number) - 1));
+    closeSync(fd);
+    expect(() => open([oldKey])).toThrow(DatabaseFileError);
+    expect(() => open([oldKey])).toThrow(/is damaged/);
   });
 
   it('is not scanned again at an open with the same first key', () => {
