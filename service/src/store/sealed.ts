@@ -122,31 +122,29 @@ const sealedTables = [
  * Seals what the first key has not sealed: every value of a store written
  * before values were sealed, and those of a key no longer first. The meta row
  * names the key every value is sealed with, so a start with that key first
- * reads one row and scans nothing. Gives the number of values sealed, or
- * undefined when there was nothing to look at.
+ * reads one row and scans nothing.
  */
-export function sealStore(db: Db, keys: DataKeys): number | undefined {
+export function sealStore(db: Db, keys: DataKeys): void {
   const marker = db.prepare<[string], string>('SELECT value FROM meta WHERE name = ?').pluck();
   const was = marker.get(SEALED_WITH);
-  if (was === keys.sealingId) return undefined;
+  if (was === keys.sealingId) return;
   // refused before any scan: no key given opens what is there
   if (was !== undefined && !keys.has(was)) throw new DataKeyError(`${db.name}: ${missingKey(was)}`);
 
   const secureDelete = db.pragma('secure_delete', { simple: true }) as number;
   // the plain text must not stay behind in freed space of the file
   db.pragma('secure_delete = ON');
-  let sealed = 0;
   try {
-    sealed = db.transaction((): number => {
+    db.transaction(() => {
       const now = marker.get(SEALED_WITH);
       // another process sealed it while this one waited for the lock
-      if (now === keys.sealingId) return 0;
+      if (now === keys.sealingId) return;
       // no row: the store was written before values were sealed, so every value is plain text
       const plain = now === undefined;
-      let n = 0;
       for (const { table, by, keys: byOwner } of sealedTables) {
+        // in rowid order, pages of 500: the pass holds no more than a page, and reads each row once
         const page = db.prepare<[number, string], { id: number; owner: string; fields: string }>(
-          `SELECT id, ${by} AS owner, fields FROM ${table}
+          `SELECT id, ${by} AS owner, fields FROM ${table} NOT INDEXED
            WHERE id > ? AND ${by} IN (SELECT value FROM json_each(?)) ORDER BY id LIMIT 500`,
         );
         const update = db.prepare<[string, number]>(`UPDATE ${table} SET fields = ? WHERE id = ?`);
@@ -162,7 +160,6 @@ export function sealStore(db: Db, keys: DataKeys): number | undefined {
               if (keyId === keys.sealingId) continue;
               fields[name] = keys.seal(name, keyId === undefined ? value : keys.open(name, value));
               changed = true;
-              n++;
             }
             if (changed) update.run(JSON.stringify(fields), row.id);
           }
@@ -172,12 +169,10 @@ export function sealStore(db: Db, keys: DataKeys): number | undefined {
         SEALED_WITH,
         keys.sealingId,
       );
-      return n;
     }).immediate();
   } finally {
     db.pragma(`secure_delete = ${secureDelete}`);
   }
   // nor in the log: the frames written before the pass go with it
   db.pragma('wal_checkpoint(TRUNCATE)');
-  return sealed;
 }
