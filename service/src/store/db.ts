@@ -135,7 +135,7 @@ export function unusable(file: string, err: unknown): unknown {
   return err;
 }
 
-/** SQLite gives the -wal and -shm the mode of the database file: so that is made the service's user's alone first. */
+/** The database file made the service's user's alone before SQLite opens it: SQLite gives its -wal and -shm the same mode. */
 function keepPrivate(file: string): void {
   const fd = openSync(file, constants.O_RDWR | constants.O_CREAT, 0o600);
   try {

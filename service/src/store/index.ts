@@ -13,7 +13,7 @@ import { SignInThrottle } from './throttle.js';
 export { DuplicateAgentError, phoneKey, type Agent, type NewAgent } from './agents.js';
 export { DuplicateLeadError, type Lead, type LeadFile, type NewLead, type StaffLead, type StatusEntry } from './leads.js';
 export { StoredFiles, type FileOwner, type FileOwnerLookup, type RecordFile } from './files.js';
-export { DataKeyError, DataKeys, sealedKeys } from './sealed.js';
+export { DataKeyError, DataKeys } from './sealed.js';
 export { ProfileOnFileError, type NewProfile, type ProfileFile, type ProfileKind, type ProfileRecord } from './profiles.js';
 
 export class UnknownAgentError extends Error {
