@@ -111,6 +111,8 @@ async function run(store: Store, command: string, v: Values, dataDir: string): P
 }
 
 async function main(): Promise<number> {
+  // as the service: what this writes is for its user alone
+  process.umask(0o077);
   let parsed;
   try {
     parsed = parseCommand(process.argv.slice(2), options, commands);

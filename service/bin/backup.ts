@@ -2,7 +2,7 @@
 // by default), made while the service runs.
 import { randomBytes } from 'node:crypto';
 import { constants, existsSync } from 'node:fs';
-import { copyFile, link, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { chmod, copyFile, link, mkdir, open, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -21,8 +21,9 @@ Neither may exist yet: a backup never overwrites anything.
 
 To restore: stop the service, then put FILE at DATA_DIR/mirq.sqlite (with no
 mirq.sqlite-wal or -shm left beside it) and FILE-files/ at DATA_DIR/files/.
-The settings files in DATA_DIR (service-token, link-secret) are not copied;
-keep them with the service's other secrets.`;
+The settings files in DATA_DIR (service-token, link-secret, data-key) are not
+copied; keep them with the service's other secrets. Without the data key (or
+DATA_KEY) the Aadhaar, PAN and account numbers in the copy cannot be read.`;
 
 class Refusal extends Error {}
 
@@ -68,6 +69,9 @@ export async function backup(dataDir: string, target: string): Promise<BackupRes
   }
   if (!existsSync(dirname(target))) throw new Refusal(`the folder ${dirname(target)} does not exist`);
 
+  const partial = `${target}.partial-${randomBytes(4).toString('hex')}`;
+  // made first, for the service's user alone: SQLite keeps the mode of a file that is there
+  await writeFile(partial, '', { flag: 'wx', mode: 0o600 });
   // not openDatabase: a backup must never migrate the live file
   let live: Database.Database;
   try {
@@ -75,9 +79,9 @@ export async function backup(dataDir: string, target: string): Promise<BackupRes
     live.pragma('busy_timeout = 5000');
     live.pragma('user_version');
   } catch (err) {
+    await unlink(partial).catch(() => {});
     throw new Refusal(`${source} cannot be read as a SQLite database (${(err as Error).message})`);
   }
-  const partial = `${target}.partial-${randomBytes(4).toString('hex')}`;
   try {
     // all pages in one step: one read transaction, so one moment, however busy the service is
     await live.backup(partial, { progress: () => 0x7fffffff });
@@ -108,7 +112,7 @@ export async function backup(dataDir: string, target: string): Promise<BackupRes
 
   // after the snapshot: every file it names was on disk before its row committed
   const from = picturesDir(dataDir);
-  await mkdir(filesTarget).catch((err: NodeJS.ErrnoException) => {
+  await mkdir(filesTarget, { mode: 0o700 }).catch((err: NodeJS.ErrnoException) => {
     throw err.code === 'EEXIST' ? new Refusal(`${filesTarget} appeared while the backup ran; it is left as it was`) : err;
   });
   const made = new Set<string>([filesTarget]);
@@ -124,7 +128,7 @@ export async function backup(dataDir: string, target: string): Promise<BackupRes
     const dst = join(filesTarget, rel);
     const dir = dirname(dst);
     if (!made.has(dir)) {
-      await mkdir(dir, { recursive: true });
+      await mkdir(dir, { recursive: true, mode: 0o700 });
       made.add(dir);
     }
     try {
@@ -134,6 +138,8 @@ export async function backup(dataDir: string, target: string): Promise<BackupRes
       result.missing.push(name);
       continue;
     }
+    // a copy takes its source's mode, and pictures of older versions were readable by the group
+    await chmod(dst, 0o600);
     await fsync(dst);
     result.copied++;
     result.bytes += (await stat(dst)).size;
@@ -177,5 +183,7 @@ async function main(): Promise<number> {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  // as the service: what this writes is for its user alone
+  process.umask(0o077);
   process.exitCode = await main();
 }

@@ -74,6 +74,8 @@ function run(store: Store, command: string, [ref]: string[], v: Values, timezone
 }
 
 function main(): number {
+  // as the service: what this writes is for its user alone
+  process.umask(0o077);
   let parsed;
   try {
     parsed = parse(process.argv.slice(2));

@@ -82,6 +82,8 @@ export async function quarantineCommand(argv: string[], dataDir: string): Promis
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  // what a restore puts back is the service's user's alone, whatever the shell's umask
+  process.umask(0o077);
   try {
     const { code, out } = await quarantineCommand(process.argv.slice(2), dataDirOf());
     if (out) console.log(out);

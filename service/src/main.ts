@@ -6,9 +6,11 @@ import { buildApp } from './http/app.js';
 import { lifetimesOf } from './http/session.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { checkDatabase, DatabaseFileError } from './store/db.js';
-import { openStore, seedDemoAgent } from './store/index.js';
+import { DataKeyError, openStore, seedDemoAgent } from './store/index.js';
 
 async function main(): Promise<void> {
+  // whatever the shell's umask: anything written that no mode was given for is the service's user's alone
+  process.umask(0o077);
   let settings: Settings;
   try {
     settings = loadSettings();
@@ -19,7 +21,7 @@ async function main(): Promise<void> {
   }
   const { dataDir } = settings;
   const lock = lockDataDir(dataDir);
-  const store = openStore(dataDir);
+  const store = openStore(dataDir, settings.dataKeys);
   checkDatabase(store.db);
 
   // the last run's saves cut off by a crash or a stop left pictures that no row names
@@ -82,7 +84,7 @@ async function main(): Promise<void> {
 
 main().catch((err) => {
   // expected faults of the data folder are told in words; anything else in full
-  if (err instanceof DatabaseFileError || err instanceof DataDirBusyError) console.error(`MIRQ cannot start: ${err.message}`);
+  if (err instanceof DatabaseFileError || err instanceof DataDirBusyError || err instanceof DataKeyError) console.error(`MIRQ cannot start: ${err.message}`);
   else console.error('MIRQ failed to start:', err);
   process.exit(1);
 });

@@ -1,8 +1,8 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadSettings, repoRoot, SettingsError } from './settings.js';
+import { dataKeysOf, loadSettings, repoRoot, SettingsError } from './settings.js';
 
 const dirs: string[] = [];
 const dataDir = () => {
@@ -36,6 +36,7 @@ describe('settings', () => {
       idleTimeoutSeconds: 30,
       maxConnections: 1000,
       stopGraceSeconds: 10,
+      dataKeys: [expect.any(Buffer)],
     });
     expect(existsSync(dir)).toBe(true);
   });
@@ -109,6 +110,51 @@ describe('settings', () => {
     const load = () => loadSettings({ DATA_DIR: dataDir(), [name]: value });
     expect(load).toThrow(SettingsError);
     expect(load).toThrow(reason);
+  });
+
+  describe('DATA_KEY', () => {
+    const k1 = 'a1'.repeat(32);
+    const k2 = 'B2'.repeat(32);
+
+    it("is generated once into the data folder, readable by the service's user alone, when not given", () => {
+      const dir = dataDir();
+      const [key] = loadSettings({ DATA_DIR: dir }).dataKeys;
+      expect(key).toHaveLength(32);
+      expect(statSync(join(dir, 'data-key')).mode & 0o777).toBe(0o600);
+      expect(loadSettings({ DATA_DIR: dir }).dataKeys).toEqual([key]);
+    });
+
+    it('takes a list, the sealing key first, before the saved key; the staff commands read the same', () => {
+      const dir = dataDir();
+      loadSettings({ DATA_DIR: dir });
+      const env = { DATA_DIR: dir, DATA_KEY: `${k1}, ${k2}` };
+      const keys = [Buffer.from(k1, 'hex'), Buffer.from(k2, 'hex')];
+      expect(loadSettings(env).dataKeys).toEqual(keys);
+      expect(dataKeysOf(env, dir)).toEqual(keys);
+    });
+
+    it.each([
+      ['abc123', /the key has 6 characters, not 64/],
+      ['g'.repeat(64), /the key has characters other than 0-9 and a-f/],
+      [`${k1},`, /key 2 of 2 is empty/],
+      [`${k1},${'a1'.repeat(31)}`, /key 2 of 2 has 62 characters, not 64/],
+      [`${k1},${k1.toUpperCase()}`, /a key is given twice/],
+      [' , ', /key 1 of 2 is empty/],
+    ])('refuses %j with the reason, and never shows a key', (value, reason) => {
+      const load = () => loadSettings({ DATA_DIR: dataDir(), DATA_KEY: value });
+      expect(load).toThrow(SettingsError);
+      expect(load).toThrow(/^DATA_KEY must be one or more keys of 64 hex characters/);
+      expect(load).toThrow(reason);
+      expect(() => load()).toThrow(expect.objectContaining({ message: expect.not.stringContaining(k1) }));
+    });
+
+    it('refuses a damaged key file without saying to delete it', () => {
+      const dir = dataDir();
+      writeFileSync(join(dir, 'data-key'), 'not a key\n');
+      const load = () => loadSettings({ DATA_DIR: dir });
+      expect(load).toThrow(/data-key does not hold data keys/);
+      expect(load).not.toThrow(/delete/);
+    });
   });
 
   it('refuses a damaged token file rather than silently replacing it', () => {

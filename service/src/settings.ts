@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +35,8 @@ export interface Settings {
   maxConnections: number;
   /** how long a stop waits for the requests in flight before it cuts them off */
   stopGraceSeconds: number;
+  /** seal the personal numbers at rest: the first seals, each one opens what it sealed */
+  dataKeys: Buffer[];
 }
 
 export class SettingsError extends Error {}
@@ -114,7 +116,7 @@ interface KeptSecret {
   valid: (value: string) => boolean;
   make: () => string;
   /** the refusals of an invalid value from the environment, and from the file */
-  badSetting: string;
+  badSetting: (value: string) => string;
   badFile: (path: string) => string;
 }
 
@@ -122,7 +124,7 @@ const keptToken: KeptSecret = {
   file: TOKEN_FILE,
   valid: (value) => TOKEN.test(value),
   make: generateToken,
-  badSetting: 'SERVICE_TOKEN must be exactly 32 characters of A-Z and 0-9',
+  badSetting: () => 'SERVICE_TOKEN must be exactly 32 characters of A-Z and 0-9',
   badFile: (path) => `${path} does not hold a valid token (32 of A-Z and 0-9); fix or delete it`,
 };
 
@@ -130,14 +132,37 @@ const keptLinkSecret: KeptSecret = {
   file: 'link-secret',
   valid: (value) => value.length >= 32,
   make: () => randomBytes(32).toString('hex'),
-  badSetting: 'LINK_SECRET must be at least 32 characters',
+  badSetting: () => 'LINK_SECRET must be at least 32 characters',
   badFile: (path) => `${path} does not hold a link secret of at least 32 characters; fix or delete it`,
+};
+
+/** What is wrong with a list of data keys, in words (never the keys); undefined when nothing is. */
+function dataKeyFault(value: string): string | undefined {
+  const keys = value.split(',').map((key) => key.trim());
+  for (const [i, key] of keys.entries()) {
+    const which = keys.length > 1 ? `key ${i + 1} of ${keys.length}` : 'the key';
+    if (key === '') return `${which} is empty`;
+    if (!/^[0-9a-fA-F]+$/.test(key)) return `${which} has characters other than 0-9 and a-f`;
+    if (key.length !== 64) return `${which} has ${key.length} characters, not 64`;
+  }
+  if (new Set(keys.map((key) => key.toLowerCase())).size < keys.length) return 'a key is given twice';
+  return undefined;
+}
+
+const keptDataKey: KeptSecret = {
+  file: 'data-key',
+  valid: (value) => dataKeyFault(value) === undefined,
+  make: () => randomBytes(32).toString('hex'),
+  badSetting: (value) =>
+    `DATA_KEY must be one or more keys of 64 hex characters (32 bytes), separated by commas, the one that seals first: ${dataKeyFault(value)}`,
+  // never "delete it": the numbers sealed with it could not be read again
+  badFile: (path) => `${path} does not hold data keys of 64 hex characters; put back the one from your backup of the secrets`,
 };
 
 /** The secret from the environment, or the one generated into the data folder on the first start. */
 function resolveSecret(raw: string | undefined, dataDir: string, kept: KeptSecret): string {
   if (raw !== undefined && raw !== '') {
-    if (!kept.valid(raw)) throw new SettingsError(kept.badSetting);
+    if (!kept.valid(raw)) throw new SettingsError(kept.badSetting(raw));
     return raw;
   }
   const path = join(dataDir, kept.file);
@@ -157,6 +182,13 @@ function resolveSecret(raw: string | undefined, dataDir: string, kept: KeptSecre
   return secret;
 }
 
+/** DATA_KEY, or the key generated into the data folder on the first start: what the store seals with. */
+export function dataKeysOf(env: NodeJS.ProcessEnv, dataDir: string): Buffer[] {
+  return resolveSecret(env.DATA_KEY, dataDir, keptDataKey)
+    .split(',')
+    .map((key) => Buffer.from(key.trim(), 'hex'));
+}
+
 function parseSeconds(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d+$/.test(raw) || Number(raw) < 1) throw new SettingsError(`${name} "${raw}" is not a number of seconds`);
@@ -169,21 +201,29 @@ function parseWhole(name: string, raw: string | undefined, fallback: number, uni
   return Number(raw);
 }
 
-/** DATA_DIR as an absolute path, created when missing. */
+/** DATA_DIR as an absolute path, created when missing: for the service's user alone. */
 export function dataDirOf(env: NodeJS.ProcessEnv = process.env): string {
   const dataDir = resolve(env.DATA_DIR || './data');
   try {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   } catch (err) {
     throw new SettingsError(`DATA_DIR "${dataDir}" cannot be created: ${(err as Error).message}`);
   }
   return dataDir;
 }
 
-/** Reads and checks the environment; creates the data folder. Throws SettingsError on a bad value. */
+/**
+ * Reads and checks the environment; creates the data folder, or closes an
+ * existing one to other users. Throws SettingsError on a bad value.
+ */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = parsePort(env.PORT);
   const dataDir = dataDirOf(env);
+  try {
+    chmodSync(dataDir, 0o700);
+  } catch (err) {
+    throw new SettingsError(`DATA_DIR "${dataDir}" cannot be closed to other users: ${(err as Error).message}`);
+  }
   const logLevel = env.LOG_LEVEL || 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL "${logLevel}" is not one of ${LOG_LEVELS.join(', ')}`);
   return {
@@ -204,5 +244,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idleTimeoutSeconds: parseWhole('IDLE_TIMEOUT_SECONDS', env.IDLE_TIMEOUT_SECONDS, 30, 'seconds', 3600),
     maxConnections: parseWhole('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 1000, 'connections', 100_000),
     stopGraceSeconds: parseWhole('STOP_GRACE_SECONDS', env.STOP_GRACE_SECONDS, 10, 'seconds', 3600),
+    dataKeys: dataKeysOf(env, dataDir),
   };
 }

@@ -88,11 +88,11 @@ export class PictureStore {
       this.journal?.begin(storedName);
       const folder = dirname(path);
       if (!this.folders.has(folder)) {
-        const made = await mkdir(folder, { recursive: true });
+        const made = await mkdir(folder, { recursive: true, mode: 0o700 });
         if (made) await fsyncPath(this.root);
         this.folders.add(folder);
       }
-      handle = await open(path, 'wx', 0o640);
+      handle = await open(path, 'wx', 0o600);
       await handle.write(head);
       size = head.length;
     };

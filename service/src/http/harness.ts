@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { generateToken, type Settings } from '../settings.js';
+import { dataKeysOf, generateToken, type Settings } from '../settings.js';
 import { openStore, type NewAgent, type Store } from '../store/index.js';
 import { buildApp } from './app.js';
 import type { Clock } from './session.js';
@@ -41,6 +41,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     idleTimeoutSeconds: 30,
     maxConnections: 1000,
     stopGraceSeconds: 10,
+    dataKeys: dataKeysOf({}, dataDir),
     ...overrides,
   };
 }
@@ -50,7 +51,7 @@ export async function startService(
 ): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirq-service-'));
   const settings = testSettings(dataDir, opts.settings);
-  const store = openStore(dataDir);
+  const store = openStore(dataDir, settings.dataKeys);
   for (const agent of opts.agents ?? []) await store.agents.create(agent);
   const app = await buildApp({ settings, store, logger: false, clock: opts.clock });
   await app.listen({ port: 0, host: settings.host });

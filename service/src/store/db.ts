@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, constants, fchmodSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -94,6 +95,12 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX signin_throttle_by_age ON signin_throttle(updated_at);
   `,
+  `
+  CREATE TABLE meta (
+    name   TEXT PRIMARY KEY,                     -- sealed_with: the id of the data key every sealed value is sealed with
+    value  TEXT NOT NULL
+  );
+  `,
 ];
 
 /** Whether the error is SQLite refusing a second row under a UNIQUE constraint on this column ("table.column"). */
@@ -116,22 +123,42 @@ const restore =
   'the pictures stay in the data folder but no lead names them, no agent can sign in, and they come back only with the database';
 
 /** The expected ways a database file is unusable, told in words; anything else stays as it was. */
-function unusable(file: string, err: unknown): unknown {
+export function unusable(file: string, err: unknown): unknown {
   if (err instanceof DatabaseFileError) return err;
   const code = (err as { code?: string }).code ?? '';
+  const fsRefused = ['EACCES', 'EPERM', 'EISDIR', 'EROFS'].includes(code);
   if (code === 'SQLITE_NOTADB') return new DatabaseFileError(`${file} is not a SQLite database; ${restore}`);
   if (code.startsWith('SQLITE_CORRUPT')) return new DatabaseFileError(`${file} is damaged (${(err as Error).message}); ${restore}`);
-  if (code.startsWith('SQLITE_CANTOPEN') || code.startsWith('SQLITE_PERM') || code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_IOERR')) {
+  if (fsRefused || code.startsWith('SQLITE_CANTOPEN') || code.startsWith('SQLITE_PERM') || code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_IOERR')) {
     return new DatabaseFileError(
-      `${file} cannot be opened for reading and writing (${(err as Error).message}); check that it is a file and that the service's user may read and write it and its folder`,
+      `${file} cannot be opened for reading and writing (${(err as Error).message}); check that it is a file that the service's user owns and may read and write, in a folder it may write`,
     );
   }
   return err;
 }
 
+/** The database file made the service's user's alone before SQLite opens it: SQLite gives its -wal and -shm the same mode. */
+function keepPrivate(file: string): void {
+  const fd = openSync(file, constants.O_RDWR | constants.O_CREAT, 0o600);
+  try {
+    fchmodSync(fd, 0o600);
+  } finally {
+    closeSync(fd);
+  }
+  // left by a crash with the mode an older version gave them
+  for (const side of [`${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(side, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
 export function openDatabase(file: string): Opened {
   let db: Db | undefined;
   try {
+    keepPrivate(file);
     db = new Database(file);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');

@@ -1,17 +1,19 @@
 import { randomInt } from 'node:crypto';
-import { databaseFile } from '../settings.js';
+import { databaseFile, dataKeysOf } from '../settings.js';
 import { AgentRepository, type Agent } from './agents.js';
-import { openDatabase, type Db } from './db.js';
+import { openDatabase, unusable, type Db } from './db.js';
 import { StoredFiles } from './files.js';
 import { LeadRepository } from './leads.js';
 import { hashPassword } from './passwords.js';
 import { ProfileRepository, type ProfileKind, type ProfileRecord } from './profiles.js';
+import { DataKeys, sealStore } from './sealed.js';
 import { SessionRepository } from './sessions.js';
 import { SignInThrottle } from './throttle.js';
 
 export { DuplicateAgentError, phoneKey, type Agent, type NewAgent } from './agents.js';
 export { DuplicateLeadError, type Lead, type LeadFile, type NewLead, type StaffLead, type StatusEntry } from './leads.js';
 export { StoredFiles, type FileFamily, type FileOwner, type RecordFile } from './files.js';
+export { DataKeyError, DataKeys } from './sealed.js';
 export { ProfileOnFileError, type NewProfile, type ProfileFile, type ProfileKind, type ProfileRecord } from './profiles.js';
 
 export class UnknownAgentError extends Error {
@@ -34,11 +36,12 @@ export class Store {
     readonly db: Db,
     /** true when this open created the schema: a new data folder */
     readonly created: boolean,
+    keys: DataKeys,
   ) {
     this.agents = new AgentRepository(db);
     this.sessions = new SessionRepository(db);
-    this.leads = new LeadRepository(db);
-    this.profiles = new ProfileRepository(db);
+    this.leads = new LeadRepository(db, keys);
+    this.profiles = new ProfileRepository(db, keys);
     this.files = new StoredFiles()
       .register({ ownerOf: (name) => this.leads.ownerOfFile(name), holdsAny: () => this.leads.holdsFiles() })
       .register({ ownerOf: (name) => this.profiles.ownerOfFile(name), holdsAny: () => this.profiles.holdsFiles() });
@@ -120,9 +123,22 @@ export function storedNamesInUse(db: Db): Set<string> {
 /** Extension point: file-name columns not called stored_name. */
 export const otherFileColumns: { tbl: string; col: string }[] = [];
 
-export function openStore(dataDir: string): Store {
+/**
+ * The store of a data folder, with its personal numbers sealed under the first
+ * data key. The keys default to the ones the service's settings take, so the
+ * staff commands read what the service wrote.
+ */
+export function openStore(dataDir: string, dataKeys: readonly Buffer[] = dataKeysOf(process.env, dataDir)): Store {
   const { db, created } = openDatabase(databaseFile(dataDir));
-  return new Store(db, created);
+  try {
+    const keys = new DataKeys(dataKeys);
+    sealStore(db, keys);
+    return new Store(db, created, keys);
+  } catch (err) {
+    db.close();
+    // the pass is the first to read the leads: a damaged page may show here
+    throw unusable(db.name, err);
+  }
 }
 
 export const demoAgent = {

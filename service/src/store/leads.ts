@@ -1,5 +1,6 @@
 import { breaksUnique, type Db } from './db.js';
 import { fileOf, ownerOf, type FileOwner, type FileRow, type OwnerRow, type RecordFile } from './files.js';
+import { sealedKeys, type DataKeys } from './sealed.js';
 
 export type LeadFile = RecordFile;
 
@@ -102,7 +103,10 @@ export class LeadRepository {
   private readonly writes = new Map<number, number>();
   private writesToAny = 0;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly keys: DataKeys,
+  ) {
     this.q = {
       exists: db.prepare<[string, string], { id: number }>('SELECT id FROM leads WHERE product = ? AND ref_id = ?'),
       byRef: db.prepare<[string, string], LeadRow>(`SELECT ${LEAD_COLUMNS} FROM leads WHERE product = ? AND ref_id = ?`),
@@ -219,6 +223,25 @@ export class LeadRepository {
     return breaksUnique(err, 'leads.product') ? new DuplicateLeadError(lead.product, lead.refId) : err;
   }
 
+  /** The text parts of a row, its personal numbers opened. */
+  private fieldsOf(product: string, json: string): Record<string, string> {
+    return this.keys.openFields(JSON.parse(json) as Record<string, string>, sealedKeys.leads[product]);
+  }
+
+  private leadOf(row: LeadRow, files: LeadFile[], statuses: StatusEntry[]): Lead {
+    return {
+      id: row.id,
+      product: row.product,
+      refId: row.ref_id,
+      agentId: row.agent_id,
+      fields: this.fieldsOf(row.product, row.fields),
+      doe: row.doe,
+      createdAt: row.created_at,
+      files,
+      statuses,
+    };
+  }
+
   find(product: string, refId: string): Lead | undefined {
     const row = this.q.byRef.get(product, refId);
     return row && this.withDetails(row);
@@ -245,7 +268,7 @@ export class LeadRepository {
       if (!list) statuses.set(lead_id, (list = []));
       list.push(entry);
     }
-    return rows.map((row) => leadOf(row, files.get(row.id) ?? [], statuses.get(row.id) ?? []));
+    return rows.map((row) => this.leadOf(row, files.get(row.id) ?? [], statuses.get(row.id) ?? []));
   }
 
   /** SQLite's plan for each statement of listFor, for the benchmark to show which indexes answer. */
@@ -278,7 +301,7 @@ export class LeadRepository {
       product: r.product,
       refId: r.ref_id,
       agentPhone: r.phone,
-      fields: JSON.parse(r.fields) as Record<string, string>,
+      fields: this.fieldsOf(r.product, r.fields),
       doe: r.doe,
       status: r.status ?? '',
     }));
@@ -321,27 +344,14 @@ export class LeadRepository {
 
   /** The lead, its file rows and its first status; the caller holds the transaction. */
   private insert(lead: NewLead): number {
-    const leadId = Number(this.q.insertLead.run({ ...lead, fields: JSON.stringify(lead.fields) }).lastInsertRowid);
+    const fields = this.keys.sealFields(lead.fields, sealedKeys.leads[lead.product]);
+    const leadId = Number(this.q.insertLead.run({ ...lead, fields: JSON.stringify(fields) }).lastInsertRowid);
     for (const file of lead.files) this.q.insertFile.run({ leadId, ...file });
     this.q.insertStatus.run({ leadId, ...lead.firstStatus, doe: lead.doe, createdAt: lead.createdAt });
     return leadId;
   }
 
   private withDetails(row: LeadRow): Lead {
-    return leadOf(row, this.q.files.all(row.id).map(fileOf), this.q.statuses.all(row.id));
+    return this.leadOf(row, this.q.files.all(row.id).map(fileOf), this.q.statuses.all(row.id));
   }
-}
-
-function leadOf(row: LeadRow, files: LeadFile[], statuses: StatusEntry[]): Lead {
-  return {
-    id: row.id,
-    product: row.product,
-    refId: row.ref_id,
-    agentId: row.agent_id,
-    fields: JSON.parse(row.fields) as Record<string, string>,
-    doe: row.doe,
-    createdAt: row.created_at,
-    files,
-    statuses,
-  };
 }

@@ -1,5 +1,6 @@
 import { breaksUnique, type Db } from './db.js';
 import { fileOf, ownerOf, type FileOwner, type FileRow, type OwnerRow, type RecordFile } from './files.js';
+import { sealedKeys, type DataKeys } from './sealed.js';
 
 /** An agent's own records: identity documents and bank account, one of each on file. */
 export type ProfileKind = 'kyc' | 'bank';
@@ -38,7 +39,10 @@ export class ProfileRepository {
   private readonly insertAll;
   private readonly removeAll;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly keys: DataKeys,
+  ) {
     this.q = {
       find: db.prepare<[number, string], RecordRow>(
         'SELECT id, kind, agent_id, fields, created_at FROM profile_records WHERE agent_id = ? AND kind = ?',
@@ -61,7 +65,8 @@ export class ProfileRepository {
       anyFile: db.prepare<[], number>('SELECT EXISTS (SELECT 1 FROM profile_files)').pluck(),
     };
     this.insertAll = db.transaction((record: NewProfile): number => {
-      const recordId = Number(this.q.insertRecord.run({ ...record, fields: JSON.stringify(record.fields) }).lastInsertRowid);
+      const fields = this.keys.sealFields(record.fields, sealedKeys.profiles[record.kind]);
+      const recordId = Number(this.q.insertRecord.run({ ...record, fields: JSON.stringify(fields) }).lastInsertRowid);
       for (const file of record.files) this.q.insertFile.run({ recordId, ...file });
       return recordId;
     });
@@ -83,7 +88,7 @@ export class ProfileRepository {
       id: row.id,
       kind: row.kind,
       agentId: row.agent_id,
-      fields: JSON.parse(row.fields) as Record<string, string>,
+      fields: this.keys.openFields(JSON.parse(row.fields) as Record<string, string>, sealedKeys.profiles[row.kind]),
       createdAt: row.created_at,
       files: this.q.files.all(row.id).map(fileOf),
     };

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -100,6 +100,12 @@ describe('npm run backup', () => {
       }
       // the copy stands alone: no journal beside it
       expect(readdirSync(out).sort()).toEqual(['live.sqlite', 'live.sqlite-files']);
+      // and is as private as the data folder
+      const paths = [target, ...readdirSync(`${target}-files`, { recursive: true, encoding: 'utf8' }).map((p) => join(`${target}-files`, p))];
+      expect(paths.length).toBeGreaterThan(2);
+      for (const path of [...paths, `${target}-files`]) {
+        expect((statSync(path).mode & 0o777).toString(8), path).toBe(statSync(path).isDirectory() ? '700' : '600');
+      }
     } finally {
       stop = true;
       await load;

@@ -10,9 +10,9 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { saveWire } from '../../../protocol/leads.js';
 import { picturesDir, quarantineDir } from '../../src/data-folder.js';
-import { databaseFile, generateToken, repoRoot } from '../../src/settings.js';
+import { databaseFile, dataKeysOf, generateToken, repoRoot } from '../../src/settings.js';
 import { openDatabase, type Db } from '../../src/store/db.js';
-import { openStore, Store, storedNamesInUse } from '../../src/store/index.js';
+import { DataKeys, openStore, Store, storedNamesInUse } from '../../src/store/index.js';
 
 export const agent = { phone: '9000012345', password: 'crash-secret', name: 'Crash Agent', username: 'MQ912345' };
 const wire = saveWire.homeloan;
@@ -68,6 +68,8 @@ export interface Child {
   process: ChildProcess;
   /** http://127.0.0.1:port/ */
   url: string;
+  /** the "running at" line, with the demo agent's password on a new data folder */
+  banner: string;
   /** parsed JSON log lines so far */
   logs: Record<string, unknown>[];
   stderr: () => string;
@@ -111,7 +113,7 @@ export function startChild(env: Record<string, string>, timeoutMs = 60_000): Pro
         const m = /running at http:\/\/[^:/]+:(\d+)\//.exec(line);
         if (m) {
           clearTimeout(timer);
-          resolve({ process: child, url: `http://127.0.0.1:${m[1]}/`, logs, stderr: () => err, stdout: () => printed, exited });
+          resolve({ process: child, url: `http://127.0.0.1:${m[1]}/`, banner: line, logs, stderr: () => err, stdout: () => printed, exited });
         }
       }
     });
@@ -161,7 +163,7 @@ export function verify(dataDir: string, acked: readonly Acked[]): Verdict {
   try {
     const integrity = (db.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check).join('; ');
     const root = picturesDir(dataDir);
-    const store = openStoreOn(db);
+    const store = openStoreOn(db, dataDir);
     const lost: string[] = [];
     for (const a of acked) {
       const lead = store.leads.find('homeloan', a.ref);
@@ -199,7 +201,7 @@ export function verify(dataDir: string, acked: readonly Acked[]): Verdict {
 }
 
 // the repositories over a connection this module opened itself
-const openStoreOn = (db: Db) => new Store(db, false);
+const openStoreOn = (db: Db, dataDir: string) => new Store(db, false, new DataKeys(dataKeysOf(process.env, dataDir)));
 
 // ------------------------------------------------------------------ the runs
 

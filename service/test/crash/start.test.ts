@@ -1,14 +1,16 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
+import { chmodSync, chownSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databaseFile, generateToken, repoRoot } from '../../src/settings.js';
+import { kycWire } from '../../../protocol/profile.js';
 import { openStore } from '../../src/store/index.js';
 import { saveWire } from '../../../protocol/leads.js';
 import { picturesDir, quarantineDir } from '../../src/data-folder.js';
-import { agent, filesOnDisk, homeLoanForm, jpegFor, newRef, pngFor, startChild } from './run.js';
+import { keyIdOf } from '../../src/store/sealed.js';
+import { agent, filesOnDisk, homeLoanForm, jpegFor, newRef, pngFor, startChild, type Child } from './run.js';
 
 let dataDir: string;
 let dbFile: string;
@@ -21,13 +23,18 @@ afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const env = () => ({ DATA_DIR: dataDir, SERVICE_TOKEN: generateToken(), PORT: '0' });
+// given, not read from the data folder: a service run as another user could not read the file
+const dataKey = 'a5'.repeat(32);
+const env = () => ({ DATA_DIR: dataDir, SERVICE_TOKEN: generateToken(), DATA_KEY: dataKey, PORT: '0' });
+const openWithKey = () => openStore(dataDir, [Buffer.from(dataKey, 'hex')]);
 
 /** Runs main.ts to its end; a start that reaches "running at" is a failure of the refusal. */
-function refusedStart(as?: { uid: number; gid: number }): Promise<{ code: number | null; stderr: string; stdout: string }> {
+function refusedStart(
+  { as, given }: { as?: { uid: number; gid: number }; given?: Record<string, string> } = {},
+): Promise<{ code: number | null; stderr: string; stdout: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, ...env(), LINK_SECRET: 'start-test-link-secret-0123456789abcdef' },
+    env: { ...process.env, ...env(), LINK_SECRET: 'start-test-link-secret-0123456789abcdef', ...given },
     stdio: ['ignore', 'pipe', 'pipe'],
     ...as,
   });
@@ -71,7 +78,7 @@ describe('the service refuses a database it cannot use', () => {
   }, 60_000);
 
   it('a database whose pages are damaged', async () => {
-    const store = openStore(dataDir);
+    const store = openWithKey();
     const add = store.db.prepare(`INSERT INTO agents (phone, username, name, password_hash, created_at) VALUES (?, ?, ?, 'x', 'now')`);
     for (let i = 0; i < 400; i++) add.run(`9${String(i).padStart(9, '0')}`, `MQ${String(i).padStart(6, '0')}`, 'A'.repeat(200));
     store.close();
@@ -90,12 +97,82 @@ describe('the service refuses a database it cannot use', () => {
   }, 60_000);
 
   it('a file the service may not read', async () => {
-    openStore(dataDir).close();
+    openWithKey().close();
     chmodSync(dbFile, 0o000);
-    // root reads any file: run the service as nobody, in a folder nobody may write
+    // root reads any file: run the service as nobody, in a folder of nobody's
     const root = process.getuid?.() === 0;
-    if (root) chmodSync(dataDir, 0o777);
-    expectRefusal(await refusedStart(root ? { uid: 65534, gid: 65534 } : undefined), /cannot be opened for reading and writing/);
+    if (root) chownSync(dataDir, 65534, 65534);
+    expectRefusal(await refusedStart({ as: root ? { uid: 65534, gid: 65534 } : undefined }), /cannot be opened for reading and writing/);
+  }, 60_000);
+
+  it('numbers sealed with a data key the start is not given', async () => {
+    openWithKey().close();
+    const r = await refusedStart({ given: { DATA_KEY: 'b6'.repeat(32) } });
+    expectRefusal(r, new RegExp(`sealed with data key ${keyIdOf(Buffer.from(dataKey, 'hex'))}, which none of the keys given has`));
+  }, 60_000);
+});
+
+/** Every entry under the folder, by path, with its permission bits in octal. */
+function modesUnder(dir: string, prefix = ''): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    out[prefix + entry.name] = (statSync(path).mode & 0o777).toString(8);
+    if (entry.isDirectory()) Object.assign(out, modesUnder(path, `${prefix}${entry.name}/`));
+  }
+  return out;
+}
+
+describe("the data folder is the service's user's alone", () => {
+  it('after a start and a save under a permissive umask: the folder and every folder in it 0700, every file 0600', async () => {
+    // as an older version left it
+    chmodSync(dataDir, 0o755);
+    const umask = process.umask(0o022);
+    let service: Child;
+    try {
+      // nothing given: the token, link secret and data key are generated into the folder
+      service = await startChild({ DATA_DIR: dataDir });
+    } finally {
+      process.umask(umask);
+    }
+    try {
+      const token = readFileSync(join(dataDir, 'service-token'), 'utf8').trim();
+      const post = async (path: string, form: FormData, session?: string) =>
+        (await fetch(`${service.url}api/${path}`, { method: 'POST', headers: { token, ...(session ? { session } : {}) }, body: form })).json();
+      const signIn = new FormData();
+      signIn.append('phone', '9876543210');
+      signIn.append('password', /password (\S+)/.exec(service.banner)![1]);
+      const [user] = await post('login/password', signIn);
+      const kyc = new FormData();
+      for (const [key, value] of [['username', user.username], ['aadhaar', '1234 5678 9012'], ['pan', 'ABCDE1234F']]) kyc.append(key, value);
+      for (const [key, bytes] of [['aadhaardoc', pngFor('a')], ['pandoc', jpegFor('p')], ['profile', pngFor('me')]] as const) {
+        kyc.append(key, new Blob([new Uint8Array(bytes)]), `${key}.${key === 'pandoc' ? 'jpeg' : 'png'}`);
+      }
+      expect(await post(kycWire.endpoint, kyc, user.session)).toEqual([{ status: 'success', message: 'KYC details submitted successfully' }]);
+
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      const modes = modesUnder(dataDir);
+      const names = Object.keys(modes);
+      for (const made of ['mirq.sqlite', 'mirq.sqlite-wal', 'mirq.sqlite-shm', 'service-token', 'link-secret', 'data-key', 'service.lock', 'files']) {
+        expect(names).toContain(made);
+      }
+      // the three pictures of the record
+      expect(names.filter((n) => /^files\/[0-9a-f]{2}\/[0-9a-f]{32}\.(png|jpeg)$/.test(n))).toHaveLength(3);
+      const wrong = Object.entries(modes).filter(([name, mode]) => mode !== (statSync(join(dataDir, name)).isDirectory() ? '700' : '600'));
+      expect(wrong).toEqual([]);
+    } finally {
+      service.process.kill('SIGTERM');
+      await service.exited;
+    }
+  }, 60_000);
+
+  it('a data folder the service cannot close to other users is refused', async () => {
+    if (process.getuid?.() !== 0) return;
+    // root's folder, open to all: nobody may write in it but not change its mode
+    chmodSync(dataDir, 0o777);
+    const r = await refusedStart({ as: { uid: 65534, gid: 65534 } });
+    expect(r.code).toBe(1);
+    expect(r.stderr).toBe(`MIRQ cannot start: DATA_DIR "${dataDir}" cannot be closed to other users: EPERM: operation not permitted, chmod '${dataDir}'\n`);
   }, 60_000);
 });
 

@@ -1,0 +1,178 @@
+import { createCipheriv, createDecipheriv, createHash, createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
+import type { Db } from './db.js';
+
+/**
+ * The text keys that hold personal numbers, sealed at rest: by lead product and
+ * by profile record kind. In the other products `pan` is a picture, not text.
+ */
+export const sealedKeys: { leads: Readonly<Record<string, readonly string[]>>; profiles: Readonly<Record<string, readonly string[]>> } = {
+  leads: {
+    doctorloan: ['adharno', 'panno'],
+    overdraft: ['adharno', 'panno'],
+    motorinsurance: ['adhar', 'pan'],
+  },
+  profiles: {
+    kyc: ['aadhaar', 'pan'],
+    bank: ['accountno'],
+  },
+};
+
+/** A value in the store cannot be opened with the keys given, or is not what a sealed value must be. */
+export class DataKeyError extends Error {}
+
+/** A key is named by the start of its SHA-256: the name tells nothing of the key. */
+export const keyIdOf = (key: Buffer) => createHash('sha256').update(key).digest('hex').slice(0, 8);
+
+const PREFIX = 'sealed:1:';
+const TAG_BYTES = 16;
+
+const missingKey = (id: string) =>
+  `values are sealed with data key ${id}, which none of the keys given has (DATA_KEY, or DATA_DIR/data-key when DATA_KEY is unset); add that key to DATA_KEY after the first`;
+
+interface Parsed {
+  keyId: string;
+  iv: Buffer;
+  body: Buffer;
+}
+
+/** `sealed:1:<key id>:<iv>:<ciphertext and tag>`, base64url; undefined for anything else. */
+function parse(stored: string): Parsed | undefined {
+  if (!stored.startsWith(PREFIX)) return undefined;
+  const parts = stored.slice(PREFIX.length).split(':');
+  if (parts.length !== 3) return undefined;
+  const [keyId, iv, body] = [parts[0], Buffer.from(parts[1], 'base64url'), Buffer.from(parts[2], 'base64url')];
+  if (!/^[0-9a-f]{8}$/.test(keyId) || iv.length !== 12 || body.length < TAG_BYTES) return undefined;
+  return { keyId, iv, body };
+}
+
+/** The id of the key a stored value is sealed with; undefined for a value that is not sealed. */
+export const sealedWith = (stored: string): string | undefined => parse(stored)?.keyId;
+
+/**
+ * AES-256-GCM over single text values, with the value's key name as associated
+ * data: a sealed value copied into another field does not open. The first key
+ * seals; every key opens the values that name it.
+ */
+export class DataKeys {
+  /** the id of the key new values are sealed with */
+  readonly sealingId: string;
+  // made once: a report list opens thousands of values
+  private readonly byId = new Map<string, KeyObject>();
+
+  constructor(keys: readonly Buffer[]) {
+    if (keys.length === 0) throw new Error('no data key given');
+    for (const key of keys) {
+      if (key.length !== 32) throw new Error(`a data key is 32 bytes, not ${key.length}`);
+      this.byId.set(keyIdOf(key), createSecretKey(key));
+    }
+    this.sealingId = keyIdOf(keys[0]);
+  }
+
+  has(keyId: string): boolean {
+    return this.byId.has(keyId);
+  }
+
+  seal(name: string, plain: string): string {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.byId.get(this.sealingId)!, iv);
+    cipher.setAAD(Buffer.from(name, 'utf8'));
+    const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()]);
+    return `${PREFIX}${this.sealingId}:${iv.toString('base64url')}:${body.toString('base64url')}`;
+  }
+
+  open(name: string, stored: string): string {
+    const parsed = parse(stored);
+    if (!parsed) throw new DataKeyError(`the value of ${name} is not sealed, though the store seals every ${name}`);
+    const key = this.byId.get(parsed.keyId);
+    if (!key) throw new DataKeyError(missingKey(parsed.keyId));
+    const decipher = createDecipheriv('aes-256-gcm', key, parsed.iv);
+    decipher.setAAD(Buffer.from(name, 'utf8'));
+    decipher.setAuthTag(parsed.body.subarray(-TAG_BYTES));
+    try {
+      return Buffer.concat([decipher.update(parsed.body.subarray(0, -TAG_BYTES)), decipher.final()]).toString('utf8');
+    } catch {
+      throw new DataKeyError(`the sealed value of ${name} does not open: it was altered, or moved from another field`);
+    }
+  }
+
+  /** A copy of the fields, in their order, with the named keys sealed. */
+  sealFields(fields: Record<string, string>, names: readonly string[] | undefined): Record<string, string> {
+    if (!names) return fields;
+    const out = { ...fields };
+    for (const name of names) if (typeof out[name] === 'string') out[name] = this.seal(name, out[name]);
+    return out;
+  }
+
+  /** Opens the named keys in place: the fields are fresh from a row. */
+  openFields(fields: Record<string, string>, names: readonly string[] | undefined): Record<string, string> {
+    for (const name of names ?? []) if (typeof fields[name] === 'string') fields[name] = this.open(name, fields[name]);
+    return fields;
+  }
+}
+
+const SEALED_WITH = 'sealed_with';
+
+/** The tables whose `fields` JSON holds sealed keys, and the column that says which keys. */
+const sealedTables = [
+  { table: 'leads', by: 'product', keys: sealedKeys.leads },
+  { table: 'profile_records', by: 'kind', keys: sealedKeys.profiles },
+] as const;
+
+/**
+ * Seals what the first key has not sealed: every value of a store written
+ * before values were sealed, and those of a key no longer first. The meta row
+ * names the key every value is sealed with, so a start with that key first
+ * reads one row and scans nothing.
+ */
+export function sealStore(db: Db, keys: DataKeys): void {
+  const marker = db.prepare<[string], string>('SELECT value FROM meta WHERE name = ?').pluck();
+  const was = marker.get(SEALED_WITH);
+  if (was === keys.sealingId) return;
+  // refused before any scan: no key given opens what is there
+  if (was !== undefined && !keys.has(was)) throw new DataKeyError(`${db.name}: ${missingKey(was)}`);
+
+  const secureDelete = db.pragma('secure_delete', { simple: true }) as number;
+  // the plain text must not stay behind in freed space of the file
+  db.pragma('secure_delete = ON');
+  try {
+    db.transaction(() => {
+      const now = marker.get(SEALED_WITH);
+      // another process sealed it while this one waited for the lock
+      if (now === keys.sealingId) return;
+      // no row: the store was written before values were sealed, so every value is plain text
+      const plain = now === undefined;
+      for (const { table, by, keys: byOwner } of sealedTables) {
+        // in rowid order, pages of 500: the pass holds no more than a page, and reads each row once
+        const page = db.prepare<[number, string], { id: number; owner: string; fields: string }>(
+          `SELECT id, ${by} AS owner, fields FROM ${table} NOT INDEXED
+           WHERE id > ? AND ${by} IN (SELECT value FROM json_each(?)) ORDER BY id LIMIT 500`,
+        );
+        const update = db.prepare<[string, number]>(`UPDATE ${table} SET fields = ? WHERE id = ?`);
+        const owners = JSON.stringify(Object.keys(byOwner));
+        for (let rows = page.all(0, owners); rows.length > 0; rows = page.all(rows[rows.length - 1].id, owners)) {
+          for (const row of rows) {
+            const fields = JSON.parse(row.fields) as Record<string, string>;
+            let changed = false;
+            for (const name of byOwner[row.owner]) {
+              const value = fields[name];
+              if (typeof value !== 'string') continue;
+              const keyId = plain ? undefined : sealedWith(value);
+              if (keyId === keys.sealingId) continue;
+              fields[name] = keys.seal(name, keyId === undefined ? value : keys.open(name, value));
+              changed = true;
+            }
+            if (changed) update.run(JSON.stringify(fields), row.id);
+          }
+        }
+      }
+      db.prepare('INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value').run(
+        SEALED_WITH,
+        keys.sealingId,
+      );
+    }).immediate();
+  } finally {
+    db.pragma(`secure_delete = ${secureDelete}`);
+  }
+  // nor in the log: the frames written before the pass go with it
+  db.pragma('wal_checkpoint(TRUNCATE)');
+}
