@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,6 +25,11 @@ export interface Settings {
   sessionIdleMinutes: number;
   /** a session this old has ended, however much it is used */
   sessionMaxDays: number;
+  /**
+   * Whose X-Forwarded-For decides the client address: no one's (false), the
+   * nearest this many hops whoever they are, or the proxies at these addresses and CIDRs.
+   */
+  trustProxy: false | number | string[];
 }
 
 export class SettingsError extends Error {}
@@ -150,6 +156,28 @@ function parseWhole(name: string, raw: string | undefined, fallback: number, uni
   return Number(raw);
 }
 
+/** An IPv4 or IPv6 address, or one with a prefix length (1 and up): 10.0.0.0/8, fd00::/8. */
+function isAddressOrCidr(entry: string): boolean {
+  const [address, bits, ...rest] = entry.split('/');
+  const kind = isIP(address);
+  if (kind === 0 || address.includes('%') || rest.length > 0) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) >= 1 && Number(bits) <= (kind === 4 ? 32 : 128));
+}
+
+function parseTrustProxy(raw: string | undefined): Settings['trustProxy'] {
+  const value = raw?.trim() ?? '';
+  if (value === '') return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  const proxies = value.split(',').map((entry) => entry.trim());
+  const bad = proxies.find((entry) => !isAddressOrCidr(entry));
+  if (bad !== undefined) {
+    throw new SettingsError(
+      `TRUST_PROXY "${raw}": "${bad}" is not an IP address or CIDR; give a number of proxy hops, or the proxies' addresses and CIDRs separated by commas`,
+    );
+  }
+  return proxies;
+}
+
 /** DATA_DIR as an absolute path, created when missing. */
 export function dataDirOf(env: NodeJS.ProcessEnv = process.env): string {
   const dataDir = resolve(env.DATA_DIR || './data');
@@ -180,5 +208,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     linkTtlSeconds: parseSeconds('LINK_TTL_SECONDS', env.LINK_TTL_SECONDS, 3600),
     sessionIdleMinutes: parseWhole('SESSION_IDLE_MINUTES', env.SESSION_IDLE_MINUTES, 720, 'minutes', 525_600),
     sessionMaxDays: parseWhole('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, 30, 'days', 3650),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
   };
 }

@@ -40,9 +40,18 @@ export const redact = {
 /** Where lead pictures live; staff tools and tests read them from here. */
 export const picturesDir = (dataDir: string) => join(dataDir, 'files');
 
+/**
+ * TRUST_PROXY as Fastify takes it. Fastify refuses a bare number of hops, since
+ * it cannot check the peer; the setting asks for exactly that, so it becomes a
+ * function that trusts the nearest hops whoever they are.
+ */
+export const proxyTrust = (trust: Settings['trustProxy']): FastifyServerOptions['trustProxy'] =>
+  typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
+
 export async function buildApp({ settings, store, logger, clock = () => new Date() }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ?? { level: settings.logLevel, redact },
+    trustProxy: proxyTrust(settings.trustProxy),
   });
   app.decorateRequest('agent', null);
   app.decorateRequest('sessionSecret', null);

@@ -38,6 +38,7 @@ export async function startService(
     linkTtlSeconds: 3600,
     sessionIdleMinutes: 720,
     sessionMaxDays: 30,
+    trustProxy: false,
     ...opts.settings,
   };
   const store = openStore(dataDir);

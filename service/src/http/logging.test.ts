@@ -29,7 +29,7 @@ beforeAll(async () => {
   settings = {
     port: 0, dataDir, serviceToken: generateToken(), publicBaseUrl: 'http://localhost:8100/api/',
     companySiteUrl: 'https://example.com/', timezone: 'Asia/Kolkata', logLevel: 'trace', appDist: join(dataDir, 'none'),
-    linkSecret: 'test-link-secret-0123456789abcdef0123456789', linkTtlSeconds: 3600, sessionIdleMinutes: 720, sessionMaxDays: 30,
+    linkSecret: 'test-link-secret-0123456789abcdef0123456789', linkTtlSeconds: 3600, sessionIdleMinutes: 720, sessionMaxDays: 30, trustProxy: false,
   };
   store = openStore(dataDir);
   await store.agents.create(agent);
