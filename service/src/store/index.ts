@@ -10,6 +10,7 @@ import { SessionRepository } from './sessions.js';
 import { SignInThrottle } from './throttle.js';
 
 export { DuplicateAgentError, phoneKey, type Agent, type NewAgent } from './agents.js';
+export { BusyError } from './limiter.js';
 export { DuplicateLeadError, type Lead, type LeadFile, type NewLead, type StaffLead, type StatusEntry } from './leads.js';
 export { StoredFiles, type FileOwner, type FileOwnerLookup, type RecordFile } from './files.js';
 export { ProfileOnFileError, type NewProfile, type ProfileFile, type ProfileKind, type ProfileRecord } from './profiles.js';

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { databaseFile } from '../settings.js';
+import { migrations } from './db.js';
 import { DuplicateLeadError, openStore, type NewLead, type Store } from './index.js';
 
 let dir: string;
@@ -121,7 +122,7 @@ describe('leads', () => {
     dir = mkdtempSync(join(tmpdir(), 'mirq-leads-'));
     const first = openStore(dir);
     await first.agents.create({ phone: '9000000009', password: 'p', name: 'Old Agent' });
-    first.db.exec('DROP TABLE signin_throttle; DROP TABLE profile_files; DROP TABLE profile_records; DROP TABLE lead_status; DROP TABLE lead_files; DROP TABLE leads');
+    first.db.exec('DROP TABLE signin_bookings; DROP TABLE signin_throttle; DROP TABLE profile_files; DROP TABLE profile_records; DROP TABLE lead_status; DROP TABLE lead_files; DROP TABLE leads');
     first.db.pragma('user_version = 1');
     first.close();
     store = openStore(dir);
@@ -129,7 +130,7 @@ describe('leads', () => {
     expect(store.leads.count()).toBe(0);
     const raw = new Database(databaseFile(dir), { readonly: true });
     try {
-      expect(raw.pragma('user_version', { simple: true })).toBe(4);
+      expect(raw.pragma('user_version', { simple: true })).toBe(migrations.length);
     } finally {
       raw.close();
     }
