@@ -232,21 +232,46 @@ describe('the address a sign-in is counted by, behind proxies', () => {
 describe('bookings of attempts being checked', () => {
   const bookings = () => s!.store.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM signin_bookings').get()!.n;
 
-  it('answers busy at HTTP 200 once the line of password checks is full, and leaves no booking behind', async () => {
-    await start();
+  /** Fills the line of password checks with checks that wait; the returned function lets them end. */
+  const fillChecks = () => {
     const checks = s!.store.agents.passwordChecks;
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const holding = Array.from({ length: checks.atOnce + checks.waiting }, () => checks.run(() => gate));
+    return () => {
+      release();
+      return Promise.all(holding);
+    };
+  };
+
+  it('answers busy at HTTP 200 while the line of password checks is full, and counts none of it', async () => {
+    await start();
+    const release = fillChecks();
     for (let i = 0; i < 6; i++) expect(await signIn(asha.phone, `guess-${i}`)).toEqual({ http: 200, reply: busy });
     expect(await signIn('9999999999', 'x')).toEqual({ http: 200, reply: busy });
     expect(bookings()).toBe(0);
-    release();
-    await Promise.all(holding);
-    // the busy ones were neither kept nor counted: 4 mistakes are still no cool-down
+    await release();
+    // 4 mistakes are still no cool-down
     await fail(4);
     expect(await status(asha.phone, asha.password)).toBe('success');
+  });
+
+  it('gives the booking back when the line fills while the attempt is booked', async () => {
+    await start();
+    const throttle = s!.store.signIns;
+    const book = throttle.attempt.bind(throttle);
+    let release: (() => Promise<unknown>) | undefined;
+    throttle.attempt = async (...args) => {
+      const turn = await book(...args);
+      release ??= fillChecks();
+      return turn;
+    };
+    for (let i = 0; i < 6; i++) expect(await signIn(asha.phone, `guess-${i}`)).toEqual({ http: 200, reply: busy });
     expect(bookings()).toBe(0);
+    await release!();
+    // a booking left behind would hold up the next attempt; one counted would bring the cool-down nearer
+    await fail(4);
+    expect(await status(asha.phone, asha.password)).toBe('success');
   });
 
   it("stops counting a booking whose check never ended, and counts a settled one once however often it is settled", async () => {

@@ -44,9 +44,11 @@ describe('the limiter', () => {
     const t = tasks();
     const accepted = Array.from({ length: 5 }, (_, i) => limiter.run(t.task(i)));
     await settled();
+    expect(limiter.full).toBe(true);
     await expect(limiter.run(t.task(99))).rejects.toBeInstanceOf(BusyError);
     t.ends.get(0)!.ok();
     await settled();
+    expect(limiter.full).toBe(false);
     const late = limiter.run(t.task(5));
     await expect(limiter.run(t.task(98))).rejects.toBeInstanceOf(BusyError);
     for (const id of [1, 2, 3, 4, 5]) {

@@ -15,10 +15,15 @@ export class Limiter {
     readonly waiting: number,
   ) {}
 
+  /** whether a task given now would be refused */
+  get full(): boolean {
+    return this.running >= this.atOnce && this.line.length >= this.waiting;
+  }
+
   async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.full) throw new BusyError();
     if (this.running < this.atOnce) this.running++;
-    else if (this.line.length < this.waiting) await new Promise<void>((resolve) => this.line.push(resolve));
-    else throw new BusyError();
+    else await new Promise<void>((resolve) => this.line.push(resolve));
     try {
       return await task();
     } finally {

@@ -36,6 +36,12 @@ export function signIn(store: Store, clock: Clock) {
     const { phone, password } = await readFields(request);
     if (!phone) return refusal('Enter Phone');
     if (!password) return refusal('Enter Password');
+    const busy = () => {
+      request.log.info('sign-in refused: too many password checks waiting');
+      return refusal(accountMessages.busy);
+    };
+    // before the throttle: a flood of these refusals then writes nothing to the database
+    if (store.agents.passwordChecks.full) return busy();
     // unknown phones are counted too, so a cool-down tells nothing about which phones exist
     const turn = await store.signIns.attempt({ phone: phoneKey(phone), address: addressKey(request.ip) }, clock);
     if (!turn.allowed) {
@@ -49,9 +55,9 @@ export function signIn(store: Store, clock: Clock) {
       agent = await store.agents.checkPassword(phone, password);
       outcome = agent ? 'right' : 'wrong';
     } catch (err) {
+      // the line filled while the attempt was booked
       if (!(err instanceof BusyError)) throw err;
-      request.log.info('sign-in refused: too many password checks waiting');
-      return refusal(accountMessages.busy);
+      return busy();
     } finally {
       store.signIns.settle(turn.booking, outcome, clock());
     }
