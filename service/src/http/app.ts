@@ -45,7 +45,7 @@ export const picturesDir = (dataDir: string) => join(dataDir, 'files');
  * it cannot check the peer; the setting asks for exactly that, so it becomes a
  * function that trusts the nearest hops whoever they are.
  */
-export const proxyTrust = (trust: Settings['trustProxy']): FastifyServerOptions['trustProxy'] =>
+const proxyTrust = (trust: Settings['trustProxy']): FastifyServerOptions['trustProxy'] =>
   typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 
 export async function buildApp({ settings, store, logger, clock = () => new Date() }: AppOptions): Promise<FastifyInstance> {
