@@ -53,6 +53,8 @@ export function serviceProcess(env = process.env) {
     env: {
       // glibc would keep the large buffers of password checks in each thread's arena
       MALLOC_MMAP_THRESHOLD_: '131072',
+      // picture writes and syncs get threads of their own beside the (bounded) password checks
+      UV_THREADPOOL_SIZE: '8',
       ...env,
     },
   };

@@ -37,6 +37,7 @@ describe('settings', () => {
       maxConnections: 1000,
       stopGraceSeconds: 10,
       dataKeys: [expect.any(Buffer)],
+      trustProxy: false,
     });
     expect(existsSync(dir)).toBe(true);
   });
@@ -84,6 +85,29 @@ describe('settings', () => {
   ])('takes the base URL %s', (url) => {
     expect(loadSettings({ DATA_DIR: dataDir(), PUBLIC_BASE_URL: url }).publicBaseUrl).toBe(url);
   });
+
+  it.each([
+    ['', false],
+    [' ', false],
+    ['1', 1],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.0/8, 192.168.1.7', ['10.0.0.0/8', '192.168.1.7']],
+    ['::1,fd00::/8,2001:db8::/128', ['::1', 'fd00::/8', '2001:db8::/128']],
+    ['::ffff:10.0.0.1', ['::ffff:10.0.0.1']],
+  ])('takes TRUST_PROXY=%j as %j', (raw, trust) => {
+    expect(loadSettings({ DATA_DIR: dataDir(), TRUST_PROXY: raw }).trustProxy).toEqual(trust);
+  });
+
+  it.each(['true', 'loopback', 'localhost', '1.5', '-1', '300.0.0.1', '10.0.0.0/33', '10.0.0.0/0', '::/129', '10.0.0.0/8/8',
+    '10.0.0.0/', '10.0.0.1,', '10.0.0.1,,10.0.0.2', '10.0.0.1 10.0.0.2', 'fe80::1%eth0'])(
+    'refuses TRUST_PROXY=%j, naming the entry that is no address or CIDR',
+    (raw) => {
+      const load = () => loadSettings({ DATA_DIR: dataDir(), TRUST_PROXY: raw });
+      expect(load).toThrow(SettingsError);
+      expect(load).toThrow(/^TRUST_PROXY ".*": ".*" is not an IP address or CIDR; give a number of proxy hops/);
+    },
+  );
 
   it.each([
     ['PORT', 'eighty', /PORT/],

@@ -37,6 +37,11 @@ export interface Settings {
   stopGraceSeconds: number;
   /** seal the personal numbers at rest: the first seals, each one opens what it sealed */
   dataKeys: Buffer[];
+  /**
+   * Whose X-Forwarded-For decides the client address: no one's (false), the
+   * nearest this many hops whoever they are, or the proxies at these addresses and CIDRs.
+   */
+  trustProxy: false | number | string[];
 }
 
 export class SettingsError extends Error {}
@@ -201,6 +206,28 @@ function parseWhole(name: string, raw: string | undefined, fallback: number, uni
   return Number(raw);
 }
 
+/** An IPv4 or IPv6 address, or one with a prefix length (1 and up): 10.0.0.0/8, fd00::/8. */
+function isAddressOrCidr(entry: string): boolean {
+  const [address, bits, ...rest] = entry.split('/');
+  const kind = isIP(address);
+  if (kind === 0 || address.includes('%') || rest.length > 0) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) >= 1 && Number(bits) <= (kind === 4 ? 32 : 128));
+}
+
+function parseTrustProxy(raw: string | undefined): Settings['trustProxy'] {
+  const value = raw?.trim() ?? '';
+  if (value === '') return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  const proxies = value.split(',').map((entry) => entry.trim());
+  const bad = proxies.find((entry) => !isAddressOrCidr(entry));
+  if (bad !== undefined) {
+    throw new SettingsError(
+      `TRUST_PROXY "${raw}": "${bad}" is not an IP address or CIDR; give a number of proxy hops, or the proxies' addresses and CIDRs separated by commas`,
+    );
+  }
+  return proxies;
+}
+
 /** DATA_DIR as an absolute path, created when missing: for the service's user alone. */
 export function dataDirOf(env: NodeJS.ProcessEnv = process.env): string {
   const dataDir = resolve(env.DATA_DIR || './data');
@@ -245,5 +272,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnections: parseWhole('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 1000, 'connections', 100_000),
     stopGraceSeconds: parseWhole('STOP_GRACE_SECONDS', env.STOP_GRACE_SECONDS, 10, 'seconds', 3600),
     dataKeys: dataKeysOf(env, dataDir),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
   };
 }

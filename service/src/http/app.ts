@@ -26,6 +26,14 @@ export interface AppOptions {
   clock?: Clock;
 }
 
+/**
+ * TRUST_PROXY as Fastify takes it. Fastify refuses a bare number of hops, since
+ * it cannot check the peer; the setting asks for exactly that, so it becomes a
+ * function that trusts the nearest hops whoever they are.
+ */
+const proxyTrust = (trust: Settings['trustProxy']): FastifyServerOptions['trustProxy'] =>
+  typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
+
 export async function buildApp({ settings, store, journal, logger, clock = () => new Date() }: AppOptions): Promise<FastifyInstance> {
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
@@ -42,6 +50,7 @@ export async function buildApp({ settings, store, journal, logger, clock = () =>
     // our own 503 while stopping, in the envelope
     return503OnClosing: false,
     clientErrorHandler: answerClientError,
+    trustProxy: proxyTrust(settings.trustProxy),
   });
   app.server.maxConnections = settings.maxConnections;
   app.decorateRequest('agent', null);

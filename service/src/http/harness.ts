@@ -42,6 +42,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     maxConnections: 1000,
     stopGraceSeconds: 10,
     dataKeys: dataKeysOf({}, dataDir),
+    trustProxy: false,
     ...overrides,
   };
 }

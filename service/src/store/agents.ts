@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { breaksUnique, type Db } from './db.js';
+import { Limiter } from './limiter.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
 
 export interface Agent {
@@ -64,8 +65,18 @@ const toAgent = (r: Row): Agent => ({
   createdAt: r.created_at,
 });
 
+/**
+ * scrypt runs on libuv's threads, which picture writes and syncs share, so a
+ * sign-in flood must not take them all. Two checks at once leave the other
+ * threads to the files (and hold scrypt to 2 x 16 MB); eight in line wait at most
+ * four checks' time. Past the line a check is refused at once with a BusyError.
+ */
+export const passwordCheckLimits = { atOnce: 2, waiting: 8 } as const;
+
 export class AgentRepository {
   private readonly q;
+  /** every password check of this store, an unknown phone's included */
+  readonly passwordChecks = new Limiter(passwordCheckLimits.atOnce, passwordCheckLimits.waiting);
 
   constructor(db: Db) {
     this.q = {
@@ -142,15 +153,18 @@ export class AgentRepository {
 
   /**
    * The agent whose phone and password these are, or undefined. An unknown phone
-   * costs the same scrypt as a known one, so the time does not tell which it was.
+   * costs the same scrypt as a known one, and waits in the same line, so the time
+   * does not tell which it was. Throws a BusyError when the line is full.
    */
-  async checkPassword(phone: string, password: string): Promise<Agent | undefined> {
-    const row = this.q.hashByPhone.get(phoneKey(phone));
-    if (!row) {
-      await burnPasswordCheck(password);
-      return undefined;
-    }
-    return (await verifyPassword(password, row.password_hash)) ? this.byId(row.id) : undefined;
+  checkPassword(phone: string, password: string): Promise<Agent | undefined> {
+    return this.passwordChecks.run(async () => {
+      const row = this.q.hashByPhone.get(phoneKey(phone));
+      if (!row) {
+        await burnPasswordCheck(password);
+        return undefined;
+      }
+      return (await verifyPassword(password, row.password_hash)) ? this.byId(row.id) : undefined;
+    });
   }
 
   /** Sets the stored hash; a caller that must end sessions does so in the same transaction. */

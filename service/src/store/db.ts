@@ -101,6 +101,29 @@ export const migrations: readonly string[] = [
     value  TEXT NOT NULL
   );
   `,
+  // counted per phone and address together, and per address; the rows are transient, so they are not carried over
+  `
+  DROP TABLE signin_throttle;
+  CREATE TABLE signin_throttle (
+    scope        TEXT NOT NULL CHECK (scope IN ('pair', 'address')),
+    key          TEXT NOT NULL,                  -- the client address; for a pair, then a blank and the phone without blanks
+    failures     INTEGER NOT NULL,               -- wrong passwords in the window
+    window_start TEXT NOT NULL,                  -- ISO UTC
+    lockouts     INTEGER NOT NULL DEFAULT 0,     -- cool-downs in a row; each doubles the next
+    locked_until TEXT,                           -- ISO UTC
+    updated_at   TEXT NOT NULL,
+    PRIMARY KEY (scope, key)
+  );
+  CREATE INDEX signin_throttle_by_age ON signin_throttle(updated_at);
+  CREATE TABLE signin_bookings (
+    id           INTEGER PRIMARY KEY,
+    scope        TEXT NOT NULL,
+    key          TEXT NOT NULL,
+    booked_at    TEXT NOT NULL                   -- ISO UTC; an attempt whose password is being checked
+  );
+  CREATE INDEX signin_bookings_by_key ON signin_bookings(scope, key);
+  CREATE INDEX signin_bookings_by_age ON signin_bookings(booked_at);
+  `,
 ];
 
 /** Whether the error is SQLite refusing a second row under a UNIQUE constraint on this column ("table.column"). */

@@ -11,6 +11,7 @@ import { SessionRepository } from './sessions.js';
 import { SignInThrottle } from './throttle.js';
 
 export { DuplicateAgentError, phoneKey, type Agent, type NewAgent } from './agents.js';
+export { BusyError } from './limiter.js';
 export { DuplicateLeadError, type Lead, type LeadFile, type NewLead, type StaffLead, type StatusEntry } from './leads.js';
 export { StoredFiles, type FileFamily, type FileOwner, type RecordFile } from './files.js';
 export { DataKeyError, DataKeys } from './sealed.js';

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { databaseFile } from '../settings.js';
+import { migrations } from './db.js';
 import { demoAgent, DuplicateAgentError, openStore, seedDemoAgent, UnknownAgentError, type Store } from './index.js';
 
 const dirs: string[] = [];
@@ -32,6 +33,26 @@ describe('the database', () => {
     const again = fresh(dir).store;
     expect(again.created).toBe(false);
     expect(again.db.pragma('user_version', { simple: true })).toBe(version);
+  });
+
+  it('moves a folder of the fourth schema up: its phone-wide sign-in counts are dropped, and counting goes on per phone and address', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mirq-store-'));
+    dirs.push(dir);
+    const old = new Database(databaseFile(dir));
+    for (const step of migrations.slice(0, 4)) old.exec(step);
+    old.pragma('user_version = 4');
+    old.exec(`INSERT INTO signin_throttle (scope, key, failures, pending, window_start, lockouts, locked_until, updated_at)
+      VALUES ('phone', '9000000001', 5, 3, '2030-01-01T00:00:00.000Z', 2, '2999-01-01T00:00:00.000Z', '2030-01-01T00:00:00.000Z')`);
+    old.close();
+    const { store } = fresh(dir);
+    expect(store.db.prepare('SELECT count(*) AS n FROM signin_throttle').get()).toEqual({ n: 0 });
+    const turn = await store.signIns.attempt({ phone: '9000000001', address: '10.0.0.1' });
+    if (!turn.allowed) throw new Error('refused after the move');
+    store.signIns.settle(turn.booking, 'wrong');
+    expect(store.db.prepare('SELECT scope, key, failures FROM signin_throttle ORDER BY scope').all()).toEqual([
+      { scope: 'address', key: '10.0.0.1', failures: 1 },
+      { scope: 'pair', key: '10.0.0.1 9000000001', failures: 1 },
+    ]);
   });
 
   it('refuses a file from a newer service', () => {

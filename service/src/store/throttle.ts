@@ -7,8 +7,13 @@ const MINUTE = 60_000;
 export const signInLimits = {
   /** wrong passwords are counted over this window */
   windowMs: 15 * MINUTE,
-  /** wrong passwords in the window, per phone and per client address, before a cool-down */
-  attempts: { phone: 5, address: 20 },
+  /**
+   * Wrong passwords in the window before a cool-down: for one phone from one
+   * address, and for any phones from one address. An office of agents behind one
+   * address stays far below the second (each agent's own mistakes already stop at
+   * the first), while a guesser trying many phones from one address is slowed.
+   */
+  attempts: { pair: 5, address: 100 },
   /** the first cool-down; each one after it doubles, up to the cap */
   firstCoolDownMs: MINUTE,
   maxCoolDownMs: 15 * MINUTE,
@@ -18,32 +23,50 @@ export const signInLimits = {
   keepRowsMs: 24 * 60 * MINUTE,
   /** an attempt beyond the limit while others are being checked waits for them this long at most */
   waitForOthersMs: 5_000,
-} as const;
+  /** a booking this old belongs to a check that never ended (its process stopped) and no longer counts */
+  bookingLifetimeMs: MINUTE,
+};
 
-export type SignInLimits = typeof signInLimits;
+export type SignInLimits = Readonly<typeof signInLimits>;
 export type ThrottleScope = keyof SignInLimits['attempts'];
-export interface ThrottleKey {
-  scope: ThrottleScope;
-  key: string;
+/** Who tries to sign in: the phone without blanks and the client address as counted. */
+export interface Caller {
+  phone: string;
+  address: string;
 }
-export type Turn = { allowed: true } | { allowed: false; until: Date };
+/** The attempt's place among those being checked; settled once, later settles do nothing. */
+export type Booking = readonly { scope: ThrottleScope; key: string; id: number }[];
+export type Turn = { allowed: true; booking: Booking } | { allowed: false; until: Date };
+/** what the password check found; `unchecked` gives the attempt back without counting it */
+export type Outcome = 'right' | 'wrong' | 'unchecked';
 
 interface Row {
   failures: number;
-  pending: number;
   window_start: string;
   lockouts: number;
   locked_until: string | null;
 }
 
-type Begin = { go: true } | { go: false; until: Date } | { go: false; until: undefined };
+interface Key {
+  scope: ThrottleScope;
+  key: string;
+}
+
+type Begin = { go: true; booking: Booking } | { go: false; until: Date } | { go: false; until: undefined };
+
+// an address holds no blank and a phone key none, so the pair key is never ambiguous
+const keysOf = ({ phone, address }: Caller): Key[] => [
+  { scope: 'pair', key: `${address} ${phone}` },
+  { scope: 'address', key: address },
+];
 
 /**
- * Counts wrong sign-in passwords per phone and per address in the database, so
- * every instance of the service sees the same counts. An attempt is booked as
- * pending before its password is checked, so parallel guesses cannot slip past
- * the limit: one that could exceed it waits for the pending ones. A cool-down
- * ends on its own, since refused attempts are not counted.
+ * Counts wrong sign-in passwords in the database, so every instance of the
+ * service sees the same counts: per phone from one address, so a stranger's
+ * guesses never refuse the owner elsewhere, and per address. An attempt is booked
+ * before its password is checked, so parallel guesses cannot slip past the limit:
+ * one that could exceed it waits for the booked ones. A cool-down ends on its own,
+ * since refused attempts are not counted.
  */
 export class SignInThrottle {
   private readonly q;
@@ -56,75 +79,83 @@ export class SignInThrottle {
   ) {
     this.q = {
       get: db.prepare<[string, string], Row>(
-        'SELECT failures, pending, window_start, lockouts, locked_until FROM signin_throttle WHERE scope = ? AND key = ?',
+        'SELECT failures, window_start, lockouts, locked_until FROM signin_throttle WHERE scope = ? AND key = ?',
       ),
       put: db.prepare(
-        `INSERT INTO signin_throttle (scope, key, failures, pending, window_start, lockouts, locked_until, updated_at)
-         VALUES (@scope, @key, @failures, @pending, @window_start, @lockouts, @locked_until, @now)
-         ON CONFLICT (scope, key) DO UPDATE SET failures = excluded.failures, pending = excluded.pending,
-           window_start = excluded.window_start, lockouts = excluded.lockouts, locked_until = excluded.locked_until,
-           updated_at = excluded.updated_at`,
-      ),
-      settle: db.prepare<{ scope: string; key: string; failed: number; now: string }>(
-        `UPDATE signin_throttle SET pending = max(pending - 1, 0), failures = failures + @failed, updated_at = @now
-         WHERE scope = @scope AND key = @key`,
+        `INSERT INTO signin_throttle (scope, key, failures, window_start, lockouts, locked_until, updated_at)
+         VALUES (@scope, @key, @failures, @window_start, @lockouts, @locked_until, @now)
+         ON CONFLICT (scope, key) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start,
+           lockouts = excluded.lockouts, locked_until = excluded.locked_until, updated_at = excluded.updated_at`,
       ),
       forget: db.prepare<[string, string]>('DELETE FROM signin_throttle WHERE scope = ? AND key = ?'),
       prune: db.prepare<[string]>('DELETE FROM signin_throttle WHERE updated_at < ?'),
+      booked: db.prepare<[string, string], { n: number }>('SELECT count(*) AS n FROM signin_bookings WHERE scope = ? AND key = ?'),
+      book: db.prepare<[string, string, string]>('INSERT INTO signin_bookings (scope, key, booked_at) VALUES (?, ?, ?)'),
+      unbook: db.prepare<[number]>('DELETE FROM signin_bookings WHERE id = ?'),
+      pruneBookings: db.prepare<[string]>('DELETE FROM signin_bookings WHERE booked_at <= ?'),
     };
 
-    this.begin = db.transaction((keys: readonly ThrottleKey[], now: Date): Begin => {
+    // a window that has passed counts from nothing; a cool-down in it is kept
+    const current = ({ scope, key }: Key, t: number): Row => {
+      const row = this.q.get.get(scope, key);
+      if (row && t - Date.parse(row.window_start) < this.limits.windowMs) return row;
+      return { failures: 0, window_start: new Date(t).toISOString(), lockouts: row?.lockouts ?? 0, locked_until: row?.locked_until ?? null };
+    };
+
+    this.begin = db.transaction((keys: readonly Key[], now: Date): Begin => {
       const t = now.getTime();
       const iso = now.toISOString();
       this.q.prune.run(new Date(t - this.limits.keepRowsMs).toISOString());
-      const rows = keys.map((k) => {
-        const row = this.q.get.get(k.scope, k.key);
-        // a window that has passed counts from nothing; a cool-down in it is kept
-        const stale = !row || t - Date.parse(row.window_start) >= this.limits.windowMs;
-        const fresh: Row = { failures: 0, pending: 0, window_start: iso, lockouts: row?.lockouts ?? 0, locked_until: row?.locked_until ?? null };
-        return { ...k, row: stale ? fresh : row };
-      });
+      this.q.pruneBookings.run(new Date(t - this.limits.bookingLifetimeMs).toISOString());
       let until: number | undefined;
       let wait = false;
-      for (const { scope, key, row } of rows) {
+      for (const k of keys) {
+        const row = current(k, t);
         let lockedUntil = row.locked_until ? Date.parse(row.locked_until) : undefined;
         const coolingDown = lockedUntil !== undefined && lockedUntil > t;
-        if (!coolingDown && row.failures >= this.limits.attempts[scope]) {
+        if (!coolingDown && row.failures >= this.limits.attempts[k.scope]) {
           // the limit was reached: this attempt starts the cool-down
           const lockouts = lockedUntil !== undefined && t - lockedUntil < this.limits.forgetLockoutsAfterMs ? row.lockouts + 1 : 1;
           lockedUntil = t + Math.min(this.limits.firstCoolDownMs * 2 ** (lockouts - 1), this.limits.maxCoolDownMs);
           Object.assign(row, { failures: 0, window_start: iso, lockouts, locked_until: new Date(lockedUntil).toISOString() });
-          this.q.put.run({ scope, key, ...row, now: iso });
+          this.q.put.run({ ...k, ...row, now: iso });
         }
         if (lockedUntil !== undefined && lockedUntil > t) until = Math.max(until ?? 0, lockedUntil);
-        else if (row.failures + row.pending >= this.limits.attempts[scope]) wait = true;
+        else if (row.failures + this.q.booked.get(k.scope, k.key)!.n >= this.limits.attempts[k.scope]) wait = true;
       }
       if (until !== undefined) return { go: false, until: new Date(until) };
       if (wait) return { go: false, until: undefined };
-      for (const { scope, key, row } of rows) this.q.put.run({ scope, key, ...row, pending: row.pending + 1, now: iso });
-      return { go: true };
+      const booking = keys.map((k) => ({ ...k, id: Number(this.q.book.run(k.scope, k.key, iso).lastInsertRowid) }));
+      return { go: true, booking };
     });
 
-    this.end = db.transaction((keys: readonly ThrottleKey[], ok: boolean, now: Date) => {
-      for (const { scope, key } of keys) {
-        // a right password clears its phone; an address only gets the attempt back,
-        // so one known password cannot reset a guesser's count
-        if (ok && scope === 'phone') this.q.forget.run(scope, key);
-        else this.q.settle.run({ scope, key, failed: ok ? 0 : 1, now: now.toISOString() });
+    this.end = db.transaction((booking: Booking, outcome: Outcome, now: Date) => {
+      for (const { id, ...k } of booking) {
+        // settled already, or outlived its lifetime: not counted again
+        if (this.q.unbook.run(id).changes === 0) continue;
+        if (outcome === 'wrong') {
+          const row = current(k, now.getTime());
+          this.q.put.run({ ...k, ...row, failures: row.failures + 1, now: now.toISOString() });
+        } else if (outcome === 'right' && k.scope === 'pair') {
+          // a right password clears its pair; an address only gets the attempt back,
+          // so one known password cannot reset a guesser's count
+          this.q.forget.run(k.scope, k.key);
+        }
       }
     });
   }
 
   /**
-   * Books an attempt for every key, or refuses it while any key cools down (with
-   * the time the last such cool-down ends). Every allowed attempt must be settled.
+   * Books the attempt, or refuses it while its pair or its address cools down
+   * (with the time the last such cool-down ends). Every booking must be settled.
    */
-  async attempt(keys: readonly ThrottleKey[], clock: () => Date = () => new Date()): Promise<Turn> {
+  async attempt(caller: Caller, clock: () => Date = () => new Date()): Promise<Turn> {
+    const keys = keysOf(caller);
     const started = Date.now();
     for (;;) {
       const now = clock();
       const r = this.begin.immediate(keys, now);
-      if (r.go) return { allowed: true };
+      if (r.go) return { allowed: true, booking: r.booking };
       if (r.until) return { allowed: false, until: r.until };
       if (Date.now() - started >= this.limits.waitForOthersMs) {
         return { allowed: false, until: new Date(now.getTime() + this.limits.firstCoolDownMs) };
@@ -133,8 +164,8 @@ export class SignInThrottle {
     }
   }
 
-  /** Settles an allowed attempt: its password was right, or it was not. */
-  settle(keys: readonly ThrottleKey[], ok: boolean, now = new Date()): void {
-    this.end.immediate(keys, ok, now);
+  /** Settles a booked attempt with what its password check found. */
+  settle(booking: Booking, outcome: Outcome, now = new Date()): void {
+    this.end.immediate(booking, outcome, now);
   }
 }

@@ -1,6 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { SUCCESS } from '../../../../protocol/envelope.js';
-import { phoneKey, type Agent, type Store } from '../../store/index.js';
+import { BusyError, phoneKey, type Agent, type Store } from '../../store/index.js';
+import type { Outcome } from '../../store/throttle.js';
+import { addressKey } from '../address.js';
 import { messages, refusal, type Reply } from '../envelope.js';
 import { readFields } from '../multipart.js';
 import { sessionSecretOf, type Clock } from '../session.js';
@@ -25,6 +27,7 @@ export function userRecord(agent: Agent, session: string, message: string): Repl
 
 export const accountMessages = {
   tooMany: (minutes: number) => `Too many attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+  busy: 'The service is busy. Please try again in a moment.',
   signedOut: 'Signed out',
 } as const;
 
@@ -33,22 +36,30 @@ export function signIn(store: Store, clock: Clock) {
     const { phone, password } = await readFields(request, reply);
     if (!phone) return refusal('Enter Phone');
     if (!password) return refusal('Enter Password');
+    const busy = () => {
+      request.log.info('sign-in refused: too many password checks waiting');
+      return refusal(accountMessages.busy);
+    };
+    // before the throttle: a flood of these refusals then writes nothing to the database
+    if (store.agents.passwordChecks.full) return busy();
     // unknown phones are counted too, so a cool-down tells nothing about which phones exist
-    const keys = [
-      { scope: 'phone', key: phoneKey(phone) },
-      { scope: 'address', key: request.ip || 'unknown' },
-    ] as const;
-    const turn = await store.signIns.attempt(keys, clock);
+    const turn = await store.signIns.attempt({ phone: phoneKey(phone), address: addressKey(request.ip) }, clock);
     if (!turn.allowed) {
       request.log.info({ until: turn.until.toISOString() }, 'sign-in refused during a cool-down');
       const minutes = Math.max(1, Math.ceil((turn.until.getTime() - clock().getTime()) / 60_000));
       return refusal(accountMessages.tooMany(minutes));
     }
-    let agent;
+    let agent: Agent | undefined;
+    let outcome: Outcome = 'unchecked';
     try {
       agent = await store.agents.checkPassword(phone, password);
+      outcome = agent ? 'right' : 'wrong';
+    } catch (err) {
+      // the line filled while the attempt was booked
+      if (!(err instanceof BusyError)) throw err;
+      return busy();
     } finally {
-      store.signIns.settle(keys, agent !== undefined, clock());
+      store.signIns.settle(turn.booking, outcome, clock());
     }
     if (!agent) return refusal(messages.wrongLogin);
     // said only to someone who knows the password, so it does not reveal which phones exist

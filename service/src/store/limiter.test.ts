@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { BusyError, Limiter } from './limiter.js';
+
+/** A task that runs until the test ends it, and says so while it runs. */
+function tasks() {
+  let running = 0;
+  let most = 0;
+  const started: number[] = [];
+  const ends = new Map<number, { ok: () => void; fail: (err: Error) => void }>();
+  const task = (id: number) => () =>
+    new Promise<number>((resolve, reject) => {
+      running++;
+      most = Math.max(most, running);
+      started.push(id);
+      const done = () => running--;
+      ends.set(id, { ok: () => (done(), resolve(id)), fail: (err) => (done(), reject(err)) });
+    });
+  return { task, started, ends, most: () => most, running: () => running };
+}
+// lets every pending continuation run
+const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('the limiter', () => {
+  it('never runs more than its bound at once, and starts the waiting ones in the order they came', async () => {
+    const limiter = new Limiter(2, 8);
+    const t = tasks();
+    const results = Array.from({ length: 10 }, (_, i) => limiter.run(t.task(i)));
+    await settled();
+    expect(t.started).toEqual([0, 1]);
+    // end them out of order; each freed slot goes to the longest waiting, not to a newcomer
+    for (const id of [1, 0, 3, 2, 5, 4, 7, 6, 9, 8, 10]) {
+      t.ends.get(id)!.ok();
+      await settled();
+      if (id === 1) results.push(limiter.run(t.task(10)));
+      expect(t.running()).toBeLessThanOrEqual(2);
+    }
+    expect(await Promise.all(results)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(t.started).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(t.most()).toBe(2);
+  });
+
+  it('refuses at once past the line without running the task, and takes one again once the line moves', async () => {
+    const limiter = new Limiter(2, 3);
+    const t = tasks();
+    const accepted = Array.from({ length: 5 }, (_, i) => limiter.run(t.task(i)));
+    await settled();
+    expect(limiter.full).toBe(true);
+    await expect(limiter.run(t.task(99))).rejects.toBeInstanceOf(BusyError);
+    t.ends.get(0)!.ok();
+    await settled();
+    expect(limiter.full).toBe(false);
+    const late = limiter.run(t.task(5));
+    await expect(limiter.run(t.task(98))).rejects.toBeInstanceOf(BusyError);
+    for (const id of [1, 2, 3, 4, 5]) {
+      await settled();
+      t.ends.get(id)!.ok();
+    }
+    expect(await Promise.all([...accepted, late])).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(t.started).not.toContain(99);
+    expect(t.started).not.toContain(98);
+  });
+
+  it('frees the slot of a task that fails, and passes the failure to its caller', async () => {
+    const limiter = new Limiter(1, 1);
+    const t = tasks();
+    const failing = limiter.run(t.task(0));
+    const next = limiter.run(t.task(1));
+    await settled();
+    t.ends.get(0)!.fail(new Error('scrypt failed'));
+    await expect(failing).rejects.toThrow('scrypt failed');
+    await settled();
+    expect(t.started).toEqual([0, 1]);
+    t.ends.get(1)!.ok();
+    expect(await next).toBe(1);
+    // and one that throws before it returns a promise
+    await expect(limiter.run(() => { throw new Error('at once'); })).rejects.toThrow('at once');
+    expect(await limiter.run(async () => 'free')).toBe('free');
+  });
+});
