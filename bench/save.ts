@@ -37,7 +37,9 @@ async function serve(): Promise<void> {
     username: `MQ${String(900000 + i)}`,
   }));
   const s = await startService({ agents });
-  const sessions = await Promise.all(agents.map((a) => s.signIn(a.phone, a.password)));
+  // one after another: the service answers a crowd of password checks "busy" past a short line
+  const sessions: string[] = [];
+  for (const a of agents) sessions.push(await s.signIn(a.phone, a.password));
 
   const bare = Fastify({ logger: false });
   await bare.register(multipart);

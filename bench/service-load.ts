@@ -97,7 +97,9 @@ async function service(): Promise<ServiceReady & { stop(): Promise<void> }> {
     if (user.status !== 'success') throw new Error(`sign-in refused: ${user.message}`);
     return user.session as string;
   };
-  const sessions = await Promise.all(agents.map((a) => signIn(a.phone, a.password)));
+  // one after another: the service answers a crowd of password checks "busy" past a short line
+  const sessions: string[] = [];
+  for (const a of agents) sessions.push(await signIn(a.phone, a.password));
   const stop = async () => {
     if (running.child.exitCode === null && running.child.signalCode === null) {
       const exited = new Promise((resolve) => running.child.once('exit', resolve));

@@ -68,10 +68,11 @@ const toAgent = (r: Row): Agent => ({
 /**
  * scrypt runs on libuv's threads, which picture writes and syncs share, so a
  * sign-in flood must not take them all. Two checks at once leave the other
- * threads to the files (and hold scrypt to 2 x 16 MB); eight in line wait at most
- * four checks' time. Past the line a check is refused at once with a BusyError.
+ * threads to the files (and hold scrypt to 2 x 16 MB). A check takes some 20-50 ms,
+ * so 32 in line wait well under a second: an office signing in at nine is served,
+ * a flood is refused at once with a BusyError past the line.
  */
-export const passwordCheckLimits = { atOnce: 2, waiting: 8 } as const;
+export const passwordCheckLimits = { atOnce: 2, waiting: 32 } as const;
 
 export class AgentRepository {
   private readonly q;
