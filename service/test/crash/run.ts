@@ -75,6 +75,8 @@ export interface Child {
   stderr: () => string;
   /** everything printed to stdout so far */
   stdout: () => string;
+  /** the first log line with this message, once it has arrived: the logger may write after "running at" */
+  logLine: (msg: string, timeoutMs?: number) => Promise<Record<string, unknown> | undefined>;
   exited: Promise<number | null>;
 }
 
@@ -91,6 +93,13 @@ export function startChild(env: Record<string, string>, timeoutMs = 60_000): Pro
   let printed = '';
   child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const logLine = async (msg: string, timeoutMs = 5000) => {
+    for (const until = Date.now() + timeoutMs; Date.now() < until; await new Promise((r) => setTimeout(r, 20))) {
+      const found = logs.find((l) => l.msg === msg);
+      if (found) return found;
+    }
+    return undefined;
+  };
   return new Promise<Child>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
@@ -113,7 +122,7 @@ export function startChild(env: Record<string, string>, timeoutMs = 60_000): Pro
         const m = /running at http:\/\/[^:/]+:(\d+)\//.exec(line);
         if (m) {
           clearTimeout(timer);
-          resolve({ process: child, url: `http://127.0.0.1:${m[1]}/`, banner: line, logs, stderr: () => err, stdout: () => printed, exited });
+          resolve({ process: child, url: `http://127.0.0.1:${m[1]}/`, banner: line, logs, stderr: () => err, stdout: () => printed, logLine, exited });
         }
       }
     });
@@ -298,7 +307,7 @@ export async function crashRuns(opts: CrashOptions): Promise<CrashReport> {
       const afterKill = new Set(filesOnDisk(dataDir));
       const quarantinedBefore = new Set(filesOnDisk(dataDir, quarantineDir(dataDir)));
       child = await startChild(env);
-      const startLog = child.logs.find((l) => l.msg === 'pictures of the last run looked at');
+      const startLog = await child.logLine('pictures of the last run looked at');
       const afterStart = new Set(filesOnDisk(dataDir));
       const moved = filesOnDisk(dataDir, quarantineDir(dataDir)).filter((f) => !quarantinedBefore.has(f));
       const figures: RunFigures = {

@@ -268,7 +268,7 @@ describe('a start over pictures whose rows are gone deletes none of them', () =>
       expect(filesOnDisk(dataDir)).toEqual(kept);
       expect(filesOnDisk(dataDir, quarantineDir(dataDir)).sort()).toEqual(lost.sort());
       for (const [f, b] of bytes) expect(readFileSync(join(quarantineDir(dataDir), f)).equals(b)).toBe(true);
-      const looked = third.logs.find((l) => l.msg === 'pictures of the last run looked at');
+      const looked = await third.logLine('pictures of the last run looked at');
       expect(looked).toMatchObject({ quarantined: 4 });
     } finally {
       third.process.kill('SIGTERM');
