@@ -7,11 +7,13 @@ export const baseUrl = () => process.env.MIRQ_URL!;
 export const front = (page: Page) => page.locator('#outlet > :not([hidden])');
 
 /**
- * Waits for the screen titled so to be in front. A tap that opens a screen
- * shows it a few tasks later: until then the screen before it is in front.
+ * Waits for the screen titled so to be in front, with the loading box of its
+ * first request closed. A tap that opens a screen shows it a few tasks later,
+ * and a back press while "Loading..." is up closes that box, not the screen.
  */
 export async function expectTitle(page: Page, title: string): Promise<void> {
   await expect(front(page).locator('ion-title').filter({ hasText: new RegExp(`^\\s*${title}\\s*$`) })).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 /** The text input with this floating label on the screen in front (not Ionic's passing clone of it). */
