@@ -5,6 +5,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { drawReference } from '../protocol/reference.js';
 
 const PICTURE_BYTES = 200 * 1024;
 const RUNS = [
@@ -69,8 +70,7 @@ async function serve(): Promise<void> {
 
 // ---------------------------------------------------------------- load side
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-const refId = () => Array.from({ length: 12 }, () => ALPHABET[Math.floor(Math.random() * 36)]).join('');
+const refId = () => drawReference();
 
 // real leading signatures, padded: the service checks only the leading bytes
 const jpeg = new Uint8Array(PICTURE_BYTES);

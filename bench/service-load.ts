@@ -12,6 +12,7 @@ import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { leadWire } from '../protocol/leads.js';
+import { drawReference } from '../protocol/reference.js';
 
 const LEADS = 200;
 const PICTURE_BYTES = 200 * 1024;
@@ -172,8 +173,7 @@ function multipartBody(fields: [string, string][], files: FilePart[] = []): Buff
   return Buffer.concat(chunks);
 }
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-const refId = () => Array.from({ length: 12 }, () => ALPHABET[Math.floor(Math.random() * 36)]).join('');
+const refId = () => drawReference();
 
 // real leading signatures, padded: what a phone's 200 kB document looks like to the service's checks
 const pad = (head: number[]) => Buffer.concat([Buffer.from(head), Buffer.alloc(PICTURE_BYTES - head.length, 0x41)]);

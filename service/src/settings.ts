@@ -1,6 +1,8 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { baseUrlFault, TOKEN_PATTERN } from '../../protocol/config.js';
+import { drawReference, REFERENCE_ALPHABET } from '../../protocol/reference.js';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -48,10 +50,8 @@ export class SettingsError extends Error {}
 
 export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
-const TOKEN = /^[A-Z0-9]{32}$/;
 const TOKEN_FILE = 'service-token';
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-const LOCAL_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
 
 export const databaseFile = (dataDir: string) => join(dataDir, 'mirq.sqlite');
 
@@ -71,17 +71,8 @@ function parseHost(raw: string | undefined): string {
 
 /** An absolute http(s) address ending in "/"; plain http only on the local machine. */
 function parseBaseUrl(name: string, raw: string): string {
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new SettingsError(`${name} "${raw}" is not an absolute address`);
-  }
-  if (!raw.endsWith('/')) throw new SettingsError(`${name} "${raw}" must end in "/"`);
-  const local = LOCAL_HOSTS.includes(url.hostname);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && local)) {
-    throw new SettingsError(`${name} "${raw}" must use https (plain http only for localhost or 127.0.0.1)`);
-  }
+  const fault = baseUrlFault(raw);
+  if (fault) throw new SettingsError(`${name} "${raw}" ${fault}`);
   return raw;
 }
 
@@ -109,10 +100,7 @@ export function timezoneOf(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 export function generateToken(): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-  let out = '';
-  for (let i = 0; i < 32; i++) out += alphabet[randomInt(alphabet.length)];
-  return out;
+  return drawReference(32, () => randomInt(REFERENCE_ALPHABET.length) / REFERENCE_ALPHABET.length);
 }
 
 /** A secret kept in the data folder when the environment does not give one. */
@@ -127,7 +115,7 @@ interface KeptSecret {
 
 const keptToken: KeptSecret = {
   file: TOKEN_FILE,
-  valid: (value) => TOKEN.test(value),
+  valid: (value) => TOKEN_PATTERN.test(value),
   make: generateToken,
   badSetting: () => 'SERVICE_TOKEN must be exactly 32 characters of A-Z and 0-9',
   badFile: (path) => `${path} does not hold a valid token (32 of A-Z and 0-9); fix or delete it`,

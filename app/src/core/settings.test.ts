@@ -15,7 +15,7 @@ describe('settings', () => {
   it.each([
     [{ baseUrl: 'https://mirq.example/api', token }, /end in/],
     [{ baseUrl: 'http://mirq.example/api/', token }, /https/],
-    [{ baseUrl: 'nowhere', token }, /not an address/],
+    [{ baseUrl: 'nowhere', token }, /not an absolute address/],
     [{ baseUrl: 'https://mirq.example/', token: 'short' }, /token/],
     [{ baseUrl: 'https://mirq.example/', token: token.toLowerCase() }, /token/],
   ])('refuses %j', (raw, reason) => {

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import type { AppConfig } from '../../../protocol/config.js';
 import type { Settings } from '../settings.js';
 import { errorReply, messages } from './envelope.js';
 import { isApiUrl } from './errors.js';
@@ -41,7 +42,7 @@ export async function serveApp(app: FastifyInstance, settings: Settings): Promis
     else if (request.url.startsWith('/static/') && reply.statusCode === 200) reply.header('cache-control', 'public, max-age=31536000, immutable');
   });
 
-  app.get('/config.json', async (_request, reply) => {
+  app.get('/config.json', async (_request, reply): Promise<AppConfig> => {
     reply.header('cache-control', 'no-store');
     return { baseUrl: settings.publicBaseUrl, token: settings.serviceToken, companySiteUrl: settings.companySiteUrl };
   });

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { saveWire } from '../../../protocol/leads.js';
+import { drawReference } from '../../../protocol/reference.js';
 import { picturesDir, quarantineDir } from '../../src/data-folder.js';
 import { databaseFile, dataKeysOf, generateToken, repoRoot } from '../../src/settings.js';
 import { openDatabase, type Db } from '../../src/store/db.js';
@@ -44,8 +45,7 @@ export function jpegFor(ref: string): Buffer {
   return Buffer.concat([baseJpeg.subarray(0, 2), com, baseJpeg.subarray(2)]);
 }
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-export const newRef = () => Array.from({ length: 12 }, () => ALPHABET[randomInt(36)]).join('');
+export const newRef = () => drawReference();
 
 export function homeLoanForm(ref: string, pan: Buffer, aadhaar: Buffer): FormData {
   const values: Record<string, string> = {

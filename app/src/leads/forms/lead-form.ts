@@ -1,4 +1,5 @@
 import { envelopeOf, isSuccess } from '../../../../protocol/envelope.js';
+import { drawReference } from '../../../../protocol/reference.js';
 import type { UserRecord } from '../../core/local-service.js';
 import { Model } from '../../core/model.js';
 import { postWithLoading } from '../../core/request.js';
@@ -16,8 +17,6 @@ import {
 
 export type FieldValue = string | number | boolean;
 
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-
 /** Empty: no value, the empty text, or a number input holding zero. Blanks are text. */
 export function isEmpty(value: FieldValue | undefined): boolean {
   return value === undefined || value === '' || (typeof value === 'number' && (value === 0 || Number.isNaN(value)));
@@ -30,11 +29,7 @@ export function extensionOf(mime: string): string {
 }
 
 /** Draws a reference ID: each character uniformly from A-Z and 0-9. */
-export function randomString(n: number, random: () => number = Math.random): string {
-  let id = '';
-  for (let i = 0; i < n; i++) id += ID_CHARS[Math.floor(ID_CHARS.length * random())];
-  return id;
-}
+export const randomString = (n: number, random: () => number = Math.random): string => drawReference(n, random);
 
 /** A picked picture read for sending: its bytes with their MIME type. */
 async function readPicture(picture: PickedPicture): Promise<Blob | undefined> {

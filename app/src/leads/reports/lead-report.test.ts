@@ -5,6 +5,7 @@ import { recordingNav, recordingServices, type Sent } from '../../testing/harnes
 import { products } from '../../products.js';
 import { runsOf, subheading, text, type ReportLayout } from './layout.js';
 import { capitalise, dayMonthYear, LeadReport, REFRESH_DELAY_MS, statusesOf } from './lead-report.js';
+import type { LeadRecord } from '../../../../protocol/records.js';
 import { reportLayouts } from './reports.js';
 
 const detailRows = (l: ReportLayout) => l.sections.flatMap((s) => s.rows).filter((r) => !('subheading' in r)).length;
@@ -185,8 +186,10 @@ describe('values', () => {
   ])('date %j is shown as %j', (value, expected) => expect(dayMonthYear(value)).toBe(expected));
 
   it('reads status entries, with absent fields empty', () => {
-    expect(statusesOf({ allstatus: [{ status: 'pending', remarks: null, doe: '2026-12-22 10:00:00' }] })).toEqual([
+    // a reply is read as it comes, whatever its types
+    expect(statusesOf({ allstatus: [{ status: 'pending', remarks: null, doe: '2026-12-22 10:00:00' }, null] } as unknown as LeadRecord)).toEqual([
       { status: 'pending', remarks: '', doe: '2026-12-22 10:00:00' },
+      { status: '', remarks: '', doe: '' },
     ]);
     expect(statusesOf({})).toEqual([]);
   });

@@ -1,3 +1,4 @@
+import type { LeadRecord, StatusEntry } from '../../../../protocol/records.js';
 import { Model } from '../../core/model.js';
 import { shown } from '../../core/values.js';
 import { postWithLoading } from '../../core/request.js';
@@ -5,14 +6,7 @@ import type { Services } from '../../core/services.js';
 import type { Navigation } from '../../shell/shell.js';
 import type { ReportLayout } from './layout.js';
 
-/** One element of a report reply. */
-export type LeadRecord = Record<string, unknown>;
-
-export interface StatusEntry {
-  status: string;
-  remarks: string;
-  doe: string;
-}
+export type { LeadRecord, StatusEntry };
 
 /** Pull to refresh spins this long before the list is asked for again. */
 export const REFRESH_DELAY_MS = 2000;
@@ -36,10 +30,14 @@ export function dayMonthYear(value: unknown): string {
   return `${pad(d.getDate())}-${pad(d.getMonth() + 1)}-${d.getFullYear()}`;
 }
 
+/** The history of a record as received: whatever the reply holds is read as text. */
 export function statusesOf(record: LeadRecord): StatusEntry[] {
-  const all = record.allstatus;
+  const all: unknown = record.allstatus;
   if (!Array.isArray(all)) return [];
-  return all.map((s: Record<string, unknown>) => ({ status: shown(s?.status), remarks: shown(s?.remarks), doe: shown(s?.doe) }));
+  return all.map((entry: unknown) => {
+    const s = (entry ?? {}) as Record<string, unknown>;
+    return { status: shown(s.status), remarks: shown(s.remarks), doe: shown(s.doe) };
+  });
 }
 
 /** One product's report: the agent's leads, all of them or those of a date range. */

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { SUCCESS } from '../../../../protocol/envelope.js';
 import type { SaveWire } from '../../../../protocol/leads.js';
+import { REFERENCE_PATTERN } from '../../../../protocol/reference.js';
 import { localDateTime } from '../../dates.js';
 import type { PictureStore } from '../../files/pictures.js';
 import { anyPictureKinds, documentKinds, photoKinds, type PictureKind } from '../../files/sniff.js';
@@ -8,8 +9,6 @@ import { DuplicateLeadError, type Store } from '../../store/index.js';
 import { refusal, type Reply } from '../envelope.js';
 import { readFormBody, type FormSpec } from '../form-body.js';
 import { uploadLimits } from '../limits.js';
-
-const REF_ID = /^[A-Z0-9]{12}$/;
 
 /** Words an agent reads for the keys a refusal names; an unknown key is named as it is. */
 const textWords: Record<string, string> = {
@@ -83,7 +82,7 @@ export function saveLead(product: string, wire: SaveWire, { store, pictures, tim
     kindsOf,
     early: (key, value, agent) => {
       if (key === wire.idKey) {
-        if (!REF_ID.test(value)) return m.badRefId;
+        if (!REFERENCE_PATTERN.test(value)) return m.badRefId;
         if (store.leads.exists(product, value)) return m.duplicate;
       } else if (key === 'username' && value !== '' && value !== agent.username) {
         return m.wrongAgent;

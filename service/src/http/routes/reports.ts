@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import { leadWire, type LeadWire } from '../../../../protocol/leads.js';
+import type { LeadRecord } from '../../../../protocol/records.js';
 import { calendarDateOf, dayMonthYear, isoDay, localDayRange } from '../../dates.js';
 import type { PictureLinks } from '../../files/links.js';
 import { phoneKey, type Lead, type Store } from '../../store/index.js';
@@ -19,9 +20,6 @@ export interface ReportDeps {
   links: PictureLinks;
   timezone: string;
 }
-
-/** A lead as its report screen reads it. */
-export type LeadRecord = Record<string, unknown>;
 
 /**
  * Every text part the form sent (username included: the agent's own), the

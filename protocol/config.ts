@@ -1,0 +1,31 @@
+// config.json, next to the app's index.html: the service writes it from its own
+// settings, the app reads it at start (a packaged build ships its own).
+
+export interface AppConfig {
+  /** the service base URL; ends in "/" */
+  baseUrl: string;
+  /** the access token the app sends in the header `token` */
+  token: string;
+  /** the company web site, opened by "Help" and used in invitations */
+  companySiteUrl: string;
+}
+
+/** 32 of A-Z and 0-9. */
+export const TOKEN_PATTERN = /^[A-Z0-9]{32}$/;
+
+/** The hosts on which plain http is allowed: the machine itself. */
+export const LOCAL_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '[::1]'];
+
+/** Why an address cannot be the service base URL; undefined when it can: absolute, ending in "/", https but on the local machine. */
+export function baseUrlFault(raw: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return 'is not an absolute address';
+  }
+  if (!raw.endsWith('/')) return 'must end in "/"';
+  const local = LOCAL_HOSTS.includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && local)) return 'must use https (plain http only for localhost or 127.0.0.1)';
+  return undefined;
+}
