@@ -1,0 +1,339 @@
+// The back office's JSON API under /office/api/: every route, who may call it, and
+// the shapes of what goes in and out. The service makes its routes, its checks and
+// its access tests from this table, and the office's pages are typed by it.
+import { Type, type Static, type TSchema } from 'typebox';
+
+export const staffRoles = ['admin', 'officer', 'viewer'] as const;
+export type StaffRole = (typeof staffRoles)[number];
+
+/**
+ * Who may call a route. `read`: every role; `work`: the roles that work leads and
+ * reviews; `manage`: admins. `signed-out` routes need no session; `partial` ones
+ * take the session of an admin who signed in with a password but still owes the
+ * second factor (or its enrolment).
+ */
+export type Access = 'signed-out' | 'partial' | 'any' | 'read' | 'work' | 'manage';
+
+export const rolesOf: Readonly<Record<'read' | 'work' | 'manage', readonly StaffRole[]>> = {
+  read: ['admin', 'officer', 'viewer'],
+  work: ['admin', 'officer'],
+  manage: ['admin'],
+};
+
+/** The statuses a lead moves through, in order, as a new data folder starts with them; admins add more. */
+export const defaultPipeline: readonly string[] = [
+  'Pending', 'Documents Received', 'Under Review', 'Sent to Bank', 'Approved', 'Disbursed', 'Rejected',
+];
+
+/** The session cookie, and the header every state-changing call must carry with the session's CSRF token. */
+export const officeCookie = 'mirq_office';
+export const csrfHeader = 'x-mirq-csrf';
+
+/** What a viewer sees of an Aadhaar, PAN or account number: its last four characters. */
+export function masked(value: string): string {
+  return value.length <= 4 ? value : `${'X'.repeat(value.length - 4)}${value.slice(-4)}`;
+}
+
+// ---------------------------------------------------------------- shapes
+
+const Text = (max: number, min = 0) => Type.String({ minLength: min, maxLength: max });
+const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+/** A point in time, ISO UTC. */
+const Instant = Type.String();
+const Cursor = Type.String({ maxLength: 200 });
+
+export const StaffMember = Type.Object({
+  id: Type.Integer(),
+  email: Type.String(),
+  name: Type.String(),
+  role: Type.Union(staffRoles.map((r) => Type.Literal(r))),
+  blocked: Type.Boolean(),
+  /** a second factor is enrolled */
+  totp: Type.Boolean(),
+  createdAt: Instant,
+});
+export type StaffMember = Static<typeof StaffMember>;
+
+export const SessionReply = Type.Object({
+  /** what the signed-in person must do next: nothing, give the code, or enrol a second factor */
+  stage: Type.Union([Type.Literal('signed-in'), Type.Literal('code'), Type.Literal('enrol')]),
+  staff: StaffMember,
+  /** sent back in the `x-mirq-csrf` header on every state-changing call */
+  csrf: Type.String(),
+});
+export type SessionReply = Static<typeof SessionReply>;
+
+/** A refusal the page shows as it is; `field` names the input it is about, when there is one. */
+export const Problem = Type.Object({ message: Type.String(), field: Type.Optional(Type.String()) });
+export type Problem = Static<typeof Problem>;
+
+export const Done = Type.Object({ message: Type.String() });
+
+/** A one-time password, shown once to the staff member who made it. */
+export const OneTimePassword = Type.Object({ message: Type.String(), password: Type.String() });
+
+export const LeadKey = Type.Object({ product: Text(40, 1), ref: Text(40, 1) });
+export type LeadKey = Static<typeof LeadKey>;
+
+export const LeadFilter = Type.Object({
+  /** a reference ID, or the start of a customer's name or contact number */
+  q: Type.Optional(Text(100)),
+  product: Type.Optional(Text(40)),
+  status: Type.Optional(Text(100)),
+  /** the agent's phone */
+  agent: Type.Optional(Text(20)),
+  from: Type.Optional(Day),
+  to: Type.Optional(Day),
+});
+export type LeadFilter = Static<typeof LeadFilter>;
+
+export const LeadQuery = Type.Intersect([LeadFilter, Type.Object({ before: Type.Optional(Cursor), limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })) })]);
+export type LeadQuery = Static<typeof LeadQuery>;
+
+export const AgentRef = Type.Object({ phone: Type.String(), name: Type.String(), username: Type.String() });
+
+export const LeadRow = Type.Object({
+  product: Type.String(),
+  ref: Type.String(),
+  agent: AgentRef,
+  customer: Type.String(),
+  contact: Type.String(),
+  /** date of entry, as the agent's report shows it */
+  doe: Type.String(),
+  /** the latest entry of its history */
+  status: Type.String(),
+});
+export type LeadRow = Static<typeof LeadRow>;
+
+export const LeadPage = Type.Object({
+  leads: Type.Array(LeadRow),
+  /** the cursor of the next page, when there is one */
+  next: Type.Optional(Cursor),
+  /** leads per latest status for the filter without its status */
+  counts: Type.Record(Type.String(), Type.Integer()),
+  /** leads the whole filter finds */
+  total: Type.Integer(),
+});
+export type LeadPage = Static<typeof LeadPage>;
+
+export const StatusSet = Type.Object({
+  status: Type.String(),
+  remarks: Type.String(),
+  doe: Type.String(),
+  /** who set it: a staff member's name, "command line", or "" for the entry the service writes itself */
+  by: Type.String(),
+  at: Instant,
+});
+export type StatusSet = Static<typeof StatusSet>;
+
+export const Document = Type.Object({
+  key: Type.String(),
+  /** the label of its row in the agent's report */
+  label: Type.String(),
+  contentType: Type.String(),
+  /** under /office/api/files/, for this session only */
+  url: Type.String(),
+});
+export type Document = Static<typeof Document>;
+
+export const LeadDetail = Type.Object({
+  product: Type.String(),
+  ref: Type.String(),
+  agent: AgentRef,
+  /** every text the form sent, by key (personal numbers masked for viewers) */
+  fields: Type.Record(Type.String(), Type.String()),
+  doe: Type.String(),
+  documents: Type.Array(Document),
+  statuses: Type.Array(StatusSet),
+});
+export type LeadDetail = Static<typeof LeadDetail>;
+
+export const MoveStatus = Type.Object({
+  leads: Type.Array(LeadKey, { minItems: 1, maxItems: 200 }),
+  status: Text(100, 1),
+  remarks: Text(1000, 1),
+});
+export type MoveStatus = Static<typeof MoveStatus>;
+
+export const Pipeline = Type.Object({ statuses: Type.Array(Type.String()) });
+export const NewStatus = Type.Object({ name: Text(100, 1) });
+
+export const AgentQuery = Type.Object({ q: Type.Optional(Text(100)), before: Type.Optional(Cursor) });
+
+export const ReviewState = Type.Union([Type.Literal('waiting'), Type.Literal('verified'), Type.Literal('rejected')]);
+export type ReviewState = Static<typeof ReviewState>;
+
+export const AgentRow = Type.Object({
+  phone: Type.String(),
+  username: Type.String(),
+  name: Type.String(),
+  email: Type.String(),
+  rmname: Type.String(),
+  rmphone: Type.String(),
+  blocked: Type.Boolean(),
+  createdAt: Instant,
+});
+export type AgentRow = Static<typeof AgentRow>;
+
+export const AgentPage = Type.Object({ agents: Type.Array(AgentRow), next: Type.Optional(Cursor) });
+
+export const AgentDetail = Type.Object({
+  agent: AgentRow,
+  /** the review state of each record on file; absent: none on file */
+  kyc: Type.Optional(ReviewState),
+  bank: Type.Optional(ReviewState),
+  /** leads per product */
+  leads: Type.Record(Type.String(), Type.Integer()),
+});
+
+export const NewAgent = Type.Object({
+  phone: Text(20, 1),
+  name: Text(100, 1),
+  email: Type.Optional(Text(254)),
+  rmname: Type.Optional(Text(100)),
+  rmphone: Type.Optional(Text(20)),
+});
+export type NewAgent = Static<typeof NewAgent>;
+
+export const AgentChanges = Type.Object({
+  name: Type.Optional(Text(100, 1)),
+  email: Type.Optional(Text(254)),
+  rmname: Type.Optional(Text(100)),
+  rmphone: Type.Optional(Text(20)),
+});
+
+export const ProfileKindParam = Type.Union([Type.Literal('kyc'), Type.Literal('bank')]);
+
+export const ReviewRow = Type.Object({
+  kind: ProfileKindParam,
+  agent: AgentRef,
+  /** the record's texts by key (numbers masked for viewers) */
+  fields: Type.Record(Type.String(), Type.String()),
+  documents: Type.Array(Document),
+  state: ReviewState,
+  submittedAt: Instant,
+  reviewedBy: Type.Optional(Type.String()),
+  reviewedAt: Type.Optional(Instant),
+  remarks: Type.Optional(Type.String()),
+});
+export type ReviewRow = Static<typeof ReviewRow>;
+
+export const ReviewQuery = Type.Object({ kind: Type.Optional(ProfileKindParam), state: Type.Optional(ReviewState), before: Type.Optional(Cursor) });
+export const ReviewPage = Type.Object({ reviews: Type.Array(ReviewRow), next: Type.Optional(Cursor) });
+export const Verdict = Type.Object({
+  verdict: Type.Union([Type.Literal('verified'), Type.Literal('rejected')]),
+  remarks: Text(1000, 1),
+});
+
+export const Dashboard = Type.Object({
+  /** product -> latest status -> leads */
+  byProductStatus: Type.Record(Type.String(), Type.Record(Type.String(), Type.Integer())),
+  /** the last 30 days in the service's time zone, oldest first */
+  perDay: Type.Array(Type.Object({ day: Day, leads: Type.Integer() })),
+  /** this month, most leads first, at most ten */
+  topAgents: Type.Array(Type.Object({ agent: AgentRef, leads: Type.Integer() })),
+});
+export type Dashboard = Static<typeof Dashboard>;
+
+export const AuditEntry = Type.Object({
+  id: Type.Integer(),
+  at: Instant,
+  /** a staff member's name and e-mail, "command line", or an agent's phone for their own sign-ins */
+  actor: Type.String(),
+  action: Type.String(),
+  /** what it was done to: a lead, an agent, a record, a staff member */
+  target: Type.String(),
+  /** what changed, in words */
+  details: Type.String(),
+});
+export type AuditEntry = Static<typeof AuditEntry>;
+
+export const AuditQuery = Type.Object({ actor: Type.Optional(Text(200)), target: Type.Optional(Text(200)), before: Type.Optional(Cursor) });
+export const AuditPage = Type.Object({ entries: Type.Array(AuditEntry), next: Type.Optional(Cursor) });
+
+export const StaffList = Type.Object({ staff: Type.Array(StaffMember) });
+export const NewStaff = Type.Object({
+  email: Text(254, 3),
+  name: Text(100, 1),
+  role: Type.Union(staffRoles.map((r) => Type.Literal(r))),
+});
+export const StaffChanges = Type.Object({ name: Type.Optional(Text(100, 1)), role: Type.Optional(Type.Union(staffRoles.map((r) => Type.Literal(r)))) });
+
+export const Credentials = Type.Object({ email: Text(254), password: Text(1000) });
+export const Code = Type.Object({ code: Type.String({ pattern: '^\\d{6}$' }) });
+export const Enrolment = Type.Object({
+  /** the otpauth:// address an authenticator app takes */
+  uri: Type.String(),
+  /** the same as a QR code, an SVG document */
+  qr: Type.String(),
+});
+
+const ById = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+const ByPhone = Type.Object({ phone: Text(20, 1) });
+const ByLead = Type.Object({ product: Text(40, 1), ref: Text(40, 1) });
+const ByReview = Type.Object({ kind: ProfileKindParam, phone: Text(20, 1) });
+const ResetWhich = Type.Object({ kind: ProfileKindParam });
+
+// ---------------------------------------------------------------- routes
+
+export interface OfficeRoute {
+  method: 'GET' | 'POST';
+  /** under /office/api/, with :params */
+  path: string;
+  access: Access;
+  params?: TSchema;
+  query?: TSchema;
+  body?: TSchema;
+  /** the JSON reply of a success; a CSV or a file route names none */
+  reply?: TSchema;
+}
+
+const route = <R extends OfficeRoute>(r: R): R => r;
+
+/** Every route of the back office API; a route not here does not exist. */
+export const officeRoutes = {
+  signIn: route({ method: 'POST', path: 'session', access: 'signed-out', body: Credentials, reply: SessionReply }),
+  giveCode: route({ method: 'POST', path: 'session/code', access: 'partial', body: Code, reply: SessionReply }),
+  enrolment: route({ method: 'GET', path: 'session/enrolment', access: 'partial', reply: Enrolment }),
+  enrol: route({ method: 'POST', path: 'session/enrolment', access: 'partial', body: Code, reply: SessionReply }),
+  session: route({ method: 'GET', path: 'session', access: 'any', reply: SessionReply }),
+  signOut: route({ method: 'POST', path: 'session/sign-out', access: 'any', reply: Done }),
+
+  dashboard: route({ method: 'GET', path: 'dashboard', access: 'read', reply: Dashboard }),
+
+  leads: route({ method: 'GET', path: 'leads', access: 'read', query: LeadQuery, reply: LeadPage }),
+  exportLeads: route({ method: 'GET', path: 'leads/export.csv', access: 'read', query: LeadFilter }),
+  lead: route({ method: 'GET', path: 'leads/:product/:ref', access: 'read', params: ByLead, reply: LeadDetail }),
+  moveStatus: route({ method: 'POST', path: 'leads/status', access: 'work', body: MoveStatus, reply: Done }),
+
+  pipeline: route({ method: 'GET', path: 'statuses', access: 'read', reply: Pipeline }),
+  addStatus: route({ method: 'POST', path: 'statuses', access: 'manage', body: NewStatus, reply: Pipeline }),
+
+  agents: route({ method: 'GET', path: 'agents', access: 'read', query: AgentQuery, reply: AgentPage }),
+  agent: route({ method: 'GET', path: 'agents/:phone', access: 'read', params: ByPhone, reply: AgentDetail }),
+  addAgent: route({ method: 'POST', path: 'agents', access: 'manage', body: NewAgent, reply: OneTimePassword }),
+  editAgent: route({ method: 'POST', path: 'agents/:phone', access: 'manage', params: ByPhone, body: AgentChanges, reply: Done }),
+  blockAgent: route({ method: 'POST', path: 'agents/:phone/block', access: 'manage', params: ByPhone, reply: Done }),
+  unblockAgent: route({ method: 'POST', path: 'agents/:phone/unblock', access: 'manage', params: ByPhone, reply: Done }),
+  resetAgentPassword: route({ method: 'POST', path: 'agents/:phone/password', access: 'manage', params: ByPhone, reply: OneTimePassword }),
+  resetAgentRecord: route({ method: 'POST', path: 'agents/:phone/reset', access: 'manage', params: ByPhone, body: ResetWhich, reply: Done }),
+
+  reviews: route({ method: 'GET', path: 'reviews', access: 'read', query: ReviewQuery, reply: ReviewPage }),
+  review: route({ method: 'POST', path: 'reviews/:kind/:phone', access: 'work', params: ByReview, body: Verdict, reply: Done }),
+
+  file: route({ method: 'GET', path: 'files/*', access: 'read' }),
+
+  audit: route({ method: 'GET', path: 'audit', access: 'read', query: AuditQuery, reply: AuditPage }),
+
+  staff: route({ method: 'GET', path: 'staff', access: 'manage', reply: StaffList }),
+  addStaff: route({ method: 'POST', path: 'staff', access: 'manage', body: NewStaff, reply: OneTimePassword }),
+  editStaff: route({ method: 'POST', path: 'staff/:id', access: 'manage', params: ById, body: StaffChanges, reply: Done }),
+  blockStaff: route({ method: 'POST', path: 'staff/:id/block', access: 'manage', params: ById, reply: Done }),
+  unblockStaff: route({ method: 'POST', path: 'staff/:id/unblock', access: 'manage', params: ById, reply: Done }),
+  resetStaffPassword: route({ method: 'POST', path: 'staff/:id/password', access: 'manage', params: ById, reply: OneTimePassword }),
+} as const satisfies Record<string, OfficeRoute>;
+
+export type OfficeRouteName = keyof typeof officeRoutes;
+
+/** The base of every route's path. */
+export const officeApiBase = '/office/api/';
