@@ -6,7 +6,7 @@ import { documentRow, text } from '../leads/forms/fields.js';
 import { LeadForm } from '../leads/forms/lead-form.js';
 import { shown } from '../core/values.js';
 import type { PhotoPicker } from '../platform/picker.js';
-import type { Navigation } from '../shell/shell.js';
+import type { Navigation } from '../contracts.js';
 
 export interface ProfileDefinition extends FormDefinition {
   wire: ProfileWire;

@@ -1,7 +1,7 @@
 import type { ScreenContext } from '../ui/screen.js';
 import { nextTask } from '../ui/tasks.js';
 import { screenViews } from './screens.js';
-import type { ScreenHandle, ScreenHost } from './shell.js';
+import type { ScreenHandle, ScreenHost } from '../contracts.js';
 
 /** Keeps every open screen in the outlet; only the one in front is shown. */
 export class DomHost implements ScreenHost {

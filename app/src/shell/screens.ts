@@ -3,7 +3,7 @@ import type { ScreenFactory } from '../ui/screen.js';
 type Loader = () => Promise<ScreenFactory>;
 
 // Each screen's code loads when the screen is first opened.
-const titlePage: Loader = () => import('../ui/title-page.js').then((m) => m.create);
+const titlePage = (title: string): Loader => () => import('../ui/title-page.js').then((m) => m.titlePage(title));
 
 const leadForm = (route: string): Loader => async () => {
   const [{ formScreen }, { leadForms }] = await Promise.all([
@@ -32,11 +32,11 @@ const profileForm = (which: 'kyc' | 'bank'): Loader => async () => {
 export const screenViews: Readonly<Record<string, Loader>> = {
   tabs: () => import('../screens/home/tabs-view.js').then((m) => m.create),
   login: () => import('../screens/signin/login-view.js').then((m) => m.create),
-  point: () => import('../screens/home/point-view.js').then((m) => m.createStandalone),
+  point: () => import('../screens/home/point-view.js').then((m) => m.create),
   formsubmitted: () => import('../screens/home/submitted-view.js').then((m) => m.create),
   aboutus: () => import('../profile/about-view.js').then((m) => m.create),
-  changepassword: titlePage,
-  setting: titlePage,
+  changepassword: titlePage('changepassword'),
+  setting: titlePage('setting'),
   account: () => import('../profile/account-view.js').then((m) => m.create),
   kycverification: profileForm('kyc'),
   bank: profileForm('bank'),

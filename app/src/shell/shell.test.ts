@@ -5,7 +5,8 @@ import type { Services } from '../core/services.js';
 import { memoryStore } from '../platform/store.js';
 import { routes } from './routes.js';
 import { screenViews } from './screens.js';
-import { Shell, type Alerts, type AlertButton, type ScreenHandle } from './shell.js';
+import type { Alerts, AlertButton, ScreenHandle } from '../contracts.js';
+import { Shell } from './shell.js';
 
 /** A shell over a recording host, so the history can be read as events. */
 function makeShell(phone?: string) {

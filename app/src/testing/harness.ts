@@ -6,7 +6,7 @@ import { LocalService } from '../core/local-service.js';
 import type { Services } from '../core/services.js';
 import { memoryStore } from '../platform/store.js';
 import type { PhotoPicker, PickedPicture } from '../platform/picker.js';
-import type { Navigation } from '../shell/shell.js';
+import type { Navigation } from '../contracts.js';
 
 export const TOKEN = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ012345';
 

@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { arrowBack } from 'ionicons/icons';
-import type { Navigation } from '../shell/shell.js';
+import type { Navigation } from '../contracts.js';
 import { later } from './screen.js';
 
 /** How a screen places a piece of its header among its parts. */

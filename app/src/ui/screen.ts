@@ -2,8 +2,8 @@ import { LitElement, nothing, type PropertyValues } from 'lit';
 import { Directive, directive, type ChildPart } from 'lit/directive.js';
 import type { Settings } from '../core/settings.js';
 import type { Services } from '../core/services.js';
-import type { Platform } from '../platform/index.js';
-import type { Navigation, ScreenHandle } from '../shell/shell.js';
+import type { Platform } from '../platform/platform.js';
+import type { Navigation, ScreenHandle } from '../contracts.js';
 import { nextTask } from './tasks.js';
 
 export interface ScreenContext {

@@ -1,12 +1,13 @@
 import { html } from 'lit';
-import { resolve } from '../shell/routes.js';
 import { pageHeader } from './page.js';
-import { ScreenElement, screenOf } from './screen.js';
+import { ScreenElement, screenOf, type ScreenFactory } from './screen.js';
 
 /** A page that shows its header, without a back arrow, and its title once more in large type. */
 class TitlePage extends ScreenElement {
+  heading = '';
+
   override render() {
-    const title = resolve(this.ctx.route)?.route.title ?? '';
+    const title = this.heading;
     return html`${pageHeader(title)}
       <ion-content class="ion-padding"
         ><div class="scroll-region" tabindex="0" role="region" aria-label=${title}><h1 class="page-title">${title}</h1></div></ion-content
@@ -14,4 +15,7 @@ class TitlePage extends ScreenElement {
   }
 }
 
-export const create = screenOf('mirq-title-page', TitlePage);
+const make = screenOf('mirq-title-page', TitlePage);
+
+/** The factory of a title page that shows `heading`. */
+export const titlePage = (heading: string): ScreenFactory => (ctx) => Object.assign(make(ctx), { heading });

@@ -6,7 +6,7 @@ import { ScreenElement, screenOf, type ScreenFactory } from '../../ui/screen.js'
 import type { Attachment, Field, FormDefinition } from './definition.js';
 import type { Services } from '../../core/services.js';
 import type { PhotoPicker } from '../../platform/picker.js';
-import type { Navigation } from '../../shell/shell.js';
+import type { Navigation } from '../../contracts.js';
 import { LeadForm } from './lead-form.js';
 
 interface Group {

@@ -5,7 +5,7 @@ import { Model } from '../../core/model.js';
 import { postWithLoading } from '../../core/request.js';
 import type { Services } from '../../core/services.js';
 import type { PhotoPicker, PickedPicture } from '../../platform/picker.js';
-import type { Navigation } from '../../shell/shell.js';
+import type { Navigation } from '../../contracts.js';
 import {
   attachmentKinds,
   DOCUMENT_PICKED,

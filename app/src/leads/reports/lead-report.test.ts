@@ -12,23 +12,23 @@ const detailRows = (l: ReportLayout) => l.sections.flatMap((s) => s.rows).filter
 
 describe('report layouts', () => {
   it.each([
-    ['personalloanreport', 'loanId', 'name', 43, leadWire.personalloan],
-    ['businessloanreport', 'loanId', 'name', 38, leadWire.businessloan],
-    ['homeloanreport', 'loanId', 'name', 14, leadWire.homeloan],
-    ['laploanreport', 'loanId', 'name', 14, leadWire.laploan],
-    ['carloanreport', 'loanId', 'name', 14, leadWire.carloan],
-    ['doctorloanreport', 'loanId', 'name', 10, leadWire.doctorloan],
-    ['overdraftreport', 'loanId', 'name', 10, leadWire.overdraft],
-    ['creditcardreport', 'formId', 'name', 14, leadWire.creditcard],
-    ['lifeinsurancereport', 'insuranceId', 'name', 26, leadWire.lifeinsurance],
-    ['healthinsurancereport', 'insuranceId', 'name', 16, leadWire.healthinsurance],
-    ['terminsurancereport', 'insuranceId', 'name', 16, leadWire.terminsurance],
-    ['vehicleinsurancereport', 'insuranceId', 'contactno', 10, leadWire.vehicleinsurance],
-  ])('%s: key %s, heading %s, %i detail rows', (route, keyField, headerField, rows, wire) => {
+    ['personalloanreport', 'Personal Loan Report', 'loanId', 'name', 43, leadWire.personalloan],
+    ['businessloanreport', 'Business Loan Report', 'loanId', 'name', 38, leadWire.businessloan],
+    ['homeloanreport', 'Home Loan Report', 'loanId', 'name', 14, leadWire.homeloan],
+    ['laploanreport', 'Loan Against Property Report', 'loanId', 'name', 14, leadWire.laploan],
+    ['carloanreport', 'Car Loan Report', 'loanId', 'name', 14, leadWire.carloan],
+    ['doctorloanreport', 'Doctor Loan Report', 'loanId', 'name', 10, leadWire.doctorloan],
+    ['overdraftreport', 'Over Draft Report', 'loanId', 'name', 10, leadWire.overdraft],
+    ['creditcardreport', 'Credit Card Report', 'formId', 'name', 14, leadWire.creditcard],
+    ['lifeinsurancereport', 'Life Insurance Report', 'insuranceId', 'name', 26, leadWire.lifeinsurance],
+    ['healthinsurancereport', 'Health Insurance Report', 'insuranceId', 'name', 16, leadWire.healthinsurance],
+    ['terminsurancereport', 'Term Insurance Report', 'insuranceId', 'name', 16, leadWire.terminsurance],
+    ['vehicleinsurancereport', 'Vehicle Insurance Report', 'insuranceId', 'contactno', 10, leadWire.vehicleinsurance],
+  ])('%s: titled %j, key %s, heading %s, %i detail rows', (route, title, keyField, headerField, rows, wire) => {
     const layout = reportLayouts[route];
-    expect([layout.keyField, layout.headerField, detailRows(layout)]).toEqual([keyField, headerField, rows]);
+    expect([layout.title, layout.keyField, layout.headerField, detailRows(layout)]).toEqual([title, keyField, headerField, rows]);
     expect([layout.wire.report, layout.wire.reportByDate]).toEqual([wire.report, wire.report + '/date']);
-    expect(routes[route].title).toBe(layout.title);
+    expect(routes[route].screen).toBe(route);
   });
 
   it('has a layout for every tile of the Business menu', () => {

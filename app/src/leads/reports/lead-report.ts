@@ -3,7 +3,7 @@ import { Model } from '../../core/model.js';
 import { shown } from '../../core/values.js';
 import { postWithLoading } from '../../core/request.js';
 import type { Services } from '../../core/services.js';
-import type { Navigation } from '../../shell/shell.js';
+import type { Navigation } from '../../contracts.js';
 import type { ReportLayout } from './layout.js';
 
 export type { LeadRecord, StatusEntry };
