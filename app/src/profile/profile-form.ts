@@ -1,9 +1,9 @@
 import { bankWire, kycWire, type ProfileWire } from '../../../protocol/profile.js';
 import { postWithLoading } from '../core/request.js';
 import type { Services } from '../core/services.js';
-import type { Attachment, FormDefinition } from '../leads/forms/definition.js';
-import { documentRow, text } from '../leads/forms/fields.js';
-import { LeadForm } from '../leads/forms/lead-form.js';
+import type { Attachment, FormDefinition } from '../forms/definition.js';
+import { documentRow, text } from '../forms/fields.js';
+import { LeadForm } from '../forms/lead-form.js';
 import { shown } from '../core/values.js';
 import type { PhotoPicker } from '../platform/picker.js';
 import type { Navigation } from '../contracts.js';

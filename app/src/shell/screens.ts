@@ -7,7 +7,7 @@ const titlePage = (title: string): Loader => () => import('../ui/title-page.js')
 
 const leadForm = (route: string): Loader => async () => {
   const [{ formScreen }, { leadForms }] = await Promise.all([
-    import('../leads/forms/lead-form-view.js'),
+    import('../forms/lead-form-view.js'),
     import('../leads/forms/forms.js'),
   ]);
   return formScreen(leadForms[route]);
@@ -23,7 +23,7 @@ const leadReport = (route: string): Loader => async () => {
 
 const profileForm = (which: 'kyc' | 'bank'): Loader => async () => {
   const [{ formScreen }, profile] = await Promise.all([
-    import('../leads/forms/lead-form-view.js'),
+    import('../forms/lead-form-view.js'),
     import('../profile/profile-form.js'),
   ]);
   return formScreen(profile[which], (d, s, nav, picker) => new profile.ProfileForm(d, s, nav, picker));
@@ -46,7 +46,7 @@ export const screenViews: Readonly<Record<string, Loader>> = {
   healthinsurance: leadForm('healthinsurance'),
   motorinsurance: async () => {
     const [{ formScreen }, motor] = await Promise.all([
-      import('../leads/forms/lead-form-view.js'),
+      import('../forms/lead-form-view.js'),
       import('../leads/forms/insurance/motor-insurance.js'),
     ]);
     return formScreen(motor.motorInsurance, (d, s, nav, picker) => new motor.MotorForm(d, s, nav, picker));

@@ -1,4 +1,4 @@
-import type { FormDefinition } from './definition.js';
+import type { FormDefinition } from '../../forms/definition.js';
 import { lifeInsurance, healthInsurance, termInsurance, vehicleInsurance } from './insurance/insurance-forms.js';
 import { businessLoan } from './loans/business-loan.js';
 import { carLoan, creditCard, doctorLoan, homeLoan, lapLoan, overdraft } from './loans/applicant-loans.js';

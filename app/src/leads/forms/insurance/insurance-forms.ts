@@ -1,8 +1,7 @@
 import { leadWire } from '../../../../../protocol/leads.js';
-import type { Field, FormDefinition } from '../definition.js';
-import {
-  aadhaarAndPan, applicantFields, documentRow, email, ENTER_CONTACT, ENTER_NAME, number, photoRow, select, text,
-} from '../fields.js';
+import type { Field, FormDefinition } from '../../../forms/definition.js';
+import { documentRow, email, number, photoRow, select, text } from '../../../forms/fields.js';
+import { aadhaarAndPan, applicantFields, ENTER_CONTACT, ENTER_NAME } from '../field-sets.js';
 
 const aadhaarRow = documentRow('aadhaar', 'Upload Aadhaar Document', 'takepicadharDocument', 'aadhaar', 'Aadhaar');
 

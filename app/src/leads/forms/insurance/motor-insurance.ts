@@ -1,8 +1,8 @@
 import { motorWire } from '../../../../../protocol/leads.js';
 import type { UserRecord } from '../../../core/local-service.js';
-import type { FormDefinition } from '../definition.js';
-import { date, documentRow, photoRow, text } from '../fields.js';
-import { LeadForm } from '../lead-form.js';
+import type { FormDefinition } from '../../../forms/definition.js';
+import { date, documentRow, photoRow, text } from '../../../forms/fields.js';
+import { LeadForm } from '../../../forms/lead-form.js';
 
 export const motorInsurance: FormDefinition = {
   route: 'motorinsurance',

@@ -1,6 +1,7 @@
 import { leadWire } from '../../../../../protocol/leads.js';
-import type { FormDefinition } from '../definition.js';
-import { aadhaarAndPan, applicantFields, number, shortApplicantFields, text } from '../fields.js';
+import type { FormDefinition } from '../../../forms/definition.js';
+import { number, text } from '../../../forms/fields.js';
+import { aadhaarAndPan, applicantFields, shortApplicantFields } from '../field-sets.js';
 
 // The loan forms of one list of inputs followed by the Aadhaar and PAN rows.
 

@@ -1,6 +1,7 @@
 import { leadWire } from '../../../../../protocol/leads.js';
-import type { FormDefinition } from '../definition.js';
-import { addressFields, documentRow, documentsPanel, ENTER_CONTACT, familyFields, multiline, referenceFields, text } from '../fields.js';
+import type { FormDefinition } from '../../../forms/definition.js';
+import { documentRow, multiline, text } from '../../../forms/fields.js';
+import { addressFields, documentsPanel, ENTER_CONTACT, familyFields, referenceFields } from '../field-sets.js';
 
 export const businessLoan: FormDefinition = {
   route: 'businessinsurance',

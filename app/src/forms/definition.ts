@@ -1,21 +1,13 @@
-import type { FormWire, SaveWire } from '../../../../protocol/leads.js';
+import type { FormWire, SaveWire } from '../../../protocol/leads.js';
+import type { WidgetField } from '../ui/fields.js';
 
-export type FieldKind = 'text' | 'number' | 'email' | 'multiline' | 'select' | 'date' | 'checkbox';
-
-export interface Field {
+/** One input of a form: what its widget shows, and what the form does with it. */
+export interface Field extends WidgetField {
   key: string;
-  label: string;
-  kind: FieldKind;
-  /** defaults to the label */
-  placeholder?: string;
-  /** a select's options; each value is its text */
-  options?: readonly string[];
   /** the toast shown when the field is empty at submission */
   required?: string;
   /** the field is on screen only while another field holds this value */
   shownWhen?: { key: string; equals: string };
-  /** the label stays put instead of floating */
-  fixedLabel?: boolean;
   /** a panel that begins with this field */
   panel?: string;
   /** a heading shown above this field */

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { keysOf, queuedPicker, recordingNav, recordingServices } from '../../testing/harness.js';
-import type { SaveWire } from '../../../../protocol/leads.js';
+import { keysOf, queuedPicker, recordingNav, recordingServices } from '../testing/harness.js';
+import type { SaveWire } from '../../../protocol/leads.js';
 import type { FormDefinition } from './definition.js';
-import { leadForms } from './forms.js';
+import { leadForms } from '../leads/forms/forms.js';
 import { LeadForm, randomString } from './lead-form.js';
 
 const NOW = 1766440000123;

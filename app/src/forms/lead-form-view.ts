@@ -1,12 +1,13 @@
 import { html, nothing } from 'lit';
-import { pageHeader } from '../../ui/page.js';
-import { attachmentRow } from '../../ui/attachment-row.js';
-import { defineWidgets, fieldWidget } from '../../ui/fields.js';
-import { ScreenElement, screenOf, type ScreenFactory } from '../../ui/screen.js';
+import { documentOutline, imageOutline } from 'ionicons/icons';
+import type { Navigation } from '../contracts.js';
+import type { Services } from '../core/services.js';
+import type { PhotoPicker } from '../platform/picker.js';
+import { attachmentRow } from '../ui/attachment-row.js';
+import { defineWidgets, fieldWidget } from '../ui/fields.js';
+import { pageHeader } from '../ui/page.js';
+import { ScreenElement, screenOf, type ScreenFactory } from '../ui/screen.js';
 import type { Attachment, Field, FormDefinition } from './definition.js';
-import type { Services } from '../../core/services.js';
-import type { PhotoPicker } from '../../platform/picker.js';
-import type { Navigation } from '../../contracts.js';
 import { LeadForm } from './lead-form.js';
 
 interface Group {
@@ -98,7 +99,7 @@ export async function formScreen<D extends FormDefinition>(
       return this.staged(() =>
         attachmentRow({
           label: att.label,
-          icon: att.icon ?? att.kind,
+          icon: (att.icon ?? att.kind) === 'photo' ? imageOutline : documentOutline,
           thumbnail: m.thumbnail(att),
           pick: () => void m.pickFor(att),
         }),
