@@ -1,3 +1,4 @@
+import type { LeadProduct } from '../../../protocol/leads.js';
 import type { ScreenFactory } from '../ui/screen.js';
 
 type Loader = () => Promise<ScreenFactory>;
@@ -13,12 +14,12 @@ const leadForm = (route: string): Loader => async () => {
   return formScreen(leadForms[route]);
 };
 
-const leadReport = (route: string): Loader => async () => {
+const leadReport = (route: string, product: LeadProduct): Loader => async () => {
   const [{ reportScreen }, { reportLayouts }] = await Promise.all([
     import('../leads/reports/lead-report-view.js'),
-    import('../leads/reports/reports.js'),
+    import('../../../protocol/report-layouts.js'),
   ]);
-  return reportScreen(reportLayouts[route]);
+  return reportScreen(route, reportLayouts[product]);
 };
 
 const profileForm = (which: 'kyc' | 'bank'): Loader => async () => {
@@ -61,16 +62,16 @@ export const screenViews: Readonly<Record<string, Loader>> = {
   carloan: leadForm('carloan'),
   doctorloan: leadForm('doctorloan'),
   overdraft: leadForm('overdraft'),
-  personalloanreport: leadReport('personalloanreport'),
-  businessloanreport: leadReport('businessloanreport'),
-  homeloanreport: leadReport('homeloanreport'),
-  laploanreport: leadReport('laploanreport'),
-  carloanreport: leadReport('carloanreport'),
-  doctorloanreport: leadReport('doctorloanreport'),
-  overdraftreport: leadReport('overdraftreport'),
-  creditcardreport: leadReport('creditcardreport'),
-  lifeinsurancereport: leadReport('lifeinsurancereport'),
-  healthinsurancereport: leadReport('healthinsurancereport'),
-  terminsurancereport: leadReport('terminsurancereport'),
-  vehicleinsurancereport: leadReport('vehicleinsurancereport'),
+  personalloanreport: leadReport('personalloanreport', 'personalloan'),
+  businessloanreport: leadReport('businessloanreport', 'businessloan'),
+  homeloanreport: leadReport('homeloanreport', 'homeloan'),
+  laploanreport: leadReport('laploanreport', 'laploan'),
+  carloanreport: leadReport('carloanreport', 'carloan'),
+  doctorloanreport: leadReport('doctorloanreport', 'doctorloan'),
+  overdraftreport: leadReport('overdraftreport', 'overdraft'),
+  creditcardreport: leadReport('creditcardreport', 'creditcard'),
+  lifeinsurancereport: leadReport('lifeinsurancereport', 'lifeinsurance'),
+  healthinsurancereport: leadReport('healthinsurancereport', 'healthinsurance'),
+  terminsurancereport: leadReport('terminsurancereport', 'terminsurance'),
+  vehicleinsurancereport: leadReport('vehicleinsurancereport', 'vehicleinsurance'),
 };

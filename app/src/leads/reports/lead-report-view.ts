@@ -2,10 +2,10 @@ import { html, nothing } from 'lit';
 import { searchOutline } from 'ionicons/icons';
 import { defineCustomElement as refresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as refresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { runsOf, type ReportLayout, type ReportValue, type Section } from '../../../../protocol/report-layout.js';
+import { shown } from '../../core/values.js';
 import { pageHeader } from '../../ui/page.js';
 import { ScreenElement, screenOf, type ScreenFactory } from '../../ui/screen.js';
-import { runsOf, type Field, type ReportLayout, type Section } from './layout.js';
-import { shown } from '../../core/values.js';
 import { capitalise, dayMonthYear, LeadReport, statusesOf, type LeadRecord } from './lead-report.js';
 import { ROW_HEIGHT, windowOf, type ListShape, type Window } from './list-window.js';
 
@@ -13,12 +13,12 @@ refresher();
 refresherContent();
 
 /**
- * The screen of one report layout. Only the entries near the screen are in the
+ * The screen of one report layout at `route`. Only the entries near the screen are in the
  * page (closed ones share one height, so the rest is empty space of the right
  * size), and an entry's body is built when it opens: a list of 2,000 costs
  * about what a list of 20 does.
  */
-export function reportScreen(layout: ReportLayout): ScreenFactory {
+export function reportScreen(route: string, layout: ReportLayout): ScreenFactory {
   class LeadReportView extends ScreenElement {
     model!: LeadReport;
     private scrolled = 0;
@@ -68,7 +68,7 @@ export function reportScreen(layout: ReportLayout): ScreenFactory {
       if (next.start !== this.window.start || next.end !== this.window.end) this.requestUpdate();
     };
 
-    private field(field: Field, record: LeadRecord) {
+    private field(field: ReportValue, record: LeadRecord) {
       const value = record[field.field];
       let shownValue: unknown;
       if (field.kind === 'picture') {
@@ -160,5 +160,5 @@ export function reportScreen(layout: ReportLayout): ScreenFactory {
     }
   }
 
-  return screenOf(`mirq-report-${layout.route}`, LeadReportView);
+  return screenOf(`mirq-report-${route}`, LeadReportView);
 }

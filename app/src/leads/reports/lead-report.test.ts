@@ -1,62 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { leadWire } from '../../../../protocol/leads.js';
+import type { LeadProduct } from '../../../../protocol/leads.js';
 import { routes } from '../../shell/routes.js';
 import { recordingNav, recordingServices, type Sent } from '../../testing/harness.js';
 import { products } from '../../products.js';
-import { runsOf, subheading, text, type ReportLayout } from './layout.js';
+import { reportLayouts } from '../../../../protocol/report-layouts.js';
 import { capitalise, dayMonthYear, LeadReport, REFRESH_DELAY_MS, statusesOf } from './lead-report.js';
 import type { LeadRecord } from '../../../../protocol/records.js';
-import { reportLayouts } from './reports.js';
 
-const detailRows = (l: ReportLayout) => l.sections.flatMap((s) => s.rows).filter((r) => !('subheading' in r)).length;
-
-describe('report layouts', () => {
-  it.each([
-    ['personalloanreport', 'Personal Loan Report', 'loanId', 'name', 43, leadWire.personalloan],
-    ['businessloanreport', 'Business Loan Report', 'loanId', 'name', 38, leadWire.businessloan],
-    ['homeloanreport', 'Home Loan Report', 'loanId', 'name', 14, leadWire.homeloan],
-    ['laploanreport', 'Loan Against Property Report', 'loanId', 'name', 14, leadWire.laploan],
-    ['carloanreport', 'Car Loan Report', 'loanId', 'name', 14, leadWire.carloan],
-    ['doctorloanreport', 'Doctor Loan Report', 'loanId', 'name', 10, leadWire.doctorloan],
-    ['overdraftreport', 'Over Draft Report', 'loanId', 'name', 10, leadWire.overdraft],
-    ['creditcardreport', 'Credit Card Report', 'formId', 'name', 14, leadWire.creditcard],
-    ['lifeinsurancereport', 'Life Insurance Report', 'insuranceId', 'name', 26, leadWire.lifeinsurance],
-    ['healthinsurancereport', 'Health Insurance Report', 'insuranceId', 'name', 16, leadWire.healthinsurance],
-    ['terminsurancereport', 'Term Insurance Report', 'insuranceId', 'name', 16, leadWire.terminsurance],
-    ['vehicleinsurancereport', 'Vehicle Insurance Report', 'insuranceId', 'contactno', 10, leadWire.vehicleinsurance],
-  ])('%s: titled %j, key %s, heading %s, %i detail rows', (route, title, keyField, headerField, rows, wire) => {
-    const layout = reportLayouts[route];
-    expect([layout.title, layout.keyField, layout.headerField, detailRows(layout)]).toEqual([title, keyField, headerField, rows]);
-    expect([layout.wire.report, layout.wire.reportByDate]).toEqual([wire.report, wire.report + '/date']);
-    expect(routes[route].screen).toBe(route);
-  });
-
-  it('has a layout for every tile of the Business menu', () => {
-    expect(products.map((p) => reportLayouts[p.reportRoute]?.route)).toEqual(products.map((p) => p.reportRoute));
-  });
-
-  it('shows the credit card body row for row as the home loan body', () => {
-    expect(reportLayouts.creditcardreport.sections).toEqual(reportLayouts.homeloanreport.sections);
-  });
-
-  it('lists a section as runs of fields, each after its subheading', () => {
-    const [basic] = reportLayouts.personalloanreport.sections;
-    expect(runsOf(basic.rows).map((run) => [run.subheading, run.fields.map((f) => f.field)])).toEqual([
-      [undefined, ['name', 'dob', 'fathername', 'mothername', 'category', 'maritalstatus', 'husbandwifename', 'hwdob', 'noofdependent',
-        'housecategory', 'contactno', 'alternatecontact', 'yearatcurrentcity', 'education', 'email']],
-      ['Present Address', ['presentaddress', 'presentlandmark']],
-      ['Permanent Address', ['permanentaddress', 'permanentlandmark']],
-    ]);
-  });
-
-  it('keeps a subheading with no fields under it, and every field of a section without subheadings', () => {
-    expect(runsOf([subheading('A'), subheading('B'), text('X', 'x')])).toEqual([
-      { subheading: 'A', fields: [] },
-      { subheading: 'B', fields: [text('X', 'x')] },
-    ]);
-    expect(runsOf([])).toEqual([]);
-    const [applicant] = reportLayouts.homeloanreport.sections;
-    expect(runsOf(applicant.rows)).toEqual([{ fields: applicant.rows }]);
+describe('the Business menu', () => {
+  it('has a report screen and a layout for every tile', () => {
+    const reports = products.map((p) => [p.reportRoute, routes[p.reportRoute]?.screen, reportLayouts[p.reportRoute.replace(/report$/, '') as LeadProduct]?.title]);
+    expect(reports).toEqual(products.map((p) => [p.reportRoute, p.reportRoute, `${p.label} Report`]));
   });
 });
 
@@ -65,7 +19,7 @@ function open(route: string, reply?: (s: Sent) => Response | Promise<Response>, 
   if (phone !== null) t.local.setphone(phone);
   const n = recordingNav();
   const waits: number[] = [];
-  const report = new LeadReport(reportLayouts[route], t.services, n.nav, async (ms) => void waits.push(ms));
+  const report = new LeadReport(reportLayouts[route.replace(/report$/, '') as LeadProduct], t.services, n.nav, async (ms) => void waits.push(ms));
   return { ...t, ...n, waits, report };
 }
 

@@ -4,13 +4,12 @@ import { shown } from '../../core/values.js';
 import { postWithLoading } from '../../core/request.js';
 import type { Services } from '../../core/services.js';
 import type { Navigation } from '../../contracts.js';
-import type { ReportLayout } from './layout.js';
+import type { ReportLayout } from '../../../../protocol/report-layout.js';
 
 export type { LeadRecord, StatusEntry };
 
 /** Pull to refresh spins this long before the list is asked for again. */
 export const REFRESH_DELAY_MS = 2000;
-
 
 /** The first letter of every word in upper case, the other letters unchanged. */
 export function capitalise(status: string): string {
