@@ -33,6 +33,7 @@ const app = [
   forbid(src('core'), above('ui', 'forms'), 'core/ is below the views: it knows no screens, forms or navigation'),
   forbid(src('ui'), above('forms'), 'ui/ holds the shared view pieces: it imports no form engine, feature, catalog or shell'),
   forbid(src('forms'), above(), 'the form engine is shared by the features: it imports none of them, nor the catalog or the shell'),
+  forbid(src('catalog.ts'), [src('ui'), src('shell'), src('main.ts')], 'the catalog is data the shell and the features read: it imports no view or shell'),
   ...features.map((feature) =>
     forbid(feature, [...features.filter((other) => other !== feature), src('shell'), src('main.ts')],
       'features reach each other only through the form engine and the catalog, and the shell through contracts.ts'),

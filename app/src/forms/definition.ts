@@ -1,5 +1,9 @@
 import type { FormWire, SaveWire } from '../../../protocol/leads.js';
+import type { Navigation } from '../contracts.js';
+import type { Services } from '../core/services.js';
+import type { PhotoPicker } from '../platform/picker.js';
 import type { WidgetField } from '../ui/fields.js';
+import type { LeadForm } from './lead-form.js';
 
 /** One input of a form: what its widget shows, and what the form does with it. */
 export interface Field extends WidgetField {
@@ -48,6 +52,8 @@ export interface FormDefinition {
   title: string;
   /** a lead's wire carries a reference-ID key; an agent's own records have none */
   wire: SaveWire | FormWire;
+  /** the form's own flow, where it differs from the engine's */
+  flow?: FormFlow;
   /** in screen order */
   fields: readonly Field[];
   /** field and attachment keys in screen order, where rows are mixed; otherwise fields come first */
@@ -57,6 +63,11 @@ export interface FormDefinition {
   /** the panel that holds the attachment rows, on the forms with panels */
   documentsPanel?: { title: string; subtitle: string };
 }
+
+/** A lead form's own file gives its rows (and flow); the product catalog adds its route, title and wire. */
+export type FormRows = Omit<FormDefinition, 'route' | 'title' | 'wire'>;
+
+export type FormFlow = new (def: FormDefinition, s: Services, nav: Navigation, picker: PhotoPicker) => LeadForm;
 
 /** What each kind of attachment asks of the picker and allows at submission. */
 export const attachmentKinds: Readonly<

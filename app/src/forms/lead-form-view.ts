@@ -1,8 +1,5 @@
 import { html, nothing } from 'lit';
 import { documentOutline, imageOutline } from 'ionicons/icons';
-import type { Navigation } from '../contracts.js';
-import type { Services } from '../core/services.js';
-import type { PhotoPicker } from '../platform/picker.js';
 import { attachmentRow } from '../ui/attachment-row.js';
 import { defineWidgets, fieldWidget } from '../ui/fields.js';
 import { pageHeader } from '../ui/page.js';
@@ -33,13 +30,9 @@ function panelsOf(fields: readonly Field[]): Panel[] {
   return panels.filter((p) => p.groups.some((g) => g.head || g.fields.length > 0));
 }
 
-type MakeForm<D extends FormDefinition> = (def: D, s: Services, nav: Navigation, picker: PhotoPicker) => LeadForm;
-
-/** The screen of one form definition; `make` picks the form's own flow where it differs. */
-export async function formScreen<D extends FormDefinition>(
-  def: D,
-  make: MakeForm<D> = (d, s, nav, picker) => new LeadForm(d, s, nav, picker),
-): Promise<ScreenFactory> {
+/** The screen of one form definition, run by its own flow where it has one. */
+export async function formScreen(def: FormDefinition): Promise<ScreenFactory> {
+  const Flow = def.flow ?? LeadForm;
   // The widgets come with the screen's code, so that no property is set on a bare element.
   await defineWidgets(def.fields.map((f) => f.kind));
   const panels = panelsOf(def.fields);
@@ -50,7 +43,7 @@ export async function formScreen<D extends FormDefinition>(
     protected override rowsPerPart = 2;
 
     override init(): void {
-      this.model = make(def, this.ctx.services, this.ctx.nav, this.ctx.platform.picker);
+      this.model = new Flow(def, this.ctx.services, this.ctx.nav, this.ctx.platform.picker);
       this.follow(this.model);
     }
 

@@ -1,6 +1,8 @@
 // The route table. Paths are matched whole and there is no fallback: a path
 // that is not here leads nowhere.
 
+import { products } from '../catalog.js';
+
 /** When a signed-in screen checks the stored phone: once when created, or on every entry. */
 export type Guard = 'create' | 'enter';
 
@@ -17,6 +19,14 @@ export const redirects: Readonly<Record<string, string>> = {
 
 const tabs: Route = { screen: 'tabs' };
 
+/** Each product's form, and its report where it has one: screens named by their routes. */
+const productRoutes: Record<string, Route> = Object.fromEntries(
+  products.flatMap(({ form, report }) => [
+    [form.route, { screen: form.route, guard: form.guarded ? 'create' : undefined }],
+    ...(report ? [[report.route, { screen: report.route, guard: 'create' }]] : []),
+  ]),
+);
+
 export const routes: Readonly<Record<string, Route>> = {
   'tabs/tab1': tabs,
   'tabs/tab2': tabs,
@@ -32,32 +42,8 @@ export const routes: Readonly<Record<string, Route>> = {
   bank: { screen: 'bank', guard: 'create' },
   contactdetails: { screen: 'contactdetails', guard: 'enter' },
   rmanager: { screen: 'rmanager', guard: 'enter' },
-  lifeinsurance: { screen: 'lifeinsurance', guard: 'create' },
-  healthinsurance: { screen: 'healthinsurance', guard: 'create' },
-  motorinsurance: { screen: 'motorinsurance' },
-  terminsurance: { screen: 'terminsurance', guard: 'create' },
-  businessinsurance: { screen: 'businessinsurance', guard: 'create' },
-  personalinsurance: { screen: 'personalinsurance', guard: 'create' },
-  businessloanreport: { screen: 'businessloanreport', guard: 'create' },
-  personalloanreport: { screen: 'personalloanreport', guard: 'create' },
   formsubmitted: { screen: 'formsubmitted' },
-  lifeinsurancereport: { screen: 'lifeinsurancereport', guard: 'create' },
-  healthinsurancereport: { screen: 'healthinsurancereport', guard: 'create' },
-  creditcard: { screen: 'creditcard', guard: 'create' },
-  creditcardreport: { screen: 'creditcardreport', guard: 'create' },
-  homeloan: { screen: 'homeloan', guard: 'create' },
-  homeloanreport: { screen: 'homeloanreport', guard: 'create' },
-  laploan: { screen: 'laploan', guard: 'create' },
-  laploanreport: { screen: 'laploanreport', guard: 'create' },
-  carloan: { screen: 'carloan', guard: 'create' },
-  carloanreport: { screen: 'carloanreport', guard: 'create' },
-  terminsurancereport: { screen: 'terminsurancereport', guard: 'create' },
-  vehicleinsurance: { screen: 'vehicleinsurance', guard: 'create' },
-  doctorloan: { screen: 'doctorloan', guard: 'create' },
-  overdraft: { screen: 'overdraft', guard: 'create' },
-  vehicleinsurancereport: { screen: 'vehicleinsurancereport', guard: 'create' },
-  doctorloanreport: { screen: 'doctorloanreport', guard: 'create' },
-  overdraftreport: { screen: 'overdraftreport', guard: 'create' },
+  ...productRoutes,
 };
 
 /** Routes on which the back button asks whether to close the app. */

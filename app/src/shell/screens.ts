@@ -1,4 +1,4 @@
-import type { LeadProduct } from '../../../protocol/leads.js';
+import { products, type CatalogProduct } from '../catalog.js';
 import type { ScreenFactory } from '../ui/screen.js';
 
 type Loader = () => Promise<ScreenFactory>;
@@ -6,29 +6,25 @@ type Loader = () => Promise<ScreenFactory>;
 // Each screen's code loads when the screen is first opened.
 const titlePage = (title: string): Loader => () => import('../ui/title-page.js').then((m) => m.titlePage(title));
 
-const leadForm = (route: string): Loader => async () => {
-  const [{ formScreen }, { leadForms }] = await Promise.all([
-    import('../forms/lead-form-view.js'),
-    import('../leads/forms/forms.js'),
-  ]);
-  return formScreen(leadForms[route]);
+const leadForm = ({ form }: CatalogProduct): Loader => async () => {
+  const [{ formScreen }, def] = await Promise.all([import('../forms/lead-form-view.js'), form.definition()]);
+  return formScreen(def);
 };
 
-const leadReport = (route: string, product: LeadProduct): Loader => async () => {
-  const [{ reportScreen }, { reportLayouts }] = await Promise.all([
-    import('../leads/reports/lead-report-view.js'),
-    import('../../../protocol/report-layouts.js'),
-  ]);
-  return reportScreen(route, reportLayouts[product]);
+const leadReport = (report: NonNullable<CatalogProduct['report']>): Loader => async () => {
+  const [{ reportScreen }, layout] = await Promise.all([import('../leads/reports/lead-report-view.js'), report.layout()]);
+  return reportScreen(report.route, layout);
 };
 
 const profileForm = (which: 'kyc' | 'bank'): Loader => async () => {
-  const [{ formScreen }, profile] = await Promise.all([
-    import('../forms/lead-form-view.js'),
-    import('../profile/profile-form.js'),
-  ]);
-  return formScreen(profile[which], (d, s, nav, picker) => new profile.ProfileForm(d, s, nav, picker));
+  const [{ formScreen }, profile] = await Promise.all([import('../forms/lead-form-view.js'), import('../profile/profile-form.js')]);
+  return formScreen(profile[which]);
 };
+
+/** The screens of the products' forms and reports, by route. */
+const productScreens = Object.fromEntries(
+  products.flatMap((p) => [[p.form.route, leadForm(p)], ...(p.report ? [[p.report.route, leadReport(p.report)]] : [])]),
+);
 
 export const screenViews: Readonly<Record<string, Loader>> = {
   tabs: () => import('../screens/home/tabs-view.js').then((m) => m.create),
@@ -43,35 +39,5 @@ export const screenViews: Readonly<Record<string, Loader>> = {
   bank: profileForm('bank'),
   contactdetails: () => import('../profile/contact-view.js').then((m) => m.createContactDetails),
   rmanager: () => import('../profile/contact-view.js').then((m) => m.createRelationshipManager),
-  lifeinsurance: leadForm('lifeinsurance'),
-  healthinsurance: leadForm('healthinsurance'),
-  motorinsurance: async () => {
-    const [{ formScreen }, motor] = await Promise.all([
-      import('../forms/lead-form-view.js'),
-      import('../leads/forms/insurance/motor-insurance.js'),
-    ]);
-    return formScreen(motor.motorInsurance, (d, s, nav, picker) => new motor.MotorForm(d, s, nav, picker));
-  },
-  terminsurance: leadForm('terminsurance'),
-  businessinsurance: leadForm('businessinsurance'),
-  personalinsurance: leadForm('personalinsurance'),
-  vehicleinsurance: leadForm('vehicleinsurance'),
-  creditcard: leadForm('creditcard'),
-  homeloan: leadForm('homeloan'),
-  laploan: leadForm('laploan'),
-  carloan: leadForm('carloan'),
-  doctorloan: leadForm('doctorloan'),
-  overdraft: leadForm('overdraft'),
-  personalloanreport: leadReport('personalloanreport', 'personalloan'),
-  businessloanreport: leadReport('businessloanreport', 'businessloan'),
-  homeloanreport: leadReport('homeloanreport', 'homeloan'),
-  laploanreport: leadReport('laploanreport', 'laploan'),
-  carloanreport: leadReport('carloanreport', 'carloan'),
-  doctorloanreport: leadReport('doctorloanreport', 'doctorloan'),
-  overdraftreport: leadReport('overdraftreport', 'overdraft'),
-  creditcardreport: leadReport('creditcardreport', 'creditcard'),
-  lifeinsurancereport: leadReport('lifeinsurancereport', 'lifeinsurance'),
-  healthinsurancereport: leadReport('healthinsurancereport', 'healthinsurance'),
-  terminsurancereport: leadReport('terminsurancereport', 'terminsurance'),
-  vehicleinsurancereport: leadReport('vehicleinsurancereport', 'vehicleinsurance'),
+  ...productScreens,
 };

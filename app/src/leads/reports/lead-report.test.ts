@@ -1,25 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { LeadProduct } from '../../../../protocol/leads.js';
-import { routes } from '../../shell/routes.js';
 import { recordingNav, recordingServices, type Sent } from '../../testing/harness.js';
-import { products } from '../../products.js';
 import { reportLayouts } from '../../../../protocol/report-layouts.js';
 import { capitalise, dayMonthYear, LeadReport, REFRESH_DELAY_MS, statusesOf } from './lead-report.js';
 import type { LeadRecord } from '../../../../protocol/records.js';
 
-describe('the Business menu', () => {
-  it('has a report screen and a layout for every tile', () => {
-    const reports = products.map((p) => [p.reportRoute, routes[p.reportRoute]?.screen, reportLayouts[p.reportRoute.replace(/report$/, '') as LeadProduct]?.title]);
-    expect(reports).toEqual(products.map((p) => [p.reportRoute, p.reportRoute, `${p.label} Report`]));
-  });
-});
-
-function open(route: string, reply?: (s: Sent) => Response | Promise<Response>, phone: string | null = '9876543210') {
+function open(product: LeadProduct, reply?: (s: Sent) => Response | Promise<Response>, phone: string | null = '9876543210') {
   const t = recordingServices(reply ?? (() => Response.json([])));
   if (phone !== null) t.local.setphone(phone);
   const n = recordingNav();
   const waits: number[] = [];
-  const report = new LeadReport(reportLayouts[route.replace(/report$/, '') as LeadProduct], t.services, n.nav, async (ms) => void waits.push(ms));
+  const report = new LeadReport(reportLayouts[product], t.services, n.nav, async (ms) => void waits.push(ms));
   return { ...t, ...n, waits, report };
 }
 
@@ -27,14 +18,14 @@ const settle = () => new Promise((r) => setTimeout(r, 10));
 
 describe('report screen', () => {
   it('asks for the full list with the stored phone when opened', async () => {
-    const t = open('overdraftreport', () => Response.json([{ loanId: 'A', name: 'N' }]));
+    const t = open('overdraft', () => Response.json([{ loanId: 'A', name: 'N' }]));
     await settle();
     expect(t.sent.map((s) => [s.path, [...s.form.entries()]])).toEqual([['get/od/loan/username', [['username', '9876543210']]]]);
     expect(t.report.alldata).toEqual([{ loanId: 'A', name: 'N' }]);
   });
 
   it('checks both dates before a search, then sends them as chosen, in order', async () => {
-    const t = open('homeloanreport');
+    const t = open('homeloan');
     await settle();
     await t.report.search();
     t.report.setDate('fromdate', '2026-12-20T10:00:00');
@@ -49,7 +40,7 @@ describe('report screen', () => {
 
   it('after a search, pull to refresh waits, shows the full list and keeps the dates', async () => {
     let reply = [{ loanId: 'R1' }];
-    const t = open('carloanreport', (s) => Response.json(s.path.endsWith('/date') ? reply : [{ loanId: 'F1' }, { loanId: 'F2' }]));
+    const t = open('carloan', (s) => Response.json(s.path.endsWith('/date') ? reply : [{ loanId: 'F1' }, { loanId: 'F2' }]));
     await settle();
     t.report.setDate('fromdate', '2026-01-01');
     t.report.setDate('todate', '2026-01-31');
@@ -63,7 +54,7 @@ describe('report screen', () => {
   });
 
   it('pull to refresh without a stored phone leads to login and asks nothing', async () => {
-    const t = open('lifeinsurancereport');
+    const t = open('lifeinsurance');
     await settle();
     t.local.delphone();
     t.local.setuser({ username: 'x' });
@@ -79,7 +70,7 @@ describe('report screen', () => {
     ['JSON that is no list', () => Response.json({ status: 'failed' })],
   ])('keeps the earlier list after %s', async (_case, failing) => {
     let first = true;
-    const t = open('terminsurancereport', () => {
+    const t = open('terminsurance', () => {
       if (first) return (first = false), Response.json([{ insuranceId: 'X', name: 'Kept' }]);
       return failing();
     });
@@ -91,7 +82,7 @@ describe('report screen', () => {
 
   it('shows the reply that arrives last when two cross', async () => {
     const gates: Array<() => void> = [];
-    const t = open('healthinsurancereport', async (s) => {
+    const t = open('healthinsurance', async (s) => {
       await new Promise<void>((r) => gates.push(r));
       return Response.json(s.path.endsWith('/date') ? [{ insuranceId: 'range' }] : [{ insuranceId: 'all' }]);
     });
@@ -107,7 +98,7 @@ describe('report screen', () => {
   });
 
   it('keeps at most one entry open', async () => {
-    const t = open('laploanreport', () => Response.json([{ loanId: 'A' }, { loanId: 'B' }]));
+    const t = open('laploan', () => Response.json([{ loanId: 'A' }, { loanId: 'B' }]));
     await settle();
     const [a, b] = t.report.alldata.map((r, i) => t.report.entryKey(r, i));
     t.report.toggle(a);
@@ -118,7 +109,7 @@ describe('report screen', () => {
   });
 
   it('builds picture addresses from the base URL and the path, nothing between', async () => {
-    const t = open('vehicleinsurancereport');
+    const t = open('vehicleinsurance');
     expect(t.report.pictureUrl('files/abc.png?sig=1')).toBe('https://service.test/files/abc.png?sig=1');
   });
 });

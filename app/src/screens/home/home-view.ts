@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit';
-import { products } from '../../products.js';
+import { tiled } from '../../catalog.js';
 import { ScreenElement, screenOf } from '../../ui/screen.js';
 import { HomeModel } from './home-model.js';
 
@@ -44,10 +44,10 @@ class HomeView extends ScreenElement {
         <div class="scroll-region" tabindex="0" role="region" aria-label="Our Services">
         <h2 class="section-heading">Our Services</h2>
         <div class="cards">
-          ${products.map(
+          ${tiled.map(
             (p) => html`<div class="card">
-              <img src=${p.picture} alt="" height="50" />
-              <div class="card-name">${p.cardName ?? p.label}</div>
+              <img src=${p.tile.picture} alt="" height="50" />
+              <div class="card-name">${p.tile.cardName}</div>
               ${p.terms
                 ? html`<div class="terms">
                     <div><span class="term-key">Age</span> ${p.terms.age}</div>
