@@ -27,15 +27,13 @@ function start(settings: Settings, platform: Platform, route: string): void {
   outlet.replaceChildren();
   const local = new LocalService(platform.store);
   const services = { local, api: new ApiService(settings, local), basic: new BasicService(overlayControllers) };
-  const host = new DomHost(outlet);
-  const next: Shell = new Shell({
+  const next = new Shell({
     services,
-    host,
+    host: (nav) => new DomHost(outlet, { services, nav, settings, platform }),
     lifecycle: platform.lifecycle,
     alerts: ionicAlerts,
     restart: (to) => start(settings, platform, to),
   });
-  host.ctx = { services, nav: next, settings, platform };
   shell = next;
   void next.start(route).then(removeFirstScreen);
 }

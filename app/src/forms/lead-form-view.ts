@@ -2,6 +2,7 @@ import { html, nothing } from 'lit';
 import { documentOutline, imageOutline } from 'ionicons/icons';
 import { attachmentRow } from '../ui/attachment-row.js';
 import { defineWidgets, fieldWidget } from '../ui/fields.js';
+import { follow } from '../ui/model-controller.js';
 import { pageHeader } from '../ui/page.js';
 import { ScreenElement, screenOf, type ScreenFactory } from '../ui/screen.js';
 import type { Attachment, Field, FormDefinition } from './definition.js';
@@ -38,14 +39,9 @@ export async function formScreen(def: FormDefinition): Promise<ScreenFactory> {
   const panels = panelsOf(def.fields);
 
   class LeadFormView extends ScreenElement {
-    model!: LeadForm;
     // A form has dozens of Ionic widgets: a few per task.
-    protected override rowsPerPart = 2;
-
-    override init(): void {
-      this.model = new Flow(def, this.ctx.services, this.ctx.nav, this.ctx.platform.picker);
-      this.follow(this.model);
-    }
+    override readonly rowsPerPart = 2;
+    readonly model: LeadForm = follow(this, new Flow(def, this.ctx.services, this.ctx.nav, this.ctx.platform.picker));
 
     /** A heading, with the address copy's tick box beside it where the field is that box. */
     private heading(field: Field) {
@@ -66,7 +62,7 @@ export async function formScreen(def: FormDefinition): Promise<ScreenFactory> {
     private field(field: Field) {
       const m = this.model;
       if (field.kind === 'checkbox' || !m.shown(field)) return nothing;
-      return this.staged(() =>
+      return this.staging.piece(() =>
         fieldWidget(field, {
           value: m.record[field.key],
           set: (v) => m.set(field.key, v),
@@ -89,7 +85,7 @@ export async function formScreen(def: FormDefinition): Promise<ScreenFactory> {
       if (m.onFile) {
         return html`<ion-item class="stored-picture"><img src=${m.storedPicture(att.key) ?? ''} alt=${att.label.replace('Upload ', '')} /></ion-item>`;
       }
-      return this.staged(() =>
+      return this.staging.piece(() =>
         attachmentRow({
           label: att.label,
           icon: (att.icon ?? att.kind) === 'photo' ? imageOutline : documentOutline,
@@ -140,8 +136,8 @@ export async function formScreen(def: FormDefinition): Promise<ScreenFactory> {
     override render() {
       const m = this.model;
       const submit = () => html`<div class="form-submit"><ion-button expand="block" @click=${() => void m.submit()}>Submit</ion-button></div>`;
-      return html`${pageHeader(def.title, this.ctx.nav, { header: (bar) => this.staged(bar, 2), arrow: (arrow) => this.staged(arrow, 2) })}
-        ${this.staged(() => html`<ion-content>${this.body()} ${m.onFile ? nothing : this.staged(submit)}</ion-content>`)}`;
+      return html`${pageHeader(def.title, this.ctx.nav, { header: (bar) => this.staging.piece(bar, 2), arrow: (arrow) => this.staging.piece(arrow, 2) })}
+        ${this.staging.piece(() => html`<ion-content>${this.body()} ${m.onFile ? nothing : this.staging.piece(submit)}</ion-content>`)}`;
     }
   }
 

@@ -26,7 +26,7 @@ function makeShell(phone?: string) {
       api: { postdata: async (path: string) => void events.push(`post ${path}`) } as unknown as Services['api'],
       basic: undefined as unknown as BasicService,
     } satisfies Services,
-    host: {
+    host: () => ({
       async create(screen) {
         const handle: ScreenHandle = {
           enter: (route) => events.push(`enter ${route}`),
@@ -38,7 +38,7 @@ function makeShell(phone?: string) {
         return handle;
       },
       front: () => {},
-    },
+    }),
     lifecycle: {
       exitApp: () => void exits++,
       routeShown: () => {},

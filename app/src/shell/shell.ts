@@ -12,7 +12,8 @@ interface Entry {
 
 export interface ShellDeps {
   services: Services;
-  host: ScreenHost;
+  /** the host of the screens, made for this shell as the screens' navigation */
+  host: (nav: Navigation) => ScreenHost;
   lifecycle: Lifecycle;
   alerts: Alerts;
   /** Discards everything and starts again at `route`; only the session store survives. */
@@ -30,7 +31,11 @@ export class Shell implements Navigation {
   /** The first navigation, and those its screen asked for at once; links wait for them. */
   private startup: Promise<void> = Promise.resolve();
 
-  constructor(private readonly deps: ShellDeps) {}
+  private readonly host: ScreenHost;
+
+  constructor(private readonly deps: ShellDeps) {
+    this.host = deps.host(this);
+  }
 
   /** Start-up: URL opening, the back button, then the first route. */
   start(route: string): Promise<void> {
@@ -147,7 +152,7 @@ export class Shell implements Navigation {
       this.show(entry);
       return;
     }
-    const handle = await this.deps.host.create(def.screen, route);
+    const handle = await this.host.create(def.screen, route);
     if (this.disposed) return handle.destroy();
     this.entries.at(-1)?.handle.leave();
     const entry = { screen: def.screen, route, handle };
@@ -162,7 +167,7 @@ export class Shell implements Navigation {
   }
 
   private show(entry: Entry): void {
-    this.deps.host.front(entry.handle);
+    this.host.front(entry.handle);
     entry.handle.enter(entry.route);
     this.deps.lifecycle.routeShown(entry.route);
   }

@@ -1,10 +1,12 @@
 import { html } from 'lit';
 import { pageHeader } from './page.js';
-import { ScreenElement, screenOf, type ScreenFactory } from './screen.js';
+import { ScreenElement, type ScreenContext, type ScreenFactory } from './screen.js';
 
 /** A page that shows its header, without a back arrow, and its title once more in large type. */
 class TitlePage extends ScreenElement {
-  heading = '';
+  constructor(ctx: ScreenContext, private readonly heading: string) {
+    super(ctx);
+  }
 
   override render() {
     const title = this.heading;
@@ -15,7 +17,8 @@ class TitlePage extends ScreenElement {
   }
 }
 
-const make = screenOf('mirq-title-page', TitlePage);
-
 /** The factory of a title page that shows `heading`. */
-export const titlePage = (heading: string): ScreenFactory => (ctx) => Object.assign(make(ctx), { heading });
+export function titlePage(heading: string): ScreenFactory {
+  if (!customElements.get('mirq-title-page')) customElements.define('mirq-title-page', TitlePage);
+  return (ctx) => new TitlePage(ctx, heading);
+}

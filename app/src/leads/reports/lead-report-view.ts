@@ -4,6 +4,7 @@ import { defineCustomElement as refresher } from '@ionic/core/components/ion-ref
 import { defineCustomElement as refresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { runsOf, type ReportLayout, type ReportValue, type Section } from '../../../../protocol/report-layout.js';
 import { shown } from '../../core/values.js';
+import { follow } from '../../ui/model-controller.js';
 import { pageHeader } from '../../ui/page.js';
 import { ScreenElement, screenOf, type ScreenFactory } from '../../ui/screen.js';
 import { capitalise, dayMonthYear, LeadReport, statusesOf, type LeadRecord } from './lead-report.js';
@@ -20,7 +21,7 @@ refresherContent();
  */
 export function reportScreen(route: string, layout: ReportLayout): ScreenFactory {
   class LeadReportView extends ScreenElement {
-    model!: LeadReport;
+    readonly model = follow(this, new LeadReport(layout, this.ctx.services, this.ctx.nav));
     private scrolled = 0;
     private viewport = 900;
     private window: Window = { start: 0, end: 0, before: 0, after: 0 };
@@ -33,11 +34,6 @@ export function reportScreen(route: string, layout: ReportLayout): ScreenFactory
       const size = records.at(-1)?.borderBoxSize[0];
       if (size && this.observed) this.openHeight = { key: this.observed.key, px: size.blockSize };
     });
-
-    override init(): void {
-      this.model = new LeadReport(layout, this.ctx.services, this.ctx.nav);
-      this.follow(this.model);
-    }
 
     private async chooseDate(which: 'fromdate' | 'todate', title: string): Promise<void> {
       const { pickDate } = await import('../../ui/date-picker.js');

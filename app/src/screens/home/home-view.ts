@@ -1,17 +1,13 @@
 import { html, nothing } from 'lit';
 import { tiled } from '../../catalog.js';
+import { follow } from '../../ui/model-controller.js';
 import { ScreenElement, screenOf } from '../../ui/screen.js';
 import { HomeModel } from './home-model.js';
 
 class HomeView extends ScreenElement {
-  private model!: HomeModel;
   // The header in one task, the cards in the next.
-  protected override rowsPerPart = 1;
-
-  override init(): void {
-    this.model = new HomeModel(this.ctx.services, this.ctx.nav);
-    this.follow(this.model);
-  }
+  override readonly rowsPerPart = 1;
+  private readonly model = follow(this, new HomeModel(this.ctx.services, this.ctx.nav));
 
   override enter(): void {
     void this.model.refresh();
@@ -20,7 +16,7 @@ class HomeView extends ScreenElement {
   private openAccount = () => void this.ctx.nav.navigate('account');
 
   override render() {
-    return html`${this.staged(() => this.header())}${this.staged(() => this.content())}`;
+    return html`${this.staging.piece(() => this.header())}${this.staging.piece(() => this.content())}`;
   }
 
   private header() {
