@@ -236,7 +236,7 @@ describe('reply', () => {
     await t.form.submit();
     expect(t.toasts).toEqual(['Saved']);
     expect(t.went).toEqual(['formsubmitted']);
-    expect(t.overlays()).toBe(1);
+    expect([t.overlays(), t.openOverlays()]).toEqual([1, 0]);
   });
 
   it.each([
@@ -250,6 +250,7 @@ describe('reply', () => {
     await t.form.submit();
     expect(t.toasts).toEqual(toasts);
     expect(t.went).toEqual([]);
+    expect(t.openOverlays()).toBe(0);
     expect(t.form.record.name).toBe('name-value');
   });
 });

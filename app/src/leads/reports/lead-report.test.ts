@@ -22,6 +22,7 @@ describe('report screen', () => {
     await settle();
     expect(t.sent.map((s) => [s.path, [...s.form.entries()]])).toEqual([['get/od/loan/username', [['username', '9876543210']]]]);
     expect(t.report.alldata).toEqual([{ loanId: 'A', name: 'N' }]);
+    expect([t.overlays(), t.openOverlays()]).toEqual([1, 0]);
   });
 
   it('checks both dates before a search, then sends them as chosen, in order', async () => {
