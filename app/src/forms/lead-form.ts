@@ -117,10 +117,6 @@ export class LeadForm extends Model {
     return randomString(n);
   }
 
-  back(): Promise<void> {
-    return this.nav.back();
-  }
-
   /** The toast of the first failing check: the required fields, then the pictures that must be picked. */
   protected check(): string | undefined {
     const field = this.def.fields.find((f) => f.required && isEmpty(this.record[f.key]));

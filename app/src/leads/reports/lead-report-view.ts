@@ -2,12 +2,13 @@ import { html, nothing } from 'lit';
 import { searchOutline } from 'ionicons/icons';
 import { defineCustomElement as refresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as refresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import type { LeadRecord } from '../../../../protocol/records.js';
 import { runsOf, type ReportLayout, type ReportValue, type Section } from '../../../../protocol/report-layout.js';
 import { shown } from '../../core/values.js';
 import { follow } from '../../ui/model-controller.js';
 import { pageHeader } from '../../ui/page.js';
 import { ScreenElement, screenOf, type ScreenFactory } from '../../ui/screen.js';
-import { capitalise, dayMonthYear, LeadReport, statusesOf, type LeadRecord } from './lead-report.js';
+import { capitalise, dayMonthYear, LeadReport, statusesOf } from './lead-report.js';
 import { ROW_HEIGHT, windowOf, type ListShape, type Window } from './list-window.js';
 
 refresher();

@@ -6,8 +6,6 @@ import type { Services } from '../../core/services.js';
 import type { Navigation } from '../../contracts.js';
 import type { ReportLayout } from '../../../../protocol/report-layout.js';
 
-export type { LeadRecord, StatusEntry };
-
 /** Pull to refresh spins this long before the list is asked for again. */
 export const REFRESH_DELAY_MS = 2000;
 
@@ -100,10 +98,6 @@ export class LeadReport extends Model {
     const loading = this.opening();
     complete();
     await loading;
-  }
-
-  back(): Promise<void> {
-    return this.nav.back();
   }
 
   private opening(): Promise<void> {
