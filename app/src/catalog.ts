@@ -119,7 +119,7 @@ export interface CatalogProduct {
     /** the whole definition, which loads with the form's screen */
     definition(): Promise<FormDefinition>;
   };
-  /** the products with a report path; the motor insurance has none */
+  /** its report: every product has one but the motor insurance, whose wire has no report path */
   report?: {
     route: string;
     /** which loads with the report's screen */
