@@ -21,6 +21,25 @@ const layers = [
   forbid('./service/src', ['./service/bin', './service/test'], 'the service does not import its staff commands or its tests'),
 ];
 
+// In the app: screens and features -> the form engine -> ui -> core and platform -> protocol, with the
+// interfaces every part uses in the leaf contracts.ts. Features reach each other only through the form
+// engine and the product catalog; only main.ts and the shell see them all.
+const src = (path) => `./app/src/${path}`;
+const features = ['leads', 'profile', 'screens/home', 'screens/signin'].map(src);
+const above = (...parts) => [...parts.map(src), ...features, src('catalog.ts'), src('shell'), src('main.ts')];
+const app = [
+  forbid(src('contracts.ts'), './app/src', 'contracts.ts is the leaf every part imports: it imports nothing of the app'),
+  forbid(src('platform'), above('core', 'ui', 'forms'), 'platform/ is the device below everything: it knows no services, views or navigation'),
+  forbid(src('core'), above('ui', 'forms'), 'core/ is below the views: it knows no screens, forms or navigation'),
+  forbid(src('ui'), above('forms'), 'ui/ holds the shared view pieces: it imports no form engine, feature, catalog or shell'),
+  forbid(src('forms'), above(), 'the form engine is shared by the features: it imports none of them, nor the catalog or the shell'),
+  forbid(src('catalog.ts'), [src('ui'), src('shell'), src('main.ts')], 'the catalog is data the shell and the features read: it imports no view or shell'),
+  ...features.map((feature) =>
+    forbid(feature, [...features.filter((other) => other !== feature), src('shell'), src('main.ts')],
+      'features reach each other only through the form engine and the catalog, and the shell through contracts.ts'),
+  ),
+];
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'test-results/**', 'playwright-report/**', 'app/public/**', 'android/**', 'ios/**'] },
   {
@@ -30,7 +49,7 @@ export default tseslint.config(
     // our imports name the .js that a .ts file compiles to
     settings: { 'import-x/resolver-next': [createNodeResolver({ extensionAlias: { '.js': ['.ts', '.js'], '.mjs': ['.mts', '.mjs'] } })] },
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...crossing, ...layers] }],
+      'import-x/no-restricted-paths': ['error', { zones: [...crossing, ...layers, ...app] }],
       // SQL lives in store/ alone (the data folder's lock is a SQLite file of its own)
       'no-restricted-imports': ['error', { paths: [{ name: 'better-sqlite3', message: 'only service/src/store speaks SQL' }] }],
     },

@@ -19,10 +19,43 @@ export async function expectTitle(page: Page, title: string): Promise<void> {
 /** The text input with this floating label on the screen in front (not Ionic's passing clone of it). */
 export const input = (page: Page, label: string) => front(page).locator(`ion-input[label="${label}"] input:not(.cloned-input)`);
 
-/** The browser's Back, which the app takes as the phone's back button. */
+/**
+ * The browser's Back, which the app takes as the phone's back button. The app answers each Back
+ * by putting its guard entry back on top of the history: the one there now is marked, so the wait
+ * ends once a new one has taken its place.
+ */
 export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => history.replaceState({ ...history.state, pressed: true }, ''));
   await page.goBack({ waitUntil: 'commit' }).catch(() => {});
-  await page.waitForTimeout(150);
+  await page.waitForFunction(() => history.state?.mirq === 'guard' && !history.state.pressed);
+}
+
+/**
+ * Waits until the page's animations (Ionic's overlays coming and going, in their shadow roots too)
+ * have run to their end, those that the next frame starts included.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+  await page.waitForFunction(() => {
+    const roots: Array<Document | ShadowRoot> = [document];
+    for (let i = 0; i < roots.length; i++) for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    return roots.every((root) => root.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity));
+  });
+}
+
+/**
+ * Picks today in the open date picker, once it has come up, and confirms it. Beside the month on
+ * screen the calendar holds the months before and after it: a tap on one of their days, or while
+ * the picker still moves, lands on another day.
+ */
+export async function pickToday(page: Page): Promise<void> {
+  const today = page.locator('ion-modal ion-datetime.datetime-ready .calendar-day-today');
+  await today.waitFor();
+  await settled(page);
+  await today.click();
+  await expect(today).toHaveClass(/calendar-day-active/);
+  await page.locator('ion-modal').getByRole('button', { name: 'Done' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
 }
 
 export async function toast(page: Page, text: string): Promise<void> {

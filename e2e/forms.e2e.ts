@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { agents } from './agents.js';
-import { baseUrl, expectTitle, front, input, pressBack, signIn, toast } from './app.js';
+import { baseUrl, expectTitle, front, input, pickToday, pressBack, signIn, toast } from './app.js';
 import { drawPicture, pickFile, tinyPdf } from './pictures.js';
 import { storedLeads } from './store.js';
 
@@ -70,9 +70,7 @@ test.describe('selling a lead', () => {
     await expect(picker).toBeVisible();
     const max = await picker.evaluate((el) => (el as HTMLIonDatetimeElement).max);
     expect(max).toMatch(/^\d{4}-\d{2}-\d{2}$/);
-    await picker.locator('.calendar-day:not([disabled])').first().click();
-    await page.locator('ion-modal').getByRole('button', { name: 'Done' }).click();
-    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await pickToday(page);
     await expect(front(page).locator('ion-item.date-field').filter({ hasText: 'D.O.B' }).locator('.date-value')).toHaveText(/^\d{4}-\d{2}-\d{2}$/);
   });
 });

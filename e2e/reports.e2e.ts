@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { agents } from './agents.js';
-import { baseUrl, expectTitle, front, input, signIn, toast } from './app.js';
+import { baseUrl, expectTitle, front, input, pickToday, signIn, toast } from './app.js';
 import { drawPicture, pickFile } from './pictures.js';
 import { staff } from './service.js';
 import { storedLeads } from './store.js';
@@ -8,7 +8,10 @@ import { expectAccessible } from './axe.js';
 import { ROW_HEIGHT } from '../app/src/leads/reports/list-window.js';
 
 
-/** Drags the list down from the top with a finger, as an agent pulls to refresh. */
+/** Waits until the page has drawn its next frame, and with it what the events before it changed. */
+const nextFrame = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+
+/** Drags the list down from the top with a finger, a move a frame, as an agent pulls to refresh. */
 async function pullToRefresh(page: Page): Promise<void> {
   const box = (await front(page).locator('ion-content').boundingBox())!;
   const x = box.x + box.width / 2;
@@ -18,23 +21,34 @@ async function pullToRefresh(page: Page): Promise<void> {
   await touch('touchStart', 80);
   for (let y = 90; y <= 420; y += 15) {
     await touch('touchMove', y);
-    await page.waitForTimeout(16);
+    await nextFrame(page);
   }
   await touch('touchEnd');
   await cdp.detach();
 }
 
-/** A finger put down on the middle of `target`; the returned functions move it by `dy` and lift it. */
+/**
+ * A finger put down on the middle of `target`, once the page has had the touch and drawn the frames
+ * after it; the returned functions move it by `dy` (a frame a move) and lift it.
+ */
 async function fingerOn(page: Page, target: Locator) {
   const box = (await target.boundingBox())!;
   const x = box.x + box.width / 2;
   let y = box.y + box.height / 2;
   const cdp = await page.context().newCDPSession(page);
+  type Touched = { touched: Promise<void> };
+  await page.evaluate(() => {
+    (window as unknown as Touched).touched = new Promise((r) => addEventListener('touchstart', () => r(), { once: true, capture: true }));
+  });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await page.evaluate(() => (window as unknown as Touched).touched);
+  await nextFrame(page);
+  await nextFrame(page);
   return {
     move: async (dy: number) => {
       y += dy;
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      await nextFrame(page);
     },
     lift: async () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -66,7 +80,6 @@ test('a finger resting on a heading opens nothing and asks for no picture until 
   const entry = front(page).locator('.entry').nth(1);
   const head = entry.locator('.entry-head');
   const finger = await fingerOn(page, head);
-  await page.waitForTimeout(500);
   await expect(head).toHaveAttribute('aria-expanded', 'false');
   await expect(entry.getByText('Date of Birth')).toBeHidden();
   await expectAccessible(page, 'report with a finger on a heading');
@@ -81,11 +94,7 @@ test('a press that turns into a scroll opens nothing and asks for no picture', a
   const asked = await reportWithPictures(page, 600);
   const report = front(page);
   const finger = await fingerOn(page, report.locator('.entry-head').nth(6));
-  await page.waitForTimeout(100);
-  for (let i = 0; i < 20; i++) {
-    await finger.move(-30);
-    await page.waitForTimeout(16);
-  }
+  for (let i = 0; i < 20; i++) await finger.move(-30);
   await finger.lift();
   const scrolled = () => report.locator('ion-content').evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop);
   await expect.poll(scrolled).toBeGreaterThan(300);
@@ -137,9 +146,8 @@ test('the date range asks for both dates, and an empty range shows nothing', asy
   await toast(page, 'Enter From Date');
   for (const label of ['From Date', 'To Date']) {
     await report.getByRole('button', { name: label }).click();
-    await page.locator('ion-modal ion-datetime .calendar-day:not([disabled])').first().click();
-    await page.locator('ion-modal').getByRole('button', { name: 'Done' }).click();
-    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await pickToday(page);
+    await expect(report.getByRole('button', { name: new RegExp(`^${label} \\d{4}-\\d{2}-\\d{2}$`) })).toBeVisible();
   }
   const searched = page.waitForResponse((r) => r.url().endsWith('/api/get/carloan/username/date'));
   await report.getByRole('button', { name: 'Search' }).click();

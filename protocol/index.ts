@@ -1,3 +1,4 @@
+export * from './catalog.js';
 export * from './config.js';
 export * from './envelope.js';
 export * from './leads.js';
@@ -5,3 +6,5 @@ export * from './paths.js';
 export * from './profile.js';
 export * from './records.js';
 export * from './reference.js';
+export * from './report-layout.js';
+export * from './report-layouts.js';

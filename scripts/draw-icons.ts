@@ -11,6 +11,7 @@ import { readFile, mkdir, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { tiled } from '../app/src/catalog.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const art = join(root, 'art');
@@ -36,10 +37,8 @@ const pictures: Picture[] = [
   // (The login background, rfbgimage.svg, is used as it is: the build puts it in the stylesheet.)
   { src: 'logobanner.svg', out: join(icons, 'logobanner.jpeg'), width: 480, height: 96, type: 'jpeg' },
   { src: 'user.svg', out: join(icons, 'user.png'), width: 128, height: 128 },
-  ...[
-    'ploan', 'loan', 'homeloan', 'assets', 'car', 'credit-card', 'doctor',
-    'home-office', 'guaranteed', 'healthcare', 'terminsurance',
-  ].map(product),
+  // the products' tiles, as the catalog names them
+  ...[...new Set(tiled.map((p) => p.tile.art))].map(product),
   { src: 'document.svg', out: join(icons, 'document.png'), width: 96, height: 96 },
   { src: 'successfull.svg', out: join(icons, 'successfull.png'), width: 96, height: 96 },
   { src: 'verify.svg', out: join(icons, 'verify.png'), width: 240, height: 240 },

@@ -9,7 +9,8 @@ import { ApiService } from './core/api-service.js';
 import { BasicService } from './core/basic-service.js';
 import { LocalService } from './core/local-service.js';
 import { loadSettings, type Settings } from './core/settings.js';
-import { createPlatform, type Platform } from './platform/index.js';
+import { createPlatform } from './platform/index.js';
+import type { Platform } from './platform/platform.js';
 import { DomHost } from './shell/host.js';
 import { resolve } from './shell/routes.js';
 import { screenViews } from './shell/screens.js';
@@ -26,15 +27,13 @@ function start(settings: Settings, platform: Platform, route: string): void {
   outlet.replaceChildren();
   const local = new LocalService(platform.store);
   const services = { local, api: new ApiService(settings, local), basic: new BasicService(overlayControllers) };
-  const host = new DomHost(outlet);
-  const next: Shell = new Shell({
+  const next = new Shell({
     services,
-    host,
+    host: (nav) => new DomHost(outlet, { services, nav, settings, platform }),
     lifecycle: platform.lifecycle,
     alerts: ionicAlerts,
     restart: (to) => start(settings, platform, to),
   });
-  host.ctx = { services, nav: next, settings, platform };
   shell = next;
   void next.start(route).then(removeFirstScreen);
 }

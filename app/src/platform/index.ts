@@ -1,18 +1,8 @@
-import type { Lifecycle } from '../shell/shell.js';
-import type { PhotoPicker } from './picker.js';
-import { webBrowser, webShareSheet, type ExternalBrowser, type ShareSheet } from './share.js';
+import type { Platform } from './platform.js';
+import { webBrowser, webShareSheet } from './share.js';
 import { memoryStore, webStore, type KeyValueStore } from './store.js';
 import { webLifecycle } from './web-lifecycle.js';
 import { webPicker } from './web-picker.js';
-
-/** The device facilities the app uses, web or native. */
-export interface Platform {
-  store: KeyValueStore;
-  lifecycle: Lifecycle;
-  picker: PhotoPicker;
-  share: ShareSheet;
-  browser: ExternalBrowser;
-}
 
 export async function createPlatform(onExit: () => void): Promise<Platform> {
   // The native shell puts its bridge on window before the page runs; the web build needs no Capacitor code.

@@ -3,7 +3,7 @@ import { Browser } from '@capacitor/browser';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Share } from '@capacitor/share';
 import { Preferences } from '@capacitor/preferences';
-import type { Platform } from './index.js';
+import type { Platform } from './platform.js';
 import { onIonicBackButton, pressBackButton } from './back-button.js';
 import type { PhotoPicker } from './picker.js';
 import { preloadedStore } from './store.js';

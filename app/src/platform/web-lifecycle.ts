@@ -1,4 +1,4 @@
-import type { Lifecycle } from '../shell/shell.js';
+import type { Lifecycle } from '../contracts.js';
 import { onIonicBackButton, pressBackButton } from './back-button.js';
 
 /**

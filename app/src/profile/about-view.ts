@@ -1,5 +1,5 @@
 import { html } from 'lit';
-import { products } from '../products.js';
+import { products } from '../catalog.js';
 import { pageHeader } from '../ui/page.js';
 import { ScreenElement, screenOf } from '../ui/screen.js';
 
@@ -26,7 +26,7 @@ class AboutView extends ScreenElement {
             .filter((p) => p.terms)
             .map(
               (p) => html`<p>
-                <strong>${p.label}</strong><br />
+                <strong>${p.title}</strong><br />
                 Age : ${p.terms!.age}<br />
                 Rate of Interest(ROI) : ${p.terms!.roi}<br />
                 Tenure : ${p.terms!.tenure}<br />

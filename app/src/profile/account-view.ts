@@ -6,6 +6,7 @@ import { defineCustomElement as item } from '@ionic/core/components/ion-item.js'
 import { defineCustomElement as label } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as list } from '@ionic/core/components/ion-list.js';
 import { shown } from '../core/values.js';
+import { follow } from '../ui/model-controller.js';
 import { pageHeader } from '../ui/page.js';
 import { ScreenElement, screenOf } from '../ui/screen.js';
 import { Account } from './account.js';
@@ -32,12 +33,7 @@ const menu: readonly MenuRow[] = [
 ];
 
 class AccountView extends ScreenElement {
-  private model!: Account;
-
-  override init(): void {
-    this.model = new Account(this.ctx.services, this.ctx.nav, this.ctx.settings.companySiteUrl, this.ctx.platform);
-    this.follow(this.model);
-  }
+  private readonly model = follow(this, new Account(this.ctx.services, this.ctx.nav, this.ctx.settings.companySiteUrl, this.ctx.platform));
 
   override enter(): void {
     this.model.enter();

@@ -1,18 +1,11 @@
 import type { UserRecord } from '../core/local-service.js';
 import { Model } from '../core/model.js';
 import type { Services } from '../core/services.js';
-import { shown } from '../core/values.js';
+import { pictureOf, shown } from '../core/values.js';
 import type { ExternalBrowser, ShareSheet } from '../platform/share.js';
-import type { Navigation } from '../shell/shell.js';
+import type { Navigation } from '../contracts.js';
 
-export const DEFAULT_PICTURE = 'assets/icon/user.png';
 export const COPIED = 'Invitation copied. Paste it to share it.';
-
-/** The agent's picture: their own address when there is one, used unchanged. */
-export function pictureOf(user: UserRecord | undefined): string {
-  const images = user?.images;
-  return typeof images === 'string' && images !== '' ? images : DEFAULT_PICTURE;
-}
 
 /** The account screen: the stored record, read again on every entry. */
 export class Account extends Model {

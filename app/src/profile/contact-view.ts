@@ -1,10 +1,9 @@
 import { html, nothing } from 'lit';
 import { call, mail } from 'ionicons/icons';
 import type { UserRecord } from '../core/local-service.js';
-import { shown } from '../core/values.js';
+import { pictureOf, shown } from '../core/values.js';
 import { pageHeader } from '../ui/page.js';
 import { ScreenElement, screenOf } from '../ui/screen.js';
-import { pictureOf } from './account.js';
 
 /** A screen that shows the stored user record, read again on every entry. */
 class RecordView extends ScreenElement {

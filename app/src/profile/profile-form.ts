@@ -1,12 +1,12 @@
 import { bankWire, kycWire, type ProfileWire } from '../../../protocol/profile.js';
 import { postWithLoading } from '../core/request.js';
 import type { Services } from '../core/services.js';
-import type { Attachment, FormDefinition } from '../leads/forms/definition.js';
-import { documentRow, text } from '../leads/forms/fields.js';
-import { LeadForm } from '../leads/forms/lead-form.js';
+import type { Attachment, FormDefinition } from '../forms/definition.js';
+import { documentRow, text } from '../forms/fields.js';
+import { LeadForm } from '../forms/lead-form.js';
 import { shown } from '../core/values.js';
 import type { PhotoPicker } from '../platform/picker.js';
-import type { Navigation } from '../shell/shell.js';
+import type { Navigation } from '../contracts.js';
 
 export interface ProfileDefinition extends FormDefinition {
   wire: ProfileWire;
@@ -16,10 +16,47 @@ const DOCUMENT_TYPES = ['png', 'jpeg', 'pdf'] as const;
 
 const kycRow = (row: Attachment, missing: string): Attachment => ({ ...row, icon: 'photo', extensions: DOCUMENT_TYPES, missing });
 
+/**
+ * An agent's own record (KYC or bank): loaded at entry and shown when on file,
+ * otherwise a form that is sent once, like a lead without a reference ID.
+ */
+export class ProfileForm extends LeadForm {
+  /** 1 once a record is on file */
+  status: 1 | undefined;
+  readonly phone: string;
+
+  constructor(def: FormDefinition, s: Services, nav: Navigation, picker: PhotoPicker, clock?: () => number) {
+    super(def, s, nav, picker, clock);
+    this.phone = s.local.getphone() ?? '';
+    void this.loaddata();
+  }
+
+  override get onFile(): boolean {
+    return this.status === 1;
+  }
+
+  override storedPicture(key: string): string {
+    return this.s.api.baseurl + shown(this.record[key]);
+  }
+
+  async loaddata(): Promise<void> {
+    const form = new FormData();
+    form.append('username', this.phone);
+    // this flow runs the KYC and bank definitions, whose wire has a load path
+    const reply = await postWithLoading(this.s, (this.def.wire as ProfileWire).load, form);
+    const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
+    if (typeof first !== 'object' || first === null) return;
+    this.record = { ...(first as Record<string, string>) };
+    this.status = 1;
+    this.changed();
+  }
+}
+
 export const kyc: ProfileDefinition = {
   route: 'kycverification',
   title: 'KYC Verification',
   wire: kycWire,
+  flow: ProfileForm,
   fields: [
     text('aadhaar', 'Aadhaar Number', { required: 'Enter aadhaar number' }),
     text('pan', 'PAN Cart Number', { required: 'Enter PAN Card number' }),
@@ -40,6 +77,7 @@ export const bank: ProfileDefinition = {
   route: 'bank',
   title: 'Bank Verification',
   wire: bankWire,
+  flow: ProfileForm,
   fields: [
     text('bankname', 'Bank Name', { required: 'Enter Bank Name' }),
     text('accountno', 'Account Number', { required: 'Enter Account Number' }),
@@ -54,44 +92,3 @@ export const bank: ProfileDefinition = {
     },
   ],
 };
-
-/**
- * An agent's own record (KYC or bank): loaded at entry and shown when on file,
- * otherwise a form that is sent once, like a lead without a reference ID.
- */
-export class ProfileForm extends LeadForm {
-  /** 1 once a record is on file */
-  status: 1 | undefined;
-  readonly phone: string;
-
-  constructor(
-    readonly profile: ProfileDefinition,
-    s: Services,
-    nav: Navigation,
-    picker: PhotoPicker,
-    clock?: () => number,
-  ) {
-    super(profile, s, nav, picker, clock);
-    this.phone = s.local.getphone() ?? '';
-    void this.loaddata();
-  }
-
-  override get onFile(): boolean {
-    return this.status === 1;
-  }
-
-  override storedPicture(key: string): string {
-    return this.s.api.baseurl + shown(this.record[key]);
-  }
-
-  async loaddata(): Promise<void> {
-    const form = new FormData();
-    form.append('username', this.phone);
-    const reply = await postWithLoading(this.s, this.profile.wire.load, form);
-    const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
-    if (typeof first !== 'object' || first === null) return;
-    this.record = { ...(first as Record<string, string>) };
-    this.status = 1;
-    this.changed();
-  }
-}

@@ -38,6 +38,7 @@ describe('KYC and bank', () => {
     await settle();
     expect(t.form.onFile).toBe(false);
     expect(t.toasts).toEqual([]);
+    expect(t.openOverlays()).toBe(0);
   });
 
   it('checks the KYC numbers, then the pictures, each in order', async () => {
@@ -72,6 +73,7 @@ describe('KYC and bank', () => {
     expect(save.form.get('username')).toBe('MQ100001');
     expect((save.form.get('profile') as File).name).toBe('7profile.pdf');
     expect(t.went).toEqual(['formsubmitted']);
+    expect([t.overlays(), t.openOverlays()]).toEqual([2, 0]);
   });
 
   it('refuses a webp profile photo', async () => {

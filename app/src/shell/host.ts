@@ -1,14 +1,15 @@
 import type { ScreenContext } from '../ui/screen.js';
 import { nextTask } from '../ui/tasks.js';
 import { screenViews } from './screens.js';
-import type { ScreenHandle, ScreenHost } from './shell.js';
+import type { ScreenHandle, ScreenHost } from '../contracts.js';
 
 /** Keeps every open screen in the outlet; only the one in front is shown. */
 export class DomHost implements ScreenHost {
-  /** What every screen gets; set once the shell exists. */
-  ctx!: Omit<ScreenContext, 'route'>;
-
-  constructor(private readonly outlet: HTMLElement) {}
+  constructor(
+    private readonly outlet: HTMLElement,
+    /** what every screen gets, with its route */
+    private readonly ctx: Omit<ScreenContext, 'route'>,
+  ) {}
 
   async create(screen: string, route: string): Promise<ScreenHandle> {
     const factory = await screenViews[screen]();

@@ -1,14 +1,14 @@
 // The route table. Paths are matched whole and there is no fallback: a path
 // that is not here leads nowhere.
 
+import { products } from '../catalog.js';
+
 /** When a signed-in screen checks the stored phone: once when created, or on every entry. */
 export type Guard = 'create' | 'enter';
 
 export interface Route {
   /** the screen that shows this route; the four tab routes share the tab bar */
   screen: string;
-  /** page title, for the screens that show only their header so far */
-  title?: string;
   guard?: Guard;
 }
 
@@ -19,47 +19,31 @@ export const redirects: Readonly<Record<string, string>> = {
 
 const tabs: Route = { screen: 'tabs' };
 
+/** Each product's form, and its report where it has one: screens named by their routes. */
+const productRoutes: Record<string, Route> = Object.fromEntries(
+  products.flatMap(({ form, report }) => [
+    [form.route, { screen: form.route, guard: form.guarded ? 'create' : undefined }],
+    ...(report ? [[report.route, { screen: report.route, guard: 'create' }]] : []),
+  ]),
+);
+
 export const routes: Readonly<Record<string, Route>> = {
   'tabs/tab1': tabs,
   'tabs/tab2': tabs,
   'tabs/tab3': tabs,
   'tabs/tab4': tabs,
   login: { screen: 'login' },
-  tab4: { screen: 'point', title: 'Point' },
-  aboutus: { screen: 'aboutus', title: 'About us' },
-  changepassword: { screen: 'changepassword', title: 'changepassword' },
-  setting: { screen: 'setting', title: 'setting' },
-  account: { screen: 'account', title: 'Account', guard: 'enter' },
-  kycverification: { screen: 'kycverification', title: 'KYC Verification', guard: 'create' },
-  bank: { screen: 'bank', title: 'Bank Verification', guard: 'create' },
-  contactdetails: { screen: 'contactdetails', title: 'Contact Details', guard: 'enter' },
-  rmanager: { screen: 'rmanager', title: 'Relationship Manager', guard: 'enter' },
-  lifeinsurance: { screen: 'lifeinsurance', title: 'Life Insurance', guard: 'create' },
-  healthinsurance: { screen: 'healthinsurance', title: 'Health Insurance', guard: 'create' },
-  motorinsurance: { screen: 'motorinsurance', title: 'Motor Insurance' },
-  terminsurance: { screen: 'terminsurance', title: 'Term Insurance', guard: 'create' },
-  businessinsurance: { screen: 'businessinsurance', title: 'Business Loan', guard: 'create' },
-  personalinsurance: { screen: 'personalinsurance', title: 'Personal Loan', guard: 'create' },
-  businessloanreport: { screen: 'businessloanreport', title: 'Business Loan Report', guard: 'create' },
-  personalloanreport: { screen: 'personalloanreport', title: 'Personal Loan Report', guard: 'create' },
+  tab4: { screen: 'point' },
+  aboutus: { screen: 'aboutus' },
+  changepassword: { screen: 'changepassword' },
+  setting: { screen: 'setting' },
+  account: { screen: 'account', guard: 'enter' },
+  kycverification: { screen: 'kycverification', guard: 'create' },
+  bank: { screen: 'bank', guard: 'create' },
+  contactdetails: { screen: 'contactdetails', guard: 'enter' },
+  rmanager: { screen: 'rmanager', guard: 'enter' },
   formsubmitted: { screen: 'formsubmitted' },
-  lifeinsurancereport: { screen: 'lifeinsurancereport', title: 'Life Insurance Report', guard: 'create' },
-  healthinsurancereport: { screen: 'healthinsurancereport', title: 'Health Insurance Report', guard: 'create' },
-  creditcard: { screen: 'creditcard', title: 'Credit Card', guard: 'create' },
-  creditcardreport: { screen: 'creditcardreport', title: 'Credit Card Report', guard: 'create' },
-  homeloan: { screen: 'homeloan', title: 'Home Loan', guard: 'create' },
-  homeloanreport: { screen: 'homeloanreport', title: 'Home Loan Report', guard: 'create' },
-  laploan: { screen: 'laploan', title: 'Loan Against Property', guard: 'create' },
-  laploanreport: { screen: 'laploanreport', title: 'Loan Against Property Report', guard: 'create' },
-  carloan: { screen: 'carloan', title: 'Car Loan', guard: 'create' },
-  carloanreport: { screen: 'carloanreport', title: 'Car Loan Report', guard: 'create' },
-  terminsurancereport: { screen: 'terminsurancereport', title: 'Term Insurance Report', guard: 'create' },
-  vehicleinsurance: { screen: 'vehicleinsurance', title: 'Vehicle Insurance', guard: 'create' },
-  doctorloan: { screen: 'doctorloan', title: 'Doctor Loan', guard: 'create' },
-  overdraft: { screen: 'overdraft', title: 'Over Draft Loan', guard: 'create' },
-  vehicleinsurancereport: { screen: 'vehicleinsurancereport', title: 'Vehicle Insurance Report', guard: 'create' },
-  doctorloanreport: { screen: 'doctorloanreport', title: 'Doctor Loan Report', guard: 'create' },
-  overdraftreport: { screen: 'overdraftreport', title: 'Over Draft Report', guard: 'create' },
+  ...productRoutes,
 };
 
 /** Routes on which the back button asks whether to close the app. */

@@ -1,76 +1,43 @@
+import { products, type CatalogProduct } from '../catalog.js';
 import type { ScreenFactory } from '../ui/screen.js';
 
 type Loader = () => Promise<ScreenFactory>;
 
 // Each screen's code loads when the screen is first opened.
-const titlePage: Loader = () => import('../ui/title-page.js').then((m) => m.create);
+const titlePage = (title: string): Loader => () => import('../ui/title-page.js').then((m) => m.titlePage(title));
 
-const leadForm = (route: string): Loader => async () => {
-  const [{ formScreen }, { leadForms }] = await Promise.all([
-    import('../leads/forms/lead-form-view.js'),
-    import('../leads/forms/forms.js'),
-  ]);
-  return formScreen(leadForms[route]);
+const leadForm = ({ form }: CatalogProduct): Loader => async () => {
+  const [{ formScreen }, def] = await Promise.all([import('../forms/lead-form-view.js'), form.definition()]);
+  return formScreen(def);
 };
 
-const leadReport = (route: string): Loader => async () => {
-  const [{ reportScreen }, { reportLayouts }] = await Promise.all([
-    import('../leads/reports/lead-report-view.js'),
-    import('../leads/reports/reports.js'),
-  ]);
-  return reportScreen(reportLayouts[route]);
+const leadReport = (report: NonNullable<CatalogProduct['report']>): Loader => async () => {
+  const [{ reportScreen }, layout] = await Promise.all([import('../leads/reports/lead-report-view.js'), report.layout()]);
+  return reportScreen(report.route, layout);
 };
 
 const profileForm = (which: 'kyc' | 'bank'): Loader => async () => {
-  const [{ formScreen }, profile] = await Promise.all([
-    import('../leads/forms/lead-form-view.js'),
-    import('../profile/profile-form.js'),
-  ]);
-  return formScreen(profile[which], (d, s, nav, picker) => new profile.ProfileForm(d, s, nav, picker));
+  const [{ formScreen }, profile] = await Promise.all([import('../forms/lead-form-view.js'), import('../profile/profile-form.js')]);
+  return formScreen(profile[which]);
 };
+
+/** The screens of the products' forms and reports, by route. */
+const productScreens = Object.fromEntries(
+  products.flatMap((p) => [[p.form.route, leadForm(p)], ...(p.report ? [[p.report.route, leadReport(p.report)]] : [])]),
+);
 
 export const screenViews: Readonly<Record<string, Loader>> = {
   tabs: () => import('../screens/home/tabs-view.js').then((m) => m.create),
   login: () => import('../screens/signin/login-view.js').then((m) => m.create),
-  point: () => import('../screens/home/point-view.js').then((m) => m.createStandalone),
+  point: () => import('../screens/home/point-view.js').then((m) => m.create),
   formsubmitted: () => import('../screens/home/submitted-view.js').then((m) => m.create),
   aboutus: () => import('../profile/about-view.js').then((m) => m.create),
-  changepassword: titlePage,
-  setting: titlePage,
+  changepassword: titlePage('changepassword'),
+  setting: titlePage('setting'),
   account: () => import('../profile/account-view.js').then((m) => m.create),
   kycverification: profileForm('kyc'),
   bank: profileForm('bank'),
   contactdetails: () => import('../profile/contact-view.js').then((m) => m.createContactDetails),
   rmanager: () => import('../profile/contact-view.js').then((m) => m.createRelationshipManager),
-  lifeinsurance: leadForm('lifeinsurance'),
-  healthinsurance: leadForm('healthinsurance'),
-  motorinsurance: async () => {
-    const [{ formScreen }, motor] = await Promise.all([
-      import('../leads/forms/lead-form-view.js'),
-      import('../leads/forms/insurance/motor-insurance.js'),
-    ]);
-    return formScreen(motor.motorInsurance, (d, s, nav, picker) => new motor.MotorForm(d, s, nav, picker));
-  },
-  terminsurance: leadForm('terminsurance'),
-  businessinsurance: leadForm('businessinsurance'),
-  personalinsurance: leadForm('personalinsurance'),
-  vehicleinsurance: leadForm('vehicleinsurance'),
-  creditcard: leadForm('creditcard'),
-  homeloan: leadForm('homeloan'),
-  laploan: leadForm('laploan'),
-  carloan: leadForm('carloan'),
-  doctorloan: leadForm('doctorloan'),
-  overdraft: leadForm('overdraft'),
-  personalloanreport: leadReport('personalloanreport'),
-  businessloanreport: leadReport('businessloanreport'),
-  homeloanreport: leadReport('homeloanreport'),
-  laploanreport: leadReport('laploanreport'),
-  carloanreport: leadReport('carloanreport'),
-  doctorloanreport: leadReport('doctorloanreport'),
-  overdraftreport: leadReport('overdraftreport'),
-  creditcardreport: leadReport('creditcardreport'),
-  lifeinsurancereport: leadReport('lifeinsurancereport'),
-  healthinsurancereport: leadReport('healthinsurancereport'),
-  terminsurancereport: leadReport('terminsurancereport'),
-  vehicleinsurancereport: leadReport('vehicleinsurancereport'),
+  ...productScreens,
 };

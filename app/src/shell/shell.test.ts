@@ -5,7 +5,8 @@ import type { Services } from '../core/services.js';
 import { memoryStore } from '../platform/store.js';
 import { routes } from './routes.js';
 import { screenViews } from './screens.js';
-import { Shell, type Alerts, type AlertButton, type ScreenHandle } from './shell.js';
+import type { Alerts, AlertButton, ScreenHandle } from '../contracts.js';
+import { Shell } from './shell.js';
 
 /** A shell over a recording host, so the history can be read as events. */
 function makeShell(phone?: string) {
@@ -25,7 +26,7 @@ function makeShell(phone?: string) {
       api: { postdata: async (path: string) => void events.push(`post ${path}`) } as unknown as Services['api'],
       basic: undefined as unknown as BasicService,
     } satisfies Services,
-    host: {
+    host: () => ({
       async create(screen) {
         const handle: ScreenHandle = {
           enter: (route) => events.push(`enter ${route}`),
@@ -37,7 +38,7 @@ function makeShell(phone?: string) {
         return handle;
       },
       front: () => {},
-    },
+    }),
     lifecycle: {
       exitApp: () => void exits++,
       routeShown: () => {},

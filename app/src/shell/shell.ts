@@ -1,51 +1,8 @@
 import { accountPaths } from '../../../protocol/paths.js';
 import { logFailure } from '../core/api-service.js';
 import type { Services } from '../core/services.js';
+import type { Alerts, Lifecycle, Navigation, ScreenHandle, ScreenHost } from '../contracts.js';
 import { exitRoutes, resolve, routeOfUrl } from './routes.js';
-
-/** One open screen, as the view layer made it. */
-export interface ScreenHandle {
-  /** The screen comes to the front (the first time included), showing `route`. */
-  enter(route: string): void;
-  /** Another screen comes in front of this one; this one stays alive. */
-  leave(): void;
-  /** The screen is closed for good. */
-  destroy(): void;
-}
-
-/** Makes screens and puts one of them in front; the DOM side of the shell. */
-export interface ScreenHost {
-  create(screen: string, route: string): Promise<ScreenHandle>;
-  front(handle: ScreenHandle): void;
-}
-
-/** What the app's surroundings offer the shell: exit, the address, URL opening, the back button. */
-export interface Lifecycle {
-  exitApp(): void;
-  /** The route now in front, so that a reload lands on it. */
-  routeShown(route: string): void;
-  onUrlOpen(handler: (url: string) => void): () => void;
-  /** Registers the shell's back-button rule below the overlays' own; returns the unregister. */
-  onBackButton(handler: () => void): () => void;
-}
-
-export interface AlertButton {
-  text: string;
-  role?: 'cancel';
-  handler: () => void;
-}
-
-export interface Alerts {
-  show(opts: { header: string; message: string; backdropDismiss: false; buttons: AlertButton[] }): Promise<void>;
-}
-
-/** What every screen may ask of the shell. */
-export interface Navigation {
-  navigate(path: string): Promise<void>;
-  back(): Promise<void>;
-  logout(): Promise<void>;
-  restart(route: string): void;
-}
 
 interface Entry {
   screen: string;
@@ -55,7 +12,8 @@ interface Entry {
 
 export interface ShellDeps {
   services: Services;
-  host: ScreenHost;
+  /** the host of the screens, made for this shell as the screens' navigation */
+  host: (nav: Navigation) => ScreenHost;
   lifecycle: Lifecycle;
   alerts: Alerts;
   /** Discards everything and starts again at `route`; only the session store survives. */
@@ -73,7 +31,11 @@ export class Shell implements Navigation {
   /** The first navigation, and those its screen asked for at once; links wait for them. */
   private startup: Promise<void> = Promise.resolve();
 
-  constructor(private readonly deps: ShellDeps) {}
+  private readonly host: ScreenHost;
+
+  constructor(private readonly deps: ShellDeps) {
+    this.host = deps.host(this);
+  }
 
   /** Start-up: URL opening, the back button, then the first route. */
   start(route: string): Promise<void> {
@@ -190,7 +152,7 @@ export class Shell implements Navigation {
       this.show(entry);
       return;
     }
-    const handle = await this.deps.host.create(def.screen, route);
+    const handle = await this.host.create(def.screen, route);
     if (this.disposed) return handle.destroy();
     this.entries.at(-1)?.handle.leave();
     const entry = { screen: def.screen, route, handle };
@@ -205,7 +167,7 @@ export class Shell implements Navigation {
   }
 
   private show(entry: Entry): void {
-    this.deps.host.front(entry.handle);
+    this.host.front(entry.handle);
     entry.handle.enter(entry.route);
     this.deps.lifecycle.routeShown(entry.route);
   }

@@ -1,12 +1,12 @@
 // Test helpers for the screen models: the real core services over an
 // in-memory store, with the network and Ionic's overlays recorded.
 import { ApiService } from '../core/api-service.js';
-import { BasicService, type OverlayControllers } from '../core/basic-service.js';
+import { BasicService, type Overlay, type OverlayControllers } from '../core/basic-service.js';
 import { LocalService } from '../core/local-service.js';
 import type { Services } from '../core/services.js';
 import { memoryStore } from '../platform/store.js';
 import type { PhotoPicker, PickedPicture } from '../platform/picker.js';
-import type { Navigation } from '../shell/shell.js';
+import type { Navigation } from '../contracts.js';
 
 export const TOKEN = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ012345';
 
@@ -34,12 +34,27 @@ export function realServices(baseUrl: string, token: string) {
 function servicesOver(baseUrl: string, token: string, fetchFn: typeof fetch) {
   const local = new LocalService(memoryStore());
   const toasts: string[] = [];
-  let overlays = 0;
+  // The loading overlays shown, as Ionic keeps them: the top one open is what a dismissal closes.
+  const loading: Array<Overlay & { open: boolean }> = [];
   const controllers: OverlayControllers = {
     toast: { create: async (o) => ({ present: async () => void toasts.push(o.message), dismiss: async () => true }) },
     loading: {
-      create: async () => ({ present: async () => void overlays++, dismiss: async () => true }),
-      getTop: async () => undefined,
+      create: async () => {
+        const overlay = {
+          open: false,
+          present: async () => {
+            overlay.open = true;
+            loading.push(overlay);
+          },
+          dismiss: async () => {
+            if (!overlay.open) return false;
+            overlay.open = false;
+            return true;
+          },
+        };
+        return overlay;
+      },
+      getTop: async () => loading.filter((o) => o.open).at(-1),
     },
   };
   const services: Services = {
@@ -47,7 +62,15 @@ function servicesOver(baseUrl: string, token: string, fetchFn: typeof fetch) {
     api: new ApiService({ baseUrl, token, companySiteUrl: 'https://example.com/' }, local, fetchFn),
     basic: new BasicService(controllers),
   };
-  return { services, local, toasts, overlays: () => overlays };
+  return {
+    services,
+    local,
+    toasts,
+    /** the loading overlays shown */
+    overlays: () => loading.length,
+    /** those of them still open */
+    openOverlays: () => loading.filter((o) => o.open).length,
+  };
 }
 
 export function recordingNav() {

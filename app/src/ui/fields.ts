@@ -3,10 +3,24 @@ import { defineCustomElement as input } from '@ionic/core/components/ion-input.j
 import { defineCustomElement as item } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as label } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as list } from '@ionic/core/components/ion-list.js';
-import type { Field, FieldKind } from '../leads/forms/definition.js';
-import type { FieldValue } from '../leads/forms/lead-form.js';
 
 for (const define of [input, item, label, list]) define();
+
+export type FieldKind = 'text' | 'number' | 'email' | 'multiline' | 'select' | 'date' | 'checkbox';
+
+export type FieldValue = string | number | boolean;
+
+/** What a widget shows of a field. */
+export interface WidgetField {
+  label: string;
+  kind: FieldKind;
+  /** defaults to the label */
+  placeholder?: string;
+  /** a select's options; each value is its text */
+  options?: readonly string[];
+  /** the label stays put instead of floating */
+  fixedLabel?: boolean;
+}
 
 type Widget = () => Promise<{ defineCustomElement(): void }>;
 
@@ -44,7 +58,7 @@ function eventValue(e: Event): string {
 }
 
 /** One input of a form, with Ionic's own widget for its kind. */
-export function fieldWidget(field: Field, b: FieldBinding): TemplateResult {
+export function fieldWidget(field: WidgetField, b: FieldBinding): TemplateResult {
   const placeholder = field.placeholder ?? field.label;
   const placement = field.fixedLabel ? 'stacked' : 'floating';
   switch (field.kind) {

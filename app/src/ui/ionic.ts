@@ -8,7 +8,7 @@ import { defineCustomElement as icon } from 'ionicons/components/ion-icon.js';
 import { defineCustomElement as title } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js';
 import type { OverlayControllers } from '../core/basic-service.js';
-import type { Alerts } from '../shell/shell.js';
+import type { Alerts } from '../contracts.js';
 
 /** Ionic's config and the tags that every screen uses; other tags are defined by the views that use them. */
 export function setupIonic(): void {

@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { arrowBack } from 'ionicons/icons';
-import type { Navigation } from '../shell/shell.js';
-import { later } from './screen.js';
+import type { Navigation } from '../contracts.js';
+import { later } from './staged-render.js';
 
 /** How a screen places a piece of its header among its parts. */
 type Stage = (make: () => TemplateResult) => unknown;

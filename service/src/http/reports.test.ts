@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reportLayouts } from '../../../app/src/leads/reports/reports.js';
+import { reportLayouts } from '../../../protocol/report-layouts.js';
 import { leadProducts, leadWire, type LeadProduct } from '../../../protocol/leads.js';
 import { calendarDateOf, localDayRange } from '../dates.js';
 import { PictureLinks } from '../files/links.js';

@@ -2,25 +2,27 @@ import { html, nothing } from 'lit';
 import { searchOutline } from 'ionicons/icons';
 import { defineCustomElement as refresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as refresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import type { LeadRecord } from '../../../../protocol/records.js';
+import { runsOf, type ReportLayout, type ReportValue, type Section } from '../../../../protocol/report-layout.js';
+import { shown } from '../../core/values.js';
+import { follow } from '../../ui/model-controller.js';
 import { pageHeader } from '../../ui/page.js';
 import { ScreenElement, screenOf, type ScreenFactory } from '../../ui/screen.js';
-import { runsOf, type Field, type ReportLayout, type Section } from './layout.js';
-import { shown } from '../../core/values.js';
-import { capitalise, dayMonthYear, LeadReport, statusesOf, type LeadRecord } from './lead-report.js';
+import { capitalise, dayMonthYear, LeadReport, statusesOf } from './lead-report.js';
 import { ROW_HEIGHT, windowOf, type ListShape, type Window } from './list-window.js';
 
 refresher();
 refresherContent();
 
 /**
- * The screen of one report layout. Only the entries near the screen are in the
+ * The screen of one report layout at `route`. Only the entries near the screen are in the
  * page (closed ones share one height, so the rest is empty space of the right
  * size), and an entry's body is built when it opens: a list of 2,000 costs
  * about what a list of 20 does.
  */
-export function reportScreen(layout: ReportLayout): ScreenFactory {
+export function reportScreen(route: string, layout: ReportLayout): ScreenFactory {
   class LeadReportView extends ScreenElement {
-    model!: LeadReport;
+    readonly model = follow(this, new LeadReport(layout, this.ctx.services, this.ctx.nav));
     private scrolled = 0;
     private viewport = 900;
     private window: Window = { start: 0, end: 0, before: 0, after: 0 };
@@ -33,11 +35,6 @@ export function reportScreen(layout: ReportLayout): ScreenFactory {
       const size = records.at(-1)?.borderBoxSize[0];
       if (size && this.observed) this.openHeight = { key: this.observed.key, px: size.blockSize };
     });
-
-    override init(): void {
-      this.model = new LeadReport(layout, this.ctx.services, this.ctx.nav);
-      this.follow(this.model);
-    }
 
     private async chooseDate(which: 'fromdate' | 'todate', title: string): Promise<void> {
       const { pickDate } = await import('../../ui/date-picker.js');
@@ -68,7 +65,7 @@ export function reportScreen(layout: ReportLayout): ScreenFactory {
       if (next.start !== this.window.start || next.end !== this.window.end) this.requestUpdate();
     };
 
-    private field(field: Field, record: LeadRecord) {
+    private field(field: ReportValue, record: LeadRecord) {
       const value = record[field.field];
       let shownValue: unknown;
       if (field.kind === 'picture') {
@@ -160,5 +157,5 @@ export function reportScreen(layout: ReportLayout): ScreenFactory {
     }
   }
 
-  return screenOf(`mirq-report-${layout.route}`, LeadReportView);
+  return screenOf(`mirq-report-${route}`, LeadReportView);
 }

@@ -1,71 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { leadWire } from '../../../../protocol/leads.js';
-import { routes } from '../../shell/routes.js';
+import type { LeadProduct } from '../../../../protocol/leads.js';
 import { recordingNav, recordingServices, type Sent } from '../../testing/harness.js';
-import { products } from '../../products.js';
-import { runsOf, subheading, text, type ReportLayout } from './layout.js';
+import { reportLayouts } from '../../../../protocol/report-layouts.js';
 import { capitalise, dayMonthYear, LeadReport, REFRESH_DELAY_MS, statusesOf } from './lead-report.js';
 import type { LeadRecord } from '../../../../protocol/records.js';
-import { reportLayouts } from './reports.js';
 
-const detailRows = (l: ReportLayout) => l.sections.flatMap((s) => s.rows).filter((r) => !('subheading' in r)).length;
-
-describe('report layouts', () => {
-  it.each([
-    ['personalloanreport', 'loanId', 'name', 43, leadWire.personalloan],
-    ['businessloanreport', 'loanId', 'name', 38, leadWire.businessloan],
-    ['homeloanreport', 'loanId', 'name', 14, leadWire.homeloan],
-    ['laploanreport', 'loanId', 'name', 14, leadWire.laploan],
-    ['carloanreport', 'loanId', 'name', 14, leadWire.carloan],
-    ['doctorloanreport', 'loanId', 'name', 10, leadWire.doctorloan],
-    ['overdraftreport', 'loanId', 'name', 10, leadWire.overdraft],
-    ['creditcardreport', 'formId', 'name', 14, leadWire.creditcard],
-    ['lifeinsurancereport', 'insuranceId', 'name', 26, leadWire.lifeinsurance],
-    ['healthinsurancereport', 'insuranceId', 'name', 16, leadWire.healthinsurance],
-    ['terminsurancereport', 'insuranceId', 'name', 16, leadWire.terminsurance],
-    ['vehicleinsurancereport', 'insuranceId', 'contactno', 10, leadWire.vehicleinsurance],
-  ])('%s: key %s, heading %s, %i detail rows', (route, keyField, headerField, rows, wire) => {
-    const layout = reportLayouts[route];
-    expect([layout.keyField, layout.headerField, detailRows(layout)]).toEqual([keyField, headerField, rows]);
-    expect([layout.wire.report, layout.wire.reportByDate]).toEqual([wire.report, wire.report + '/date']);
-    expect(routes[route].title).toBe(layout.title);
-  });
-
-  it('has a layout for every tile of the Business menu', () => {
-    expect(products.map((p) => reportLayouts[p.reportRoute]?.route)).toEqual(products.map((p) => p.reportRoute));
-  });
-
-  it('shows the credit card body row for row as the home loan body', () => {
-    expect(reportLayouts.creditcardreport.sections).toEqual(reportLayouts.homeloanreport.sections);
-  });
-
-  it('lists a section as runs of fields, each after its subheading', () => {
-    const [basic] = reportLayouts.personalloanreport.sections;
-    expect(runsOf(basic.rows).map((run) => [run.subheading, run.fields.map((f) => f.field)])).toEqual([
-      [undefined, ['name', 'dob', 'fathername', 'mothername', 'category', 'maritalstatus', 'husbandwifename', 'hwdob', 'noofdependent',
-        'housecategory', 'contactno', 'alternatecontact', 'yearatcurrentcity', 'education', 'email']],
-      ['Present Address', ['presentaddress', 'presentlandmark']],
-      ['Permanent Address', ['permanentaddress', 'permanentlandmark']],
-    ]);
-  });
-
-  it('keeps a subheading with no fields under it, and every field of a section without subheadings', () => {
-    expect(runsOf([subheading('A'), subheading('B'), text('X', 'x')])).toEqual([
-      { subheading: 'A', fields: [] },
-      { subheading: 'B', fields: [text('X', 'x')] },
-    ]);
-    expect(runsOf([])).toEqual([]);
-    const [applicant] = reportLayouts.homeloanreport.sections;
-    expect(runsOf(applicant.rows)).toEqual([{ fields: applicant.rows }]);
-  });
-});
-
-function open(route: string, reply?: (s: Sent) => Response | Promise<Response>, phone: string | null = '9876543210') {
+function open(product: LeadProduct, reply?: (s: Sent) => Response | Promise<Response>, phone: string | null = '9876543210') {
   const t = recordingServices(reply ?? (() => Response.json([])));
   if (phone !== null) t.local.setphone(phone);
   const n = recordingNav();
   const waits: number[] = [];
-  const report = new LeadReport(reportLayouts[route], t.services, n.nav, async (ms) => void waits.push(ms));
+  const report = new LeadReport(reportLayouts[product], t.services, n.nav, async (ms) => void waits.push(ms));
   return { ...t, ...n, waits, report };
 }
 
@@ -73,14 +18,15 @@ const settle = () => new Promise((r) => setTimeout(r, 10));
 
 describe('report screen', () => {
   it('asks for the full list with the stored phone when opened', async () => {
-    const t = open('overdraftreport', () => Response.json([{ loanId: 'A', name: 'N' }]));
+    const t = open('overdraft', () => Response.json([{ loanId: 'A', name: 'N' }]));
     await settle();
     expect(t.sent.map((s) => [s.path, [...s.form.entries()]])).toEqual([['get/od/loan/username', [['username', '9876543210']]]]);
     expect(t.report.alldata).toEqual([{ loanId: 'A', name: 'N' }]);
+    expect([t.overlays(), t.openOverlays()]).toEqual([1, 0]);
   });
 
   it('checks both dates before a search, then sends them as chosen, in order', async () => {
-    const t = open('homeloanreport');
+    const t = open('homeloan');
     await settle();
     await t.report.search();
     t.report.setDate('fromdate', '2026-12-20T10:00:00');
@@ -95,7 +41,7 @@ describe('report screen', () => {
 
   it('after a search, pull to refresh waits, shows the full list and keeps the dates', async () => {
     let reply = [{ loanId: 'R1' }];
-    const t = open('carloanreport', (s) => Response.json(s.path.endsWith('/date') ? reply : [{ loanId: 'F1' }, { loanId: 'F2' }]));
+    const t = open('carloan', (s) => Response.json(s.path.endsWith('/date') ? reply : [{ loanId: 'F1' }, { loanId: 'F2' }]));
     await settle();
     t.report.setDate('fromdate', '2026-01-01');
     t.report.setDate('todate', '2026-01-31');
@@ -109,7 +55,7 @@ describe('report screen', () => {
   });
 
   it('pull to refresh without a stored phone leads to login and asks nothing', async () => {
-    const t = open('lifeinsurancereport');
+    const t = open('lifeinsurance');
     await settle();
     t.local.delphone();
     t.local.setuser({ username: 'x' });
@@ -125,7 +71,7 @@ describe('report screen', () => {
     ['JSON that is no list', () => Response.json({ status: 'failed' })],
   ])('keeps the earlier list after %s', async (_case, failing) => {
     let first = true;
-    const t = open('terminsurancereport', () => {
+    const t = open('terminsurance', () => {
       if (first) return (first = false), Response.json([{ insuranceId: 'X', name: 'Kept' }]);
       return failing();
     });
@@ -137,7 +83,7 @@ describe('report screen', () => {
 
   it('shows the reply that arrives last when two cross', async () => {
     const gates: Array<() => void> = [];
-    const t = open('healthinsurancereport', async (s) => {
+    const t = open('healthinsurance', async (s) => {
       await new Promise<void>((r) => gates.push(r));
       return Response.json(s.path.endsWith('/date') ? [{ insuranceId: 'range' }] : [{ insuranceId: 'all' }]);
     });
@@ -153,7 +99,7 @@ describe('report screen', () => {
   });
 
   it('keeps at most one entry open', async () => {
-    const t = open('laploanreport', () => Response.json([{ loanId: 'A' }, { loanId: 'B' }]));
+    const t = open('laploan', () => Response.json([{ loanId: 'A' }, { loanId: 'B' }]));
     await settle();
     const [a, b] = t.report.alldata.map((r, i) => t.report.entryKey(r, i));
     t.report.toggle(a);
@@ -164,7 +110,7 @@ describe('report screen', () => {
   });
 
   it('builds picture addresses from the base URL and the path, nothing between', async () => {
-    const t = open('vehicleinsurancereport');
+    const t = open('vehicleinsurance');
     expect(t.report.pictureUrl('files/abc.png?sig=1')).toBe('https://service.test/files/abc.png?sig=1');
   });
 });

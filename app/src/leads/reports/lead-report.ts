@@ -3,14 +3,11 @@ import { Model } from '../../core/model.js';
 import { shown } from '../../core/values.js';
 import { postWithLoading } from '../../core/request.js';
 import type { Services } from '../../core/services.js';
-import type { Navigation } from '../../shell/shell.js';
-import type { ReportLayout } from './layout.js';
-
-export type { LeadRecord, StatusEntry };
+import type { Navigation } from '../../contracts.js';
+import type { ReportLayout } from '../../../../protocol/report-layout.js';
 
 /** Pull to refresh spins this long before the list is asked for again. */
 export const REFRESH_DELAY_MS = 2000;
-
 
 /** The first letter of every word in upper case, the other letters unchanged. */
 export function capitalise(status: string): string {
@@ -101,10 +98,6 @@ export class LeadReport extends Model {
     const loading = this.opening();
     complete();
     await loading;
-  }
-
-  back(): Promise<void> {
-    return this.nav.back();
   }
 
   private opening(): Promise<void> {

@@ -3,9 +3,9 @@ import { accountPaths } from '../../../../protocol/paths.js';
 import { logFailure } from '../../core/api-service.js';
 import type { UserRecord } from '../../core/local-service.js';
 import { Model } from '../../core/model.js';
-import { pictureOf } from '../../profile/account.js';
 import type { Services } from '../../core/services.js';
-import type { Navigation } from '../../shell/shell.js';
+import { pictureOf } from '../../core/values.js';
+import type { Navigation } from '../../contracts.js';
 
 export class HomeModel extends Model {
   /** copy of the user record after the last successful refresh */

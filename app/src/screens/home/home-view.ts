@@ -1,17 +1,13 @@
 import { html, nothing } from 'lit';
-import { products } from '../../products.js';
+import { tiled } from '../../catalog.js';
+import { follow } from '../../ui/model-controller.js';
 import { ScreenElement, screenOf } from '../../ui/screen.js';
 import { HomeModel } from './home-model.js';
 
 class HomeView extends ScreenElement {
-  private model!: HomeModel;
   // The header in one task, the cards in the next.
-  protected override rowsPerPart = 1;
-
-  override init(): void {
-    this.model = new HomeModel(this.ctx.services, this.ctx.nav);
-    this.follow(this.model);
-  }
+  override readonly rowsPerPart = 1;
+  private readonly model = follow(this, new HomeModel(this.ctx.services, this.ctx.nav));
 
   override enter(): void {
     void this.model.refresh();
@@ -20,7 +16,7 @@ class HomeView extends ScreenElement {
   private openAccount = () => void this.ctx.nav.navigate('account');
 
   override render() {
-    return html`${this.staged(() => this.header())}${this.staged(() => this.content())}`;
+    return html`${this.staging.piece(() => this.header())}${this.staging.piece(() => this.content())}`;
   }
 
   private header() {
@@ -44,10 +40,10 @@ class HomeView extends ScreenElement {
         <div class="scroll-region" tabindex="0" role="region" aria-label="Our Services">
         <h2 class="section-heading">Our Services</h2>
         <div class="cards">
-          ${products.map(
+          ${tiled.map(
             (p) => html`<div class="card">
-              <img src=${p.picture} alt="" height="50" />
-              <div class="card-name">${p.cardName ?? p.label}</div>
+              <img src=${p.tile.picture} alt="" height="50" />
+              <div class="card-name">${p.tile.cardName}</div>
               ${p.terms
                 ? html`<div class="terms">
                     <div><span class="term-key">Age</span> ${p.terms.age}</div>

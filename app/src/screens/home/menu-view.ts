@@ -1,10 +1,10 @@
 import { html } from 'lit';
-import { products, sections, tileHeight, type Product } from '../../products.js';
+import { sections, tiled, tileHeight, type TiledProduct } from '../../catalog.js';
 import { pageHeader } from '../../ui/page.js';
 import { ScreenElement, screenOf, type ScreenFactory } from '../../ui/screen.js';
 
 /** The product grid, shared by both menus; `target` picks the route a tile opens. */
-function menuOf(tag: string, title: string, target: (p: Product) => string): ScreenFactory {
+function menuOf(tag: string, title: string, target: (p: TiledProduct) => string): ScreenFactory {
   class MenuView extends ScreenElement {
     override render() {
       return html`${pageHeader(title)}
@@ -12,12 +12,12 @@ function menuOf(tag: string, title: string, target: (p: Product) => string): Scr
           ${sections.map(
             (section) => html`<h2 class="section-heading">${section}</h2>
               <div class="tiles">
-                ${products
-                  .filter((p) => p.section === section)
+                ${tiled
+                  .filter((p) => p.tile.section === section)
                   .map(
                     (p) => html`<button class="tile" @click=${() => void this.ctx.nav.navigate(target(p))}>
-                      <img src=${p.picture} alt="" height=${tileHeight[section]} />
-                      <span>${p.label}</span>
+                      <img src=${p.tile.picture} alt="" height=${tileHeight[section]} />
+                      <span>${p.title}</span>
                     </button>`,
                   )}
               </div>`,
@@ -28,5 +28,6 @@ function menuOf(tag: string, title: string, target: (p: Product) => string): Scr
   return screenOf(tag, MenuView);
 }
 
-export const createSellMenu = menuOf('mirq-sell-menu', 'Sell and Earn', (p) => p.formRoute);
-export const createBusinessMenu = menuOf('mirq-business-menu', 'Business', (p) => p.reportRoute);
+export const createSellMenu = menuOf('mirq-sell-menu', 'Sell and Earn', (p) => p.form.route);
+// every product with a tile has a report
+export const createBusinessMenu = menuOf('mirq-business-menu', 'Business', (p) => p.report!.route);

@@ -11,7 +11,5 @@ class PointView extends ScreenElement {
   }
 }
 
-/** The Point tab. */
+/** The Point tab, and the same screen without the tab bar. */
 export const create = screenOf('mirq-point', PointView);
-/** The same screen without the tab bar. */
-export const createStandalone = create;

@@ -33,7 +33,7 @@ class TabsView extends ScreenElement {
   private readonly pages = new Map<string, ScreenElement>();
   private selected: string | undefined;
   // Each tab button holds three Ionic widgets: the bar, then a button per task.
-  protected override rowsPerPart = 1;
+  override readonly rowsPerPart = 1;
 
   override async rendered(): Promise<void> {
     await super.rendered();
@@ -79,10 +79,10 @@ class TabsView extends ScreenElement {
 
   override render() {
     return html`${this.inner}
-      <nav class="tab-nav" aria-label="Main">${this.staged(
+      <nav class="tab-nav" aria-label="Main">${this.staging.piece(
         () => html`<ion-tab-bar slot="bottom" .selectedTab=${this.selected}>
           ${tabs.map((t) =>
-            this.staged(
+            this.staging.piece(
               () => html`<ion-tab-button tab=${t.tab} @click=${() => void this.ctx.nav.navigate(`tabs/${t.tab}`)}>
                 <ion-icon .icon=${t.icon} aria-hidden="true"></ion-icon>
                 <ion-label>${t.label}</ion-label>

@@ -3,7 +3,7 @@ import { accountPaths } from '../../../../protocol/paths.js';
 import { Model } from '../../core/model.js';
 import { postWithLoading } from '../../core/request.js';
 import type { Services } from '../../core/services.js';
-import type { Navigation } from '../../shell/shell.js';
+import type { Navigation } from '../../contracts.js';
 
 export class LoginModel extends Model {
   phone = '';

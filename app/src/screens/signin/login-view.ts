@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import { lockClosedOutline, personCircleOutline, eyeOutline, eyeOffOutline } from 'ionicons/icons';
 import { defineCustomElement as input } from '@ionic/core/components/ion-input.js';
+import { follow } from '../../ui/model-controller.js';
 import { ScreenElement, screenOf } from '../../ui/screen.js';
 import { LoginModel } from './login-model.js';
 
@@ -9,14 +10,9 @@ input();
 const eyes: Record<string, string> = { 'eye-outline': eyeOutline, 'eye-off-outline': eyeOffOutline };
 
 class LoginView extends ScreenElement {
-  private model!: LoginModel;
   // Each input is a heavy Ionic widget: the page first, then one row per task.
-  protected override rowsPerPart = 1;
-
-  override init(): void {
-    this.model = new LoginModel(this.ctx.services, this.ctx.nav);
-    this.follow(this.model);
-  }
+  override readonly rowsPerPart = 1;
+  private readonly model = follow(this, new LoginModel(this.ctx.services, this.ctx.nav));
 
   override enter(): void {
     this.takeOver();
@@ -47,10 +43,10 @@ class LoginView extends ScreenElement {
       <div class="login-page">
         <img class="login-logo" src="assets/icon/logo.png" alt="MIRQ" />
         <form class="login-block" @submit=${(e: Event) => (e.preventDefault(), void m.submit())}>
-          ${this.staged(() => nothing)}
-          ${this.staged(() => this.phoneRow())}
-          ${this.staged(() => this.passwordRow())}
-          ${this.staged(() => this.actions())}
+          ${this.staging.piece(() => nothing)}
+          ${this.staging.piece(() => this.phoneRow())}
+          ${this.staging.piece(() => this.passwordRow())}
+          ${this.staging.piece(() => this.actions())}
         </form>
       </div>
     </ion-content>${nothing}`;

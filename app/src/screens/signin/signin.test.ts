@@ -37,6 +37,7 @@ describe('login', () => {
     Object.assign(t.login, { phone: agent.phone, password: 'wrong' });
     await t.login.submit();
     expect(t.toasts).toEqual(['Wrong phone number or password']);
+    expect([t.overlays(), t.openOverlays()]).toEqual([1, 0]);
     expect([t.login.phone, t.login.password, t.local.getphone()]).toEqual([agent.phone, 'wrong', null]);
   });
 
@@ -50,6 +51,7 @@ describe('login', () => {
     expect(typeof t.local.getuser().session).toBe('string');
     expect([t.login.signedIn, t.login.phone, t.login.password]).toEqual([true, '', '']);
     expect(t.went).toEqual(['tabs/tab1', '<restart tabs/tab1>']);
+    expect([t.overlays(), t.openOverlays()]).toEqual([1, 0]);
   });
 
   it('sends a signed-in agent straight home', () => {

@@ -1,8 +1,6 @@
-import { leadWire } from '../../../../../protocol/leads.js';
-import type { Field, FormDefinition } from '../definition.js';
-import {
-  aadhaarAndPan, applicantFields, documentRow, email, ENTER_CONTACT, ENTER_NAME, number, photoRow, select, text,
-} from '../fields.js';
+import type { Field, FormRows } from '../../../forms/definition.js';
+import { documentRow, email, number, photoRow, select, text } from '../../../forms/fields.js';
+import { aadhaarAndPan, applicantFields, ENTER_CONTACT, ENTER_NAME } from '../field-sets.js';
 
 const aadhaarRow = documentRow('aadhaar', 'Upload Aadhaar Document', 'takepicadharDocument', 'aadhaar', 'Aadhaar');
 
@@ -20,8 +18,7 @@ const personFields: readonly Field[] = [
   number('nomineeage', "Nominee's Age"),
 ];
 
-export const lifeInsurance: FormDefinition = {
-  route: 'lifeinsurance', title: 'Life Insurance', wire: leadWire.lifeinsurance,
+export const lifeInsurance: FormRows = {
   fields: [
     ...personFields,
     text('education', 'Education'),
@@ -42,8 +39,7 @@ export const lifeInsurance: FormDefinition = {
   attachments: [aadhaarRow, photoRow('photo', 'Upload Profile', 'photo', 'Photo format is invalid.')],
 };
 
-export const healthInsurance: FormDefinition = {
-  route: 'healthinsurance', title: 'Health Insurance', wire: leadWire.healthinsurance,
+export const healthInsurance: FormRows = {
   fields: [
     ...personFields,
     text('occupation', 'Occupation'),
@@ -57,14 +53,12 @@ export const healthInsurance: FormDefinition = {
   ],
 };
 
-export const termInsurance: FormDefinition = {
-  route: 'terminsurance', title: 'Term Insurance', wire: leadWire.terminsurance,
+export const termInsurance: FormRows = {
   fields: [...applicantFields, text('height', 'Height'), text('weight', 'Weight')],
   attachments: aadhaarAndPan,
 };
 
-export const vehicleInsurance: FormDefinition = {
-  route: 'vehicleinsurance', title: 'Vehicle Insurance', wire: leadWire.vehicleinsurance,
+export const vehicleInsurance: FormRows = {
   fields: [
     text('contactno', 'Contact no', { required: 'Enter Contact no' }),
     email('email', 'Email'),

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { keysOf, queuedPicker, recordingNav, recordingServices } from '../../../testing/harness.js';
-import { MotorForm, motorInsurance, SIGN_IN_FIRST } from './motor-insurance.js';
+import { products } from '../../../catalog.js';
+import { MotorForm, SIGN_IN_FIRST } from './motor-insurance.js';
+
+const motorInsurance = await products.find((p) => p.product === 'motorinsurance')!.form.definition();
 
 function open(signedIn = true) {
   const t = recordingServices();

@@ -1,29 +1,7 @@
-import { motorWire } from '../../../../../protocol/leads.js';
 import type { UserRecord } from '../../../core/local-service.js';
-import type { FormDefinition } from '../definition.js';
-import { date, documentRow, photoRow, text } from '../fields.js';
-import { LeadForm } from '../lead-form.js';
-
-export const motorInsurance: FormDefinition = {
-  route: 'motorinsurance',
-  title: 'Motor Insurance',
-  wire: motorWire,
-  fields: [
-    text('adhar', 'Aadhaar Number', { required: 'Enter aadhaar number' }),
-    text('pan', 'PAN Cart Number', { required: 'Enter PAN Card number' }),
-    text('contact', 'Contact Number'),
-    text('email', 'Email'),
-    text('nomineename', 'Name', { heading: 'Nominee Details' }),
-    text('nomineerelation', 'Relation'),
-    date('nomineedob', 'Date of Birth'),
-  ],
-  attachments: [
-    { ...documentRow('aadhaar', 'Upload Aadhaar Document', 'takepicadharDocument', 'aadhaar', 'Aadhaar document'), missing: 'Please upload aadhaar document' },
-    { ...documentRow('pancard', 'Upload PAN Document', 'takepicpanDocument', 'pan', 'PAN document'), missing: 'Please upload PAN document' },
-    { ...photoRow('profile', 'Upload Profile', 'profile', 'Photo format is invalid.'), missing: 'Please upload your image' },
-  ],
-  screenOrder: ['adhar', 'aadhaar', 'pan', 'pancard', 'profile', 'contact', 'email', 'nomineename', 'nomineerelation', 'nomineedob'],
-};
+import type { FormRows } from '../../../forms/definition.js';
+import { date, documentRow, photoRow, text } from '../../../forms/fields.js';
+import { LeadForm } from '../../../forms/lead-form.js';
 
 export const SIGN_IN_FIRST = 'Please sign in to send this form';
 
@@ -39,3 +17,22 @@ export class MotorForm extends LeadForm {
     return undefined;
   }
 }
+
+export const motorInsurance: FormRows = {
+  fields: [
+    text('adhar', 'Aadhaar Number', { required: 'Enter aadhaar number' }),
+    text('pan', 'PAN Cart Number', { required: 'Enter PAN Card number' }),
+    text('contact', 'Contact Number'),
+    text('email', 'Email'),
+    text('nomineename', 'Name', { heading: 'Nominee Details' }),
+    text('nomineerelation', 'Relation'),
+    date('nomineedob', 'Date of Birth'),
+  ],
+  attachments: [
+    { ...documentRow('aadhaar', 'Upload Aadhaar Document', 'takepicadharDocument', 'aadhaar', 'Aadhaar document'), missing: 'Please upload aadhaar document' },
+    { ...documentRow('pancard', 'Upload PAN Document', 'takepicpanDocument', 'pan', 'PAN document'), missing: 'Please upload PAN document' },
+    { ...photoRow('profile', 'Upload Profile', 'profile', 'Photo format is invalid.'), missing: 'Please upload your image' },
+  ],
+  flow: MotorForm,
+  screenOrder: ['adhar', 'aadhaar', 'pan', 'pancard', 'profile', 'contact', 'email', 'nomineename', 'nomineerelation', 'nomineedob'],
+};

@@ -1,11 +1,8 @@
-import { leadWire } from '../../../../../protocol/leads.js';
-import type { FormDefinition } from '../definition.js';
-import { addressFields, documentRow, documentsPanel, ENTER_CONTACT, familyFields, multiline, referenceFields, text } from '../fields.js';
+import type { FormRows } from '../../../forms/definition.js';
+import { documentRow, multiline, text } from '../../../forms/fields.js';
+import { addressFields, documentsPanel, ENTER_CONTACT, familyFields, referenceFields } from '../field-sets.js';
 
-export const businessLoan: FormDefinition = {
-  route: 'businessinsurance',
-  title: 'Business Loan',
-  wire: leadWire.businessloan,
+export const businessLoan: FormRows = {
   fields: [
     ...familyFields,
     text('gstno', 'GST Registration No.'),

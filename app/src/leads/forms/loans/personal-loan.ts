@@ -1,11 +1,8 @@
-import { leadWire } from '../../../../../protocol/leads.js';
-import type { FormDefinition } from '../definition.js';
-import { addressFields, date, documentsPanel, ENTER_CONTACT, familyFields, multiline, number, referenceFields, text } from '../fields.js';
+import type { FormRows } from '../../../forms/definition.js';
+import { date, multiline, number, text } from '../../../forms/fields.js';
+import { addressFields, documentsPanel, ENTER_CONTACT, familyFields, referenceFields } from '../field-sets.js';
 
-export const personalLoan: FormDefinition = {
-  route: 'personalinsurance',
-  title: 'Personal Loan',
-  wire: leadWire.personalloan,
+export const personalLoan: FormRows = {
   fields: [
     ...familyFields,
     number('noofdependent', 'No. of Dependent'),

@@ -1,21 +1,17 @@
-import type { FormWire, SaveWire } from '../../../../protocol/leads.js';
+import type { FormWire, SaveWire } from '../../../protocol/leads.js';
+import type { Navigation } from '../contracts.js';
+import type { Services } from '../core/services.js';
+import type { PhotoPicker } from '../platform/picker.js';
+import type { WidgetField } from '../ui/fields.js';
+import type { LeadForm } from './lead-form.js';
 
-export type FieldKind = 'text' | 'number' | 'email' | 'multiline' | 'select' | 'date' | 'checkbox';
-
-export interface Field {
+/** One input of a form: what its widget shows, and what the form does with it. */
+export interface Field extends WidgetField {
   key: string;
-  label: string;
-  kind: FieldKind;
-  /** defaults to the label */
-  placeholder?: string;
-  /** a select's options; each value is its text */
-  options?: readonly string[];
   /** the toast shown when the field is empty at submission */
   required?: string;
   /** the field is on screen only while another field holds this value */
   shownWhen?: { key: string; equals: string };
-  /** the label stays put instead of floating */
-  fixedLabel?: boolean;
   /** a panel that begins with this field */
   panel?: string;
   /** a heading shown above this field */
@@ -56,6 +52,8 @@ export interface FormDefinition {
   title: string;
   /** a lead's wire carries a reference-ID key; an agent's own records have none */
   wire: SaveWire | FormWire;
+  /** the form's own flow, where it differs from the engine's */
+  flow?: FormFlow;
   /** in screen order */
   fields: readonly Field[];
   /** field and attachment keys in screen order, where rows are mixed; otherwise fields come first */
@@ -65,6 +63,11 @@ export interface FormDefinition {
   /** the panel that holds the attachment rows, on the forms with panels */
   documentsPanel?: { title: string; subtitle: string };
 }
+
+/** A lead form's own file gives its rows (and flow); the product catalog adds its route, title and wire. */
+export type FormRows = Omit<FormDefinition, 'route' | 'title' | 'wire'>;
+
+export type FormFlow = new (def: FormDefinition, s: Services, nav: Navigation, picker: PhotoPicker) => LeadForm;
 
 /** What each kind of attachment asks of the picker and allows at submission. */
 export const attachmentKinds: Readonly<

@@ -1,12 +1,11 @@
 import { html, nothing } from 'lit';
-import { pageHeader } from '../../ui/page.js';
-import { attachmentRow } from '../../ui/attachment-row.js';
-import { defineWidgets, fieldWidget } from '../../ui/fields.js';
-import { ScreenElement, screenOf, type ScreenFactory } from '../../ui/screen.js';
+import { documentOutline, imageOutline } from 'ionicons/icons';
+import { attachmentRow } from '../ui/attachment-row.js';
+import { defineWidgets, fieldWidget } from '../ui/fields.js';
+import { follow } from '../ui/model-controller.js';
+import { pageHeader } from '../ui/page.js';
+import { ScreenElement, screenOf, type ScreenFactory } from '../ui/screen.js';
 import type { Attachment, Field, FormDefinition } from './definition.js';
-import type { Services } from '../../core/services.js';
-import type { PhotoPicker } from '../../platform/picker.js';
-import type { Navigation } from '../../shell/shell.js';
 import { LeadForm } from './lead-form.js';
 
 interface Group {
@@ -32,26 +31,17 @@ function panelsOf(fields: readonly Field[]): Panel[] {
   return panels.filter((p) => p.groups.some((g) => g.head || g.fields.length > 0));
 }
 
-type MakeForm<D extends FormDefinition> = (def: D, s: Services, nav: Navigation, picker: PhotoPicker) => LeadForm;
-
-/** The screen of one form definition; `make` picks the form's own flow where it differs. */
-export async function formScreen<D extends FormDefinition>(
-  def: D,
-  make: MakeForm<D> = (d, s, nav, picker) => new LeadForm(d, s, nav, picker),
-): Promise<ScreenFactory> {
+/** The screen of one form definition, run by its own flow where it has one. */
+export async function formScreen(def: FormDefinition): Promise<ScreenFactory> {
+  const Flow = def.flow ?? LeadForm;
   // The widgets come with the screen's code, so that no property is set on a bare element.
   await defineWidgets(def.fields.map((f) => f.kind));
   const panels = panelsOf(def.fields);
 
   class LeadFormView extends ScreenElement {
-    model!: LeadForm;
     // A form has dozens of Ionic widgets: a few per task.
-    protected override rowsPerPart = 2;
-
-    override init(): void {
-      this.model = make(def, this.ctx.services, this.ctx.nav, this.ctx.platform.picker);
-      this.follow(this.model);
-    }
+    override readonly rowsPerPart = 2;
+    readonly model: LeadForm = follow(this, new Flow(def, this.ctx.services, this.ctx.nav, this.ctx.platform.picker));
 
     /** A heading, with the address copy's tick box beside it where the field is that box. */
     private heading(field: Field) {
@@ -72,7 +62,7 @@ export async function formScreen<D extends FormDefinition>(
     private field(field: Field) {
       const m = this.model;
       if (field.kind === 'checkbox' || !m.shown(field)) return nothing;
-      return this.staged(() =>
+      return this.staging.piece(() =>
         fieldWidget(field, {
           value: m.record[field.key],
           set: (v) => m.set(field.key, v),
@@ -95,10 +85,10 @@ export async function formScreen<D extends FormDefinition>(
       if (m.onFile) {
         return html`<ion-item class="stored-picture"><img src=${m.storedPicture(att.key) ?? ''} alt=${att.label.replace('Upload ', '')} /></ion-item>`;
       }
-      return this.staged(() =>
+      return this.staging.piece(() =>
         attachmentRow({
           label: att.label,
-          icon: att.icon ?? att.kind,
+          icon: (att.icon ?? att.kind) === 'photo' ? imageOutline : documentOutline,
           thumbnail: m.thumbnail(att),
           pick: () => void m.pickFor(att),
         }),
@@ -146,8 +136,8 @@ export async function formScreen<D extends FormDefinition>(
     override render() {
       const m = this.model;
       const submit = () => html`<div class="form-submit"><ion-button expand="block" @click=${() => void m.submit()}>Submit</ion-button></div>`;
-      return html`${pageHeader(def.title, this.ctx.nav, { header: (bar) => this.staged(bar, 2), arrow: (arrow) => this.staged(arrow, 2) })}
-        ${this.staged(() => html`<ion-content>${this.body()} ${m.onFile ? nothing : this.staged(submit)}</ion-content>`)}`;
+      return html`${pageHeader(def.title, this.ctx.nav, { header: (bar) => this.staging.piece(bar, 2), arrow: (arrow) => this.staging.piece(arrow, 2) })}
+        ${this.staging.piece(() => html`<ion-content>${this.body()} ${m.onFile ? nothing : this.staging.piece(submit)}</ion-content>`)}`;
     }
   }
 

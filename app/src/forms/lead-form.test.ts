@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { keysOf, queuedPicker, recordingNav, recordingServices } from '../../testing/harness.js';
-import type { SaveWire } from '../../../../protocol/leads.js';
+import { keysOf, queuedPicker, recordingNav, recordingServices } from '../testing/harness.js';
+import type { SaveWire } from '../../../protocol/leads.js';
+import { products, tiled } from '../catalog.js';
 import type { FormDefinition } from './definition.js';
-import { leadForms } from './forms.js';
 import { LeadForm, randomString } from './lead-form.js';
 
 const NOW = 1766440000123;
-const forms = Object.values(leadForms);
+/** Every form of the catalog; the twelve lead forms of the Sell menu, by route. */
+const allForms = await Promise.all(products.map((p) => p.form.definition()));
+const forms = await Promise.all(tiled.map((p) => p.form.definition()));
+const leadForms = Object.fromEntries(forms.map((d) => [d.route, d]));
 
 function open(def: FormDefinition, reply?: Parameters<typeof recordingServices>[0]) {
   const t = recordingServices(reply);
@@ -23,7 +26,7 @@ function fillRequired(t: ReturnType<typeof open>) {
 }
 
 describe('every form definition', () => {
-  it.each(forms.map((d) => [d.route, d] as const))('%s matches its wire', (_route, def) => {
+  it.each(allForms.map((d) => [d.route, d] as const))('%s matches its wire', (_route, def) => {
     const onScreen = def.fields.filter((f) => f.kind !== 'checkbox').map((f) => f.key);
     expect([...onScreen].sort()).toEqual([...def.wire.body].sort());
     expect(def.attachments.map((a) => a.key).sort()).toEqual([...def.wire.files].sort());
@@ -233,7 +236,7 @@ describe('reply', () => {
     await t.form.submit();
     expect(t.toasts).toEqual(['Saved']);
     expect(t.went).toEqual(['formsubmitted']);
-    expect(t.overlays()).toBe(1);
+    expect([t.overlays(), t.openOverlays()]).toEqual([1, 0]);
   });
 
   it.each([
@@ -247,6 +250,7 @@ describe('reply', () => {
     await t.form.submit();
     expect(t.toasts).toEqual(toasts);
     expect(t.went).toEqual([]);
+    expect(t.openOverlays()).toBe(0);
     expect(t.form.record.name).toBe('name-value');
   });
 });

@@ -1,11 +1,12 @@
-import { envelopeOf, isSuccess } from '../../../../protocol/envelope.js';
-import { drawReference } from '../../../../protocol/reference.js';
-import type { UserRecord } from '../../core/local-service.js';
-import { Model } from '../../core/model.js';
-import { postWithLoading } from '../../core/request.js';
-import type { Services } from '../../core/services.js';
-import type { PhotoPicker, PickedPicture } from '../../platform/picker.js';
-import type { Navigation } from '../../shell/shell.js';
+import { envelopeOf, isSuccess } from '../../../protocol/envelope.js';
+import { drawReference } from '../../../protocol/reference.js';
+import type { Navigation } from '../contracts.js';
+import type { UserRecord } from '../core/local-service.js';
+import { Model } from '../core/model.js';
+import { postWithLoading } from '../core/request.js';
+import type { Services } from '../core/services.js';
+import type { PhotoPicker, PickedPicture } from '../platform/picker.js';
+import type { FieldValue } from '../ui/fields.js';
 import {
   attachmentKinds,
   DOCUMENT_PICKED,
@@ -14,8 +15,6 @@ import {
   type FormDefinition,
   type PickOperation,
 } from './definition.js';
-
-export type FieldValue = string | number | boolean;
 
 /** Empty: no value, the empty text, or a number input holding zero. Blanks are text. */
 export function isEmpty(value: FieldValue | undefined): boolean {
@@ -116,10 +115,6 @@ export class LeadForm extends Model {
 
   randomString(n: number): string {
     return randomString(n);
-  }
-
-  back(): Promise<void> {
-    return this.nav.back();
   }
 
   /** The toast of the first failing check: the required fields, then the pictures that must be picked. */

@@ -1,0 +1,46 @@
+// The small interfaces that the shell, the screens, the platform adapters and the tests all use.
+// This module imports nothing, so any part of the app may import it.
+
+/** What every screen may ask of the shell. */
+export interface Navigation {
+  navigate(path: string): Promise<void>;
+  back(): Promise<void>;
+  logout(): Promise<void>;
+  restart(route: string): void;
+}
+
+/** One open screen, as the view layer made it. */
+export interface ScreenHandle {
+  /** The screen comes to the front (the first time included), showing `route`. */
+  enter(route: string): void;
+  /** Another screen comes in front of this one; this one stays alive. */
+  leave(): void;
+  /** The screen is closed for good. */
+  destroy(): void;
+}
+
+/** Makes screens and puts one of them in front; the DOM side of the shell. */
+export interface ScreenHost {
+  create(screen: string, route: string): Promise<ScreenHandle>;
+  front(handle: ScreenHandle): void;
+}
+
+/** What the app's surroundings offer the shell: exit, the address, URL opening, the back button. */
+export interface Lifecycle {
+  exitApp(): void;
+  /** The route now in front, so that a reload lands on it. */
+  routeShown(route: string): void;
+  onUrlOpen(handler: (url: string) => void): () => void;
+  /** Registers the shell's back-button rule below the overlays' own; returns the unregister. */
+  onBackButton(handler: () => void): () => void;
+}
+
+export interface AlertButton {
+  text: string;
+  role?: 'cancel';
+  handler: () => void;
+}
+
+export interface Alerts {
+  show(opts: { header: string; message: string; backdropDismiss: false; buttons: AlertButton[] }): Promise<void>;
+}

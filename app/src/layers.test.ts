@@ -1,0 +1,53 @@
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+// The app's layer rules in eslint.config.js, tried with one import each: lint must refuse the
+// imports against the direction and let the others through.
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const eslint = new ESLint({ cwd: root });
+
+/** The layer rule's complaints about `file` holding nothing but `code`. */
+async function complaints(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: `${root}app/src/${file}` });
+  return result.messages.filter((m) => m.ruleId === 'import-x/no-restricted-paths').map((m) => m.message);
+}
+
+describe('the app imports one way', () => {
+  it.each([
+    ['contracts.ts', './core/values.js', 'contracts.ts is the leaf'],
+    ['platform/probe.ts', '../contracts.js', undefined],
+    ['platform/probe.ts', '../shell/shell.js', 'platform/ is the device'],
+    ['platform/probe.ts', '../core/values.js', 'platform/ is the device'],
+    ['core/probe.ts', '../platform/store.js', undefined],
+    ['core/probe.ts', '../ui/tasks.js', 'core/ is below the views'],
+    ['ui/probe.ts', '../core/values.js', undefined],
+    ['ui/probe.ts', '../shell/routes.js', 'ui/ holds the shared view pieces'],
+    ['ui/probe.ts', '../leads/reports/list-window.js', 'ui/ holds the shared view pieces'],
+    ['ui/probe.ts', '../forms/definition.js', 'ui/ holds the shared view pieces'],
+    ['forms/probe.ts', '../ui/fields.js', undefined],
+    ['forms/probe.ts', '../profile/account.js', 'the form engine is shared'],
+    ['profile/probe.ts', '../forms/lead-form.js', undefined],
+    ['profile/probe.ts', '../catalog.js', undefined],
+    ['catalog.ts', './leads/forms/field-sets.js', undefined],
+    ['catalog.ts', './shell/routes.js', 'the catalog is data'],
+    ['ui/probe.ts', '../catalog.js', 'ui/ holds the shared view pieces'],
+    ['profile/probe.ts', '../leads/forms/field-sets.js', 'features reach each other only through'],
+    ['leads/probe.ts', '../profile/account.js', 'features reach each other only through'],
+    ['screens/home/probe.ts', '../../profile/account.js', 'features reach each other only through'],
+    ['screens/home/probe.ts', '../signin/login-model.js', 'features reach each other only through'],
+    ['screens/signin/probe.ts', '../../shell/routes.js', 'features reach each other only through'],
+    ['shell/probe.ts', '../profile/account.js', undefined],
+  ])('%s importing %s: %s', async (file, path, refusal) => {
+    const found = await complaints(file, `import '${path}';\n`);
+    expect(found).toEqual(refusal ? [expect.stringContaining(refusal)] : []);
+  });
+
+  it('holds for an import() that loads code later, too', async () => {
+    expect(await complaints('ui/probe.ts', "void import('../shell/routes.js');\n")).toEqual([expect.stringContaining('ui/ holds')]);
+  });
+
+  it('lets a test reach across the layers', async () => {
+    expect(await complaints('ui/probe.test.ts', "import '../shell/routes.js';\n")).toEqual([]);
+  });
+});
