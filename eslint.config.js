@@ -5,11 +5,15 @@ import tseslint from 'typescript-eslint';
 /** `from` may not be imported by files under `target`. */
 const forbid = (target, from, message) => ({ target, from, message });
 
-/** Rules of production code; a test may reach across the two halves, to drive the app against the real service. */
-const crossing = [
+/**
+ * Rules of production code; a test may reach across the two halves, to drive the
+ * app against the real service, and into the service's test support.
+ */
+const production = [
   // the two halves meet only in protocol/
   forbid('./app', ['./service', './office'], 'the app reaches the service only through protocol/ and the network'),
   forbid('./service', ['./app', './office'], 'the service knows the apps only through protocol/'),
+  forbid('./service/src', ['./service/bin', './service/test'], 'the service does not import its staff commands or its tests'),
 ];
 
 const layers = [
@@ -18,7 +22,6 @@ const layers = [
   // in the service: http -> store and files -> protocol
   forbid('./service/src/store', ['./service/src/http', './service/src/files', './service/bin'], 'store/ is below http/ and files/'),
   forbid('./service/src/files', ['./service/src/http', './service/src/store', './service/bin'], 'files/ is below http/'),
-  forbid('./service/src', ['./service/bin', './service/test'], 'the service does not import its staff commands or its tests'),
 ];
 
 export default tseslint.config(
@@ -30,7 +33,7 @@ export default tseslint.config(
     // our imports name the .js that a .ts file compiles to
     settings: { 'import-x/resolver-next': [createNodeResolver({ extensionAlias: { '.js': ['.ts', '.js'], '.mjs': ['.mts', '.mjs'] } })] },
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...crossing, ...layers] }],
+      'import-x/no-restricted-paths': ['error', { zones: [...production, ...layers] }],
       // SQL lives in store/ alone (the data folder's lock is a SQLite file of its own)
       'no-restricted-imports': ['error', { paths: [{ name: 'better-sqlite3', message: 'only service/src/store speaks SQL' }] }],
     },

@@ -3,7 +3,7 @@
 // npx tsx bench/reports.ts  (LEADS=200000 for a quicker run)
 import { performance } from 'node:perf_hooks';
 import { leadProducts, leadWire } from '../protocol/leads.js';
-import { startService } from '../service/src/http/harness.js';
+import { startService } from '../service/test/support/service.js';
 import type { NewLead } from '../service/src/store/index.js';
 
 const TOTAL = Number(process.env.LEADS ?? 1_000_000);

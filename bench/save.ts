@@ -6,6 +6,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { drawReference } from '../protocol/reference.js';
+import { pics } from '../service/test/support/pictures.js';
 
 const PICTURE_BYTES = 200 * 1024;
 const RUNS = [
@@ -29,7 +30,7 @@ interface Ready {
 async function serve(): Promise<void> {
   const Fastify = (await import('fastify')).default;
   const multipart = (await import('@fastify/multipart')).default;
-  const { startService } = await import('../service/src/http/harness.js');
+  const { startService } = await import('../service/test/support/service.js');
 
   const agents = Array.from({ length: AGENTS }, (_, i) => ({
     phone: `90000${String(i).padStart(5, '0')}`,
@@ -73,12 +74,8 @@ async function serve(): Promise<void> {
 const refId = () => drawReference();
 
 // real leading signatures, padded: the service checks only the leading bytes
-const jpeg = new Uint8Array(PICTURE_BYTES);
-jpeg.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
-const png = new Uint8Array(PICTURE_BYTES);
-png.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
-const jpegBlob = new Blob([jpeg], { type: 'image/jpeg' });
-const pngBlob = new Blob([png], { type: 'image/png' });
+const jpegBlob = new Blob([new Uint8Array(pics.jpeg(PICTURE_BYTES))], { type: 'image/jpeg' });
+const pngBlob = new Blob([new Uint8Array(pics.png(PICTURE_BYTES))], { type: 'image/png' });
 
 function body(username: string): FormData {
   const form = new FormData();

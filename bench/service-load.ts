@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { leadWire } from '../protocol/leads.js';
 import { drawReference } from '../protocol/reference.js';
+import { pics } from '../service/test/support/pictures.js';
 
 const LEADS = 200;
 const PICTURE_BYTES = 200 * 1024;
@@ -176,9 +177,8 @@ function multipartBody(fields: [string, string][], files: FilePart[] = []): Buff
 const refId = () => drawReference();
 
 // real leading signatures, padded: what a phone's 200 kB document looks like to the service's checks
-const pad = (head: number[]) => Buffer.concat([Buffer.from(head), Buffer.alloc(PICTURE_BYTES - head.length, 0x41)]);
-const bigPng = pad([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
-const bigJpeg = pad([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
+const bigPng = pics.png(PICTURE_BYTES);
+const bigJpeg = pics.jpeg(PICTURE_BYTES);
 
 function saveBody(username: string, pan: Buffer, aadhaar: Buffer): Buffer {
   const stamp = Date.now();
@@ -330,9 +330,9 @@ async function main(): Promise<void> {
     const lister = s.agents[0];
 
     // 200 leads through the real save path, with small real pictures
-    const { png, jpeg } = await import('../service/src/http/test-pictures.js');
-    const smallPng = png();
-    const smallJpeg = jpeg();
+    const { whole } = await import('../service/test/support/pictures.js');
+    const smallPng = whole.png();
+    const smallJpeg = whole.jpeg();
     let seeded = 0;
     await Promise.all(Array.from({ length: 8 }, async () => {
       while (seeded < LEADS) {

@@ -78,7 +78,8 @@ async function main(): Promise<void> {
   const { generateToken } = await import('../service/src/settings.js');
   const { openStore } = await import('../service/src/store/index.js');
   const { startService } = await import('../e2e/service.js');
-  const { agent, homeLoanForm, jpegFor, newRef, pngFor } = await import('../service/test/crash/run.js');
+  const { agent, homeLoanForm, newRef } = await import('../service/test/support/child.js');
+  const { whole } = await import('../service/test/support/pictures.js');
 
   const dataDir = mkdtempSync(join(tmpdir(), 'mirq-flood-'));
   const store = openStore(dataDir);
@@ -106,7 +107,7 @@ async function main(): Promise<void> {
     const padded = (picture: Buffer) => Buffer.concat([picture, Buffer.alloc(PICTURE_BYTES - picture.length)]);
     const save = async (): Promise<number> => {
       const ref = newRef();
-      const body = homeLoanForm(ref, padded(pngFor(ref)), padded(jpegFor(ref)));
+      const body = homeLoanForm(ref, padded(whole.png(`lead ${ref}`)), padded(whole.jpeg(`lead ${ref}`)));
       const t = performance.now();
       const res = await fetch(`${url}api/save/home/loan`, { method: 'POST', headers: { token, session: user.session }, body });
       const text = await res.text();

@@ -7,9 +7,10 @@ import { PictureLinks } from '../files/links.js';
 import { repoRoot } from '../settings.js';
 import type { ProfileKind } from '../store/index.js';
 import { picturesDir } from '../data-folder.js';
-import { startService, type Running } from './harness.js';
+import { file, postForm, type BodyPart } from '../../test/support/bodies.js';
+import { pics as basePics } from '../../test/support/pictures.js';
+import { startService, type Running } from '../../test/support/service.js';
 import { profileMessages } from './routes/profile.js';
-import { file, pics as basePics, picturesOnDisk, postForm, type PartSpec } from './test-bodies.js';
 
 const asha = { phone: '9000000001', password: 'asha-secret', name: 'Asha Verma', username: 'MQ100001' };
 const bala = { phone: '9000000002', password: 'bala-secret', name: 'Bala Nair', username: 'MQ100002' };
@@ -26,12 +27,12 @@ afterAll(() => s.close());
 
 const pics = { ...basePics, jpeg: (size = 3000, fill = 0x42) => basePics.jpeg(size, fill) };
 
-function send(path: string, parts: PartSpec[], as: { username: string }) {
+function send(path: string, parts: BodyPart[], as: { username: string }) {
   return postForm(s, path, parts, { session: sessions[as.username] });
 }
 
-const onDisk = () => picturesOnDisk(s);
-const namedByRows = () => [...s.store.leads.storedFileNames(), ...s.store.profiles.storedFileNames()].sort();
+const onDisk = () => s.picturesOnDisk();
+const namedByRows = () => s.picturesNamed();
 
 // Whatever a test did, the pictures folder holds exactly the pictures that rows name.
 afterEach(() => {
@@ -70,10 +71,10 @@ const kinds: Kind[] = [
 ];
 
 /** The body the app sends: user name, the text keys in order, then the pictures. */
-function body(k: Kind, username: string, over: { text?: Record<string, string>; files?: Record<string, PartSpec> } = {}): PartSpec[] {
+function body(k: Kind, username: string, over: { text?: Record<string, string>; files?: Record<string, BodyPart> } = {}): BodyPart[] {
   return [
     ['username', username],
-    ...k.wire.body.map((key): PartSpec => [key, over.text?.[key] ?? k.text[key]]),
+    ...k.wire.body.map((key): BodyPart => [key, over.text?.[key] ?? k.text[key]]),
     ...k.wire.files.map((key) => over.files?.[key] ?? file(key, k.files[key][0], k.files[key][1])),
   ];
 }
@@ -91,7 +92,7 @@ const agentId = (a: { phone: string }) => s.store.agents.byPhone(a.phone)!.id;
 
 describe.each(kinds)('$kind record', (k) => {
   const load = (phone: string, as = asha) => send(k.wire.load, [['username', phone]], as);
-  const save = (parts: PartSpec[], as = asha) => send(k.wire.endpoint, parts, as);
+  const save = (parts: BodyPart[], as = asha) => send(k.wire.endpoint, parts, as);
   const success = [{ status: 'success', message: k.saved }];
   const onFile = [{ status: 'failed', message: profileMessages.onFile(k.kind) }];
 
@@ -204,12 +205,12 @@ describe.each(kinds)('$kind record', (k) => {
   const [firstText] = k.wire.body;
   const [firstFile] = k.wire.files;
   const without = (key: string) => body(k, chitra.username).filter((p) => p[0] !== key);
-  it.each<[string, () => PartSpec[], string | undefined]>([
+  it.each<[string, () => BodyPart[], string | undefined]>([
     ['no user name', () => without('username'), profileMessages.noUsername],
     ['an empty user name', () => body(k, ''), profileMessages.noUsername],
     [`no ${firstText}`, () => without(firstText), profileMessages.missingText(k.kind, firstText)],
     [`an empty ${firstText}`, () => body(k, chitra.username, { text: { [firstText]: '' } }), profileMessages.missingText(k.kind, firstText)],
-    ...k.wire.files.map((key): [string, () => PartSpec[], string] => [`no ${key} picture`, () => without(key), profileMessages.missingPicture(k.kind, key)]),
+    ...k.wire.files.map((key): [string, () => BodyPart[], string] => [`no ${key} picture`, () => without(key), profileMessages.missingPicture(k.kind, key)]),
     ['an unknown key', () => [...body(k, chitra.username), ['loanId', 'ABCDEFGHIJKL']], profileMessages.unknownKey('loanId')],
     ['an unknown file part', () => [...body(k, chitra.username), file('photo', pics.png(), 'p.png')], profileMessages.unknownKey('photo')],
     [`${firstText} twice`, () => [...body(k, chitra.username), [firstText, 'again']], profileMessages.twice(firstText)],

@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startService, type Running } from './harness.js';
+import { startService, type Running } from '../../test/support/service.js';
 
 // What reaches the service below the routes: framing, sizes, slowness, too many connections, a stop.
 const agent = { phone: '9000000301', password: 'transport-secret', name: 'Asha Verma', username: 'MQ300001' };

@@ -95,34 +95,27 @@ export class Store {
 }
 
 /**
- * Every picture name a row holds, in any table: by convention a column named
- * stored_name names a file under DATA_DIR/files, so tables added later (KYC,
- * bank, ...) are kept by the sweep and copied by the backup without a change
- * here. A table that names files in a column of another name must be listed in
- * `otherFileColumns`.
+ * Every picture name a row holds, in any table: a column named stored_name
+ * names a file under DATA_DIR/files, so the backup copies the pictures of a
+ * table added later without a change here.
  */
 export function storedNamesInUse(db: Db): Set<string> {
-  const columns = db
-    .prepare<[], { tbl: string; col: string }>(
-      `SELECT m.name AS tbl, c.name AS col FROM sqlite_master m, pragma_table_info(m.name) c
-       WHERE m.type = 'table' AND c.name = 'stored_name'`,
+  const tables = db
+    .prepare<[], string>(
+      `SELECT m.name FROM sqlite_master m, pragma_table_info(m.name) c WHERE m.type = 'table' AND c.name = 'stored_name'`,
     )
+    .pluck()
     .all();
-  const tables = new Set(db.prepare<[], { name: string }>(`SELECT name FROM sqlite_master WHERE type = 'table'`).all().map((r) => r.name));
-  for (const extra of otherFileColumns) if (tables.has(extra.tbl)) columns.push(extra);
   const names = new Set<string>();
   // one read transaction: the names of one moment
   db.transaction(() => {
-    for (const { tbl, col } of columns) {
-      const q = db.prepare<[], { n: string | null }>(`SELECT "${col.replaceAll('"', '""')}" AS n FROM "${tbl.replaceAll('"', '""')}"`);
-      for (const { n } of q.iterate()) if (n) names.add(n);
+    for (const table of tables) {
+      const q = db.prepare<[], string | null>(`SELECT stored_name FROM "${table.replaceAll('"', '""')}"`).pluck();
+      for (const name of q.iterate()) if (name) names.add(name);
     }
   })();
   return names;
 }
-
-/** Extension point: file-name columns not called stored_name. */
-export const otherFileColumns: { tbl: string; col: string }[] = [];
 
 /**
  * The store of a data folder, with its personal numbers sealed under the first

@@ -142,7 +142,6 @@ export class LeadRepository {
          ORDER BY l.created_at DESC, l.id DESC`,
       ),
       count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM leads'),
-      allFileNames: db.prepare<[], { stored_name: string }>('SELECT stored_name FROM lead_files'),
       anyFile: db.prepare<[], number>('SELECT EXISTS (SELECT 1 FROM lead_files)').pluck(),
       // moves whenever another connection (a staff tool) commits
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
@@ -337,10 +336,6 @@ export class LeadRepository {
     return this.q.anyFile.get() === 1;
   }
 
-  /** Every picture a row names. */
-  storedFileNames(): string[] {
-    return this.q.allFileNames.all().map((r) => r.stored_name);
-  }
 
   /** The lead, its file rows and its first status; the caller holds the transaction. */
   private insert(lead: NewLead): number {
