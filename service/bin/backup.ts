@@ -4,13 +4,12 @@ import { randomBytes } from 'node:crypto';
 import { constants, existsSync } from 'node:fs';
 import { chmod, copyFile, link, mkdir, open, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { picturesDir } from '../src/data-folder.js';
 import { databaseFile } from '../src/settings.js';
 import { storedNamesInUse } from '../src/store/index.js';
-import { usageFailure } from './cli.js';
+import { failed, runFromShell, succeeded, usageFailure, type CommandResult } from './cli.js';
 
 const usage = `Usage: npm run backup -- FILE
 
@@ -148,14 +147,12 @@ export async function backup(dataDir: string, target: string): Promise<BackupRes
   return result;
 }
 
-async function main(): Promise<number> {
+/** The command: a backup of the data folder into the FILE the arguments name. */
+export async function backupCommand(argv: string[], dataDir: string): Promise<CommandResult> {
   let positionals: string[];
   try {
-    const parsed = parseArgs({ args: process.argv.slice(2), options: { help: { type: 'boolean', short: 'h' } }, allowPositionals: true, strict: true });
-    if (parsed.values.help) {
-      console.log(usage);
-      return 0;
-    }
+    const parsed = parseArgs({ args: argv, options: { help: { type: 'boolean', short: 'h' } }, allowPositionals: true, strict: true });
+    if (parsed.values.help) return succeeded(usage);
     positionals = parsed.positionals;
   } catch (err) {
     return usageFailure((err as Error).message, usage);
@@ -163,27 +160,22 @@ async function main(): Promise<number> {
   if (positionals.length !== 1 || positionals[0] === '') {
     return usageFailure(positionals.length ? 'give one FILE only' : 'no FILE given', usage);
   }
-  const dataDir = resolve(process.env.DATA_DIR || './data');
   try {
     const r = await backup(dataDir, resolve(positionals[0]));
-    console.log(`Backed up ${databaseFile(dataDir)} to ${r.database}, and ${r.copied} pictures (${(r.bytes / 1e6).toFixed(1)} MB) to ${r.files}/`);
-    if (r.missing.length) {
-      console.error(
+    const out = `Backed up ${databaseFile(dataDir)} to ${r.database}, and ${r.copied} pictures (${(r.bytes / 1e6).toFixed(1)} MB) to ${r.files}/`;
+    if (r.missing.length === 0) return succeeded(out);
+    return {
+      code: 1,
+      out,
+      err:
         `${r.missing.length} pictures the copy names were not there to copy: ${r.missing.slice(0, 10).join(', ')}${r.missing.length > 10 ? ', ...' : ''}\n` +
-          'The copy is kept; if staff removed records meanwhile, run the backup again.',
-      );
-      return 1;
-    }
-    return 0;
+        'The copy is kept; if staff removed records meanwhile, run the backup again.',
+    };
   } catch (err) {
     if (!(err instanceof Refusal)) throw err;
-    console.error(`Backup refused: ${err.message}`);
-    return 1;
+    return failed(`Backup refused: ${err.message}`);
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  // as the service: what this writes is for its user alone
-  process.umask(0o077);
-  process.exitCode = await main();
-}
+// the data folder is not made here: a backup of one that does not exist is refused
+await runFromShell(import.meta.url, 'backup', (argv) => backupCommand(argv, resolve(process.env.DATA_DIR || './data')));

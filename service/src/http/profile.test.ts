@@ -1,10 +1,9 @@
-import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bankWire, kycWire, type ProfileWire } from '../../../protocol/profile.js';
+import { agentCommand } from '../../bin/agent.js';
 import { PictureLinks } from '../files/links.js';
-import { repoRoot } from '../settings.js';
 import type { ProfileKind } from '../store/index.js';
 import { picturesDir } from '../data-folder.js';
 import { file, postForm, type BodyPart } from '../../test/support/bodies.js';
@@ -247,15 +246,7 @@ describe.each(kinds)('$kind record', (k) => {
 });
 
 describe('staff reset', () => {
-  const tsx = join(repoRoot, 'node_modules/.bin/tsx');
-  const agentCli = (...args: string[]) => {
-    const run = spawnSync(tsx, [join(repoRoot, 'service/bin/agent.ts'), ...args], {
-      cwd: repoRoot,
-      env: { ...process.env, DATA_DIR: s.settings.dataDir },
-      encoding: 'utf8',
-    });
-    return { code: run.status, out: run.stdout, err: run.stderr };
-  };
+  const agentCli = (...args: string[]) => agentCommand(args, s.settings.dataDir);
 
   it.each(kinds)('$kind-reset clears the record and its pictures, and the agent can submit again', async (k) => {
     const before = s.store.profiles.find(k.kind, agentId(asha))!;
@@ -264,7 +255,7 @@ describe('staff reset', () => {
     const untouched = snapshot(otherKind, agentId(asha));
     const [{ [k.wire.files[0]]: oldLink }] = (await send(k.wire.load, [['username', asha.phone]], asha)).reply;
 
-    const r = agentCli(`${k.kind}-reset`, '--phone', '90000 00001');
+    const r = await agentCli(`${k.kind}-reset`, '--phone', '90000 00001');
     expect(r.code, r.err).toBe(0);
     expect(r.out).toContain(`Cleared the ${k.kind === 'kyc' ? 'KYC' : 'bank'} record of Asha Verma (9000000001)`);
     expect(s.store.profiles.find(k.kind, agentId(asha))).toBeUndefined();
@@ -279,8 +270,8 @@ describe('staff reset', () => {
     expect(s.store.profiles.find(k.kind, agentId(asha))!.fields[k.wire.body[0]]).toBe(`new ${k.wire.body[0]}`);
   });
 
-  it('an agent without a record: exit 0, nothing cleared', () => {
-    const r = agentCli('kyc-reset', '--phone', chitra.phone);
+  it('an agent without a record: exit 0, nothing cleared', async () => {
+    const r = await agentCli('kyc-reset', '--phone', chitra.phone);
     expect(r.code, r.err).toBe(0);
     expect(r.out).toContain('has no KYC record on file');
   });
@@ -289,9 +280,9 @@ describe('staff reset', () => {
     ['kyc-reset', ['--phone', '9999999999'], 1],
     ['bank-reset', ['--phone', '9999999999'], 1],
     ['kyc-reset', [], 2],
-  ])('%s %j exits %i and changes nothing', (command, args, code) => {
+  ])('%s %j exits %i and changes nothing', async (command, args, code) => {
     const records = kinds.map((k) => snapshot(k.kind, agentId(asha)));
-    const r = agentCli(command, ...args);
+    const r = await agentCli(command, ...args);
     expect(r.code).toBe(code);
     expect(r.err).toMatch(code === 1 ? /Refused: no agent with phone 9999999999/ : /needs --phone/);
     expect(kinds.map((k) => snapshot(k.kind, agentId(asha)))).toEqual(records);
