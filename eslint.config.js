@@ -19,9 +19,10 @@ const production = [
 const layers = [
   // the wire is shared by everything: it imports nothing of anyone
   forbid('./protocol', ['./app', './office', './service', './e2e', './bench', './scripts'], 'protocol/ is the shared wire: it imports nothing outside itself'),
-  // in the service: http -> store and files -> protocol
-  forbid('./service/src/store', ['./service/src/http', './service/src/files', './service/bin'], 'store/ is below http/ and files/'),
-  forbid('./service/src/files', ['./service/src/http', './service/src/store', './service/bin'], 'files/ is below http/'),
+  // in the service: main.ts starts http/, which uses store/ and files/, which use protocol/ (and the data folder's layout, the settings, the dates)
+  forbid('./service/src/http', ['./service/src/main.ts'], 'http/ is started by main.ts'),
+  forbid('./service/src/store', ['./service/src/http', './service/src/files', './service/src/main.ts', './service/bin'], 'store/ is below http/, beside files/'),
+  forbid('./service/src/files', ['./service/src/http', './service/src/store', './service/src/main.ts', './service/bin'], 'files/ is below http/, beside store/'),
 ];
 
 export default tseslint.config(
@@ -34,7 +35,7 @@ export default tseslint.config(
     settings: { 'import-x/resolver-next': [createNodeResolver({ extensionAlias: { '.js': ['.ts', '.js'], '.mjs': ['.mts', '.mjs'] } })] },
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: [...production, ...layers] }],
-      // SQL lives in store/ alone (the data folder's lock is a SQLite file of its own)
+      // SQL lives in store/ alone
       'no-restricted-imports': ['error', { paths: [{ name: 'better-sqlite3', message: 'only service/src/store speaks SQL' }] }],
     },
   },
@@ -43,7 +44,7 @@ export default tseslint.config(
     rules: { 'import-x/no-restricted-paths': ['error', { zones: layers }] },
   },
   {
-    files: ['service/src/store/**', 'service/src/data-folder.ts', 'service/bin/backup.ts', 'service/**/*.test.ts', 'service/test/**', 'bench/**'],
+    files: ['service/src/store/**', 'service/**/*.test.ts', 'service/test/**', 'bench/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
 );

@@ -5,10 +5,8 @@ import { constants, existsSync } from 'node:fs';
 import { chmod, copyFile, link, mkdir, open, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import Database from 'better-sqlite3';
-import { picturesDir } from '../src/data-folder.js';
-import { databaseFile } from '../src/settings.js';
-import { storedNamesInUse } from '../src/store/index.js';
+import { databaseFile, picturesDir } from '../src/data-folder.js';
+import { copyDatabase, CopyRefusedError } from '../src/store/copy.js';
 import { failed, runFromShell, succeeded, usageFailure, type CommandResult } from './cli.js';
 
 const usage = `Usage: npm run backup -- FILE
@@ -71,40 +69,13 @@ export async function backup(dataDir: string, target: string): Promise<BackupRes
   const partial = `${target}.partial-${randomBytes(4).toString('hex')}`;
   // made first, for the service's user alone: SQLite keeps the mode of a file that is there
   await writeFile(partial, '', { flag: 'wx', mode: 0o600 });
-  // not openDatabase: a backup must never migrate the live file
-  let live: Database.Database;
-  try {
-    live = new Database(source, { fileMustExist: true });
-    live.pragma('busy_timeout = 5000');
-    live.pragma('user_version');
-  } catch (err) {
-    await unlink(partial).catch(() => {});
-    throw new Refusal(`${source} cannot be read as a SQLite database (${(err as Error).message})`);
-  }
-  try {
-    // all pages in one step: one read transaction, so one moment, however busy the service is
-    await live.backup(partial, { progress: () => 0x7fffffff });
-  } catch (err) {
-    await unlink(partial).catch(() => {});
-    throw err;
-  } finally {
-    live.close();
-  }
-
-  const copy = new Database(partial, { fileMustExist: true });
   let names: Set<string>;
   try {
-    const verdict = (copy.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check).join('; ');
-    if (verdict !== 'ok') throw new Refusal(`the copy of ${source} fails its integrity check (${verdict}); the live file may be damaged`);
-    // a copy that needs no -wal beside it
-    copy.pragma('journal_mode = DELETE');
-    names = storedNamesInUse(copy);
+    names = await copyDatabase(source, partial);
   } catch (err) {
-    copy.close();
     await unlink(partial).catch(() => {});
-    throw err;
+    throw err instanceof CopyRefusedError ? new Refusal(err.message) : err;
   }
-  copy.close();
   await fsync(partial);
   await placeNew(partial, target);
   await fsync(dirname(target));

@@ -280,7 +280,7 @@ describe('a refused lead stores nothing', () => {
   });
 
   it('a handler that fails after writing the pictures removes them and answers 500 without a stack', async () => {
-    const spy = vi.spyOn(s.store.leads, 'submit').mockRejectedValue(new Error('disk full'));
+    const spy = vi.spyOn(s.store.leadWrites, 'submit').mockRejectedValue(new Error('disk full'));
     try {
       const count = s.store.leads.count();
       const { http, reply } = await send('homeloan', [...ok(), pan(pics.png()), file('aadhaar', pics.jpeg(), 'a.jpeg')]);

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { leadWire, saveWire } from '../../../protocol/leads.js';
 import { bankWire, kycWire } from '../../../protocol/profile.js';
-import { databaseFile } from '../settings.js';
+import { databaseFile } from '../data-folder.js';
 import { keyIdOf } from '../store/sealed.js';
 import { file, postForm, type BodyPart } from '../../test/support/bodies.js';
 import { pics } from '../../test/support/pictures.js';

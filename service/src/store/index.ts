@@ -1,14 +1,16 @@
 import { randomInt } from 'node:crypto';
-import { databaseFile, dataKeysOf } from '../settings.js';
+import { dataKeysOf } from '../settings.js';
 import { AgentRepository, type Agent } from './agents.js';
 import { openDatabase, unusable, type Db } from './db.js';
 import { StoredFiles } from './files.js';
-import { LeadRepository } from './leads.js';
+import { LeadRepository, type NewLead } from './leads.js';
 import { hashPassword } from './passwords.js';
 import { ProfileRepository, type ProfileKind, type ProfileRecord } from './profiles.js';
 import { DataKeys, sealStore } from './sealed.js';
 import { SessionRepository } from './sessions.js';
 import { SignInThrottle } from './throttle.js';
+import { WriteBatcher } from './write-batcher.js';
+import { databaseFile } from '../data-folder.js';
 
 export { DuplicateAgentError, phoneKey, type Agent, type NewAgent } from './agents.js';
 export { BusyError } from './limiter.js';
@@ -28,6 +30,8 @@ export class Store {
   readonly agents: AgentRepository;
   readonly sessions: SessionRepository;
   readonly leads: LeadRepository;
+  /** the save path's way to store a lead: those that arrive together share one commit */
+  readonly leadWrites: WriteBatcher<NewLead>;
   readonly profiles: ProfileRepository;
   /** whose a stored picture is, across every table that holds pictures */
   readonly files: StoredFiles;
@@ -42,6 +46,7 @@ export class Store {
     this.agents = new AgentRepository(db);
     this.sessions = new SessionRepository(db);
     this.leads = new LeadRepository(db, keys);
+    this.leadWrites = new WriteBatcher((leads) => this.leads.createEach(leads));
     this.profiles = new ProfileRepository(db, keys);
     this.files = new StoredFiles()
       .register({ ownerOf: (name) => this.leads.ownerOfFile(name), holdsAny: () => this.leads.holdsFiles() })

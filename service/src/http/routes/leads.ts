@@ -116,7 +116,7 @@ export function saveLead(product: string, wire: SaveWire, { store, pictures, tim
       const ordered: Record<string, string> = {};
       for (const key of textOrder) if (key in fields) ordered[key] = fields[key];
       try {
-        await store.leads.submit({
+        await store.leadWrites.submit({
           product,
           refId: fields[wire.idKey],
           agentId: agent.id,
