@@ -162,7 +162,7 @@ function profileLoadEntry(kind: 'kyc' | 'bank'): Entry {
   return {
     kind: 'read',
     body: byPhone,
-    notYours: profileMessages.notYours,
+    notYours: profileMessages[kind].notYours,
     succeeds: (c) => {
       expect(c.answer.http).toBe(200);
       expect(c.answer.reply).toHaveLength(s.store.profiles.exists(kind, agentId(own)) ? 1 : 0);
@@ -175,9 +175,9 @@ function profileSaveEntry(kind: 'kyc' | 'bank', wire: ProfileWire): Entry {
   return {
     kind: 'write',
     body: profileBody(wire),
-    notYours: profileMessages.wrongAgent,
+    notYours: profileMessages[kind].wrongAgent,
     succeeds: (c) => {
-      expect(c.answer).toEqual({ http: 200, reply: [{ status: 'success', message: profileMessages.saved(kind) }] });
+      expect(c.answer).toEqual({ http: 200, reply: [{ status: 'success', message: profileMessages[kind].saved }] });
       grew(c, 'profile_records', 1);
       grew(c, 'profile_files', wire.files.length);
       expect(c.after.files.length - c.before.files.length).toBe(wire.files.length);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bodyMessages, isSafeFileName } from './form-body.js';
+import { bodyMessages } from './form-messages.js';
+import { isSafeFileName } from './form-parts.js';
 import { pics } from '../../test/support/pictures.js';
 import { replyOf } from '../../test/support/replies.js';
 import { startService, type Running } from '../../test/support/service.js';
