@@ -101,8 +101,8 @@ export class Store {
 
 /**
  * Every picture name a row holds, in any table: a column named stored_name
- * names a file under DATA_DIR/files, so the backup copies the pictures of a
- * table added later without a change here.
+ * names a file under DATA_DIR/files, whichever table it is in, so the backup
+ * needs no list of the tables that hold pictures.
  */
 export function storedNamesInUse(db: Db): Set<string> {
   const tables = db
