@@ -1,6 +1,7 @@
 import type { FastifyInstance, RouteHandlerMethod } from 'fastify';
 import { isApiUrl } from './errors.js';
 import { errorReply, messages } from './envelope.js';
+import { apiHeaders } from './headers.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -28,7 +29,11 @@ export class InFlight {
     app.addHook('onRequest', async (request, reply) => {
       if (!this.stopping) return;
       reply.code(503).header('connection', 'close').header('retry-after', '5').header('cache-control', 'no-store');
-      if (isApiUrl(request.url)) return reply.send(errorReply('unavailable', messages.stopping));
+      if (isApiUrl(request.url)) {
+        // the API's headers, whether or not a route of the API took the request
+        reply.helmet(apiHeaders);
+        return reply.send(errorReply('unavailable', messages.stopping));
+      }
       return reply.type('text/plain; charset=utf-8').send(messages.stopping);
     });
     app.decorate('drain', async (graceMs: number) => {

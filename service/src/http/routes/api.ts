@@ -4,6 +4,7 @@ import { accountPaths, allPaths, readPaths } from '../../../../protocol/paths.js
 import type { PictureLinks } from '../../files/links.js';
 import type { PictureStore } from '../../files/pictures.js';
 import type { Store } from '../../store/index.js';
+import { apiCors, apiHeaders } from '../headers.js';
 import type { InFlight } from '../in-flight.js';
 import { sessionCheck, type SessionCheckOptions } from '../session.js';
 import { signIn, signOut, userDetails } from './account.js';
@@ -35,6 +36,8 @@ export function apiRoutes(
     const handler = built[path];
     if (!handler) throw new Error(`no handler for the path ${path}`);
     api.post(`/${path}`, {
+      helmet: apiHeaders,
+      config: { cors: apiCors },
       preHandler: open.has(path) ? [] : readPaths.includes(path) ? [requireSessionToRead] : [requireSession],
       // a stop waits for every handler's work, a save's pictures and row included
       handler: inFlight.track(handler),
