@@ -2,10 +2,11 @@
 // by default), made while the service runs.
 import { randomBytes } from 'node:crypto';
 import { constants, existsSync } from 'node:fs';
-import { chmod, copyFile, link, mkdir, open, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { databaseFile, picturesDir } from '../src/data-folder.js';
+import { fsyncPath, NameTakenError, placeNew } from '../src/files/disk.js';
 import { copyDatabase, CopyRefusedError } from '../src/store/copy.js';
 import { failed, runFromShell, succeeded, usageFailure, type CommandResult } from './cli.js';
 
@@ -23,30 +24,6 @@ copied; keep them with the service's other secrets. Without the data key (or
 DATA_KEY) the Aadhaar, PAN and account numbers in the copy cannot be read.`;
 
 class Refusal extends Error {}
-
-async function fsync(path: string): Promise<void> {
-  const handle = await open(path, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Puts a finished file at its name unless something is there already, even if it appeared meanwhile. */
-async function placeNew(from: string, to: string): Promise<void> {
-  try {
-    await link(from, to);
-    await unlink(from);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST') throw new Refusal(`${to} appeared while the backup ran; it is left as it was`);
-    // file systems without hard links
-    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV') throw err;
-    if (existsSync(to)) throw new Refusal(`${to} appeared while the backup ran; it is left as it was`);
-    await rename(from, to);
-  }
-}
 
 export interface BackupResult {
   database: string;
@@ -76,9 +53,11 @@ export async function backup(dataDir: string, target: string): Promise<BackupRes
     await unlink(partial).catch(() => {});
     throw err instanceof CopyRefusedError ? new Refusal(err.message) : err;
   }
-  await fsync(partial);
-  await placeNew(partial, target);
-  await fsync(dirname(target));
+  await fsyncPath(partial);
+  await placeNew(partial, target).catch((err: unknown) => {
+    throw err instanceof NameTakenError ? new Refusal(`${target} appeared while the backup ran; it is left as it was`) : err;
+  });
+  await fsyncPath(dirname(target));
 
   // after the snapshot: every file it names was on disk before its row committed
   const from = picturesDir(dataDir);
@@ -110,11 +89,11 @@ export async function backup(dataDir: string, target: string): Promise<BackupRes
     }
     // a copy takes its source's mode, and pictures of older versions were readable by the group
     await chmod(dst, 0o600);
-    await fsync(dst);
+    await fsyncPath(dst);
     result.copied++;
     result.bytes += (await stat(dst)).size;
   }
-  for (const dir of made) await fsync(dir);
+  for (const dir of made) await fsyncPath(dir);
   return result;
 }
 

@@ -59,7 +59,8 @@ export async function buildApp({ settings, store, journal, logger, clock = () =>
   app.decorateRequest('agent', null);
   app.decorateRequest('sessionSecret', null);
   handleErrors(app);
-  // before the stop's refusal, so it carries them too: the headers of each route, and CORS where a route asks for it
+  // before the stop's refusal, so that its 503 carries them too: each route's guarding headers,
+  // and CORS, off but on the routes that ask for it (the API's)
   await app.register(helmet, pageHeaders(settings));
   await app.register(cors, { origin: false });
   const inFlight = new InFlight();

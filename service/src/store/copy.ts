@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { storedNamesInUse } from './index.js';
+import { storedNamesInUse } from './files.js';
 
 /** The database cannot be copied as it is; the message says why. */
 export class CopyRefusedError extends Error {}

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { databaseFile } from '../data-folder.js';
 import { dataKeysOf } from '../settings.js';
 import { AgentRepository, type Agent } from './agents.js';
 import { openDatabase, unusable, type Db } from './db.js';
@@ -10,12 +11,11 @@ import { DataKeys, sealStore } from './sealed.js';
 import { SessionRepository } from './sessions.js';
 import { SignInThrottle } from './throttle.js';
 import { WriteBatcher } from './write-batcher.js';
-import { databaseFile } from '../data-folder.js';
 
 export { DuplicateAgentError, phoneKey, type Agent, type NewAgent } from './agents.js';
 export { BusyError } from './limiter.js';
 export { DuplicateLeadError, type Lead, type LeadFile, type NewLead, type StaffLead, type StatusEntry } from './leads.js';
-export { StoredFiles, type FileFamily, type FileOwner, type RecordFile } from './files.js';
+export { StoredFiles, storedNamesInUse, type FileFamily, type FileOwner, type RecordFile } from './files.js';
 export { DataKeyError, DataKeys } from './sealed.js';
 export { ProfileOnFileError, type NewProfile, type ProfileFile, type ProfileKind, type ProfileRecord } from './profiles.js';
 
@@ -97,29 +97,6 @@ export class Store {
   close(): void {
     this.db.close();
   }
-}
-
-/**
- * Every picture name a row holds, in any table: a column named stored_name
- * names a file under DATA_DIR/files, whichever table it is in, so the backup
- * needs no list of the tables that hold pictures.
- */
-export function storedNamesInUse(db: Db): Set<string> {
-  const tables = db
-    .prepare<[], string>(
-      `SELECT m.name FROM sqlite_master m, pragma_table_info(m.name) c WHERE m.type = 'table' AND c.name = 'stored_name'`,
-    )
-    .pluck()
-    .all();
-  const names = new Set<string>();
-  // one read transaction: the names of one moment
-  db.transaction(() => {
-    for (const table of tables) {
-      const q = db.prepare<[], string | null>(`SELECT stored_name FROM "${table.replaceAll('"', '""')}"`).pluck();
-      for (const name of q.iterate()) if (name) names.add(name);
-    }
-  })();
-  return names;
 }
 
 /**

@@ -116,15 +116,8 @@ describe('the service refuses a database it cannot use', () => {
 });
 
 /** Every entry under the folder, by path, with its permission bits in octal. */
-function modesUnder(dir: string, prefix = ''): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    out[prefix + entry.name] = (statSync(path).mode & 0o777).toString(8);
-    if (entry.isDirectory()) Object.assign(out, modesUnder(path, `${prefix}${entry.name}/`));
-  }
-  return out;
-}
+const modesUnder = (dir: string): Record<string, string> =>
+  Object.fromEntries(readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((path) => [path, (statSync(join(dir, path)).mode & 0o777).toString(8)]));
 
 describe("the data folder is the service's user's alone", () => {
   it('after a start and a save under a permissive umask: the folder and every folder in it 0700, every file 0600', async () => {
