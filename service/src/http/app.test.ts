@@ -71,6 +71,14 @@ describe('every path of the wire', () => {
     }
   });
 
+  it("carries the API's policy whether a route took the request or not, and the page's stays off it", async () => {
+    for (const res of [await s.post('login/password', agent), await s.post('save/house/loan'), await fetch(`${s.url}api/login/password`)]) {
+      expect(res.headers.get('content-security-policy')).toMatch(/^default-src 'none';\s?frame-ancestors 'none'$/);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('referrer-policy')).toBe('same-origin');
+    }
+  });
+
   it('an unknown path, or a GET of a real one, answers a 404 envelope', async () => {
     for (const res of [await s.post('save/house/loan'), await fetch(`${s.url}api/login/password`), await s.post('login/password/')]) {
       expect(res.status).toBe(404);

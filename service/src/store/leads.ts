@@ -191,7 +191,7 @@ export class LeadRepository {
    */
   createEach(leads: readonly NewLead[]): Created[] {
     const results = this.insertEach.immediate(leads);
-    results.forEach((r, i) => 'id' in r && this.wrote(leads[i].agentId));
+    for (const [i, r] of results.entries()) if ('id' in r) this.wrote(leads[i].agentId);
     return results;
   }
 
