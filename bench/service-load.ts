@@ -3,20 +3,15 @@
 // saves with two 200 kB pictures at 100 connections, and the service's peak RSS
 // during those saves. Loopback only; every run is capped in time and in count.
 //   npx tsx bench/service-load.ts
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type autocannon from 'autocannon';
 import { leadWire } from '../protocol/leads.js';
 import { drawReference } from '../protocol/reference.js';
-import { startService } from '../e2e/service.js';
-import { generateToken } from '../service/src/settings.js';
-import { openStore } from '../service/src/store/index.js';
 import { encoded, file, formOf, type BodyPart } from '../service/test/support/bodies.js';
 import { pics, whole } from '../service/test/support/pictures.js';
 import { replyOf } from '../service/test/support/replies.js';
 import { load, measured, type Figures, type Verdict } from './autocannon-load.js';
+import { builtService } from './built-service.js';
 import { forked, type Forked } from './forked.js';
 import { rssSampler } from './process-stats.js';
 import { table } from './table.js';
@@ -56,36 +51,13 @@ async function service(): Promise<ServiceReady & { stop(): Promise<void> }> {
     name: `Load Agent ${i}`,
     username: `MQ${String(910000 + i)}`,
   }));
-  const dataDir = mkdtempSync(join(tmpdir(), 'mirq-load-'));
-  const store = openStore(dataDir);
-  for (const agent of agents) await store.agents.create(agent);
-  store.close();
-  const token = generateToken();
-  const running = await startService(dataDir, { SERVICE_TOKEN: token });
-  const url = running.url.replace(/\/$/, '');
-  const signIn = async (phone: string, password: string) => {
-    const form = formOf([['phone', phone], ['password', password]]);
-    const [user] = await replyOf(await fetch(`${url}/api/login/password`, { method: 'POST', headers: { token }, body: form }));
-    if (user.status !== 'success') throw new Error(`sign-in refused: ${user.message}`);
-    return user.session as string;
-  };
-  // one after another: the service answers a crowd of password checks "busy" past a short line
-  const sessions: string[] = [];
-  for (const a of agents) sessions.push(await signIn(a.phone, a.password));
-  const stop = async () => {
-    if (running.child.exitCode === null && running.child.signalCode === null) {
-      const exited = new Promise((resolve) => running.child.once('exit', resolve));
-      running.child.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
+  const s = await builtService(agents);
   return {
-    url,
-    token,
-    pid: running.child.pid!,
-    agents: agents.map((a, i) => ({ phone: a.phone, username: a.username, session: sessions[i] })),
-    stop,
+    url: s.url.replace(/\/$/, ''),
+    token: s.token,
+    pid: s.child.pid!,
+    agents: agents.map((a, i) => ({ phone: a.phone, username: a.username, session: s.sessions[i] })),
+    stop: s.stop,
   };
 }
 
