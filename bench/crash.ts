@@ -3,13 +3,14 @@
 // checked. Loopback only; stops by itself.
 //   npx tsx bench/crash.ts
 import { crashRuns, type RunFigures } from '../service/test/crash/run.js';
+import { columns } from './table.js';
 
 const runs = Number(process.env.CRASH_RUNS || 50);
 const clients = Number(process.env.CRASH_CLIENTS || 8);
 
 const head = ['run', 'kill ms', 'sent', 'acked', 'in db', 'quarantined', 'deleted', 'orphans', 'lost', 'integrity'];
-const widths = [4, 8, 6, 6, 7, 11, 7, 7, 5, 9];
-const line = (cells: string[]) => cells.map((c, i) => (i === cells.length - 1 ? c : c.padStart(widths[i]))).join('  ');
+// rows are printed as each run ends, so the widths are fixed beforehand
+const line = columns([4, 8, 6, 6, 7, 11, 7, 7, 5, 9], [9]);
 console.log(`${runs} kills, ${clients} clients saving home loans with a PNG and a JPEG each`);
 console.log(line(head));
 const row = (r: RunFigures) =>

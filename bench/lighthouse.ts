@@ -9,6 +9,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, staff } from '../e2e/service.js';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium.js';
 
 const REPORT_LEADS = 200;
 const phone = '9000008888';
@@ -38,10 +39,9 @@ async function seedLeads(): Promise<void> {
 }
 
 const chrome = await chromeLauncher.launch({
-  chromePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  chromePath: chromiumPath,
   userDataDir: mkdtempSync(join(tmpdir(), 'mirq-lh-')),
-  chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  chromeFlags: ['--headless=new', ...chromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
 });
 
 const reports = process.env.LH_REPORTS;

@@ -1,7 +1,8 @@
 // The web photo picker's re-encoding of a 12 MP camera JPEG, at the two qualities the forms use.
 // Run: npx tsx bench/picker.ts
+import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
-import { launchChromium } from './chromium.js';
+import { chromiumLaunch } from '../scripts/chromium.js';
 
 const GOAL_AT_50 = 1.5 * 1024 * 1024;
 const RUNS = 5;
@@ -14,7 +15,7 @@ const bundle = await build({
   globalName: 'picker',
 });
 
-const browser = await launchChromium();
+const browser = await chromium.launch(chromiumLaunch);
 try {
   const page = await browser.newPage();
   await page.addScriptTag({ content: bundle.outputFiles[0].text });

@@ -3,9 +3,9 @@
 // Run: npm run build && npx tsx bench/report-render.ts (the reply is made by the bench, so the
 // figures are the app's own work; the service's list time is in bench/reports.ts)
 // BENCH_TRACE=1 also prints how the main thread spent the taps; BENCH_TRACE=reply, a reply.
-import type { CDPSession } from '@playwright/test';
+import { chromium, type CDPSession } from '@playwright/test';
 import { startService, staff } from '../e2e/service.js';
-import { launchChromium } from './chromium.js';
+import { chromiumLaunch } from '../scripts/chromium.js';
 
 const LEADS = 2000;
 const OPENS = 20;
@@ -162,7 +162,7 @@ const service = await startService();
 const phone = '9000009999';
 const password = 'bench-secret-1';
 staff(service.dataDir, 'add', '--phone', phone, '--password', password, '--name', 'Bench Agent');
-const browser = await launchChromium();
+const browser = await chromium.launch(chromiumLaunch);
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const body = JSON.stringify(leads(LEADS));

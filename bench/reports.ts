@@ -3,7 +3,8 @@
 // npx tsx bench/reports.ts  (LEADS=200000 for a quicker run)
 import { performance } from 'node:perf_hooks';
 import { leadProducts, leadWire } from '../protocol/leads.js';
-import { startService } from '../service/src/http/harness.js';
+import { startService } from '../service/test/support/service.js';
+import { fillLeads, reportListPlans } from './fill.js';
 import type { NewLead } from '../service/src/store/index.js';
 
 const TOTAL = Number(process.env.LEADS ?? 1_000_000);
@@ -78,10 +79,10 @@ async function main(): Promise<void> {
     const fillerIds = agents.slice(2).map((a) => id(a.phone));
 
     let t = performance.now();
-    const n = s.store.leads.bulkCreate(leads(bigId, smallId, fillerIds));
+    const n = fillLeads(s.store, leads(bigId, smallId, fillerIds));
     console.log(`filled ${n.toLocaleString('en')} leads (with 2 file rows and a status each) in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
-    const plans = s.store.leads.listPlans();
+    const plans = reportListPlans(s.store);
     for (const [statement, lines] of Object.entries(plans)) console.log(`plan of the ${statement} query: ${lines.join(' | ')}`);
 
     const wire = leadWire[product];

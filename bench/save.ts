@@ -2,10 +2,11 @@
 // folder) against a bare Fastify route that reads the same multipart body and
 // throws it away. Loopback only; fixed request counts; stops by itself.
 //   npx tsx bench/save.ts
-import { fork, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { drawReference } from '../protocol/reference.js';
+import { pics } from '../service/test/support/pictures.js';
+import { forked } from './forked.js';
+import { table } from './table.js';
 
 const PICTURE_BYTES = 200 * 1024;
 const RUNS = [
@@ -18,7 +19,6 @@ const WARMUP = 30;
 
 interface Ready {
   serviceUrl: string;
-  bareUrl: string;
   token: string;
   dataDir: string;
   agents: { username: string; session: string }[];
@@ -27,9 +27,7 @@ interface Ready {
 // ---------------------------------------------------------------- server side
 
 async function serve(): Promise<void> {
-  const Fastify = (await import('fastify')).default;
-  const multipart = (await import('@fastify/multipart')).default;
-  const { startService } = await import('../service/src/http/harness.js');
+  const { startService } = await import('../service/test/support/service.js');
 
   const agents = Array.from({ length: AGENTS }, (_, i) => ({
     phone: `90000${String(i).padStart(5, '0')}`,
@@ -42,19 +40,8 @@ async function serve(): Promise<void> {
   const sessions: string[] = [];
   for (const a of agents) sessions.push(await s.signIn(a.phone, a.password));
 
-  const bare = Fastify({ logger: false });
-  await bare.register(multipart);
-  bare.post('/bare', async (request) => {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') for await (const _ of part.file);
-    }
-    return [{ status: 'success', message: 'discarded' }];
-  });
-  await bare.listen({ port: 0, host: '127.0.0.1' });
-
   const ready: Ready = {
     serviceUrl: `${s.url}api/save/home/loan`,
-    bareUrl: `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/bare`,
     token: s.settings.serviceToken,
     dataDir: s.settings.dataDir,
     agents: agents.map((a, i) => ({ username: a.username, session: sessions[i] })),
@@ -62,7 +49,6 @@ async function serve(): Promise<void> {
   process.send!(ready);
   process.on('message', async (msg) => {
     if (msg !== 'stop') return;
-    await bare.close();
     await s.close();
     process.exit(0);
   });
@@ -73,12 +59,8 @@ async function serve(): Promise<void> {
 const refId = () => drawReference();
 
 // real leading signatures, padded: the service checks only the leading bytes
-const jpeg = new Uint8Array(PICTURE_BYTES);
-jpeg.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
-const png = new Uint8Array(PICTURE_BYTES);
-png.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
-const jpegBlob = new Blob([jpeg], { type: 'image/jpeg' });
-const pngBlob = new Blob([png], { type: 'image/png' });
+const jpegBlob = new Blob([new Uint8Array(pics.jpeg(PICTURE_BYTES))], { type: 'image/jpeg' });
+const pngBlob = new Blob([new Uint8Array(pics.png(PICTURE_BYTES))], { type: 'image/png' });
 
 function body(username: string): FormData {
   const form = new FormData();
@@ -131,30 +113,24 @@ async function load(url: string, ready: Ready, concurrency: number, requests: nu
 }
 
 async function main(): Promise<void> {
-  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['serve'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const ready = await new Promise<Ready>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as Ready));
-    child.once('exit', (code) => reject(new Error(`the server process ended (${code})`)));
-  });
+  const service = forked<Ready>(new URL(import.meta.url), ['serve']);
+  const bare = forked<string>(new URL('./bare-fastify.ts', import.meta.url));
+  const ready = await service.ready;
+  const bareUrl = `${await bare.ready}/bare/save`;
   console.log(`pictures: 2 x ${PICTURE_BYTES / 1024} kB per lead; data folder ${ready.dataDir}`);
-  await load(ready.bareUrl, ready, 4, WARMUP);
+  await load(bareUrl, ready, 4, WARMUP);
   await load(ready.serviceUrl, ready, 4, WARMUP);
 
   const rows: string[][] = [];
   for (const { concurrency, requests } of RUNS) {
-    for (const [target, url] of [['bare route', ready.bareUrl], ['service save', ready.serviceUrl]] as const) {
+    for (const [target, url] of [['bare route', bareUrl], ['service save', ready.serviceUrl]] as const) {
       const f = await load(url, ready, concurrency, requests);
       rows.push([String(concurrency), target, String(requests), f.rps.toFixed(0), f.p50.toFixed(1), f.p99.toFixed(1), String(f.failed)]);
     }
   }
-  const head = ['agents', 'target', 'requests', 'req/s', 'p50 ms', 'p99 ms', 'failed'];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  console.log(line(head));
-  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-  for (const r of rows) console.log(line(r));
-  child.send('stop');
-  await new Promise((resolve) => child.once('exit', resolve));
+  for (const line of table(['agents', 'target', 'requests', 'req/s', 'p50 ms', 'p99 ms', 'failed'], rows, [0, 1])) console.log(line);
+  await service.stop();
+  await bare.stop();
 }
 
 if (process.argv[2] === 'serve') await serve();

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { leadWire } from '../protocol/leads.js';
 import { openStore, type NewLead } from '../service/src/store/index.js';
+import { fillLeads } from './fill.js';
 
 const LEADS = 2_000;
 const RUNS = 30;
@@ -38,7 +39,7 @@ async function main(): Promise<void> {
     let store = openStore(dir, [key]);
     const { id } = await store.agents.create({ phone: '9100000001', password: 'p', name: 'Big Agent' });
     for (const product of ['doctorloan', 'homeloan'] as const) {
-      store.leads.bulkCreate(Array.from({ length: LEADS }, (_, i) => lead(product, id, i)));
+      fillLeads(store, Array.from({ length: LEADS }, (_, i) => lead(product, id, i)));
       const times: number[] = [];
       for (let r = 0; r < RUNS + 3; r++) {
         const t = performance.now();

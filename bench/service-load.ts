@@ -3,16 +3,18 @@
 // saves with two 200 kB pictures at 100 connections, and the service's peak RSS
 // during those saves. Loopback only; every run is capped in time and in count.
 //   npx tsx bench/service-load.ts
-import { fork, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import type autocannon from 'autocannon';
 import { leadWire } from '../protocol/leads.js';
 import { drawReference } from '../protocol/reference.js';
+import { encoded, file, formOf, type BodyPart } from '../service/test/support/bodies.js';
+import { pics, whole } from '../service/test/support/pictures.js';
+import { replyOf } from '../service/test/support/replies.js';
+import { load, measured, type Figures, type Verdict } from './autocannon-load.js';
+import { builtService } from './built-service.js';
+import { forked, type Forked } from './forked.js';
+import { rssSampler } from './process-stats.js';
+import { table } from './table.js';
 
 const LEADS = 200;
 const PICTURE_BYTES = 200 * 1024;
@@ -27,37 +29,6 @@ const GOALS = { listShare: 0.5, saveP99Ms: 50, peakRssMB: 150 };
 const BUDGET_MS = 170_000;
 
 const wire = leadWire.homeloan;
-
-// autocannon ships no types; only what is used here
-interface AcRequest {
-  method: 'POST';
-  path: string;
-  headers: Record<string, string>;
-  body?: Buffer;
-  setupRequest?: (req: AcRequest) => AcRequest;
-  onResponse?: (status: number, body: string) => void;
-}
-interface AcClient {
-  setRequests(requests: AcRequest[]): void;
-}
-interface AcResult {
-  errors: number;
-  timeouts: number;
-}
-interface AcInstance extends PromiseLike<AcResult> {
-  on(event: 'response', listener: (client: AcClient, status: number, bytes: number, ms: number) => void): void;
-  stop(): void;
-}
-type Autocannon = (opts: {
-  url: string;
-  connections: number;
-  duration: number;
-  maxConnectionRequests: number;
-  connectionRate?: number;
-  timeout: number;
-  setupClient: (client: AcClient) => void;
-}) => AcInstance;
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 interface Agent {
   phone: string;
@@ -74,252 +45,63 @@ interface ServiceReady {
 // ---------------------------------------------------------------- the service, as npm start runs it
 
 async function service(): Promise<ServiceReady & { stop(): Promise<void> }> {
-  const { openStore } = await import('../service/src/store/index.js');
-  const { generateToken } = await import('../service/src/settings.js');
-  const { startService } = await import('../e2e/service.js');
   const agents = Array.from({ length: SAVE.connections }, (_, i) => ({
     phone: `91000${String(i).padStart(5, '0')}`,
     password: `load-${i}`,
     name: `Load Agent ${i}`,
     username: `MQ${String(910000 + i)}`,
   }));
-  const dataDir = mkdtempSync(join(tmpdir(), 'mirq-load-'));
-  const store = openStore(dataDir);
-  for (const agent of agents) await store.agents.create(agent);
-  store.close();
-  const token = generateToken();
-  const running = await startService(dataDir, { SERVICE_TOKEN: token });
-  const url = running.url.replace(/\/$/, '');
-  const signIn = async (phone: string, password: string) => {
-    const form = new FormData();
-    form.append('phone', phone);
-    form.append('password', password);
-    const [user] = await (await fetch(`${url}/api/login/password`, { method: 'POST', headers: { token }, body: form })).json();
-    if (user.status !== 'success') throw new Error(`sign-in refused: ${user.message}`);
-    return user.session as string;
-  };
-  // one after another: the service answers a crowd of password checks "busy" past a short line
-  const sessions: string[] = [];
-  for (const a of agents) sessions.push(await signIn(a.phone, a.password));
-  const stop = async () => {
-    if (running.child.exitCode === null && running.child.signalCode === null) {
-      const exited = new Promise((resolve) => running.child.once('exit', resolve));
-      running.child.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
+  const s = await builtService(agents);
   return {
-    url,
-    token,
-    pid: running.child.pid!,
-    agents: agents.map((a, i) => ({ phone: a.phone, username: a.username, session: sessions[i] })),
-    stop,
+    url: s.url.replace(/\/$/, ''),
+    token: s.token,
+    pid: s.child.pid!,
+    agents: agents.map((a, i) => ({ phone: a.phone, username: a.username, session: s.sessions[i] })),
+    stop: s.stop,
   };
-}
-
-// ---------------------------------------------------------------- the bare routes, in a child of their own
-
-async function bare(): Promise<void> {
-  const Fastify = (await import('fastify')).default;
-  const multipart = (await import('@fastify/multipart')).default;
-  // the very list the service answered, sent once this process is up, so both replies are the same size
-  let list: unknown[] = [];
-  const app = Fastify({ logger: false });
-  await app.register(multipart);
-  app.post('/bare/list', async (request) => {
-    for await (const part of request.parts()) if (part.type === 'file') for await (const _ of part.file);
-    return list;
-  });
-  app.post('/bare/save', async (request) => {
-    for await (const part of request.parts()) if (part.type === 'file') for await (const _ of part.file);
-    return [{ status: 'success', message: 'discarded' }];
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  process.on('message', async (msg) => {
-    if (Array.isArray(msg)) {
-      list = msg;
-      process.send!('list');
-    } else if (msg === 'stop') {
-      await app.close();
-      process.exit(0);
-    }
-  });
-  process.send!(`http://127.0.0.1:${(app.server.address() as { port: number }).port}`);
 }
 
 // ---------------------------------------------------------------- bodies
 
-const BOUNDARY = `----load${randomBytes(8).toString('hex')}`;
-const MULTIPART = `multipart/form-data; boundary=${BOUNDARY}`;
-
-interface FilePart {
-  key: string;
-  name: string;
-  type: string;
-  bytes: Buffer;
-}
-
-function multipartBody(fields: [string, string][], files: FilePart[] = []): Buffer {
-  const chunks: Buffer[] = [];
-  for (const [key, value] of fields) {
-    chunks.push(Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${key}"\r\n\r\n${value}\r\n`));
-  }
-  for (const f of files) {
-    chunks.push(Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${f.key}"; filename="${f.name}"\r\nContent-Type: ${f.type}\r\n\r\n`));
-    chunks.push(f.bytes, Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
-  return Buffer.concat(chunks);
-}
-
 const refId = () => drawReference();
+// written over in each save's bytes, so every request carries a reference of its own
+const REF_SLOT = 'R'.repeat(12);
 
-// real leading signatures, padded: what a phone's 200 kB document looks like to the service's checks
-const pad = (head: number[]) => Buffer.concat([Buffer.from(head), Buffer.alloc(PICTURE_BYTES - head.length, 0x41)]);
-const bigPng = pad([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
-const bigJpeg = pad([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
-
-function saveBody(username: string, pan: Buffer, aadhaar: Buffer): Buffer {
-  const stamp = Date.now();
-  return multipartBody(
-    [[wire.idKey, refId()], ['username', username], ['name', 'Ravi Shah'], ['dob', '1990-04-01T00:00:00.000Z'],
-      ['contactno', '9811122233'], ['email', 'ravi@example.com']],
-    [
-      { key: 'pan', name: `${stamp}pan.png`, type: 'image/png', bytes: pan },
-      { key: 'aadhaar', name: `${stamp}aadhaar.jpeg`, type: 'image/jpeg', bytes: aadhaar },
-    ],
-  );
+/** A multipart body made by FormData, once; each call gives its bytes with a fresh reference ID in place. */
+async function freshRefs(parts: BodyPart[]): Promise<{ type: string; bytes: () => Buffer }> {
+  const { bytes, type } = await encoded(formOf(parts));
+  const at = bytes.indexOf(REF_SLOT);
+  return {
+    type,
+    bytes: () => {
+      const copy = Buffer.from(bytes);
+      copy.write(refId(), at, 'latin1');
+      return copy;
+    },
+  };
 }
 
-// ---------------------------------------------------------------- load
+const homeLoan = (username: string, pan: Buffer, aadhaar: Buffer) =>
+  freshRefs([
+    [wire.idKey, REF_SLOT], ['username', username], ['name', 'Ravi Shah'], ['dob', '1990-04-01T00:00:00.000Z'],
+    ['contactno', '9811122233'], ['email', 'ravi@example.com'], file('pan', pan, '1pan.png'), file('aadhaar', aadhaar, '1aadhaar.jpeg'),
+  ]);
 
-type Verdict = 'ok' | 'refused' | 'failed';
-
-interface Figures {
-  seconds: number;
-  ok: number;
-  refused: number;
-  failed: number;
-  errors: number;
-  rps: number;
-  p50: number;
-  p99: number;
-  replyBytes: number;
-  /** ms of the target's CPU per successful request */
-  cpuPerOk?: number;
-}
-
-async function load(
-  origin: string,
-  shape: { connections: number; seconds: number; perConnection: number; perSecond?: number },
-  requestFor: (connection: number) => AcRequest,
-  classify: (status: number, body: string) => Verdict,
-): Promise<Figures> {
-  const latencies: number[] = [];
-  const counts = { ok: 0, refused: 0, failed: 0 };
-  let replyBytes = 0;
-  let errors = 0;
-  let connection = 0;
-  // paced agents each get a run of their own, their starts spread over one period,
-  // as agents who do not press Submit in the same millisecond
-  const paced = shape.perSecond !== undefined;
-  const runs = paced ? shape.connections : 1;
-  const started = performance.now();
-  await Promise.all(Array.from({ length: runs }, async (_, i) => {
-    if (paced) await new Promise((resolve) => setTimeout(resolve, (i * 1000) / shape.perSecond! / runs));
-    // onResponse runs just before the 'response' event of the same reply, on this one thread
-    let last: Verdict = 'failed';
-    const run = autocannon({
-      url: origin,
-      connections: paced ? 1 : shape.connections,
-      duration: shape.seconds,
-      maxConnectionRequests: shape.perConnection,
-      connectionRate: shape.perSecond,
-      timeout: 10,
-      setupClient: (client) => {
-        const request = requestFor(connection++);
-        request.onResponse = (status, body) => {
-          last = classify(status, body);
-          if (last === 'ok') replyBytes = Buffer.byteLength(body);
-        };
-        client.setRequests([request]);
-      },
-    });
-    run.on('response', (_client, _status, _bytes, ms) => {
-      counts[last]++;
-      if (last === 'ok') latencies.push(ms);
-    });
-    errors += (await run).errors;
-  }));
-  const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] : NaN);
-  return { seconds, ...counts, errors, rps: counts.ok / seconds, p50: at(0.5), p99: at(0.99), replyBytes };
-}
+// ---------------------------------------------------------------- verdicts
 
 const listVerdict = (status: number, body: string): Verdict =>
   status === 200 && body.startsWith('[') && !body.startsWith('[{"status"') ? 'ok' : status >= 400 && status < 500 ? 'refused' : 'failed';
 const saveVerdict = (status: number, body: string): Verdict =>
   status === 200 && body.includes('"status":"success"') ? 'ok' : status === 200 ? 'refused' : 'failed';
 
-/** Peak VmRSS of a process, sampled every 200 ms while it runs. */
-function rssSampler(pid: number) {
-  const read = () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
-  let peak = read();
-  let samples = 1;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, read());
-    samples++;
-  }, 200);
-  return {
-    stop: () => {
-      clearInterval(timer);
-      return { peakMB: Math.max(peak, read()) / 1024, samples };
-    },
-  };
-}
-
-/** CPU time a process has used so far, user and system, in ms. */
-function cpuMs(pid: number): number {
-  // the fields after the command's closing parenthesis; utime and stime are the 12th and 13th of them
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
-}
-const CLOCK_TICKS = 100;
-
-/** A load run, with the CPU the target process spent on each request that succeeded. */
-async function measured(pid: number, run: () => Promise<Figures>): Promise<Figures> {
-  const before = cpuMs(pid);
-  const f = await run();
-  return { ...f, cpuPerOk: (cpuMs(pid) - before) / f.ok };
-}
-
 // ---------------------------------------------------------------- main
 
-/** This file again, in the given role, in a process of its own. */
-function start<T>(role: string): { child: ChildProcess; ready: Promise<T> } {
-  const child = fork(fileURLToPath(import.meta.url), [role], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const ready = new Promise<T>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as T));
-    child.once('exit', (code) => reject(new Error(`the ${role} process ended (${code})`)));
-  });
-  return { child, ready };
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.send('stop');
-  await exited;
-}
-
 async function main(): Promise<void> {
-  const children: ChildProcess[] = [];
+  const children: Forked<string>[] = [];
   let running: Awaited<ReturnType<typeof service>> | undefined;
   const watchdog = setTimeout(() => {
     console.error(`the bench ran past ${BUDGET_MS / 1000} s; stopping`);
-    for (const c of children) c.kill();
+    for (const c of children) c.child.kill();
     if (running) process.kill(running.pid);
     process.exit(1);
   }, BUDGET_MS);
@@ -330,27 +112,25 @@ async function main(): Promise<void> {
     const lister = s.agents[0];
 
     // 200 leads through the real save path, with small real pictures
-    const { png, jpeg } = await import('../service/src/http/test-pictures.js');
-    const smallPng = png();
-    const smallJpeg = jpeg();
+    const seed = await homeLoan(lister.username, whole.png(), whole.jpeg());
     let seeded = 0;
     await Promise.all(Array.from({ length: 8 }, async () => {
       while (seeded < LEADS) {
         seeded++;
         const res = await fetch(`${s.url}/api/${wire.endpoint}`, {
           method: 'POST',
-          headers: { token: s.token, session: lister.session, 'content-type': MULTIPART },
-          body: new Uint8Array(saveBody(lister.username, smallPng, smallJpeg)),
+          headers: { token: s.token, session: lister.session, 'content-type': seed.type },
+          body: new Uint8Array(seed.bytes()),
         });
         const text = await res.text();
         if (saveVerdict(res.status, text) !== 'ok') throw new Error(`seeding refused: HTTP ${res.status} ${text.slice(0, 200)}`);
       }
     }));
 
-    const listBody = multipartBody([['username', lister.phone]]);
-    const listHeaders = { token: s.token, session: lister.session, 'content-type': MULTIPART };
-    const first = await fetch(`${s.url}/api/${wire.report}`, { method: 'POST', headers: listHeaders, body: new Uint8Array(listBody) });
-    const reference = (await first.json()) as unknown[];
+    const list = await encoded(formOf([['username', lister.phone]]));
+    const listHeaders = { token: s.token, session: lister.session, 'content-type': list.type };
+    const first = await fetch(`${s.url}/api/${wire.report}`, { method: 'POST', headers: listHeaders, body: new Uint8Array(list.bytes) });
+    const reference = await replyOf(first);
     if (first.status !== 200 || reference.length !== LEADS) throw new Error(`the list answered HTTP ${first.status}, ${reference.length} items`);
 
     // a list read again comes from the service's cache of replies; one after a change is built afresh
@@ -359,34 +139,36 @@ async function main(): Promise<void> {
     for (let i = 0; i < 30; i++) {
       const saved = await fetch(`${s.url}/api/${other.endpoint}`, {
         method: 'POST',
-        headers: { token: s.token, session: lister.session, 'content-type': MULTIPART },
-        body: new Uint8Array(multipartBody([[other.idKey, refId()], ['username', lister.username], ['name', 'Ravi Shah'], ['contactno', '9811122233']],
-          [{ key: 'pan', name: '1pan.png', type: 'image/png', bytes: smallPng }, { key: 'aadhaar', name: '1aadhaar.jpeg', type: 'image/jpeg', bytes: smallJpeg }])),
+        headers: { token: s.token, session: lister.session },
+        body: formOf([[other.idKey, refId()], ['username', lister.username], ['name', 'Ravi Shah'], ['contactno', '9811122233'],
+          file('pan', whole.png(), '1pan.png'), file('aadhaar', whole.jpeg(), '1aadhaar.jpeg')]),
       });
       if (saveVerdict(saved.status, await saved.text()) !== 'ok') throw new Error('the save before a fresh list was refused');
       const t = performance.now();
-      const res = await fetch(`${s.url}/api/${wire.report}`, { method: 'POST', headers: listHeaders, body: new Uint8Array(listBody) });
+      const res = await fetch(`${s.url}/api/${wire.report}`, { method: 'POST', headers: listHeaders, body: new Uint8Array(list.bytes) });
       await res.arrayBuffer();
       if (i >= 10) afresh.push(performance.now() - t);
     }
     afresh.sort((a, b) => a - b);
 
-    const b = start<string>('bare');
-    children.push(b.child);
+    const b = forked<string>(new URL('./bare-fastify.ts', import.meta.url));
+    children.push(b);
     const bareUrl = await b.ready;
     const listed = new Promise((resolve) => b.child.once('message', resolve));
     b.child.send(reference);
     await listed;
 
-    const listRequest = (path: string) => (): AcRequest => ({ method: 'POST', path, headers: listHeaders, body: listBody });
-    const saveRequest = (path: string) => (connection: number): AcRequest => {
-      const agent = s.agents[connection % s.agents.length];
+    // each agent's save, two 200 kB pictures as a phone's documents look to the service's checks
+    const saves = await Promise.all(s.agents.map((a) => homeLoan(a.username, pics.png(PICTURE_BYTES), pics.jpeg(PICTURE_BYTES))));
+    const listRequest = (path: string) => (): autocannon.Request => ({ method: 'POST', path, headers: listHeaders, body: list.bytes });
+    const saveRequest = (path: string) => (connection: number): autocannon.Request => {
+      const i = connection % s.agents.length;
       return {
         method: 'POST',
         path,
-        headers: { token: s.token, session: agent.session, 'content-type': MULTIPART },
+        headers: { token: s.token, session: s.agents[i].session, 'content-type': saves[i].type },
         // a fresh reference ID on every request
-        setupRequest: (req) => ({ ...req, body: saveBody(agent.username, bigPng, bigJpeg) }),
+        setupRequest: (req) => ({ ...req, body: saves[i].bytes() }),
       };
     };
     const warm = (shape: typeof LIST) => ({ ...shape, seconds: WARMUP_SECONDS });
@@ -426,14 +208,10 @@ async function main(): Promise<void> {
       row(`save, ${PACED.connections} agents at ${PACED.perSecond}/s each`, 'bare route', pacedBare),
       row(`save, ${PACED.connections} agents at ${PACED.perSecond}/s each`, 'service', pacedService),
     ];
-    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-    const line = (cells: string[]) => cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
     console.log(`autocannon on 127.0.0.1, Node ${process.version}; service and bare route each in a process of its own;`);
     console.log('latencies and req/s count successes only; "errors" = HTTP errors, connection errors and timeouts;');
     console.log(`runs end at ${LIST.seconds} s (${SAVE.seconds} s) or ${LIST.perConnection} (${SAVE.perConnection}) requests per connection, whichever comes first`);
-    console.log(line(head));
-    console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-    for (const r of rows) console.log(line(r));
+    for (const line of table(head, rows, [0, 1])) console.log(line);
     console.log(`the service's list rows are lists read again (served from its cache of replies); a list built afresh ` +
       `after the agent's leads changed: median ${afresh[afresh.length >> 1].toFixed(1)} ms over HTTP, one at a time`);
     console.log(`service RSS (MB = 2^20 bytes): idle ${idleMB.toFixed(1)}, peak during the list ${listPeak.peakMB.toFixed(1)}, ` +
@@ -452,12 +230,10 @@ async function main(): Promise<void> {
     console.log(`        at saturation a reply waits behind the other ${SAVE.connections - 1}: the bare route's own p99 there is ${ms(saveBare.p99)} ms`);
     console.log(`goal 3, service peak RSS <= ${GOALS.peakRssMB} MB during the saves: ${savePeak.peakMB.toFixed(1)} MB -> ${verdict(savePeak.peakMB <= GOALS.peakRssMB)}`);
   } finally {
-    for (const c of children) await stop(c).catch(() => c.kill());
+    for (const c of children) await c.stop().catch(() => c.child.kill());
     await running?.stop();
     clearTimeout(watchdog);
   }
 }
 
-const role = process.argv[2];
-if (role === 'bare') await bare();
-else await main();
+await main();

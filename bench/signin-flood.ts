@@ -7,9 +7,6 @@
 //   npx tsx bench/signin-flood.ts
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomInt } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
@@ -75,19 +72,13 @@ async function flood(): Promise<void> {
 // ---------------------------------------------------------------- the saves
 
 async function main(): Promise<void> {
-  const { generateToken } = await import('../service/src/settings.js');
-  const { openStore } = await import('../service/src/store/index.js');
-  const { startService } = await import('../e2e/service.js');
-  const { agent, homeLoanForm, jpegFor, newRef, pngFor } = await import('../service/test/crash/run.js');
+  const { builtService } = await import('./built-service.js');
+  const { agent, homeLoanForm, newRef } = await import('../service/test/support/child.js');
+  const { whole } = await import('../service/test/support/pictures.js');
 
-  const dataDir = mkdtempSync(join(tmpdir(), 'mirq-flood-'));
-  const store = openStore(dataDir);
-  await store.agents.create(agent);
-  store.close();
-  const token = generateToken();
-  const running = await startService(dataDir, { SERVICE_TOKEN: token, TRUST_PROXY: '127.0.0.1' });
   // the proxy the service trusts is the loopback address itself
-  const url = running.url.replace('localhost', '127.0.0.1');
+  const running = await builtService([agent], { TRUST_PROXY: '127.0.0.1' });
+  const { url, token, sessions: [session] } = running;
   let flooder: ChildProcess | undefined;
   const watchdog = setTimeout(() => {
     console.error(`the bench ran past ${BUDGET_MS / 1000} s; stopping`);
@@ -98,17 +89,13 @@ async function main(): Promise<void> {
   watchdog.unref();
 
   try {
-    const res = await fetch(`${url}api/login/password`, { method: 'POST', headers: { token }, body: signInForm(agent.phone, agent.password) });
-    const [user] = (await res.json()) as { status: string; session: string; message: string }[];
-    if (user.status !== 'success') throw new Error(`sign-in refused: ${user.message}`);
-
     // real pictures, padded to the size of a phone's document photo
     const padded = (picture: Buffer) => Buffer.concat([picture, Buffer.alloc(PICTURE_BYTES - picture.length)]);
     const save = async (): Promise<number> => {
       const ref = newRef();
-      const body = homeLoanForm(ref, padded(pngFor(ref)), padded(jpegFor(ref)));
+      const body = homeLoanForm(ref, padded(whole.png(`lead ${ref}`)), padded(whole.jpeg(`lead ${ref}`)));
       const t = performance.now();
-      const res = await fetch(`${url}api/save/home/loan`, { method: 'POST', headers: { token, session: user.session }, body });
+      const res = await fetch(`${url}api/save/home/loan`, { method: 'POST', headers: { token, session }, body });
       const text = await res.text();
       const ms = performance.now() - t;
       if (res.status !== 200 || !text.includes('"status":"success"')) throw new Error(`save refused: HTTP ${res.status} ${text.slice(0, 200)}`);
@@ -147,10 +134,7 @@ async function main(): Promise<void> {
     console.log(`goal, save median during the flood at most ${GOAL_RATIO}x the quiet one: ${ratio.toFixed(2)}x -> ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'}`);
   } finally {
     if (flooder && flooder.exitCode === null) flooder.kill();
-    const exited = new Promise((resolve) => running.child.once('exit', resolve));
-    running.child.kill('SIGTERM');
-    await exited;
-    rmSync(dataDir, { recursive: true, force: true });
+    await running.stop();
     clearTimeout(watchdog);
   }
 }

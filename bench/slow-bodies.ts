@@ -3,14 +3,10 @@
 // the service keeps them (its request timeout); and what happens past the connection cap.
 // Loopback only; bounded in time.
 //   npx tsx bench/slow-bodies.ts
-import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startService } from '../e2e/service.js';
-import { generateToken } from '../service/src/settings.js';
-import { openStore } from '../service/src/store/index.js';
+import { formOf } from '../service/test/support/bodies.js';
+import { builtService } from './built-service.js';
 
 const SLOW = Number(process.env.SLOW ?? 300);
 const CAP = 1000;
@@ -18,26 +14,13 @@ const REQUEST_TIMEOUT_SECONDS = 15;
 const READS = 50;
 const agent = { phone: '9100000001', password: 'slow-bench', name: 'Slow Bench', username: 'MQ910001' };
 
-const dataDir = mkdtempSync(join(tmpdir(), 'mirq-slow-'));
-const store = openStore(dataDir);
-await store.agents.create(agent);
-store.close();
-const token = generateToken();
-const running = await startService(dataDir, {
-  SERVICE_TOKEN: token,
+const running = await builtService([agent], {
   REQUEST_TIMEOUT_SECONDS: String(REQUEST_TIMEOUT_SECONDS),
   IDLE_TIMEOUT_SECONDS: '5',
   MAX_CONNECTIONS: String(CAP),
 });
-const base = running.url.replace('localhost', '127.0.0.1');
+const { url: base, token, sessions: [session] } = running;
 const { port } = new URL(base);
-
-const form = (fields: Record<string, string>) => {
-  const f = new FormData();
-  for (const [k, v] of Object.entries(fields)) f.append(k, v);
-  return f;
-};
-const [{ session }] = await (await fetch(`${base}api/login/password`, { method: 'POST', headers: { token }, body: form({ phone: agent.phone, password: agent.password }) })).json();
 
 /** Median ms of report reads one after another; a read that fails counts as failed. */
 async function reads(n = READS): Promise<{ median: number; failed: number }> {
@@ -47,7 +30,7 @@ async function reads(n = READS): Promise<{ median: number; failed: number }> {
     const t = performance.now();
     try {
       const res = await fetch(`${base}api/get/homeloan/username`, {
-        method: 'POST', headers: { token, session }, body: form({ username: agent.phone }), signal: AbortSignal.timeout(5000),
+        method: 'POST', headers: { token, session }, body: formOf([['username', agent.phone]]), signal: AbortSignal.timeout(5000),
       });
       await res.text();
       if (res.status === 200) times.push(performance.now() - t);
@@ -118,7 +101,5 @@ try {
   console.log(`${CAP + 200} slow bodies (past the cap)            ${turnedAway} turned away at once; reads while full: ${5 - atCap.failed} of 5 served`);
   console.log(`report read once they were cut off         median ${ms(after.median)}, failed ${after.failed} of 10`);
 } finally {
-  running.child.kill('SIGTERM');
-  await new Promise((r) => running.child.once('exit', r));
-  rmSync(dataDir, { recursive: true, force: true });
+  await running.stop();
 }

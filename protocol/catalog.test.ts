@@ -13,4 +13,15 @@ describe('the product catalog', () => {
     expect(Object.keys(words.text).sort()).toEqual([...wire.required].sort());
     expect(Object.keys(words.pictures).sort()).toEqual([...wire.files].sort());
   });
+
+  // the service names a key by one word whatever the product: two products must not word a key apart
+  it.each(['text', 'pictures'] as const)('words each %s key the same in every product', (kind) => {
+    const seen = new Map<string, string>();
+    for (const { words } of Object.values(catalog)) {
+      for (const [key, word] of Object.entries(words[kind] as Record<string, string>)) {
+        expect(seen.get(key) ?? word, key).toBe(word);
+        seen.set(key, word);
+      }
+    }
+  });
 });

@@ -4,14 +4,15 @@
  *
  *   npm run icons
  *
- * Uses headless Chromium through playwright-core; set CHROMIUM_PATH to
- * override the default /usr/bin/chromium.
+ * Uses headless Chromium through playwright-core, as scripts/chromium.ts
+ * runs it (CHROMIUM_PATH, or /usr/bin/chromium).
  */
 import { readFile, mkdir, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { tiled } from '../app/src/catalog.js';
+import { chromiumArgs, chromiumPath } from './chromium.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const art = join(root, 'art');
@@ -56,13 +57,7 @@ svg { display: block; width: ${width}px; height: ${height}px; }
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: [
-      '--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync',
-    ],
-  });
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--headless', ...chromiumArgs] });
   try {
     for (const p of pictures) {
       if (only.length && !only.some((o) => p.src === `${o}.svg` || p.out.endsWith(`/${o}`))) continue;

@@ -1,7 +1,7 @@
 // Staff command line: agents of the data folder in DATA_DIR (./data by default).
 import { PictureStore } from '../src/files/pictures.js';
 import { picturesDir } from '../src/data-folder.js';
-import { dataDirOf, SettingsError } from '../src/settings.js';
+import { dataDirOf } from '../src/settings.js';
 import {
   DuplicateAgentError,
   openStore,
@@ -11,7 +11,19 @@ import {
   type ProfileKind,
   type Store,
 } from '../src/store/index.js';
-import { parseCommand, printable, table, usageFailure, UsageError, type CommandSpec, type Values as ValuesOf } from './cli.js';
+import {
+  failed,
+  parseCommand,
+  printable,
+  runFromShell,
+  succeeded,
+  table,
+  usageFailure,
+  UsageError,
+  type CommandResult,
+  type CommandShape,
+  type Values as ValuesOf,
+} from './cli.js';
 
 const usage = `Usage: npm run agent -- <command> [options]
 
@@ -41,7 +53,7 @@ const options = {
 type Values = ValuesOf<typeof options>;
 
 /** Which options each command takes, and which of them it needs. */
-const commands: Record<string, CommandSpec<keyof Values>> = {
+const commands: Record<string, CommandShape<keyof Values>> = {
   add: { needs: ['phone', 'password', 'name'], takes: ['username', 'email', 'rmname', 'rmphone', 'images'] },
   list: { needs: [], takes: [] },
   block: { needs: ['phone'], takes: [] },
@@ -60,20 +72,21 @@ function agentTable(agents: Agent[]): string {
 const recordWords: Record<ProfileKind, string> = { kyc: 'KYC record', bank: 'bank record' };
 
 /** The row goes first, so no row is ever left naming a deleted picture. */
-async function resetProfile(store: Store, dataDir: string, kind: ProfileKind, phone: string): Promise<string> {
+async function resetProfile(store: Store, dataDir: string, kind: ProfileKind, phone: string): Promise<CommandResult> {
   const { agent, removed } = store.resetProfile(kind, phone);
   const who = printable(`${agent.name} (${agent.phone})`);
-  if (!removed) return `${who} has no ${recordWords[kind]} on file; nothing to clear.`;
+  if (!removed) return succeeded(`${who} has no ${recordWords[kind]} on file; nothing to clear.`);
   const names = removed.files.map((f) => f.storedName);
+  let warning = '';
   try {
     await new PictureStore(picturesDir(dataDir)).remove(names);
   } catch (err) {
-    console.error(`Warning: the record is cleared, but some pictures could not be deleted (${(err as Error).message}): ${names.join(', ')}`);
+    warning = `Warning: the record is cleared, but some pictures could not be deleted (${(err as Error).message}): ${names.join(', ')}`;
   }
-  return `Cleared the ${recordWords[kind]} of ${who} and ${names.length} picture${names.length === 1 ? '' : 's'}; they can submit it again.`;
+  return succeeded(`Cleared the ${recordWords[kind]} of ${who} and ${names.length} picture${names.length === 1 ? '' : 's'}; they can submit it again.`, warning);
 }
 
-async function run(store: Store, command: string, v: Values, dataDir: string): Promise<string> {
+async function run(store: Store, command: string, v: Values, dataDir: string): Promise<CommandResult> {
   switch (command) {
     case 'add': {
       const a = await store.agents.create({
@@ -86,21 +99,21 @@ async function run(store: Store, command: string, v: Values, dataDir: string): P
         rmphone: v.rmphone,
         images: v.images,
       });
-      return printable(`Added agent ${a.name}: phone ${a.phone}, username ${a.username}`);
+      return succeeded(printable(`Added agent ${a.name}: phone ${a.phone}, username ${a.username}`));
     }
     case 'list':
-      return agentTable(store.agents.list());
+      return succeeded(agentTable(store.agents.list()));
     case 'block': {
       const a = store.blockAgent(v.phone!);
-      return printable(`Blocked ${a.name} (${a.phone}); their sessions have ended.`);
+      return succeeded(printable(`Blocked ${a.name} (${a.phone}); their sessions have ended.`));
     }
     case 'unblock': {
       const a = store.unblockAgent(v.phone!);
-      return printable(`Unblocked ${a.name} (${a.phone}).`);
+      return succeeded(printable(`Unblocked ${a.name} (${a.phone}).`));
     }
     case 'password': {
       const a = await store.changePassword(v.phone!, v.password!);
-      return printable(`New password set for ${a.name} (${a.phone}); their sessions have ended.`);
+      return succeeded(printable(`New password set for ${a.name} (${a.phone}); their sessions have ended.`));
     }
     case 'kyc-reset':
       return resetProfile(store, dataDir, 'kyc', v.phone!);
@@ -110,38 +123,30 @@ async function run(store: Store, command: string, v: Values, dataDir: string): P
   throw new UsageError(`unknown command "${command}"`);
 }
 
-async function main(): Promise<number> {
-  // as the service: what this writes is for its user alone
-  process.umask(0o077);
+/** The command on a data folder; a new folder also gets the demo agent, told on stderr. */
+export async function agentCommand(argv: string[], dataDir: string): Promise<CommandResult> {
   let parsed;
   try {
-    parsed = parseCommand(process.argv.slice(2), options, commands);
+    parsed = parseCommand(argv, options, commands);
   } catch (err) {
     return usageFailure((err as Error).message, usage);
   }
-  const dataDir = dataDirOf();
   const store = openStore(dataDir);
   try {
+    // shown once, whatever the command then does: the password is stored only hashed
     const demo = await seedDemoAgent(store);
-    if (demo) console.error(`New data folder ${dataDir}. Demo agent: phone ${demo.phone}, password ${demo.password}`);
-    console.log(await run(store, parsed.command, parsed.values, dataDir));
-    return 0;
-  } catch (err) {
-    if (err instanceof DuplicateAgentError || err instanceof UnknownAgentError) {
-      console.error(`Refused: ${err.message}.`);
-      return 1;
+    const told = (r: CommandResult): CommandResult =>
+      demo ? { ...r, err: [`New data folder ${dataDir}. Demo agent: phone ${demo.phone}, password ${demo.password}`, r.err].filter(Boolean).join('\n') } : r;
+    try {
+      return told(await run(store, parsed.command, parsed.values, dataDir));
+    } catch (err) {
+      const refused = err instanceof DuplicateAgentError || err instanceof UnknownAgentError;
+      if (!refused && !demo) throw err;
+      return told(failed(refused ? `Refused: ${(err as Error).message}.` : `agent: ${(err as Error).message}`));
     }
-    throw err;
   } finally {
     store.close();
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (err) => {
-    if (err instanceof SettingsError) console.error(`agent: ${err.message}`);
-    else console.error('agent failed:', err instanceof Error ? err.message : err);
-    process.exit(1);
-  },
-);
+await runFromShell(import.meta.url, 'agent', (argv) => agentCommand(argv, dataDirOf()));

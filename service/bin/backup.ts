@@ -2,15 +2,13 @@
 // by default), made while the service runs.
 import { randomBytes } from 'node:crypto';
 import { constants, existsSync } from 'node:fs';
-import { chmod, copyFile, link, mkdir, open, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import Database from 'better-sqlite3';
-import { picturesDir } from '../src/data-folder.js';
-import { databaseFile } from '../src/settings.js';
-import { storedNamesInUse } from '../src/store/index.js';
-import { usageFailure } from './cli.js';
+import { databaseFile, picturesDir } from '../src/data-folder.js';
+import { fsyncPath, NameTakenError, placeNew } from '../src/files/disk.js';
+import { copyDatabase, CopyRefusedError } from '../src/store/copy.js';
+import { failed, runFromShell, succeeded, usageFailure, type CommandResult } from './cli.js';
 
 const usage = `Usage: npm run backup -- FILE
 
@@ -26,30 +24,6 @@ copied; keep them with the service's other secrets. Without the data key (or
 DATA_KEY) the Aadhaar, PAN and account numbers in the copy cannot be read.`;
 
 class Refusal extends Error {}
-
-async function fsync(path: string): Promise<void> {
-  const handle = await open(path, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Puts a finished file at its name unless something is there already, even if it appeared meanwhile. */
-async function placeNew(from: string, to: string): Promise<void> {
-  try {
-    await link(from, to);
-    await unlink(from);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST') throw new Refusal(`${to} appeared while the backup ran; it is left as it was`);
-    // file systems without hard links
-    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV') throw err;
-    if (existsSync(to)) throw new Refusal(`${to} appeared while the backup ran; it is left as it was`);
-    await rename(from, to);
-  }
-}
 
 export interface BackupResult {
   database: string;
@@ -72,43 +46,18 @@ export async function backup(dataDir: string, target: string): Promise<BackupRes
   const partial = `${target}.partial-${randomBytes(4).toString('hex')}`;
   // made first, for the service's user alone: SQLite keeps the mode of a file that is there
   await writeFile(partial, '', { flag: 'wx', mode: 0o600 });
-  // not openDatabase: a backup must never migrate the live file
-  let live: Database.Database;
-  try {
-    live = new Database(source, { fileMustExist: true });
-    live.pragma('busy_timeout = 5000');
-    live.pragma('user_version');
-  } catch (err) {
-    await unlink(partial).catch(() => {});
-    throw new Refusal(`${source} cannot be read as a SQLite database (${(err as Error).message})`);
-  }
-  try {
-    // all pages in one step: one read transaction, so one moment, however busy the service is
-    await live.backup(partial, { progress: () => 0x7fffffff });
-  } catch (err) {
-    await unlink(partial).catch(() => {});
-    throw err;
-  } finally {
-    live.close();
-  }
-
-  const copy = new Database(partial, { fileMustExist: true });
   let names: Set<string>;
   try {
-    const verdict = (copy.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check).join('; ');
-    if (verdict !== 'ok') throw new Refusal(`the copy of ${source} fails its integrity check (${verdict}); the live file may be damaged`);
-    // a copy that needs no -wal beside it
-    copy.pragma('journal_mode = DELETE');
-    names = storedNamesInUse(copy);
+    names = await copyDatabase(source, partial);
   } catch (err) {
-    copy.close();
     await unlink(partial).catch(() => {});
-    throw err;
+    throw err instanceof CopyRefusedError ? new Refusal(err.message) : err;
   }
-  copy.close();
-  await fsync(partial);
-  await placeNew(partial, target);
-  await fsync(dirname(target));
+  await fsyncPath(partial);
+  await placeNew(partial, target).catch((err: unknown) => {
+    throw err instanceof NameTakenError ? new Refusal(`${target} appeared while the backup ran; it is left as it was`) : err;
+  });
+  await fsyncPath(dirname(target));
 
   // after the snapshot: every file it names was on disk before its row committed
   const from = picturesDir(dataDir);
@@ -140,22 +89,20 @@ export async function backup(dataDir: string, target: string): Promise<BackupRes
     }
     // a copy takes its source's mode, and pictures of older versions were readable by the group
     await chmod(dst, 0o600);
-    await fsync(dst);
+    await fsyncPath(dst);
     result.copied++;
     result.bytes += (await stat(dst)).size;
   }
-  for (const dir of made) await fsync(dir);
+  for (const dir of made) await fsyncPath(dir);
   return result;
 }
 
-async function main(): Promise<number> {
+/** The command: a backup of the data folder into the FILE the arguments name. */
+export async function backupCommand(argv: string[], dataDir: string): Promise<CommandResult> {
   let positionals: string[];
   try {
-    const parsed = parseArgs({ args: process.argv.slice(2), options: { help: { type: 'boolean', short: 'h' } }, allowPositionals: true, strict: true });
-    if (parsed.values.help) {
-      console.log(usage);
-      return 0;
-    }
+    const parsed = parseArgs({ args: argv, options: { help: { type: 'boolean', short: 'h' } }, allowPositionals: true, strict: true });
+    if (parsed.values.help) return succeeded(usage);
     positionals = parsed.positionals;
   } catch (err) {
     return usageFailure((err as Error).message, usage);
@@ -163,27 +110,22 @@ async function main(): Promise<number> {
   if (positionals.length !== 1 || positionals[0] === '') {
     return usageFailure(positionals.length ? 'give one FILE only' : 'no FILE given', usage);
   }
-  const dataDir = resolve(process.env.DATA_DIR || './data');
   try {
     const r = await backup(dataDir, resolve(positionals[0]));
-    console.log(`Backed up ${databaseFile(dataDir)} to ${r.database}, and ${r.copied} pictures (${(r.bytes / 1e6).toFixed(1)} MB) to ${r.files}/`);
-    if (r.missing.length) {
-      console.error(
+    const out = `Backed up ${databaseFile(dataDir)} to ${r.database}, and ${r.copied} pictures (${(r.bytes / 1e6).toFixed(1)} MB) to ${r.files}/`;
+    if (r.missing.length === 0) return succeeded(out);
+    return {
+      code: 1,
+      out,
+      err:
         `${r.missing.length} pictures the copy names were not there to copy: ${r.missing.slice(0, 10).join(', ')}${r.missing.length > 10 ? ', ...' : ''}\n` +
-          'The copy is kept; if staff removed records meanwhile, run the backup again.',
-      );
-      return 1;
-    }
-    return 0;
+        'The copy is kept; if staff removed records meanwhile, run the backup again.',
+    };
   } catch (err) {
     if (!(err instanceof Refusal)) throw err;
-    console.error(`Backup refused: ${err.message}`);
-    return 1;
+    return failed(`Backup refused: ${err.message}`);
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  // as the service: what this writes is for its user alone
-  process.umask(0o077);
-  process.exitCode = await main();
-}
+// the data folder is not made here: a backup of one that does not exist is refused
+await runFromShell(import.meta.url, 'backup', (argv) => backupCommand(argv, resolve(process.env.DATA_DIR || './data')));

@@ -1,11 +1,13 @@
-// What the staff commands share: one way to read a command and its options, and to print the usage.
+// What the staff commands share: one way to read a command and its options, to answer, and to run from the shell.
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 /** A call the command cannot take; answered with the usage and exit code 2. */
 export class UsageError extends Error {}
 
 /** Which options a command takes, which of them it needs, and what its positional arguments are. */
-export interface CommandSpec<K extends string> {
+export interface CommandShape<K extends string> {
   needs: K[];
   takes: K[];
   /** what each positional argument is, as "needs …" names it */
@@ -18,7 +20,7 @@ export type Values<O> = { [K in keyof O]?: string };
 export function parseCommand<O extends Record<string, { type: 'string' }>>(
   argv: string[],
   options: O,
-  commands: Record<string, CommandSpec<keyof O & string>>,
+  commands: Record<string, CommandShape<keyof O & string>>,
 ): { command: string; args: string[]; values: Values<O> } {
   let parsed;
   try {
@@ -42,10 +44,40 @@ export function parseCommand<O extends Record<string, { type: 'string' }>>(
   return { command, args, values };
 }
 
-/** Prints why the call was refused and the usage; gives the exit code of a bad call. */
-export function usageFailure(message: string, usage: string): 2 {
-  console.error(`${message}\n\n${usage}`);
-  return 2;
+/** What a staff command answers: its exit code, and what it prints to stdout and to stderr. */
+export interface CommandResult {
+  code: number;
+  out: string;
+  err: string;
+}
+
+/** A command that did its work; `err` carries any warning beside it. */
+export const succeeded = (out: string, err = ''): CommandResult => ({ code: 0, out, err });
+
+/** A call the command refused or could not carry out: exit code 1. */
+export const failed = (err: string): CommandResult => ({ code: 1, out: '', err });
+
+/** Why the call was refused, and the usage: the exit code of a bad call. */
+export const usageFailure = (message: string, usage: string): CommandResult => ({ code: 2, out: '', err: `${message}\n\n${usage}` });
+
+/**
+ * Runs a command as npm runs it, when the module is the one node was started
+ * with: prints what it answers and exits with its code. A fault it does not
+ * answer itself (a setting, the database) is told in one line.
+ */
+export async function runFromShell(moduleUrl: string, name: string, command: (argv: string[]) => Promise<CommandResult>): Promise<void> {
+  if (!process.argv[1] || resolve(process.argv[1]) !== fileURLToPath(moduleUrl)) return;
+  // as the service: what this writes is for its user alone, whatever the shell's umask
+  process.umask(0o077);
+  try {
+    const { code, out, err } = await command(process.argv.slice(2));
+    if (out) console.log(out);
+    if (err) console.error(err);
+    process.exitCode = code;
+  } catch (err) {
+    console.error(`${name}: ${err instanceof Error ? err.message : String(err)}`);
+    process.exitCode = 1;
+  }
 }
 
 /**

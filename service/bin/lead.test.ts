@@ -1,22 +1,13 @@
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot } from '../src/settings.js';
 import { openStore } from '../src/store/index.js';
+import { leadCommand } from './lead.js';
 
-const tsx = join(repoRoot, 'node_modules/.bin/tsx');
 let dataDir: string;
 
-function lead(...args: string[]) {
-  const run = spawnSync(tsx, [join(repoRoot, 'service/bin/lead.ts'), ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir, SERVICE_TIMEZONE: 'Asia/Kolkata' },
-    encoding: 'utf8',
-  });
-  return { code: run.status, out: run.stdout, err: run.stderr };
-}
+const lead = (...args: string[]) => leadCommand(args, dataDir, { SERVICE_TIMEZONE: 'Asia/Kolkata' });
 
 /** The history of a lead as the store holds it. */
 function history(product: string, ref: string) {
@@ -51,8 +42,8 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 const refsOf = (out: string) => out.trim().split('\n').slice(2).map((row) => row.split(/\s+/).slice(0, 2).join(' '));
 
 describe('npm run lead -- list', () => {
-  it('shows every lead newest first, with agent, customer, doe and latest status', () => {
-    const r = lead('list');
+  it('shows every lead newest first, with agent, customer, doe and latest status', async () => {
+    const r = await lead('list');
     expect(r.code, r.err).toBe(0);
     expect(r.out.split('\n')[0].split(/\s{2,}/)).toEqual(['product', 'reference', 'agent phone', 'customer', 'contact', 'doe', 'status']);
     expect(refsOf(r.out)).toEqual([
@@ -67,45 +58,45 @@ describe('npm run lead -- list', () => {
     [['--phone', '90000 00001'], ['carloan TWICE0000001', 'homeloan HOMEREF00001']],
     [['--product', 'carloan'], ['carloan TWICE0000001']],
     [['--phone', '9000000002', '--product', 'vehicleinsurance'], ['vehicleinsurance VEHREF000001']],
-  ])('filters by %j', (args, refs) => {
-    const r = lead('list', ...args);
+  ])('filters by %j', async (args, refs) => {
+    const r = await lead('list', ...args);
     expect(r.code, r.err).toBe(0);
     expect(refsOf(r.out)).toEqual(refs);
   });
 
-  it('says so when nothing matches, and refuses an unknown phone with exit code 1', () => {
-    expect(lead('list', '--phone', '9000000001', '--product', 'overdraft').out.trim()).toBe('No leads.');
-    const r = lead('list', '--phone', '9999999999');
+  it('says so when nothing matches, and refuses an unknown phone with exit code 1', async () => {
+    expect((await lead('list', '--phone', '9000000001', '--product', 'overdraft')).out.trim()).toBe('No leads.');
+    const r = await lead('list', '--phone', '9999999999');
     expect(r.code).toBe(1);
     expect(r.err).toContain('no agent with phone 9999999999');
   });
 });
 
 describe('npm run lead -- status', () => {
-  it('appends an entry dated in the service zone and leaves the earlier ones as they were', () => {
+  it('appends an entry dated in the service zone and leaves the earlier ones as they were', async () => {
     const before = history('homeloan', 'HOMEREF00001');
-    const r = lead('status', 'HOMEREF00001', '--status', 'login done', '--remarks', 'Sent to the bank');
+    const r = await lead('status', 'HOMEREF00001', '--status', 'login done', '--remarks', 'Sent to the bank');
     expect(r.code, r.err).toBe(0);
     expect(r.out).toContain('homeloan lead HOMEREF00001');
     const after = history('homeloan', 'HOMEREF00001');
     expect(after.slice(0, before.length)).toEqual(before);
     expect(after.at(-1)).toMatchObject({ status: 'login done', remarks: 'Sent to the bank' });
     expect(after.at(-1)!.doe).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    expect(lead('list', '--product', 'homeloan').out).toMatch(/HOMEREF00001 .* login done$/m);
+    expect((await lead('list', '--product', 'homeloan')).out).toMatch(/HOMEREF00001 .* login done$/m);
   });
 
-  it('takes no remarks as empty ones', () => {
-    expect(lead('status', 'VEHREF000001', '--status', 'approved').code).toBe(0);
+  it('takes no remarks as empty ones', async () => {
+    expect((await lead('status', 'VEHREF000001', '--status', 'approved')).code).toBe(0);
     expect(history('vehicleinsurance', 'VEHREF000001').at(-1)).toMatchObject({ status: 'approved', remarks: '' });
   });
 
-  it('needs --product for a reference under two products, and then touches that one only', () => {
-    const r = lead('status', 'TWICE0000001', '--status', 'approved');
+  it('needs --product for a reference under two products, and then touches that one only', async () => {
+    const r = await lead('status', 'TWICE0000001', '--status', 'approved');
     expect(r.code).toBe(2);
     expect(r.err).toMatch(/carloan and lifeinsurance.*--product/);
     expect(history('carloan', 'TWICE0000001')).toHaveLength(1);
 
-    expect(lead('status', 'TWICE0000001', '--status', 'approved', '--product', 'lifeinsurance').code).toBe(0);
+    expect((await lead('status', 'TWICE0000001', '--status', 'approved', '--product', 'lifeinsurance')).code).toBe(0);
     expect(history('lifeinsurance', 'TWICE0000001')).toHaveLength(2);
     expect(history('carloan', 'TWICE0000001')).toHaveLength(1);
   });
@@ -113,8 +104,8 @@ describe('npm run lead -- status', () => {
   it.each([
     [['status', 'NOSUCHREF001', '--status', 'approved']],
     [['status', 'HOMEREF00001', '--status', 'approved', '--product', 'carloan']],
-  ])('refuses an unknown reference with exit code 1: %j', (args) => {
-    const r = lead(...args);
+  ])('refuses an unknown reference with exit code 1: %j', async (args) => {
+    const r = await lead(...args);
     expect(r.code).toBe(1);
     expect(r.err).toMatch(/Not found: no lead with reference/);
   });
@@ -131,8 +122,8 @@ describe('a bad call', () => {
     [['status', 'HOMEREF00001', '--status', 'approved', '--product', 'bike']],
     [['list', '--status', 'approved']],
     [['list', '--colour', 'red']],
-  ])('%j prints the usage and exits with 2, changing nothing', (args) => {
-    const r = lead(...args);
+  ])('%j prints the usage and exits with 2, changing nothing', async (args) => {
+    const r = await lead(...args);
     expect(r.code).toBe(2);
     expect(r.err).toContain('Usage: npm run lead --');
     expect(history('homeloan', 'HOMEREF00001').some((e) => e.status === 'approved')).toBe(false);
@@ -141,7 +132,7 @@ describe('a bad call', () => {
 
 // last: it adds a lead the listings above do not expect
 describe('text from the data on the terminal', () => {
-  it('prints control characters a customer field holds escaped, never raw to the terminal', () => {
+  it('prints control characters a customer field holds escaped, never raw to the terminal', async () => {
     const store = openStore(dataDir);
     const bala = store.agents.byPhone('9000000002')!;
     store.leads.create({
@@ -150,7 +141,7 @@ describe('text from the data on the terminal', () => {
       firstStatus: { status: 'pending', remarks: 'Lead received' },
     });
     store.close();
-    const r = lead('list', '--product', 'doctorloan');
+    const r = await lead('list', '--product', 'doctorloan');
     expect(r.code, r.err).toBe(0);
     expect(r.out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
     expect(r.out).toContain('Ravi\\x1b[2J\\x07\\x0dX\\x00\\u202eevil');

@@ -1,9 +1,21 @@
 // Staff command line: leads of the data folder in DATA_DIR (./data by default).
 import { saveWire } from '../../protocol/leads.js';
 import { localDateTime } from '../src/dates.js';
-import { dataDirOf, SettingsError, timezoneOf } from '../src/settings.js';
+import { dataDirOf, timezoneOf } from '../src/settings.js';
 import { openStore, type StaffLead, type Store } from '../src/store/index.js';
-import { parseCommand, printable, table, usageFailure, UsageError, type CommandSpec, type Values as ValuesOf } from './cli.js';
+import {
+  failed,
+  parseCommand,
+  printable,
+  runFromShell,
+  succeeded,
+  table,
+  usageFailure,
+  UsageError,
+  type CommandResult,
+  type CommandShape,
+  type Values as ValuesOf,
+} from './cli.js';
 
 const products = Object.keys(saveWire);
 
@@ -29,7 +41,7 @@ const options = {
 
 type Values = ValuesOf<typeof options>;
 
-const commands: Record<string, CommandSpec<keyof Values>> = {
+const commands: Record<string, CommandShape<keyof Values>> = {
   list: { needs: [], takes: ['phone', 'product'] },
   status: { needs: ['status'], takes: ['remarks', 'product'], args: ['a lead reference'] },
 };
@@ -73,25 +85,20 @@ function run(store: Store, command: string, [ref]: string[], v: Values, timezone
   return printable(`Added "${entry.status}" (${entry.doe}) to ${lead.product} lead ${lead.refId}; it now has ${lead.statuses.length + 1} status entries.`);
 }
 
-function main(): number {
-  // as the service: what this writes is for its user alone
-  process.umask(0o077);
+/** The command on a data folder, its dates in the SERVICE_TIMEZONE of the environment given. */
+export async function leadCommand(argv: string[], dataDir: string, env: NodeJS.ProcessEnv = process.env): Promise<CommandResult> {
   let parsed;
   try {
-    parsed = parse(process.argv.slice(2));
+    parsed = parse(argv);
   } catch (err) {
     return usageFailure((err as Error).message, usage);
   }
-  const timezone = timezoneOf(process.env);
-  const store = openStore(dataDirOf());
+  const timezone = timezoneOf(env);
+  const store = openStore(dataDir);
   try {
-    console.log(run(store, parsed.command, parsed.args, parsed.values, timezone));
-    return 0;
+    return succeeded(run(store, parsed.command, parsed.args, parsed.values, timezone));
   } catch (err) {
-    if (err instanceof NotFoundError) {
-      console.error(`Not found: ${err.message}.`);
-      return 1;
-    }
+    if (err instanceof NotFoundError) return failed(`Not found: ${err.message}.`);
     if (err instanceof UsageError) return usageFailure(err.message, usage);
     throw err;
   } finally {
@@ -99,9 +106,4 @@ function main(): number {
   }
 }
 
-try {
-  process.exitCode = main();
-} catch (err) {
-  console.error(`lead: ${err instanceof SettingsError ? err.message : err instanceof Error ? err.message : String(err)}`);
-  process.exitCode = 1;
-}
+await runFromShell(import.meta.url, 'lead', (argv) => leadCommand(argv, dataDirOf()));

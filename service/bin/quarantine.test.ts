@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { picturesDir, quarantineDir } from '../src/data-folder.js';
 import { repoRoot } from '../src/settings.js';
 import { openStore } from '../src/store/index.js';
@@ -44,17 +44,12 @@ describe('npm run quarantine', () => {
   });
 
   it('removes only on purpose: one by name, never a picture a row names, never a path', async () => {
-    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    try {
-      expect(await command('remove', named)).toEqual({ code: 1, out: '' });
-      expect(await command('remove', '../mirq.sqlite')).toEqual({ code: 1, out: '' });
-      expect(existsSync(join(dataDir, 'mirq.sqlite'))).toBe(true);
-      expect(await command('remove')).toMatchObject({ code: 2 });
-      expect(await command('remove', unnamed)).toEqual({ code: 0, out: `Deleted ${unnamed} for good.` });
-      expect([inQuarantine(named), inQuarantine(unnamed)]).toEqual([true, false]);
-    } finally {
-      err.mockRestore();
-    }
+    expect(await command('remove', named)).toMatchObject({ code: 1, out: '' });
+    expect(await command('remove', '../mirq.sqlite')).toMatchObject({ code: 1, out: '' });
+    expect(existsSync(join(dataDir, 'mirq.sqlite'))).toBe(true);
+    expect(await command('remove')).toMatchObject({ code: 2 });
+    expect(await command('remove', unnamed)).toMatchObject({ code: 0, out: `Deleted ${unnamed} for good.` });
+    expect([inQuarantine(named), inQuarantine(unnamed)]).toEqual([true, false]);
   });
 
   it('puts back what rows name again, and remove-all deletes only the rest', async () => {

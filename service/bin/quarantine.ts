@@ -1,11 +1,9 @@
 // Staff command line: the pictures no row came to name, kept in DATA_DIR/quarantine.
-import { fileURLToPath } from 'node:url';
-import { resolve } from 'node:path';
 import { picturesDir, quarantineDir } from '../src/data-folder.js';
 import { Quarantine } from '../src/files/quarantine.js';
-import { dataDirOf, SettingsError } from '../src/settings.js';
+import { dataDirOf } from '../src/settings.js';
 import { openStore, type Store } from '../src/store/index.js';
-import { parseCommand, table, usageFailure, UsageError, type CommandSpec } from './cli.js';
+import { failed, parseCommand, runFromShell, succeeded, table, usageFailure, UsageError, type CommandResult, type CommandShape } from './cli.js';
 
 const usage = `Usage: npm run quarantine -- <command>
 
@@ -19,7 +17,7 @@ A start of the service moves here the pictures of saves that a crash or a stop c
 damaged or rolled-back database lost. Nothing is ever deleted but by remove and remove-all.
 The data folder is DATA_DIR (default ./data).`;
 
-const commands: Record<string, CommandSpec<never>> = {
+const commands: Record<string, CommandShape<never>> = {
   list: { needs: [], takes: [] },
   restore: { needs: [], takes: [] },
   remove: { needs: [], takes: [], args: ['the name of a quarantined picture (as list shows it)'] },
@@ -60,36 +58,24 @@ async function run(store: Store, quarantine: Quarantine, command: string, [name]
   throw new UsageError(`unknown command "${command}"`);
 }
 
-/** The command on a data folder; what it prints and its exit code. */
-export async function quarantineCommand(argv: string[], dataDir: string): Promise<{ code: number; out: string }> {
+/** The command on a data folder. */
+export async function quarantineCommand(argv: string[], dataDir: string): Promise<CommandResult> {
   let parsed;
   try {
     parsed = parseCommand(argv, {}, commands);
   } catch (err) {
-    return { code: usageFailure((err as Error).message, usage), out: '' };
+    return usageFailure((err as Error).message, usage);
   }
   const store = openStore(dataDir);
   try {
     const quarantine = new Quarantine(quarantineDir(dataDir), picturesDir(dataDir));
-    return { code: 0, out: await run(store, quarantine, parsed.command, parsed.args) };
+    return succeeded(await run(store, quarantine, parsed.command, parsed.args));
   } catch (err) {
     if (!(err instanceof Refusal)) throw err;
-    console.error(`Refused: ${err.message}.`);
-    return { code: 1, out: '' };
+    return failed(`Refused: ${err.message}.`);
   } finally {
     store.close();
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  // what a restore puts back is the service's user's alone, whatever the shell's umask
-  process.umask(0o077);
-  try {
-    const { code, out } = await quarantineCommand(process.argv.slice(2), dataDirOf());
-    if (out) console.log(out);
-    process.exitCode = code;
-  } catch (err) {
-    console.error(`quarantine: ${err instanceof SettingsError || err instanceof Error ? err.message : String(err)}`);
-    process.exitCode = 1;
-  }
-}
+await runFromShell(import.meta.url, 'quarantine', (argv) => quarantineCommand(argv, dataDirOf()));

@@ -1,4 +1,4 @@
-import { DataDirBusyError, journalFile, lockDataDir, picturesDir, quarantineDir } from './data-folder.js';
+import { journalFile, picturesDir, quarantineDir } from './data-folder.js';
 import { PictureJournal, readJournal } from './files/journal.js';
 import { Quarantine } from './files/quarantine.js';
 import { holdsPictures, recoverPictures } from './files/recovery.js';
@@ -7,6 +7,7 @@ import { lifetimesOf } from './http/session.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { checkDatabase, DatabaseFileError } from './store/db.js';
 import { DataKeyError, openStore, seedDemoAgent } from './store/index.js';
+import { DataDirBusyError, lockDataDir } from './store/lock.js';
 
 async function main(): Promise<void> {
   // whatever the shell's umask: anything written that no mode was given for is the service's user's alone

@@ -10,7 +10,7 @@ export interface Settings {
   port: number;
   /** the address the service listens on */
   host: string;
-  /** folder of the database, the generated token and (later) the pictures */
+  /** folder of the database, the pictures and the generated secrets (data-folder.ts lays it out) */
   dataDir: string;
   /** value of the header `token` the app must send */
   serviceToken: string;
@@ -52,8 +52,6 @@ export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url))
 
 const TOKEN_FILE = 'service-token';
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-
-export const databaseFile = (dataDir: string) => join(dataDir, 'mirq.sqlite');
 
 function parsePort(raw: string | undefined): number {
   if (raw === undefined || raw === '') return 8100;

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { fsyncPath } from './disk.js';
 import type { PictureJournal } from './journal.js';
 import { SNIFF_BYTES } from './sniff.js';
 
@@ -33,15 +34,6 @@ const STORED_NAME = /^([0-9a-f]{2})\/\1[0-9a-f]{30}\.(?:png|jpeg|pdf|webp|gif|he
 
 /** Whether a name is one the store could have made; nothing else may reach the pictures folder as a path. */
 export const isStoredName = (name: string) => STORED_NAME.test(name);
-
-export async function fsyncPath(path: string, flags = 'r'): Promise<void> {
-  const handle = await open(path, flags);
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
 
 /** Pictures of leads under DATA_DIR/files, in 256 folders so none grows huge. */
 export class PictureStore {

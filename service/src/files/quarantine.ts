@@ -1,6 +1,7 @@
-import { link, mkdir, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, readdir, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { fsyncPath, isStoredName } from './pictures.js';
+import { fsyncPath, placeNew } from './disk.js';
+import { isStoredName } from './pictures.js';
 
 export interface Quarantined {
   storedName: string;
@@ -86,21 +87,4 @@ export class Quarantine {
     await fsyncPath(dirname(from));
     return true;
   }
-}
-
-/** Moves a file to a name where nothing is, never over another file. */
-async function placeNew(from: string, to: string): Promise<void> {
-  try {
-    await link(from, to);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST') throw new Error(`${to} exists already; ${from} is left where it is`);
-    // file systems without hard links
-    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV') throw err;
-    const taken = await stat(to).then(() => true, () => false);
-    if (taken) throw new Error(`${to} exists already; ${from} is left where it is`);
-    await rename(from, to);
-    return;
-  }
-  await unlink(from);
 }

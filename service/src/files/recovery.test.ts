@@ -1,8 +1,10 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { filesUnder } from '../../test/support/folders.js';
+import { pics } from '../../test/support/pictures.js';
 import { PictureJournal, readJournal } from './journal.js';
 import { PictureStore } from './pictures.js';
 import { Quarantine } from './quarantine.js';
@@ -30,11 +32,6 @@ const put = (storedName: string, at: number) => {
   writeFileSync(join(pictures, storedName), 'bytes of ' + storedName);
   utimesSync(join(pictures, storedName), at / 1000, at / 1000);
 };
-const filesIn = (root: string) =>
-  readdirSync(root, { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile())
-    .map((e) => `${e.parentPath.slice(root.length + 1)}/${e.name}`)
-    .sort();
 
 describe('the start after a crash looks at the pictures the last run was writing', () => {
   it('quarantines what no row names and was written just before the end, and keeps everything', async () => {
@@ -51,8 +48,8 @@ describe('the start after a crash looks at the pictures the last run was writing
       databaseNamesPictures: true,
     });
     expect(r).toEqual({ looked: 4, quarantined: [cutOff], leftInPlace: [longAgo] });
-    expect(filesIn(pictures)).toEqual([saved, longAgo, notInJournal].sort());
-    expect(filesIn(quarantine.root)).toEqual([cutOff]);
+    expect(filesUnder(pictures)).toEqual([saved, longAgo, notInJournal].sort());
+    expect(filesUnder(quarantine.root)).toEqual([cutOff]);
     expect(readFileSync(join(quarantine.root, cutOff), 'utf8')).toBe('bytes of ' + cutOff);
   });
 
@@ -68,7 +65,7 @@ describe('the start after a crash looks at the pictures the last run was writing
     });
     expect(r.skipped).toMatch(/the database names no picture, but .* holds pictures/);
     expect(r.quarantined).toEqual([]);
-    expect(filesIn(pictures)).toEqual([name(1), name(2)]);
+    expect(filesUnder(pictures)).toEqual([name(1), name(2)]);
   });
 
   it('takes only names the store makes: a journal line that climbs folders moves nothing', async () => {
@@ -88,8 +85,7 @@ describe('the journal of pictures being written', () => {
   it('holds a picture from before its first byte until a row names it', async () => {
     const journal = new PictureJournal(journalPath);
     const store = new PictureStore(pictures, journal);
-    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100, 1)]);
-    const got = await store.receive(Readable.from([png]), () => ({ contentType: 'image/png', extension: 'png' }));
+    const got = await store.receive(Readable.from([pics.png(108, 1)]), () => ({ contentType: 'image/png', extension: 'png' }));
     if (!got.ok) throw new Error('refused');
     await got.synced;
     expect(readJournal(journalPath).names).toEqual([got.picture.storedName]);

@@ -1,16 +1,14 @@
 // Who may call what: every path of the wire, called by its own agent and by everyone else.
-import { readdirSync } from 'node:fs';
-import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveWire, type SaveWire } from '../../../protocol/leads.js';
 import { allPaths } from '../../../protocol/paths.js';
 import { bankWire, kycWire, type ProfileWire } from '../../../protocol/profile.js';
-import { picturesDir } from '../data-folder.js';
-import { startService, type Running } from './harness.js';
+import { formOf, type BodyPart } from '../../test/support/bodies.js';
+import { whole } from '../../test/support/pictures.js';
+import { startService, type Running } from '../../test/support/service.js';
 import { leadMessages } from './routes/leads.js';
 import { profileMessages } from './routes/profile.js';
 import { reportMessages } from './routes/reports.js';
-import { jpeg, pdf, png } from './test-pictures.js';
 
 interface Who {
   phone: string;
@@ -45,31 +43,29 @@ afterAll(() => s.close());
 
 // ---- bodies ---------------------------------------------------------------
 
-type Part = [key: string, value: string] | [key: string, bytes: Buffer, fileName: string];
-
 let refs = 0;
 const newRef = () => `AC${(refs++).toString(36).toUpperCase().padStart(10, '0')}`;
 
 /** Photos are JPEGs; other pictures take turns as PDF and PNG, so every type travels. */
-function pictures(wire: Pick<SaveWire, 'files' | 'photos'>): Part[] {
-  return wire.files.map((key, i): Part => {
-    if (wire.photos?.includes(key)) return [key, jpeg(), `${key}.jpg`];
-    return i % 2 === 0 ? [key, pdf(key), `${key}.pdf`] : [key, png(), `${key}.png`];
+function pictures(wire: Pick<SaveWire, 'files' | 'photos'>): BodyPart[] {
+  return wire.files.map((key, i): BodyPart => {
+    if (wire.photos?.includes(key)) return [key, whole.jpeg(), `${key}.jpg`];
+    return i % 2 === 0 ? [key, whole.pdf(key), `${key}.pdf`] : [key, whole.png(), `${key}.png`];
   });
 }
 const textOf = (key: string) => (key === 'dob' || key.endsWith('dob') ? '1990-04-12' : key === 'contactno' ? '9811122233' : `${key} value`);
 
-const leadBody = (product: string) => (who: Who): Part[] => {
+const leadBody = (product: string) => (who: Who): BodyPart[] => {
   const wire = saveWire[product];
-  return [[wire.idKey, newRef()], ['username', who.username], ...wire.body.map((k): Part => [k, textOf(k)]), ...pictures(wire)];
+  return [[wire.idKey, newRef()], ['username', who.username], ...wire.body.map((k): BodyPart => [k, textOf(k)]), ...pictures(wire)];
 };
-const profileBody = (wire: ProfileWire) => (who: Who): Part[] => [
+const profileBody = (wire: ProfileWire) => (who: Who): BodyPart[] => [
   ['username', who.username],
-  ...wire.body.map((k): Part => [k, k === 'ifsc' ? 'HDFC0001234' : `${k} value`]),
+  ...wire.body.map((k): BodyPart => [k, k === 'ifsc' ? 'HDFC0001234' : `${k} value`]),
   ...pictures({ files: wire.files, photos: ['profile'] }),
 ];
-const byPhone = (who: Who): Part[] => [['username', who.phone]];
-const byPhoneAndDates = (who: Who): Part[] => [['username', who.phone], ['fromdate', '2000-01-01'], ['todate', '2100-12-31']];
+const byPhone = (who: Who): BodyPart[] => [['username', who.phone]];
+const byPhoneAndDates = (who: Who): BodyPart[] => [['username', who.phone], ['fromdate', '2000-01-01'], ['todate', '2100-12-31']];
 
 // ---- what is looked at ----------------------------------------------------
 
@@ -86,15 +82,7 @@ function snapshot(): Snapshot {
   const tables = s.store.db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
   const rows: Record<string, number> = {};
   for (const { name } of tables) rows[name] = s.store.db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM "${name}"`).get()!.n;
-  const root = picturesDir(s.settings.dataDir);
-  const walk = (dir: string): string[] => {
-    try {
-      return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [relative(root, join(dir, e.name))]));
-    } catch {
-      return [];
-    }
-  };
-  return { rows, files: walk(root).sort() };
+  return { rows, files: s.picturesOnDisk() };
 }
 
 const agentId = (who: Who) => s.store.agents.byPhone(who.phone)!.id;
@@ -120,7 +108,7 @@ interface Context {
 interface Entry {
   /** reads refuse with a 403, since the app takes their reply as records; others with 200 "failed" */
   kind: Kind;
-  body: (who: Who) => Part[];
+  body: (who: Who) => BodyPart[];
   /** what the own agent's call must do */
   succeeds: (c: Context) => void;
   /** the message another agent's call is refused with */
@@ -174,7 +162,7 @@ function profileLoadEntry(kind: 'kyc' | 'bank'): Entry {
   return {
     kind: 'read',
     body: byPhone,
-    notYours: profileMessages.notYours,
+    notYours: profileMessages[kind].notYours,
     succeeds: (c) => {
       expect(c.answer.http).toBe(200);
       expect(c.answer.reply).toHaveLength(s.store.profiles.exists(kind, agentId(own)) ? 1 : 0);
@@ -187,9 +175,9 @@ function profileSaveEntry(kind: 'kyc' | 'bank', wire: ProfileWire): Entry {
   return {
     kind: 'write',
     body: profileBody(wire),
-    notYours: profileMessages.wrongAgent,
+    notYours: profileMessages[kind].wrongAgent,
     succeeds: (c) => {
-      expect(c.answer).toEqual({ http: 200, reply: [{ status: 'success', message: profileMessages.saved(kind) }] });
+      expect(c.answer).toEqual({ http: 200, reply: [{ status: 'success', message: profileMessages[kind].saved }] });
       grew(c, 'profile_records', 1);
       grew(c, 'profile_files', wire.files.length);
       expect(c.after.files.length - c.before.files.length).toBe(wire.files.length);
@@ -312,16 +300,11 @@ const cases: Record<CaseName, Caller> = {
   'wrong token': { body: own, session: (e) => fresh(own, sessions.own)(e), token: 'WRONGTOKEN0000000000000000000000' },
 };
 
-async function call(path: string, parts: Part[], session: string | undefined, token = s.settings.serviceToken): Promise<Answer> {
-  const form = new FormData();
-  for (const p of parts) {
-    if (p.length === 2) form.append(p[0], p[1]);
-    else form.append(p[0], new Blob([new Uint8Array(p[2] === undefined ? [] : p[1])]), p[2]);
-  }
+async function call(path: string, parts: BodyPart[], session: string | undefined, token = s.settings.serviceToken): Promise<Answer> {
   const res = await fetch(`${s.url}api/${path}`, {
     method: 'POST',
     headers: { token, ...(session === undefined ? {} : { session }) },
-    body: form,
+    body: formOf(parts),
   });
   const text = await res.text();
   let reply: unknown;

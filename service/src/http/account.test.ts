@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type Running } from './harness.js';
+import { answerOf, replyOf } from '../../test/support/replies.js';
+import { startService, type Running } from '../../test/support/service.js';
 
 const asha = { phone: '9000000001', password: 'asha-secret', name: 'Asha Verma', email: 'asha@example.com', rmname: 'Ravi Kumar', rmphone: '9123456780', images: 'https://cdn.example.com/asha.png', username: 'MQ100001' };
 const bala = { phone: '9000000002', password: 'bala-secret', name: 'Bala Nair' };
@@ -10,11 +11,9 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const body = async (res: Response) => ({ http: res.status, reply: await res.json() });
-
 describe('login/password', () => {
   it('answers the user record with a fresh session', async () => {
-    const { http, reply } = await body(await s.post('login/password', { phone: asha.phone, password: asha.password }));
+    const { http, reply } = await answerOf(await s.post('login/password', { phone: asha.phone, password: asha.password }));
     expect(http).toBe(200);
     expect(reply).toHaveLength(1);
     const { session, ...user } = reply[0];
@@ -34,7 +33,7 @@ describe('login/password', () => {
   });
 
   it('omits email when the agent has none and sends images as empty text', async () => {
-    const [user] = await (await s.post('login/password', { phone: bala.phone, password: bala.password })).json();
+    const [user] = await replyOf(await s.post('login/password', { phone: bala.phone, password: bala.password }));
     expect(user).not.toHaveProperty('email');
     expect(user.images).toBe('');
     expect(user.username).toMatch(/^MQ\d{6}$/);
@@ -42,7 +41,7 @@ describe('login/password', () => {
 
   it('finds the agent whatever blanks the phone was typed with', async () => {
     for (const phone of ['90000 00001', ' 9000000001 ', '900 000 0001', '9000\t000001']) {
-      const [user] = await (await s.post('login/password', { phone, password: asha.password })).json();
+      const [user] = await replyOf(await s.post('login/password', { phone, password: asha.password }));
       expect(user.status, phone).toBe('success');
       expect(user.phone).toBe('9000000001');
     }
@@ -58,7 +57,7 @@ describe('login/password', () => {
     ['no password', { phone: asha.phone }, 'Enter Password'],
     ['nothing', {}, 'Enter Phone'],
   ])('refuses %s with HTTP 200 and a message for the agent', async (_case, fields, message) => {
-    const { http, reply } = await body(await s.post('login/password', fields));
+    const { http, reply } = await answerOf(await s.post('login/password', fields));
     expect(http).toBe(200);
     expect(reply).toEqual([{ status: 'failed', message }]);
   });
@@ -67,9 +66,9 @@ describe('login/password', () => {
     const s2 = await startService({ agents: [asha] });
     try {
       s2.store.blockAgent(asha.phone);
-      const right = await (await s2.post('login/password', { phone: asha.phone, password: asha.password })).json();
+      const right = await replyOf(await s2.post('login/password', { phone: asha.phone, password: asha.password }));
       expect(right).toEqual([{ status: 'failed', message: 'Your account is blocked. Please contact your relationship manager.' }]);
-      const wrong = await (await s2.post('login/password', { phone: asha.phone, password: 'guess' })).json();
+      const wrong = await replyOf(await s2.post('login/password', { phone: asha.phone, password: 'guess' }));
       expect(wrong[0].message).toBe('Wrong phone number or password');
       s2.store.unblockAgent(asha.phone);
       expect(await s2.signIn(asha.phone, asha.password)).toBeTruthy();
@@ -94,11 +93,11 @@ describe('the session check', () => {
   ])('refuses %s on user/details and a save at 200, and on a read at 403', async (_case, session) => {
     const headers: Record<string, string> = session === undefined ? {} : { session };
     for (const path of ['user/details', 'save/home/loan']) {
-      const { http, reply } = await body(await s.post(path, { phone: asha.phone }, headers));
+      const { http, reply } = await answerOf(await s.post(path, { phone: asha.phone }, headers));
       expect({ path, http, reply }).toEqual({ path, http: 200, reply: ended });
     }
     for (const path of ['get/kyc/username', 'get/homeloan/username']) {
-      const { http, reply } = await body(await s.post(path, { username: asha.phone }, headers));
+      const { http, reply } = await answerOf(await s.post(path, { username: asha.phone }, headers));
       expect({ path, http, reply }).toEqual({ path, http: 403, reply: [{ ...ended[0], status: 'forbidden' }] });
     }
   });
@@ -111,17 +110,17 @@ describe('the session check', () => {
       const b = await s2.signIn(bala.phone, bala.password);
       s2.store.blockAgent(asha.phone);
       for (const session of [a1, a2]) {
-        expect(await (await s2.post('user/details', { phone: asha.phone }, { session })).json()).toEqual(ended);
+        expect(await replyOf(await s2.post('user/details', { phone: asha.phone }, { session }))).toEqual(ended);
       }
       // unblocking does not revive the old sessions
       s2.store.unblockAgent(asha.phone);
-      expect(await (await s2.post('user/details', { phone: asha.phone }, { session: a1 })).json()).toEqual(ended);
+      expect(await replyOf(await s2.post('user/details', { phone: asha.phone }, { session: a1 }))).toEqual(ended);
 
       await s2.store.changePassword(bala.phone, 'bala-new-secret');
-      expect(await (await s2.post('user/details', { phone: bala.phone }, { session: b })).json()).toEqual(ended);
+      expect(await replyOf(await s2.post('user/details', { phone: bala.phone }, { session: b }))).toEqual(ended);
       const again = await s2.signIn(bala.phone, 'bala-new-secret');
-      expect((await (await s2.post('user/details', { phone: bala.phone }, { session: again })).json())[0].status).toBe('success');
-      expect((await (await s2.post('login/password', { phone: bala.phone, password: bala.password })).json())[0].status).toBe('failed');
+      expect((await replyOf(await s2.post('user/details', { phone: bala.phone }, { session: again })))[0].status).toBe('success');
+      expect((await replyOf(await s2.post('login/password', { phone: bala.phone, password: bala.password })))[0].status).toBe('failed');
     } finally {
       await s2.close();
     }
@@ -132,7 +131,7 @@ describe('the session check', () => {
     try {
       const session = await s2.signIn(asha.phone, asha.password);
       s2.store.agents.setBlocked(s2.store.agents.byPhone(asha.phone)!.id, true);
-      expect(await (await s2.post('user/details', { phone: asha.phone }, { session })).json()).toEqual(ended);
+      expect(await replyOf(await s2.post('user/details', { phone: asha.phone }, { session }))).toEqual(ended);
     } finally {
       await s2.close();
     }
@@ -142,8 +141,8 @@ describe('the session check', () => {
 describe('user/details', () => {
   it('answers the same record as sign-in, with the session echoed back', async () => {
     const res = await s.post('login/password', { phone: asha.phone, password: asha.password });
-    const [login] = await res.json();
-    const [details] = await (await s.post('user/details', { phone: asha.phone }, { session: login.session })).json();
+    const [login] = await replyOf(res);
+    const [details] = await replyOf(await s.post('user/details', { phone: asha.phone }, { session: login.session }));
     expect(details).toEqual({ ...login, message: details.message });
     expect(details.session).toBe(login.session);
     expect(details.message).toEqual(expect.any(String));
@@ -151,7 +150,7 @@ describe('user/details', () => {
 
   it('accepts the phone as the agent typed it at sign-in', async () => {
     const session = await s.signIn('90000 00001', asha.password);
-    const [details] = await (await s.post('user/details', { phone: '90000 00001' }, { session })).json();
+    const [details] = await replyOf(await s.post('user/details', { phone: '90000 00001' }, { session }));
     expect(details.status).toBe('success');
     expect(details.phone).toBe('9000000001');
   });
@@ -162,7 +161,7 @@ describe('user/details', () => {
     ['no phone', {}],
   ])('refuses %s, so the app signs out', async (_case, fields) => {
     const session = await s.signIn(asha.phone, asha.password);
-    const { http, reply } = await body(await s.post('user/details', fields, { session }));
+    const { http, reply } = await answerOf(await s.post('user/details', fields, { session }));
     expect(http).toBe(200);
     expect(reply).toHaveLength(1);
     expect(reply[0].status).toBe('failed');

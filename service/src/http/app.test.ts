@@ -5,7 +5,8 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allPaths } from '../../../protocol/paths.js';
 import { limits } from './multipart.js';
-import { startService, type Running } from './harness.js';
+import { replyOf } from '../../test/support/replies.js';
+import { startService, type Running } from '../../test/support/service.js';
 
 const agent = { phone: '9000000001', password: 'asha-secret', name: 'Asha Verma' };
 const INDEX = '<!doctype html><title>MIRQ</title><div id="outlet"></div>';
@@ -70,16 +71,24 @@ describe('every path of the wire', () => {
     }
   });
 
+  it("carries the API's policy whether a route took the request or not, and the page's stays off it", async () => {
+    for (const res of [await s.post('login/password', agent), await s.post('save/house/loan'), await fetch(`${s.url}api/login/password`)]) {
+      expect(res.headers.get('content-security-policy')).toMatch(/^default-src 'none';\s?frame-ancestors 'none'$/);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('referrer-policy')).toBe('same-origin');
+    }
+  });
+
   it('an unknown path, or a GET of a real one, answers a 404 envelope', async () => {
     for (const res of [await s.post('save/house/loan'), await fetch(`${s.url}api/login/password`), await s.post('login/password/')]) {
       expect(res.status).toBe(404);
-      expect(await res.json()).toEqual([{ status: 'not_found', message: expect.any(String) }]);
+      expect(await replyOf(res)).toEqual([{ status: 'not_found', message: expect.any(String) }]);
     }
   });
 });
 
 describe('bodies the service cannot take', () => {
-  const raw = (path: string, body: BodyInit, contentType?: string) =>
+  const raw = (path: string, body: string, contentType?: string) =>
     fetch(`${s.url}api/${path}`, {
       method: 'POST',
       headers: { token: s.settings.serviceToken, ...(contentType ? { 'content-type': contentType } : {}) },
@@ -101,7 +110,7 @@ describe('bodies the service cannot take', () => {
   it('a POST without any body: 415 envelope', async () => {
     const res = await fetch(`${s.url}api/login/password`, { method: 'POST', headers: { token: s.settings.serviceToken } });
     expect(res.status).toBe(415);
-    expect((await res.json())[0].status).toBe('error');
+    expect((await replyOf(res))[0].status).toBe('error');
   });
 
   it('a broken multipart body: 400 envelope', async () => {
@@ -115,16 +124,16 @@ describe('bodies the service cannot take', () => {
   it('multipart without a boundary: 400 envelope', async () => {
     const res = await raw('login/password', 'phone=1', 'multipart/form-data');
     expect(res.status).toBe(400);
-    expect((await res.json())[0].status).toBe('error');
+    expect((await replyOf(res))[0].status).toBe('error');
   });
 
   it('a field over the size limit: 413 envelope; one at the limit is read', async () => {
     const over = await s.post('login/password', { phone: agent.phone, password: 'x'.repeat(limits.fieldSize + 1) });
     expect(over.status).toBe(413);
-    expect((await over.json())[0]).toEqual({ status: 'error', message: 'The request is too large.' });
+    expect((await replyOf(over))[0]).toEqual({ status: 'error', message: 'The request is too large.' });
     const at = await s.post('login/password', { phone: agent.phone, password: 'x'.repeat(limits.fieldSize) });
     expect(at.status).toBe(200);
-    expect((await at.json())[0].message).toBe('Wrong phone number or password');
+    expect((await replyOf(at))[0].message).toBe('Wrong phone number or password');
   });
 
   it('more fields than allowed: 413 envelope', async () => {
@@ -140,7 +149,7 @@ describe('bodies the service cannot take', () => {
     form.append('password', new Blob([agent.password]), 'password.txt');
     const res = await fetch(`${s.url}api/login/password`, { method: 'POST', headers: { token: s.settings.serviceToken }, body: form });
     expect(res.status).toBe(400);
-    expect((await res.json())[0].status).toBe('error');
+    expect((await replyOf(res))[0].status).toBe('error');
   });
 
   it('a repeated field: the first one counts', async () => {
@@ -149,7 +158,7 @@ describe('bodies the service cannot take', () => {
     form.append('password', agent.password);
     form.append('password', 'other');
     const res = await fetch(`${s.url}api/login/password`, { method: 'POST', headers: { token: s.settings.serviceToken }, body: form });
-    expect((await res.json())[0].status).toBe('success');
+    expect((await replyOf(res))[0].status).toBe('success');
   });
 });
 
@@ -158,7 +167,7 @@ describe('the app', () => {
     const res = await fetch(`${s.url}config.json`);
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe('no-store');
-    expect(await res.json()).toEqual({ baseUrl: 'https://api.mirq.example/v1/', token: s.settings.serviceToken, companySiteUrl: 'https://example.com/' });
+    expect(await replyOf(res)).toEqual({ baseUrl: 'https://api.mirq.example/v1/', token: s.settings.serviceToken, companySiteUrl: 'https://example.com/' });
   });
 
   it('/ is index.html, with nosniff and a CSP that lets the page call the service origin', async () => {

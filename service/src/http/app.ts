@@ -1,3 +1,4 @@
+import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { PictureLinks } from '../files/links.js';
 import { picturesDir } from '../data-folder.js';
@@ -6,6 +7,7 @@ import { PictureStore } from '../files/pictures.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/index.js';
 import { answerClientError, handleErrors } from './errors.js';
+import { apiCors, guardHeaders } from './headers.js';
 import { InFlight } from './in-flight.js';
 import { loggerOptions } from './logging.js';
 import { acceptMultipart } from './multipart.js';
@@ -56,6 +58,10 @@ export async function buildApp({ settings, store, journal, logger, clock = () =>
   app.decorateRequest('agent', null);
   app.decorateRequest('sessionSecret', null);
   handleErrors(app);
+  // before the stop's refusal, so that its 503 carries them too: each route's guarding headers,
+  // and CORS, off but on the routes that ask for it (the API's)
+  guardHeaders(app, settings);
+  await app.register(cors, { origin: false });
   const inFlight = new InFlight();
   inFlight.install(app);
   // one of each for every path: both keep what they learnt (folders made, links signed)
@@ -64,21 +70,12 @@ export async function buildApp({ settings, store, journal, logger, clock = () =>
 
   await app.register(
     async (api) => {
-      // The packaged app runs on its own origin and the token is no ambient credential,
-      // so any origin may call; the token and session headers decide.
+      // replies carry sessions, personal numbers and leads: no cache along the way may keep one
       api.addHook('onSend', async (_request, reply) => {
-        reply.header('access-control-allow-origin', '*');
-        // replies carry sessions, personal numbers and leads: no cache along the way may keep one
         reply.header('cache-control', 'no-store');
       });
-      api.options('/*', async (_request, reply) =>
-        reply
-          .code(204)
-          .header('access-control-allow-methods', 'POST')
-          .header('access-control-allow-headers', 'token, session, content-type')
-          .header('access-control-max-age', '600')
-          .send(),
-      );
+      // the preflight of any API path; its headers are the CORS plugin's
+      api.options('/*', { config: { cors: apiCors } }, async (_request, reply) => reply.code(204).send());
       requireToken(api, settings.serviceToken);
       await acceptMultipart(api);
       apiRoutes(api, store, pictures, settings.timezone, links, {

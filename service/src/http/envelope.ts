@@ -13,7 +13,6 @@ export const messages = {
   sessionEnded: 'Your session has ended. Please sign in again.',
   wrongLogin: 'Wrong phone number or password',
   blocked: 'Your account is blocked. Please contact your relationship manager.',
-  unavailable: 'This service is not available yet.',
   stopping: 'The service is restarting. Please try again in a moment.',
   timeout: 'The request took too long. Please try again.',
   generic: 'Something went wrong. Please try again.',

@@ -4,7 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { leadWire } from '../../../protocol/leads.js';
 import { PictureLinks } from '../files/links.js';
 import { picturesDir } from '../data-folder.js';
-import { startService, type Running } from './harness.js';
+import { pics } from '../../test/support/pictures.js';
+import { replyOf } from '../../test/support/replies.js';
+import { startService, type Running } from '../../test/support/service.js';
 
 const asha = { phone: '9000000001', password: 'asha-secret', name: 'Asha Verma', username: 'MQ100001' };
 const bala = { phone: '9000000002', password: 'bala-secret', name: 'Bala Nair', username: 'MQ100002' };
@@ -12,8 +14,8 @@ const bala = { phone: '9000000002', password: 'bala-secret', name: 'Bala Nair', 
 let s: Running;
 let links: PictureLinks;
 const ids: Record<string, number> = {};
-const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]), Buffer.alloc(5000, 3)]);
-const pdf = Buffer.concat([Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n', 'latin1'), Buffer.alloc(3000, 0x20)]);
+const png = pics.png(5000, 3);
+const pdf = pics.pdf(3000);
 
 /** The stored names of a lead saved through the real save path: PAN as a PDF, Aadhaar as a PNG. */
 async function saveHomeLoan(who: typeof asha, ref: string) {
@@ -23,11 +25,11 @@ async function saveHomeLoan(who: typeof asha, ref: string) {
   form.append('pan', new Blob([new Uint8Array(pdf)]), '1734567890123pan.pdf');
   form.append('aadhaar', new Blob([new Uint8Array(png)]), '1734567890123aadhaar.png');
   const res = await fetch(`${s.url}api/${leadWire.homeloan.endpoint}`, { method: 'POST', headers: { token: s.settings.serviceToken, session }, body: form });
-  expect((await res.json())[0].status).toBe('success');
+  expect((await replyOf(res))[0].status).toBe('success');
   const lead = s.store.leads.find('homeloan', ref)!;
   const name = (key: string) => lead.files.find((f) => f.key === key)!.storedName;
   // the path the report hands out
-  const [record] = await (await s.post(leadWire.homeloan.report, { username: who.phone }, { session })).json();
+  const [record] = await replyOf(await s.post(leadWire.homeloan.report, { username: who.phone }, { session }));
   return { pan: name('pan'), aadhaar: name('aadhaar'), record };
 }
 

@@ -1,21 +1,13 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { SourceError, type HeadCheck, type PictureStore, type StoredPicture } from '../files/pictures.js';
-import { claimedKind, sniff, type PictureKind } from '../files/sniff.js';
+// A save path's body read, refused or committed, and its pictures kept or discarded with it.
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import { SUCCESS } from '../../../protocol/envelope.js';
+import { SourceError, type PictureStore, type StoredPicture } from '../files/pictures.js';
 import type { Agent, RecordFile } from '../store/index.js';
+import { refusal, type Reply } from './envelope.js';
+import { bodyMessages, messageOf, type FormMessages } from './form-messages.js';
+import { fileFault, headCheck, receiveFault, textFault, type FormKeys } from './form-parts.js';
 import { formLimits, uploadLimits } from './limits.js';
 import { asBodyError, BodyError, watchBody } from './multipart.js';
-
-/** The refusals a form names; each form words them for its own keys. */
-export interface FormMessages {
-  unknownKey: (key: string) => string;
-  twice: (key: string) => string;
-  fileAsText: (key: string) => string;
-  textAsFile: (key: string) => string;
-  empty: (key: string) => string;
-  tooLarge: (key: string) => string;
-  wrongType: (key: string) => string;
-  notItsName: (key: string, claimed: PictureKind) => string;
-}
 
 export interface ReceivedFile {
   key: string;
@@ -24,14 +16,10 @@ export interface ReceivedFile {
   synced: Promise<void>;
 }
 
-export interface FormSpec {
+/** A form: its keys, the rules its values must keep, and its words. */
+export interface FormRules extends FormKeys {
   /** what the log lines call the body */
   name: string;
-  textKeys: ReadonlySet<string>;
-  /** in the order the stored file rows keep */
-  fileKeys: ReadonlySet<string>;
-  /** the picture types a file key takes */
-  kindsOf: (key: string) => readonly PictureKind[];
   /** judged as each text part arrives, so a refused body writes no pictures; a message refuses */
   early?: (key: string, value: string, agent: Agent) => string | undefined;
   /** judged once the whole body is read; a message refuses */
@@ -40,46 +28,25 @@ export interface FormSpec {
 }
 
 export interface FormBody {
+  /** the text parts, in body order */
   fields: Record<string, string>;
   /** the pictures on disk as file rows, in the order of the form's file keys whatever the body's; none when refused */
   files: RecordFile[];
   refused: string | undefined;
-  /** Runs the step that stores the body; if it throws, the pictures received go before the error does. */
-  commit<T>(step: () => Promise<T>): Promise<T>;
-  /** Removes the pictures received, for a refusal found while storing. */
-  discard(): Promise<void>;
 }
 
-type PictureProblem = { type: 'wrong-type' } | { type: 'not-its-name'; claimed: PictureKind };
-
-/** Refusals that every form words the same way. */
-export const bodyMessages = {
-  badFileName: (key: string) => `The file name sent for "${key}" cannot be taken. Please pick the picture again.`,
-  notText: (key: string) => `"${key}" holds characters that are not text. Please type it again.`,
-  unnamedPart: 'The form sent a part without a name, which cannot be taken. Please update the app.',
-} as const;
-
-/**
- * The app names its pictures with a time stamp, a word and an extension. A name
- * that climbs folders or hides control characters is refused, although the
- * service never uses it as a path.
- */
-export function isSafeFileName(name: string | undefined): boolean {
-  return name !== undefined && name.length <= 255 && !/[\/\\\u0000-\u001f\u007f]/.test(name) && !name.includes('..');
+/** The text values of the keys given, in their order; keys the body did not send are left out. */
+export function inOrder(fields: Record<string, string>, keys: Iterable<string>): Record<string, string> {
+  const ordered: Record<string, string> = {};
+  for (const key of keys) if (key in fields) ordered[key] = fields[key];
+  return ordered;
 }
 
-/** busboy decodes bytes that are not UTF-8 as U+FFFD: such a text was not typed as sent. */
-const isText = (value: string) => !value.includes('\uFFFD');
-
-/** The picture's bytes must be a type the key takes, and the type its file name says. */
-const checkHead = (kinds: readonly PictureKind[], fileName: string | undefined): HeadCheck<PictureProblem> => (head) => {
-  const found = sniff(head);
-  if (!found || !kinds.includes(found.kind)) return { refuse: { type: 'wrong-type' } };
-  const claimed = claimedKind(fileName);
-  if (!claimed || !kinds.includes(claimed)) return { refuse: { type: 'wrong-type' } };
-  if (claimed !== found.kind) return { refuse: { type: 'not-its-name', claimed } };
-  return { contentType: found.contentType, extension: found.kind === 'heif' ? 'heic' : found.kind };
-};
+/** Removes pictures after a failure; one that cannot be removed is logged and left to the next start. */
+const removeAfterFailure = (pictures: PictureStore, names: readonly string[], log: FastifyBaseLogger, what: string) =>
+  pictures.remove(names).catch((cleanup: unknown) => {
+    log.error({ err: cleanup }, `pictures of a failed ${what} could not be removed`);
+  });
 
 /**
  * Reads a multipart form of known keys, its pictures streamed to disk as they come.
@@ -87,108 +54,115 @@ const checkHead = (kinds: readonly PictureKind[], fileName: string | undefined):
  * agent gets the reply, and no picture of a refused body stays on disk.
  * A body fault throws a BodyError (400, 413, 415).
  */
-export async function readFormBody(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  pictures: PictureStore,
-  form: FormSpec,
-): Promise<FormBody> {
-  const agent = request.agent!;
-  const { textKeys, fileKeys, messages: m } = form;
+export async function readFormBody(request: FastifyRequest, reply: FastifyReply, pictures: PictureStore, form: FormRules): Promise<FormBody> {
   if (!request.isMultipart()) throw new BodyError(415, 'the body is not multipart/form-data');
   if (Number(request.headers['content-length']) > uploadLimits.bodyBytes) {
     // do not read a body this large only to throw it away
     reply.header('connection', 'close');
     throw new BodyError(413, `the body is larger than a ${form.name} can be`);
   }
-
   // a chunked body declares no length: junk around the parts would otherwise be read without end
   const watch = watchBody(request, reply, uploadLimits.bodyBytes, form.name);
-  let parts = 0;
 
   const fields: Record<string, string> = Object.create(null);
   const seen = new Set<string>();
   const received: ReceivedFile[] = [];
+  let parts = 0;
   let refused: string | undefined;
   const refuse = (message: string | undefined) => {
     refused ??= message;
   };
-  const discard = () => pictures.remove(received.map((r) => r.picture.storedName));
-  const discardAfterFailure = () =>
-    discard().catch((cleanup: unknown) => {
-      request.log.error({ err: cleanup }, `pictures of a failed ${form.name} could not be removed`);
-    });
-  const commit = async <T>(step: () => Promise<T>): Promise<T> => {
-    try {
-      const done = await step();
-      // named by a row now (or removed by a refusal the step found): nothing for a start to look at
-      pictures.kept(received.map((r) => r.picture.storedName));
-      return done;
-    } catch (err) {
-      await discardAfterFailure();
-      throw err;
-    }
-  };
+  const names = () => received.map((r) => r.picture.storedName);
 
   try {
-    for await (const part of bodyParts(request, formLimits(textKeys.size, fileKeys.size))) {
+    for await (const part of bodyParts(request, formLimits(form.textKeys.size, form.fileKeys.size))) {
       parts++;
       const key = part.fieldname;
       if (part.type === 'file') {
-        if (refused === undefined) {
-          if (seen.has(key)) refuse(m.twice(key));
-          else if (textKeys.has(key)) refuse(m.fileAsText(key));
-          else if (!fileKeys.has(key)) refuse(m.unknownKey(key));
-          else if (!isSafeFileName(part.filename)) refuse(bodyMessages.badFileName(key));
-        }
+        const fault = refused === undefined ? fileFault(form, seen, key, part.filename) : undefined;
         seen.add(key);
+        if (fault) refuse(messageOf(form.messages, fault));
         if (refused !== undefined) {
           await drain(part.file);
           continue;
         }
-        const got = await pictures.receive(part.file, checkHead(form.kindsOf(key), part.filename));
+        const got = await pictures.receive(part.file, headCheck(form, key, part.filename));
         if (got.ok) received.push({ key, clientName: part.filename, picture: got.picture, synced: got.synced });
-        else if (got.refusal === 'empty') refuse(m.empty(key));
-        else if (got.refusal === 'too-large') refuse(m.tooLarge(key));
-        else if (got.refusal.type === 'not-its-name') refuse(m.notItsName(key, got.refusal.claimed));
-        else refuse(m.wrongType(key));
+        else refuse(messageOf(form.messages, receiveFault(key, got.refusal)));
         continue;
       }
 
       if (part.valueTruncated || part.fieldnameTruncated) throw new BodyError(413, 'a field is larger than allowed');
-      const isNew = !seen.has(key);
+      const fault = refused === undefined ? textFault(form, seen, key, part.value) : undefined;
       seen.add(key);
       if (refused !== undefined) continue;
-      if (!isNew) refuse(m.twice(key));
-      else if (fileKeys.has(key)) refuse(m.textAsFile(key));
-      else if (!textKeys.has(key)) refuse(m.unknownKey(key));
-      else if (typeof part.value !== 'string') refuse(m.fileAsText(key));
-      else if (!isText(part.value)) refuse(bodyMessages.notText(key));
-      if (refused !== undefined) continue;
+      if (fault) {
+        refuse(messageOf(form.messages, fault));
+        continue;
+      }
       const value = part.value as string;
       fields[key] = value;
-      refuse(form.early?.(key, value, agent));
+      refuse(form.early?.(key, value, request.agent!));
     }
 
     // the pictures were synced while the body was read on; all must be on disk before a row names them
     for (const settled of await Promise.allSettled(received.map((r) => r.synced))) {
       if (settled.status === 'rejected') throw settled.reason;
     }
-    // every part of the body was seen, or the lead is not what the agent sent
+    // every part of the body was seen, or the record is not what the agent sent
     if (watch.parts() > parts) refuse(bodyMessages.unnamedPart);
     if (refused === undefined) refuse(form.missing(fields, received));
     if (refused !== undefined) {
-      await discard();
-      return { fields, files: [], refused, commit, discard };
+      await pictures.remove(names());
+      return { fields, files: [], refused };
     }
-    const files = [...fileKeys].flatMap((key) =>
+    const files = [...form.fileKeys].flatMap((key) =>
       received.filter((r) => r.key === key).map((r) => ({ key, ...r.picture, clientName: r.clientName ?? null })),
     );
-    return { fields, files, refused, commit, discard };
+    return { fields, files, refused };
   } catch (err) {
-    await discardAfterFailure();
+    await removeAfterFailure(pictures, names(), request.log, form.name);
     throw err instanceof SourceError ? asBodyError(err.reason) : err;
   }
+}
+
+/** What a save path supplies: its form, how it stores what was read, and its words for the outcome. */
+export interface SaveRoute {
+  form: FormRules;
+  /**
+   * Stores the record, once every picture is on disk; gives a refusal when the
+   * record was taken meanwhile (another save got in first: its row and pictures stay).
+   */
+  store: (body: FormBody, agent: Agent) => Promise<string | undefined>;
+  saved: string;
+  /** the log line of a record stored, and what it tells of the record */
+  stored: { message: string; about: Record<string, unknown> };
+}
+
+/**
+ * A save path: the body is read, refused, or stored; its pictures stay only
+ * with the row that names them, and a failure on the way removes them.
+ */
+export function saveForm(pictures: PictureStore, route: SaveRoute) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<Reply> => {
+    const agent = request.agent!;
+    const body = await readFormBody(request, reply, pictures, route.form);
+    if (body.refused !== undefined) return refusal(body.refused);
+    const names = body.files.map((f) => f.storedName);
+    let taken: string | undefined;
+    try {
+      taken = await route.store(body, agent);
+      if (taken !== undefined) await pictures.remove(names);
+    } catch (err) {
+      await removeAfterFailure(pictures, names, request.log, route.form.name);
+      throw err;
+    }
+    // named by a row now, or removed: nothing for a start to look at
+    pictures.kept(names);
+    if (taken !== undefined) return refusal(taken);
+    request.log.info({ ...route.stored.about, agent: agent.id, files: names.length }, route.stored.message);
+    return [{ status: SUCCESS, message: route.saved }];
+  };
 }
 
 type Part = Awaited<ReturnType<FastifyRequest['parts']> extends AsyncIterable<infer P> ? P : never>;

@@ -1,14 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bodyMessages, isSafeFileName } from './form-body.js';
-import { startService, type Running } from './harness.js';
+import { bodyMessages } from './form-messages.js';
+import { isSafeFileName } from './form-parts.js';
+import { pics } from '../../test/support/pictures.js';
+import { replyOf } from '../../test/support/replies.js';
+import { startService, type Running } from '../../test/support/service.js';
 import { PartCounter } from './multipart.js';
-import { picturesOnDisk } from './test-bodies.js';
 
 // Bodies written byte for byte, as a hostile client can send them.
 let s: Running;
 let session: string;
 const agent = { phone: '9000000101', password: 'hostile-secret', name: 'Asha Verma', username: 'MQ200001' };
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]), Buffer.alloc(500, 0x41)]);
+const PNG = pics.png(516);
 
 beforeAll(async () => {
   s = await startService({ agents: [agent] });
@@ -39,10 +41,10 @@ async function post(path: string, parts: Part[], boundary = 'HOSTILEBOUNDARY') {
     headers: { token: s.settings.serviceToken, session, 'content-type': `multipart/form-data; boundary="${boundary}"` },
     body: new Uint8Array(rawBody(parts, boundary)),
   });
-  return { status: res.status, reply: await res.json() };
+  return { status: res.status, reply: await replyOf(res) };
 }
 
-const filesOnDisk = () => picturesOnDisk(s).length;
+const filesOnDisk = () => s.picturesOnDisk().length;
 
 let ref = 0;
 const lead = (extra: Part[]): Part[] => [

@@ -6,9 +6,10 @@ import { saveWire } from '../../../protocol/leads.js';
 import { localDateTime } from '../dates.js';
 import { PictureStore } from '../files/pictures.js';
 import { picturesDir } from '../data-folder.js';
-import { startService, type Running } from './harness.js';
+import { encoded, file, formOf, postForm, type BodyPart } from '../../test/support/bodies.js';
+import { pics } from '../../test/support/pictures.js';
+import { startService, type Running } from '../../test/support/service.js';
 import { uploadLimits } from './limits.js';
-import { file, formOf, pics, picturesOnDisk, postForm, type PartSpec } from './test-bodies.js';
 import { leadMessages } from './routes/leads.js';
 
 const asha = { phone: '9000000001', password: 'asha-secret', name: 'Asha Verma', username: 'MQ100001' };
@@ -26,21 +27,21 @@ let refCounter = 0;
 /** A fresh valid reference ID, as the app draws one per attempt. */
 const newRef = () => `T${Date.now().toString(36).toUpperCase()}${(refCounter++).toString(36).toUpperCase()}`.padEnd(12, 'X').slice(0, 12);
 
-function send(product: string, parts: PartSpec[], headers: Record<string, string> = { session }) {
+function send(product: string, parts: BodyPart[], headers: Record<string, string> = { session }) {
   return postForm(s, saveWire[product].endpoint, parts, headers);
 }
 
-const onDisk = () => picturesOnDisk(s);
+const onDisk = () => s.picturesOnDisk();
 
 // Whatever a test did, the pictures folder holds exactly the pictures that rows name.
 afterEach(() => {
-  expect(onDisk()).toEqual(s.store.leads.storedFileNames().sort());
+  expect(onDisk()).toEqual(s.picturesNamed());
 });
 
 const success = [{ status: 'success', message: 'Lead submitted successfully' }];
 
 describe('a lead with its pictures lands whole', () => {
-  const cases: { title: string; product: string; text: [string, string][]; files: PartSpec[]; types: Record<string, string> }[] = [
+  const cases: { title: string; product: string; text: [string, string][]; files: BodyPart[]; types: Record<string, string> }[] = [
     {
       title: 'a home loan with PAN (PNG) and Aadhaar (JPEG)',
       product: 'homeloan',
@@ -124,14 +125,14 @@ describe('a lead with its pictures lands whole', () => {
 
   it('the same reference ID is a separate lead in another product', async () => {
     const ref = newRef();
-    const base: PartSpec[] = [['username', asha.username], ['name', 'A'], ['contactno', '1']];
+    const base: BodyPart[] = [['username', asha.username], ['name', 'A'], ['contactno', '1']];
     expect((await send('carloan', [['loanId', ref], ...base])).reply).toEqual(success);
     expect((await send('doctorloan', [['loanId', ref], ...base])).reply).toEqual(success);
   });
 
   it('two bodies with one reference ID at once: one is stored, the other refused', async () => {
     const ref = newRef();
-    const body = (name: string): PartSpec[] => [
+    const body = (name: string): BodyPart[] => [
       ['loanId', ref], ['username', asha.username], ['name', name], ['contactno', '1'], file('pan', pics.png(200_000), 'p.png'),
     ];
     const replies = await Promise.all([send('homeloan', body('first')), send('homeloan', body('second'))]);
@@ -142,14 +143,14 @@ describe('a lead with its pictures lands whole', () => {
 });
 
 describe('a refused lead stores nothing', () => {
-  const ok = (product = 'homeloan', ref = newRef()): PartSpec[] => [
+  const ok = (product = 'homeloan', ref = newRef()): BodyPart[] => [
     [saveWire[product].idKey, ref], ['username', asha.username], ['name', 'Ravi'], ['contactno', '98111'],
   ];
-  const without = (parts: PartSpec[], key: string) => parts.filter((p) => p[0] !== key);
-  const withRef = (ref: string): PartSpec[] => [['loanId', ref], ...without(ok(), 'loanId')];
+  const without = (parts: BodyPart[], key: string) => parts.filter((p) => p[0] !== key);
+  const withRef = (ref: string): BodyPart[] => [['loanId', ref], ...without(ok(), 'loanId')];
   const pan = (bytes: Buffer, name = '1pan.png') => file('pan', bytes, name);
 
-  const cases: { title: string; product?: string; parts: () => PartSpec[]; headers?: Record<string, string>; http?: number; message: string | RegExp }[] = [
+  const cases: { title: string; product?: string; parts: () => BodyPart[]; headers?: Record<string, string>; http?: number; message: string | RegExp }[] = [
     { title: "another agent's username under a valid session", parts: () => [...without(ok(), 'username'), ['username', bala.username], pan(pics.png())], message: leadMessages.wrongAgent },
     {
       title: "another agent's username sent after the pictures",
@@ -207,7 +208,7 @@ describe('a refused lead stores nothing', () => {
     },
     {
       title: 'too many parts',
-      parts: () => [...ok(), ...Array.from({ length: 80 }, (_, i): PartSpec => [`x${i}`, 'v'])],
+      parts: () => [...ok(), ...Array.from({ length: 80 }, (_, i): BodyPart => [`x${i}`, 'v'])],
       http: 413,
       message: 'The request is too large.',
     },
@@ -245,13 +246,12 @@ describe('a refused lead stores nothing', () => {
     ['inside a picture', (form: Buffer, junk: Buffer) => Buffer.concat([form.subarray(0, form.length - 200), junk])],
   ])('a chunked body that runs past the limit %s is answered 413 in the envelope, and nothing is stored', async (_, build) => {
     const ref = newRef();
-    const res = new Response(formOf([...ok('homeloan', ref), pan(pics.png())]));
-    const form = Buffer.from(await res.arrayBuffer());
+    const form = await encoded(formOf([...ok('homeloan', ref), pan(pics.png())]));
     const junk = Buffer.alloc(uploadLimits.bodyBytes + 1024 * 1024, 0x2d);
-    const reply = await rawPost('save/home/loan', build(form, junk), { 'content-type': res.headers.get('content-type')! });
+    const reply = await rawPost('save/home/loan', build(form.bytes, junk), { 'content-type': form.type });
     expect(reply.status).toBe(413);
     expect(JSON.parse(reply.body)).toEqual([{ status: 'error', message: 'The request is too large.' }]);
-    await vi.waitFor(() => expect(onDisk()).toEqual(s.store.leads.storedFileNames().sort()), { timeout: 5000 });
+    await vi.waitFor(() => expect(onDisk()).toEqual(s.picturesNamed()), { timeout: 5000 });
     expect(s.store.leads.find('homeloan', ref)).toBeUndefined();
   });
 
@@ -280,7 +280,7 @@ describe('a refused lead stores nothing', () => {
   });
 
   it('a handler that fails after writing the pictures removes them and answers 500 without a stack', async () => {
-    const spy = vi.spyOn(s.store.leads, 'submit').mockRejectedValue(new Error('disk full'));
+    const spy = vi.spyOn(s.store.leadWrites, 'submit').mockRejectedValue(new Error('disk full'));
     try {
       const count = s.store.leads.count();
       const { http, reply } = await send('homeloan', [...ok(), pan(pics.png()), file('aadhaar', pics.jpeg(), 'a.jpeg')]);
@@ -325,18 +325,14 @@ function rawPost(
 }
 
 describe('a body cut off in the middle', () => {
-  async function encoded(parts: PartSpec[]) {
-    const res = new Response(formOf(parts));
-    return { bytes: Buffer.from(await res.arrayBuffer()), type: res.headers.get('content-type')! };
-  }
-  const parts = (ref: string): PartSpec[] => [
+  const parts = (ref: string): BodyPart[] => [
     ['loanId', ref], ['username', asha.username], ['name', 'Cut'], ['contactno', '1'],
     file('pan', pics.png(100_000), 'p.png'), file('aadhaar', pics.jpeg(100_000), 'a.jpeg'),
   ];
 
   it('ended early, inside the second picture: 400 envelope, nothing stored', async () => {
     const ref = newRef();
-    const { bytes, type } = await encoded(parts(ref));
+    const { bytes, type } = await encoded(formOf(parts(ref)));
     const res = await rawPost('save/home/loan', bytes, { 'content-type': type }, { cutAt: Math.floor(bytes.length * 0.75) });
     expect(res.status).toBe(400);
     expect(JSON.parse(res.body)).toEqual([{ status: 'error', message: 'The request could not be read.' }]);
@@ -345,13 +341,13 @@ describe('a body cut off in the middle', () => {
 
   it('the connection dropped inside the second picture: nothing stored, and the service goes on', async () => {
     const ref = newRef();
-    const { bytes, type } = await encoded(parts(ref));
+    const { bytes, type } = await encoded(formOf(parts(ref)));
     await rawPost('save/home/loan', bytes, { 'content-type': type, 'content-length': String(bytes.length) }, {
       cutAt: Math.floor(bytes.length * 0.75),
       destroy: true,
     });
     // the service notices the drop on its own time; wait until it has cleaned up
-    await vi.waitFor(() => expect(onDisk()).toEqual(s.store.leads.storedFileNames().sort()), { timeout: 5000 });
+    await vi.waitFor(() => expect(onDisk()).toEqual(s.picturesNamed()), { timeout: 5000 });
     expect(s.store.leads.find('homeloan', ref)).toBeUndefined();
     const again = newRef();
     expect((await send('homeloan', parts(again))).reply).toEqual(success);

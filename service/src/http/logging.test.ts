@@ -6,10 +6,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { file, formOf } from '../../test/support/bodies.js';
+import { pics } from '../../test/support/pictures.js';
+import { replyOf } from '../../test/support/replies.js';
+import { testSettings } from '../../test/support/service.js';
 import { buildApp } from './app.js';
-import { testSettings } from './harness.js';
 import { loggerOptions } from './logging.js';
-import { file, formOf, pics } from './test-bodies.js';
 
 // The real logger configuration, written to memory instead of stdout.
 const lines: string[] = [];
@@ -52,7 +54,7 @@ describe('the log', () => {
     const from = lines.length;
     const sessionsSeen: string[] = [];
     const signIn = async () => {
-      const [user] = await (await post('login/password', { phone: agent.phone, password: agent.password }, {})).json();
+      const [user] = await replyOf(await post('login/password', { phone: agent.phone, password: agent.password }, {}));
       sessionsSeen.push(user.session);
       return user.session as string;
     };
@@ -72,7 +74,7 @@ describe('the log', () => {
     await store.agents.create(cooling);
     const wrong = ['WRONG-PASSWORD-1', 'WRONG-PASSWORD-2', 'WRONG-PASSWORD-3', 'WRONG-PASSWORD-4', 'WRONG-PASSWORD-5'];
     for (const password of wrong) await post('login/password', { phone: cooling.phone, password }, {});
-    const [cooled] = await (await post('login/password', { phone: cooling.phone, password: cooling.password }, {})).json();
+    const [cooled] = await replyOf(await post('login/password', { phone: cooling.phone, password: cooling.password }, {}));
     expect(cooled.message).toMatch(/^Too many attempts/);
 
     const log = lines.slice(from).join('\n');
@@ -82,11 +84,11 @@ describe('the log', () => {
   });
 
   it('keeps a picture link\'s path but not the signature that opens it', async () => {
-    const [user] = await (await post('login/password', { phone: agent.phone, password: agent.password }, {})).json();
+    const [user] = await replyOf(await post('login/password', { phone: agent.phone, password: agent.password }, {}));
     const me = store.agents.byPhone(agent.phone)!;
     const lead = formOf([['loanId', 'LOGPICTURE01'], ['username', me.username], ['name', 'N'], ['contactno', '1'], file('pan', pics.png(), 'p.png')]);
     await fetch(url + 'save/home/loan', { method: 'POST', headers: { token: settings.serviceToken, session: user.session }, body: lead });
-    const [record] = await (await post('get/homeloan/username', { username: agent.phone }, { session: user.session })).json();
+    const [record] = await replyOf(await post('get/homeloan/username', { username: agent.phone }, { session: user.session }));
     const from = lines.length;
     const link = new URL(record.pan, url);
     expect((await fetch(link)).status).toBe(200);
@@ -99,12 +101,12 @@ describe('the log', () => {
   });
 
   it('holds no token, session secret or password, even at trace level and on a failure', async () => {
-    const [user] = await (await post('login/password', { phone: agent.phone, password: agent.password }, {})).json();
+    const [user] = await replyOf(await post('login/password', { phone: agent.phone, password: agent.password }, {}));
     await post('user/details', { phone: agent.phone }, { session: user.session });
     store.close(); // every query now throws: the generic failure path
     const res = await post('user/details', { phone: agent.phone }, { session: user.session });
     expect(res.status).toBe(500);
-    expect(await res.json()).toEqual([{ status: 'error', message: 'Something went wrong. Please try again.' }]);
+    expect(await replyOf(res)).toEqual([{ status: 'error', message: 'Something went wrong. Please try again.' }]);
 
     const log = lines.join('\n');
     expect(lines.some((l) => JSON.parse(l).level === 50)).toBe(true); // the failure was logged as an error

@@ -1,15 +1,16 @@
-import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bankWire, kycWire, type ProfileWire } from '../../../protocol/profile.js';
+import { agentCommand } from '../../bin/agent.js';
 import { PictureLinks } from '../files/links.js';
-import { repoRoot } from '../settings.js';
+import { documentKinds } from '../files/sniff.js';
 import type { ProfileKind } from '../store/index.js';
 import { picturesDir } from '../data-folder.js';
-import { startService, type Running } from './harness.js';
+import { file, postForm, type BodyPart } from '../../test/support/bodies.js';
+import { pics as basePics } from '../../test/support/pictures.js';
+import { startService, type Running } from '../../test/support/service.js';
 import { profileMessages } from './routes/profile.js';
-import { file, pics as basePics, picturesOnDisk, postForm, type PartSpec } from './test-bodies.js';
 
 const asha = { phone: '9000000001', password: 'asha-secret', name: 'Asha Verma', username: 'MQ100001' };
 const bala = { phone: '9000000002', password: 'bala-secret', name: 'Bala Nair', username: 'MQ100002' };
@@ -26,12 +27,12 @@ afterAll(() => s.close());
 
 const pics = { ...basePics, jpeg: (size = 3000, fill = 0x42) => basePics.jpeg(size, fill) };
 
-function send(path: string, parts: PartSpec[], as: { username: string }) {
+function send(path: string, parts: BodyPart[], as: { username: string }) {
   return postForm(s, path, parts, { session: sessions[as.username] });
 }
 
-const onDisk = () => picturesOnDisk(s);
-const namedByRows = () => [...s.store.leads.storedFileNames(), ...s.store.profiles.storedFileNames()].sort();
+const onDisk = () => s.picturesOnDisk();
+const namedByRows = () => s.picturesNamed();
 
 // Whatever a test did, the pictures folder holds exactly the pictures that rows name.
 afterEach(() => {
@@ -70,10 +71,10 @@ const kinds: Kind[] = [
 ];
 
 /** The body the app sends: user name, the text keys in order, then the pictures. */
-function body(k: Kind, username: string, over: { text?: Record<string, string>; files?: Record<string, PartSpec> } = {}): PartSpec[] {
+function body(k: Kind, username: string, over: { text?: Record<string, string>; files?: Record<string, BodyPart> } = {}): BodyPart[] {
   return [
     ['username', username],
-    ...k.wire.body.map((key): PartSpec => [key, over.text?.[key] ?? k.text[key]]),
+    ...k.wire.body.map((key): BodyPart => [key, over.text?.[key] ?? k.text[key]]),
     ...k.wire.files.map((key) => over.files?.[key] ?? file(key, k.files[key][0], k.files[key][1])),
   ];
 }
@@ -90,10 +91,11 @@ function snapshot(kind: ProfileKind, agentId: number) {
 const agentId = (a: { phone: string }) => s.store.agents.byPhone(a.phone)!.id;
 
 describe.each(kinds)('$kind record', (k) => {
+  const m = profileMessages[k.kind];
   const load = (phone: string, as = asha) => send(k.wire.load, [['username', phone]], as);
-  const save = (parts: PartSpec[], as = asha) => send(k.wire.endpoint, parts, as);
+  const save = (parts: BodyPart[], as = asha) => send(k.wire.endpoint, parts, as);
   const success = [{ status: 'success', message: k.saved }];
-  const onFile = [{ status: 'failed', message: profileMessages.onFile(k.kind) }];
+  const onFile = [{ status: 'failed', message: m.onFile }];
 
   it('nothing on file: an empty list for the own phone, typed with blanks or not', async () => {
     for (const phone of [asha.phone, '90000 00001', ' 9000000001 ']) {
@@ -104,7 +106,7 @@ describe.each(kinds)('$kind record', (k) => {
   it('a save under another agent\'s user name is refused and stores nothing for either agent', async () => {
     const { http, reply } = await save(body(k, bala.username));
     expect(http).toBe(200);
-    expect(reply).toEqual([{ status: 'failed', message: profileMessages.wrongAgent }]);
+    expect(reply).toEqual([{ status: 'failed', message: m.wrongAgent }]);
     expect(s.store.profiles.find(k.kind, agentId(asha))).toBeUndefined();
     expect(s.store.profiles.find(k.kind, agentId(bala))).toBeUndefined();
   });
@@ -151,7 +153,7 @@ describe.each(kinds)('$kind record', (k) => {
   ])('a load with %s is a 403 envelope and carries no record', async (_case, phone) => {
     const { http, reply } = await load(phone, bala);
     expect(http).toBe(403);
-    expect(reply).toEqual([{ status: 'forbidden', message: profileMessages.notYours }]);
+    expect(reply).toEqual([{ status: 'forbidden', message: m.notYours }]);
   });
 
   it('a load without the username part is refused too', async () => {
@@ -181,14 +183,14 @@ describe.each(kinds)('$kind record', (k) => {
   // the bad picture goes under the last file key, so any earlier ones were already on disk
   const lastFile = k.wire.files[k.wire.files.length - 1];
   it.each([
-    ['an HTML page named .png', pics.html(), 'x.png', profileMessages.wrongType(k.kind, lastFile)],
-    ['a GIF', pics.gif(), 'x.gif', profileMessages.wrongType(k.kind, lastFile)],
-    ['a GIF named .png', pics.gif(), 'x.png', profileMessages.wrongType(k.kind, lastFile)],
-    ['a WebP', pics.webp(), 'x.webp', profileMessages.wrongType(k.kind, lastFile)],
-    ['a PNG named .jpeg', pics.png(), 'x.jpeg', profileMessages.notItsName(k.kind, lastFile, 'jpeg')],
-    ['a PDF named .png', pics.pdf(), 'x.png', profileMessages.notItsName(k.kind, lastFile, 'png')],
-    ['a PNG without an extension', pics.png(), 'picture', profileMessages.wrongType(k.kind, lastFile)],
-    ['an empty file', Buffer.alloc(0), 'x.png', profileMessages.empty(k.kind, lastFile)],
+    ['an HTML page named .png', pics.html(), 'x.png', m.wrongType(lastFile, documentKinds)],
+    ['a GIF', pics.gif(), 'x.gif', m.wrongType(lastFile, documentKinds)],
+    ['a GIF named .png', pics.gif(), 'x.png', m.wrongType(lastFile, documentKinds)],
+    ['a WebP', pics.webp(), 'x.webp', m.wrongType(lastFile, documentKinds)],
+    ['a PNG named .jpeg', pics.png(), 'x.jpeg', m.notItsName(lastFile, 'jpeg')],
+    ['a PDF named .png', pics.pdf(), 'x.png', m.notItsName(lastFile, 'png')],
+    ['a PNG without an extension', pics.png(), 'picture', m.wrongType(lastFile, documentKinds)],
+    ['an empty file', Buffer.alloc(0), 'x.png', m.empty(lastFile)],
   ])('%s is refused and nothing is stored', async (_case, bytes, name, message) => {
     const parts = body(k, chitra.username, { files: { [lastFile]: file(lastFile, bytes, name) } });
     expect(await save(parts, chitra)).toEqual({ http: 200, reply: [{ status: 'failed', message }] });
@@ -197,25 +199,25 @@ describe.each(kinds)('$kind record', (k) => {
 
   it('a picture over the size limit is refused and nothing is stored', async () => {
     const parts = body(k, chitra.username, { files: { [lastFile]: file(lastFile, pics.jpeg(8 * 1024 * 1024 + 1), 'big.jpeg') } });
-    expect((await save(parts, chitra)).reply).toEqual([{ status: 'failed', message: profileMessages.tooLarge(k.kind, lastFile) }]);
+    expect((await save(parts, chitra)).reply).toEqual([{ status: 'failed', message: m.tooLarge(lastFile) }]);
     expect(s.store.profiles.find(k.kind, agentId(chitra))).toBeUndefined();
   });
 
   const [firstText] = k.wire.body;
   const [firstFile] = k.wire.files;
   const without = (key: string) => body(k, chitra.username).filter((p) => p[0] !== key);
-  it.each<[string, () => PartSpec[], string | undefined]>([
-    ['no user name', () => without('username'), profileMessages.noUsername],
-    ['an empty user name', () => body(k, ''), profileMessages.noUsername],
-    [`no ${firstText}`, () => without(firstText), profileMessages.missingText(k.kind, firstText)],
-    [`an empty ${firstText}`, () => body(k, chitra.username, { text: { [firstText]: '' } }), profileMessages.missingText(k.kind, firstText)],
-    ...k.wire.files.map((key): [string, () => PartSpec[], string] => [`no ${key} picture`, () => without(key), profileMessages.missingPicture(k.kind, key)]),
-    ['an unknown key', () => [...body(k, chitra.username), ['loanId', 'ABCDEFGHIJKL']], profileMessages.unknownKey('loanId')],
-    ['an unknown file part', () => [...body(k, chitra.username), file('photo', pics.png(), 'p.png')], profileMessages.unknownKey('photo')],
-    [`${firstText} twice`, () => [...body(k, chitra.username), [firstText, 'again']], profileMessages.twice(firstText)],
-    [`${firstFile} twice`, () => [...body(k, chitra.username), file(firstFile, pics.png(), 'again.png')], profileMessages.twice(firstFile)],
-    [`a file under ${firstText}`, () => [['username', chitra.username], file(firstText, pics.png(), 'x.png'), ...without('username').filter((p) => p[0] !== firstText)], profileMessages.fileAsText(firstText)],
-    [`text under ${firstFile}`, () => [...without(firstFile), [firstFile, 'not a picture']], profileMessages.textAsFile(k.kind, firstFile)],
+  it.each<[string, () => BodyPart[], string | undefined]>([
+    ['no user name', () => without('username'), m.noUsername],
+    ['an empty user name', () => body(k, ''), m.noUsername],
+    [`no ${firstText}`, () => without(firstText), m.missingText(firstText)],
+    [`an empty ${firstText}`, () => body(k, chitra.username, { text: { [firstText]: '' } }), m.missingText(firstText)],
+    ...k.wire.files.map((key): [string, () => BodyPart[], string] => [`no ${key} picture`, () => without(key), m.missingPicture(key)]),
+    ['an unknown key', () => [...body(k, chitra.username), ['loanId', 'ABCDEFGHIJKL']], m.unknownKey('loanId')],
+    ['an unknown file part', () => [...body(k, chitra.username), file('photo', pics.png(), 'p.png')], m.unknownKey('photo')],
+    [`${firstText} twice`, () => [...body(k, chitra.username), [firstText, 'again']], m.twice(firstText)],
+    [`${firstFile} twice`, () => [...body(k, chitra.username), file(firstFile, pics.png(), 'again.png')], m.twice(firstFile)],
+    [`a file under ${firstText}`, () => [['username', chitra.username], file(firstText, pics.png(), 'x.png'), ...without('username').filter((p) => p[0] !== firstText)], m.fileAsText(firstText)],
+    [`text under ${firstFile}`, () => [...without(firstFile), [firstFile, 'not a picture']], m.textAsFile(firstFile)],
   ])('%s is refused and nothing is stored', async (_case, parts, message) => {
     expect(await save(parts(), chitra)).toEqual({ http: 200, reply: [{ status: 'failed', message }] });
     expect(s.store.profiles.find(k.kind, agentId(chitra))).toBeUndefined();
@@ -246,15 +248,7 @@ describe.each(kinds)('$kind record', (k) => {
 });
 
 describe('staff reset', () => {
-  const tsx = join(repoRoot, 'node_modules/.bin/tsx');
-  const agentCli = (...args: string[]) => {
-    const run = spawnSync(tsx, [join(repoRoot, 'service/bin/agent.ts'), ...args], {
-      cwd: repoRoot,
-      env: { ...process.env, DATA_DIR: s.settings.dataDir },
-      encoding: 'utf8',
-    });
-    return { code: run.status, out: run.stdout, err: run.stderr };
-  };
+  const agentCli = (...args: string[]) => agentCommand(args, s.settings.dataDir);
 
   it.each(kinds)('$kind-reset clears the record and its pictures, and the agent can submit again', async (k) => {
     const before = s.store.profiles.find(k.kind, agentId(asha))!;
@@ -263,7 +257,7 @@ describe('staff reset', () => {
     const untouched = snapshot(otherKind, agentId(asha));
     const [{ [k.wire.files[0]]: oldLink }] = (await send(k.wire.load, [['username', asha.phone]], asha)).reply;
 
-    const r = agentCli(`${k.kind}-reset`, '--phone', '90000 00001');
+    const r = await agentCli(`${k.kind}-reset`, '--phone', '90000 00001');
     expect(r.code, r.err).toBe(0);
     expect(r.out).toContain(`Cleared the ${k.kind === 'kyc' ? 'KYC' : 'bank'} record of Asha Verma (9000000001)`);
     expect(s.store.profiles.find(k.kind, agentId(asha))).toBeUndefined();
@@ -278,8 +272,8 @@ describe('staff reset', () => {
     expect(s.store.profiles.find(k.kind, agentId(asha))!.fields[k.wire.body[0]]).toBe(`new ${k.wire.body[0]}`);
   });
 
-  it('an agent without a record: exit 0, nothing cleared', () => {
-    const r = agentCli('kyc-reset', '--phone', chitra.phone);
+  it('an agent without a record: exit 0, nothing cleared', async () => {
+    const r = await agentCli('kyc-reset', '--phone', chitra.phone);
     expect(r.code, r.err).toBe(0);
     expect(r.out).toContain('has no KYC record on file');
   });
@@ -288,9 +282,9 @@ describe('staff reset', () => {
     ['kyc-reset', ['--phone', '9999999999'], 1],
     ['bank-reset', ['--phone', '9999999999'], 1],
     ['kyc-reset', [], 2],
-  ])('%s %j exits %i and changes nothing', (command, args, code) => {
+  ])('%s %j exits %i and changes nothing', async (command, args, code) => {
     const records = kinds.map((k) => snapshot(k.kind, agentId(asha)));
-    const r = agentCli(command, ...args);
+    const r = await agentCli(command, ...args);
     expect(r.code).toBe(code);
     expect(r.err).toMatch(code === 1 ? /Refused: no agent with phone 9999999999/ : /needs --phone/);
     expect(kinds.map((k) => snapshot(k.kind, agentId(asha)))).toEqual(records);

@@ -7,7 +7,9 @@ import { calendarDateOf, localDayRange } from '../dates.js';
 import { PictureLinks } from '../files/links.js';
 import { repoRoot } from '../settings.js';
 import type { Lead } from '../store/index.js';
-import { startService, type Running } from './harness.js';
+import { pics } from '../../test/support/pictures.js';
+import { replyOf } from '../../test/support/replies.js';
+import { startService, type Running } from '../../test/support/service.js';
 import { leadRecord, reportMessages } from './routes/reports.js';
 
 const asha = { phone: '9000000001', password: 'asha-secret', name: 'Asha Verma', username: 'MQ100001' };
@@ -28,8 +30,8 @@ afterAll(() => {
   return s.close();
 });
 
-const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]), Buffer.alloc(900, 7)]);
-const pdf = Buffer.concat([Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n', 'latin1'), Buffer.alloc(700, 0x20)]);
+const png = pics.png(900, 7);
+const pdf = pics.pdf(700);
 
 let refCounter = 0;
 const newRef = () => `R${(Date.now() % 1e6).toString(36).toUpperCase()}${(refCounter++).toString(36).toUpperCase()}`.padEnd(12, 'Q').slice(0, 12);
@@ -75,7 +77,7 @@ async function save(who: Who, product: LeadProduct) {
     headers: { token: s.settings.serviceToken, session: sessions[who] },
     body: form,
   });
-  expect((await res.json())[0]).toMatchObject({ status: 'success' });
+  expect((await replyOf(res))[0]).toMatchObject({ status: 'success' });
   return { ref, text, pictures };
 }
 

@@ -2,10 +2,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { leadWire, saveWire } from '../../../protocol/leads.js';
 import { bankWire, kycWire } from '../../../protocol/profile.js';
-import { databaseFile } from '../settings.js';
+import { databaseFile } from '../data-folder.js';
 import { keyIdOf } from '../store/sealed.js';
-import { startService, type Running } from './harness.js';
-import { file, pics, postForm, type PartSpec } from './test-bodies.js';
+import { file, postForm, type BodyPart } from '../../test/support/bodies.js';
+import { pics } from '../../test/support/pictures.js';
+import { replyOf } from '../../test/support/replies.js';
+import { startService, type Running } from '../../test/support/service.js';
 
 const asha = { phone: '9000000001', password: 'asha-secret', name: 'Asha Verma', username: 'MQ100001' };
 
@@ -28,7 +30,7 @@ const refs = { motor: 'MOTORSEAL001', doctor: 'DOCTORSEAL01' };
 beforeAll(async () => {
   s = await startService({ agents: [asha] });
   session = await s.signIn(asha.phone, asha.password);
-  const saves: [string, PartSpec[]][] = [
+  const saves: [string, BodyPart[]][] = [
     [kycWire.endpoint, [['username', asha.username], ['aadhaar', numbers.kycAadhaar], ['pan', numbers.kycPan],
       file('aadhaardoc', pics.png(), 'a.png'), file('pandoc', pics.jpeg(), 'p.jpeg'), file('profile', pics.png(), 'me.png')]],
     [bankWire.endpoint, [['username', asha.username], ['bankname', 'State Bank'], ['accountno', numbers.account], ['ifsc', 'SBIN0000123'],
@@ -75,7 +77,7 @@ describe('personal numbers at rest', () => {
   });
 
   it('come back as sent in the report, the KYC and bank loads, and to staff', async () => {
-    const load = async (path: string, fields: Record<string, string>) => (await s.post(path, fields, { session })).json();
+    const load = async (path: string, fields: Record<string, string>) => replyOf(await s.post(path, fields, { session }));
     const [doctor] = await load(leadWire.doctorloan.report, { username: asha.phone });
     expect(doctor).toMatchObject({ loanId: refs.doctor, name: customer, panno: numbers.doctorPan, adharno: numbers.doctorAadhaar });
     expect(await load(kycWire.load, { username: asha.phone })).toMatchObject([{ aadhaar: numbers.kycAadhaar, pan: numbers.kycPan }]);

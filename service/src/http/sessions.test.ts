@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MAX_SESSIONS_PER_AGENT } from '../store/sessions.js';
-import { startService, type Running } from './harness.js';
+import { answerOf, replyOf } from '../../test/support/replies.js';
+import { startService, type Running } from '../../test/support/service.js';
 import { lifetimesOf } from './session.js';
 
 const asha = { phone: '9000000001', password: 'asha-secret', name: 'Asha Verma', username: 'MQ100001' };
@@ -24,14 +25,8 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const details = async (session: string, phone = asha.phone) => {
-  const res = await s.post('user/details', { phone }, { session });
-  return { http: res.status, reply: await res.json() };
-};
-const logout = async (headers: Record<string, string>) => {
-  const res = await s.post('session/logout', {}, headers);
-  return { http: res.status, reply: await res.json() };
-};
+const details = async (session: string, phone = asha.phone) => answerOf(await s.post('user/details', { phone }, { session }));
+const logout = async (headers: Record<string, string>) => answerOf(await s.post('session/logout', {}, headers));
 
 describe('a session', () => {
   it('lives while it is used within the idle time, and ends once it is not', async () => {
@@ -74,7 +69,7 @@ describe('a session', () => {
       ['get/kyc/username', { username: asha.phone }, 403, [{ ...ended[0], status: 'forbidden' }]],
     ] as const) {
       const res = await s.post(path, fields, { session });
-      expect({ path, http: res.status, reply: await res.json() }).toEqual({ path, http, reply });
+      expect({ path, http: res.status, reply: await replyOf(res) }).toEqual({ path, http, reply });
     }
   });
 });

@@ -3,7 +3,8 @@ import type { Settings } from '../settings.js';
 import { openStore, type Store } from '../store/index.js';
 import { signInLimits, SignInThrottle } from '../store/throttle.js';
 import { buildApp } from './app.js';
-import { startService, type Running } from './harness.js';
+import { answerOf, replyOf } from '../../test/support/replies.js';
+import { startService, type Running } from '../../test/support/service.js';
 
 const asha = { phone: '9000000001', password: 'asha-secret', name: 'Asha Verma' };
 const bala = { phone: '9000000002', password: 'bala-secret', name: 'Bala Nair' };
@@ -28,10 +29,8 @@ async function start(agents = [asha, bala]) {
   s = await startService({ agents, clock: () => new Date(now), settings: { trustProxy: ['127.0.0.1'] } });
   return s;
 }
-const signIn = async (phone: string, password: string, from = OFFICE) => {
-  const res = await s!.post('login/password', { phone, password }, { 'x-forwarded-for': from });
-  return { http: res.status, reply: await res.json() };
-};
+const signIn = async (phone: string, password: string, from = OFFICE) =>
+  answerOf(await s!.post('login/password', { phone, password }, { 'x-forwarded-for': from }));
 const status = async (phone: string, password: string, from = OFFICE) => (await signIn(phone, password, from)).reply[0].status;
 const fail = async (times: number, phone = asha.phone, from = OFFICE) => {
   for (let i = 0; i < times; i++) expect((await signIn(phone, `guess-${i}`, from)).reply, `guess ${i}`).toEqual(wrongLogin);
@@ -143,7 +142,7 @@ describe('sign-in throttling per phone and address', () => {
   it('does not count the refusals that check no password: a missing phone or password', async () => {
     await start();
     for (let i = 0; i < 10; i++) {
-      expect((await s!.post('login/password', { phone: asha.phone }).then((r) => r.json()))[0].message).toBe('Enter Password');
+      expect((await s!.post('login/password', { phone: asha.phone }).then(replyOf))[0].message).toBe('Enter Password');
     }
     expect(await status(asha.phone, asha.password, '127.0.0.1')).toBe('success');
   });

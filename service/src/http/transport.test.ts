@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startService, type Running } from './harness.js';
+import { startService, type Running } from '../../test/support/service.js';
 
 // What reaches the service below the routes: framing, sizes, slowness, too many connections, a stop.
 const agent = { phone: '9000000301', password: 'transport-secret', name: 'Asha Verma', username: 'MQ300001' };
@@ -80,6 +80,27 @@ describe('replies below the routes are the envelope too', () => {
     const answer = await c.answer;
     expect(statusOf(answer)).toBe(503);
     expect(bodyOf(answer)).toEqual([{ status: 'unavailable', message: 'The service is restarting. Please try again in a moment.' }]);
+    await draining;
+  });
+
+  // the packaged app runs on another origin: without CORS on the 503 it would read a network error, not the words
+  it.each([
+    ['a save', `POST /api/save/home/loan HTTP/1.1\r\nhost: x\r\norigin: capacitor://localhost\r\ncontent-length: 0\r\n\r\n`, true],
+    ['a preflight', `OPTIONS /api/save/home/loan HTTP/1.1\r\nhost: x\r\norigin: capacitor://localhost\r\naccess-control-request-method: POST\r\n\r\n`, true],
+    // no path, so no CORS, as when the service runs
+    ['a call of no path', `POST /api/no/such/path HTTP/1.1\r\nhost: x\r\norigin: capacitor://localhost\r\ncontent-length: 0\r\n\r\n`, false],
+  ])('while stopping, %s from another origin gets a 503 with the API\'s headers, readable by the page where the path is', async (_, request, readable) => {
+    s = await startService();
+    const c = open();
+    await new Promise((r) => c.socket.once('connect', r));
+    const draining = s.app.drain(1000);
+    c.socket.write(request);
+    const answer = await c.answer;
+    expect(statusOf(answer)).toBe(503);
+    const headers = answer.slice(0, answer.indexOf('\r\n\r\n')).toLowerCase();
+    expect(headers.includes('access-control-allow-origin: *')).toBe(readable);
+    expect(headers).toMatch(/content-security-policy: default-src 'none';\s?frame-ancestors 'none'/);
+    expect(headers).toContain('x-content-type-options: nosniff');
     await draining;
   });
 });

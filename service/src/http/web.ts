@@ -7,35 +7,12 @@ import type { Settings } from '../settings.js';
 import { errorReply, messages } from './envelope.js';
 import { isApiUrl } from './errors.js';
 
-/** What Ionic's web components (inline styles) and a Vite build (module scripts, no inline ones) need. */
-export function pageCsp(settings: Settings): string {
-  const base = new URL(settings.publicBaseUrl).origin;
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https: http:",
-    // the service may live on another origin than the page (a deployment's own API host)
-    `connect-src 'self' ${base}`,
-    "font-src 'self' data:",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
-
-const API_CSP = "default-src 'none'; frame-ancestors 'none'";
-
 /** A path whose last segment has an extension asks for a file, not a screen. */
 const looksLikeFile = (url: string) => /\.[^/]*$/.test(url.split('?')[0]);
 
 /** Serves the built app, its config.json, and index.html for any screen path, so a reload stays put. */
 export async function serveApp(app: FastifyInstance, settings: Settings): Promise<void> {
-  const csp = pageCsp(settings);
   app.addHook('onSend', async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'same-origin');
-    reply.header('content-security-policy', isApiUrl(request.url) ? API_CSP : csp);
     // index.html is the only page: a new build must be picked up on the next load
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('cache-control', 'no-cache');
     // the build names what it puts under static/ by content hash: a new build means new names

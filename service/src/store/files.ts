@@ -1,3 +1,5 @@
+import type { Db } from './db.js';
+
 /** A picture as a record's file row names it; lead and profile file rows are the same columns. */
 export interface RecordFile {
   key: string;
@@ -74,4 +76,27 @@ export class StoredFiles {
   holdsAny(): boolean {
     return this.families.some((f) => f.holdsAny());
   }
+}
+
+/**
+ * Every picture name a row holds, in any table: a column named stored_name
+ * names a file under DATA_DIR/files, whichever table it is in, so the backup
+ * needs no list of the tables that hold pictures.
+ */
+export function storedNamesInUse(db: Db): Set<string> {
+  const tables = db
+    .prepare<[], string>(
+      `SELECT m.name FROM sqlite_master m, pragma_table_info(m.name) c WHERE m.type = 'table' AND c.name = 'stored_name'`,
+    )
+    .pluck()
+    .all();
+  const names = new Set<string>();
+  // one read transaction: the names of one moment
+  db.transaction(() => {
+    for (const table of tables) {
+      const q = db.prepare<[], string | null>(`SELECT stored_name FROM "${table.replaceAll('"', '""')}"`).pluck();
+      for (const name of q.iterate()) if (name) names.add(name);
+    }
+  })();
+  return names;
 }

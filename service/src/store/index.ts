@@ -1,19 +1,21 @@
 import { randomInt } from 'node:crypto';
-import { databaseFile, dataKeysOf } from '../settings.js';
+import { databaseFile } from '../data-folder.js';
+import { dataKeysOf } from '../settings.js';
 import { AgentRepository, type Agent } from './agents.js';
 import { openDatabase, unusable, type Db } from './db.js';
 import { StoredFiles } from './files.js';
-import { LeadRepository } from './leads.js';
+import { LeadRepository, type NewLead } from './leads.js';
 import { hashPassword } from './passwords.js';
 import { ProfileRepository, type ProfileKind, type ProfileRecord } from './profiles.js';
 import { DataKeys, sealStore } from './sealed.js';
 import { SessionRepository } from './sessions.js';
 import { SignInThrottle } from './throttle.js';
+import { WriteBatcher } from './write-batcher.js';
 
 export { DuplicateAgentError, phoneKey, type Agent, type NewAgent } from './agents.js';
 export { BusyError } from './limiter.js';
 export { DuplicateLeadError, type Lead, type LeadFile, type NewLead, type StaffLead, type StatusEntry } from './leads.js';
-export { StoredFiles, type FileFamily, type FileOwner, type RecordFile } from './files.js';
+export { StoredFiles, storedNamesInUse, type FileFamily, type FileOwner, type RecordFile } from './files.js';
 export { DataKeyError, DataKeys } from './sealed.js';
 export { ProfileOnFileError, type NewProfile, type ProfileFile, type ProfileKind, type ProfileRecord } from './profiles.js';
 
@@ -28,6 +30,8 @@ export class Store {
   readonly agents: AgentRepository;
   readonly sessions: SessionRepository;
   readonly leads: LeadRepository;
+  /** the save path's way to store a lead: those that arrive together share one commit */
+  readonly leadWrites: WriteBatcher<NewLead>;
   readonly profiles: ProfileRepository;
   /** whose a stored picture is, across every table that holds pictures */
   readonly files: StoredFiles;
@@ -42,6 +46,7 @@ export class Store {
     this.agents = new AgentRepository(db);
     this.sessions = new SessionRepository(db);
     this.leads = new LeadRepository(db, keys);
+    this.leadWrites = new WriteBatcher((leads) => this.leads.createEach(leads));
     this.profiles = new ProfileRepository(db, keys);
     this.files = new StoredFiles()
       .register({ ownerOf: (name) => this.leads.ownerOfFile(name), holdsAny: () => this.leads.holdsFiles() })
@@ -93,36 +98,6 @@ export class Store {
     this.db.close();
   }
 }
-
-/**
- * Every picture name a row holds, in any table: by convention a column named
- * stored_name names a file under DATA_DIR/files, so tables added later (KYC,
- * bank, ...) are kept by the sweep and copied by the backup without a change
- * here. A table that names files in a column of another name must be listed in
- * `otherFileColumns`.
- */
-export function storedNamesInUse(db: Db): Set<string> {
-  const columns = db
-    .prepare<[], { tbl: string; col: string }>(
-      `SELECT m.name AS tbl, c.name AS col FROM sqlite_master m, pragma_table_info(m.name) c
-       WHERE m.type = 'table' AND c.name = 'stored_name'`,
-    )
-    .all();
-  const tables = new Set(db.prepare<[], { name: string }>(`SELECT name FROM sqlite_master WHERE type = 'table'`).all().map((r) => r.name));
-  for (const extra of otherFileColumns) if (tables.has(extra.tbl)) columns.push(extra);
-  const names = new Set<string>();
-  // one read transaction: the names of one moment
-  db.transaction(() => {
-    for (const { tbl, col } of columns) {
-      const q = db.prepare<[], { n: string | null }>(`SELECT "${col.replaceAll('"', '""')}" AS n FROM "${tbl.replaceAll('"', '""')}"`);
-      for (const { n } of q.iterate()) if (n) names.add(n);
-    }
-  })();
-  return names;
-}
-
-/** Extension point: file-name columns not called stored_name. */
-export const otherFileColumns: { tbl: string; col: string }[] = [];
 
 /**
  * The store of a data folder, with its personal numbers sealed under the first

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { databaseFile } from '../settings.js';
 import { migrations } from './db.js';
 import { DuplicateLeadError, openStore, type NewLead, type Store } from './index.js';
+import { databaseFile } from '../data-folder.js';
 
 let dir: string;
 let store: Store;
@@ -69,10 +69,10 @@ describe('leads', () => {
     const { store, agentId } = await fresh();
     const file = (n: number) => [{ key: 'pan', storedName: `ab/batch${n}.png`, contentType: 'image/png', size: 10, clientName: null }];
     const results = await Promise.allSettled([
-      store.leads.submit(lead(agentId, { refId: 'BATCH0000001', files: file(1) })),
-      store.leads.submit(lead(agentId, { refId: 'BATCH0000001', files: file(2) })), // the same reference
-      store.leads.submit(lead(agentId, { refId: 'BATCH0000003', files: file(1) })), // a stored name already taken
-      store.leads.submit(lead(agentId, { refId: 'BATCH0000004', files: file(4) })),
+      store.leadWrites.submit(lead(agentId, { refId: 'BATCH0000001', files: file(1) })),
+      store.leadWrites.submit(lead(agentId, { refId: 'BATCH0000001', files: file(2) })), // the same reference
+      store.leadWrites.submit(lead(agentId, { refId: 'BATCH0000003', files: file(1) })), // a stored name already taken
+      store.leadWrites.submit(lead(agentId, { refId: 'BATCH0000004', files: file(4) })),
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
     expect((results[1] as PromiseRejectedResult).reason).toBeInstanceOf(DuplicateLeadError);
@@ -91,8 +91,8 @@ describe('leads', () => {
     other.prepare('BEGIN IMMEDIATE').run();
     try {
       const results = await Promise.allSettled([
-        store.leads.submit(lead(agentId, { refId: 'LOCKED000001', files: [] })),
-        store.leads.submit(lead(agentId, { refId: 'LOCKED000002', files: [] })),
+        store.leadWrites.submit(lead(agentId, { refId: 'LOCKED000001', files: [] })),
+        store.leadWrites.submit(lead(agentId, { refId: 'LOCKED000002', files: [] })),
       ]);
       expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
     } finally {

@@ -78,7 +78,7 @@ const STAFF_SELECT = `SELECT l.product, l.ref_id, a.phone, l.fields, l.doe,
 const LEAD_COLUMNS = 'id, product, ref_id, agent_id, fields, doe, created_at';
 
 /** The three statements of a report list, whatever its length. */
-const LIST_SQL = {
+export const REPORT_LIST_SQL = {
   leads: `SELECT ${LEAD_COLUMNS} FROM leads
     WHERE agent_id = ? AND product = ? AND created_at >= ? AND created_at < ?
     ORDER BY created_at DESC, id DESC`,
@@ -88,23 +88,19 @@ const LIST_SQL = {
     WHERE lead_id IN (SELECT value FROM json_each(?)) ORDER BY lead_id, id`,
 } as const;
 
-interface Submitted {
-  lead: NewLead;
-  resolve: (id: number) => void;
-  reject: (err: unknown) => void;
-}
+/** A lead stored, by its row id, or why it was not. */
+export type Created = { id: number } | { err: unknown };
 
 export class LeadRepository {
   private readonly q;
   private readonly insertAll;
-  private readonly insertBatch;
-  private queue: Submitted[] = [];
+  private readonly insertEach;
   /** writes made through this repository: per agent, and those that may touch anyone's */
   private readonly writes = new Map<number, number>();
   private writesToAny = 0;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly keys: DataKeys,
   ) {
     this.q = {
@@ -123,9 +119,9 @@ export class LeadRepository {
       ),
       files: db.prepare<[number], FileRow>('SELECT key, stored_name, content_type, size, client_name FROM lead_files WHERE lead_id = ? ORDER BY id'),
       statuses: db.prepare<[number], StatusEntry>('SELECT status, remarks, doe FROM lead_status WHERE lead_id = ? ORDER BY id'),
-      listFor: db.prepare<[number, string, string, string], LeadRow>(LIST_SQL.leads),
-      filesOf: db.prepare<[string], FileRow & { lead_id: number }>(LIST_SQL.files),
-      statusesOf: db.prepare<[string], StatusEntry & { lead_id: number }>(LIST_SQL.statuses),
+      listFor: db.prepare<[number, string, string, string], LeadRow>(REPORT_LIST_SQL.leads),
+      filesOf: db.prepare<[string], FileRow & { lead_id: number }>(REPORT_LIST_SQL.files),
+      statusesOf: db.prepare<[string], StatusEntry & { lead_id: number }>(REPORT_LIST_SQL.statuses),
       ownerOfFile: db.prepare<[string], OwnerRow>(
         `SELECT l.agent_id, f.content_type, f.size FROM lead_files f JOIN leads l ON l.id = f.lead_id WHERE f.stored_name = ?`,
       ),
@@ -142,15 +138,14 @@ export class LeadRepository {
          ORDER BY l.created_at DESC, l.id DESC`,
       ),
       count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM leads'),
-      allFileNames: db.prepare<[], { stored_name: string }>('SELECT stored_name FROM lead_files'),
       anyFile: db.prepare<[], number>('SELECT EXISTS (SELECT 1 FROM lead_files)').pluck(),
       // moves whenever another connection (a staff tool) commits
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     };
     this.insertAll = db.transaction((lead: NewLead): number => this.insert(lead));
     // each lead in a savepoint of its own: one that fails takes none of the others with it
-    this.insertBatch = db.transaction((batch: Submitted[]) =>
-      batch.map(({ lead }): { id: number } | { err: unknown } => {
+    this.insertEach = db.transaction((leads: readonly NewLead[]) =>
+      leads.map((lead): Created => {
         try {
           return { id: this.insertAll(lead) };
         } catch (err) {
@@ -190,33 +185,14 @@ export class LeadRepository {
   }
 
   /**
-   * As create, for the save path: leads that arrive together share one commit,
-   * so a burst of saves costs one disk sync rather than one each. Each lead is
-   * still all or nothing, and is answered only once the commit is on disk.
+   * Many leads in one commit, each all or nothing: one refused (a stored
+   * reference gives a DuplicateLeadError) takes none of the others with it.
+   * Throws, storing none, when the commit itself fails.
    */
-  submit(lead: NewLead): Promise<number> {
-    return new Promise((resolve, reject) => {
-      if (this.queue.push({ lead, resolve, reject }) === 1) setImmediate(() => this.flush());
-    });
-  }
-
-  private flush(): void {
-    const batch = this.queue;
-    this.queue = [];
-    let results: ({ id: number } | { err: unknown })[];
-    try {
-      results = this.insertBatch.immediate(batch);
-    } catch (err) {
-      for (const s of batch) s.reject(err);
-      return;
-    }
-    batch.forEach((s, i) => {
-      const r = results[i];
-      if ('id' in r) {
-        this.wrote(s.lead.agentId);
-        s.resolve(r.id);
-      } else s.reject(r.err);
-    });
+  createEach(leads: readonly NewLead[]): Created[] {
+    const results = this.insertEach.immediate(leads);
+    for (const [i, r] of results.entries()) if ('id' in r) this.wrote(leads[i].agentId);
+    return results;
   }
 
   private asDuplicate(err: unknown, lead: NewLead): unknown {
@@ -271,17 +247,6 @@ export class LeadRepository {
     return rows.map((row) => this.leadOf(row, files.get(row.id) ?? [], statuses.get(row.id) ?? []));
   }
 
-  /** SQLite's plan for each statement of listFor, for the benchmark to show which indexes answer. */
-  listPlans(): Record<keyof typeof LIST_SQL, string[]> {
-    const plan = (sql: string, ...args: unknown[]) =>
-      this.db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`).all(...args).map((r) => r.detail);
-    return {
-      leads: plan(LIST_SQL.leads, 1, 'homeloan', '', '\uffff'),
-      files: plan(LIST_SQL.files, '[1]'),
-      statuses: plan(LIST_SQL.statuses, '[1]'),
-    };
-  }
-
   /** Who a stored lead picture belongs to, and what it is; undefined for a name no lead file holds. */
   ownerOfFile(storedName: string): FileOwner | undefined {
     return ownerOf(this.q.ownerOfFile.get(storedName));
@@ -307,22 +272,6 @@ export class LeadRepository {
     }));
   }
 
-  /** Many leads in one transaction (imports, benchmarks); no duplicate check beyond the schema's. */
-  bulkCreate(leads: Iterable<NewLead>): number {
-    let n = 0;
-    try {
-      this.db.transaction(() => {
-        for (const lead of leads) {
-          this.insert(lead);
-          n++;
-        }
-      }).immediate();
-    } finally {
-      this.wrote();
-    }
-    return n;
-  }
-
   /** Staff move a lead on: a new entry at the end of its history. */
   addStatus(leadId: number, entry: StatusEntry, createdAt = new Date().toISOString()): void {
     this.q.insertStatus.run({ leadId, ...entry, createdAt });
@@ -337,10 +286,6 @@ export class LeadRepository {
     return this.q.anyFile.get() === 1;
   }
 
-  /** Every picture a row names. */
-  storedFileNames(): string[] {
-    return this.q.allFileNames.all().map((r) => r.stored_name);
-  }
 
   /** The lead, its file rows and its first status; the caller holds the transaction. */
   private insert(lead: NewLead): number {

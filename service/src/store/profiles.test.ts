@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { databaseFile } from '../settings.js';
 import { migrations } from './db.js';
-import { openStore, ProfileOnFileError, type NewProfile, type Store } from './index.js';
+import { openStore, ProfileOnFileError, storedNamesInUse, type NewProfile, type Store } from './index.js';
+import { databaseFile } from '../data-folder.js';
 
 let dir: string;
 let store: Store;
@@ -40,7 +40,7 @@ describe('profile records', () => {
     expect(() => store.profiles.create(kyc(agentId, 'second'))).toThrow(ProfileOnFileError);
     expect(store.profiles.find('kyc', agentId)?.fields.aadhaar).toBe('aadhaar first');
     // none of the losing save's file rows were left behind
-    expect(store.profiles.storedFileNames().sort()).toEqual(['ab/first-aadhaardoc.png', 'ab/first-pandoc.png', 'ab/first-profile.png']);
+    expect([...storedNamesInUse(store.db)].sort()).toEqual(['ab/first-aadhaardoc.png', 'ab/first-pandoc.png', 'ab/first-profile.png']);
     expect(store.profiles.find('bank', agentId)).toBeUndefined();
     store.profiles.create({ ...kyc(agentId, 'bank'), kind: 'bank', fields: { bankname: 'SBI' }, files: [] });
     expect(store.profiles.find('bank', agentId)?.fields).toEqual({ bankname: 'SBI' });
@@ -52,7 +52,7 @@ describe('profile records', () => {
     expect(store.profiles.ownerOfFile('ab/one-pandoc.png')).toEqual({ agentId, contentType: 'image/png', size: 10 });
     const removed = store.profiles.remove('kyc', agentId);
     expect(removed?.files.map((f) => f.key)).toEqual(['aadhaardoc', 'pandoc', 'profile']);
-    expect(store.profiles.storedFileNames()).toEqual([]);
+    expect([...storedNamesInUse(store.db)]).toEqual([]);
     expect(store.profiles.ownerOfFile('ab/one-pandoc.png')).toBeUndefined();
     expect(store.profiles.remove('kyc', agentId)).toBeUndefined();
     store.profiles.create(kyc(agentId, 'two'));

@@ -61,7 +61,6 @@ export class ProfileRepository {
       ownerOfFile: db.prepare<[string], OwnerRow>(
         `SELECT r.agent_id, f.content_type, f.size FROM profile_files f JOIN profile_records r ON r.id = f.record_id WHERE f.stored_name = ?`,
       ),
-      allFileNames: db.prepare<[], { stored_name: string }>('SELECT stored_name FROM profile_files'),
       anyFile: db.prepare<[], number>('SELECT EXISTS (SELECT 1 FROM profile_files)').pluck(),
     };
     this.insertAll = db.transaction((record: NewProfile): number => {
@@ -116,10 +115,5 @@ export class ProfileRepository {
 
   holdsFiles(): boolean {
     return this.q.anyFile.get() === 1;
-  }
-
-  /** Every picture a row names. */
-  storedFileNames(): string[] {
-    return this.q.allFileNames.all().map((r) => r.stored_name);
   }
 }

@@ -6,10 +6,10 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { saveWire } from '../../../protocol/leads.js';
 import { bankWire, kycWire } from '../../../protocol/profile.js';
-import { databaseFile } from '../settings.js';
 import { DatabaseFileError, migrations } from './db.js';
 import { DataKeyError, openStore, type Store } from './index.js';
 import { DataKeys, keyIdOf, sealedKeys } from './sealed.js';
+import { databaseFile } from '../data-folder.js';
 
 const oldKey = randomBytes(32);
 const newKey = randomBytes(32);

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { databaseFile } from '../settings.js';
 import { migrations } from './db.js';
 import { demoAgent, DuplicateAgentError, openStore, seedDemoAgent, UnknownAgentError, type Store } from './index.js';
+import { databaseFile } from '../data-folder.js';
 
 const dirs: string[] = [];
 const opened: Store[] = [];

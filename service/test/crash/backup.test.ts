@@ -5,10 +5,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveWire } from '../../../protocol/leads.js';
-import { picturesDir } from '../../src/data-folder.js';
-import { databaseFile, generateToken, repoRoot } from '../../src/settings.js';
+import { databaseFile, picturesDir } from '../../src/data-folder.js';
+import { generateToken, repoRoot } from '../../src/settings.js';
 import { openStore, storedNamesInUse } from '../../src/store/index.js';
-import { agent, homeLoanForm, jpegFor, newRef, pngFor, startChild, type Child } from './run.js';
+import { agent, homeLoanForm, newRef, startChild, type Child } from '../support/child.js';
+import { replyOf } from '../support/replies.js';
 
 function backupCli(dataDir: string, ...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/bin/backup.ts', ...args], {
@@ -47,7 +48,7 @@ async function signIn(): Promise<string> {
   const form = new FormData();
   form.append('phone', agent.phone);
   form.append('password', agent.password);
-  const [user] = await (await fetch(`${service.url}api/login/password`, { method: 'POST', headers: { token }, body: form })).json();
+  const [user] = await replyOf(await fetch(`${service.url}api/login/password`, { method: 'POST', headers: { token }, body: form }));
   return user.session;
 }
 
@@ -62,9 +63,9 @@ describe('npm run backup', () => {
         const res = await fetch(`${service.url}api/${saveWire.homeloan.endpoint}`, {
           method: 'POST',
           headers: { token, session },
-          body: homeLoanForm(ref, pngFor(ref), jpegFor(ref)),
+          body: homeLoanForm(ref),
         });
-        const [reply] = await res.json();
+        const [reply] = await replyOf(res);
         expect(reply.status).toBe('success');
         acked.push(ref);
       }

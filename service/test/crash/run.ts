@@ -2,152 +2,23 @@
 // killed with SIGKILL at random moments and started again on the same data
 // folder. After each start every acknowledged lead must be whole, the database
 // sound, and no picture without a row left. Loopback only; bounded runs.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomInt } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32 } from 'node:zlib';
 import { saveWire } from '../../../protocol/leads.js';
-import { drawReference } from '../../../protocol/reference.js';
-import { picturesDir, quarantineDir } from '../../src/data-folder.js';
-import { databaseFile, dataKeysOf, generateToken, repoRoot } from '../../src/settings.js';
+import { databaseFile, picturesDir, quarantineDir } from '../../src/data-folder.js';
+import { dataKeysOf, generateToken } from '../../src/settings.js';
 import { openDatabase, type Db } from '../../src/store/db.js';
 import { DataKeys, openStore, Store, storedNamesInUse } from '../../src/store/index.js';
+import { agent, homeLoanForm, newRef, startChild } from '../support/child.js';
+import { filesUnder } from '../support/folders.js';
+import { whole } from '../support/pictures.js';
+import { replyOf } from '../support/replies.js';
 
-export const agent = { phone: '9000012345', password: 'crash-secret', name: 'Crash Agent', username: 'MQ912345' };
 const wire = saveWire.homeloan;
 
-// ------------------------------------------------------------------ pictures
-
-const icons = join(repoRoot, 'app/public/assets/icon');
-const basePng = readFileSync(join(icons, 'document.png'));
-const baseJpeg = readFileSync(join(icons, 'logobanner.jpeg'));
-
-/** A real PNG that carries the reference in a tEXt chunk, so no two leads share bytes. */
-export function pngFor(ref: string): Buffer {
-  const ihdrEnd = 8 + 4 + 4 + 13 + 4;
-  const data = Buffer.concat([Buffer.from('tEXt'), Buffer.from(`Comment\0lead ${ref}`, 'latin1')]);
-  const chunk = Buffer.alloc(4 + data.length + 4);
-  chunk.writeUInt32BE(data.length - 4, 0);
-  data.copy(chunk, 4);
-  chunk.writeUInt32BE(crc32(data), 4 + data.length);
-  return Buffer.concat([basePng.subarray(0, ihdrEnd), chunk, basePng.subarray(ihdrEnd)]);
-}
-
-/** A real JPEG with a comment segment right after its start marker. */
-export function jpegFor(ref: string): Buffer {
-  const text = Buffer.from(`lead ${ref}`, 'latin1');
-  const com = Buffer.alloc(4 + text.length);
-  com.writeUInt16BE(0xfffe, 0);
-  com.writeUInt16BE(text.length + 2, 2);
-  text.copy(com, 4);
-  return Buffer.concat([baseJpeg.subarray(0, 2), com, baseJpeg.subarray(2)]);
-}
-
-export const newRef = () => drawReference();
-
-export function homeLoanForm(ref: string, pan: Buffer, aadhaar: Buffer): FormData {
-  const values: Record<string, string> = {
-    name: 'Ravi Shah', dob: '1990-04-01T00:00:00.000Z', fathername: 'Mohan Shah', mothername: 'Leela Shah',
-    nomineename: 'Asha Shah', nomineeage: '31', education: 'Graduate', occupation: 'Salaried',
-    annualincome: '900000', contactno: '9811122233', alternateno: '9811122244', email: 'ravi@example.com',
-  };
-  const form = new FormData();
-  form.append(wire.idKey, ref);
-  form.append('username', agent.username);
-  for (const key of wire.body) form.append(key, values[key] ?? '');
-  form.append('pan', new Blob([new Uint8Array(pan)], { type: 'image/png' }), `${ref}pan.png`);
-  form.append('aadhaar', new Blob([new Uint8Array(aadhaar)], { type: 'image/jpeg' }), `${ref}aadhaar.jpg`);
-  return form;
-}
-
-// ------------------------------------------------------------------ the child service
-
-export interface Child {
-  process: ChildProcess;
-  /** http://127.0.0.1:port/ */
-  url: string;
-  /** the "running at" line, with the demo agent's password on a new data folder */
-  banner: string;
-  /** parsed JSON log lines so far */
-  logs: Record<string, unknown>[];
-  stderr: () => string;
-  /** everything printed to stdout so far */
-  stdout: () => string;
-  /** the first log line with this message, once it has arrived: the logger may write after "running at" */
-  logLine: (msg: string, timeoutMs?: number) => Promise<Record<string, unknown> | undefined>;
-  exited: Promise<number | null>;
-}
-
-/** Starts main.ts in its own node (no tsx wrapper process, so a kill reaches the service itself). */
-export function startChild(env: Record<string, string>, timeoutMs = 60_000): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: '0', LOG_LEVEL: 'info', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const logs: Record<string, unknown>[] = [];
-  let err = '';
-  let out = '';
-  let printed = '';
-  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const logLine = async (msg: string, timeoutMs = 5000) => {
-    for (const until = Date.now() + timeoutMs; Date.now() < until; await new Promise((r) => setTimeout(r, 20))) {
-      const found = logs.find((l) => l.msg === msg);
-      if (found) return found;
-    }
-    return undefined;
-  };
-  return new Promise<Child>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`the service did not start within ${timeoutMs} ms; stderr: ${err}`));
-    }, timeoutMs);
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      printed += d.toString();
-      let nl: number;
-      while ((nl = out.indexOf('\n')) >= 0) {
-        const line = out.slice(0, nl);
-        out = out.slice(nl + 1);
-        if (line.startsWith('{')) {
-          try {
-            logs.push(JSON.parse(line));
-          } catch {
-            // not a log line
-          }
-        }
-        const m = /running at http:\/\/[^:/]+:(\d+)\//.exec(line);
-        if (m) {
-          clearTimeout(timer);
-          resolve({ process: child, url: `http://127.0.0.1:${m[1]}/`, banner: line, logs, stderr: () => err, stdout: () => printed, logLine, exited });
-        }
-      }
-    });
-    void exited.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`the service ended before it was running (exit ${code}); stderr: ${err}`));
-    });
-  });
-}
-
 // ------------------------------------------------------------------ checks
-
-/** Every file under the pictures folder (or the quarantine), as stored names ("ab/x.png"). */
-export function filesOnDisk(dataDir: string, root = picturesDir(dataDir)): string[] {
-  const walk = (dir: string, prefix: string): string[] => {
-    let entries;
-    try {
-      entries = readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return [];
-    }
-    return entries.flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name), `${prefix}${e.name}/`) : [`${prefix}${e.name}`]));
-  };
-  return walk(root, '');
-}
 
 interface Acked {
   ref: string;
@@ -177,7 +48,7 @@ export function verify(dataDir: string, acked: readonly Acked[]): Verdict {
     for (const a of acked) {
       const lead = store.leads.find('homeloan', a.ref);
       const want: [string, Buffer][] = [['pan', a.pan], ['aadhaar', a.aadhaar]];
-      const whole =
+      const isWhole =
         lead !== undefined &&
         lead.files.length === 2 &&
         want.every(([key, bytes]) => {
@@ -189,7 +60,7 @@ export function verify(dataDir: string, acked: readonly Acked[]): Verdict {
             return false;
           }
         });
-      if (!whole) lost.push(a.ref);
+      if (!isWhole) lost.push(a.ref);
     }
     const brokenRows: string[] = [];
     for (const row of db.prepare<[], { stored_name: string; size: number }>('SELECT stored_name, size FROM lead_files').all()) {
@@ -202,7 +73,7 @@ export function verify(dataDir: string, acked: readonly Acked[]): Verdict {
       if (size !== row.size) brokenRows.push(row.stored_name);
     }
     const named = storedNamesInUse(db);
-    const orphans = filesOnDisk(dataDir).filter((f) => !named.has(f));
+    const orphans = filesUnder(picturesDir(dataDir)).filter((f) => !named.has(f));
     return { integrity, lost, brokenRows, orphans, leadsInDb: store.leads.count() };
   } finally {
     db.close();
@@ -266,7 +137,7 @@ export async function crashRuns(opts: CrashOptions): Promise<CrashReport> {
       const form = new FormData();
       form.append('phone', agent.phone);
       form.append('password', agent.password);
-      const [user] = (await (await post(child.url, 'login/password', form)).json()) as { status: string; session: string }[];
+      const [user] = await replyOf(await post(child.url, 'login/password', form));
       if (user.status !== 'success') throw new Error('sign-in refused');
       return user.session;
     };
@@ -280,12 +151,12 @@ export async function crashRuns(opts: CrashOptions): Promise<CrashReport> {
       const client = async (session: string) => {
         while (!stop) {
           const ref = newRef();
-          const pan = pngFor(ref);
-          const aadhaar = jpegFor(ref);
+          const pan = whole.png(`lead ${ref}`);
+          const aadhaar = whole.jpeg(`lead ${ref}`);
           sent++;
           try {
             const res = await post(url, wire.endpoint, homeLoanForm(ref, pan, aadhaar), session);
-            const reply = (await res.json()) as { status?: string; message?: string }[];
+            const reply = await replyOf(res);
             if (res.status === 200 && reply[0]?.status === 'success') acked.push({ ref, pan, aadhaar });
             else throw new Error(`a save was refused: ${res.status} ${JSON.stringify(reply)}`);
           } catch (err) {
@@ -304,12 +175,12 @@ export async function crashRuns(opts: CrashOptions): Promise<CrashReport> {
       const fault = await load;
       if (fault) throw fault;
 
-      const afterKill = new Set(filesOnDisk(dataDir));
-      const quarantinedBefore = new Set(filesOnDisk(dataDir, quarantineDir(dataDir)));
+      const afterKill = new Set(filesUnder(picturesDir(dataDir)));
+      const quarantinedBefore = new Set(filesUnder(quarantineDir(dataDir)));
       child = await startChild(env);
       const startLog = await child.logLine('pictures of the last run looked at');
-      const afterStart = new Set(filesOnDisk(dataDir));
-      const moved = filesOnDisk(dataDir, quarantineDir(dataDir)).filter((f) => !quarantinedBefore.has(f));
+      const afterStart = new Set(filesUnder(picturesDir(dataDir)));
+      const moved = filesUnder(quarantineDir(dataDir)).filter((f) => !quarantinedBefore.has(f));
       const figures: RunFigures = {
         run,
         killAfterMs,

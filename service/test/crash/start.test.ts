@@ -4,13 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databaseFile, generateToken, repoRoot } from '../../src/settings.js';
+import { generateToken, repoRoot } from '../../src/settings.js';
 import { kycWire } from '../../../protocol/profile.js';
 import { openStore } from '../../src/store/index.js';
 import { saveWire } from '../../../protocol/leads.js';
-import { picturesDir, quarantineDir } from '../../src/data-folder.js';
+import { databaseFile, picturesDir, quarantineDir } from '../../src/data-folder.js';
 import { keyIdOf } from '../../src/store/sealed.js';
-import { agent, filesOnDisk, homeLoanForm, jpegFor, newRef, pngFor, startChild, type Child } from './run.js';
+import { agent, homeLoanForm, newRef, startChild, type Child } from '../support/child.js';
+import { filesUnder } from '../support/folders.js';
+import { whole } from '../support/pictures.js';
+import { replyOf } from '../support/replies.js';
 
 let dataDir: string;
 let dbFile: string;
@@ -113,15 +116,8 @@ describe('the service refuses a database it cannot use', () => {
 });
 
 /** Every entry under the folder, by path, with its permission bits in octal. */
-function modesUnder(dir: string, prefix = ''): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    out[prefix + entry.name] = (statSync(path).mode & 0o777).toString(8);
-    if (entry.isDirectory()) Object.assign(out, modesUnder(path, `${prefix}${entry.name}/`));
-  }
-  return out;
-}
+const modesUnder = (dir: string): Record<string, string> =>
+  Object.fromEntries(readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((path) => [path, (statSync(join(dir, path)).mode & 0o777).toString(8)]));
 
 describe("the data folder is the service's user's alone", () => {
   it('after a start and a save under a permissive umask: the folder and every folder in it 0700, every file 0600', async () => {
@@ -138,14 +134,14 @@ describe("the data folder is the service's user's alone", () => {
     try {
       const token = readFileSync(join(dataDir, 'service-token'), 'utf8').trim();
       const post = async (path: string, form: FormData, session?: string) =>
-        (await fetch(`${service.url}api/${path}`, { method: 'POST', headers: { token, ...(session ? { session } : {}) }, body: form })).json();
+        replyOf(await fetch(`${service.url}api/${path}`, { method: 'POST', headers: { token, ...(session ? { session } : {}) }, body: form }));
       const signIn = new FormData();
       signIn.append('phone', '9876543210');
       signIn.append('password', /password (\S+)/.exec(service.banner)![1]);
       const [user] = await post('login/password', signIn);
       const kyc = new FormData();
       for (const [key, value] of [['username', user.username], ['aadhaar', '1234 5678 9012'], ['pan', 'ABCDE1234F']]) kyc.append(key, value);
-      for (const [key, bytes] of [['aadhaardoc', pngFor('a')], ['pandoc', jpegFor('p')], ['profile', pngFor('me')]] as const) {
+      for (const [key, bytes] of [['aadhaardoc', whole.png('a')], ['pandoc', whole.jpeg('p')], ['profile', whole.png('me')]] as const) {
         kyc.append(key, new Blob([new Uint8Array(bytes)]), `${key}.${key === 'pandoc' ? 'jpeg' : 'png'}`);
       }
       expect(await post(kycWire.endpoint, kyc, user.session)).toEqual([{ status: 'success', message: 'KYC details submitted successfully' }]);
@@ -197,7 +193,7 @@ describe('one service per data folder', () => {
 describe('a start over pictures whose rows are gone deletes none of them', () => {
   const token = generateToken();
   const childEnv = () => ({ DATA_DIR: dataDir, SERVICE_TOKEN: token });
-  const allPictures = () => [...filesOnDisk(dataDir), ...filesOnDisk(dataDir, quarantineDir(dataDir))].sort();
+  const allPictures = () => [...filesUnder(picturesDir(dataDir)), ...filesUnder(quarantineDir(dataDir))].sort();
 
   /** Saves home loan leads through a running service; gives their stored picture names. */
   async function saveLeads(url: string, n: number): Promise<void> {
@@ -206,10 +202,10 @@ describe('a start over pictures whose rows are gone deletes none of them', () =>
     const login = new FormData();
     login.append('phone', agent.phone);
     login.append('password', agent.password);
-    const [{ session }] = (await (await post('login/password', login)).json()) as { session: string }[];
+    const [{ session }] = await replyOf(await post('login/password', login));
     for (let i = 0; i < n; i++) {
       const ref = newRef();
-      const [reply] = (await (await post(saveWire.homeloan.endpoint, homeLoanForm(ref, pngFor(ref), jpegFor(ref)), session)).json()) as { status: string }[];
+      const [reply] = await replyOf(await post(saveWire.homeloan.endpoint, homeLoanForm(ref), session));
       expect(reply.status).toBe('success');
     }
   }
@@ -239,7 +235,7 @@ describe('a start over pictures whose rows are gone deletes none of them', () =>
     const next = await startChild(childEnv());
     try {
       expect(allPictures()).toEqual(before);
-      expect(filesOnDisk(dataDir, quarantineDir(dataDir))).toEqual([]);
+      expect(filesUnder(quarantineDir(dataDir))).toEqual([]);
       expect(next.stderr()).toMatch(/the database names no picture, but .* holds pictures/);
       expect(next.stdout()).not.toMatch(/Demo agent/);
     } finally {
@@ -254,10 +250,10 @@ describe('a start over pictures whose rows are gone deletes none of them', () =>
     await saveLeads(first.url, 1);
     first.process.kill('SIGTERM'); // a clean stop writes the WAL back into the database
     await first.exited;
-    const kept = filesOnDisk(dataDir);
+    const kept = filesUnder(picturesDir(dataDir));
     const second = await startChild(childEnv());
     await saveLeads(second.url, 2);
-    const lost = filesOnDisk(dataDir).filter((f) => !kept.includes(f));
+    const lost = filesUnder(picturesDir(dataDir)).filter((f) => !kept.includes(f));
     const bytes = new Map(lost.map((f) => [f, readFileSync(join(picturesDir(dataDir), f))]));
     second.process.kill('SIGKILL');
     await second.exited;
@@ -265,8 +261,8 @@ describe('a start over pictures whose rows are gone deletes none of them', () =>
     rmSync(`${dbFile}-shm`, { force: true });
     const third = await startChild(childEnv());
     try {
-      expect(filesOnDisk(dataDir)).toEqual(kept);
-      expect(filesOnDisk(dataDir, quarantineDir(dataDir)).sort()).toEqual(lost.sort());
+      expect(filesUnder(picturesDir(dataDir))).toEqual(kept);
+      expect(filesUnder(quarantineDir(dataDir)).sort()).toEqual(lost.sort());
       for (const [f, b] of bytes) expect(readFileSync(join(quarantineDir(dataDir), f)).equals(b)).toBe(true);
       const looked = await third.logLine('pictures of the last run looked at');
       expect(looked).toMatchObject({ quarantined: 4 });

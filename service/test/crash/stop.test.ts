@@ -4,10 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { saveWire } from '../../../protocol/leads.js';
-import { quarantineDir } from '../../src/data-folder.js';
+import { picturesDir, quarantineDir } from '../../src/data-folder.js';
 import { generateToken } from '../../src/settings.js';
 import { openStore } from '../../src/store/index.js';
-import { agent, filesOnDisk, homeLoanForm, jpegFor, newRef, pngFor, startChild, type Child } from './run.js';
+import { encoded } from '../support/bodies.js';
+import { agent, homeLoanForm, newRef, startChild, type Child } from '../support/child.js';
+import { filesUnder } from '../support/folders.js';
+import { replyOf } from '../support/replies.js';
 
 let dataDir: string;
 const token = generateToken();
@@ -24,14 +27,13 @@ async function signIn(url: string): Promise<string> {
   form.append('phone', agent.phone);
   form.append('password', agent.password);
   const res = await fetch(`${url}api/login/password`, { method: 'POST', headers: { token }, body: form });
-  return ((await res.json()) as { session: string }[])[0].session;
+  return (await replyOf(res))[0].session;
 }
 
 /** A save whose body is sent in two halves, on a socket of its own; the reply is read whole. */
 async function halfSent(url: string, session: string): Promise<{ socket: Socket; rest: () => void; reply: Promise<string> }> {
   const ref = newRef();
-  const request = new Request('http://x/', { method: 'POST', body: homeLoanForm(ref, pngFor(ref), jpegFor(ref)) });
-  const body = Buffer.from(await request.arrayBuffer());
+  const { bytes: body, type } = await encoded(homeLoanForm(ref));
   const { port } = new URL(url);
   const socket = connect(Number(port), '127.0.0.1');
   let text = '';
@@ -43,7 +45,7 @@ async function halfSent(url: string, session: string): Promise<{ socket: Socket;
   const half = Math.floor(body.length * 0.6);
   socket.write(
     `POST /api/${saveWire.homeloan.endpoint} HTTP/1.1\r\nhost: 127.0.0.1\r\ntoken: ${token}\r\nsession: ${session}\r\n` +
-      `content-type: ${request.headers.get('content-type')}\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n`,
+      `content-type: ${type}\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n`,
   );
   socket.write(body.subarray(0, half));
   return { socket, rest: () => socket.write(body.subarray(half)), reply };
@@ -87,8 +89,8 @@ describe('a stop lets the saves in flight finish, for a bounded time', () => {
       store.close();
       expect(leads).toBe(3);
       // six pictures named by rows; what the stalled save had written went to the quarantine, not away
-      expect(filesOnDisk(dataDir)).toHaveLength(6);
-      expect(filesOnDisk(dataDir, quarantineDir(dataDir)).length).toBeLessThanOrEqual(2);
+      expect(filesUnder(picturesDir(dataDir))).toHaveLength(6);
+      expect(filesUnder(quarantineDir(dataDir)).length).toBeLessThanOrEqual(2);
     } finally {
       next.process.kill('SIGTERM');
       await next.exited;

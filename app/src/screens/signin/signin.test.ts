@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type Running } from '../../../../service/src/http/harness.js';
+import { startService, type Running } from '../../../../service/test/support/service.js';
 import { realServices, recordingNav } from '../../testing/harness.js';
 import { HomeModel } from '../home/home-model.js';
 import { LoginModel } from './login-model.js';

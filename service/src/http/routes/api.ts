@@ -4,7 +4,7 @@ import { accountPaths, allPaths, readPaths } from '../../../../protocol/paths.js
 import type { PictureLinks } from '../../files/links.js';
 import type { PictureStore } from '../../files/pictures.js';
 import type { Store } from '../../store/index.js';
-import { errorReply, messages } from '../envelope.js';
+import { apiCors } from '../headers.js';
 import type { InFlight } from '../in-flight.js';
 import { sessionCheck, type SessionCheckOptions } from '../session.js';
 import { signIn, signOut, userDetails } from './account.js';
@@ -12,7 +12,7 @@ import { saveLead } from './leads.js';
 import { profileRoutes } from './profile.js';
 import { reportRoutes } from './reports.js';
 
-/** Every path of the wire is a POST; the ones without a handler yet answer 501 after the checks. */
+/** Every path of the wire is a POST, each with its handler. */
 export function apiRoutes(
   api: FastifyInstance, store: Store, pictures: PictureStore, timezone: string, links: PictureLinks,
   sessions: Omit<SessionCheckOptions, 'read'>,
@@ -32,14 +32,14 @@ export function apiRoutes(
   const requireSessionToRead = sessionCheck(store, { ...sessions, read: true });
   // sign-in opens a session and sign-out ends whatever the request carries: neither needs a live one
   const open = new Set<string>([accountPaths.login, accountPaths.logout]);
-  const notYet: RouteHandlerMethod = async (_request, reply) =>
-    reply.code(501).send(errorReply('unavailable', messages.unavailable));
-
   for (const path of allPaths) {
+    const handler = built[path];
+    if (!handler) throw new Error(`no handler for the path ${path}`);
     api.post(`/${path}`, {
+      config: { cors: apiCors },
       preHandler: open.has(path) ? [] : readPaths.includes(path) ? [requireSessionToRead] : [requireSession],
       // a stop waits for every handler's work, a save's pictures and row included
-      handler: inFlight.track(built[path] ?? notYet),
+      handler: inFlight.track(handler),
     });
   }
 }

@@ -9,6 +9,7 @@ import { errorReply } from '../envelope.js';
 /** Types a stored picture may be served as; anything else goes out as bytes to save, never to render. */
 const SERVABLE = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif', 'image/heic', 'image/heif', 'image/bmp', 'image/tiff', 'application/pdf']);
 
+/** A picture opened on its own runs nothing and reaches nothing. */
 const PICTURE_CSP = "default-src 'none'; sandbox";
 
 export const fileMessages = {
@@ -30,10 +31,9 @@ export interface FileDeps {
  */
 export function fileRoutes(api: FastifyInstance, { store, pictures, links, now = Date.now }: FileDeps): void {
   api.get<{ Params: { '*': string }; Querystring: Record<string, unknown> }>('/files/*', {
-    // a route's own hooks run after the site-wide ones, which would set the API's policy over ours
+    // this path's own policy on every reply of it; the other guarding headers are the site's
     onSend: async (_request, reply) => {
       reply.header('content-security-policy', PICTURE_CSP);
-      reply.header('x-content-type-options', 'nosniff');
     },
   }, async (request, reply) => {
     const storedName = request.params['*'];

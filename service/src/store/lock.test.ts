@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DataDirBusyError, lockDataDir } from './data-folder.js';
-import { repoRoot } from './settings.js';
+import { repoRoot } from '../settings.js';
+import { DataDirBusyError, lockDataDir } from './lock.js';
 
 let dataDir: string;
 beforeEach(() => {
@@ -24,7 +24,7 @@ describe('one service per data folder', () => {
   it('is free again once a holder is killed', async () => {
     const holder = spawn(
       process.execPath,
-      ['--import', 'tsx', '-e', `const { lockDataDir } = await import(${JSON.stringify(join(repoRoot, 'service/src/data-folder.ts'))}); lockDataDir(${JSON.stringify(dataDir)}); console.log('held'); setInterval(() => {}, 1000);`],
+      ['--import', 'tsx', '-e', `const { lockDataDir } = await import(${JSON.stringify(join(repoRoot, 'service/src/store/lock.ts'))}); lockDataDir(${JSON.stringify(dataDir)}); console.log('held'); setInterval(() => {}, 1000);`],
       { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
     );
     const exited = new Promise((r) => holder.once('exit', r));

@@ -1,12 +1,15 @@
-// Test harness: the real service in-process, on a free port, over a temp data folder.
+// The real service in-process, on a free port, over a temp data folder.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { dataKeysOf, generateToken, type Settings } from '../settings.js';
-import { openStore, type NewAgent, type Store } from '../store/index.js';
-import { buildApp } from './app.js';
-import type { Clock } from './session.js';
+import { picturesDir } from '../../src/data-folder.js';
+import { buildApp } from '../../src/http/app.js';
+import type { Clock } from '../../src/http/session.js';
+import { dataKeysOf, generateToken, type Settings } from '../../src/settings.js';
+import { openStore, storedNamesInUse, type NewAgent, type Store } from '../../src/store/index.js';
+import { filesUnder } from './folders.js';
+import { replyOf } from './replies.js';
 
 export interface Running {
   app: FastifyInstance;
@@ -18,6 +21,10 @@ export interface Running {
   post(path: string, fields?: Record<string, string>, headers?: Record<string, string>): Promise<Response>;
   /** signs in and returns the session secret */
   signIn(phone: string, password: string): Promise<string>;
+  /** every file in the pictures folder, as stored names, sorted */
+  picturesOnDisk(): string[];
+  /** every picture a row names, sorted */
+  picturesNamed(): string[];
   close(): Promise<void>;
 }
 
@@ -64,7 +71,7 @@ export async function startService(
     return fetch(`${url}api/${path}`, { method: 'POST', headers: { token: settings.serviceToken, ...headers }, body: form });
   };
   const signIn = async (phone: string, password: string) => {
-    const [user] = await (await post('login/password', { phone, password })).json();
+    const [user] = await replyOf(await post('login/password', { phone, password }));
     if (user.status !== 'success') throw new Error(`sign-in refused: ${user.message}`);
     return user.session as string;
   };
@@ -76,5 +83,15 @@ export async function startService(
     store.close();
     rmSync(dataDir, { recursive: true, force: true });
   };
-  return { app, store, settings, url, post, signIn, close };
+  return {
+    app,
+    store,
+    settings,
+    url,
+    post,
+    signIn,
+    picturesOnDisk: () => filesUnder(picturesDir(dataDir)),
+    picturesNamed: () => [...storedNamesInUse(store.db)].sort(),
+    close,
+  };
 }

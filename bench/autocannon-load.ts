@@ -1,0 +1,84 @@
+// A load run with autocannon that counts successes only: their rate and latencies, the refusals and failures apart.
+import { performance } from 'node:perf_hooks';
+import autocannon from 'autocannon';
+import { cpuMs } from './process-stats.js';
+
+export type Verdict = 'ok' | 'refused' | 'failed';
+
+export interface Shape {
+  connections: number;
+  seconds: number;
+  perConnection: number;
+  /** each connection in a run of its own at this many requests a second, their starts spread over one period */
+  perSecond?: number;
+}
+
+export interface Figures {
+  seconds: number;
+  ok: number;
+  refused: number;
+  failed: number;
+  errors: number;
+  rps: number;
+  p50: number;
+  p99: number;
+  replyBytes: number;
+  /** ms of the target's CPU per successful request */
+  cpuPerOk?: number;
+}
+
+/** `requestFor` gives each connection its request, by its number in the run. */
+export async function load(
+  origin: string,
+  shape: Shape,
+  requestFor: (connection: number) => autocannon.Request,
+  classify: (status: number, body: string) => Verdict,
+): Promise<Figures> {
+  const latencies: number[] = [];
+  const counts = { ok: 0, refused: 0, failed: 0 };
+  let replyBytes = 0;
+  let errors = 0;
+  let connection = 0;
+  // paced agents each get a run of their own, their starts spread over one period,
+  // as agents who do not press Submit in the same millisecond
+  const paced = shape.perSecond !== undefined;
+  const runs = paced ? shape.connections : 1;
+  const started = performance.now();
+  await Promise.all(Array.from({ length: runs }, async (_, i) => {
+    if (paced) await new Promise((resolve) => setTimeout(resolve, (i * 1000) / shape.perSecond! / runs));
+    // onResponse runs just before the 'response' event of the same reply, on this one thread
+    let last: Verdict = 'failed';
+    const run = autocannon({
+      url: origin,
+      connections: paced ? 1 : shape.connections,
+      duration: shape.seconds,
+      maxConnectionRequests: shape.perConnection,
+      connectionRate: shape.perSecond,
+      timeout: 10,
+      setupClient: (client) => {
+        const request = requestFor(connection++);
+        request.onResponse = (status, body) => {
+          last = classify(status, body);
+          if (last === 'ok') replyBytes = Buffer.byteLength(body);
+        };
+        client.setRequests([request]);
+      },
+    });
+    run.on('response', (_client, _status, _bytes, ms) => {
+      counts[last]++;
+      if (last === 'ok') latencies.push(ms);
+    });
+    errors += (await run).errors;
+  }));
+  const seconds = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] : NaN);
+  return { seconds, ...counts, errors, rps: counts.ok / seconds, p50: at(0.5), p99: at(0.99), replyBytes };
+}
+
+/** A load run, with the CPU the target process spent on each request that succeeded. */
+export async function measured(pid: number, run: () => Promise<Figures>): Promise<Figures> {
+  const before = cpuMs(pid);
+  const f = await run();
+  return { ...f, cpuPerOk: (cpuMs(pid) - before) / f.ok };
+}

@@ -1,0 +1,35 @@
+// What the files on disk need beyond node:fs: a sync of a path, and a move that never writes over a file.
+import { link, open, rename, stat, unlink } from 'node:fs/promises';
+
+export async function fsyncPath(path: string, flags = 'r'): Promise<void> {
+  const handle = await open(path, flags);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Something is at the name a file was to be moved to; the file is left where it was. */
+export class NameTakenError extends Error {
+  constructor(from: string, to: string) {
+    super(`${to} exists already; ${from} is left where it is`);
+  }
+}
+
+/** Moves a file to a name where nothing is, never over another file, even one that appeared meanwhile. */
+export async function placeNew(from: string, to: string): Promise<void> {
+  try {
+    await link(from, to);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') throw new NameTakenError(from, to);
+    // file systems without hard links
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV') throw err;
+    const taken = await stat(to).then(() => true, () => false);
+    if (taken) throw new NameTakenError(from, to);
+    await rename(from, to);
+    return;
+  }
+  await unlink(from);
+}

@@ -1,0 +1,42 @@
+import type { Created } from './leads.js';
+
+interface Waiting<T> {
+  item: T;
+  resolve: (id: number) => void;
+  reject: (err: unknown) => void;
+}
+
+/**
+ * Writes that arrive together share one commit, so a burst of saves costs one
+ * disk sync rather than one each. Each one is still all or nothing, and is
+ * answered only once the commit is on disk.
+ */
+export class WriteBatcher<T> {
+  private queue: Waiting<T>[] = [];
+
+  /** `commit` stores the items in one transaction, and gives each one's row id or why it was not stored */
+  constructor(private readonly commit: (items: readonly T[]) => Created[]) {}
+
+  submit(item: T): Promise<number> {
+    return new Promise((resolve, reject) => {
+      if (this.queue.push({ item, resolve, reject }) === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const batch = this.queue;
+    this.queue = [];
+    let results: Created[];
+    try {
+      results = this.commit(batch.map((w) => w.item));
+    } catch (err) {
+      for (const w of batch) w.reject(err);
+      return;
+    }
+    batch.forEach((w, i) => {
+      const r = results[i];
+      if ('id' in r) w.resolve(r.id);
+      else w.reject(r.err);
+    });
+  }
+}
