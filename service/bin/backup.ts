@@ -1,10 +1,11 @@
 // Staff command line: a consistent copy of the data folder in DATA_DIR (./data
 // by default), made while the service runs.
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { constants, existsSync } from 'node:fs';
 import { chmod, copyFile, mkdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import { parseArgs, promisify } from 'node:util';
 import { databaseFile, picturesDir } from '../src/data-folder.js';
 import { fsyncPath, NameTakenError, placeNew } from '../src/files/disk.js';
 import { copyDatabase, CopyRefusedError } from '../src/store/copy.js';
@@ -24,6 +25,8 @@ copied; keep them with the service's other secrets. Without the data key (or
 DATA_KEY) the Aadhaar, PAN and account numbers in the copy cannot be read.`;
 
 class Refusal extends Error {}
+
+const execFileAsync = promisify(execFile);
 
 export interface BackupResult {
   database: string;
@@ -64,37 +67,66 @@ export async function backup(dataDir: string, target: string): Promise<BackupRes
   await mkdir(filesTarget, { mode: 0o700 }).catch((err: NodeJS.ErrnoException) => {
     throw err.code === 'EEXIST' ? new Refusal(`${filesTarget} appeared while the backup ran; it is left as it was`) : err;
   });
-  const made = new Set<string>([filesTarget]);
   const result: BackupResult = { database: target, files: filesTarget, copied: 0, bytes: 0, missing: [] };
-  for (const name of [...names].sort()) {
-    const src = resolve(from, name);
-    const rel = relative(from, src);
+  const copied: string[] = [];
+  const inside = (name: string) => {
+    const rel = relative(from, resolve(from, name));
     // a row is data: never let one reach outside the pictures folder
-    if (rel.startsWith('..') || isAbsolute(rel)) {
-      result.missing.push(name);
-      continue;
-    }
+    return rel.startsWith('..') || isAbsolute(rel) ? undefined : rel;
+  };
+  const copy = async (rel: string): Promise<void> => {
     const dst = join(filesTarget, rel);
-    const dir = dirname(dst);
-    if (!made.has(dir)) {
-      await mkdir(dir, { recursive: true, mode: 0o700 });
-      made.add(dir);
-    }
     try {
-      await copyFile(src, dst, constants.COPYFILE_EXCL);
+      await copyFile(join(from, rel), dst, constants.COPYFILE_EXCL);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-      result.missing.push(name);
-      continue;
+      result.missing.push(rel);
+      return;
     }
     // a copy takes its source's mode, and pictures of older versions were readable by the group
     await chmod(dst, 0o600);
-    await fsyncPath(dst);
+    copied.push(dst);
     result.copied++;
     result.bytes += (await stat(dst)).size;
+  };
+  const rels: string[] = [];
+  for (const name of [...names].sort()) {
+    const rel = inside(name);
+    if (rel === undefined) result.missing.push(name);
+    else rels.push(rel);
   }
-  for (const dir of made) await fsyncPath(dir);
+  // the folders first, one after another, then the copies many at a time
+  const folders = [...new Set(rels.map((rel) => dirname(join(filesTarget, rel))))];
+  for (const dir of folders) await mkdir(dir, { recursive: true, mode: 0o700 });
+  await inParallel(rels, COPIES_AT_ONCE, copy);
+  // one flush of the file system rather than a sync a file: the copies are made, then made to last
+  await syncFileSystem(filesTarget, () => [...copied, ...folders, filesTarget]);
   return result;
+}
+
+/** Picture copies in flight at once: the disk and the kernel's copy do the work, not the event loop. */
+const COPIES_AT_ONCE = 32;
+
+async function inParallel<T>(items: readonly T[], atOnce: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await work(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(atOnce, items.length) }, worker));
+}
+
+/**
+ * Everything written under `root` on disk: one syncfs of its file system (`sync -f`),
+ * or, where that command is not there, a sync of each path `paths` gives.
+ */
+async function syncFileSystem(root: string, paths: () => string[]): Promise<void> {
+  try {
+    await execFileAsync('sync', ['-f', root]);
+    return;
+  } catch {
+    // no coreutils sync that takes -f
+  }
+  await inParallel(paths(), COPIES_AT_ONCE, fsyncPath);
 }
 
 /** The command: a backup of the data folder into the FILE the arguments name. */

@@ -28,8 +28,10 @@ export async function copyDatabase(from: string, to: string): Promise<Set<string
 
   const copy = new Database(to, { fileMustExist: true });
   try {
-    const verdict = (copy.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check).join('; ');
-    if (verdict !== 'ok') throw new CopyRefusedError(`the copy of ${from} fails its integrity check (${verdict}); the live file may be damaged`);
+    // the page structure of every page; the full integrity check also reads every index against its table, which at a
+    // million leads takes longer than the copy itself
+    const verdict = (copy.pragma('quick_check') as { quick_check: string }[]).map((r) => r.quick_check).join('; ');
+    if (verdict !== 'ok') throw new CopyRefusedError(`the copy of ${from} fails its check (${verdict}); the live file may be damaged`);
     copy.pragma('journal_mode = DELETE');
     return storedNamesInUse(copy);
   } finally {
