@@ -1,11 +1,11 @@
-import { journalFile, picturesDir, quarantineDir } from './data-folder.js';
+import { databaseFile, journalFile, picturesDir, quarantineDir } from './data-folder.js';
 import { PictureJournal, readJournal } from './files/journal.js';
 import { Quarantine } from './files/quarantine.js';
 import { holdsPictures, recoverPictures } from './files/recovery.js';
 import { buildApp } from './http/app.js';
 import { lifetimesOf } from './http/session.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
-import { checkDatabase, DatabaseFileError } from './store/db.js';
+import { checkDatabaseFile, DatabaseFileError } from './store/db.js';
 import { DataKeyError, openStore, seedDemoAgent } from './store/index.js';
 import { DataDirBusyError, lockDataDir } from './store/lock.js';
 
@@ -23,7 +23,6 @@ async function main(): Promise<void> {
   const { dataDir } = settings;
   const lock = lockDataDir(dataDir);
   const store = openStore(dataDir, settings.dataKeys);
-  checkDatabase(store.db);
 
   // the last run's saves cut off by a crash or a stop left pictures that no row names
   const quarantine = new Quarantine(quarantineDir(dataDir), picturesDir(dataDir));
@@ -57,7 +56,7 @@ async function main(): Promise<void> {
   const expiring = setInterval(endExpired, 60 * 60_000).unref();
 
   let stopping = false;
-  const stop = async (signal: string) => {
+  const stop = async (signal: string, code = 0) => {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping');
@@ -69,7 +68,7 @@ async function main(): Promise<void> {
     journal.close();
     store.close();
     lock.release();
-    process.exit(0);
+    process.exit(code);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
@@ -81,6 +80,16 @@ async function main(): Promise<void> {
   // the demo password exists nowhere else: shown once, on the first start of a data folder
   const line = demo ? `  Demo agent: phone ${demo.phone}, password ${demo.password}` : '';
   console.log(`MIRQ is running at http://${shown}:${port}/${line}`);
+
+  // every page is read once after the start, not before it: a large file would hold the start for as long
+  const fault = await checkDatabaseFile(databaseFile(dataDir));
+  if (fault) {
+    app.log.fatal({ err: fault }, 'the database is damaged; stopping');
+    console.error(`MIRQ stops: ${fault.message}`);
+    await stop('damaged database', 1);
+  } else {
+    app.log.info('every page of the database read back sound');
+  }
 }
 
 main().catch((err) => {

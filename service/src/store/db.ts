@@ -1,4 +1,6 @@
 import { chmodSync, closeSync, constants, fchmodSync, openSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -196,16 +198,40 @@ export function openDatabase(file: string): Opened {
   }
 }
 
-/** Reads every page once: a damaged file is refused at start, not found by the first agent who reads it. */
-export function checkDatabase(db: Db): void {
-  let verdict: string;
-  try {
-    verdict = (db.pragma('quick_check', { simple: true }) as string) ?? '';
-  } catch (err) {
-    throw unusable(db.name, err);
-  }
-  if (verdict !== 'ok') throw new DatabaseFileError(`${db.name} is damaged (${verdict.replace(/\s+/g, ' ')}); ${restore}`);
+/**
+ * Reads every page once, in a thread of its own with a connection of its own, so that the service
+ * answers meanwhile however large the file is; resolves to nothing for a sound file and to the
+ * fault, told in words, for a damaged one.
+ */
+export function checkDatabaseFile(file: string): Promise<DatabaseFileError | undefined> {
+  // the thread's code is here rather than in a file of its own, so that the bundled service and the
+  // sources alike can start it; it reads only, and ends with its answer
+  const code = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const Database = require(workerData.sqlite);
+    let answer;
+    try {
+      const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+      try { answer = { verdict: db.pragma('quick_check', { simple: true }) ?? '' }; } finally { db.close(); }
+    } catch (err) {
+      answer = { code: err.code ?? '', message: err.message };
+    }
+    parentPort.postMessage(answer);
+  `;
+  const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(code, { eval: true, workerData: { file, sqlite } });
+    worker.once('error', reject);
+    worker.once('message', (answer: { verdict?: string; code?: string; message?: string }) => {
+      void worker.terminate();
+      if (answer.verdict === 'ok') return resolve(undefined);
+      if (answer.verdict !== undefined) return resolve(new DatabaseFileError(`${file} is damaged (${answer.verdict.replace(/\s+/g, ' ')}); ${restore}`));
+      const fault = unusable(file, Object.assign(new Error(answer.message), { code: answer.code }));
+      resolve(fault instanceof DatabaseFileError ? fault : new DatabaseFileError(`${file} cannot be checked (${answer.message})`));
+    });
+  });
 }
+
 
 /** Runs the migrations the file has not seen yet; true when it started from an empty schema. */
 export function migrate(db: Db): boolean {

@@ -31,9 +31,9 @@ const dataKey = 'a5'.repeat(32);
 const env = () => ({ DATA_DIR: dataDir, SERVICE_TOKEN: generateToken(), DATA_KEY: dataKey, PORT: '0' });
 const openWithKey = () => openStore(dataDir, [Buffer.from(dataKey, 'hex')]);
 
-/** Runs main.ts to its end; a start that reaches "running at" is a failure of the refusal. */
+/** Runs main.ts to its end; a start that reaches "running at" is stopped there, unless `toItsEnd`. */
 function refusedStart(
-  { as, given }: { as?: { uid: number; gid: number }; given?: Record<string, string> } = {},
+  { as, given, toItsEnd = false }: { as?: { uid: number; gid: number }; given?: Record<string, string>; toItsEnd?: boolean } = {},
 ): Promise<{ code: number | null; stderr: string; stdout: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: repoRoot,
@@ -45,7 +45,7 @@ function refusedStart(
   let stderr = '';
   child.stdout!.on('data', (d: Buffer) => {
     stdout += d.toString();
-    if (stdout.includes('running at')) child.kill('SIGTERM');
+    if (stdout.includes('running at') && !toItsEnd) child.kill('SIGTERM');
   });
   child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stderr, stdout })));
@@ -80,7 +80,8 @@ describe('the service refuses a database it cannot use', () => {
     after.close();
   }, 60_000);
 
-  it('a database whose pages are damaged', async () => {
+  // read once the service runs, not before: a large file would hold the start for as long
+  it('a database whose pages are damaged stops the service once its check after the start finds it', async () => {
     const store = openWithKey();
     const add = store.db.prepare(`INSERT INTO agents (phone, username, name, password_hash, created_at) VALUES (?, ?, ?, 'x', 'now')`);
     for (let i = 0; i < 400; i++) add.run(`9${String(i).padStart(9, '0')}`, `MQ${String(i).padStart(6, '0')}`, 'A'.repeat(200));
@@ -91,7 +92,11 @@ describe('the service refuses a database it cannot use', () => {
     const fd = openSync(dbFile, 'r+');
     writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, pageSize * 8);
     closeSync(fd);
-    expectRefusal(await refusedStart(), /is damaged/);
+    const r = await refusedStart({ toItsEnd: true });
+    expect(r.stdout).toContain('running at');
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain(`MIRQ stops: ${dbFile} is damaged`);
+    expect(r.stderr).not.toMatch(/^\s+at /m);
   }, 60_000);
 
   it('a path that is not a file', async () => {
