@@ -16,7 +16,7 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     browserName: 'chromium',
     launchOptions: chromiumLaunch,
-    // A page routed by a test must not be answered by the service worker instead: it is on only in offline.e2e.ts.
+    // A page routed by a test must not be answered by the service worker instead: it is on only in installable.e2e.ts.
     serviceWorkers: 'block',
     trace: 'retain-on-failure',
   },

@@ -75,6 +75,22 @@ test('the kept shell is the build: no service reply, picture or config.json', as
   expect(shell.filter((path) => path.startsWith('api/') || path === 'config.json' || path === '')).toEqual([]);
 });
 
+test('Chromium finds the app installable, with the icons its manifest and page name, a maskable one among them', async ({ page }) => {
+  await page.goto(baseUrl() + 'login');
+  await shellKept(page);
+  const cdp = await page.context().newCDPSession(page);
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  // all but that a test's browser context is a private one
+  expect(installabilityErrors.map((e) => e.errorId)).toEqual(['in-incognito']);
+  const manifest = (await (await page.request.get(baseUrl() + 'manifest.webmanifest')).json()) as { icons: Array<{ src: string; sizes: string; purpose: string }> };
+  expect(manifest.icons.map((icon) => icon.purpose)).toContain('maskable');
+  const appleTouch = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
+  for (const { src, sizes } of [...manifest.icons, { src: appleTouch!, sizes: '180x180' }]) {
+    const png = await (await page.request.get(baseUrl() + src)).body();
+    expect(`${src} ${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(`${src} ${sizes}`);
+  }
+});
+
 test.describe('with a service of its own', () => {
   test('a service that cannot be reached is said so, over the page the worker kept', async ({ page }) => {
     const service = await startService();
