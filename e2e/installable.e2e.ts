@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { agents } from './agents.js';
 import { baseUrl, signIn } from './app.js';
+import { expectAccessible } from './axe.js';
 import { startService } from './service.js';
 
 // The service worker is blocked in the other browser tests (what it answered, their routes would not see).
@@ -38,6 +39,7 @@ test('a reload offline shows the login with the offline notice; what was typed s
   await expect(notice(page)).toContainText('You are offline. MIRQ opens once you are back online.');
   const first = page.locator('#first-login');
   await expect(first).toBeVisible();
+  await expectAccessible(page, 'the login offline');
   await first.getByLabel('Username', { exact: true }).fill(agents.offline.phone);
   await first.getByLabel('Password', { exact: true }).fill(agents.offline.password);
   await first.getByRole('button', { name: 'Login' }).click();
@@ -53,6 +55,7 @@ test('a signed-in agent who reloads offline sees the splash with the notice unti
   await page.reload();
   await expect(notice(page)).toContainText('You are offline');
   await expect(page.locator('#splash')).toBeVisible();
+  await expectAccessible(page, 'the splash offline');
   await notice(page).getByRole('button', { name: 'Try again' }).click();
   await expect(notice(page)).toContainText('You are offline');
   await context.setOffline(false);
