@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
@@ -55,10 +55,46 @@ function firstScreenScript(): Plugin {
   };
 }
 
+/** What the service worker keeps: the page, scripts, styles and icons (config.json is the service's). */
+const SHELL_FILE = /\.(html|js|css|png|jpe?g|svg|ico|webmanifest)$/;
+
+/**
+ * Writes sw.js: the service worker (src/service-worker.js) with the build's shell files and a hash
+ * of them and of the worker itself, so that each build is a worker of its own with a cache of its own.
+ */
+function shellCache(): Plugin {
+  const source = fileURLToPath(new URL('src/service-worker.js', import.meta.url));
+  let publicDir = '';
+  return {
+    name: 'mirq-shell-cache',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const files = new Map<string, string | Uint8Array>();
+        for (const entry of readdirSync(publicDir, { recursive: true, withFileTypes: true })) {
+          const path = join(entry.parentPath, entry.name);
+          if (entry.isFile()) files.set(relative(publicDir, path).split(sep).join('/'), readFileSync(path));
+        }
+        for (const [name, file] of Object.entries(bundle)) files.set(name, file.type === 'chunk' ? file.code : file.source);
+        const shell = [...files.keys()].filter((name) => SHELL_FILE.test(name) && name !== 'config.json').sort();
+        const worker = readFileSync(source, 'utf8');
+        const hash = createHash('sha256').update(worker);
+        for (const name of shell) hash.update(`\0${name}\0`).update(files.get(name)!);
+        const version = hash.digest('base64url').slice(0, 12);
+        this.emitFile({ type: 'asset', fileName: 'sw.js', source: `const SHELL = ${JSON.stringify(shell)};\nconst VERSION = '${version}';\n${worker}` });
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
-  plugins: [firstScreenScript(), precompress()],
+  plugins: [firstScreenScript(), shellCache(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

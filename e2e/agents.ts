@@ -12,6 +12,7 @@ export const agents = {
   reports: { phone: '9000000010', password: 'reports-secret-10', name: 'Jaya Bose' },
   a11y: { phone: '9000000011', password: 'a11y-secret-11', name: 'Kamal Roy' },
   first: { phone: '9000000012', password: 'first-secret-12', name: 'Lata Menon' },
+  offline: { phone: '9000000080', password: 'offline-secret-80', name: 'Mira Sen' },
 } as const;
 
 export type Agent = (typeof agents)[keyof typeof agents];

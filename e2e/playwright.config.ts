@@ -16,6 +16,8 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     browserName: 'chromium',
     launchOptions: chromiumLaunch,
+    // A page routed by a test must not be answered by the service worker instead: it is on only in installable.e2e.ts.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
   },
 });

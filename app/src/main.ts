@@ -9,6 +9,7 @@ import { ApiService } from './core/api-service.js';
 import { BasicService } from './core/basic-service.js';
 import { LocalService } from './core/local-service.js';
 import { loadSettings, type Settings } from './core/settings.js';
+import { offlineNotice } from './offline-notice.js';
 import { createPlatform } from './platform/index.js';
 import type { Platform } from './platform/platform.js';
 import { DomHost } from './shell/host.js';
@@ -42,7 +43,21 @@ function start(settings: Settings, platform: Platform, route: string): void {
 function removeFirstScreen(): void {
   document.getElementById('splash')?.remove();
   document.getElementById('first-login')?.remove();
+  document.getElementById('offline-notice')?.remove();
   document.documentElement.classList.remove('first-login');
+}
+
+/** The settings, once config.json arrives; until then the first screen stays, with a notice of why. */
+async function reachableSettings(): Promise<Settings> {
+  for (;;) {
+    try {
+      return await loadSettings();
+    } catch (err) {
+      // fetch rejects (a TypeError) only when no reply came; a reply that is wrong keeps the app from starting
+      if (!(err instanceof TypeError)) throw err;
+    }
+    await offlineNotice();
+  }
 }
 
 /** The route in the address bar, so that a reload lands where the agent was. */
@@ -88,7 +103,7 @@ async function boot(): Promise<void> {
   const route = routeOfAddress();
   preloadScreen(route);
   await nextTask();
-  const [settings, platform] = await Promise.all([loadSettings(), createPlatform(showClosed)]);
+  const [settings, platform] = await Promise.all([reachableSettings(), createPlatform(showClosed)]);
   start(settings, platform, route);
 }
 

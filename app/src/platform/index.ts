@@ -1,5 +1,6 @@
 import type { Platform } from './platform.js';
 import { webBrowser, webShareSheet } from './share.js';
+import { keepShell } from './shell-cache.js';
 import { memoryStore, webStore, type KeyValueStore } from './store.js';
 import { webLifecycle } from './web-lifecycle.js';
 import { webPicker } from './web-picker.js';
@@ -11,6 +12,7 @@ export async function createPlatform(onExit: () => void): Promise<Platform> {
     const native = await import('./native.js');
     return native.createNativePlatform();
   }
+  keepShell();
   return { store: browserStore(), lifecycle: webLifecycle(onExit), picker: webPicker(), share: webShareSheet(), browser: webBrowser };
 }
 

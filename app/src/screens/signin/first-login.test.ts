@@ -3,7 +3,7 @@ import { eyeOffOutline, lockClosedOutline, personCircleOutline } from 'ionicons/
 import { describe, expect, it } from 'vitest';
 
 const page = readFileSync(new URL('../../../index.html', import.meta.url), 'utf8');
-const firstLogin = page.slice(page.indexOf('<div id="first-login"'), page.indexOf('<ion-app>'));
+const firstLogin = page.slice(page.indexOf(' id="first-login"'), page.indexOf('<ion-app>'));
 
 /** The drawing inside an <svg>, quotes made alike. */
 const drawing = (svg: string) => svg.slice(svg.indexOf('>') + 1, svg.lastIndexOf('</svg>')).replaceAll("'", '"');
