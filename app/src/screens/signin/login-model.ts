@@ -1,7 +1,7 @@
 import { envelopeOf, isSuccess } from '../../../../protocol/envelope.js';
 import { accountPaths } from '../../../../protocol/paths.js';
 import { Model } from '../../core/model.js';
-import { postWithLoading } from '../../core/request.js';
+import { NO_CONNECTION, postWithLoading } from '../../core/request.js';
 import type { Services } from '../../core/services.js';
 import type { Navigation } from '../../contracts.js';
 
@@ -32,7 +32,12 @@ export class LoginModel extends Model {
     this.changed();
   }
 
-  async submit(): Promise<void> {
+  /** Signs in; a second press while the first is on its way does nothing. */
+  submit(): Promise<void> {
+    return this.busyWith(() => this.signIn());
+  }
+
+  private async signIn(): Promise<void> {
     const { local, basic } = this.s;
     if (this.phone === '') return basic.presentToast('Enter Phone');
     if (this.password === '') return basic.presentToast('Enter Password');
@@ -44,7 +49,7 @@ export class LoginModel extends Model {
     if (reply === undefined) return;
     const first = envelopeOf(reply);
     if (!isSuccess(reply)) {
-      if (first) void basic.presentToast(String(first.message ?? ''));
+      void basic.presentToast(first ? String(first.message ?? '') : NO_CONNECTION);
       return;
     }
     this.signedIn = true;
