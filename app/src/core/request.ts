@@ -1,3 +1,4 @@
+import { envelopeOf } from '../../../protocol/envelope.js';
 import { logFailure, SessionEnded } from './api-service.js';
 import type { Services } from './services.js';
 
@@ -7,6 +8,12 @@ export const NO_CONNECTION = 'Could not reach the service. Please try again.';
 /** The words for a failed request: the service's own when its reply carried some, ours otherwise. */
 export function failureText(err: unknown): string {
   return (err as { notice?: string }).notice ?? NO_CONNECTION;
+}
+
+/** What the agent reads of a reply: its envelope's message, or, for a reply without one, that it did not arrive as it should. */
+export function replyText(reply: unknown): string {
+  const first = envelopeOf(reply);
+  return first ? String(first.message ?? '') : NO_CONNECTION;
 }
 
 /** The loading box's text while the body is on its way: how much of it has gone. */

@@ -1,9 +1,9 @@
-import { envelopeOf, isSuccess } from '../../../protocol/envelope.js';
+import { isSuccess } from '../../../protocol/envelope.js';
 import { drawReference } from '../../../protocol/reference.js';
 import type { Navigation } from '../contracts.js';
 import type { UserRecord } from '../core/local-service.js';
 import { Model } from '../core/model.js';
-import { NO_CONNECTION, postWithLoading } from '../core/request.js';
+import { postWithLoading, replyText } from '../core/request.js';
 import type { Services } from '../core/services.js';
 import { asJpeg } from '../platform/jpeg.js';
 import type { PhotoPicker, PickedPicture } from '../platform/picker.js';
@@ -177,9 +177,7 @@ export class LeadForm extends Model {
 
     const reply = await postWithLoading(this.s, def.wire.endpoint, form);
     if (reply === undefined) return;
-    const first = envelopeOf(reply);
-    if (!first) return basic.presentToast(NO_CONNECTION);
-    void basic.presentToast(String(first.message ?? ''));
+    void basic.presentToast(replyText(reply));
     if (!isSuccess(reply)) return;
     this.s.local.reference = reference;
     await this.nav.navigate('formsubmitted');

@@ -99,7 +99,7 @@ describe('navigation history', () => {
   it('ignores paths that are not in the table, matched whole', async () => {
     const t = makeShell('98765');
     await t.shell.start('');
-    for (const path of ['resetpassword', 'signup', 'tabs/tab5', 'Login', 'login/', 'http://x/?tab4', 'toString']) {
+    for (const path of ['forgotpassword', 'tabs/tab5', 'Login', 'login/', 'http://x/?tab4', 'toString']) {
       await t.shell.navigate(path);
     }
     expect(t.shell.history).toEqual(['tabs/tab1']);
@@ -167,10 +167,13 @@ describe('sign-in guard', () => {
 
   it('applies no guard on the open screens', async () => {
     const t = makeShell();
-    for (const path of ['tab4', 'aboutus', 'setting', 'changepassword', 'motorinsurance', 'formsubmitted']) {
+    for (const path of ['tab4', 'aboutus', 'setting', 'resetpassword', 'signup', 'motorinsurance', 'formsubmitted']) {
       await t.shell.navigate(path);
     }
-    expect(t.shell.history).toEqual(['tab4', 'aboutus', 'setting', 'changepassword', 'motorinsurance', 'formsubmitted']);
+    expect(t.shell.history).toEqual(['tab4', 'aboutus', 'setting', 'resetpassword', 'signup', 'motorinsurance', 'formsubmitted']);
+    // a change of password needs a session
+    await t.shell.navigate('changepassword');
+    expect(t.shell.current).toBe('login');
   });
 });
 

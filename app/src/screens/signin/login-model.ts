@@ -1,7 +1,7 @@
 import { envelopeOf, isSuccess } from '../../../../protocol/envelope.js';
 import { accountPaths } from '../../../../protocol/paths.js';
 import { Model } from '../../core/model.js';
-import { NO_CONNECTION, postWithLoading } from '../../core/request.js';
+import { postWithLoading, replyText } from '../../core/request.js';
 import type { Services } from '../../core/services.js';
 import type { Navigation } from '../../contracts.js';
 
@@ -48,10 +48,7 @@ export class LoginModel extends Model {
     const reply = await postWithLoading(this.s, accountPaths.login, form);
     if (reply === undefined) return;
     const first = envelopeOf(reply);
-    if (!isSuccess(reply)) {
-      void basic.presentToast(first ? String(first.message ?? '') : NO_CONNECTION);
-      return;
-    }
+    if (!isSuccess(reply)) return basic.presentToast(replyText(reply));
     this.signedIn = true;
     local.setphone(phone);
     local.setuser(first!);
