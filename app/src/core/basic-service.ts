@@ -34,7 +34,14 @@ export class BasicService {
 
   async presentToast(text: string): Promise<void> {
     const turn = ++this.toasts;
-    const toast = await this.controllers.toast.create({ message: text, duration: 1500, position: 'top' });
+    let toast: Overlay;
+    try {
+      toast = await this.controllers.toast.create({ message: text, duration: 1500, position: 'top' });
+    } catch (err) {
+      // its code did not arrive
+      console.error('toast not shown:', text, err);
+      return;
+    }
     // a toast asked for later was made first: it is the one to show
     if (turn !== this.toasts) return;
     void this.toast?.dismiss();
@@ -45,7 +52,14 @@ export class BasicService {
   /** Completes once the overlay has been created and begun to show. */
   async loadingPresent(text: string): Promise<void> {
     this.isLoading = true;
-    const overlay = await this.controllers.loading.create({ message: text, spinner: null, backdropDismiss: true });
+    let overlay: LoadingOverlay;
+    try {
+      overlay = await this.controllers.loading.create({ message: text, spinner: null, backdropDismiss: true });
+    } catch (err) {
+      // its code did not arrive: the request goes on without the box
+      console.error('loading box not shown', err);
+      return;
+    }
     this.loading = overlay;
     void overlay.present().then(() => {
       // A dismissal that came while the overlay was still showing up.

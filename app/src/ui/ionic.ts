@@ -43,6 +43,16 @@ function toastAnchor(): HTMLElement | undefined {
   return shown(`.${TOAST_ANCHOR}`) ?? shown('ion-header');
 }
 
+/**
+ * Loads the overlays' code ahead, when the page is idle after the first screen: a toast that
+ * says the network has gone must not wait for code from the network.
+ */
+export function loadOverlaysAhead(): void {
+  const load = () => void Promise.all([toastReady(), loadingReady(), alertReady()]).catch((err: unknown) => console.debug('overlays not loaded ahead', err));
+  if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: 5000 });
+  else setTimeout(load, 1000);
+}
+
 export const overlayControllers: OverlayControllers = {
   toast: { create: async (opts) => (await toastReady(), toastController.create({ ...opts, positionAnchor: toastAnchor() })) },
   loading: {
