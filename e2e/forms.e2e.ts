@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { agents } from './agents.js';
 import { baseUrl, expectTitle, front, input, pickToday, pressBack, signIn, toast } from './app.js';
+import { expectAccessible } from './axe.js';
 import { drawPicture, pickFile, tinyPdf } from './pictures.js';
 import { storedLeads } from './store.js';
 
@@ -26,6 +27,7 @@ test.describe('selling a lead', () => {
     // the picture shows itself, the PDF its name
     await expect(front(page).locator('ion-item.attachment').filter({ hasText: 'Upload PAN Document' }).locator('img[src^="blob:"]')).toHaveCount(1);
     await expect(front(page).locator('ion-item.attachment').filter({ hasText: 'Upload Aadhaar Document' })).toContainText('aadhaar.pdf');
+    await expectAccessible(page, 'lead form with a picture and a PDF picked');
     const saved = page.waitForResponse((r) => r.url().endsWith('/api/save/home/loan'));
     await front(page).getByRole('button', { name: 'Submit' }).click();
     const reply = await saved;

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { agents } from './agents.js';
 import { baseUrl, expectTitle, front, input, pressBack, signIn, toast } from './app.js';
+import { expectAccessible } from './axe.js';
 import { drawPicture, pickFile, tinyPdf } from './pictures.js';
 
 
@@ -95,4 +96,5 @@ test('KYC is submitted once with three pictures, then shown with them', async ({
   const download = page.waitForEvent('download');
   await pdf.click();
   expect((await download).suggestedFilename()).toMatch(/\.pdf$/);
+  await expectAccessible(page, 'KYC on file, a PDF among its pictures');
 });

@@ -289,6 +289,14 @@ describe('one submission at a time', () => {
     expect(t.went).toEqual(['formsubmitted']);
   });
 
+  it('is not held by a check that refused: the tap right after checks again', async () => {
+    const t = open(leadForms.carloan);
+    const refused = t.form.submit();
+    fillRequired(t);
+    await Promise.all([refused, t.form.submit()]);
+    expect([t.toasts, t.sent.length]).toEqual([['Enter Name', 'Saved'], 1]);
+  });
+
   it('keeps the reference ID of the lead stored, for the page that thanks for it', async () => {
     const t = open(leadForms.lifeinsurance);
     fillRequired(t);

@@ -140,16 +140,17 @@ export class LeadForm extends Model {
 
   /** Checks, builds the body and sends it; while it is on its way another tap sends nothing. */
   submit(): Promise<void> {
-    return this.busyWith(() => this.send());
+    if (this.busy) return Promise.resolve();
+    const problem = this.check();
+    if (problem) return this.s.basic.presentToast(problem);
+    const sender = this.sender();
+    if (!sender) return Promise.resolve();
+    return this.busyWith(() => this.send(sender));
   }
 
-  private async send(): Promise<void> {
+  private async send(sender: UserRecord): Promise<void> {
     const { def } = this;
     const { basic } = this.s;
-    const problem = this.check();
-    if (problem) return basic.presentToast(problem);
-    const sender = this.sender();
-    if (!sender) return;
 
     const form = new FormData();
     const reference = 'idKey' in def.wire ? this.randomString(12) : undefined;

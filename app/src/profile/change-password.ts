@@ -29,12 +29,13 @@ export class ChangePassword extends Model {
   }
 
   submit(): Promise<void> {
+    if (this.busy) return Promise.resolve();
+    if (this.next !== this.confirm) return this.s.basic.presentToast(MISMATCH);
     return this.busyWith(() => this.send());
   }
 
   private async send(): Promise<void> {
     const { basic } = this.s;
-    if (this.next !== this.confirm) return basic.presentToast(MISMATCH);
     const form = new FormData();
     form.append('password', this.current);
     form.append('newpassword', this.next);

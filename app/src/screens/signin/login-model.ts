@@ -34,13 +34,14 @@ export class LoginModel extends Model {
 
   /** Signs in; a second press while the first is on its way does nothing. */
   submit(): Promise<void> {
+    if (this.busy) return Promise.resolve();
+    if (this.phone === '') return this.s.basic.presentToast('Enter Phone');
+    if (this.password === '') return this.s.basic.presentToast('Enter Password');
     return this.busyWith(() => this.signIn());
   }
 
   private async signIn(): Promise<void> {
     const { local, basic } = this.s;
-    if (this.phone === '') return basic.presentToast('Enter Phone');
-    if (this.password === '') return basic.presentToast('Enter Password');
     const phone = this.phone;
     const form = new FormData();
     form.append('phone', phone);
