@@ -178,6 +178,7 @@ test('a slow upload shows its progress in the loading box', async ({ page }) => 
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 50 * 1024 });
   await submit(page).click();
   await expect(page.locator('ion-loading')).toContainText(/Sending [1-9]\d?%/);
+  await expectAccessible(page, "loading box with the upload's progress");
   await expect(page.getByRole('heading', { name: 'Thank You!' })).toBeVisible({ timeout: 20_000 });
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
 });

@@ -151,10 +151,10 @@ export class LeadForm extends Model {
   private async send(sender: UserRecord): Promise<void> {
     const { def } = this;
     const { basic } = this.s;
-
     const form = new FormData();
-    const reference = 'idKey' in def.wire ? this.randomString(12) : undefined;
-    if ('idKey' in def.wire) form.append(def.wire.idKey, reference!);
+    // a lead's, which "Thank You!" names; an agent's own record has none
+    let reference: string | undefined;
+    if ('idKey' in def.wire) form.append(def.wire.idKey, (reference = this.randomString(12)));
     form.append('username', String(sender.username ?? ''));
     for (const key of def.wire.body) {
       const value = this.record[key];

@@ -100,9 +100,9 @@ export function changePassword(store: Store, clock: Clock) {
     const { password, newpassword } = await readFields(request, reply);
     if (!password) return refusal(accountMessages.enterCurrent);
     if (!newpassword) return refusal(accountMessages.enterNew);
-    if ([...newpassword].length < newPasswordLength.min || [...newpassword].length > newPasswordLength.max) {
-      return refusal(accountMessages.newPasswordLength);
-    }
+    // characters as typed, not UTF-16 units or bytes
+    const length = [...newpassword].length;
+    if (length < newPasswordLength.min || length > newPasswordLength.max) return refusal(accountMessages.newPasswordLength);
     const checked = await throttledCheck('change of password', store, clock, request, agent.phone, password);
     if ('refused' in checked) return checked.refused;
     if (checked.agent?.id !== agent.id) return refusal(accountMessages.wrongCurrent);
