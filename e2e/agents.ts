@@ -13,6 +13,12 @@ export const agents = {
   a11y: { phone: '9000000011', password: 'a11y-secret-11', name: 'Kamal Roy' },
   first: { phone: '9000000012', password: 'first-secret-12', name: 'Lata Menon' },
   offline: { phone: '9000000080', password: 'offline-secret-80', name: 'Mira Sen' },
+  twice: { phone: '9000000013', password: 'twice-secret-13', name: 'Mira Das' },
+  slow: { phone: '9000000014', password: 'slow-secret-14', name: 'Nikhil Jain' },
+  large: { phone: '9000000015', password: 'large-secret-15', name: 'Om Prakash' },
+  leave: { phone: '9000000016', password: 'leave-secret-16', name: 'Priya Shah' },
+  password: { phone: '9000000017', password: 'password-secret-17', name: 'Qadir Ali' },
+  unreachable: { phone: '9000000018', password: 'unreachable-secret-18', name: 'Rhea Kapoor' },
 } as const;
 
 export type Agent = (typeof agents)[keyof typeof agents];

@@ -62,8 +62,8 @@ export async function toast(page: Page, text: string): Promise<void> {
   await expect(page.locator('ion-toast').filter({ hasText: text }).last()).toBeVisible();
 }
 
-export async function signIn(page: Page, agent: Agent): Promise<void> {
-  await page.goto(baseUrl() + 'login');
+export async function signIn(page: Page, agent: Pick<Agent, 'phone'> & { password: string }, at = baseUrl()): Promise<void> {
+  await page.goto(at + 'login');
   const login = page.locator('mirq-login');
   await login.locator('input[name=phone]:not(.cloned-input)').fill(agent.phone);
   await login.locator('input[name=password]:not(.cloned-input)').fill(agent.password);

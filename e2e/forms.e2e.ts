@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { agents } from './agents.js';
 import { baseUrl, expectTitle, front, input, pickToday, pressBack, signIn, toast } from './app.js';
+import { expectAccessible } from './axe.js';
 import { drawPicture, pickFile, tinyPdf } from './pictures.js';
 import { storedLeads } from './store.js';
 
@@ -23,7 +24,10 @@ test.describe('selling a lead', () => {
     await input(page, "Nominee's Age").fill('0');
     await pickFile(page, 'Upload PAN Document', { name: 'pan.png', mimeType: 'image/png', buffer: await drawPicture(page, 'image/png') });
     await pickFile(page, 'Upload Aadhaar Document', { name: 'aadhaar.pdf', mimeType: 'application/pdf', buffer: tinyPdf });
-    await expect(front(page).locator('ion-item.attachment img[src$="successfull.png"]')).toHaveCount(2);
+    // the picture shows itself, the PDF its name
+    await expect(front(page).locator('ion-item.attachment').filter({ hasText: 'Upload PAN Document' }).locator('img[src^="blob:"]')).toHaveCount(1);
+    await expect(front(page).locator('ion-item.attachment').filter({ hasText: 'Upload Aadhaar Document' })).toContainText('aadhaar.pdf');
+    await expectAccessible(page, 'lead form with a picture and a PDF picked');
     const saved = page.waitForResponse((r) => r.url().endsWith('/api/save/home/loan'));
     await front(page).getByRole('button', { name: 'Submit' }).click();
     const reply = await saved;

@@ -177,14 +177,14 @@ test.describe('opening by URL', () => {
 });
 
 test.describe('sign-out by the service', () => {
-  test('a blocked agent is sent to login without a message, and stays signed out', async ({ page }) => {
+  test('a blocked agent is sent to login, told the session has ended, and stays signed out', async ({ page }) => {
     await signIn(page, agents.blocked);
     staff(process.env.MIRQ_DATA_DIR!, 'block', '--phone', agents.blocked.phone);
     try {
       await page.locator('ion-tab-bar').getByText('Sell').click();
       await page.locator('ion-tab-bar').getByText('Home').click();
       await expect(page.locator('mirq-login')).toBeVisible();
-      await expect(page.locator('ion-toast')).toHaveCount(0);
+      await toast(page, 'Your session has ended. Please sign in again.');
       expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
       await page.reload();
       await expect(page.locator('mirq-login')).toBeVisible();

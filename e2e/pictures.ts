@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 
 /** A small real picture of the given type, drawn in the page, as bytes. */
@@ -27,3 +29,31 @@ export async function pickFile(page: Page, label: string, file: { name: string; 
   await page.locator('#outlet > :not([hidden]) ion-item.attachment').filter({ hasText: label }).click();
   await (await chooser).setFiles(file);
 }
+
+const pngChunk = (type: string, data: Buffer) => {
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const out = Buffer.alloc(body.length + 8);
+  out.writeUInt32BE(data.length, 0);
+  body.copy(out, 4);
+  out.writeUInt32BE(crc32(body), body.length + 4);
+  return out;
+};
+
+/** A real PNG of random pixels, which compresses to nothing: some 3 bytes a pixel, as a big photo saved as PNG. */
+export function noisePng(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  const rows = randomBytes(height * (1 + 3 * width));
+  for (let y = 0; y < height; y++) rows[y * (1 + 3 * width)] = 0; // no filter
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(rows, { level: 0 })),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A PDF of about `bytes` bytes: the smallest one, then a comment that fills it out. */
+export const largePdf = (bytes: number) => Buffer.concat([tinyPdf, Buffer.from('%'), Buffer.alloc(bytes, 0x20), Buffer.from('\n')]);

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { agents } from './agents.js';
 import { baseUrl, expectTitle, front, input, pressBack, signIn, toast } from './app.js';
+import { expectAccessible } from './axe.js';
 import { drawPicture, pickFile, tinyPdf } from './pictures.js';
 
 
@@ -87,7 +88,13 @@ test('KYC is submitted once with three pictures, then shown with them', async ({
   await expect(input(page, 'Aadhaar Number')).toHaveValue('1234 5678 9012');
   await expect(front(page).getByRole('button', { name: 'Submit' })).toHaveCount(0);
   const stored = front(page).locator('ion-item.stored-picture img');
-  await expect(stored).toHaveCount(3);
-  // The two pictures load through their signed links; the PDF is served as a download, not shown.
-  for (const i of [0, 2]) await expect.poll(() => stored.nth(i).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect(stored).toHaveCount(2);
+  // The two pictures load through their signed links; the PDF is a tile that downloads it, not a broken picture.
+  for (const i of [0, 1]) await expect.poll(() => stored.nth(i).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  const pdf = front(page).locator('ion-item.stored-picture a.document-tile');
+  await expect(pdf).toHaveText(/PAN Document\s*PDF document/);
+  const download = page.waitForEvent('download');
+  await pdf.click();
+  expect((await download).suggestedFilename()).toMatch(/\.pdf$/);
+  await expectAccessible(page, 'KYC on file, a PDF among its pictures');
 });

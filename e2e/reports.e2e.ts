@@ -213,3 +213,32 @@ test('an open entry keeps its height while its pictures arrive', async ({ page }
   for (const i of [0, 1]) await expect.poll(() => pictures.nth(i).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   expect(await height()).toBe(before);
 });
+
+test('a picture whose size the record gives is drawn in its own proportions before it arrives; a PDF is a tile', async ({ page }) => {
+  const lead = {
+    loanId: 'REF2', name: 'Sized pictures', doe: '2026-12-22 10:00:00', allstatus: [],
+    aadhaar: 'files/a.svg', pan: 'files/ab/p.pdf?a=1', sizes: { aadhaar: { width: 40, height: 100 } },
+  };
+  await page.route('**/api/get/homeloan/username', (route) => route.fulfill({ json: [lead] }));
+  const held: Array<() => void> = [];
+  const tall = '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="100"><rect width="40" height="100" fill="#2a7"/></svg>';
+  await page.route('**/api/files/a.svg', async (route) => {
+    await new Promise<void>((r) => held.push(r));
+    await route.fulfill({ contentType: 'image/svg+xml', body: tall });
+  });
+  await signIn(page, agents.reports);
+  await page.goto(baseUrl() + '?homeloanreport');
+  const entry = front(page).locator('.entry').filter({ hasText: 'Sized pictures' });
+  await entry.locator('.entry-head').click();
+  await expect.poll(() => held.length).toBe(1);
+  const picture = entry.locator('img.report-picture');
+  const box = () => picture.evaluate((img) => ({ w: img.getBoundingClientRect().width, h: img.getBoundingClientRect().height }));
+  const before = await box();
+  expect(before.h / before.w).toBeCloseTo(2.5, 1);
+  held[0]();
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(await box()).toEqual(before);
+  const pdf = entry.getByRole('link', { name: /PAN/ });
+  await expect(pdf).toHaveAttribute('href', /\/api\/files\/ab\/p\.pdf\?a=1$/);
+  await expectAccessible(page, 'report with a sized picture and a PDF');
+});

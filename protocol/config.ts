@@ -8,6 +8,8 @@ export interface AppConfig {
   token: string;
   /** the company web site, opened by "Help" and used in invitations */
   companySiteUrl: string;
+  /** the largest picture the service takes, in bytes; without it the app sends any size and lets the service judge */
+  maxFileBytes?: number;
 }
 
 /** 32 of A-Z and 0-9. */

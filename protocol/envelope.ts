@@ -3,6 +3,9 @@
 
 export const SUCCESS = 'success';
 
+/** The message of any reply, at any status, to a request whose session has ended: the app signs the agent out. */
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+
 export interface Envelope {
   status: string;
   message: string;

@@ -9,6 +9,8 @@ export const accountPaths = {
   userDetails: 'user/details',
   /** ends the session that the request carries */
   logout: 'session/logout',
+  /** the signed-in agent's new password (`newpassword`), given the current one (`password`); ends their other sessions */
+  changePassword: 'password/change',
 } as const;
 
 export const profilePaths = [kycWire.load, kycWire.endpoint, bankWire.load, bankWire.endpoint] as const;

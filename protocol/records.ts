@@ -8,6 +8,12 @@ export interface StatusEntry {
   doe: string;
 }
 
+/** A stored picture's width and height in pixels, as the service read them from its bytes. */
+export interface PictureSize {
+  width: number;
+  height: number;
+}
+
 /**
  * A lead as its report reads it: every text part the form sent, each picture
  * as a signed path relative to the base URL, and what the service adds.
@@ -18,4 +24,15 @@ export type LeadRecord = Record<string, unknown> & {
   /** the date of birth as dd-MM-yyyy, when the form sent a `dob` */
   dob1?: string;
   allstatus?: StatusEntry[];
+  /** beside each picture's path, by its key, its size where the service could read one (none for a PDF) */
+  sizes?: Record<string, PictureSize>;
 };
+
+/**
+ * A stored picture's path (in a report record, or a KYC or bank record) names the file by the
+ * type of its checked bytes: a PDF's ends in ".pdf", before the link's query.
+ */
+export function isPdfPath(path: string): boolean {
+  const at = path.indexOf('?');
+  return (at < 0 ? path : path.slice(0, at)).toLowerCase().endsWith('.pdf');
+}

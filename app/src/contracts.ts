@@ -17,6 +17,8 @@ export interface ScreenHandle {
   leave(): void;
   /** The screen is closed for good. */
   destroy(): void;
+  /** Whether going back from it would lose what the agent typed: a form asks first. */
+  holdsInput?(): boolean;
 }
 
 /** Makes screens and puts one of them in front; the DOM side of the shell. */

@@ -16,7 +16,7 @@ import { DomHost } from './shell/host.js';
 import { resolve } from './shell/routes.js';
 import { screenViews } from './shell/screens.js';
 import { Shell } from './shell/shell.js';
-import { ionicAlerts, overlayControllers, setupIonic } from './ui/ionic.js';
+import { ionicAlerts, loadOverlaysAhead, overlayControllers, setupIonic } from './ui/ionic.js';
 import { afterPaint, nextTask } from './ui/tasks.js';
 
 const outlet = document.getElementById('outlet')!;
@@ -36,7 +36,10 @@ function start(settings: Settings, platform: Platform, route: string): void {
     restart: (to) => start(settings, platform, to),
   });
   shell = next;
-  void next.start(route).then(removeFirstScreen);
+  void next.start(route).then(() => {
+    removeFirstScreen();
+    loadOverlaysAhead();
+  });
 }
 
 /** The splash, or the login in the page's markup (see first-screen.js): the app's first screen is up. */

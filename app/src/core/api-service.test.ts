@@ -2,16 +2,20 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryStore } from '../platform/store.js';
-import { ApiService, RequestFailed } from './api-service.js';
+import { ApiService, fetchTransport, RequestFailed, SessionEnded } from './api-service.js';
 import { LocalService } from './local-service.js';
 
 const TOKEN = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ012345';
+const SESSION = 'Your session has ended. Please sign in again.';
 let base = '';
 let last: { url?: string; headers: IncomingMessage['headers']; body: string } = { headers: {}, body: '' };
 const replies: Record<string, (res: ServerResponse) => void> = {
   '/api/ok': (res) => res.writeHead(200, { 'content-type': 'application/json' }).end('[{"status":"success"}]'),
   '/api/refused': (res) => res.writeHead(401, { 'content-type': 'application/json' }).end('[{"status":"unauthorized"}]'),
   '/api/html': (res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<html></html>'),
+  '/api/stopping': (res) => res.writeHead(503, { 'content-type': 'application/json' }).end('[{"status":"stopping","message":"The service is restarting."}]'),
+  '/api/ended-save': (res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify([{ status: 'failed', message: SESSION }])),
+  '/api/ended-read': (res) => res.writeHead(403, { 'content-type': 'application/json' }).end(JSON.stringify([{ status: 'forbidden', message: SESSION }])),
 };
 const server = createServer((req, res) => {
   const chunks: Buffer[] = [];
@@ -31,7 +35,7 @@ afterAll(() => new Promise<void>((r) => server.close(() => r())));
 function client(user?: Record<string, unknown>) {
   const local = new LocalService(memoryStore());
   if (user) local.setuser(user);
-  return new ApiService({ baseUrl: base, token: TOKEN, companySiteUrl: '' }, local);
+  return new ApiService({ baseUrl: base, token: TOKEN, companySiteUrl: '' }, local, fetchTransport());
 }
 
 describe('service client', () => {
@@ -65,7 +69,26 @@ describe('service client', () => {
 
   it('fails when there is no connection', async () => {
     const local = new LocalService(memoryStore());
-    const api = new ApiService({ baseUrl: 'http://127.0.0.1:1/', token: TOKEN, companySiteUrl: '' }, local);
-    await expect(api.postdata('user/details', new FormData())).rejects.toBeInstanceOf(RequestFailed);
+    const api = new ApiService({ baseUrl: 'http://127.0.0.1:1/', token: TOKEN, companySiteUrl: '' }, local, fetchTransport());
+    await expect(api.postdata('user/details', new FormData())).rejects.toMatchObject({ notice: undefined });
+  });
+
+  it.each([
+    ['a status outside 2xx with a message', 'stopping', 'The service is restarting.'],
+    ['a reply that is not JSON', 'html', undefined],
+    ['a status outside 2xx without a body', 'missing', undefined],
+  ])('keeps the service\'s words of %s', async (_case, path, notice) => {
+    await expect(client().postdata(path, new FormData())).rejects.toMatchObject({ notice });
+  });
+
+  // a save's refusal comes at 200, a read's at 403: either way the agent is signed out
+  it.each(['ended-save', 'ended-read'])('tells its listeners of an ended session (%s), once each, and fails', async (path) => {
+    const api = client({ session: 'S1' });
+    let heard = 0;
+    const off = api.onSessionEnded(() => heard++);
+    await expect(api.postdata(path, new FormData())).rejects.toBeInstanceOf(SessionEnded);
+    off();
+    await expect(api.postdata(path, new FormData())).rejects.toBeInstanceOf(SessionEnded);
+    expect(heard).toBe(1);
   });
 });

@@ -5,8 +5,24 @@ import { BasicService, type Overlay, type OverlayControllers } from './basic-ser
 function fakeIonic() {
   const made: Array<Overlay & { text: string; shown: boolean; closed: boolean; finishShowing(): void }> = [];
   const toasts: string[] = [];
+  const shownToasts: Array<{ text: string; open: boolean }> = [];
+  /** holds the creation of the toast of this text until released */
+  const held = new Map<string, Promise<void>>();
   const controllers: OverlayControllers = {
-    toast: { create: async (o) => ({ present: async () => void toasts.push(o.message), dismiss: async () => true }) },
+    toast: {
+      async create(o) {
+        await held.get(o.message);
+        const toast = { text: o.message, open: false };
+        return {
+          present: async () => {
+            toasts.push(o.message);
+            toast.open = true;
+            shownToasts.push(toast);
+          },
+          dismiss: async () => !(toast.open = false),
+        };
+      },
+    },
     loading: {
       async create(o) {
         let finish!: () => void;
@@ -32,7 +48,7 @@ function fakeIonic() {
       getTop: async () => made.filter((o) => o.shown && !o.closed).at(-1),
     },
   };
-  return { controllers, made, toasts };
+  return { controllers, made, toasts, held, openToasts: () => shownToasts.filter((t) => t.open).map((t) => t.text) };
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -89,5 +105,40 @@ describe('toasts', () => {
     await new BasicService(ionic.controllers).presentToast('Enter Phone');
     await tick();
     expect(ionic.toasts).toEqual(['Enter Phone']);
+  });
+
+  it('shows one at a time: a newer toast takes the place of the one on screen', async () => {
+    const ionic = fakeIonic();
+    const basic = new BasicService(ionic.controllers);
+    await basic.presentToast('Saved');
+    await basic.presentToast('Enter Name');
+    await tick();
+    expect(ionic.openToasts()).toEqual(['Enter Name']);
+  });
+
+  it('shows the later of two toasts asked for together, even when the earlier one is made last', async () => {
+    const ionic = fakeIonic();
+    let release!: () => void;
+    ionic.held.set('first', new Promise<void>((r) => (release = r)));
+    const basic = new BasicService(ionic.controllers);
+    const first = basic.presentToast('first');
+    await basic.presentToast('second');
+    release();
+    await first;
+    await tick();
+    expect([ionic.toasts, ionic.openToasts()]).toEqual([['second'], ['second']]);
+  });
+});
+
+describe('loading text', () => {
+  it('changes the text of the overlay that is up, and of none once it is closed', async () => {
+    const ionic = fakeIonic();
+    const basic = new BasicService(ionic.controllers);
+    await basic.loadingPresent('Loading...');
+    basic.loadingText('Sending 40%');
+    expect((ionic.made[0] as { message?: unknown }).message).toBe('Sending 40%');
+    await basic.loadingDismiss();
+    basic.loadingText('Sending 90%');
+    expect((ionic.made[0] as { message?: unknown }).message).toBe('Sending 40%');
   });
 });

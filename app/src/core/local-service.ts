@@ -8,6 +8,9 @@ const USER = 'mirquser';
 
 /** The session store: the signed-in phone and the agent's user record. */
 export class LocalService {
+  /** the reference ID of the lead sent last, for the page that thanks for it; kept for this run only */
+  reference: string | undefined;
+
   constructor(private readonly store: KeyValueStore) {}
 
   setphone(phone: string): void {

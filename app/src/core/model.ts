@@ -1,6 +1,8 @@
 /** Base of the screen models: plain state plus a way for the view to hear of changes. */
 export class Model {
   private listeners = new Set<() => void>();
+  /** while true a task of `busyWith` runs: its button looks busy, and another tap does nothing */
+  busy = false;
 
   /** Calls `listener` after every change; returns the unsubscribe. */
   subscribe(listener: () => void): () => void {
@@ -10,5 +12,18 @@ export class Model {
 
   protected changed(): void {
     for (const listener of this.listeners) listener();
+  }
+
+  /** Runs `task` unless one is running already: a second tap while a form is sent sends nothing. */
+  protected async busyWith(task: () => Promise<void>): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.changed();
+    try {
+      await task();
+    } finally {
+      this.busy = false;
+      this.changed();
+    }
   }
 }

@@ -1,20 +1,46 @@
-import { logFailure } from './api-service.js';
+import { envelopeOf } from '../../../protocol/envelope.js';
+import { logFailure, SessionEnded } from './api-service.js';
 import type { Services } from './services.js';
 
+/** What the agent reads when a request gave no reply the app can use, and the service said nothing of it. */
+export const NO_CONNECTION = 'Could not reach the service. Please try again.';
+
+/** The words for a failed request: the service's own when its reply carried some, ours otherwise. */
+export function failureText(err: unknown): string {
+  return (err as { notice?: string }).notice ?? NO_CONNECTION;
+}
+
+/** What the agent reads of a reply: its envelope's message, or, for a reply without one, that it did not arrive as it should. */
+export function replyText(reply: unknown): string {
+  const first = envelopeOf(reply);
+  return first ? String(first.message ?? '') : NO_CONNECTION;
+}
+
+/** The loading box's text while the body is on its way: how much of it has gone. */
+export function progressText(sent: number, total: number): string {
+  return sent < total ? `Sending ${Math.floor((100 * sent) / total)}%` : 'Loading...';
+}
+
 /**
- * The one calling pattern of the screens: show "Loading...", post, close the
- * overlay, then hand back the reply. A failed request is logged and gives
- * undefined; the agent sees nothing.
+ * The one calling pattern of the screens: show "Loading..." (with the upload's progress),
+ * post, close the overlay, then hand back the reply. A failed request gives undefined, and
+ * `failed` tells the agent (by default a toast); an ended session is told by the sign-out.
  */
-export async function postWithLoading(s: Services, path: string, form: FormData): Promise<unknown> {
+export async function postWithLoading(
+  s: Services,
+  path: string,
+  form: FormData,
+  failed: (text: string) => void = (text) => void s.basic.presentToast(text),
+): Promise<unknown> {
   await s.basic.loadingPresent('Loading...');
   try {
-    const reply = await s.api.postdata(path, form);
+    const reply = await s.api.postdata(path, form, (sent, total) => s.basic.loadingText(progressText(sent, total)));
     await s.basic.loadingDismiss();
     return reply;
   } catch (err) {
     await s.basic.loadingDismiss();
     logFailure(err);
+    if (!(err instanceof SessionEnded)) failed(failureText(err));
     return undefined;
   }
 }

@@ -21,4 +21,17 @@ describe('settings', () => {
   ])('refuses %j', (raw, reason) => {
     expect(() => parseSettings(raw)).toThrow(reason);
   });
+
+  // a packaged build's config.json may name no limit: the service then judges every size
+  it.each([
+    [8388608, 8388608],
+    [undefined, undefined],
+    ['8388608', 8388608],
+    [0, undefined],
+    [-1, undefined],
+    [1.5, undefined],
+    ['many', undefined],
+  ])('reads the per-file limit %j as %j', (maxFileBytes, expected) => {
+    expect(parseSettings({ baseUrl: 'https://mirq.example/', token, maxFileBytes }).maxFileBytes).toBe(expected);
+  });
 });

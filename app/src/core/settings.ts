@@ -14,7 +14,8 @@ export function parseSettings(raw: unknown): Settings {
   const fault = baseUrlFault(baseUrl);
   if (fault) throw new Error(`config.json: baseUrl "${baseUrl}" ${fault}`);
   if (!TOKEN_PATTERN.test(token)) throw new Error('config.json: token must be 32 of A-Z and 0-9');
-  return { baseUrl, token, companySiteUrl };
+  const limit = Number(cfg.maxFileBytes);
+  return { baseUrl, token, companySiteUrl, ...(Number.isSafeInteger(limit) && limit > 0 ? { maxFileBytes: limit } : {}) };
 }
 
 export async function loadSettings(fetchFn: typeof fetch = fetch): Promise<Settings> {

@@ -77,4 +77,3 @@ export const attachmentKinds: Readonly<
   photo: { quality: 25, extensions: ['png', 'jpeg'], before: 'assets/icon/user.png' },
 };
 
-export const DOCUMENT_PICKED = 'assets/icon/successfull.png';

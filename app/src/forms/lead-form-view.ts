@@ -5,8 +5,9 @@ import { defineWidgets, fieldWidget } from '../ui/fields.js';
 import { follow } from '../ui/model-controller.js';
 import { pageHeader } from '../ui/page.js';
 import { ScreenElement, screenOf, type ScreenFactory } from '../ui/screen.js';
+import { storedFile } from '../ui/stored-file.js';
 import type { Attachment, Field, FormDefinition } from './definition.js';
-import { LeadForm } from './lead-form.js';
+import { LeadForm, pictureName } from './lead-form.js';
 
 interface Group {
   /** the field whose heading opens the group */
@@ -43,6 +44,11 @@ export async function formScreen(def: FormDefinition): Promise<ScreenFactory> {
     override readonly rowsPerPart = 2;
     readonly model: LeadForm = follow(this, new Flow(def, this.ctx.services, this.ctx.nav, this.ctx.platform.picker));
 
+    /** The shell asks before going back from a form that holds what the agent typed. */
+    holdsInput(): boolean {
+      return this.model.holdsInput;
+    }
+
     /** A heading, with the address copy's tick box beside it where the field is that box. */
     private heading(field: Field) {
       const m = this.model;
@@ -68,6 +74,7 @@ export async function formScreen(def: FormDefinition): Promise<ScreenFactory> {
           set: (v) => m.set(field.key, v),
           maxDate: m.minDate,
           readonly: m.onFile,
+          required: field.required !== undefined && !m.onFile,
         }),
       );
     }
@@ -83,16 +90,19 @@ export async function formScreen(def: FormDefinition): Promise<ScreenFactory> {
     private attachment(att: Attachment) {
       const m = this.model;
       if (m.onFile) {
-        return html`<ion-item class="stored-picture"><img src=${m.storedPicture(att.key) ?? ''} alt=${att.label.replace('Upload ', '')} /></ion-item>`;
+        return html`<ion-item class="stored-picture">${storedFile({ url: m.storedPicture(att.key) ?? '', label: pictureName(att), className: 'stored-image' })}</ion-item>`;
       }
-      return this.staging.piece(() =>
-        attachmentRow({
+      return this.staging.piece(() => {
+        const shown = m.thumbnail(att);
+        return attachmentRow({
           label: att.label,
           icon: (att.icon ?? att.kind) === 'photo' ? imageOutline : documentOutline,
-          thumbnail: m.thumbnail(att),
+          thumbnail: shown.src,
+          document: shown.document,
+          required: att.missing !== undefined,
           pick: () => void m.pickFor(att),
-        }),
-      );
+        });
+      });
     }
 
     private attachments() {
@@ -135,7 +145,11 @@ export async function formScreen(def: FormDefinition): Promise<ScreenFactory> {
     // In parts of two rows: the bar, its back arrow, then the form from the top.
     override render() {
       const m = this.model;
-      const submit = () => html`<div class="form-submit"><ion-button expand="block" @click=${() => void m.submit()}>Submit</ion-button></div>`;
+      // busy while the lead is on its way: a second tap sends nothing
+      const submit = () =>
+        html`<div class="form-submit">
+          <ion-button expand="block" ?disabled=${m.busy} aria-busy=${m.busy ? 'true' : 'false'} @click=${() => void m.submit()}>Submit</ion-button>
+        </div>`;
       return html`${pageHeader(def.title, this.ctx.nav, { header: (bar) => this.staging.piece(bar, 2), arrow: (arrow) => this.staging.piece(arrow, 2) })}
         ${this.staging.piece(() => html`<ion-content>${this.body()} ${m.onFile ? nothing : this.staging.piece(submit)}</ion-content>`)}`;
     }

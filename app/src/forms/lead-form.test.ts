@@ -3,6 +3,7 @@ import { keysOf, queuedPicker, recordingNav, recordingServices } from '../testin
 import type { SaveWire } from '../../../protocol/leads.js';
 import { products, tiled } from '../catalog.js';
 import type { FormDefinition } from './definition.js';
+import { NO_CONNECTION } from '../core/request.js';
 import { LeadForm, randomString } from './lead-form.js';
 
 const NOW = 1766440000123;
@@ -11,8 +12,8 @@ const allForms = await Promise.all(products.map((p) => p.form.definition()));
 const forms = await Promise.all(tiled.map((p) => p.form.definition()));
 const leadForms = Object.fromEntries(forms.map((d) => [d.route, d]));
 
-function open(def: FormDefinition, reply?: Parameters<typeof recordingServices>[0]) {
-  const t = recordingServices(reply);
+function open(def: FormDefinition, reply?: Parameters<typeof recordingServices>[0], maxFileBytes?: number) {
+  const t = recordingServices(reply, { maxFileBytes });
   t.local.setphone('9876543210');
   t.local.setuser({ username: 'MQ100001', name: 'Agent' });
   const n = recordingNav();
@@ -161,8 +162,9 @@ describe('pictures', () => {
     t.add('image/png');
     await t.form.takepicProfilePic();
     expect(t.qualities).toEqual([50, 25]);
-    expect(t.form.thumbnail(t.form.def.attachments[0])).toBe('assets/icon/successfull.png');
-    expect(t.form.thumbnail(t.form.def.attachments[1])).toBe('blob:image/png');
+    // a picture shows itself; a PDF shows its name beside the document picture
+    expect(t.form.thumbnail(t.form.def.attachments[0])).toEqual({ src: 'assets/icon/document.png', document: 'picked.pdf' });
+    expect(t.form.thumbnail(t.form.def.attachments[1])).toEqual({ src: 'blob:image/png' });
     await t.form.submit();
     const body = t.sent[0].form;
     expect(keysOf(body).slice(-2)).toEqual(['photo', 'aadhaar']);
@@ -219,13 +221,13 @@ describe('pictures', () => {
     expect((t.sent[0].form.get('document1') as File).name).toBe(`${NOW}loandoc1.heic`);
   });
 
-  it('ends quietly when a picked picture cannot be read', async () => {
+  it('asks for the picture again when a picked one cannot be read, and sends nothing', async () => {
     const t = open(leadForms.terminsurance);
     fillRequired(t);
     t.addUnreadable();
     await t.form.takepicpanDocument();
     await t.form.submit();
-    expect([t.sent.length, t.toasts.length, t.overlays()]).toEqual([0, 0, 0]);
+    expect([t.sent.length, t.toasts, t.overlays()]).toEqual([0, ['PAN Document could not be read. Please pick it again.'], 0]);
   });
 });
 
@@ -241,10 +243,12 @@ describe('reply', () => {
 
   it.each([
     ['a refusal', () => Response.json([{ status: 'failed', message: 'Try again' }]), ['Try again']],
-    ['an HTTP error', () => Response.json([{ status: 'failed', message: 'x' }], { status: 500 }), []],
-    ['a reply that is not JSON', () => new Response('<html>'), []],
-    ['an empty list', () => Response.json([]), []],
-  ] as const)('stays on the form after %s', async (_case, reply, toasts) => {
+    ['an HTTP error in words', () => Response.json([{ status: 'failed', message: 'x' }], { status: 500 }), ['x']],
+    ['an HTTP error', () => new Response('', { status: 502 }), [NO_CONNECTION]],
+    ['no connection', () => Promise.reject(new TypeError('fetch failed')), [NO_CONNECTION]],
+    ['a reply that is not JSON', () => new Response('<html>'), [NO_CONNECTION]],
+    ['an empty list', () => Response.json([]), [NO_CONNECTION]],
+  ] as const)('stays on the form after %s, and says so', async (_case, reply, toasts) => {
     const t = open(leadForms.carloan, reply);
     fillRequired(t);
     await t.form.submit();
@@ -262,5 +266,81 @@ describe('reference ID', () => {
     expect(randomString(1, () => 0.999999)).toBe('9');
     const seen = new Set(randomString(5000));
     expect(seen.size).toBe(36);
+  });
+});
+
+describe('one submission at a time', () => {
+  it('sends once for a double tap, looks busy meanwhile, and sends again after a failure', async () => {
+    let answer!: (r: Response) => void;
+    const t = open(leadForms.carloan, () => new Promise<Response>((r) => (answer = r)));
+    fillRequired(t);
+    const first = t.form.submit();
+    const second = t.form.submit();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([t.sent.length, t.form.busy]).toEqual([1, true]);
+    answer(new Response('', { status: 502 }));
+    await Promise.all([first, second]);
+    expect(t.form.busy).toBe(false);
+    const third = t.form.submit();
+    await new Promise((r) => setTimeout(r, 0));
+    answer(Response.json([{ status: 'success', message: 'Saved' }]));
+    await third;
+    expect(t.sent.map((s) => s.form.get('loanId'))).toHaveLength(2);
+    expect(t.went).toEqual(['formsubmitted']);
+  });
+
+  it('is not held by a check that refused: the tap right after checks again', async () => {
+    const t = open(leadForms.carloan);
+    const refused = t.form.submit();
+    fillRequired(t);
+    await Promise.all([refused, t.form.submit()]);
+    expect([t.toasts, t.sent.length]).toEqual([['Enter Name', 'Saved'], 1]);
+  });
+
+  it('keeps the reference ID of the lead stored, for the page that thanks for it', async () => {
+    const t = open(leadForms.lifeinsurance);
+    fillRequired(t);
+    await t.form.submit();
+    expect(t.local.reference).toBe(t.sent[0].form.get('insuranceId'));
+  });
+});
+
+describe('typed data', () => {
+  it.each([
+    ['untouched', (_t: ReturnType<typeof open>) => {}, false],
+    ['typed into', (t: ReturnType<typeof open>) => t.form.set('name', 'R'), true],
+    ['typed into and erased', (t: ReturnType<typeof open>) => (t.form.set('name', 'R'), t.form.set('name', '')), false],
+    ['with a number typed', (t: ReturnType<typeof open>) => t.form.set('nomineeage', 30), true],
+    ['with a picture picked', async (t: ReturnType<typeof open>) => (t.add('image/png'), await t.form.takepicpanDocument()), true],
+  ] as const)('a form %s holds input: %s', async (_case, act, holds) => {
+    const t = open(leadForms.homeloan);
+    await act(t);
+    expect(t.form.holdsInput).toBe(holds);
+  });
+});
+
+describe("the service's per-file limit", () => {
+  const limit = 2 * 1024 * 1024;
+
+  it.each([
+    ['a PDF', 'application/pdf', 'Aadhaar Document is larger than 2 MB. Please pick a smaller file.'],
+    // where it cannot be drawn again (here, outside a browser) a picture is refused too
+    ['a picture that cannot be drawn again', 'image/png', 'Aadhaar Document is larger than 2 MB. Please pick a smaller file.'],
+  ])('stops %s over it before anything is sent', async (_case, type, toast) => {
+    const t = open(leadForms.homeloan, undefined, limit);
+    fillRequired(t);
+    t.add(type, 'x'.repeat(limit + 1));
+    await t.form.takepicadharDocument();
+    await t.form.submit();
+    expect([t.toasts, t.sent.length, t.overlays()]).toEqual([[toast], 0, 0]);
+  });
+
+  it('sends a picture of the limit as it is', async () => {
+    const t = open(leadForms.homeloan, undefined, limit);
+    fillRequired(t);
+    t.add('application/pdf', 'x'.repeat(limit));
+    await t.form.takepicadharDocument();
+    await t.form.submit();
+    expect((t.sent[0].form.get('aadhaar') as File).size).toBe(limit);
   });
 });

@@ -1,20 +1,14 @@
-import { envelopeOf, isSuccess } from '../../../protocol/envelope.js';
+import { isSuccess } from '../../../protocol/envelope.js';
 import { drawReference } from '../../../protocol/reference.js';
 import type { Navigation } from '../contracts.js';
 import type { UserRecord } from '../core/local-service.js';
 import { Model } from '../core/model.js';
-import { postWithLoading } from '../core/request.js';
+import { postWithLoading, replyText } from '../core/request.js';
 import type { Services } from '../core/services.js';
+import { asJpeg } from '../platform/jpeg.js';
 import type { PhotoPicker, PickedPicture } from '../platform/picker.js';
 import type { FieldValue } from '../ui/fields.js';
-import {
-  attachmentKinds,
-  DOCUMENT_PICKED,
-  type Attachment,
-  type Field,
-  type FormDefinition,
-  type PickOperation,
-} from './definition.js';
+import { attachmentKinds, type Attachment, type Field, type FormDefinition, type PickOperation } from './definition.js';
 
 /** Empty: no value, the empty text, or a number input holding zero. Blanks are text. */
 export function isEmpty(value: FieldValue | undefined): boolean {
@@ -30,15 +24,24 @@ export function extensionOf(mime: string): string {
 /** Draws a reference ID: each character uniformly from A-Z and 0-9. */
 export const randomString = (n: number, random: () => number = Math.random): string => drawReference(n, random);
 
-/** A picked picture read for sending: its bytes with their MIME type. */
-async function readPicture(picture: PickedPicture): Promise<Blob | undefined> {
-  try {
-    return await picture.read();
-  } catch (err) {
-    console.debug('picture could not be read', err);
-    return undefined;
-  }
+/** What an attachment row's words call its picture: "Aadhaar Document" for "Upload Aadhaar Document". */
+export const pictureName = (att: Attachment) => att.label.replace(/^Upload /, '');
+
+const megabytes = (bytes: number) => `${Number((bytes / (1024 * 1024)).toFixed(1))} MB`;
+
+export const pictureMessages = {
+  unreadable: (att: Attachment) => `${pictureName(att)} could not be read. Please pick it again.`,
+  tooLarge: (att: Attachment, limit: number) => `${pictureName(att)} is larger than ${megabytes(limit)}. Please pick a smaller file.`,
+};
+
+/** What an attachment row shows: the kind's picture before a pick, then the picture picked, or a document's name. */
+export interface Thumbnail {
+  src: string;
+  /** the name of a picked document that is not a picture (a PDF) */
+  document?: string;
 }
+
+const isPicture = (picture: PickedPicture) => picture.type === undefined || picture.type.startsWith('image/');
 
 /**
  * One lead form: the record bound to its inputs, the picked pictures, and the
@@ -92,10 +95,16 @@ export class LeadForm extends Model {
     this.changed();
   }
 
-  thumbnail(att: Attachment): string {
+  thumbnail(att: Attachment): Thumbnail {
     const picture = this.picked[att.key];
-    if (!picture) return attachmentKinds[att.kind].before;
-    return att.kind === 'photo' ? picture.webPath : DOCUMENT_PICKED;
+    if (!picture) return { src: attachmentKinds[att.kind].before };
+    return isPicture(picture) ? { src: picture.webPath } : { src: attachmentKinds.document.before, document: picture.name ?? pictureName(att) };
+  }
+
+  /** Whether leaving the form would lose what the agent typed or picked. */
+  get holdsInput(): boolean {
+    if (this.onFile) return false;
+    return Object.values(this.picked).some(Boolean) || Object.values(this.record).some((v) => v !== false && !isEmpty(v));
   }
 
   async pickFor(att: Attachment): Promise<void> {
@@ -129,16 +138,23 @@ export class LeadForm extends Model {
     return this.user;
   }
 
-  async submit(): Promise<void> {
+  /** Checks, builds the body and sends it; while it is on its way another tap sends nothing. */
+  submit(): Promise<void> {
+    if (this.busy) return Promise.resolve();
+    const problem = this.check();
+    if (problem) return this.s.basic.presentToast(problem);
+    const sender = this.sender();
+    if (!sender) return Promise.resolve();
+    return this.busyWith(() => this.send(sender));
+  }
+
+  private async send(sender: UserRecord): Promise<void> {
     const { def } = this;
     const { basic } = this.s;
-    const problem = this.check();
-    if (problem) return basic.presentToast(problem);
-    const sender = this.sender();
-    if (!sender) return;
-
     const form = new FormData();
-    if ('idKey' in def.wire) form.append(def.wire.idKey, this.randomString(12));
+    // a lead's, which "Thank You!" names; an agent's own record has none
+    let reference: string | undefined;
+    if ('idKey' in def.wire) form.append(def.wire.idKey, (reference = this.randomString(12)));
     form.append('username', String(sender.username ?? ''));
     for (const key of def.wire.body) {
       const value = this.record[key];
@@ -148,21 +164,42 @@ export class LeadForm extends Model {
       const att = def.attachments.find((a) => a.key === key)!;
       const picture = this.picked[key];
       if (!picture) continue;
-      const blob = await readPicture(picture);
-      if (!blob) return;
+      const blob = await this.readWithinLimit(att, picture);
+      if (!blob) return basic.presentToast(pictureMessages.unreadable(att));
       const extension = extensionOf(blob.type);
       const name = `${this.clock()}${att.word}${extension ? '.' + extension : ''}`;
       form.append(key, blob, name);
       if (att.badFormat && !(att.extensions ?? attachmentKinds[att.kind].extensions).includes(extension)) {
         return basic.presentToast(att.badFormat);
       }
+      const limit = this.s.api.maxFileBytes;
+      if (limit !== undefined && blob.size > limit) return basic.presentToast(pictureMessages.tooLarge(att, limit));
     }
 
     const reply = await postWithLoading(this.s, def.wire.endpoint, form);
-    const first = envelopeOf(reply);
-    if (!first) return;
-    void basic.presentToast(String(first.message ?? ''));
-    if (isSuccess(reply)) await this.nav.navigate('formsubmitted');
+    if (reply === undefined) return;
+    void basic.presentToast(replyText(reply));
+    if (!isSuccess(reply)) return;
+    this.s.local.reference = reference;
+    await this.nav.navigate('formsubmitted');
+  }
+
+  /**
+   * The picked picture's bytes with their MIME type. One over the service's per-file limit is
+   * drawn again as a JPEG at the row's quality (at most 2048 px on its long side), so that it is
+   * neither sent in full nor refused at the end of a long upload; undefined when it cannot be read.
+   */
+  private async readWithinLimit(att: Attachment, picture: PickedPicture): Promise<Blob | undefined> {
+    let blob: Blob;
+    try {
+      blob = await picture.read();
+    } catch (err) {
+      console.debug('picture could not be read', err);
+      return undefined;
+    }
+    const limit = this.s.api.maxFileBytes;
+    if (limit === undefined || blob.size <= limit || !blob.type.startsWith('image/')) return blob;
+    return (await asJpeg(blob, attachmentKinds[att.kind].quality)) ?? blob;
   }
 
   private pickByOperation(op: PickOperation): Promise<void> {

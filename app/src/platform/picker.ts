@@ -1,6 +1,9 @@
 /** A picture from the gallery: shown from `webPath`, its bytes and MIME type read at submission. */
 export interface PickedPicture {
   webPath: string;
+  /** the file's name and type, where the picker knows them (a file chooser does): a PDF is shown by its name */
+  name?: string;
+  type?: string;
   read(): Promise<Blob>;
 }
 

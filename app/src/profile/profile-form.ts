@@ -2,7 +2,7 @@ import { bankWire, kycWire, type ProfileWire } from '../../../protocol/profile.j
 import { postWithLoading } from '../core/request.js';
 import type { Services } from '../core/services.js';
 import type { Attachment, FormDefinition } from '../forms/definition.js';
-import { documentRow, text } from '../forms/fields.js';
+import { code, digits, documentRow, personName } from '../forms/fields.js';
 import { LeadForm } from '../forms/lead-form.js';
 import { shown } from '../core/values.js';
 import type { PhotoPicker } from '../platform/picker.js';
@@ -58,8 +58,8 @@ export const kyc: ProfileDefinition = {
   wire: kycWire,
   flow: ProfileForm,
   fields: [
-    text('aadhaar', 'Aadhaar Number', { required: 'Enter aadhaar number' }),
-    text('pan', 'PAN Cart Number', { required: 'Enter PAN Card number' }),
+    digits('aadhaar', 'Aadhaar Number', { required: 'Enter aadhaar number' }),
+    code('pan', 'PAN Cart Number', { required: 'Enter PAN Card number' }),
   ],
   attachments: [
     kycRow(documentRow('aadhaardoc', 'Upload Aadhaar Document', 'takepicadharDocument', 'aadhaardoc', 'Aadhaar document'), 'Please upload aadhaar document'),
@@ -79,11 +79,11 @@ export const bank: ProfileDefinition = {
   wire: bankWire,
   flow: ProfileForm,
   fields: [
-    text('bankname', 'Bank Name', { required: 'Enter Bank Name' }),
-    text('accountno', 'Account Number', { required: 'Enter Account Number' }),
-    text('ifsc', 'IFSC Code', { required: 'Enter IFSC Code' }),
-    text('branch', 'Branch Name', { required: 'Enter Branch Name' }),
-    text('accountholder', 'Account Holder Name', { required: 'Enter Account Holder Name' }),
+    personName('bankname', 'Bank Name', { required: 'Enter Bank Name' }),
+    digits('accountno', 'Account Number', { required: 'Enter Account Number' }),
+    code('ifsc', 'IFSC Code', { required: 'Enter IFSC Code' }),
+    personName('branch', 'Branch Name', { required: 'Enter Branch Name' }),
+    personName('accountholder', 'Account Holder Name', { required: 'Enter Account Holder Name' }),
   ],
   attachments: [
     {

@@ -33,11 +33,11 @@ describe('KYC and bank', () => {
     expect(t.form.storedPicture('profile')).toBe('https://service.test/files/a.png?s=1');
   });
 
-  it('offers the form when the load fails', async () => {
+  it('offers the form when the load fails, and says so', async () => {
     const t = open(bank, () => new Response('down', { status: 503 }));
     await settle();
     expect(t.form.onFile).toBe(false);
-    expect(t.toasts).toEqual([]);
+    expect(t.toasts).toEqual(['Could not reach the service. Please try again.']);
     expect(t.openOverlays()).toBe(0);
   });
 
@@ -66,6 +66,7 @@ describe('KYC and bank', () => {
       await t.form[op]();
     }
     expect(t.qualities).toEqual([50, 50, 25]);
+    t.local.reference = 'A lead sold before';
     await t.form.submit();
     const save = t.sent.at(-1)!;
     expect(save.path).toBe('save/kyc');
@@ -73,6 +74,8 @@ describe('KYC and bank', () => {
     expect(save.form.get('username')).toBe('MQ100001');
     expect((save.form.get('profile') as File).name).toBe('7profile.pdf');
     expect(t.went).toEqual(['formsubmitted']);
+    // the page that thanks for it names no lead
+    expect(t.local.reference).toBeUndefined();
     expect([t.overlays(), t.openOverlays()]).toEqual([2, 0]);
   });
 

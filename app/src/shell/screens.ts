@@ -4,8 +4,6 @@ import type { ScreenFactory } from '../ui/screen.js';
 type Loader = () => Promise<ScreenFactory>;
 
 // Each screen's code loads when the screen is first opened.
-const titlePage = (title: string): Loader => () => import('../ui/title-page.js').then((m) => m.titlePage(title));
-
 const leadForm = ({ form }: CatalogProduct): Loader => async () => {
   const [{ formScreen }, def] = await Promise.all([import('../forms/lead-form-view.js'), form.definition()]);
   return formScreen(def);
@@ -32,8 +30,10 @@ export const screenViews: Readonly<Record<string, Loader>> = {
   point: () => import('../screens/home/point-view.js').then((m) => m.create),
   formsubmitted: () => import('../screens/home/submitted-view.js').then((m) => m.create),
   aboutus: () => import('../profile/about-view.js').then((m) => m.create),
-  changepassword: titlePage('changepassword'),
-  setting: titlePage('setting'),
+  changepassword: () => import('../profile/change-password-view.js').then((m) => m.create),
+  setting: () => import('../profile/setting-view.js').then((m) => m.create),
+  resetpassword: () => import('../screens/signin/help-view.js').then((m) => m.createForgotPassword),
+  signup: () => import('../screens/signin/help-view.js').then((m) => m.createSignUp),
   account: () => import('../profile/account-view.js').then((m) => m.create),
   kycverification: profileForm('kyc'),
   bank: profileForm('bank'),

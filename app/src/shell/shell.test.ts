@@ -20,18 +20,29 @@ function makeShell(phone?: string) {
   const restarts: string[] = [];
   let exits = 0;
   const screens = new Map<ScreenHandle, string>();
+  const toasts: string[] = [];
+  let endSession: () => void = () => {};
+  /** screens whose code does not arrive */
+  const unreachable = new Set<string>();
+  /** screens that hold what the agent typed */
+  const holding = new Set<string>();
   const shell = new Shell({
     services: {
       local,
-      api: { postdata: async (path: string) => void events.push(`post ${path}`) } as unknown as Services['api'],
-      basic: undefined as unknown as BasicService,
+      api: {
+        postdata: async (path: string) => void events.push(`post ${path}`),
+        onSessionEnded: (listener: () => void) => ((endSession = listener), () => (endSession = () => {})),
+      } as unknown as Services['api'],
+      basic: { presentToast: async (text: string) => void toasts.push(text) } as unknown as BasicService,
     } satisfies Services,
     host: () => ({
       async create(screen) {
+        if (unreachable.has(screen)) throw new TypeError('Failed to fetch dynamically imported module');
         const handle: ScreenHandle = {
           enter: (route) => events.push(`enter ${route}`),
           leave: () => events.push(`leave ${screen}`),
           destroy: () => events.push(`destroy ${screen}`),
+          holdsInput: () => holding.has(screen),
         };
         screens.set(handle, screen);
         events.push(`create ${screen}`);
@@ -53,6 +64,10 @@ function makeShell(phone?: string) {
     local,
     events,
     alerts,
+    toasts,
+    unreachable,
+    holding,
+    endSession: () => endSession(),
     restarts,
     exits: () => exits,
     pressBack: async () => {
@@ -84,7 +99,7 @@ describe('navigation history', () => {
   it('ignores paths that are not in the table, matched whole', async () => {
     const t = makeShell('98765');
     await t.shell.start('');
-    for (const path of ['resetpassword', 'signup', 'tabs/tab5', 'Login', 'login/', 'http://x/?tab4', 'toString']) {
+    for (const path of ['forgotpassword', 'tabs/tab5', 'Login', 'login/', 'http://x/?tab4', 'toString']) {
       await t.shell.navigate(path);
     }
     expect(t.shell.history).toEqual(['tabs/tab1']);
@@ -152,10 +167,13 @@ describe('sign-in guard', () => {
 
   it('applies no guard on the open screens', async () => {
     const t = makeShell();
-    for (const path of ['tab4', 'aboutus', 'setting', 'changepassword', 'motorinsurance', 'formsubmitted']) {
+    for (const path of ['tab4', 'aboutus', 'setting', 'resetpassword', 'signup', 'motorinsurance', 'formsubmitted']) {
       await t.shell.navigate(path);
     }
-    expect(t.shell.history).toEqual(['tab4', 'aboutus', 'setting', 'changepassword', 'motorinsurance', 'formsubmitted']);
+    expect(t.shell.history).toEqual(['tab4', 'aboutus', 'setting', 'resetpassword', 'signup', 'motorinsurance', 'formsubmitted']);
+    // a change of password needs a session
+    await t.shell.navigate('changepassword');
+    expect(t.shell.current).toBe('login');
   });
 });
 
@@ -261,5 +279,75 @@ describe('opening by URL at start', () => {
     await t.openUrl('https://app.mirq/?motorinsurance');
     await home;
     expect(t.shell.history).toEqual(['tabs/tab1', 'login', 'motorinsurance']);
+  });
+});
+
+describe('failures', () => {
+  it('signs out, once, when the service says the session has ended, and says so', async () => {
+    const t = makeShell('98765');
+    await t.shell.start('tabs/tab1');
+    await t.shell.navigate('homeloan');
+    t.endSession();
+    t.endSession(); // a second request in flight hears of it too
+    await t.shell.navigate('__settle__');
+    expect(t.local.getphone()).toBeNull();
+    expect([t.shell.current, t.restarts, t.toasts]).toEqual(['login', ['login'], ['Your session has ended. Please sign in again.']]);
+  });
+
+  it('stays where it is and says so when a screen\'s code does not arrive', async () => {
+    const t = makeShell('98765');
+    await t.shell.start('tabs/tab2');
+    t.unreachable.add('homeloan');
+    await t.shell.navigate('homeloan');
+    expect([t.shell.history, t.toasts]).toEqual([['tabs/tab2'], ['Could not reach the service. Please try again.']]);
+    t.unreachable.clear();
+    await t.shell.navigate('homeloan');
+    expect(t.shell.history).toEqual(['tabs/tab2', 'homeloan']);
+  });
+});
+
+describe('leaving a form with typed data', () => {
+  const question = 'Leave this form? What you typed will be lost.';
+
+  async function onTypedForm() {
+    const t = makeShell('98765');
+    await t.shell.start('tabs/tab2');
+    await t.shell.navigate('homeloan');
+    t.holding.add('homeloan');
+    return t;
+  }
+
+  it('asks once, by the back arrow or the back button, and "Stay" keeps the form', async () => {
+    const t = await onTypedForm();
+    const arrow = t.shell.back();
+    t.shell.backButton(); // a press while the question is open
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.alerts.map((a) => [a.message, a.buttons.map((b) => [b.text, b.role])])).toEqual([[question, [['Stay', 'cancel'], ['Leave', undefined]]]]);
+    t.alerts[0].buttons[0].handler();
+    await arrow;
+    expect(t.shell.history).toEqual(['tabs/tab2', 'homeloan']);
+    t.shell.backButton();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.alerts).toHaveLength(2);
+  });
+
+  it('"Leave" goes one step back, and no further', async () => {
+    const t = await onTypedForm();
+    await t.shell.navigate('account'); // a screen above that holds nothing
+    await t.shell.back();
+    const leaving = t.shell.back();
+    await new Promise((r) => setTimeout(r, 0));
+    t.alerts[0].buttons[1].handler();
+    await leaving;
+    expect(t.shell.history).toEqual(['tabs/tab2']);
+    expect(t.events.at(-2)).toBe('destroy homeloan');
+  });
+
+  it('leaves an untouched form at once', async () => {
+    const t = makeShell('98765');
+    await t.shell.start('tabs/tab2');
+    await t.shell.navigate('homeloan');
+    await t.shell.back();
+    expect([t.shell.history, t.alerts]).toEqual([['tabs/tab2'], []]);
   });
 });

@@ -1,5 +1,7 @@
+import { SESSION_ENDED } from '../../../protocol/envelope.js';
 import { accountPaths } from '../../../protocol/paths.js';
 import { logFailure } from '../core/api-service.js';
+import { NO_CONNECTION } from '../core/request.js';
 import type { Services } from '../core/services.js';
 import type { Alerts, Lifecycle, Navigation, ScreenHandle, ScreenHost } from '../contracts.js';
 import { exitRoutes, resolve, routeOfUrl } from './routes.js';
@@ -28,6 +30,9 @@ export class Shell implements Navigation {
   private queue: Promise<void> = Promise.resolve();
   private unregister: Array<() => void> = [];
   private disposed = false;
+  private signingOut = false;
+  /** true while the question to leave a form is open */
+  private asking = false;
   /** The first navigation, and those its screen asked for at once; links wait for them. */
   private startup: Promise<void> = Promise.resolve();
 
@@ -43,6 +48,7 @@ export class Shell implements Navigation {
     this.startup = this.navigate(route);
     this.initializeApp();
     this.unregister.push(this.deps.lifecycle.onBackButton(() => this.backButton()));
+    this.unregister.push(this.deps.services.api.onSessionEnded(() => void this.sessionEnded()));
     return this.startup;
   }
 
@@ -70,6 +76,8 @@ export class Shell implements Navigation {
   }
 
   back(): Promise<void> {
+    // while the question to leave a form is open, its answer decides
+    if (this.asking) return this.queue;
     return this.serial(() => this.pop());
   }
 
@@ -106,11 +114,43 @@ export class Shell implements Navigation {
     });
   }
 
+  /** Asks before a form with typed data is left; resolves true to leave. */
+  private askToLeave(): Promise<boolean> {
+    this.asking = true;
+    return new Promise((resolve) => {
+      const answer = (leave: boolean) => () => {
+        this.asking = false;
+        resolve(leave);
+      };
+      void this.deps.alerts.show({
+        header: 'MIRQ says',
+        message: 'Leave this form? What you typed will be lost.',
+        backdropDismiss: false,
+        buttons: [
+          { text: 'Stay', role: 'cancel', handler: answer(false) },
+          { text: 'Leave', handler: answer(true) },
+        ],
+      });
+    });
+  }
+
   async logout(): Promise<void> {
     const { local, api } = this.deps.services;
     // The service ends the session too; the app signs out whatever it answers.
     api.postdata(accountPaths.logout, new FormData()).catch(logFailure);
     local.clear();
+    await this.navigate('login');
+    this.restart('login');
+  }
+
+  /** The service ended the session: the agent is signed out here too, and told why. */
+  private async sessionEnded(): Promise<void> {
+    // requests in flight together each hear of it: the first signs out
+    if (this.disposed || this.signingOut) return;
+    this.signingOut = true;
+    const { local, basic } = this.deps.services;
+    local.clear();
+    void basic.presentToast(SESSION_ENDED);
     await this.navigate('login');
     this.restart('login');
   }
@@ -152,7 +192,15 @@ export class Shell implements Navigation {
       this.show(entry);
       return;
     }
-    const handle = await this.host.create(def.screen, route);
+    let handle: ScreenHandle;
+    try {
+      handle = await this.host.create(def.screen, route);
+    } catch (err) {
+      // its code did not arrive: offline, most likely
+      console.error('screen could not be made', err);
+      void this.deps.services.basic.presentToast(NO_CONNECTION);
+      return;
+    }
     if (this.disposed) return handle.destroy();
     this.entries.at(-1)?.handle.leave();
     const entry = { screen: def.screen, route, handle };
@@ -162,6 +210,7 @@ export class Shell implements Navigation {
 
   private async pop(): Promise<void> {
     if (this.entries.length < 2) return;
+    if (this.entries.at(-1)!.handle.holdsInput?.() && !(await this.askToLeave())) return;
     this.entries.pop()!.handle.destroy();
     this.show(this.entries.at(-1)!);
   }

@@ -1,6 +1,6 @@
 // Test helpers for the screen models: the real core services over an
 // in-memory store, with the network and Ionic's overlays recorded.
-import { ApiService } from '../core/api-service.js';
+import { ApiService, fetchTransport } from '../core/api-service.js';
 import { BasicService, type Overlay, type OverlayControllers } from '../core/basic-service.js';
 import { LocalService } from '../core/local-service.js';
 import type { Services } from '../core/services.js';
@@ -16,14 +16,17 @@ export interface Sent {
 }
 
 /** Services whose requests are recorded and answered by `reply`. */
-export function recordingServices(reply: (sent: Sent) => Response | Promise<Response> = () => Response.json([{ status: 'success', message: 'Saved' }])) {
+export function recordingServices(
+  reply: (sent: Sent) => Response | Promise<Response> = () => Response.json([{ status: 'success', message: 'Saved' }]),
+  { maxFileBytes }: { maxFileBytes?: number } = {},
+) {
   const sent: Sent[] = [];
   const fetchFn = (async (url: string, init: RequestInit) => {
     const s = { path: url.replace('https://service.test/', ''), form: init.body as FormData };
     sent.push(s);
     return reply(s);
   }) as unknown as typeof fetch;
-  return { ...servicesOver('https://service.test/', TOKEN, fetchFn), sent };
+  return { ...servicesOver('https://service.test/', TOKEN, fetchFn, maxFileBytes), sent };
 }
 
 /** The core services talking to a real service at `baseUrl`. */
@@ -31,7 +34,7 @@ export function realServices(baseUrl: string, token: string) {
   return servicesOver(baseUrl, token, (...args) => fetch(...args));
 }
 
-function servicesOver(baseUrl: string, token: string, fetchFn: typeof fetch) {
+function servicesOver(baseUrl: string, token: string, fetchFn: typeof fetch, maxFileBytes?: number) {
   const local = new LocalService(memoryStore());
   const toasts: string[] = [];
   // The loading overlays shown, as Ionic keeps them: the top one open is what a dismissal closes.
@@ -59,7 +62,7 @@ function servicesOver(baseUrl: string, token: string, fetchFn: typeof fetch) {
   };
   const services: Services = {
     local,
-    api: new ApiService({ baseUrl, token, companySiteUrl: 'https://example.com/' }, local, fetchFn),
+    api: new ApiService({ baseUrl, token, companySiteUrl: 'https://example.com/', maxFileBytes }, local, fetchTransport(fetchFn)),
     basic: new BasicService(controllers),
   };
   return {
@@ -97,8 +100,8 @@ export function queuedPicker() {
   return {
     picker,
     qualities,
-    add(type: string, bytes: string = 'bytes') {
-      queue.push({ webPath: `blob:${type}`, read: async () => new Blob([bytes], { type }) });
+    add(type: string, bytes: string | Blob = 'bytes', name = `picked.${type.slice(type.indexOf('/') + 1)}`) {
+      queue.push({ webPath: `blob:${type}`, name, type, read: async () => new Blob([bytes], { type }) });
     },
     addUnreadable() {
       queue.push({ webPath: 'blob:gone', read: async () => Promise.reject(new Error('gone')) });

@@ -20,6 +20,10 @@ export interface WidgetField {
   options?: readonly string[];
   /** the label stays put instead of floating */
   fixedLabel?: boolean;
+  /** the keyboard a text or number input asks for, where it is not its kind's */
+  inputmode?: 'tel' | 'numeric' | 'decimal';
+  /** names are capitalised word by word, codes letter by letter */
+  autocapitalize?: 'words' | 'characters';
 }
 
 type Widget = () => Promise<{ defineCustomElement(): void }>;
@@ -49,9 +53,12 @@ export interface FieldBinding {
   maxDate: string;
   /** shows the value without letting it change */
   readonly?: boolean;
+  /** marked, visibly and for assistive technology, as a field the form cannot be sent without */
+  required?: boolean;
 }
 
 const inputTypes = { text: 'text', number: 'number', email: 'email' } as const;
+const keyboards = { text: 'text', number: 'numeric', email: 'email' } as const;
 
 function eventValue(e: Event): string {
   return String((e.target as HTMLInputElement).value ?? '');
@@ -65,6 +72,7 @@ export function fieldWidget(field: WidgetField, b: FieldBinding): TemplateResult
     case 'text':
     case 'email':
     case 'number':
+      // a customer's details: the browser fills in none of the agent's own
       return html`<ion-item>
         <ion-input
           label=${field.label}
@@ -72,7 +80,11 @@ export function fieldWidget(field: WidgetField, b: FieldBinding): TemplateResult
           placeholder=${placeholder}
           type=${inputTypes[field.kind]}
           ?readonly=${b.readonly}
-          inputmode=${field.kind === 'number' ? 'decimal' : field.kind === 'email' ? 'email' : 'text'}
+          ?required=${b.required}
+          aria-required=${b.required ? 'true' : nothing}
+          autocomplete="off"
+          autocapitalize=${field.autocapitalize ?? (field.kind === 'text' ? 'sentences' : 'off')}
+          inputmode=${field.inputmode ?? keyboards[field.kind]}
           .value=${b.value === undefined ? '' : String(b.value)}
           @ionInput=${(e: Event) => {
             const text = eventValue(e);
@@ -86,6 +98,7 @@ export function fieldWidget(field: WidgetField, b: FieldBinding): TemplateResult
           label=${field.label}
           label-placement="floating"
           placeholder=${placeholder}
+          autocapitalize="sentences"
           auto-grow
           .value=${b.value === undefined ? '' : String(b.value)}
           @ionInput=${(e: Event) => b.set(eventValue(e))}

@@ -33,8 +33,28 @@ const toastReady = lazily(() => import('@ionic/core/components/ion-toast.js'));
 const loadingReady = lazily(() => import('@ionic/core/components/ion-loading.js'));
 const alertReady = lazily(() => import('@ionic/core/components/ion-alert.js'));
 
+/** A screen may mark what a toast goes below (a report's date filter), so that it covers none of its controls. */
+export const TOAST_ANCHOR = 'toast-anchor';
+
+/** What a toast goes below: the front screen's marked anchor, or else its header; none on a screen without one. */
+function toastAnchor(): HTMLElement | undefined {
+  const front = document.querySelector('#outlet > :not([hidden])');
+  const shown = (selector: string) => [...(front?.querySelectorAll<HTMLElement>(selector) ?? [])].find((el) => el.getClientRects().length > 0);
+  return shown(`.${TOAST_ANCHOR}`) ?? shown('ion-header');
+}
+
+/**
+ * Loads the overlays' code ahead, when the page is idle after the first screen: a toast that
+ * says the network has gone must not wait for code from the network.
+ */
+export function loadOverlaysAhead(): void {
+  const load = () => void Promise.all([toastReady(), loadingReady(), alertReady()]).catch((err: unknown) => console.debug('overlays not loaded ahead', err));
+  if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: 5000 });
+  else setTimeout(load, 1000);
+}
+
 export const overlayControllers: OverlayControllers = {
-  toast: { create: async (opts) => (await toastReady(), toastController.create(opts)) },
+  toast: { create: async (opts) => (await toastReady(), toastController.create({ ...opts, positionAnchor: toastAnchor() })) },
   loading: {
     // No fade: a reply is shown the moment it arrives, not after the overlay's exit animation.
     create: async (opts) => (await loadingReady(), loadingController.create({ ...opts, cssClass: 'mirq-loading', animated: false })),

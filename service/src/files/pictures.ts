@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { fsyncPath } from './disk.js';
 import type { PictureJournal } from './journal.js';
-import { SNIFF_BYTES } from './sniff.js';
+import { SizeReader, sniff, SNIFF_BYTES } from './sniff.js';
 
 /** The picture's own stream failed: the body was cut off or broken, not the disk. */
 export class SourceError extends Error {
@@ -19,6 +19,9 @@ export interface StoredPicture {
   storedName: string;
   contentType: string;
   size: number;
+  /** in pixels, where its bytes gave them */
+  width: number | null;
+  height: number | null;
 }
 
 export type Received<R> =
@@ -65,6 +68,7 @@ export class PictureStore {
     let storedName = '';
     let contentType = '';
     let size = 0;
+    let sides: SizeReader | undefined;
     let handle: Awaited<ReturnType<typeof open>> | undefined;
 
     const start = async (head: Buffer) => {
@@ -87,6 +91,9 @@ export class PictureStore {
       handle = await open(path, 'wx', 0o600);
       await handle.write(head);
       size = head.length;
+      const kind = sniff(head)?.kind;
+      sides = kind && new SizeReader(kind);
+      sides?.read(head);
     };
 
     // most pictures' first chunk holds the whole head: no copy of it then
@@ -107,6 +114,7 @@ export class PictureStore {
         if (handle) {
           await handle.write(chunk);
           size += chunk.length;
+          sides?.read(chunk);
           continue;
         }
         headChunks.push(chunk);
@@ -124,7 +132,8 @@ export class PictureStore {
       handle = undefined;
       // the caller awaits it; this only keeps a failure before then from counting as unhandled
       synced.catch(() => {});
-      return { ok: true, picture: { storedName, contentType, size }, synced };
+      const { width, height } = sides?.size ?? { width: null, height: null };
+      return { ok: true, picture: { storedName, contentType, size, width, height }, synced };
     } catch (err) {
       if (path) await this.discard(handle, storedName);
       throw err;

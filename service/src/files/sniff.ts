@@ -66,3 +66,98 @@ const extensions: Record<string, PictureKind> = Object.assign(Object.create(null
 export const documentKinds: readonly PictureKind[] = ['png', 'jpeg', 'pdf'];
 export const photoKinds: readonly PictureKind[] = ['png', 'jpeg'];
 export const anyPictureKinds: readonly PictureKind[] = [...documentKinds, 'webp', 'gif', 'heif', 'bmp', 'tiff'];
+
+/** A picture's width and height in pixels. */
+export interface PixelSize {
+  width: number;
+  height: number;
+}
+
+/** Sides past this are no photo of a document: bytes that only look like a header. */
+const MAX_SIDE_PX = 100_000;
+
+// the start-of-frame markers, which carry a JPEG's size; C4, C8 and CC are other segments
+const JPEG_FRAMES = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
+
+/** The size a picture's first bytes give; every kind but JPEG keeps it within SNIFF_BYTES. */
+function sizeInHead(kind: PictureKind, head: Buffer): PixelSize | undefined {
+  const at = (n: number) => head.length >= n;
+  switch (kind) {
+    case 'png':
+      return at(24) && ascii(head, 12, 'IHDR') ? { width: head.readUInt32BE(16), height: head.readUInt32BE(20) } : undefined;
+    case 'gif':
+      return at(10) ? { width: head.readUInt16LE(6), height: head.readUInt16LE(8) } : undefined;
+    case 'bmp':
+      if (!at(26)) return undefined;
+      // the old core header holds 16-bit sides; the others 32-bit, the height negative for a top-down picture
+      return head.readUInt32LE(14) === 12
+        ? { width: head.readUInt16LE(18), height: head.readUInt16LE(20) }
+        : { width: Math.abs(head.readInt32LE(18)), height: Math.abs(head.readInt32LE(22)) };
+    case 'webp':
+      if (!at(30)) return undefined;
+      if (ascii(head, 12, 'VP8 ') && head.readUIntBE(23, 3) === 0x9d012a) return { width: head.readUInt16LE(26) & 0x3fff, height: head.readUInt16LE(28) & 0x3fff };
+      if (ascii(head, 12, 'VP8L')) {
+        const bits = head.readUInt32LE(21);
+        return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+      }
+      if (ascii(head, 12, 'VP8X')) return { width: head.readUIntLE(24, 3) + 1, height: head.readUIntLE(27, 3) + 1 };
+      return undefined;
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * Reads a picture's width and height as its bytes pass, keeping none of them: a JPEG's from the
+ * frame header after its other segments (which it steps over), the other kinds' from the head.
+ * A PDF, a HEIF or a TIFF has no size here; nor has a picture whose bytes do not give one.
+ */
+export class SizeReader {
+  size: PixelSize | undefined;
+  private done: boolean;
+  /** a JPEG's: where its next marker is, from the start of the file; the bytes seen; a marker cut by a chunk's end */
+  private next = 2;
+  private seen = 0;
+  private carry = Buffer.alloc(0);
+
+  constructor(private readonly kind: PictureKind) {
+    this.done = kind === 'pdf' || kind === 'heif' || kind === 'tiff';
+  }
+
+  /** The next bytes of the picture, from its first. */
+  read(chunk: Buffer): void {
+    if (this.done) return;
+    if (this.kind !== 'jpeg') {
+      this.finish(sizeInHead(this.kind, chunk));
+      return;
+    }
+    const data = this.carry.length > 0 ? Buffer.concat([this.carry, chunk]) : chunk;
+    const base = this.seen - this.carry.length;
+    this.seen += chunk.length;
+    this.carry = Buffer.alloc(0);
+    let p = this.next - base;
+    while (p < data.length) {
+      // a marker and its segment's first 7 bytes: enough for a frame's size
+      if (p + 9 > data.length) {
+        this.carry = Buffer.from(data.subarray(p));
+        this.next = base + p;
+        return;
+      }
+      if (data[p] !== 0xff) return this.finish(undefined);
+      const marker = data[p + 1];
+      if (marker === 0xff) p += 1; // fill byte
+      else if (JPEG_FRAMES.has(marker)) return this.finish({ width: data.readUInt16BE(p + 7), height: data.readUInt16BE(p + 5) });
+      // the scan (or the end) before any frame: no size
+      else if (marker === 0xda || marker === 0xd9) return this.finish(undefined);
+      else if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd8)) p += 2;
+      else p += 2 + data.readUInt16BE(p + 2);
+    }
+    this.next = base + p;
+  }
+
+  private finish(size: PixelSize | undefined): void {
+    this.done = true;
+    const side = (n: number) => n > 0 && n <= MAX_SIDE_PX;
+    this.size = size && side(size.width) && side(size.height) ? size : undefined;
+  }
+}

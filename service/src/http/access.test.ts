@@ -6,6 +6,7 @@ import { bankWire, kycWire, type ProfileWire } from '../../../protocol/profile.j
 import { formOf, type BodyPart } from '../../test/support/bodies.js';
 import { whole } from '../../test/support/pictures.js';
 import { startService, type Running } from '../../test/support/service.js';
+import { accountMessages } from './routes/account.js';
 import { leadMessages } from './routes/leads.js';
 import { profileMessages } from './routes/profile.js';
 import { reportMessages } from './routes/reports.js';
@@ -224,6 +225,25 @@ const table: Record<string, Entry> = {
         },
       ]),
     ),
+  },
+  'password/change': {
+    kind: 'account',
+    // the same password again: the agent's own sessions end but the request's, and the later calls still sign in
+    body: (who) => [['password', who.password], ['newpassword', who.password]],
+    succeeds: (c) => {
+      expect(c.answer).toEqual({ http: 200, reply: [{ status: 'success', message: accountMessages.passwordChanged }] });
+      expect(s.store.sessions.live(c.session!)).toBeDefined();
+      expect(liveSessions(own)).toBe(1);
+    },
+    otherwise: {
+      // the session's agent is the one checked: the owner's password is a wrong one for them, counted as sign-in counts it
+      'another agent': (c) => {
+        expect(c.answer).toEqual({ http: 200, reply: [{ status: 'failed', message: accountMessages.wrongCurrent }] });
+        const { signin_throttle: _counted, ...rest } = c.after.rows;
+        const { signin_throttle: _before, ...was } = c.before.rows;
+        expect({ rows: rest, files: c.after.files }).toEqual({ rows: was, files: c.before.files });
+      },
+    },
   },
   'save/personal/loan': saveLeadEntry('personalloan'),
   'get/personalloan/username': reportEntry('personalloan', false),

@@ -167,7 +167,9 @@ describe('the app', () => {
     const res = await fetch(`${s.url}config.json`);
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe('no-store');
-    expect(await replyOf(res)).toEqual({ baseUrl: 'https://api.mirq.example/v1/', token: s.settings.serviceToken, companySiteUrl: 'https://example.com/' });
+    expect(await replyOf(res)).toEqual({
+      baseUrl: 'https://api.mirq.example/v1/', token: s.settings.serviceToken, companySiteUrl: 'https://example.com/', maxFileBytes: 8 * 1024 * 1024,
+    });
   });
 
   it('/ is index.html, with nosniff and a CSP that lets the page call the service origin', async () => {

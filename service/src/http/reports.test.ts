@@ -7,7 +7,7 @@ import { calendarDateOf, localDayRange } from '../dates.js';
 import { PictureLinks } from '../files/links.js';
 import { repoRoot } from '../settings.js';
 import type { Lead } from '../store/index.js';
-import { pics } from '../../test/support/pictures.js';
+import { pics, whole } from '../../test/support/pictures.js';
 import { replyOf } from '../../test/support/replies.js';
 import { startService, type Running } from '../../test/support/service.js';
 import { leadRecord, reportMessages } from './routes/reports.js';
@@ -120,6 +120,28 @@ describe('a report lists what its form saved, as its screen reads it', () => {
       const { body } = await list('bala', product);
       expect(body[0]).toMatchObject({ loanId: ref, loanid: ref });
     }
+  });
+});
+
+describe('the size of each picture, beside its path', () => {
+  async function saveCarLoan(pictures: Record<'pan' | 'aadhaar', [Buffer, string]>) {
+    const form = new FormData();
+    for (const [k, v] of Object.entries({ loanId: newRef(), username: usernames.chitra, name: 'Sized', contactno: '9' })) form.append(k, v);
+    for (const [key, [bytes, extension]] of Object.entries(pictures)) form.append(key, new Blob([new Uint8Array(bytes)]), `1734567890123${key}.${extension}`);
+    const res = await fetch(`${s.url}api/${leadWire.carloan.endpoint}`, { method: 'POST', headers: { token: s.settings.serviceToken, session: sessions.chitra }, body: form });
+    expect((await replyOf(res))[0]).toMatchObject({ status: 'success' });
+    return (await list('chitra', 'carloan')).body[0];
+  }
+
+  it('is given where the bytes hold one, so the report draws it in its proportions before it arrives', async () => {
+    const record = await saveCarLoan({ pan: [whole.png(), 'png'], aadhaar: [whole.jpeg('c'.repeat(20_000)), 'jpeg'] });
+    expect(record.sizes).toEqual({ pan: { width: 8, height: 8 }, aadhaar: { width: 16, height: 16 } });
+  });
+
+  it('is left out for a PDF, and for a picture whose bytes hold none', async () => {
+    const record = await saveCarLoan({ pan: [pics.png(), 'png'], aadhaar: [whole.pdf(), 'pdf'] });
+    expect(record).not.toHaveProperty('sizes');
+    expect(record.aadhaar).toMatch(/^files\/[0-9a-f]{2}\/[0-9a-f]{32}\.pdf\?/);
   });
 });
 

@@ -6,6 +6,7 @@ import type { AppConfig } from '../../../protocol/config.js';
 import type { Settings } from '../settings.js';
 import { errorReply, messages } from './envelope.js';
 import { isApiUrl } from './errors.js';
+import { uploadLimits } from './limits.js';
 
 /** A path whose last segment has an extension asks for a file, not a screen. */
 const looksLikeFile = (url: string) => /\.[^/]*$/.test(url.split('?')[0]);
@@ -21,7 +22,12 @@ export async function serveApp(app: FastifyInstance, settings: Settings): Promis
 
   app.get('/config.json', async (_request, reply): Promise<AppConfig> => {
     reply.header('cache-control', 'no-store');
-    return { baseUrl: settings.publicBaseUrl, token: settings.serviceToken, companySiteUrl: settings.companySiteUrl };
+    return {
+      baseUrl: settings.publicBaseUrl,
+      token: settings.serviceToken,
+      companySiteUrl: settings.companySiteUrl,
+      maxFileBytes: uploadLimits.fileBytes,
+    };
   });
 
   const built = existsSync(join(settings.appDist, 'index.html'));

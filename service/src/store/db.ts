@@ -126,6 +126,12 @@ export const migrations: readonly string[] = [
   CREATE INDEX signin_bookings_by_key ON signin_bookings(scope, key);
   CREATE INDEX signin_bookings_by_age ON signin_bookings(booked_at);
   `,
+  // a picture's size, read from its bytes as they arrived, so a report draws it in its own proportions before it loads;
+  // null where its bytes gave none (a PDF) and for the pictures stored before
+  `
+  ALTER TABLE lead_files ADD COLUMN width INTEGER;
+  ALTER TABLE lead_files ADD COLUMN height INTEGER;
+  `,
 ];
 
 /** Whether the error is SQLite refusing a second row under a UNIQUE constraint on this column ("table.column"). */

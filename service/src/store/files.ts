@@ -7,6 +7,9 @@ export interface RecordFile {
   contentType: string;
   size: number;
   clientName: string | null;
+  /** in pixels, where the bytes gave them; lead files keep them */
+  width?: number | null;
+  height?: number | null;
 }
 
 export interface FileRow {
@@ -15,6 +18,8 @@ export interface FileRow {
   content_type: string;
   size: number;
   client_name: string | null;
+  width?: number | null;
+  height?: number | null;
 }
 
 export const fileOf = (f: FileRow): RecordFile => ({
@@ -23,6 +28,7 @@ export const fileOf = (f: FileRow): RecordFile => ({
   contentType: f.content_type,
   size: f.size,
   clientName: f.client_name,
+  ...(f.width !== undefined ? { width: f.width, height: f.height ?? null } : {}),
 });
 
 /** The columns a "whose is this file" query selects. */

@@ -76,14 +76,17 @@ export class Store {
     return { ...agent, blocked: false };
   }
 
-  /** A new password ends the sessions opened with the old one. */
-  async changePassword(phone: string, password: string): Promise<Agent> {
+  /**
+   * A new password ends the sessions opened with the old one; all of them, or all but the session
+   * of `keep` (the agent's own change, from the device they are using).
+   */
+  async changePassword(phone: string, password: string, keep?: string): Promise<Agent> {
     if (password === '') throw new Error('password is empty');
     const agent = this.agentByPhone(phone);
     const hash = await hashPassword(password);
     this.db.transaction(() => {
       this.agents.setPasswordHash(agent.id, hash);
-      this.sessions.endAllFor(agent.id);
+      this.sessions.endAllFor(agent.id, keep);
     }).immediate();
     return agent;
   }

@@ -25,7 +25,7 @@ const lead = (agentId: number, over: Partial<NewLead> = {}): NewLead => ({
   refId: 'ABCDEFGHIJ12',
   agentId,
   fields: { loanId: 'ABCDEFGHIJ12', username: 'MQ1', name: 'Ravi', contactno: '1' },
-  files: [{ key: 'pan', storedName: 'ab/ab01.png', contentType: 'image/png', size: 10, clientName: '1pan.png' }],
+  files: [{ key: 'pan', storedName: 'ab/ab01.png', contentType: 'image/png', size: 10, clientName: '1pan.png', width: 640, height: 480 }],
   doe: '2025-01-01 10:00:00',
   createdAt: '2025-01-01T04:30:00.000Z',
   firstStatus: { status: 'pending', remarks: 'Lead received' },
@@ -134,5 +134,20 @@ describe('leads', () => {
     } finally {
       raw.close();
     }
+  });
+
+  it('a data folder of the sixth schema is moved up, its lead files kept as they were, without a size', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'mirq-leads-'));
+    const old = new Database(databaseFile(dir));
+    for (const step of migrations.slice(0, 6)) old.exec(step);
+    old.pragma('user_version = 6');
+    old.exec(`INSERT INTO agents (id, phone, username, name, password_hash, created_at) VALUES (1, '9000000001', 'MQ1', 'Asha', 'x', '2025-01-01T00:00:00.000Z');
+      INSERT INTO leads (id, product, ref_id, agent_id, fields, doe, created_at) VALUES (1, 'homeloan', 'OLD000000001', 1, '{}', '2025-01-01 10:00:00', '2025-01-01T04:30:00.000Z');
+      INSERT INTO lead_files (lead_id, key, stored_name, content_type, size, client_name) VALUES (1, 'pan', 'ab/ab01.png', 'image/png', 10, '1pan.png')`);
+    old.close();
+    store = openStore(dir);
+    expect(store.leads.listFor(1, 'homeloan')[0].files).toEqual([
+      { key: 'pan', storedName: 'ab/ab01.png', contentType: 'image/png', size: 10, clientName: '1pan.png', width: null, height: null },
+    ]);
   });
 });

@@ -82,7 +82,7 @@ export const REPORT_LIST_SQL = {
   leads: `SELECT ${LEAD_COLUMNS} FROM leads
     WHERE agent_id = ? AND product = ? AND created_at >= ? AND created_at < ?
     ORDER BY created_at DESC, id DESC`,
-  files: `SELECT lead_id, key, stored_name, content_type, size, client_name FROM lead_files
+  files: `SELECT lead_id, key, stored_name, content_type, size, client_name, width, height FROM lead_files
     WHERE lead_id IN (SELECT value FROM json_each(?)) ORDER BY lead_id, id`,
   statuses: `SELECT lead_id, status, remarks, doe FROM lead_status
     WHERE lead_id IN (SELECT value FROM json_each(?)) ORDER BY lead_id, id`,
@@ -111,13 +111,13 @@ export class LeadRepository {
          VALUES (@product, @refId, @agentId, @fields, @doe, @createdAt)`,
       ),
       insertFile: db.prepare(
-        `INSERT INTO lead_files (lead_id, key, stored_name, content_type, size, client_name)
-         VALUES (@leadId, @key, @storedName, @contentType, @size, @clientName)`,
+        `INSERT INTO lead_files (lead_id, key, stored_name, content_type, size, client_name, width, height)
+         VALUES (@leadId, @key, @storedName, @contentType, @size, @clientName, @width, @height)`,
       ),
       insertStatus: db.prepare(
         `INSERT INTO lead_status (lead_id, status, remarks, doe, created_at) VALUES (@leadId, @status, @remarks, @doe, @createdAt)`,
       ),
-      files: db.prepare<[number], FileRow>('SELECT key, stored_name, content_type, size, client_name FROM lead_files WHERE lead_id = ? ORDER BY id'),
+      files: db.prepare<[number], FileRow>('SELECT key, stored_name, content_type, size, client_name, width, height FROM lead_files WHERE lead_id = ? ORDER BY id'),
       statuses: db.prepare<[number], StatusEntry>('SELECT status, remarks, doe FROM lead_status WHERE lead_id = ? ORDER BY id'),
       listFor: db.prepare<[number, string, string, string], LeadRow>(REPORT_LIST_SQL.leads),
       filesOf: db.prepare<[string], FileRow & { lead_id: number }>(REPORT_LIST_SQL.files),
@@ -291,7 +291,7 @@ export class LeadRepository {
   private insert(lead: NewLead): number {
     const fields = this.keys.sealFields(lead.fields, sealedKeys.leads[lead.product]);
     const leadId = Number(this.q.insertLead.run({ ...lead, fields: JSON.stringify(fields) }).lastInsertRowid);
-    for (const file of lead.files) this.q.insertFile.run({ leadId, ...file });
+    for (const file of lead.files) this.q.insertFile.run({ leadId, width: null, height: null, ...file });
     this.q.insertStatus.run({ leadId, ...lead.firstStatus, doe: lead.doe, createdAt: lead.createdAt });
     return leadId;
   }

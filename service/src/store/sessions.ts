@@ -38,6 +38,7 @@ export class SessionRepository {
       end: db.prepare<[number]>('DELETE FROM sessions WHERE id = ?'),
       endBySecret: db.prepare<[Buffer]>('DELETE FROM sessions WHERE secret_hash = ?'),
       endAllFor: db.prepare<[number]>('DELETE FROM sessions WHERE agent_id = ?'),
+      endOthersFor: db.prepare<[number, Buffer]>('DELETE FROM sessions WHERE agent_id = ? AND secret_hash != ?'),
       endOldestFor: db.prepare<[number, number, number]>(
         `DELETE FROM sessions WHERE agent_id = ? AND id NOT IN (SELECT id FROM sessions WHERE agent_id = ? ORDER BY id DESC LIMIT ?)`,
       ),
@@ -85,8 +86,9 @@ export class SessionRepository {
     return this.q.endBySecret.run(hashOf(secret)).changes > 0;
   }
 
-  endAllFor(agentId: number): number {
-    return this.q.endAllFor.run(agentId).changes;
+  /** Ends every session of the agent but the one of `keep`, when given. */
+  endAllFor(agentId: number, keep?: string): number {
+    return (keep === undefined ? this.q.endAllFor.run(agentId) : this.q.endOthersFor.run(agentId, hashOf(keep))).changes;
   }
 
   /** Deletes every session past a lifetime, whoever's it is; gives how many. */

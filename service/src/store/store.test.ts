@@ -152,4 +152,13 @@ describe('sessions', () => {
     expect(await store.agents.checkPassword('2', 'p')).toBeUndefined();
     expect(await store.agents.checkPassword('2', 'new')).toMatchObject({ id: b.id });
   });
+
+  it("end but the one kept when the agent changes their own password, and none of another agent's", async () => {
+    const { store } = fresh();
+    const a = await store.agents.create({ phone: '1', password: 'p', name: 'A' });
+    const b = await store.agents.create({ phone: '2', password: 'p', name: 'B' });
+    const [a1, a2, a3, b1] = [store.sessions.open(a.id), store.sessions.open(a.id), store.sessions.open(a.id), store.sessions.open(b.id)];
+    await store.changePassword('1', 'new', a2);
+    expect([a1, a2, a3, b1].map((s) => store.sessions.live(s) !== undefined)).toEqual([false, true, false, true]);
+  });
 });

@@ -1,5 +1,5 @@
 import type { Attachment, Field } from '../../forms/definition.js';
-import { date, documentRow, email, multiline, number, select, text } from '../../forms/fields.js';
+import { code, date, digits, documentRow, email, multiline, number, personName, phone, select, text } from '../../forms/fields.js';
 
 // The fields and attachment rows that several lead forms share.
 
@@ -15,27 +15,27 @@ export const aadhaarAndPan: readonly Attachment[] = [
 
 /** The applicant's data shared by the home, property, car, credit card and term forms. */
 export const applicantFields: readonly Field[] = [
-  text('name', 'Name', { required: ENTER_NAME }),
+  personName('name', 'Name', { required: ENTER_NAME }),
   date('dob', 'D.O.B'),
-  text('fathername', "Father's Name"),
-  text('mothername', "Mother's Name"),
-  text('nomineename', "Nominee's Name"),
+  personName('fathername', "Father's Name"),
+  personName('mothername', "Mother's Name"),
+  personName('nomineename', "Nominee's Name"),
   number('nomineeage', "Nominee's Age"),
   text('education', 'Education'),
   text('occupation', 'Occupation'),
   number('annualincome', 'Annual Income'),
-  text('contactno', 'Contact no', { required: ENTER_CONTACT }),
-  text('alternateno', 'Alternate no'),
+  phone('contactno', 'Contact no', { required: ENTER_CONTACT }),
+  phone('alternateno', 'Alternate no'),
   email('email', 'Email'),
 ];
 
 /** The short applicant's data of the doctor loan and overdraft forms, income following the type. */
 export const shortApplicantFields: readonly Field[] = [
-  text('name', 'Customer Name', { required: ENTER_CUSTOMER_NAME }),
-  text('contactno', 'Contact no', { required: ENTER_CONTACT }),
+  personName('name', 'Customer Name', { required: ENTER_CUSTOMER_NAME }),
+  phone('contactno', 'Contact no', { required: ENTER_CONTACT }),
   email('email', 'Email'),
-  text('panno', 'PAN No.'),
-  text('adharno', 'Aadhaar No.'),
+  code('panno', 'PAN No.'),
+  digits('adharno', 'Aadhaar No.'),
   select('types', 'Type', ['Salaried', 'Business'], { placeholder: 'Type', fixedLabel: true }),
   number('monthalyincome', 'Monthaly Income', { shownWhen: { key: 'types', equals: 'Salaried' } }),
   number('annualincome', 'Annual Income', { shownWhen: { key: 'types', equals: 'Business' } }),
@@ -45,13 +45,13 @@ const MARITAL = ['Unmarried', 'Married', 'Divorced', 'Separated', 'Widowed'];
 
 /** The opening fields of the personal and business loan forms. */
 export const familyFields: readonly Field[] = [
-  text('name', 'Name', { required: ENTER_NAME, panel: 'Basic Information' }),
+  personName('name', 'Name', { required: ENTER_NAME, panel: 'Basic Information' }),
   date('dob', 'D.O.B'),
-  text('fathername', "Father's Name"),
-  text('mothername', "Mother's Name"),
+  personName('fathername', "Father's Name"),
+  personName('mothername', "Mother's Name"),
   text('category', 'Category'),
   select('maritalstatus', 'Marital Status', MARITAL, { placeholder: 'Select' }),
-  text('husbandwifename', 'Husband/Wife Name'),
+  personName('husbandwifename', 'Husband/Wife Name'),
   date('hwdob', 'Husband/Wife D.O.B'),
 ];
 
@@ -66,12 +66,12 @@ export const addressFields: readonly Field[] = [
 
 function reference(n: 1 | 2): Field[] {
   return [
-    text(`r${n}name`, 'Name', { panel: `Reference ${n}` }),
+    personName(`r${n}name`, 'Name', { panel: `Reference ${n}` }),
     text(`r${n}relation`, 'Relation'),
     text(`r${n}address`, 'Address'),
-    text(`r${n}city`, 'City'),
-    text(`r${n}contactno`, 'Contact No.'),
-    text(`r${n}pincode`, 'Pincode'),
+    personName(`r${n}city`, 'City'),
+    phone(`r${n}contactno`, 'Contact No.'),
+    digits(`r${n}pincode`, 'Pincode'),
   ];
 }
 

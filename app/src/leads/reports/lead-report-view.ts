@@ -6,9 +6,11 @@ import type { LeadRecord } from '../../../../protocol/records.js';
 import { runsOf, type ReportLayout, type ReportValue, type Section } from '../../../../protocol/report-layout.js';
 import { shown } from '../../core/values.js';
 import { follow } from '../../ui/model-controller.js';
+import { TOAST_ANCHOR } from '../../ui/ionic.js';
 import { pageHeader } from '../../ui/page.js';
 import { ScreenElement, screenOf, type ScreenFactory } from '../../ui/screen.js';
-import { capitalise, dayMonthYear, LeadReport, statusesOf } from './lead-report.js';
+import { storedFile } from '../../ui/stored-file.js';
+import { capitalise, dayMonthYear, LeadReport, pictureSize, statusesOf } from './lead-report.js';
 import { ROW_HEIGHT, windowOf, type ListShape, type Window } from './list-window.js';
 
 refresher();
@@ -70,7 +72,7 @@ export function reportScreen(route: string, layout: ReportLayout): ScreenFactory
       let shownValue: unknown;
       if (field.kind === 'picture') {
         shownValue = shown(value)
-          ? html`<img class="report-picture" loading="lazy" decoding="async" src=${this.model.pictureUrl(value)} alt=${field.label} />`
+          ? storedFile({ url: this.model.pictureUrl(value), label: field.label, className: 'report-picture', size: pictureSize(record, field.field) })
           : nothing;
       } else {
         shownValue = field.kind === 'date' ? dayMonthYear(value) : shown(value);
@@ -142,12 +144,20 @@ export function reportScreen(route: string, layout: ReportLayout): ScreenFactory
           >
             <ion-refresher-content></ion-refresher-content>
           </ion-refresher>
-          <div class="report-filter">
+          <div class="report-filter ${TOAST_ANCHOR}">
             ${dateField('fromdate', 'From Date')} ${dateField('todate', 'To Date')}
             <ion-button aria-label="Search" @click=${() => void m.search()}>
               <ion-icon slot="icon-only" .icon=${searchOutline} aria-hidden="true"></ion-icon>
             </ion-button>
           </div>
+          ${m.failure
+            ? html`<div class="report-notice" role="alert">
+                <p>${m.failure}</p>
+                <ion-button @click=${() => void m.tryAgain()}>Try again</ion-button>
+              </div>`
+            : m.loaded && m.alldata.length === 0
+              ? html`<p class="report-notice">No leads yet</p>`
+              : nothing}
           <div class="entries" role="list" aria-label=${layout.title} @click=${this.onListClick}>
             <div style="height: ${this.window.before}px"></div>
             ${this.entries()}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LeadProduct } from '../../../../protocol/leads.js';
 import { recordingNav, recordingServices, type Sent } from '../../testing/harness.js';
 import { reportLayouts } from '../../../../protocol/report-layouts.js';
-import { capitalise, dayMonthYear, LeadReport, REFRESH_DELAY_MS, statusesOf } from './lead-report.js';
+import { capitalise, dayMonthYear, LeadReport, pictureSize, REFRESH_DELAY_MS, statusesOf } from './lead-report.js';
 import type { LeadRecord } from '../../../../protocol/records.js';
 
 function open(product: LeadProduct, reply?: (s: Sent) => Response | Promise<Response>, phone: string | null = '9876543210') {
@@ -66,19 +66,45 @@ describe('report screen', () => {
   });
 
   it.each([
-    ['an HTTP error', () => new Response('no', { status: 500 })],
-    ['a reply that is not JSON', () => new Response('<html>')],
-    ['JSON that is no list', () => Response.json({ status: 'failed' })],
-  ])('keeps the earlier list after %s', async (_case, failing) => {
-    let first = true;
-    const t = open('terminsurance', () => {
-      if (first) return (first = false), Response.json([{ insuranceId: 'X', name: 'Kept' }]);
-      return failing();
-    });
+    ['an HTTP error', () => new Response('no', { status: 500 }), 'Could not reach the service. Please try again.'],
+    ['no connection', () => Promise.reject(new TypeError('fetch failed')), 'Could not reach the service. Please try again.'],
+    ['a reply that is not JSON', () => new Response('<html>'), 'Could not reach the service. Please try again.'],
+    ['JSON that is no list', () => Response.json({ status: 'failed' }), 'Could not reach the service. Please try again.'],
+    ['a refusal in words', () => Response.json([{ status: 'forbidden', message: 'Not yours' }], { status: 403 }), 'Not yours'],
+  ])('keeps the earlier list after %s, says so in the page, and tries again on a tap', async (_case, failing, failure) => {
+    let calls = 0;
+    const t = open('terminsurance', () => (++calls === 2 ? failing() : Response.json([{ insuranceId: `X${calls}`, name: 'Kept' }])));
     await settle();
     await t.report.loaddata();
-    expect(t.report.alldata).toEqual([{ insuranceId: 'X', name: 'Kept' }]);
-    expect(t.toasts).toEqual([]);
+    expect([t.report.alldata, t.report.failure, t.toasts]).toEqual([[{ insuranceId: 'X1', name: 'Kept' }], failure, []]);
+    await t.report.tryAgain();
+    expect([t.report.alldata, t.report.failure]).toEqual([[{ insuranceId: 'X3', name: 'Kept' }], undefined]);
+    expect(t.sent.map((s) => s.path)).toEqual(Array(3).fill('get/terminsurance/username'));
+  });
+
+  it('tries the failed search again, dates and all', async () => {
+    const t = open('homeloan', (s) => (s.path.endsWith('/date') && t.sent.length === 2 ? new Response('', { status: 502 }) : Response.json([])));
+    await settle();
+    t.report.setDate('fromdate', '2026-01-01');
+    t.report.setDate('todate', '2026-01-31');
+    await t.report.search();
+    expect(t.report.failure).toBeDefined();
+    await t.report.tryAgain();
+    expect(t.report.failure).toBeUndefined();
+    expect(t.sent.slice(1).map((s) => [s.path, s.form.get('fromdate')])).toEqual([
+      ['get/homeloan/username/date', '2026-01-01'],
+      ['get/homeloan/username/date', '2026-01-01'],
+    ]);
+  });
+
+  it('tells an empty list from one not arrived yet', async () => {
+    let answer!: (r: Response) => void;
+    const t = open('carloan', () => new Promise<Response>((r) => (answer = r)));
+    await settle();
+    expect([t.report.loaded, t.report.alldata]).toEqual([false, []]);
+    answer(Response.json([]));
+    await settle();
+    expect([t.report.loaded, t.report.failure]).toEqual([true, undefined]);
   });
 
   it('shows the reply that arrives last when two cross', async () => {
@@ -130,6 +156,18 @@ describe('values', () => {
     [null, ''],
     ['not a date', 'not a date'],
   ])('date %j is shown as %j', (value, expected) => expect(dayMonthYear(value)).toBe(expected));
+
+  it.each([
+    [{ sizes: { pan: { width: 640, height: 480 } } }, { width: 640, height: 480 }],
+    [{ sizes: { aadhaar: { width: 640, height: 480 } } }, undefined],
+    [{}, undefined],
+    [{ sizes: { pan: { width: '640', height: 480 } } }, undefined],
+    [{ sizes: { pan: { width: 0, height: 480 } } }, undefined],
+    [{ sizes: { pan: null } }, undefined],
+    [{ sizes: 'big' }, undefined],
+  ])('reads the size of the picture pan in %j as %j', (record, size) => {
+    expect(pictureSize(record as unknown as LeadRecord, 'pan')).toEqual(size);
+  });
 
   it('reads status entries, with absent fields empty', () => {
     // a reply is read as it comes, whatever its types

@@ -1,7 +1,7 @@
-import type { LeadRecord, StatusEntry } from '../../../../protocol/records.js';
+import type { LeadRecord, PictureSize, StatusEntry } from '../../../../protocol/records.js';
 import { Model } from '../../core/model.js';
 import { shown } from '../../core/values.js';
-import { postWithLoading } from '../../core/request.js';
+import { NO_CONNECTION, postWithLoading } from '../../core/request.js';
 import type { Services } from '../../core/services.js';
 import type { Navigation } from '../../contracts.js';
 import type { ReportLayout } from '../../../../protocol/report-layout.js';
@@ -37,6 +37,14 @@ export function statusesOf(record: LeadRecord): StatusEntry[] {
   });
 }
 
+/** A picture's size as the record gives it beside its path; none unless both sides are whole pixels. */
+export function pictureSize(record: LeadRecord, key: string): PictureSize | undefined {
+  const size: unknown = (record.sizes as Record<string, unknown> | undefined)?.[key];
+  const { width, height } = (size ?? {}) as Record<string, unknown>;
+  const pixels = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) > 0;
+  return pixels(width) && pixels(height) ? { width, height } : undefined;
+}
+
 /** One product's report: the agent's leads, all of them or those of a date range. */
 export class LeadReport extends Model {
   phone = '';
@@ -44,6 +52,11 @@ export class LeadReport extends Model {
   alldata: LeadRecord[] = [];
   /** the identity of the open entry, if any */
   open: string | undefined;
+  /** whether a list has arrived: until then an empty one is no news */
+  loaded = false;
+  /** why the last request gave no list, while it is the latest word; "Try again" sends it again */
+  failure: string | undefined;
+  private retry: (() => Promise<void>) | undefined;
 
   constructor(
     readonly layout: ReportLayout,
@@ -92,6 +105,11 @@ export class LeadReport extends Model {
     return this.request(this.layout.wire.reportByDate, form);
   }
 
+  /** Sends the request that failed once more. */
+  tryAgain(): Promise<void> {
+    return this.retry?.() ?? Promise.resolve();
+  }
+
   /** Pull to refresh: spin, then open again; the indicator closes without waiting for the reply. */
   async Refresh(complete: () => void): Promise<void> {
     await this.wait(REFRESH_DELAY_MS);
@@ -112,10 +130,21 @@ export class LeadReport extends Model {
   }
 
   private async request(path: string, form: FormData): Promise<void> {
-    const reply = await postWithLoading(this.s, path, form);
-    // Each reply replaces the list as it arrives; a failure, or a reply that is no list, leaves it.
+    let failure: string | undefined;
+    const reply = await postWithLoading(this.s, path, form, (text) => (failure = text));
+    // JSON that is no list is no report either
+    if (reply !== undefined && !Array.isArray(reply)) failure = NO_CONNECTION;
+    // Each reply replaces the list as it arrives; a failure leaves it, and says so in the page.
+    if (failure !== undefined) {
+      this.failure = failure;
+      this.retry = () => this.request(path, form);
+      return this.changed();
+    }
+    // an ended session: the sign-out says it
     if (!Array.isArray(reply)) return;
     this.alldata = reply.filter((r): r is LeadRecord => typeof r === 'object' && r !== null);
+    this.failure = undefined;
+    this.loaded = true;
     this.open = undefined;
     this.changed();
   }

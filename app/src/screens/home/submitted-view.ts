@@ -1,13 +1,20 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { ScreenElement, screenOf } from '../../ui/screen.js';
 
 class SubmittedView extends ScreenElement {
+  override enter(): void {
+    this.requestUpdate();
+  }
+
   override render() {
+    // the lead's reference, so the agent can quote it; a KYC or bank record has none
+    const reference = this.ctx.services.local.reference;
     return html`<ion-content class="ion-padding">
       <div class="submitted">
         <img src="assets/icon/verify.png" alt="" width="120" height="120" />
         <h1>Thank You!</h1>
         <p>Your form has been submitted successfully</p>
+        ${reference ? html`<p class="reference">Reference ID: <strong>${reference}</strong></p>` : nothing}
         <ion-button @click=${() => void this.ctx.nav.navigate('tabs/tab2')}>Back to home</ion-button>
       </div>
     </ion-content>`;

@@ -1,7 +1,7 @@
 import { envelopeOf, isSuccess } from '../../../../protocol/envelope.js';
 import { accountPaths } from '../../../../protocol/paths.js';
 import { Model } from '../../core/model.js';
-import { postWithLoading } from '../../core/request.js';
+import { postWithLoading, replyText } from '../../core/request.js';
 import type { Services } from '../../core/services.js';
 import type { Navigation } from '../../contracts.js';
 
@@ -32,10 +32,16 @@ export class LoginModel extends Model {
     this.changed();
   }
 
-  async submit(): Promise<void> {
+  /** Signs in; a second press while the first is on its way does nothing. */
+  submit(): Promise<void> {
+    if (this.busy) return Promise.resolve();
+    if (this.phone === '') return this.s.basic.presentToast('Enter Phone');
+    if (this.password === '') return this.s.basic.presentToast('Enter Password');
+    return this.busyWith(() => this.signIn());
+  }
+
+  private async signIn(): Promise<void> {
     const { local, basic } = this.s;
-    if (this.phone === '') return basic.presentToast('Enter Phone');
-    if (this.password === '') return basic.presentToast('Enter Password');
     const phone = this.phone;
     const form = new FormData();
     form.append('phone', phone);
@@ -43,10 +49,7 @@ export class LoginModel extends Model {
     const reply = await postWithLoading(this.s, accountPaths.login, form);
     if (reply === undefined) return;
     const first = envelopeOf(reply);
-    if (!isSuccess(reply)) {
-      if (first) void basic.presentToast(String(first.message ?? ''));
-      return;
-    }
+    if (!isSuccess(reply)) return basic.presentToast(replyText(reply));
     this.signedIn = true;
     local.setphone(phone);
     local.setuser(first!);

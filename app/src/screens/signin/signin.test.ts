@@ -88,13 +88,15 @@ describe('home refresh', () => {
     expect(home.picture).toBe(agent.images);
   });
 
-  it('signs out without a message when the service refuses', async () => {
+  // the shell signs out, with the service's words (see shell.test.ts); here, that the client hears the real service say it
+  it("hears that a blocked agent's session has ended", async () => {
     const t = await signedIn('9822222222', 'other-2');
     service.store.blockAgent('9822222222');
+    let ended = 0;
+    t.services.api.onSessionEnded(() => ended++);
     const home = new HomeModel(t.services, t.nav);
     await home.refresh();
-    expect(t.local.getphone()).toBeNull();
-    expect(t.local.getuser()).toEqual({});
-    expect(t.went.at(-1)).toBe('login');
+    expect(ended).toBeGreaterThan(0);
+    expect(home.details).toBeUndefined();
   });
 });

@@ -25,46 +25,90 @@ export function userRecord(agent: Agent, session: string, message: string): Repl
   ];
 }
 
+/** The bounds of a password an agent sets: long enough to stand up to guessing, short enough to type. */
+export const newPasswordLength = { min: 8, max: 128 } as const;
+
 export const accountMessages = {
   tooMany: (minutes: number) => `Too many attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
   busy: 'The service is busy. Please try again in a moment.',
   signedOut: 'Signed out',
+  enterCurrent: 'Enter Current Password',
+  enterNew: 'Enter New Password',
+  newPasswordLength: `The new password must be ${newPasswordLength.min} to ${newPasswordLength.max} characters long.`,
+  wrongCurrent: 'The current password is not right. Please try again.',
+  passwordChanged: 'Your password has been changed. You are signed out everywhere else.',
 } as const;
+
+/**
+ * A password checked as sign-in checks it: refused at once when the line of checks is full,
+ * throttled per phone and address (an unknown phone counted too, so a cool-down tells nothing
+ * of which phones exist), a wrong one counted. Gives the agent, undefined for a wrong password,
+ * or the refusal to send.
+ */
+async function throttledCheck(
+  what: 'sign-in' | 'change of password', store: Store, clock: Clock, request: FastifyRequest, phone: string, password: string,
+): Promise<{ agent: Agent | undefined } | { refused: Reply }> {
+  const busy = () => {
+    request.log.info(`${what} refused: too many password checks waiting`);
+    return { refused: refusal(accountMessages.busy) };
+  };
+  // before the throttle: a flood of these refusals then writes nothing to the database
+  if (store.agents.passwordChecks.full) return busy();
+  const turn = await store.signIns.attempt({ phone: phoneKey(phone), address: addressKey(request.ip) }, clock);
+  if (!turn.allowed) {
+    request.log.info({ until: turn.until.toISOString() }, `${what} refused during a cool-down`);
+    const minutes = Math.max(1, Math.ceil((turn.until.getTime() - clock().getTime()) / 60_000));
+    return { refused: refusal(accountMessages.tooMany(minutes)) };
+  }
+  let outcome: Outcome = 'unchecked';
+  try {
+    const agent = await store.agents.checkPassword(phone, password);
+    outcome = agent ? 'right' : 'wrong';
+    return { agent };
+  } catch (err) {
+    // the line filled while the attempt was booked
+    if (!(err instanceof BusyError)) throw err;
+    return busy();
+  } finally {
+    store.signIns.settle(turn.booking, outcome, clock());
+  }
+}
 
 export function signIn(store: Store, clock: Clock) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<Reply> => {
     const { phone, password } = await readFields(request, reply);
     if (!phone) return refusal('Enter Phone');
     if (!password) return refusal('Enter Password');
-    const busy = () => {
-      request.log.info('sign-in refused: too many password checks waiting');
-      return refusal(accountMessages.busy);
-    };
-    // before the throttle: a flood of these refusals then writes nothing to the database
-    if (store.agents.passwordChecks.full) return busy();
-    // unknown phones are counted too, so a cool-down tells nothing about which phones exist
-    const turn = await store.signIns.attempt({ phone: phoneKey(phone), address: addressKey(request.ip) }, clock);
-    if (!turn.allowed) {
-      request.log.info({ until: turn.until.toISOString() }, 'sign-in refused during a cool-down');
-      const minutes = Math.max(1, Math.ceil((turn.until.getTime() - clock().getTime()) / 60_000));
-      return refusal(accountMessages.tooMany(minutes));
-    }
-    let agent: Agent | undefined;
-    let outcome: Outcome = 'unchecked';
-    try {
-      agent = await store.agents.checkPassword(phone, password);
-      outcome = agent ? 'right' : 'wrong';
-    } catch (err) {
-      // the line filled while the attempt was booked
-      if (!(err instanceof BusyError)) throw err;
-      return busy();
-    } finally {
-      store.signIns.settle(turn.booking, outcome, clock());
-    }
+    const checked = await throttledCheck('sign-in', store, clock, request, phone, password);
+    if ('refused' in checked) return checked.refused;
+    const { agent } = checked;
     if (!agent) return refusal(messages.wrongLogin);
     // said only to someone who knows the password, so it does not reveal which phones exist
     if (agent.blocked) return refusal(messages.blocked);
     return userRecord(agent, store.sessions.open(agent.id, clock()), 'Login successful');
+  };
+}
+
+/**
+ * The signed-in agent's new password, given the current one. The current one is checked as
+ * sign-in checks it, throttled and counted alike, so this is no way round the sign-in's limits;
+ * the agent's other sessions end, the one of this request stays.
+ */
+export function changePassword(store: Store, clock: Clock) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<Reply> => {
+    const agent = request.agent!;
+    const { password, newpassword } = await readFields(request, reply);
+    if (!password) return refusal(accountMessages.enterCurrent);
+    if (!newpassword) return refusal(accountMessages.enterNew);
+    // characters as typed, not UTF-16 units or bytes
+    const length = [...newpassword].length;
+    if (length < newPasswordLength.min || length > newPasswordLength.max) return refusal(accountMessages.newPasswordLength);
+    const checked = await throttledCheck('change of password', store, clock, request, agent.phone, password);
+    if ('refused' in checked) return checked.refused;
+    if (checked.agent?.id !== agent.id) return refusal(accountMessages.wrongCurrent);
+    await store.changePassword(agent.phone, newpassword, request.sessionSecret!);
+    request.log.info({ agent: agent.id }, 'password changed by the agent; their other sessions ended');
+    return [{ status: SUCCESS, message: accountMessages.passwordChanged }];
   };
 }
 

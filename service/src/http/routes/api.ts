@@ -7,7 +7,7 @@ import type { Store } from '../../store/index.js';
 import { apiCors } from '../headers.js';
 import type { InFlight } from '../in-flight.js';
 import { sessionCheck, type SessionCheckOptions } from '../session.js';
-import { signIn, signOut, userDetails } from './account.js';
+import { changePassword, signIn, signOut, userDetails } from './account.js';
 import { saveLead } from './leads.js';
 import { profileRoutes } from './profile.js';
 import { reportRoutes } from './reports.js';
@@ -22,6 +22,7 @@ export function apiRoutes(
     [accountPaths.login]: signIn(store, sessions.clock),
     [accountPaths.logout]: signOut(store),
     [accountPaths.userDetails]: userDetails(),
+    [accountPaths.changePassword]: changePassword(store, sessions.clock),
   };
   for (const [product, wire] of Object.entries(saveWire)) {
     built[wire.endpoint] = saveLead(product, wire, { store, pictures, timezone });

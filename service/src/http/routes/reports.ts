@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import { leadWire, type LeadWire } from '../../../../protocol/leads.js';
-import type { LeadRecord } from '../../../../protocol/records.js';
+import type { LeadRecord, PictureSize } from '../../../../protocol/records.js';
 import { calendarDateOf, dayMonthYear, isoDay, localDayRange } from '../../dates.js';
 import type { PictureLinks } from '../../files/links.js';
 import { phoneKey, type Lead, type Store } from '../../store/index.js';
@@ -24,7 +24,8 @@ export interface ReportDeps {
 /**
  * Every text part the form sent (username included: the agent's own), the
  * reference under the key the report reads, the dates the service writes, the
- * history oldest first, and each picture as a signed link path.
+ * history oldest first, and each picture as a signed link path, its size beside it where the
+ * service read one from its bytes.
  */
 export function leadRecord(lead: Lead, wire: LeadWire, links: PictureLinks): LeadRecord {
   const out: LeadRecord = { ...lead.fields };
@@ -38,7 +39,12 @@ export function leadRecord(lead: Lead, wire: LeadWire, links: PictureLinks): Lea
   }
   out.doe = lead.doe;
   out.allstatus = lead.statuses.map(({ status, remarks, doe }) => ({ status, remarks, doe }));
-  for (const file of lead.files) out[file.key] = links.sign(file.storedName, lead.agentId);
+  const sizes: Record<string, PictureSize> = {};
+  for (const file of lead.files) {
+    out[file.key] = links.sign(file.storedName, lead.agentId);
+    if (file.width && file.height) sizes[file.key] = { width: file.width, height: file.height };
+  }
+  if (Object.keys(sizes).length > 0) out.sizes = sizes;
   return out;
 }
 

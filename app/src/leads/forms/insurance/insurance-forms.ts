@@ -1,20 +1,20 @@
 import type { Field, FormRows } from '../../../forms/definition.js';
-import { documentRow, email, number, photoRow, select, text } from '../../../forms/fields.js';
+import { documentRow, email, number, personName, phone, photoRow, select, text } from '../../../forms/fields.js';
 import { aadhaarAndPan, applicantFields, ENTER_CONTACT, ENTER_NAME } from '../field-sets.js';
 
 const aadhaarRow = documentRow('aadhaar', 'Upload Aadhaar Document', 'takepicadharDocument', 'aadhaar', 'Aadhaar');
 
 /** Name, age, height, weight, parents and nominee: the start of the life and health forms. */
 const personFields: readonly Field[] = [
-  text('name', 'Name', { required: ENTER_NAME }),
+  personName('name', 'Name', { required: ENTER_NAME }),
   number('age', 'Age'),
-  number('height', 'Height (in cm)'),
-  number('weight', 'Weight (in kg)'),
-  text('fathername', "Father's Name"),
+  number('height', 'Height (in cm)', { inputmode: 'decimal' }),
+  number('weight', 'Weight (in kg)', { inputmode: 'decimal' }),
+  personName('fathername', "Father's Name"),
   number('fatherage', "Father's Age"),
-  text('mothername', "Mother's Name"),
+  personName('mothername', "Mother's Name"),
   number('motherage', "Mother's Age"),
-  text('nomineename', "Nominee's Name"),
+  personName('nomineename', "Nominee's Name"),
   number('nomineeage', "Nominee's Age"),
 ];
 
@@ -25,15 +25,15 @@ export const lifeInsurance: FormRows = {
     text('occupation', 'Occupation'),
     number('annualincome', 'Annual Income'),
     text('birthmark', 'Birth Mark'),
-    text('contactno', 'Contact no', { required: ENTER_CONTACT }),
+    phone('contactno', 'Contact no', { required: ENTER_CONTACT }),
     email('email', 'Email'),
-    text('brothername', "Brother's Name"),
+    personName('brothername', "Brother's Name"),
     number('brotherage', "Brother's Age"),
-    text('sistername', "Sister's Name"),
+    personName('sistername', "Sister's Name"),
     number('sisterage', "Sister's Age"),
-    text('sonname', "Son's Name"),
+    personName('sonname', "Son's Name"),
     number('sonage', "Son's Age"),
-    text('daughtername', "Daughter's Name"),
+    personName('daughtername', "Daughter's Name"),
     number('daughterage', "Daughter's Age"),
   ],
   attachments: [aadhaarRow, photoRow('photo', 'Upload Profile', 'photo', 'Photo format is invalid.')],
@@ -44,7 +44,7 @@ export const healthInsurance: FormRows = {
     ...personFields,
     text('occupation', 'Occupation'),
     number('annualincome', 'Annual Income'),
-    text('contactno', 'Contact no', { required: ENTER_CONTACT }),
+    phone('contactno', 'Contact no', { required: ENTER_CONTACT }),
     email('email', 'Email'),
   ],
   attachments: [
@@ -54,15 +54,15 @@ export const healthInsurance: FormRows = {
 };
 
 export const termInsurance: FormRows = {
-  fields: [...applicantFields, text('height', 'Height'), text('weight', 'Weight')],
+  fields: [...applicantFields, text('height', 'Height', { inputmode: 'decimal' }), text('weight', 'Weight', { inputmode: 'decimal' })],
   attachments: aadhaarAndPan,
 };
 
 export const vehicleInsurance: FormRows = {
   fields: [
-    text('contactno', 'Contact no', { required: 'Enter Contact no' }),
+    phone('contactno', 'Contact no', { required: 'Enter Contact no' }),
     email('email', 'Email'),
-    text('nomineename', "Nominee's Name"),
+    personName('nomineename', "Nominee's Name"),
     number('nomineeage', "Nominee's Age"),
     text('nomineerelation', 'Nominee Relation'),
     select('policytype', 'Policy Type', ['OD', 'TP'], { fixedLabel: true }),

@@ -1,6 +1,6 @@
 import type { UserRecord } from '../../../core/local-service.js';
 import type { FormRows } from '../../../forms/definition.js';
-import { date, documentRow, photoRow, text } from '../../../forms/fields.js';
+import { code, date, digits, documentRow, email, personName, phone, photoRow, text } from '../../../forms/fields.js';
 import { LeadForm } from '../../../forms/lead-form.js';
 
 export const SIGN_IN_FIRST = 'Please sign in to send this form';
@@ -20,11 +20,11 @@ export class MotorForm extends LeadForm {
 
 export const motorInsurance: FormRows = {
   fields: [
-    text('adhar', 'Aadhaar Number', { required: 'Enter aadhaar number' }),
-    text('pan', 'PAN Cart Number', { required: 'Enter PAN Card number' }),
-    text('contact', 'Contact Number'),
-    text('email', 'Email'),
-    text('nomineename', 'Name', { heading: 'Nominee Details' }),
+    digits('adhar', 'Aadhaar Number', { required: 'Enter aadhaar number' }),
+    code('pan', 'PAN Cart Number', { required: 'Enter PAN Card number' }),
+    phone('contact', 'Contact Number'),
+    email('email', 'Email'),
+    personName('nomineename', 'Name', { heading: 'Nominee Details' }),
     text('nomineerelation', 'Relation'),
     date('nomineedob', 'Date of Birth'),
   ],

@@ -1,23 +1,23 @@
 import type { FormRows } from '../../../forms/definition.js';
-import { documentRow, multiline, text } from '../../../forms/fields.js';
+import { code, digits, documentRow, email, multiline, phone, text } from '../../../forms/fields.js';
 import { addressFields, documentsPanel, ENTER_CONTACT, familyFields, referenceFields } from '../field-sets.js';
 
 export const businessLoan: FormRows = {
   fields: [
     ...familyFields,
-    text('gstno', 'GST Registration No.'),
+    code('gstno', 'GST Registration No.'),
     text('housecategory', 'House Category'),
-    text('contactno', 'Contact No.', { required: ENTER_CONTACT }),
-    text('alternatecontact', 'Alternate Contact No.'),
-    text('yearatcurrentcity', 'Year at Current City'),
-    text('email', 'Email'),
+    phone('contactno', 'Contact No.', { required: ENTER_CONTACT }),
+    phone('alternatecontact', 'Alternate Contact No.'),
+    digits('yearatcurrentcity', 'Year at Current City'),
+    email('email', 'Email'),
     ...addressFields,
     multiline('officeaddress', 'Office Address', { heading: 'Office Information' }),
     text('officelandmark', 'Landmark'),
-    text('officecontact', 'Contact No.'),
-    text('latestannualincome', 'Latest Annual Income'),
-    text('annualturnover', 'Annual Turnover'),
-    text('requiredamount', 'Required Amount'),
+    phone('officecontact', 'Contact No.'),
+    digits('latestannualincome', 'Latest Annual Income'),
+    digits('annualturnover', 'Annual Turnover'),
+    digits('requiredamount', 'Required Amount'),
     text('tenure', 'Tenure'),
     text('scheem', 'Scheem'),
     ...referenceFields,

@@ -1,5 +1,5 @@
 import type { FormRows } from '../../../forms/definition.js';
-import { date, multiline, number, text } from '../../../forms/fields.js';
+import { code, date, digits, email, multiline, number, phone, text } from '../../../forms/fields.js';
 import { addressFields, documentsPanel, ENTER_CONTACT, familyFields, referenceFields } from '../field-sets.js';
 
 export const personalLoan: FormRows = {
@@ -7,22 +7,22 @@ export const personalLoan: FormRows = {
     ...familyFields,
     number('noofdependent', 'No. of Dependent'),
     text('housecategory', 'House Category'),
-    text('contactno', 'Contact No.', { required: ENTER_CONTACT }),
-    text('alternatecontact', 'Alternate Contact No.'),
-    text('yearatcurrentcity', 'Year at Current City'),
+    phone('contactno', 'Contact No.', { required: ENTER_CONTACT }),
+    phone('alternatecontact', 'Alternate Contact No.'),
+    digits('yearatcurrentcity', 'Year at Current City'),
     text('education', 'Education'),
-    text('email', 'Email'),
+    email('email', 'Email'),
     ...addressFields,
     multiline('officeaddress', 'Office Address', { heading: 'Office Information' }),
     text('officelandmark', 'Landmark'),
-    text('officecontact', 'Contact No.'),
-    text('officeemail', 'Email'),
-    text('latestsalary', 'Latest Salary'),
+    phone('officecontact', 'Contact No.'),
+    email('officeemail', 'Email'),
+    digits('latestsalary', 'Latest Salary'),
     date('joiningdate', 'Joining Date'),
-    text('acopeningyear', 'A/C Opening Year'),
-    text('ehrmscode', 'EHRMS Code (Manav Sampada Code)'),
-    text('micrcode', 'MICR Code'),
-    text('requiredamount', 'Required Amount'),
+    digits('acopeningyear', 'A/C Opening Year'),
+    code('ehrmscode', 'EHRMS Code (Manav Sampada Code)'),
+    digits('micrcode', 'MICR Code'),
+    digits('requiredamount', 'Required Amount'),
     text('tenure', 'Tenure'),
     text('scheem', 'Scheem'),
     ...referenceFields,

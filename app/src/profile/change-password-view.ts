@@ -1,0 +1,51 @@
+import { html } from 'lit';
+import { defineCustomElement as input } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as item } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as list } from '@ionic/core/components/ion-list.js';
+import { follow } from '../ui/model-controller.js';
+import { pageHeader } from '../ui/page.js';
+import { ScreenElement, screenOf } from '../ui/screen.js';
+import { ChangePassword } from './change-password.js';
+
+for (const define of [input, item, list]) define();
+
+const rows = [
+  { which: 'current', label: 'Current password', autocomplete: 'current-password' },
+  { which: 'next', label: 'New password', autocomplete: 'new-password' },
+  { which: 'confirm', label: 'Confirm new password', autocomplete: 'new-password' },
+] as const;
+
+class ChangePasswordView extends ScreenElement {
+  private readonly model = follow(this, new ChangePassword(this.ctx.services, this.ctx.nav));
+
+  override render() {
+    const m = this.model;
+    return html`${pageHeader('changepassword', this.ctx.nav)}
+      <ion-content class="ion-padding">
+        <h1 class="page-title">changepassword</h1>
+        <form class="password-form" @submit=${(e: Event) => (e.preventDefault(), void m.submit())}>
+          <ion-list>
+            ${rows.map(
+              (r) => html`<ion-item>
+                <ion-input
+                  type="password"
+                  label=${r.label}
+                  label-placement="floating"
+                  autocomplete=${r.autocomplete}
+                  required
+                  aria-required="true"
+                  .value=${m[r.which]}
+                  @ionInput=${(e: Event) => m.set(r.which, String((e.target as HTMLIonInputElement).value ?? ''))}
+                ></ion-input>
+              </ion-item>`,
+            )}
+          </ion-list>
+          <div class="form-submit">
+            <ion-button expand="block" type="submit" ?disabled=${m.busy} aria-busy=${m.busy ? 'true' : 'false'}>Change password</ion-button>
+          </div>
+        </form>
+      </ion-content>`;
+  }
+}
+
+export const create = screenOf('mirq-change-password', ChangePasswordView);
