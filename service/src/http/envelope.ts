@@ -1,4 +1,4 @@
-import type { Envelope } from '../../../protocol/envelope.js';
+import { SESSION_ENDED, type Envelope } from '../../../protocol/envelope.js';
 
 // Every reply body is a JSON array whose element 0 is the envelope.
 export type Reply = [Envelope, ...unknown[]];
@@ -10,7 +10,7 @@ export const errorReply = (status: string, message: string): Reply => [{ status,
 
 export const messages = {
   unauthorized: 'This app is not allowed to use the service.',
-  sessionEnded: 'Your session has ended. Please sign in again.',
+  sessionEnded: SESSION_ENDED,
   wrongLogin: 'Wrong phone number or password',
   blocked: 'Your account is blocked. Please contact your relationship manager.',
   stopping: 'The service is restarting. Please try again in a moment.',
