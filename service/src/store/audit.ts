@@ -8,7 +8,7 @@ export interface Actor {
 
 export const commandLine: Actor = { label: 'command line' };
 
-export const staffActor = (member: { id: number; name: string; email: string }): Actor => ({
+export const staffActor = (member: { id: number; name: string; email: string }): Actor & { staffId: number } => ({
   label: `${member.name} <${member.email}>`,
   staffId: member.id,
 });

@@ -335,11 +335,11 @@ export const demoAgent = {
   email: 'demo.agent@example.com',
 } as const;
 
-/** 12 characters without the look-alikes 0/O and 1/l/I, so it can be read off a terminal. */
-function readablePassword(): string {
+/** Characters without the look-alikes 0/O and 1/l/I, so it can be read off a screen or a terminal. */
+export function readablePassword(length = 12): string {
   const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
   let out = '';
-  for (let i = 0; i < 12; i++) out += alphabet[randomInt(alphabet.length)];
+  for (let i = 0; i < length; i++) out += alphabet[randomInt(alphabet.length)];
   return out;
 }
 

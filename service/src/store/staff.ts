@@ -172,10 +172,16 @@ export class StaffRepository {
     return sealed ? this.keys.open(TOTP_FIELD, sealed) : undefined;
   }
 
-  /** The secret offered for enrolment, made (and kept) on first asking, so the QR code stays the same. */
-  pendingSecret(id: number, make: () => string): string {
+  /** The secret offered for enrolment and not yet confirmed, opened. */
+  pendingSecret(id: number): string | undefined {
     const sealed = this.q.secrets.get(id)?.totp_pending;
-    if (sealed) return this.keys.open(TOTP_FIELD, sealed);
+    return sealed ? this.keys.open(TOTP_FIELD, sealed) : undefined;
+  }
+
+  /** The secret offered for enrolment, made (and kept) on first asking, so the QR code stays the same. */
+  offeredSecret(id: number, make: () => string): string {
+    const pending = this.pendingSecret(id);
+    if (pending) return pending;
     const secret = make();
     this.q.setPending.run(this.keys.seal(TOTP_FIELD, secret), id);
     return secret;

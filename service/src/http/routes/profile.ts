@@ -11,7 +11,7 @@ import { readFields } from '../multipart.js';
 import { removeRecordPictures } from '../../records.js';
 
 /** What each record is called and the words for its keys, as the app's own toasts put them. */
-const words: Record<ProfileKind, Omit<FormWords, 'recordDoes'> & { saved: string; onFile: string }> = {
+export const profileWords: Record<ProfileKind, Omit<FormWords, 'recordDoes'> & { saved: string; onFile: string }> = {
   kyc: {
     saved: 'KYC details submitted successfully',
     onFile: 'Your KYC details are already on file. Please contact your relationship manager to change them.',
@@ -27,9 +27,9 @@ const words: Record<ProfileKind, Omit<FormWords, 'recordDoes'> & { saved: string
 };
 
 const messagesOf = (kind: ProfileKind) => ({
-  ...formMessages({ recordDoes: 'these details do', text: words[kind].text, pictures: words[kind].pictures }),
-  saved: words[kind].saved,
-  onFile: words[kind].onFile,
+  ...formMessages({ recordDoes: 'these details do', text: profileWords[kind].text, pictures: profileWords[kind].pictures }),
+  saved: profileWords[kind].saved,
+  onFile: profileWords[kind].onFile,
   notYours: 'These details belong to another agent.',
   noUsername: 'Your user name is missing from the form. Please sign in again.',
 });
