@@ -169,6 +169,8 @@ export const migrations: readonly string[] = [
   ALTER TABLE lead_status ADD COLUMN set_by TEXT NOT NULL DEFAULT 'service' CHECK (set_by IN ('service', 'command line', 'staff'));
   ALTER TABLE lead_status ADD COLUMN staff_id INTEGER REFERENCES staff(id);
   UPDATE lead_status SET set_by = 'command line' WHERE id NOT IN (SELECT min(id) FROM lead_status GROUP BY lead_id);
+  -- a lead's history is appended to, never rewritten: what the agent's report and the audit say stays true
+  CREATE TRIGGER lead_status_kept BEFORE UPDATE ON lead_status BEGIN SELECT RAISE(ABORT, 'a status entry is never rewritten'); END;
 
   -- the review of KYC and bank records
   ALTER TABLE profile_records ADD COLUMN state TEXT NOT NULL DEFAULT 'waiting' CHECK (state IN ('waiting', 'verified', 'rejected'));

@@ -197,6 +197,7 @@ describe('moving leads on', () => {
     const history = s.store.leads.history(s.store.leads.find('homeloan', l.ref)!.id);
     expect(history.map((h) => [h.status, h.remarks])).toEqual([['pending', 'Lead received'], ['Approved', 'first'], ['Rejected', 'second']]);
     expect((await get(viewer, `leads?q=${l.ref}`)).body.leads[0].status).toBe('Rejected');
+    expect(() => s.store.db.prepare("UPDATE lead_status SET remarks = 'rewritten'").run()).toThrow(/never rewritten/);
   });
 
   it('takes a status an admin added to the pipeline, and refuses one added twice', async () => {
