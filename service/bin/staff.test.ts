@@ -73,6 +73,18 @@ describe('npm run staff', () => {
     expect(await withStore((s) => s.staff.checkPassword('olu@example.com', 'a brand new one'))).toMatchObject({ blocked: false });
   });
 
+  it('second-factor forgets an enrolled second factor, so the member enrols again', async () => {
+    const id = await withStore((s) => {
+      const m = s.staff.byEmail('asha.rao@example.com')!;
+      s.staff.offeredSecret(m.id, () => 'JBSWY3DPEHPK3PXP');
+      s.staff.confirmEnrolment(m.id, 1);
+      return m.id;
+    });
+    expect(await withStore((s) => s.staff.byId(id)!.totp)).toBe(true);
+    expect((await staff('second-factor', '--email', 'asha.rao@example.com')).out).toBe('Forgot the second factor of Asha Rao (asha.rao@example.com); their sessions have ended.');
+    expect(await withStore((s) => [s.staff.byId(id)!.totp, s.staff.totpSecret(id), s.staff.pendingSecret(id)])).toEqual([false, undefined, undefined]);
+  });
+
   it('the staff, agent and lead commands write their changes to the audit log as the command line', async () => {
     await agentCommand(['add', '--phone', '9000000001', '--password', 'p', '--name', 'Asha Verma'], dataDir);
     await agentCommand(['block', '--phone', '9000000001'], dataDir);
@@ -92,6 +104,7 @@ describe('npm run staff', () => {
       ['staff blocked', 'staff olu@example.com'],
       ['staff unblocked', 'staff olu@example.com'],
       ['staff password reset', 'staff olu@example.com'],
+      ['staff second factor cleared', 'staff asha.rao@example.com'],
       ['agent added', 'agent 9000000001'],
       ['agent blocked', 'agent 9000000001'],
       ['status moved', 'lead homeloan CLIAUDIT0001'],

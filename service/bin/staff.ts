@@ -34,6 +34,8 @@ const usage = `Usage: npm run staff -- <command> [options]
   block --email E                   block a staff member and end their sessions
   unblock --email E                 let a blocked staff member sign in again
   password --email E --password W   set a new password and end their sessions
+  second-factor --email E           forget their second factor (a lost phone) and end their sessions;
+                                    an admin enrols a new one at the next sign-in
 
 Passwords have at least 12 characters. The data folder is DATA_DIR (default ./data).`;
 
@@ -52,6 +54,7 @@ const commands: Record<string, CommandShape<keyof Values>> = {
   block: { needs: ['email'], takes: [] },
   unblock: { needs: ['email'], takes: [] },
   password: { needs: ['email', 'password'], takes: [] },
+  'second-factor': { needs: ['email'], takes: [] },
 };
 
 function parse(argv: string[]): { command: string; values: Values } {
@@ -85,6 +88,8 @@ async function run(store: Store, command: string, v: Values): Promise<string> {
       const m = await store.changeStaffPassword(store.staffByEmail(v.email!).id, v.password!, commandLine);
       return `New password set for ${who(m)}; their sessions have ended.`;
     }
+    case 'second-factor':
+      return `Forgot the second factor of ${who(store.clearSecondFactor(store.staffByEmail(v.email!).id, commandLine))}; their sessions have ended.`;
   }
   throw new UsageError(`unknown command "${command}"`);
 }

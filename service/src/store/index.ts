@@ -291,6 +291,16 @@ export class Store {
     return member;
   }
 
+  /** Forgets a member's second factor and ends their sessions; an admin enrols a new one at the next sign-in. */
+  clearSecondFactor(id: number, by: Actor): StaffMember {
+    const member = this.staffById(id);
+    this.audited(by, { action: 'staff second factor cleared', target: targets.staff(member.email), details: 'sessions ended' }, () => {
+      this.staff.clearSecondFactor(id);
+      this.staffSessions.endAllFor(id);
+    });
+    return member;
+  }
+
   /** A staff member's sign-in with a password: the session, at the stage it starts in, and its audit entry. */
   openStaffSession(member: StaffMember, stage: StaffStage, now = new Date()): { secret: string; csrf: string } {
     return this.db.transaction(() => {

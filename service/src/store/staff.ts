@@ -95,6 +95,7 @@ export class StaffRepository {
       confirm: db.prepare<[number, number]>('UPDATE staff SET totp_secret = totp_pending, totp_pending = NULL, totp_step = ? WHERE id = ? AND totp_pending IS NOT NULL'),
       takeStep: db.prepare<[number, number, number]>('UPDATE staff SET totp_step = ? WHERE id = ? AND totp_step < ?'),
       admins: db.prepare<[], number>("SELECT count(*) FROM staff WHERE role = 'admin' AND blocked = 0").pluck(),
+      clearTotp: db.prepare<[number]>('UPDATE staff SET totp_secret = NULL, totp_pending = NULL, totp_step = 0 WHERE id = ?'),
     };
   }
 
@@ -190,6 +191,11 @@ export class StaffRepository {
   /** The offered secret becomes the enrolled one, its first code's step taken. */
   confirmEnrolment(id: number, step: number): boolean {
     return this.q.confirm.run(step, id).changes === 1;
+  }
+
+  /** Forgets the second factor (a lost phone): the member enrols a new one at the next sign-in. */
+  clearSecondFactor(id: number): void {
+    this.q.clearTotp.run(id);
   }
 
   /** Takes a code's time step once: false when it or a later one was taken already (a replay). */
