@@ -31,7 +31,14 @@ export class DuplicateStaffError extends Error {
 }
 
 /** An e-mail, name or password a staff member cannot have; the message says why. */
-export class StaffInputError extends Error {}
+export class StaffInputError extends Error {
+  constructor(
+    message: string,
+    readonly field: 'email' | 'name' | 'password',
+  ) {
+    super(message);
+  }
+}
 
 /** Staff reach every agent's data: their passwords are longer than an agent's. */
 export const STAFF_PASSWORD_MIN = 12;
@@ -40,7 +47,7 @@ export const STAFF_PASSWORD_MIN = 12;
 export const emailKey = (email: string) => email.trim().toLowerCase();
 
 export function checkStaffPassword(password: string): void {
-  if (password.length < STAFF_PASSWORD_MIN) throw new StaffInputError(`a staff password has at least ${STAFF_PASSWORD_MIN} characters`);
+  if (password.length < STAFF_PASSWORD_MIN) throw new StaffInputError(`a staff password has at least ${STAFF_PASSWORD_MIN} characters`, 'password');
 }
 
 interface Row {
@@ -121,8 +128,8 @@ export class StaffRepository {
   /** A staff member; the caller holds any transaction the hash is not part of. */
   async create(input: NewStaff): Promise<StaffMember> {
     const email = emailKey(input.email);
-    if (!/^[^@\s]+@[^@\s]+$/.test(email)) throw new StaffInputError(`"${input.email}" is not an e-mail address`);
-    if (input.name.trim() === '') throw new StaffInputError('the name is empty');
+    if (!/^[^@\s]+@[^@\s]+$/.test(email)) throw new StaffInputError(`"${input.email}" is not an e-mail address`, 'email');
+    if (input.name.trim() === '') throw new StaffInputError('the name is empty', 'name');
     checkStaffPassword(input.password);
     if (this.q.byEmail.get(email)) throw new DuplicateStaffError(email);
     const hash = await hashPassword(input.password);

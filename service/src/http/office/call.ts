@@ -41,7 +41,7 @@ export function problemOf(err: unknown): Problem | undefined {
   if (err instanceof DuplicateStaffError) return new Problem(409, said, 'email');
   if (err instanceof DuplicateStatusError) return new Problem(409, said, 'name');
   if (err instanceof ConflictError) return new Problem(409, said);
-  if (err instanceof StaffInputError) return new Problem(400, said);
+  if (err instanceof StaffInputError) return new Problem(400, said, err.field);
   return undefined;
 }
 

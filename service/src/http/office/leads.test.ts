@@ -203,6 +203,7 @@ describe('moving leads on', () => {
   it('takes a status an admin added to the pipeline, and refuses one added twice', async () => {
     expect((await post(admin, 'statuses', { name: 'On Hold' })).body.statuses.at(-1)).toBe('On Hold');
     expect(await post(admin, 'statuses', { name: 'on hold' })).toMatchObject({ http: 409, body: { field: 'name' } });
+    expect(await post(admin, 'statuses', { name: '   ' })).toMatchObject({ http: 400, body: { field: 'name' } });
     const l = lead(bala.phone, 'homeloan', '2030-03-08');
     s.store.leads.create(l);
     expect((await post(officer, 'leads/status', { leads: [{ product: 'homeloan', ref: l.ref }], status: 'On Hold', remarks: 'waiting for the customer' })).http).toBe(200);

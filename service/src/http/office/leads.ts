@@ -17,6 +17,7 @@ export const leadMessages = {
   noFile: 'There is no such document.',
   unknownStatus: (status: string) => `"${status}" is not a status of the pipeline.`,
   noRemarks: 'Enter remarks.',
+  noStatusName: 'Enter the name of the status.',
   moved: (n: number, status: string) => `${n === 1 ? 'The lead was' : `${n} leads were`} moved to "${status}".`,
   badDay: (which: string) => `The ${which} date is not a day of the calendar.`,
 } as const;
@@ -153,6 +154,7 @@ export function leadHandlers(deps: OfficeDeps): Pick<Handlers, 'leads' | 'export
     pipeline: async () => ({ statuses: store.pipeline.list() }),
 
     addStatus: async ({ body, actor }) => {
+      if (!body.name.trim()) throw new Problem(400, leadMessages.noStatusName, 'name');
       store.addToPipeline(body.name, actor);
       return { statuses: store.pipeline.list() };
     },

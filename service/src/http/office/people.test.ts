@@ -72,6 +72,14 @@ describe('agents', () => {
     ]);
   });
 
+  it.each([
+    ['an agent added', 'agents', { phone: '9811199999', name: '   ' }],
+    ['an agent changed', 'agents/9000000001', { name: '  ' }],
+    ['a staff member added', 'staff', { email: 'blank@example.com', name: ' ', role: 'viewer' }],
+  ])('refuses blanks alone as the name of %s', async (_, path, body) => {
+    expect(await post(admin, path, body)).toMatchObject({ http: 400, body: { message: peopleMessages.noName, field: 'name' } });
+  });
+
   it('is a 404 when there is none, for a read and a change alike', async () => {
     expect((await get(viewer, 'agents/9899999999')).http).toBe(404);
     expect((await post(admin, 'agents/9899999999/block')).http).toBe(404);
@@ -115,6 +123,7 @@ describe('KYC and bank records', () => {
     expect((await save(kycWire.endpoint, kyc(asha.username))).reply[0].message).toBe(profileMessages.kyc.onFile);
     const oldPictures = s.store.profiles.find('kyc', s.store.agents.byPhone(asha.phone)!.id)!.files.map((f) => f.storedName);
     expect(await post(officer, `reviews/kyc/${asha.phone}`, { verdict: 'rejected', remarks: '' })).toMatchObject({ http: 400, body: { field: 'remarks' } });
+    expect(await post(officer, `reviews/kyc/${asha.phone}`, { verdict: 'rejected', remarks: '  ' })).toMatchObject({ http: 400, body: { field: 'remarks' } });
     expect((await post(officer, `reviews/kyc/${asha.phone}`, { verdict: 'rejected', remarks: 'PAN unreadable' })).http).toBe(200);
     // the app shows the form again
     expect(await load(kycWire.load)).toEqual([]);
@@ -162,6 +171,7 @@ describe('staff', () => {
     const member = s.store.staff.byEmail('new.officer@example.com')!;
     expect(await s.store.staff.checkPassword(member.email, added.body.password)).toMatchObject({ role: 'officer' });
     expect(await post(admin, 'staff', { email: 'new.officer@example.com', name: 'Again', role: 'viewer' })).toMatchObject({ http: 409, body: { field: 'email' } });
+    expect(await post(admin, 'staff', { email: 'no at sign', name: 'Someone', role: 'viewer' })).toMatchObject({ http: 400, body: { field: 'email' } });
 
     const { secret } = s.store.staffSessions.open(member.id, 'signed-in');
     expect((await post(admin, `staff/${member.id}`, { role: 'viewer' })).http).toBe(200);

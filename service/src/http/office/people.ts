@@ -9,6 +9,8 @@ import { maskedFields, sealedOfRecord } from './labels.js';
 export const peopleMessages = {
   noRecord: 'The agent has no such record on file.',
   notMobile: 'Enter a 10-digit mobile number.',
+  noName: 'Enter a name.',
+  noRemarks: 'Enter remarks.',
   added: (name: string) => `${name} was added. Give them this password; it is shown only once.`,
   saved: 'Saved.',
   blocked: (name: string) => `${name} is blocked and signed out everywhere.`,
@@ -37,6 +39,12 @@ function mobile(text: string, field: string): string {
   const number = mobileNumber(text);
   if (!number) throw new Problem(400, peopleMessages.notMobile, field);
   return number;
+}
+
+/** A name, trimmed; blanks alone are no name. */
+function named(text: string, field = 'name'): string {
+  if (text.trim() === '') throw new Problem(400, peopleMessages.noName, field);
+  return text.trim();
 }
 
 /** An optional phone: empty stays empty, anything else must be a mobile number. */
@@ -92,7 +100,7 @@ export function peopleHandlers(deps: OfficeDeps): Pick<
       const agent = await store.addAgent(
           {
             phone: mobile(body.phone, 'phone'),
-            name: body.name.trim(),
+            name: named(body.name),
             password,
             email: body.email?.trim(),
             rmname: body.rmname?.trim(),
@@ -105,7 +113,7 @@ export function peopleHandlers(deps: OfficeDeps): Pick<
 
     editAgent: async ({ params, body, actor }) => {
       const changes = {
-        name: body.name?.trim(),
+        name: body.name === undefined ? undefined : named(body.name),
         email: body.email?.trim(),
         rmname: body.rmname?.trim(),
         rmphone: optionalMobile(body.rmphone, 'rmphone'),
@@ -148,7 +156,9 @@ export function peopleHandlers(deps: OfficeDeps): Pick<
 
     review: async ({ params, body, actor }) => {
       const state = body.verdict;
-      const record = (store.review(params.kind, params.phone, { state, remarks: body.remarks.trim() }, actor));
+      const remarks = body.remarks.trim();
+      if (!remarks) throw new Problem(400, peopleMessages.noRemarks, 'remarks');
+      const record = store.review(params.kind, params.phone, { state, remarks }, actor);
       if (!record) throw new Problem(404, peopleMessages.noRecord);
       return { message: peopleMessages.reviewed(state) };
     },
@@ -163,12 +173,12 @@ export function peopleHandlers(deps: OfficeDeps): Pick<
 
     addStaff: async ({ body, actor }) => {
       const password = readablePassword(16);
-      const member = await store.addStaff({ ...body, password }, actor);
+      const member = await store.addStaff({ ...body, name: named(body.name), password }, actor);
       return { message: peopleMessages.added(member.name), password };
     },
 
     editStaff: async ({ params, body, actor }) => {
-      store.editStaff(params.id, body, actor);
+      store.editStaff(params.id, { ...body, name: body.name === undefined ? undefined : named(body.name) }, actor);
       return { message: peopleMessages.saved };
     },
 
