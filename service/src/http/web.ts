@@ -21,7 +21,15 @@ async function serveOffice(app: FastifyInstance, settings: Settings) {
   const built = existsSync(index);
   if (built) {
     // the app's registration decorates the reply; this one must not again
-    await app.register(fastifyStatic, { root: settings.officeDist, prefix: '/office/', wildcard: true, preCompressed: true, decorateReply: false, index: false });
+    await app.register(fastifyStatic, {
+      root: settings.officeDist,
+      prefix: '/office/',
+      wildcard: true,
+      preCompressed: true,
+      decorateReply: false,
+      index: false,
+      setHeaders: (res) => res.setHeader('vary', 'accept-encoding'),
+    });
   } else {
     app.log.warn({ officeDist: settings.officeDist }, 'the back office is not built');
   }
@@ -41,8 +49,10 @@ export async function serveApp(app: FastifyInstance, settings: Settings): Promis
   app.addHook('onSend', async (request, reply) => {
     // index.html is the only page: a new build must be picked up on the next load
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('cache-control', 'no-cache');
-    // the build names what it puts under static/ by content hash: a new build means new names
-    else if (request.url.startsWith('/static/') && reply.statusCode === 200) reply.header('cache-control', 'public, max-age=31536000, immutable');
+    // each build (the app's and the back office's) names what it puts under static/ by content hash: a new build means new names
+    else if ((request.url.startsWith('/static/') || request.url.startsWith('/office/static/')) && reply.statusCode === 200) {
+      reply.header('cache-control', 'public, max-age=31536000, immutable');
+    }
   });
 
   app.get('/config.json', async (_request, reply): Promise<AppConfig> => {

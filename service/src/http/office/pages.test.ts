@@ -5,15 +5,15 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type Running } from '../../../test/support/service.js';
 
-const page = '<!doctype html><title>MIRQ back office</title><script type="module" src="/office/assets/main.js"></script>';
+const page = '<!doctype html><title>MIRQ back office</title><script type="module" src="/office/static/main-abc123.js"></script>';
 
 describe('the built back office', () => {
   let s: Running;
   beforeAll(async () => {
     const dist = mkdtempSync(join(tmpdir(), 'mirq-office-dist-'));
-    mkdirSync(join(dist, 'assets'));
+    mkdirSync(join(dist, 'static'));
     writeFileSync(join(dist, 'index.html'), page);
-    writeFileSync(join(dist, 'assets', 'main.js'), 'export {};');
+    writeFileSync(join(dist, 'static', 'main-abc123.js'), 'export {};');
     s = await startService({ settings: { officeDist: dist } });
   });
   afterAll(() => s.close());
@@ -30,9 +30,12 @@ describe('the built back office', () => {
     expect(res.headers.get('cache-control')).toBe('no-cache');
   });
 
-  it('serves its files, and a missing file is a 404, not the page', async () => {
-    expect(await (await fetch(`${s.url}office/assets/main.js`)).text()).toBe('export {};');
-    expect((await fetch(`${s.url}office/assets/gone.js`)).status).toBe(404);
+  it('serves its files, named by their content, to be kept for good; a missing file is a 404, not the page', async () => {
+    const res = await fetch(`${s.url}office/static/main-abc123.js`);
+    expect(await res.text()).toBe('export {};');
+    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.get('vary')).toBe('accept-encoding');
+    expect((await fetch(`${s.url}office/static/gone.js`)).status).toBe(404);
   });
 
   it.each(['office/api/', 'office/api/nothing-here', 'office/api/leads/homeloan'])('never answers the page for the API path %s', async (path) => {
