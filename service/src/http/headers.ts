@@ -2,7 +2,7 @@
 import type { FastifyCorsOptions } from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
-import { isApiUrl } from './errors.js';
+import { isApiUrl, isOfficeApiUrl, isOfficeUrl } from './errors.js';
 import type { Settings } from '../settings.js';
 
 declare module 'fastify' {
@@ -75,10 +75,6 @@ export function officePageHeaders(settings: Settings): HelmetOptions {
     },
   };
 }
-
-/** Paths of the back office: its API, the documents it serves, and its pages. */
-export const isOfficeApiUrl = (url: string) => url === '/office/api' || url.startsWith('/office/api/') || url.startsWith('/office/api?');
-const isOfficeUrl = (url: string) => url === '/office' || url.startsWith('/office/') || url.startsWith('/office?');
 
 /** The API's replies are JSON: nothing in them may load or frame anything. */
 export const apiHeaders = {

@@ -5,8 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppConfig } from '../../../protocol/config.js';
 import type { Settings } from '../settings.js';
 import { errorReply, messages } from './envelope.js';
-import { isApiUrl } from './errors.js';
-import { isOfficeApiUrl } from './headers.js';
+import { isApiUrl, isOfficeApiUrl, isOfficeUrl } from './errors.js';
 import { officeMessages } from './office/index.js';
 
 /** A path whose last segment has an extension asks for a file, not a screen. */
@@ -80,7 +79,7 @@ export async function serveApp(app: FastifyInstance, settings: Settings): Promis
     if (isApiUrl(request.url)) return reply.code(404).header('cache-control', 'no-store').send(errorReply('not_found', messages.notFound));
     // the office's static files answer a GET of any path under /office/: its API's unknown paths stay its 404s
     if (isOfficeApiUrl(request.url)) return reply.code(404).header('cache-control', 'no-store').send({ message: officeMessages.notFound });
-    if (request.url === '/office' || request.url.startsWith('/office/') || request.url.startsWith('/office?')) return office(request, reply);
+    if (isOfficeUrl(request.url)) return office(request, reply);
     const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && !looksLikeFile(request.url);
     if (!wantsPage) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     if (!built) {
