@@ -169,8 +169,6 @@ export const migrations: readonly string[] = [
   ALTER TABLE lead_status ADD COLUMN set_by TEXT NOT NULL DEFAULT 'service' CHECK (set_by IN ('service', 'command line', 'staff'));
   ALTER TABLE lead_status ADD COLUMN staff_id INTEGER REFERENCES staff(id);
   UPDATE lead_status SET set_by = 'command line' WHERE id NOT IN (SELECT min(id) FROM lead_status GROUP BY lead_id);
-  -- a lead's history is appended to, never rewritten: what the agent's report and the audit say stays true
-  CREATE TRIGGER lead_status_kept BEFORE UPDATE ON lead_status BEGIN SELECT RAISE(ABORT, 'a status entry is never rewritten'); END;
 
   -- the review of KYC and bank records
   ALTER TABLE profile_records ADD COLUMN state TEXT NOT NULL DEFAULT 'waiting' CHECK (state IN ('waiting', 'verified', 'rejected'));
@@ -186,17 +184,29 @@ export const migrations: readonly string[] = [
     status = coalesce((SELECT s.status FROM lead_status s WHERE s.lead_id = leads.id ORDER BY s.id DESC LIMIT 1), ''),
     customer = coalesce(json_extract(fields, '$.name'), ''),
     contact = coalesce(json_extract(fields, '$.contactno'), json_extract(fields, '$.contact'), '');
-  -- a page of the queue: newest first within what the filter picks
   CREATE INDEX leads_queue ON leads(created_at);
-  CREATE INDEX leads_queue_by_product ON leads(product, created_at);
+  CREATE INDEX leads_queue_by_product ON leads(product, status, created_at);
   CREATE INDEX leads_queue_by_status ON leads(status, created_at);
-  CREATE INDEX leads_queue_by_product_status ON leads(product, status, created_at);
-  CREATE INDEX leads_queue_by_agent ON leads(agent_id, created_at);
-  -- an agent's leads per status
-  CREATE INDEX leads_by_agent_status ON leads(agent_id, status, created_at);
+  CREATE INDEX leads_queue_by_agent ON leads(agent_id, status, created_at);
   CREATE INDEX leads_by_ref ON leads(ref_id);
+  CREATE INDEX leads_by_customer ON leads(customer);
+  CREATE INDEX leads_by_contact ON leads(contact);
+  `,
+  // the lead queue at a million leads: an index for each way a page is read newest first, searches on
+  // indexes that hold what they count and order by, the counts kept beside the leads; a lead's history
+  // refused a rewrite as the audit log is
+  `
+  DROP INDEX leads_queue_by_product;
+  CREATE INDEX leads_queue_by_product ON leads(product, created_at);
+  CREATE INDEX leads_queue_by_product_status ON leads(product, status, created_at);
+  DROP INDEX leads_queue_by_agent;
+  CREATE INDEX leads_queue_by_agent ON leads(agent_id, created_at);
+  CREATE INDEX leads_by_agent_status ON leads(agent_id, status, created_at);
+  DROP INDEX leads_by_customer;
   CREATE INDEX leads_by_customer ON leads(customer, status, created_at);
+  DROP INDEX leads_by_contact;
   CREATE INDEX leads_by_contact ON leads(contact, status, created_at);
+
   -- leads per product, latest status and day of entry, kept by the write paths: what the queue's
   -- counts and the dashboard add up without reading a million rows
   CREATE TABLE lead_counts (
@@ -207,6 +217,9 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (product, day, status)
   ) WITHOUT ROWID;
   INSERT INTO lead_counts (product, status, day, leads) SELECT product, status, substr(doe, 1, 10), count(*) FROM leads GROUP BY 1, 2, 3;
+
+  -- what the agent's report and the audit say of a lead's history stays true
+  CREATE TRIGGER lead_status_kept BEFORE UPDATE ON lead_status BEGIN SELECT RAISE(ABORT, 'a status entry is never rewritten'); END;
   `,
 ];
 
