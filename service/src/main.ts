@@ -3,6 +3,7 @@ import { PictureJournal, readJournal } from './files/journal.js';
 import { Quarantine } from './files/quarantine.js';
 import { holdsPictures, recoverPictures } from './files/recovery.js';
 import { buildApp } from './http/app.js';
+import { lifetimesOfOffice } from './http/office/access.js';
 import { lifetimesOf } from './http/session.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { checkDatabaseFile, DatabaseFileError } from './store/db.js';
@@ -51,7 +52,10 @@ async function main(): Promise<void> {
   if (leftInPlace.length) app.log.warn({ leftInPlace }, 'pictures without a row, older than the last run\'s end, left where they are');
 
   // sessions past a lifetime are deleted when next used; these are the ones never used again
-  const endExpired = () => store.sessions.endExpired(lifetimesOf(settings));
+  const endExpired = () => {
+    store.sessions.endExpired(lifetimesOf(settings));
+    store.staffSessions.endExpired(lifetimesOfOffice(settings));
+  };
   endExpired();
   const expiring = setInterval(endExpired, 60 * 60_000).unref();
 

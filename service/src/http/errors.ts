@@ -4,6 +4,10 @@ import { errorReply, messages } from './envelope.js';
 
 export const isApiUrl = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 
+/** Paths of the back office, and of its API within them. */
+export const isOfficeUrl = (url: string) => url === '/office' || url.startsWith('/office/') || url.startsWith('/office?');
+export const isOfficeApiUrl = (url: string) => url === '/office/api' || url.startsWith('/office/api/') || url.startsWith('/office/api?');
+
 /** No stack trace ever leaves the service: every error becomes an envelope (plain text off the API). */
 export function handleErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {

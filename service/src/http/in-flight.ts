@@ -1,5 +1,5 @@
 import type { FastifyInstance, RouteHandlerMethod } from 'fastify';
-import { isApiUrl } from './errors.js';
+import { isApiUrl, isOfficeApiUrl } from './errors.js';
 import { errorReply, messages } from './envelope.js';
 
 declare module 'fastify' {
@@ -29,6 +29,8 @@ export class InFlight {
       if (!this.stopping) return;
       reply.code(503).header('connection', 'close').header('retry-after', '5').header('cache-control', 'no-store');
       if (isApiUrl(request.url)) return reply.send(errorReply('unavailable', messages.stopping));
+      // the back office's pages read a Problem
+      if (isOfficeApiUrl(request.url)) return reply.send({ message: messages.stopping });
       return reply.type('text/plain; charset=utf-8').send(messages.stopping);
     });
     app.decorate('drain', async (graceMs: number) => {

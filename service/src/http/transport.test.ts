@@ -83,6 +83,18 @@ describe('replies below the routes are the envelope too', () => {
     await draining;
   });
 
+  it('while stopping, tells the back office in its own shape', async () => {
+    s = await startService();
+    const c = open();
+    await new Promise((r) => c.socket.once('connect', r));
+    const draining = s.app.drain(1000);
+    c.socket.write('GET /office/api/leads HTTP/1.1\r\nhost: x\r\n\r\n');
+    const answer = await c.answer;
+    expect(statusOf(answer)).toBe(503);
+    expect(bodyOf(answer)).toEqual({ message: 'The service is restarting. Please try again in a moment.' });
+    await draining;
+  });
+
   // the packaged app runs on another origin: without CORS on the 503 it would read a network error, not the words
   it.each([
     ['a save', `POST /api/save/home/loan HTTP/1.1\r\nhost: x\r\norigin: capacitor://localhost\r\ncontent-length: 0\r\n\r\n`, true],

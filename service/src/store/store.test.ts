@@ -158,7 +158,7 @@ describe('sessions', () => {
     const a = await store.agents.create({ phone: '1', password: 'p', name: 'A' });
     const b = await store.agents.create({ phone: '2', password: 'p', name: 'B' });
     const [a1, a2, a3, b1] = [store.sessions.open(a.id), store.sessions.open(a.id), store.sessions.open(a.id), store.sessions.open(b.id)];
-    await store.changePassword('1', 'new', a2);
+    await store.changePassword('1', 'new', undefined, a2);
     expect([a1, a2, a3, b1].map((s) => store.sessions.live(s) !== undefined)).toEqual([false, true, false, true]);
   });
 });

@@ -85,7 +85,7 @@ export function signIn(store: Store, clock: Clock) {
     if (!agent) return refusal(messages.wrongLogin);
     // said only to someone who knows the password, so it does not reveal which phones exist
     if (agent.blocked) return refusal(messages.blocked);
-    return userRecord(agent, store.sessions.open(agent.id, clock()), 'Login successful');
+    return userRecord(agent, store.openAgentSession(agent, clock()), 'Login successful');
   };
 }
 
@@ -106,7 +106,8 @@ export function changePassword(store: Store, clock: Clock) {
     const checked = await throttledCheck('change of password', store, clock, request, agent.phone, password);
     if ('refused' in checked) return checked.refused;
     if (checked.agent?.id !== agent.id) return refusal(accountMessages.wrongCurrent);
-    await store.changePassword(agent.phone, newpassword, request.sessionSecret!);
+    // audited with the agent as actor, as their sign-ins are; this device's session stays
+    await store.changePassword(agent.phone, newpassword, { label: agent.phone }, request.sessionSecret!);
     request.log.info({ agent: agent.id }, 'password changed by the agent; their other sessions ended');
     return [{ status: SUCCESS, message: accountMessages.passwordChanged }];
   };

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
-import { leadWire, type LeadWire } from '../../../../protocol/leads.js';
+import { leadWire, type LeadWire, type SaveWire } from '../../../../protocol/leads.js';
 import type { LeadRecord, PictureSize } from '../../../../protocol/records.js';
 import { calendarDateOf, dayMonthYear, isoDay, localDayRange } from '../../dates.js';
 import type { PictureLinks } from '../../files/links.js';
@@ -28,16 +28,7 @@ export interface ReportDeps {
  * service read one from its bytes.
  */
 export function leadRecord(lead: Lead, wire: LeadWire, links: PictureLinks): LeadRecord {
-  const out: LeadRecord = { ...lead.fields };
-  // the two long loan forms send loanid, their reports read loanId
-  if (wire.idKey === 'loanid') out.loanId = lead.fields.loanid ?? lead.refId;
-  else out[wire.idKey] ??= lead.refId;
-  const dob = lead.fields.dob;
-  if (dob) {
-    const day = calendarDateOf(dob);
-    out.dob1 = day ? dayMonthYear(day) : dob;
-  }
-  out.doe = lead.doe;
+  const out: LeadRecord = reportTexts(lead, wire.idKey);
   out.allstatus = lead.statuses.map(({ status, remarks, doe }) => ({ status, remarks, doe }));
   const sizes: Record<string, PictureSize> = {};
   for (const file of lead.files) {
@@ -45,6 +36,21 @@ export function leadRecord(lead: Lead, wire: LeadWire, links: PictureLinks): Lea
     if (file.width && file.height) sizes[file.key] = { width: file.width, height: file.height };
   }
   if (Object.keys(sizes).length > 0) out.sizes = sizes;
+  return out;
+}
+
+/** The texts of a lead under the keys its report layout reads them by. */
+export function reportTexts(lead: Pick<Lead, 'fields' | 'refId' | 'doe'>, idKey: SaveWire['idKey']): Record<string, string> {
+  const out: Record<string, string> = { ...lead.fields };
+  // the two long loan forms send loanid, their reports read loanId
+  if (idKey === 'loanid') out.loanId = lead.fields.loanid ?? lead.refId;
+  else out[idKey] ??= lead.refId;
+  const dob = lead.fields.dob;
+  if (dob) {
+    const day = calendarDateOf(dob);
+    out.dob1 = day ? dayMonthYear(day) : dob;
+  }
+  out.doe = lead.doe;
   return out;
 }
 
