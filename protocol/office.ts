@@ -41,12 +41,13 @@ const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 /** A point in time, ISO UTC. */
 const Instant = Type.String();
 const Cursor = Type.String({ maxLength: 200 });
+const Role = Type.Union([Type.Literal('admin'), Type.Literal('officer'), Type.Literal('viewer')]);
 
 export const StaffMember = Type.Object({
   id: Type.Integer(),
   email: Type.String(),
   name: Type.String(),
-  role: Type.Union(staffRoles.map((r) => Type.Literal(r))),
+  role: Role,
   blocked: Type.Boolean(),
   /** a second factor is enrolled */
   totp: Type.Boolean(),
@@ -255,9 +256,9 @@ export const StaffList = Type.Object({ staff: Type.Array(StaffMember) });
 export const NewStaff = Type.Object({
   email: Text(254, 3),
   name: Text(100, 1),
-  role: Type.Union(staffRoles.map((r) => Type.Literal(r))),
+  role: Role,
 });
-export const StaffChanges = Type.Object({ name: Type.Optional(Text(100, 1)), role: Type.Optional(Type.Union(staffRoles.map((r) => Type.Literal(r)))) });
+export const StaffChanges = Type.Object({ name: Type.Optional(Text(100, 1)), role: Type.Optional(Role) });
 
 export const Credentials = Type.Object({ email: Text(254), password: Text(1000) });
 export const Code = Type.Object({ code: Type.String({ pattern: '^\\d{6}$' }) });
