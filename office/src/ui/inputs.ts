@@ -1,7 +1,11 @@
 import { html, type TemplateResult } from 'lit';
+import { classMap } from 'lit/directives/class-map.js';
 import { defineCustomElement as input } from '@ionic/core/components/ion-input.js';
 
 input();
+
+/** Marks an Ionic input invalid, its error text shown, beside the classes Ionic keeps on it. */
+export const invalid = (bad: boolean) => classMap({ 'ion-invalid': bad, 'ion-touched': bad });
 
 export interface TextInput {
   label: string;
@@ -20,7 +24,7 @@ export interface TextInput {
 /** A labelled Ionic input whose value the model keeps. */
 export function textInput(i: TextInput): TemplateResult {
   return html`<ion-input
-    class=${i.error ? 'ion-invalid ion-touched' : ''}
+    class=${invalid(i.error !== undefined && i.error !== '')}
     fill="outline"
     label=${i.label}
     label-placement="stacked"

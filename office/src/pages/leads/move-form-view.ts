@@ -1,5 +1,6 @@
 import { html } from 'lit';
 import { defineCustomElement as textarea } from '@ionic/core/components/ion-textarea.js';
+import { invalid } from '../../ui/inputs.js';
 import { noticeLine, problemLine } from '../../ui/parts.js';
 import { choiceInput } from '../../ui/selects.js';
 import { MAX_REMARKS, type MoveForm } from './move-form.js';
@@ -14,7 +15,7 @@ export function moveFormView(form: MoveForm, what: string, save: () => void) {
     <div class="move-fields">
       ${choiceInput('Status', form.status, form.pipeline.map((s) => ({ value: s, title: s })), (v) => form.set('status', v))}
       <ion-textarea
-        class=${form.field === 'remarks' ? 'ion-invalid ion-touched' : ''}
+        class=${invalid(form.field === 'remarks')}
         fill="outline"
         label="Remarks"
         label-placement="stacked"

@@ -6,6 +6,7 @@ import { href } from '../../core/pages.js';
 import '../../ui/documents.js';
 import { follow } from '../../ui/follow.js';
 import { OfficePage, pageOf } from '../../ui/page.js';
+import { invalid } from '../../ui/inputs.js';
 import { listState, noticeLine, pager, problemLine } from '../../ui/parts.js';
 import { choiceInput } from '../../ui/selects.js';
 import { kindNames, recordFields, reviewKey, ReviewsModel } from './reviews.js';
@@ -22,7 +23,7 @@ class ReviewsView extends OfficePage {
     const problem = m.rowProblems.get(key);
     return html`<div class="verdict" role="group" aria-label=${`Verdict on the ${kindNames[row.kind]} of ${row.agent.name}`}>
       <ion-textarea
-        class=${problem ? 'ion-invalid ion-touched' : ''}
+        class=${invalid(problem !== undefined)}
         fill="outline"
         label="Remarks"
         label-placement="stacked"

@@ -1,3 +1,4 @@
+import { componentOnReady } from '@ionic/core/components';
 import { html, nothing } from 'lit';
 import { safeReturn } from '../../core/pages.js';
 import { follow } from '../../ui/follow.js';
@@ -17,7 +18,8 @@ class SignInView extends OfficePage {
     const step = this.model.step;
     if (step !== this.focusedStep) {
       this.focusedStep = step;
-      if (step !== 'credentials') void this.querySelector<HTMLIonInputElement>('ion-input[name=code]')?.setFocus();
+      const code = this.querySelector<HTMLIonInputElement>('ion-input[name=code]');
+      if (code) componentOnReady(code, () => void code.setFocus());
     }
   }
 
