@@ -2,7 +2,9 @@
 import { PictureStore } from '../src/files/pictures.js';
 import { picturesDir } from '../src/data-folder.js';
 import { dataDirOf } from '../src/settings.js';
+import { clearRecord } from '../src/records.js';
 import {
+  commandLine,
   DuplicateAgentError,
   openStore,
   seedDemoAgent,
@@ -71,25 +73,19 @@ function agentTable(agents: Agent[]): string {
 
 const recordWords: Record<ProfileKind, string> = { kyc: 'KYC record', bank: 'bank record' };
 
-/** The row goes first, so no row is ever left naming a deleted picture. */
 async function resetProfile(store: Store, dataDir: string, kind: ProfileKind, phone: string): Promise<CommandResult> {
-  const { agent, removed } = store.resetProfile(kind, phone);
+  const { agent, removed, failure } = await clearRecord(store, new PictureStore(picturesDir(dataDir)), kind, phone, commandLine);
   const who = printable(`${agent.name} (${agent.phone})`);
   if (!removed) return succeeded(`${who} has no ${recordWords[kind]} on file; nothing to clear.`);
   const names = removed.files.map((f) => f.storedName);
-  let warning = '';
-  try {
-    await new PictureStore(picturesDir(dataDir)).remove(names);
-  } catch (err) {
-    warning = `Warning: the record is cleared, but some pictures could not be deleted (${(err as Error).message}): ${names.join(', ')}`;
-  }
+  const warning = failure ? `Warning: the record is cleared, but some pictures could not be deleted (${failure.message}): ${names.join(', ')}` : '';
   return succeeded(`Cleared the ${recordWords[kind]} of ${who} and ${names.length} picture${names.length === 1 ? '' : 's'}; they can submit it again.`, warning);
 }
 
 async function run(store: Store, command: string, v: Values, dataDir: string): Promise<CommandResult> {
   switch (command) {
     case 'add': {
-      const a = await store.agents.create({
+      const a = await store.addAgent({
         phone: v.phone!,
         password: v.password!,
         name: v.name!,
@@ -98,21 +94,21 @@ async function run(store: Store, command: string, v: Values, dataDir: string): P
         rmname: v.rmname,
         rmphone: v.rmphone,
         images: v.images,
-      });
+      }, commandLine);
       return succeeded(printable(`Added agent ${a.name}: phone ${a.phone}, username ${a.username}`));
     }
     case 'list':
       return succeeded(agentTable(store.agents.list()));
     case 'block': {
-      const a = store.blockAgent(v.phone!);
+      const a = store.blockAgent(v.phone!, commandLine);
       return succeeded(printable(`Blocked ${a.name} (${a.phone}); their sessions have ended.`));
     }
     case 'unblock': {
-      const a = store.unblockAgent(v.phone!);
+      const a = store.unblockAgent(v.phone!, commandLine);
       return succeeded(printable(`Unblocked ${a.name} (${a.phone}).`));
     }
     case 'password': {
-      const a = await store.changePassword(v.phone!, v.password!);
+      const a = await store.changePassword(v.phone!, v.password!, commandLine);
       return succeeded(printable(`New password set for ${a.name} (${a.phone}); their sessions have ended.`));
     }
     case 'kyc-reset':

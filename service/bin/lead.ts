@@ -2,7 +2,7 @@
 import { saveWire } from '../../protocol/leads.js';
 import { localDateTime } from '../src/dates.js';
 import { dataDirOf, timezoneOf } from '../src/settings.js';
-import { openStore, type StaffLead, type Store } from '../src/store/index.js';
+import { commandLine, openStore, type StaffLead, type Store } from '../src/store/index.js';
 import {
   failed,
   parseCommand,
@@ -81,7 +81,7 @@ function run(store: Store, command: string, [ref]: string[], v: Values, timezone
   const now = new Date();
   const entry = { status: v.status!.trim(), remarks: v.remarks ?? '', doe: localDateTime(now, timezone) };
   // appended, never rewritten: the history is what the agent's report shows
-  store.leads.addStatus(lead.id, entry, now.toISOString());
+  store.moveStatus([{ product: lead.product, ref: lead.refId }], entry, commandLine, now);
   return printable(`Added "${entry.status}" (${entry.doe}) to ${lead.product} lead ${lead.refId}; it now has ${lead.statuses.length + 1} status entries.`);
 }
 

@@ -107,3 +107,25 @@ export function localDayRange(from: CalendarDate, to: CalendarDate, timeZone: st
     },
   };
 }
+
+/** The day n days later (earlier for a negative n). */
+export function addDays(d: CalendarDate, n: number): CalendarDate {
+  const at = new Date(utcMidnight(d) + n * 24 * HOUR);
+  return { year: at.getUTCFullYear(), month: at.getUTCMonth() + 1, day: at.getUTCDate() };
+}
+
+/**
+ * The instant (ISO UTC) the local day begins in the zone: the zone is asked its
+ * offset near the day's start until the answer stays put, so DST is its own business.
+ */
+export function localDayStart(d: CalendarDate, timeZone: string): string {
+  const midnight = utcMidnight(d);
+  let at = midnight;
+  for (let i = 0; i < 4; i++) {
+    const local = Date.parse(`${localDateTime(new Date(at), timeZone).replace(' ', 'T')}Z`);
+    const next = midnight - (local - at);
+    if (next === at) break;
+    at = next;
+  }
+  return isoBound(at);
+}

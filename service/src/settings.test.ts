@@ -28,6 +28,9 @@ describe('settings', () => {
       timezone: 'Asia/Kolkata',
       logLevel: 'info',
       appDist: join(repoRoot, 'app/dist'),
+      officeDist: join(repoRoot, 'office/dist'),
+      officeIdleMinutes: 30,
+      officeMaxHours: 12,
       linkSecret: expect.stringMatching(/^[0-9a-f]{64}$/),
       linkTtlSeconds: 3600,
       sessionIdleMinutes: 720,
@@ -63,6 +66,15 @@ describe('settings', () => {
     loadSettings({ DATA_DIR: dir });
     const token = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ012345';
     expect(loadSettings({ DATA_DIR: dir, SERVICE_TOKEN: token }).serviceToken).toBe(token);
+  });
+
+  it('takes the back office session lifetimes and refuses what is not one', () => {
+    expect(loadSettings({ DATA_DIR: dataDir(), OFFICE_SESSION_IDLE_MINUTES: '15', OFFICE_SESSION_MAX_HOURS: '8' })).toMatchObject({
+      officeIdleMinutes: 15,
+      officeMaxHours: 8,
+    });
+    expect(() => loadSettings({ DATA_DIR: dataDir(), OFFICE_SESSION_IDLE_MINUTES: '0' })).toThrow(/OFFICE_SESSION_IDLE_MINUTES "0" is not a number of minutes \(1-1440\)/);
+    expect(() => loadSettings({ DATA_DIR: dataDir(), OFFICE_SESSION_MAX_HOURS: '200' })).toThrow(/OFFICE_SESSION_MAX_HOURS/);
   });
 
   it('follows PORT in the default base URL', () => {

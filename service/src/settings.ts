@@ -21,6 +21,12 @@ export interface Settings {
   logLevel: string;
   /** the built app; may be missing, the API works without it */
   appDist: string;
+  /** the built back office, served at /office/; may be missing */
+  officeDist: string;
+  /** a staff session unused this long has ended */
+  officeIdleMinutes: number;
+  /** a staff session this old has ended, however much it is used */
+  officeMaxHours: number;
   /** signs the picture links the service hands out */
   linkSecret: string;
   /** how long a picture link stays valid */
@@ -249,6 +255,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     timezone: timezoneOf(env),
     logLevel,
     appDist: resolve(repoRoot, env.APP_DIST || 'app/dist'),
+    officeDist: resolve(repoRoot, env.OFFICE_DIST || 'office/dist'),
+    officeIdleMinutes: parseWhole('OFFICE_SESSION_IDLE_MINUTES', env.OFFICE_SESSION_IDLE_MINUTES, 30, 'minutes', 1440),
+    officeMaxHours: parseWhole('OFFICE_SESSION_MAX_HOURS', env.OFFICE_SESSION_MAX_HOURS, 12, 'hours', 168),
     linkSecret: resolveSecret(env.LINK_SECRET, dataDir, keptLinkSecret),
     linkTtlSeconds: parseSeconds('LINK_TTL_SECONDS', env.LINK_TTL_SECONDS, 3600),
     sessionIdleMinutes: parseWhole('SESSION_IDLE_MINUTES', env.SESSION_IDLE_MINUTES, 720, 'minutes', 525_600),

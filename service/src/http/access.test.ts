@@ -165,7 +165,7 @@ function profileLoadEntry(kind: 'kyc' | 'bank'): Entry {
     notYours: profileMessages[kind].notYours,
     succeeds: (c) => {
       expect(c.answer.http).toBe(200);
-      expect(c.answer.reply).toHaveLength(s.store.profiles.exists(kind, agentId(own)) ? 1 : 0);
+      expect(c.answer.reply).toHaveLength(s.store.profiles.onFile(kind, agentId(own)) ? 1 : 0);
       expect(c.after).toEqual(c.before);
     },
   };

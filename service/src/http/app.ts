@@ -15,6 +15,7 @@ import { apiRoutes } from './routes/api.js';
 import { fileRoutes } from './routes/files.js';
 import { lifetimesOf, type Clock } from './session.js';
 import { requireToken } from './token.js';
+import { officeApi } from './office/index.js';
 import { serveApp } from './web.js';
 
 export interface AppOptions {
@@ -90,6 +91,8 @@ export async function buildApp({ settings, store, journal, logger, clock = () =>
       fileRoutes(files, { store, pictures, links }),
     { prefix: '/api' },
   );
+
+  await officeApi(app, { store, pictures, timezone: settings.timezone, clock }, settings, inFlight);
 
   await serveApp(app, settings);
   return app;

@@ -133,7 +133,7 @@ export interface SaveRoute {
    * Stores the record, once every picture is on disk; gives a refusal when the
    * record was taken meanwhile (another save got in first: its row and pictures stay).
    */
-  store: (body: FormBody, agent: Agent) => Promise<string | undefined>;
+  store: (body: FormBody, agent: Agent, log: FastifyBaseLogger) => Promise<string | undefined>;
   saved: string;
   /** the log line of a record stored, and what it tells of the record */
   stored: { message: string; about: Record<string, unknown> };
@@ -151,7 +151,7 @@ export function saveForm(pictures: PictureStore, route: SaveRoute) {
     const names = body.files.map((f) => f.storedName);
     let taken: string | undefined;
     try {
-      taken = await route.store(body, agent);
+      taken = await route.store(body, agent, request.log);
       if (taken !== undefined) await pictures.remove(names);
     } catch (err) {
       await removeAfterFailure(pictures, names, request.log, route.form.name);

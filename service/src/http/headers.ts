@@ -52,6 +52,34 @@ export function pageHeaders(settings: Settings): HelmetOptions {
   };
 }
 
+/** The back office's pages: the same toolkit as the app's, and nothing but its own origin to talk to. */
+export function officePageHeaders(settings: Settings): HelmetOptions {
+  const page = pageHeaders(settings);
+  return {
+    ...page,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        // documents come from /office/api/files/; a QR code may be shown as a data: address
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'connect-src': ["'self'"],
+        'font-src': ["'self'", 'data:'],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      },
+    },
+  };
+}
+
+/** Paths of the back office: its API, the documents it serves, and its pages. */
+export const isOfficeApiUrl = (url: string) => url === '/office/api' || url.startsWith('/office/api/') || url.startsWith('/office/api?');
+const isOfficeUrl = (url: string) => url === '/office' || url.startsWith('/office/') || url.startsWith('/office?');
+
 /** The API's replies are JSON: nothing in them may load or frame anything. */
 export const apiHeaders = {
   contentSecurityPolicy: { useDefaults: false, directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] } },
@@ -66,11 +94,17 @@ export function guardHeaders(app: FastifyInstance, settings: Settings): void {
   const page = pageHeaders(settings);
   const guards = {
     page: helmet(page),
+    office: helmet(officePageHeaders(settings)),
     api: helmet({ ...page, ...apiHeaders }),
     picture: helmet({ ...page, contentSecurityPolicy: false }),
   };
+  const guardOf = (url: string) => {
+    if (url.startsWith('/api/files/') || url.startsWith('/office/api/files/')) return guards.picture;
+    if (isApiUrl(url) || isOfficeApiUrl(url)) return guards.api;
+    return isOfficeUrl(url) ? guards.office : guards.page;
+  };
   app.addHook('onRequest', (request, reply, done) => {
-    const guard = request.url.startsWith('/api/files/') ? guards.picture : isApiUrl(request.url) ? guards.api : guards.page;
+    const guard = guardOf(request.url);
     guard(request.raw, reply.raw, (err) => done(err as Error | undefined));
   });
 }

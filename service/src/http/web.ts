@@ -1,14 +1,40 @@
-import { existsSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppConfig } from '../../../protocol/config.js';
 import type { Settings } from '../settings.js';
 import { errorReply, messages } from './envelope.js';
 import { isApiUrl } from './errors.js';
+import { isOfficeApiUrl } from './headers.js';
+import { officeMessages } from './office/index.js';
 
 /** A path whose last segment has an extension asks for a file, not a screen. */
 const looksLikeFile = (url: string) => /\.[^/]*$/.test(url.split('?')[0]);
+
+/**
+ * The built back office under /office/, and the answer for any other path under
+ * it: its index.html for a page (so a bookmark or a reload stays put), a 404 for a file.
+ */
+async function serveOffice(app: FastifyInstance, settings: Settings) {
+  const index = join(settings.officeDist, 'index.html');
+  const built = existsSync(index);
+  if (built) {
+    // the app's registration decorates the reply; this one must not again
+    await app.register(fastifyStatic, { root: settings.officeDist, prefix: '/office/', wildcard: true, preCompressed: true, decorateReply: false, index: false });
+  } else {
+    app.log.warn({ officeDist: settings.officeDist }, 'the back office is not built');
+  }
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.url === '/office' || request.url.startsWith('/office?')) return reply.redirect('/office/', 301);
+    const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && !looksLikeFile(request.url);
+    if (!wantsPage) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    if (!built) {
+      return reply.code(503).type('text/plain; charset=utf-8').send('The back office is not built yet: run `npm run build`, then reload.');
+    }
+    return reply.type('text/html; charset=utf-8').send(createReadStream(index));
+  };
+}
 
 /** Serves the built app, its config.json, and index.html for any screen path, so a reload stays put. */
 export async function serveApp(app: FastifyInstance, settings: Settings): Promise<void> {
@@ -38,8 +64,13 @@ export async function serveApp(app: FastifyInstance, settings: Settings): Promis
     app.log.warn({ appDist: settings.appDist }, 'the app is not built; serving the API only');
   }
 
+  const office = await serveOffice(app, settings);
+
   app.setNotFoundHandler(async (request, reply) => {
     if (isApiUrl(request.url)) return reply.code(404).header('cache-control', 'no-store').send(errorReply('not_found', messages.notFound));
+    // the office's static files answer a GET of any path under /office/: its API's unknown paths stay its 404s
+    if (isOfficeApiUrl(request.url)) return reply.code(404).header('cache-control', 'no-store').send({ message: officeMessages.notFound });
+    if (request.url === '/office' || request.url.startsWith('/office/') || request.url.startsWith('/office?')) return office(request, reply);
     const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && !looksLikeFile(request.url);
     if (!wantsPage) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     if (!built) {

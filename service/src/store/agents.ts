@@ -37,6 +37,16 @@ export class DuplicateAgentError extends Error {
 /** Agents type what they like ("98765 43210"); a phone is matched with its blanks removed. */
 export const phoneKey = (phone: string) => phone.replace(/\s+/g, '');
 
+/**
+ * An Indian mobile number as its ten digits (6-9 first), from what staff type:
+ * blanks, dashes, a leading +91, 91 or 0 allowed; undefined for anything else.
+ */
+export function mobileNumber(text: string): string | undefined {
+  const digits = text.replace(/[\s-]+/g, '');
+  const m = /^(?:\+?91|0)?([6-9]\d{9})$/.exec(digits);
+  return m?.[1];
+}
+
 interface Row {
   id: number;
   phone: string;
@@ -93,6 +103,15 @@ export class AgentRepository {
       ),
       setHash: db.prepare<[string, number]>('UPDATE agents SET password_hash = ? WHERE id = ?'),
       setBlocked: db.prepare<[number, number]>('UPDATE agents SET blocked = ? WHERE id = ?'),
+      update: db.prepare<[{ id: number; name: string | null; email: string | null; rmname: string | null; rmphone: string | null }]>(
+        `UPDATE agents SET name = coalesce(@name, name), email = CASE WHEN @email IS NULL THEN email ELSE nullif(@email, '') END,
+           rmname = coalesce(@rmname, rmname), rmphone = coalesce(@rmphone, rmphone) WHERE id = @id`,
+      ),
+      search: db.prepare<[{ q: string | null; after: number; limit: number }], Row>(
+        `SELECT ${COLUMNS} FROM agents
+         WHERE id > @after AND (@q IS NULL OR instr(phone, @q) > 0 OR instr(lower(name), lower(@q)) > 0 OR instr(lower(username), lower(@q)) > 0)
+         ORDER BY id LIMIT @limit`,
+      ),
     };
   }
 
@@ -104,6 +123,17 @@ export class AgentRepository {
   byId(id: number): Agent | undefined {
     const row = this.q.byId.get(id);
     return row && toAgent(row);
+  }
+
+  /** A page of the agents whose phone, name or user name holds the text given, by id. */
+  search(q: string | undefined, limit: number, after = 0): Agent[] {
+    const text = q?.trim() ? q.trim() : null;
+    return this.q.search.all({ q: text && /^[\d\s+]+$/.test(text) ? phoneKey(text) : text, after, limit }).map(toAgent);
+  }
+
+  /** Changes the fields given; an empty e-mail clears it. */
+  update(id: number, changes: Partial<Pick<Agent, 'name' | 'email' | 'rmname' | 'rmphone'>>): void {
+    this.q.update.run({ id, name: changes.name ?? null, email: changes.email ?? null, rmname: changes.rmname ?? null, rmphone: changes.rmphone ?? null });
   }
 
   list(): Agent[] {

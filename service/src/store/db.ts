@@ -1,5 +1,6 @@
 import { chmodSync, closeSync, constants, fchmodSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { defaultPipeline } from '../../../protocol/office.js';
 
 export type Db = Database.Database;
 
@@ -123,6 +124,73 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX signin_bookings_by_key ON signin_bookings(scope, key);
   CREATE INDEX signin_bookings_by_age ON signin_bookings(booked_at);
+  `,
+  // the back office: staff, their sessions, the status pipeline, the audit log, reviews, and the lead queue's columns
+  `
+  CREATE TABLE staff (
+    id            INTEGER PRIMARY KEY,
+    email         TEXT NOT NULL UNIQUE,          -- trimmed, lower case
+    name          TEXT NOT NULL,
+    role          TEXT NOT NULL CHECK (role IN ('admin', 'officer', 'viewer')),
+    password_hash TEXT NOT NULL,
+    blocked       INTEGER NOT NULL DEFAULT 0 CHECK (blocked IN (0, 1)),
+    totp_secret   TEXT,                          -- sealed; the enrolled second factor
+    totp_pending  TEXT,                          -- sealed; offered for enrolment, not yet confirmed by a code
+    totp_step     INTEGER NOT NULL DEFAULT 0,    -- time step of the last code taken: no code of it or before is taken again
+    created_at    TEXT NOT NULL
+  );
+  CREATE TABLE staff_sessions (
+    id           INTEGER PRIMARY KEY,
+    staff_id     INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    secret_hash  BLOB NOT NULL UNIQUE,           -- SHA-256 of the cookie's secret
+    csrf         TEXT NOT NULL,                  -- sent back in the x-mirq-csrf header
+    stage        TEXT NOT NULL CHECK (stage IN ('signed-in', 'code', 'enrol')),
+    created_at   TEXT NOT NULL,
+    last_seen_at TEXT NOT NULL
+  );
+  CREATE INDEX staff_sessions_by_staff ON staff_sessions(staff_id);
+  CREATE TABLE statuses (
+    id    INTEGER PRIMARY KEY,                   -- the pipeline's order
+    name  TEXT NOT NULL UNIQUE COLLATE NOCASE
+  );
+  INSERT INTO statuses (name) VALUES ${defaultPipeline.map((name) => `('${name.replaceAll("'", "''")}')`).join(', ')};
+  CREATE TABLE audit_log (
+    id       INTEGER PRIMARY KEY,
+    at       TEXT NOT NULL,                      -- ISO UTC
+    actor    TEXT NOT NULL,                      -- "Name <email>", "command line", or an agent's phone
+    action   TEXT NOT NULL,
+    target   TEXT NOT NULL,
+    details  TEXT NOT NULL DEFAULT ''
+  );
+  CREATE TRIGGER audit_log_kept BEFORE UPDATE ON audit_log BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+  CREATE TRIGGER audit_log_never_deleted BEFORE DELETE ON audit_log BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+
+  -- who set each entry: the service's own first one, the command line, or a staff member
+  ALTER TABLE lead_status ADD COLUMN set_by TEXT NOT NULL DEFAULT 'service' CHECK (set_by IN ('service', 'command line', 'staff'));
+  ALTER TABLE lead_status ADD COLUMN staff_id INTEGER REFERENCES staff(id);
+  UPDATE lead_status SET set_by = 'command line' WHERE id NOT IN (SELECT min(id) FROM lead_status GROUP BY lead_id);
+
+  -- the review of KYC and bank records
+  ALTER TABLE profile_records ADD COLUMN state TEXT NOT NULL DEFAULT 'waiting' CHECK (state IN ('waiting', 'verified', 'rejected'));
+  ALTER TABLE profile_records ADD COLUMN reviewer_id INTEGER REFERENCES staff(id);
+  ALTER TABLE profile_records ADD COLUMN reviewed_at TEXT;
+  ALTER TABLE profile_records ADD COLUMN remarks TEXT;
+
+  -- what the lead queue filters and sorts by, kept by the write paths
+  ALTER TABLE leads ADD COLUMN status TEXT NOT NULL DEFAULT '';           -- the latest entry of its history
+  ALTER TABLE leads ADD COLUMN customer TEXT NOT NULL DEFAULT '' COLLATE NOCASE;
+  ALTER TABLE leads ADD COLUMN contact TEXT NOT NULL DEFAULT '';
+  UPDATE leads SET
+    status = coalesce((SELECT s.status FROM lead_status s WHERE s.lead_id = leads.id ORDER BY s.id DESC LIMIT 1), ''),
+    customer = coalesce(json_extract(fields, '$.name'), ''),
+    contact = coalesce(json_extract(fields, '$.contactno'), json_extract(fields, '$.contact'), '');
+  CREATE INDEX leads_queue ON leads(created_at);
+  CREATE INDEX leads_queue_by_product ON leads(product, status, created_at);
+  CREATE INDEX leads_queue_by_status ON leads(status, created_at);
+  CREATE INDEX leads_queue_by_agent ON leads(agent_id, status, created_at);
+  CREATE INDEX leads_by_ref ON leads(ref_id);
+  CREATE INDEX leads_by_customer ON leads(customer);
+  CREATE INDEX leads_by_contact ON leads(contact);
   `,
 ];
 

@@ -1,18 +1,27 @@
 import { randomInt } from 'node:crypto';
 import { databaseFile } from '../data-folder.js';
 import { dataKeysOf } from '../settings.js';
-import { AgentRepository, type Agent } from './agents.js';
+import type { StaffRole } from '../../../protocol/office.js';
+import { AgentRepository, type Agent, type NewAgent } from './agents.js';
+import { AuditLog, staffActor, type Actor, type AuditDraft } from './audit.js';
 import { openDatabase, unusable, type Db } from './db.js';
 import { StoredFiles } from './files.js';
-import { LeadRepository, type NewLead } from './leads.js';
+import { LeadRepository, type Lead, type NewLead, type SetBy } from './leads.js';
 import { hashPassword } from './passwords.js';
+import { Pipeline } from './pipeline.js';
 import { ProfileRepository, type ProfileKind, type ProfileRecord } from './profiles.js';
 import { DataKeys, sealStore } from './sealed.js';
 import { SessionRepository } from './sessions.js';
+import { checkStaffPassword, StaffRepository, StaffSessionRepository, type NewStaff, type StaffMember, type StaffStage } from './staff.js';
 import { SignInThrottle } from './throttle.js';
 import { WriteBatcher } from './write-batcher.js';
 
-export { DuplicateAgentError, phoneKey, type Agent, type NewAgent } from './agents.js';
+export { DuplicateAgentError, mobileNumber, phoneKey, type Agent, type NewAgent } from './agents.js';
+export { commandLine, staffActor, type Actor, type AuditEntry } from './audit.js';
+export { DuplicateStatusError } from './pipeline.js';
+export { DuplicateStaffError, emailKey, StaffInputError, type StaffLifetimes, type StaffMember, type StaffSession, type StaffStage } from './staff.js';
+export type { HistoryEntry, QueueCursor, QueueFilter, QueueLead } from './leads.js';
+export type { Review, ReviewCursor, ReviewedRecord, ReviewState } from './profiles.js';
 export { BusyError } from './limiter.js';
 export { DuplicateLeadError, type Lead, type LeadFile, type NewLead, type StaffLead, type StatusEntry } from './leads.js';
 export { StoredFiles, storedNamesInUse, type FileFamily, type FileOwner, type RecordFile } from './files.js';
@@ -25,6 +34,32 @@ export class UnknownAgentError extends Error {
   }
 }
 
+export class UnknownStaffError extends Error {
+  constructor(which: string) {
+    super(`no staff member ${which}`);
+  }
+}
+
+export class UnknownLeadError extends Error {
+  constructor(product: string, refId: string) {
+    super(`no ${product} lead with reference ${refId}`);
+  }
+}
+
+/** A change that would leave the data in a state it must not be in; the message says which. */
+export class ConflictError extends Error {}
+
+/** How a target is named in the audit log, so a search by target finds every entry about it. */
+export const targets = {
+  lead: (product: string, refId: string) => `lead ${product} ${refId}`,
+  agent: (phone: string) => `agent ${phone}`,
+  record: (kind: ProfileKind, phone: string) => `${kind} of agent ${phone}`,
+  staff: (email: string) => `staff ${email}`,
+  pipeline: 'status pipeline',
+};
+
+const setByOf = (by: Actor): SetBy => (by.staffId !== undefined ? { by: 'staff', staffId: by.staffId } : { by: 'command line' });
+
 /** The database and its repositories: the only way into the data. */
 export class Store {
   readonly agents: AgentRepository;
@@ -36,6 +71,10 @@ export class Store {
   /** whose a stored picture is, across every table that holds pictures */
   readonly files: StoredFiles;
   readonly signIns: SignInThrottle;
+  readonly staff: StaffRepository;
+  readonly staffSessions: StaffSessionRepository;
+  readonly pipeline: Pipeline;
+  readonly audit: AuditLog;
 
   constructor(
     readonly db: Db,
@@ -52,6 +91,19 @@ export class Store {
       .register({ ownerOf: (name) => this.leads.ownerOfFile(name), holdsAny: () => this.leads.holdsFiles() })
       .register({ ownerOf: (name) => this.profiles.ownerOfFile(name), holdsAny: () => this.profiles.holdsFiles() });
     this.signIns = new SignInThrottle(db);
+    this.staff = new StaffRepository(db, keys, this.agents.passwordChecks);
+    this.staffSessions = new StaffSessionRepository(db);
+    this.pipeline = new Pipeline(db);
+    this.audit = new AuditLog(db);
+  }
+
+  /** The change and its audit entry, in one transaction; without an actor, the change alone. */
+  private audited<T>(by: Actor | undefined, entry: AuditDraft | ((result: T) => AuditDraft), change: () => T): T {
+    return this.db.transaction(() => {
+      const result = change();
+      if (by) this.audit.add(by, typeof entry === 'function' ? entry(result) : entry);
+      return result;
+    }).immediate();
   }
 
   private agentByPhone(phone: string): Agent {
@@ -60,38 +112,196 @@ export class Store {
     return agent;
   }
 
-  /** Blocks the agent and ends every session of theirs at once. */
-  blockAgent(phone: string): Agent {
+  async addAgent(input: NewAgent, by?: Actor): Promise<Agent> {
+    const agent = await this.agents.create(input);
+    if (by) this.audit.add(by, { action: 'agent added', target: targets.agent(agent.phone), details: `${agent.name}, username ${agent.username}` });
+    return agent;
+  }
+
+  /** Changes an agent's contact details; gives the agent as they were. */
+  editAgent(phone: string, changes: Partial<Pick<Agent, 'name' | 'email' | 'rmname' | 'rmphone'>>, by?: Actor): Agent {
     const agent = this.agentByPhone(phone);
-    this.db.transaction(() => {
+    const changed = (Object.keys(changes) as (keyof typeof changes)[]).filter((k) => changes[k] !== undefined && changes[k] !== (agent[k] ?? ''));
+    const details = changed.map((k) => `${k}: "${agent[k] ?? ''}" to "${changes[k]}"`).join('; ');
+    this.audited(by, { action: 'agent changed', target: targets.agent(agent.phone), details: details || 'nothing changed' }, () =>
+      this.agents.update(agent.id, changes),
+    );
+    return agent;
+  }
+
+  /** Blocks the agent and ends every session of theirs at once. */
+  blockAgent(phone: string, by?: Actor): Agent {
+    const agent = this.agentByPhone(phone);
+    this.audited(by, { action: 'agent blocked', target: targets.agent(agent.phone), details: 'sessions ended' }, () => {
       this.agents.setBlocked(agent.id, true);
       this.sessions.endAllFor(agent.id);
-    }).immediate();
+    });
     return { ...agent, blocked: true };
   }
 
-  unblockAgent(phone: string): Agent {
+  unblockAgent(phone: string, by?: Actor): Agent {
     const agent = this.agentByPhone(phone);
-    this.agents.setBlocked(agent.id, false);
+    this.audited(by, { action: 'agent unblocked', target: targets.agent(agent.phone) }, () => this.agents.setBlocked(agent.id, false));
     return { ...agent, blocked: false };
   }
 
   /** A new password ends the sessions opened with the old one. */
-  async changePassword(phone: string, password: string): Promise<Agent> {
+  async changePassword(phone: string, password: string, by?: Actor): Promise<Agent> {
     if (password === '') throw new Error('password is empty');
     const agent = this.agentByPhone(phone);
     const hash = await hashPassword(password);
-    this.db.transaction(() => {
+    this.audited(by, { action: 'agent password reset', target: targets.agent(agent.phone), details: 'sessions ended' }, () => {
       this.agents.setPasswordHash(agent.id, hash);
       this.sessions.endAllFor(agent.id);
-    }).immediate();
+    });
     return agent;
   }
 
   /** Staff clear an agent's KYC or bank record so they can submit it again; the pictures on disk are the caller's. */
-  resetProfile(kind: ProfileKind, phone: string): { agent: Agent; removed: ProfileRecord | undefined } {
+  resetProfile(kind: ProfileKind, phone: string, by?: Actor): { agent: Agent; removed: ProfileRecord | undefined } {
     const agent = this.agentByPhone(phone);
-    return { agent, removed: this.profiles.remove(kind, agent.id) };
+    const removed = this.audited(
+      by,
+      (r: ProfileRecord | undefined) => ({
+        action: `${kind} reset`,
+        target: targets.record(kind, agent.phone),
+        details: r ? `record and ${r.files.length} pictures cleared` : 'none on file',
+      }),
+      () => this.profiles.remove(kind, agent.id),
+    );
+    return { agent, removed };
+  }
+
+  /** An agent's own sign-in: the session, and its entry in the audit log. */
+  openAgentSession(agent: Agent, now = new Date()): string {
+    return this.db.transaction(() => {
+      const secret = this.sessions.open(agent.id, now);
+      this.audit.add({ label: agent.phone }, { action: 'agent signed in', target: targets.agent(agent.phone) }, now);
+      return secret;
+    }).immediate();
+  }
+
+  /**
+   * Appends one entry (the same status and remarks) to each lead's history,
+   * all or none: an unknown lead moves none. Gives the leads as they were.
+   */
+  moveStatus(keys: readonly { product: string; ref: string }[], entry: { status: string; remarks: string; doe: string }, by: Actor, at = new Date()): Lead[] {
+    return this.db.transaction(() => {
+      const leads = keys.map(({ product, ref }) => {
+        const lead = this.leads.find(product, ref);
+        if (!lead) throw new UnknownLeadError(product, ref);
+        return lead;
+      });
+      for (const lead of leads) {
+        this.leads.addStatus(lead, entry, setByOf(by), at.toISOString());
+        const was = lead.statuses.at(-1)?.status ?? '';
+        this.audit.add(
+          by,
+          { action: 'status moved', target: targets.lead(lead.product, lead.refId), details: `"${was}" to "${entry.status}": ${entry.remarks}` },
+          at,
+        );
+      }
+      return leads;
+    }).immediate();
+  }
+
+  /** A status added to the end of the pipeline. */
+  addToPipeline(name: string, by: Actor): void {
+    this.audited(by, { action: 'status added', target: targets.pipeline, details: name.trim() }, () => this.pipeline.add(name));
+  }
+
+  /** A reviewer's verdict on an agent's KYC or bank record; undefined when none is on file. */
+  review(kind: ProfileKind, phone: string, verdict: { state: 'verified' | 'rejected'; remarks: string }, by: Actor & { staffId: number }): ProfileRecord | undefined {
+    const agent = this.agentByPhone(phone);
+    return this.db.transaction(() => {
+      const record = this.profiles.find(kind, agent.id);
+      if (!record) return undefined;
+      this.profiles.setReview(record.id, { ...verdict, reviewerId: by.staffId });
+      this.audit.add(by, { action: `${kind} ${verdict.state}`, target: targets.record(kind, agent.phone), details: verdict.remarks });
+      return record;
+    }).immediate();
+  }
+
+  private staffById(id: number): StaffMember {
+    const member = this.staff.byId(id);
+    if (!member) throw new UnknownStaffError(`with id ${id}`);
+    return member;
+  }
+
+  staffByEmail(email: string): StaffMember {
+    const member = this.staff.byEmail(email);
+    if (!member) throw new UnknownStaffError(`with e-mail ${email.trim()}`);
+    return member;
+  }
+
+  async addStaff(input: NewStaff, by: Actor): Promise<StaffMember> {
+    const member = await this.staff.create(input);
+    this.audit.add(by, { action: 'staff added', target: targets.staff(member.email), details: `${member.name}, ${member.role}` });
+    return member;
+  }
+
+  /** The last admin who may sign in is never blocked or made something else: someone must be able to manage staff. */
+  private keepAnAdmin(member: StaffMember, losing: boolean): void {
+    if (losing && member.role === 'admin' && !member.blocked && this.staff.activeAdmins() <= 1) {
+      throw new ConflictError(`${member.email} is the only admin who can sign in`);
+    }
+  }
+
+  editStaff(id: number, changes: { name?: string; role?: StaffRole }, by: Actor): StaffMember {
+    const member = this.staffById(id);
+    const details = [
+      changes.name !== undefined && changes.name.trim() !== member.name ? `name: "${member.name}" to "${changes.name.trim()}"` : '',
+      changes.role !== undefined && changes.role !== member.role ? `role: ${member.role} to ${changes.role}` : '',
+    ].filter(Boolean);
+    this.audited(by, { action: 'staff changed', target: targets.staff(member.email), details: details.join('; ') || 'nothing changed' }, () => {
+      this.keepAnAdmin(member, changes.role !== undefined && changes.role !== 'admin');
+      this.staff.update(id, changes);
+      // a new role takes effect at once: sessions made under the old one end
+      if (changes.role !== undefined && changes.role !== member.role) this.staffSessions.endAllFor(id);
+    });
+    return member;
+  }
+
+  /** Blocks a staff member and ends their sessions. */
+  blockStaff(id: number, by: Actor): StaffMember {
+    const member = this.staffById(id);
+    this.audited(by, { action: 'staff blocked', target: targets.staff(member.email), details: 'sessions ended' }, () => {
+      this.keepAnAdmin(member, true);
+      this.staff.setBlocked(id, true);
+      this.staffSessions.endAllFor(id);
+    });
+    return member;
+  }
+
+  unblockStaff(id: number, by: Actor): StaffMember {
+    const member = this.staffById(id);
+    this.audited(by, { action: 'staff unblocked', target: targets.staff(member.email) }, () => this.staff.setBlocked(id, false));
+    return member;
+  }
+
+  /** A new password ends the member's sessions. */
+  async changeStaffPassword(id: number, password: string, by: Actor): Promise<StaffMember> {
+    const member = this.staffById(id);
+    checkStaffPassword(password);
+    const hash = await hashPassword(password);
+    this.audited(by, { action: 'staff password reset', target: targets.staff(member.email), details: 'sessions ended' }, () => {
+      this.staff.setPasswordHash(id, hash);
+      this.staffSessions.endAllFor(id);
+    });
+    return member;
+  }
+
+  /** A staff member's sign-in with a password: the session, at the stage it starts in, and its audit entry. */
+  openStaffSession(member: StaffMember, stage: StaffStage, now = new Date()): { secret: string; csrf: string } {
+    return this.db.transaction(() => {
+      const opened = this.staffSessions.open(member.id, stage, now);
+      this.audit.add(
+        staffActor(member),
+        { action: 'staff signed in', target: targets.staff(member.email), details: stage === 'signed-in' ? 'password' : `password; ${stage === 'code' ? 'code' : 'enrolment'} owed` },
+        now,
+      );
+      return opened;
+    }).immediate();
   }
 
   close(): void {
@@ -125,11 +335,11 @@ export const demoAgent = {
   email: 'demo.agent@example.com',
 } as const;
 
-/** 12 characters without the look-alikes 0/O and 1/l/I, so it can be read off a terminal. */
-function readablePassword(): string {
+/** Characters without the look-alikes 0/O and 1/l/I, so it can be read off a screen or a terminal. */
+export function readablePassword(length = 12): string {
   const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
   let out = '';
-  for (let i = 0; i < 12; i++) out += alphabet[randomInt(alphabet.length)];
+  for (let i = 0; i < length; i++) out += alphabet[randomInt(alphabet.length)];
   return out;
 }
 

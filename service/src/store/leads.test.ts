@@ -37,7 +37,7 @@ describe('leads', () => {
     const { store, agentId } = await fresh();
     const fields = { loanId: 'ABCDEFGHIJ12', username: 'MQ1', name: 'Ravi', contactno: '1', email: 'r@x.in' };
     const id = store.leads.create(lead(agentId, { fields }));
-    store.leads.addStatus(id, { status: 'approved', remarks: 'Documents verified', doe: '2025-01-03 12:00:00' });
+    store.leads.addStatus({ id, agentId }, { status: 'approved', remarks: 'Documents verified', doe: '2025-01-03 12:00:00' }, { by: 'command line' });
     const found = store.leads.find('homeloan', 'ABCDEFGHIJ12')!;
     expect(Object.keys(found.fields)).toEqual(Object.keys(fields));
     expect(found.files).toEqual(lead(agentId).files);
@@ -122,7 +122,7 @@ describe('leads', () => {
     dir = mkdtempSync(join(tmpdir(), 'mirq-leads-'));
     const first = openStore(dir);
     await first.agents.create({ phone: '9000000009', password: 'p', name: 'Old Agent' });
-    first.db.exec('DROP TABLE meta; DROP TABLE signin_bookings; DROP TABLE signin_throttle; DROP TABLE profile_files; DROP TABLE profile_records; DROP TABLE lead_status; DROP TABLE lead_files; DROP TABLE leads');
+    first.db.exec('DROP TABLE audit_log; DROP TABLE statuses; DROP TABLE staff_sessions; DROP TABLE staff; DROP TABLE meta; DROP TABLE signin_bookings; DROP TABLE signin_throttle; DROP TABLE profile_files; DROP TABLE profile_records; DROP TABLE lead_status; DROP TABLE lead_files; DROP TABLE leads');
     first.db.pragma('user_version = 1');
     first.close();
     store = openStore(dir);

@@ -57,7 +57,7 @@ interface StaffRow {
   phone: string;
   fields: string;
   doe: string;
-  status: string | null;
+  status: string;
 }
 
 /** A lead as the staff list shows it. */
@@ -71,9 +71,109 @@ export interface StaffLead {
   status: string;
 }
 
-const STAFF_SELECT = `SELECT l.product, l.ref_id, a.phone, l.fields, l.doe,
-    (SELECT s.status FROM lead_status s WHERE s.lead_id = l.id ORDER BY s.id DESC LIMIT 1) AS status
+const STAFF_SELECT = `SELECT l.product, l.ref_id, a.phone, l.fields, l.doe, l.status
   FROM leads l JOIN agents a ON a.id = l.agent_id`;
+
+/** Who set a status entry: the service's own first one, the command line, or a staff member (by id). */
+export type SetBy = { by: 'service' } | { by: 'command line' } | { by: 'staff'; staffId: number };
+
+/** An entry of a lead's history as staff see it: who set it and when. */
+export interface HistoryEntry extends StatusEntry {
+  /** the staff member's name, "command line", or "" for the service's own */
+  by: string;
+  /** ISO UTC */
+  at: string;
+}
+
+/** What the lead queue filters by; dates are ISO UTC bounds of created_at, `to` excluded. */
+export interface QueueFilter {
+  /** a reference ID, or the start of a customer's name or contact number */
+  q?: string;
+  product?: string;
+  status?: string;
+  agentId?: number;
+  from?: string;
+  to?: string;
+}
+
+/** Where a page of the queue starts: after the lead of this time and row id, going back in time. */
+export interface QueueCursor {
+  createdAt: string;
+  id: number;
+}
+
+/** A lead in the queue: newest first, with its agent and latest status. */
+export interface QueueLead {
+  id: number;
+  product: string;
+  refId: string;
+  agent: { phone: string; name: string; username: string };
+  customer: string;
+  contact: string;
+  doe: string;
+  createdAt: string;
+  status: string;
+  /** every text the form sent, its personal numbers opened */
+  fields: Record<string, string>;
+}
+
+interface QueueRow {
+  id: number;
+  product: string;
+  ref_id: string;
+  phone: string;
+  agent_name: string;
+  username: string;
+  customer: string;
+  contact: string;
+  doe: string;
+  created_at: string;
+  status: string;
+  fields: string;
+}
+
+/** The columns the queue finds a lead by, from the texts its form sent. */
+export const queueColumnsOf = (fields: Record<string, string>) => ({
+  customer: (fields.name ?? '').trim(),
+  contact: (fields.contactno ?? fields.contact ?? '').replace(/\s+/g, ''),
+});
+
+/** Past any text a prefix search meets. */
+const AFTER = '\uffff';
+
+/** The WHERE of a queue filter, with its named parameters; the status left out when asked (for the counts). */
+function queueWhere(f: QueueFilter, withStatus: boolean): { sql: string; args: Record<string, string | number> } {
+  const terms: string[] = [];
+  const args: Record<string, string | number> = {};
+  if (f.q !== undefined && f.q.trim() !== '') {
+    const q = f.q.trim();
+    const digits = q.replace(/\s+/g, '');
+    Object.assign(args, { ref: q.toUpperCase(), name: q, nameEnd: q + AFTER, contact: digits, contactEnd: digits + AFTER });
+    // each alternative on an index of its own
+    terms.push('(l.ref_id = @ref OR (l.customer >= @name AND l.customer < @nameEnd) OR (l.contact >= @contact AND l.contact < @contactEnd))');
+  }
+  if (f.product !== undefined) {
+    terms.push('l.product = @product');
+    args.product = f.product;
+  }
+  if (withStatus && f.status !== undefined) {
+    terms.push('l.status = @status');
+    args.status = f.status;
+  }
+  if (f.agentId !== undefined) {
+    terms.push('l.agent_id = @agentId');
+    args.agentId = f.agentId;
+  }
+  if (f.from !== undefined) {
+    terms.push('l.created_at >= @from');
+    args.from = f.from;
+  }
+  if (f.to !== undefined) {
+    terms.push('l.created_at < @to');
+    args.to = f.to;
+  }
+  return { sql: terms.length ? terms.join(' AND ') : '1', args };
+}
 
 const LEAD_COLUMNS = 'id, product, ref_id, agent_id, fields, doe, created_at';
 
@@ -100,22 +200,28 @@ export class LeadRepository {
   private writesToAny = 0;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly keys: DataKeys,
   ) {
     this.q = {
       exists: db.prepare<[string, string], { id: number }>('SELECT id FROM leads WHERE product = ? AND ref_id = ?'),
       byRef: db.prepare<[string, string], LeadRow>(`SELECT ${LEAD_COLUMNS} FROM leads WHERE product = ? AND ref_id = ?`),
       insertLead: db.prepare(
-        `INSERT INTO leads (product, ref_id, agent_id, fields, doe, created_at)
-         VALUES (@product, @refId, @agentId, @fields, @doe, @createdAt)`,
+        `INSERT INTO leads (product, ref_id, agent_id, fields, doe, created_at, status, customer, contact)
+         VALUES (@product, @refId, @agentId, @fields, @doe, @createdAt, @status, @customer, @contact)`,
       ),
       insertFile: db.prepare(
         `INSERT INTO lead_files (lead_id, key, stored_name, content_type, size, client_name)
          VALUES (@leadId, @key, @storedName, @contentType, @size, @clientName)`,
       ),
       insertStatus: db.prepare(
-        `INSERT INTO lead_status (lead_id, status, remarks, doe, created_at) VALUES (@leadId, @status, @remarks, @doe, @createdAt)`,
+        `INSERT INTO lead_status (lead_id, status, remarks, doe, created_at, set_by, staff_id)
+         VALUES (@leadId, @status, @remarks, @doe, @createdAt, @by, @staffId)`,
+      ),
+      setLatest: db.prepare<[string, number]>('UPDATE leads SET status = ? WHERE id = ?'),
+      history: db.prepare<[number], StatusEntry & { set_by: string; staff_name: string | null; created_at: string }>(
+        `SELECT s.status, s.remarks, s.doe, s.set_by, st.name AS staff_name, s.created_at
+         FROM lead_status s LEFT JOIN staff st ON st.id = s.staff_id WHERE s.lead_id = ? ORDER BY s.id`,
       ),
       files: db.prepare<[number], FileRow>('SELECT key, stored_name, content_type, size, client_name FROM lead_files WHERE lead_id = ? ORDER BY id'),
       statuses: db.prepare<[number], StatusEntry>('SELECT status, remarks, doe FROM lead_status WHERE lead_id = ? ORDER BY id'),
@@ -138,6 +244,18 @@ export class LeadRepository {
          ORDER BY l.created_at DESC, l.id DESC`,
       ),
       count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM leads'),
+      byProductStatus: db.prepare<[], { product: string; status: string; n: number }>(
+        'SELECT product, status, count(*) AS n FROM leads GROUP BY product, status',
+      ),
+      perDay: db.prepare<[string], { day: string; n: number }>(
+        'SELECT substr(doe, 1, 10) AS day, count(*) AS n FROM leads WHERE created_at >= ? GROUP BY day ORDER BY day',
+      ),
+      topAgents: db.prepare<[string, number], { phone: string; name: string; username: string; n: number }>(
+        `SELECT a.phone, a.name, a.username, t.n FROM
+           (SELECT agent_id, count(*) AS n FROM leads WHERE created_at >= ? GROUP BY agent_id) t
+         JOIN agents a ON a.id = t.agent_id ORDER BY t.n DESC, a.id LIMIT ?`,
+      ),
+      ofAgent: db.prepare<[number], { product: string; n: number }>('SELECT product, count(*) AS n FROM leads WHERE agent_id = ? GROUP BY product'),
       anyFile: db.prepare<[], number>('SELECT EXISTS (SELECT 1 FROM lead_files)').pluck(),
       // moves whenever another connection (a staff tool) commits
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
@@ -268,14 +386,98 @@ export class LeadRepository {
       agentPhone: r.phone,
       fields: this.fieldsOf(r.product, r.fields),
       doe: r.doe,
-      status: r.status ?? '',
+      status: r.status,
     }));
   }
 
-  /** Staff move a lead on: a new entry at the end of its history. */
-  addStatus(leadId: number, entry: StatusEntry, createdAt = new Date().toISOString()): void {
-    this.q.insertStatus.run({ leadId, ...entry, createdAt });
-    this.wrote();
+  /**
+   * Staff move a lead on: a new entry at the end of its history, which becomes
+   * its latest status. The caller holds the transaction when it moves several.
+   */
+  addStatus(lead: { id: number; agentId: number }, entry: StatusEntry, setBy: SetBy, createdAt = new Date().toISOString()): void {
+    this.q.insertStatus.run({ leadId: lead.id, ...entry, createdAt, by: setBy.by, staffId: setBy.by === 'staff' ? setBy.staffId : null });
+    this.q.setLatest.run(entry.status, lead.id);
+    this.wrote(lead.agentId);
+  }
+
+  /** A lead's history, oldest first, with who set each entry and when. */
+  history(leadId: number): HistoryEntry[] {
+    return this.q.history.all(leadId).map((r) => ({
+      status: r.status,
+      remarks: r.remarks,
+      doe: r.doe,
+      by: r.set_by === 'staff' ? (r.staff_name ?? '') : r.set_by === 'command line' ? 'command line' : '',
+      at: r.created_at,
+    }));
+  }
+
+  private readonly queueStatements = new Map<string, ReturnType<Db['prepare']>>();
+
+  /** One prepared statement per shape of filter: a few dozen at most. */
+  private queueStatement(sql: string) {
+    let statement = this.queueStatements.get(sql);
+    if (!statement) this.queueStatements.set(sql, (statement = this.db.prepare(sql)));
+    return statement;
+  }
+
+  /** A page of the queue, newest first: the leads before the cursor that the filter finds. */
+  queue(filter: QueueFilter, limit: number, before?: QueueCursor): QueueLead[] {
+    const where = queueWhere(filter, true);
+    const args: Record<string, string | number> = { ...where.args, limit };
+    let page = '';
+    if (before) {
+      // the first term is the index's range, the second breaks ties of one instant
+      page = ' AND l.created_at <= @beforeAt AND (l.created_at < @beforeAt OR l.id < @beforeId)';
+      Object.assign(args, { beforeAt: before.createdAt, beforeId: before.id });
+    }
+    const rows = this.queueStatement(
+      `SELECT l.id, l.product, l.ref_id, a.phone, a.name AS agent_name, a.username, l.customer, l.contact, l.doe, l.created_at,
+         l.status, l.fields
+       FROM leads l JOIN agents a ON a.id = l.agent_id
+       WHERE ${where.sql}${page} ORDER BY l.created_at DESC, l.id DESC LIMIT @limit`,
+    ).all(args) as QueueRow[];
+    return rows.map((r) => ({
+      id: r.id,
+      product: r.product,
+      refId: r.ref_id,
+      agent: { phone: r.phone, name: r.agent_name, username: r.username },
+      customer: r.customer,
+      contact: r.contact,
+      doe: r.doe,
+      createdAt: r.created_at,
+      status: r.status,
+      fields: this.fieldsOf(r.product, r.fields),
+    }));
+  }
+
+  /** Leads per latest status for the filter, its own status left out. */
+  queueCounts(filter: QueueFilter): Record<string, number> {
+    const where = queueWhere(filter, false);
+    const rows = this.queueStatement(`SELECT l.status, count(*) AS n FROM leads l WHERE ${where.sql} GROUP BY l.status`).all(where.args) as {
+      status: string;
+      n: number;
+    }[];
+    return Object.fromEntries(rows.map((r) => [r.status, r.n]));
+  }
+
+  /** Leads per product and latest status. */
+  countsByProductStatus(): { product: string; status: string; n: number }[] {
+    return this.q.byProductStatus.all();
+  }
+
+  /** Leads per day of entry (yyyy-MM-dd) among those created at or after the instant given. */
+  perDaySince(since: string): { day: string; n: number }[] {
+    return this.q.perDay.all(since);
+  }
+
+  /** The agents with the most leads created at or after the instant given, most first. */
+  topAgentsSince(since: string, limit: number): { phone: string; name: string; username: string; n: number }[] {
+    return this.q.topAgents.all(since, limit);
+  }
+
+  /** Leads per product of one agent. */
+  countsOfAgent(agentId: number): Record<string, number> {
+    return Object.fromEntries(this.q.ofAgent.all(agentId).map((r) => [r.product, r.n]));
   }
 
   count(): number {
@@ -290,9 +492,11 @@ export class LeadRepository {
   /** The lead, its file rows and its first status; the caller holds the transaction. */
   private insert(lead: NewLead): number {
     const fields = this.keys.sealFields(lead.fields, sealedKeys.leads[lead.product]);
-    const leadId = Number(this.q.insertLead.run({ ...lead, fields: JSON.stringify(fields) }).lastInsertRowid);
+    const leadId = Number(
+      this.q.insertLead.run({ ...lead, fields: JSON.stringify(fields), status: lead.firstStatus.status, ...queueColumnsOf(lead.fields) }).lastInsertRowid,
+    );
     for (const file of lead.files) this.q.insertFile.run({ leadId, ...file });
-    this.q.insertStatus.run({ leadId, ...lead.firstStatus, doe: lead.doe, createdAt: lead.createdAt });
+    this.q.insertStatus.run({ leadId, ...lead.firstStatus, doe: lead.doe, createdAt: lead.createdAt, by: 'service', staffId: null });
     return leadId;
   }
 

@@ -64,7 +64,7 @@ export function signIn(store: Store, clock: Clock) {
     if (!agent) return refusal(messages.wrongLogin);
     // said only to someone who knows the password, so it does not reveal which phones exist
     if (agent.blocked) return refusal(messages.blocked);
-    return userRecord(agent, store.sessions.open(agent.id, clock()), 'Login successful');
+    return userRecord(agent, store.openAgentSession(agent, clock()), 'Login successful');
   };
 }
 

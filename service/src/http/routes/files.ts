@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PictureLinks } from '../../files/links.js';
 import { isStoredName, type PictureStore } from '../../files/pictures.js';
 import type { Store } from '../../store/index.js';
@@ -10,7 +10,7 @@ import { errorReply } from '../envelope.js';
 const SERVABLE = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif', 'image/heic', 'image/heif', 'image/bmp', 'image/tiff', 'application/pdf']);
 
 /** A picture opened on its own runs nothing and reaches nothing. */
-const PICTURE_CSP = "default-src 'none'; sandbox";
+export const PICTURE_CSP = "default-src 'none'; sandbox";
 
 export const fileMessages = {
   notFound: 'There is no such picture.',
@@ -49,28 +49,39 @@ export function fileRoutes(api: FastifyInstance, { store, pictures, links, now =
     const owner = store.files.ownerOf(storedName);
     if (!owner || owner.agentId !== link.agentId) return notFound();
 
-    const path = pictures.pathOf(storedName);
-    let size: number;
-    try {
-      const found = await stat(path);
-      if (!found.isFile()) throw new Error('not a file');
-      size = found.size;
-    } catch (err) {
-      request.log.error({ err, storedName }, 'a stored picture is missing from disk');
-      return notFound();
-    }
-    const type = SERVABLE.has(owner.contentType) ? owner.contentType : 'application/octet-stream';
     const expires = Number(request.query.e);
     const secondsLeft = Math.max(0, Math.floor(expires - now() / 1000));
-    const fileName = storedName.slice(3);
-    return reply
-      .header('content-type', type)
-      .header('content-length', size)
-      .header('cache-control', `private, max-age=${secondsLeft}`)
-      .header('content-disposition', `${type.startsWith('image/') ? 'inline' : 'attachment'}; filename="${fileName}"`)
-      // the packaged app shows pictures from its own origin
-      .header('cross-origin-resource-policy', 'cross-origin')
-      // a path stream: a FileHandle's stream left the kept-alive connection busy, so closing the service hung
-      .send(createReadStream(path));
+    // the packaged app shows pictures from its own origin
+    reply.header('cross-origin-resource-policy', 'cross-origin');
+    return sendStoredFile(request, reply, pictures, storedName, owner.contentType, `private, max-age=${secondsLeft}`, notFound);
   });
+}
+
+/**
+ * Sends a stored picture as the type its checked bytes are (anything but a
+ * picture or a PDF as bytes), pictures shown and everything else downloaded.
+ */
+export async function sendStoredFile(
+  request: FastifyRequest, reply: FastifyReply, pictures: PictureStore, storedName: string, contentType: string, cacheControl: string,
+  notFound: () => FastifyReply,
+): Promise<FastifyReply> {
+  const path = pictures.pathOf(storedName);
+  let size: number;
+  try {
+    const found = await stat(path);
+    if (!found.isFile()) throw new Error('not a file');
+    size = found.size;
+  } catch (err) {
+    request.log.error({ err, storedName }, 'a stored picture is missing from disk');
+    return notFound();
+  }
+  const type = SERVABLE.has(contentType) ? contentType : 'application/octet-stream';
+  const fileName = storedName.slice(3);
+  return reply
+    .header('content-type', type)
+    .header('content-length', size)
+    .header('cache-control', cacheControl)
+    .header('content-disposition', `${type.startsWith('image/') ? 'inline' : 'attachment'}; filename="${fileName}"`)
+    // a path stream: a FileHandle's stream left the kept-alive connection busy, so closing the service hung
+    .send(createReadStream(path));
 }

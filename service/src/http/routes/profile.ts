@@ -8,9 +8,10 @@ import { errorReply } from '../envelope.js';
 import { inOrder, saveForm } from '../form-body.js';
 import { formMessages, type FormWords } from '../form-messages.js';
 import { readFields } from '../multipart.js';
+import { removeRecordPictures } from '../../records.js';
 
 /** What each record is called and the words for its keys, as the app's own toasts put them. */
-const words: Record<ProfileKind, Omit<FormWords, 'recordDoes'> & { saved: string; onFile: string }> = {
+export const profileWords: Record<ProfileKind, Omit<FormWords, 'recordDoes'> & { saved: string; onFile: string }> = {
   kyc: {
     saved: 'KYC details submitted successfully',
     onFile: 'Your KYC details are already on file. Please contact your relationship manager to change them.',
@@ -26,9 +27,9 @@ const words: Record<ProfileKind, Omit<FormWords, 'recordDoes'> & { saved: string
 };
 
 const messagesOf = (kind: ProfileKind) => ({
-  ...formMessages({ recordDoes: 'these details do', text: words[kind].text, pictures: words[kind].pictures }),
-  saved: words[kind].saved,
-  onFile: words[kind].onFile,
+  ...formMessages({ recordDoes: 'these details do', text: profileWords[kind].text, pictures: profileWords[kind].pictures }),
+  saved: profileWords[kind].saved,
+  onFile: profileWords[kind].onFile,
   notYours: 'These details belong to another agent.',
   noUsername: 'Your user name is missing from the form. Please sign in again.',
 });
@@ -67,7 +68,8 @@ export function loadProfile(kind: ProfileKind, wire: ProfileWire, { store, links
       return errorReply('forbidden', profileMessages[kind].notYours);
     }
     const record = store.profiles.find(kind, agent.id);
-    if (!record) return [];
+    // a rejected record is to be submitted again: the app shows its form
+    if (!record || record.review.state === 'rejected') return [];
     const out: Record<string, string> = {};
     for (const key of wire.body) out[key] = record.fields[key] ?? '';
     for (const key of wire.files) {
@@ -91,7 +93,7 @@ export function saveProfile(kind: ProfileKind, wire: ProfileWire, { store, pictu
       early: (key, value, agent) => {
         if (key !== 'username' || value === '') return undefined;
         if (value !== agent.username) return m.wrongAgent;
-        if (store.profiles.exists(kind, agent.id)) return m.onFile;
+        if (store.profiles.onFile(kind, agent.id)) return m.onFile;
         return undefined;
       },
       missing: (fields, received) => {
@@ -104,13 +106,19 @@ export function saveProfile(kind: ProfileKind, wire: ProfileWire, { store, pictu
       },
       messages: m,
     },
-    store: async ({ fields, files }, agent) => {
+    store: async ({ fields, files }, agent, log) => {
+      let replaced;
       try {
-        store.profiles.create({ kind, agentId: agent.id, fields: inOrder(fields, wire.body), files, createdAt: new Date().toISOString() });
+        ({ replaced } = store.profiles.create({ kind, agentId: agent.id, fields: inOrder(fields, wire.body), files, createdAt: new Date().toISOString() }));
       } catch (err) {
         // another save of the same record got in first
         if (err instanceof ProfileOnFileError) return m.onFile;
         throw err;
+      }
+      // the rejected record's row is gone: its pictures go as a reset removes them
+      if (replaced) {
+        const failure = await removeRecordPictures(pictures, replaced);
+        if (failure) log.error({ err: failure }, 'pictures of a rejected record given way to could not be removed');
       }
       return undefined;
     },

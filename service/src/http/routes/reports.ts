@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
-import { leadWire, type LeadWire } from '../../../../protocol/leads.js';
+import { leadWire, type LeadWire, type SaveWire } from '../../../../protocol/leads.js';
 import type { LeadRecord } from '../../../../protocol/records.js';
 import { calendarDateOf, dayMonthYear, isoDay, localDayRange } from '../../dates.js';
 import type { PictureLinks } from '../../files/links.js';
@@ -27,18 +27,24 @@ export interface ReportDeps {
  * history oldest first, and each picture as a signed link path.
  */
 export function leadRecord(lead: Lead, wire: LeadWire, links: PictureLinks): LeadRecord {
-  const out: LeadRecord = { ...lead.fields };
+  const out: LeadRecord = reportTexts(lead, wire.idKey);
+  out.allstatus = lead.statuses.map(({ status, remarks, doe }) => ({ status, remarks, doe }));
+  for (const file of lead.files) out[file.key] = links.sign(file.storedName, lead.agentId);
+  return out;
+}
+
+/** The texts of a lead under the keys its report layout reads them by. */
+export function reportTexts(lead: Pick<Lead, 'fields' | 'refId' | 'doe'>, idKey: SaveWire['idKey']): Record<string, string> {
+  const out: Record<string, string> = { ...lead.fields };
   // the two long loan forms send loanid, their reports read loanId
-  if (wire.idKey === 'loanid') out.loanId = lead.fields.loanid ?? lead.refId;
-  else out[wire.idKey] ??= lead.refId;
+  if (idKey === 'loanid') out.loanId = lead.fields.loanid ?? lead.refId;
+  else out[idKey] ??= lead.refId;
   const dob = lead.fields.dob;
   if (dob) {
     const day = calendarDateOf(dob);
     out.dob1 = day ? dayMonthYear(day) : dob;
   }
   out.doe = lead.doe;
-  out.allstatus = lead.statuses.map(({ status, remarks, doe }) => ({ status, remarks, doe }));
-  for (const file of lead.files) out[file.key] = links.sign(file.storedName, lead.agentId);
   return out;
 }
 

@@ -1,0 +1,155 @@
+// Who may call what in the back office: every route of officeRoutes, called by every kind of caller.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { headers } from '../../../../protocol/paths.js';
+import { officeCookie, officeRoutes, rolesOf, type OfficeRouteName } from '../../../../protocol/office.js';
+import { office, staffSession } from '../../../test/support/office.js';
+import { whole } from '../../../test/support/pictures.js';
+import { startService, type Running } from '../../../test/support/service.js';
+
+const callers = ['admin', 'officer', 'viewer', 'blocked staff', 'no session', 'agent session', 'missing CSRF', 'owes a second factor'] as const;
+type Caller = (typeof callers)[number];
+
+/** What one call sends; made afresh for each call, so a call that changes things leaves the next its own target. */
+interface Request {
+  path: string;
+  body?: unknown;
+}
+type Entry = () => Promise<Request> | Request;
+
+let s: Running;
+let n = 0;
+const unique = () => ++n;
+const officer = { email: 'officer.signin@example.com', password: 'the officer password' };
+let agentSession: string;
+let lead: { product: string; ref: string };
+let storedName: string;
+
+/** A new agent; with a KYC record on file when asked. */
+async function newAgent(withKyc = false): Promise<string> {
+  const phone = `98${String(unique()).padStart(8, '0')}`;
+  const agent = await s.store.agents.create({ phone, password: 'agent-secret', name: `Agent ${phone}` });
+  if (withKyc) s.store.profiles.create({ kind: 'kyc', agentId: agent.id, fields: { aadhaar: '123412341234', pan: 'ABCDE1234F' }, files: [], createdAt: new Date().toISOString() });
+  return phone;
+}
+
+const newStaff = async () => (await s.store.staff.create({ email: `target${unique()}@example.com`, name: 'Target', role: 'viewer', password: 'a target password' })).id;
+
+const entries: Record<OfficeRouteName, Entry> = {
+  signIn: () => ({ path: 'session', body: officer }),
+  giveCode: () => ({ path: 'session/code', body: { code: '000000' } }),
+  enrolment: () => ({ path: 'session/enrolment' }),
+  enrol: () => ({ path: 'session/enrolment', body: { code: '000000' } }),
+  session: () => ({ path: 'session' }),
+  signOut: () => ({ path: 'session/sign-out' }),
+  dashboard: () => ({ path: 'dashboard' }),
+  leads: () => ({ path: 'leads?limit=5' }),
+  exportLeads: () => ({ path: 'leads/export.csv' }),
+  lead: () => ({ path: `leads/${lead.product}/${lead.ref}` }),
+  moveStatus: () => ({ path: 'leads/status', body: { leads: [lead], status: 'Under Review', remarks: 'checked' } }),
+  pipeline: () => ({ path: 'statuses' }),
+  addStatus: () => ({ path: 'statuses', body: { name: `Status ${unique()}` } }),
+  agents: () => ({ path: 'agents?q=98' }),
+  agent: async () => ({ path: `agents/${await newAgent()}` }),
+  addAgent: () => ({ path: 'agents', body: { phone: `97${String(unique()).padStart(8, '0')}`, name: 'New Agent' } }),
+  editAgent: async () => ({ path: `agents/${await newAgent()}`, body: { name: 'Renamed' } }),
+  blockAgent: async () => ({ path: `agents/${await newAgent()}/block` }),
+  unblockAgent: async () => ({ path: `agents/${await newAgent()}/unblock` }),
+  resetAgentPassword: async () => ({ path: `agents/${await newAgent()}/password` }),
+  resetAgentRecord: async () => ({ path: `agents/${await newAgent(true)}/reset`, body: { kind: 'kyc' } }),
+  reviews: () => ({ path: 'reviews' }),
+  review: async () => ({ path: `reviews/kyc/${await newAgent(true)}`, body: { verdict: 'verified', remarks: 'all clear' } }),
+  file: () => ({ path: `files/${storedName}` }),
+  audit: () => ({ path: 'audit?actor=command' }),
+  staff: () => ({ path: 'staff' }),
+  addStaff: () => ({ path: 'staff', body: { email: `new${unique()}@example.com`, name: 'New Member', role: 'officer' } }),
+  editStaff: async () => ({ path: `staff/${await newStaff()}`, body: { name: 'Renamed' } }),
+  blockStaff: async () => ({ path: `staff/${await newStaff()}/block` }),
+  unblockStaff: async () => ({ path: `staff/${await newStaff()}/unblock` }),
+  resetStaffPassword: async () => ({ path: `staff/${await newStaff()}/password` }),
+};
+
+/** The status a caller must get: 200 where the route lets them in; else who they are decides. */
+function expected(name: OfficeRouteName, caller: Caller): number | 'let in' {
+  const { access, method } = officeRoutes[name];
+  if (access === 'signed-out') return 200;
+  if (caller === 'no session' || caller === 'agent session' || caller === 'blocked staff') return 401;
+  if (caller === 'missing CSRF' && method === 'POST') return 403;
+  if (caller === 'owes a second factor') return access === 'partial' ? 'let in' : access === 'any' ? 200 : 403;
+  if (access === 'partial') return 403;
+  if (access === 'any') return 200;
+  const role = caller === 'missing CSRF' ? 'admin' : caller;
+  return (rolesOf[access] as readonly string[]).includes(role) ? 200 : 403;
+}
+
+/** The cookie and CSRF token a caller of this kind sends, from a session of their own. */
+async function credentials(caller: Caller): Promise<{ cookie?: string; csrf?: string; headers?: Record<string, string> }> {
+  switch (caller) {
+    case 'admin':
+    case 'officer':
+    case 'viewer':
+      return staffSession(s, caller);
+    case 'missing CSRF':
+      return { cookie: (await staffSession(s, 'admin')).cookie };
+    case 'blocked staff': {
+      const member = await staffSession(s, 'officer');
+      s.store.staff.setBlocked(member.id, true);
+      return member;
+    }
+    case 'owes a second factor': {
+      const member = await staffSession(s, 'admin');
+      const { secret, csrf } = s.store.staffSessions.open(member.id, 'enrol');
+      return { cookie: `${officeCookie}=${secret}`, csrf };
+    }
+    case 'agent session':
+      // the agent's session secret, every way it could be sent
+      return { cookie: `${officeCookie}=${agentSession}`, headers: { [headers.session]: agentSession, [headers.token]: s.settings.serviceToken } };
+    case 'no session':
+      return {};
+  }
+}
+
+beforeAll(async () => {
+  s = await startService();
+  await s.store.staff.create({ ...officer, name: 'Officer Signin', role: 'officer' });
+  const phone = await newAgent();
+  agentSession = await s.signIn(phone, 'agent-secret');
+  const agentId = s.store.agents.byPhone(phone)!.id;
+  storedName = `ab/ab${'0'.repeat(29)}1.png`;
+  mkdirSync(dirname(join(s.settings.dataDir, 'files', storedName)), { recursive: true });
+  writeFileSync(join(s.settings.dataDir, 'files', storedName), whole.png('matrix'));
+  lead = { product: 'homeloan', ref: 'MATRIX000001' };
+  s.store.leads.create({
+    product: lead.product, refId: lead.ref, agentId, fields: { loanId: lead.ref, name: 'Ravi Shah', contactno: '9811122233' },
+    files: [{ key: 'pan', storedName, contentType: 'image/png', size: 10, clientName: 'pan.png' }],
+    doe: '2030-01-01 10:00:00', createdAt: '2030-01-01T04:30:00.000Z', firstStatus: { status: 'pending', remarks: 'Lead received' },
+  });
+});
+afterAll(() => s.close());
+
+describe('the back office access matrix', () => {
+  it('has an entry for every route of officeRoutes', () => {
+    expect(Object.keys(entries).sort()).toEqual(Object.keys(officeRoutes).sort());
+  });
+
+  describe.each(Object.keys(officeRoutes) as OfficeRouteName[])('%s', (name) => {
+    it.each(callers)('called by %s', async (caller) => {
+      const entry = entries[name];
+      expect(entry, `no entry for the route ${name}`).toBeDefined();
+      const { path, body } = await entry();
+      const answer = await office(s, officeRoutes[name].method, path, { ...(await credentials(caller)), body });
+      const want = expected(name, caller);
+      if (want === 'let in') expect([401, 403], JSON.stringify(answer.body)).not.toContain(answer.http);
+      else expect(answer.http, JSON.stringify(answer.body)).toBe(want);
+      if (answer.http >= 400) expect(answer.body).toEqual({ message: expect.any(String) });
+    });
+  });
+
+  it('opens nothing of the agents\' API with a staff session', async () => {
+    const admin = await staffSession(s, 'admin');
+    const secret = admin.cookie.split('=')[1];
+    const res = await s.post('get/homeloan/username', { username: '9800000001' }, { session: secret, cookie: admin.cookie });
+    expect(res.status).toBe(403);
+  });
+});

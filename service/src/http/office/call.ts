@@ -1,0 +1,91 @@
+// What every back office handler is given and gives back, typed by its route in protocol/office.ts.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Static, TSchema } from 'typebox';
+import { officeRoutes, type OfficeRouteName } from '../../../../protocol/office.js';
+import type { PictureStore } from '../../files/pictures.js';
+import {
+  ConflictError,
+  DuplicateAgentError,
+  DuplicateStaffError,
+  DuplicateStatusError,
+  StaffInputError,
+  UnknownAgentError,
+  UnknownLeadError,
+  UnknownStaffError,
+  type Actor,
+  type StaffMember,
+  type StaffSession,
+  type Store,
+} from '../../store/index.js';
+import type { Clock } from '../session.js';
+
+/** A refusal with its HTTP status, answered as a `Problem`. */
+export class Problem extends Error {
+  constructor(
+    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429 | 503,
+    message: string,
+    readonly field?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The store's refusals as the page's: what is not there, what is taken, what may not be. */
+export function problemOf(err: unknown): Problem | undefined {
+  if (err instanceof Problem) return err;
+  const said = `${(err as Error).message}.`;
+  if (err instanceof UnknownAgentError) return new Problem(404, 'There is no such agent.');
+  if (err instanceof UnknownStaffError) return new Problem(404, 'There is no such staff member.');
+  if (err instanceof UnknownLeadError) return new Problem(404, `There is no such lead: ${said}`);
+  if (err instanceof DuplicateAgentError) return new Problem(409, said, err.field);
+  if (err instanceof DuplicateStaffError) return new Problem(409, said, 'email');
+  if (err instanceof DuplicateStatusError) return new Problem(409, said, 'name');
+  if (err instanceof ConflictError) return new Problem(409, said);
+  if (err instanceof StaffInputError) return new Problem(400, said);
+  return undefined;
+}
+
+/** The staff member a request is signed in as, its session, and how the audit log names them. */
+export interface SignedIn {
+  staff: StaffMember;
+  session: StaffSession;
+  actor: Actor & { staffId: number };
+}
+
+type Route<N extends OfficeRouteName> = (typeof officeRoutes)[N];
+type Part<N extends OfficeRouteName, K extends 'params' | 'query' | 'body'> = Route<N> extends { [P in K]: infer S extends TSchema } ? Static<S> : undefined;
+
+export type Call<N extends OfficeRouteName> = {
+  params: Part<N, 'params'>;
+  query: Part<N, 'query'>;
+  body: Part<N, 'body'>;
+  request: FastifyRequest;
+  reply: FastifyReply;
+} & (Route<N>['access'] extends 'signed-out' ? object : SignedIn);
+
+/** What a route answers: its reply's shape, or (for a file or a CSV) the reply it sent itself. */
+export type Answer<N extends OfficeRouteName> = Route<N> extends { reply: infer S extends TSchema } ? Static<S> : FastifyReply;
+
+export type Handlers = { [N in OfficeRouteName]: (call: Call<N>) => Promise<Answer<N>> };
+
+export interface OfficeDeps {
+  store: Store;
+  pictures: PictureStore;
+  timezone: string;
+  clock: Clock;
+}
+
+/** Whether personal numbers are shown to this member as they are: to everyone but viewers. */
+export const seesNumbers = (staff: StaffMember) => staff.role !== 'viewer';
+
+/** A cursor of the form "a~b": the two parts, or a 400. */
+export function cursorParts(text: string): [string, string] {
+  const at = text.lastIndexOf('~');
+  if (at <= 0) throw new Problem(400, 'The page cursor is not valid. Please start from the first page.', 'before');
+  return [text.slice(0, at), text.slice(at + 1)];
+}
+
+export const wholeNumber = (text: string): number => {
+  if (!/^\d{1,15}$/.test(text)) throw new Problem(400, 'The page cursor is not valid. Please start from the first page.', 'before');
+  return Number(text);
+};

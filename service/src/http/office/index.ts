@@ -1,0 +1,97 @@
+// The back office's JSON API under /office/api/: every route of officeRoutes, its schemas, one access check, Problems for refusals.
+import cookie from '@fastify/cookie';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { officeApiBase, officeRoutes, Problem as ProblemShape, type OfficeRouteName } from '../../../../protocol/office.js';
+import type { Settings } from '../../settings.js';
+import type { InFlight } from '../in-flight.js';
+import { officeAccess, lifetimesOfOffice } from './access.js';
+import { Problem, problemOf, type Handlers, type OfficeDeps } from './call.js';
+import { leadHandlers } from './leads.js';
+import { peopleHandlers } from './people.js';
+import { signInHandlers } from './sign-in.js';
+
+export const officeMessages = {
+  generic: 'Something went wrong. Please try again.',
+  notFound: 'There is no such back office path.',
+  badRequest: 'The request could not be read.',
+  tooLarge: 'The request is too large.',
+  notJson: 'The request must be sent as JSON.',
+} as const;
+
+/** What a validation error names: the first input it is about. */
+function fieldOf(error: FastifyError): string | undefined {
+  const first = error.validation?.[0] as { instancePath?: string; params?: { requiredProperties?: string[] } } | undefined;
+  const path = first?.instancePath?.split('/').filter(Boolean)[0];
+  return path ?? first?.params?.requiredProperties?.[0];
+}
+
+/** A Fastify error as a Problem: bad input 400, a body too large 413, not JSON 415; anything else is the service's fault. */
+function fromFramework(error: FastifyError): Problem | undefined {
+  if (error.validation) {
+    const field = fieldOf(error);
+    return new Problem(400, field ? `Check the ${field}: it is missing or not valid.` : officeMessages.badRequest, field);
+  }
+  const code = error.statusCode ?? 500;
+  if (code === 413) return new Problem(413, officeMessages.tooLarge);
+  if (code === 415) return new Problem(415, officeMessages.notJson);
+  if (code >= 400 && code < 500) return new Problem(400, officeMessages.badRequest);
+  return undefined;
+}
+
+export async function officeApi(app: FastifyInstance, deps: OfficeDeps, settings: Settings, inFlight: InFlight): Promise<void> {
+  const handlers: Handlers = { ...signInHandlers(deps), ...leadHandlers(deps), ...peopleHandlers(deps) };
+
+  await app.register(
+    async (base) => {
+      const office = base.withTypeProvider<TypeBoxTypeProvider>();
+      await office.register(cookie);
+      office.decorateRequest('office', null);
+      office.setValidatorCompiler(TypeBoxValidatorCompiler);
+      // a POST without a body may still say it is JSON
+      office.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+        if (body === '') return done(null, undefined);
+        try {
+          done(null, JSON.parse(body as string));
+        } catch {
+          done(new Problem(400, officeMessages.badRequest), undefined);
+        }
+      });
+      // sessions, personal numbers and leads: no cache along the way may keep a reply
+      office.addHook('onSend', async (_request, reply) => {
+        reply.header('cache-control', reply.getHeader('cache-control') ?? 'no-store');
+      });
+      office.setErrorHandler((error: FastifyError, request, reply) => {
+        const problem = problemOf(error) ?? fromFramework(error);
+        if (!problem) {
+          request.log.error({ err: error }, 'back office request failed');
+          return reply.code(500).send({ message: officeMessages.generic });
+        }
+        request.log.info({ reason: problem.message, status: problem.status }, 'back office request refused');
+        return reply.code(problem.status).send({ message: problem.message, ...(problem.field ? { field: problem.field } : {}) });
+      });
+      office.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ message: officeMessages.notFound }));
+      office.addHook('onRequest', officeAccess(deps.store, lifetimesOfOffice(settings), deps.clock));
+
+      for (const [name, route] of Object.entries(officeRoutes) as [OfficeRouteName, (typeof officeRoutes)[OfficeRouteName]][]) {
+        const handle = handlers[name] as (call: unknown) => Promise<unknown>;
+        office.route({
+          method: route.method,
+          url: `/${route.path}`,
+          config: { officeAccess: route.access },
+          schema: {
+            ...('params' in route ? { params: route.params } : {}),
+            ...('query' in route ? { querystring: route.query } : {}),
+            ...('body' in route ? { body: route.body } : {}),
+            response: { ...('reply' in route ? { 200: route.reply } : {}), '4xx': ProblemShape, '5xx': ProblemShape },
+          },
+          // a stop waits for every handler's work
+          handler: inFlight.track(async (request, reply) =>
+            handle({ params: request.params, query: request.query, body: request.body, request, reply, ...request.office }),
+          ),
+        });
+      }
+    },
+    { prefix: officeApiBase.slice(0, -1) },
+  );
+}

@@ -1,0 +1,185 @@
+// The lead queue, a lead, status moves, the pipeline, the CSV export and the dashboard.
+import { Readable, pipeline } from 'node:stream';
+import { stringify } from 'csv-stringify';
+import { catalog, type Product } from '../../../../protocol/catalog.js';
+import { saveWire } from '../../../../protocol/leads.js';
+import type { Dashboard, LeadFilter, LeadRow } from '../../../../protocol/office.js';
+import { calendarDateOf, isoDay, localDateTime, localDay, localDayStart, addDays, type CalendarDate } from '../../dates.js';
+import { isStoredName } from '../../files/pictures.js';
+import { type QueueCursor, type QueueFilter, type QueueLead } from '../../store/index.js';
+import { PICTURE_CSP, sendStoredFile } from '../routes/files.js';
+import { reportTexts } from '../routes/reports.js';
+import { cursorParts, Problem, seesNumbers, wholeNumber, type Handlers, type OfficeDeps } from './call.js';
+import { maskedFields, pictureLabel, sealedOfLead, textColumns } from './labels.js';
+
+export const leadMessages = {
+  noLead: 'There is no such lead.',
+  noFile: 'There is no such document.',
+  unknownStatus: (status: string) => `"${status}" is not a status of the pipeline.`,
+  noRemarks: 'Enter remarks.',
+  moved: (n: number, status: string) => `${n === 1 ? 'The lead was' : `${n} leads were`} moved to "${status}".`,
+  badDay: (which: string) => `The ${which} date is not a day of the calendar.`,
+} as const;
+
+const PAGE = 50;
+const EXPORT_PAGE = 1000;
+
+const day = (text: string | undefined, which: string): CalendarDate | undefined => {
+  if (text === undefined) return undefined;
+  const d = calendarDateOf(text);
+  if (!d) throw new Problem(400, leadMessages.badDay(which), which);
+  return d;
+};
+
+/** The store's filter of the page's; undefined when it names an agent there is none of, so nothing is found. */
+function queueFilterOf(deps: OfficeDeps, query: LeadFilter): QueueFilter | undefined {
+  const filter: QueueFilter = { q: query.q, product: query.product || undefined, status: query.status || undefined };
+  if (query.agent) {
+    const agent = deps.store.agents.byPhone(query.agent);
+    if (!agent) return undefined;
+    filter.agentId = agent.id;
+  }
+  const from = day(query.from, 'from');
+  const to = day(query.to, 'to');
+  if (from) filter.from = localDayStart(from, deps.timezone);
+  if (to) filter.to = localDayStart(addDays(to, 1), deps.timezone);
+  return filter;
+}
+
+const cursorOf = (lead: QueueLead) => `${lead.createdAt}~${lead.id}`;
+const parseCursor = (text: string): QueueCursor => {
+  const [createdAt, id] = cursorParts(text);
+  return { createdAt, id: wholeNumber(id) };
+};
+
+const rowOf = (lead: QueueLead): LeadRow => ({
+  product: lead.product,
+  ref: lead.refId,
+  agent: lead.agent,
+  customer: lead.customer,
+  contact: lead.contact,
+  doe: lead.doe,
+  status: lead.status,
+});
+
+/** A filter in words, for the audit log. */
+const filterWords = (query: LeadFilter) =>
+  Object.entries(query).filter(([, v]) => v !== undefined && v !== '').map(([k, v]) => `${k}=${v}`).join(', ') || 'no filter';
+
+export function leadHandlers(deps: OfficeDeps): Pick<Handlers, 'leads' | 'exportLeads' | 'lead' | 'moveStatus' | 'pipeline' | 'addStatus' | 'dashboard' | 'file'> {
+  const { store, pictures, timezone, clock } = deps;
+
+  return {
+    leads: async ({ query }) => {
+      const filter = queueFilterOf(deps, query);
+      if (!filter) return { leads: [], counts: {}, total: 0 };
+      const limit = query.limit ?? PAGE;
+      // one more than the page tells whether there is a next one
+      const found = store.leads.queue(filter, limit + 1, query.before ? parseCursor(query.before) : undefined);
+      const page = found.slice(0, limit);
+      const counts = store.leads.queueCounts(filter);
+      const total = filter.status !== undefined ? (counts[filter.status] ?? 0) : Object.values(counts).reduce((a, b) => a + b, 0);
+      return { leads: page.map(rowOf), ...(found.length > limit ? { next: cursorOf(page.at(-1)!) } : {}), counts, total };
+    },
+
+    exportLeads: async ({ query, staff, actor, request, reply }) => {
+      const filter = queueFilterOf(deps, query);
+      const products = query.product ? [query.product] : Object.keys(saveWire);
+      const fields = textColumns(products);
+      const head = ['Product', 'Reference ID', 'Date of Entry', 'Status', 'Agent Phone', 'Agent Name', 'Agent User Name', ...fields.map((c) => c.label)];
+      const show = seesNumbers(staff);
+      store.audit.add(actor, { action: 'leads exported', target: 'leads', details: filterWords(query) });
+      // a page at a time, each read when the one before has gone out
+      function* rows(): Generator<string[]> {
+        if (!filter) return;
+        for (let before: QueueCursor | undefined; ; ) {
+          const page = store.leads.queue(filter, EXPORT_PAGE, before);
+          for (const lead of page) {
+            const wire = saveWire[lead.product];
+            const texts = maskedFields(wire ? reportTexts(lead, wire.idKey) : lead.fields, sealedOfLead(lead.product), show);
+            yield [
+              catalog[lead.product as Product]?.title ?? lead.product, lead.refId, lead.doe, lead.status,
+              lead.agent.phone, lead.agent.name, lead.agent.username, ...fields.map((c) => texts[c.field] ?? ''),
+            ];
+          }
+          if (page.length < EXPORT_PAGE) return;
+          before = { createdAt: page.at(-1)!.createdAt, id: page.at(-1)!.id };
+        }
+      }
+      // a cell that a spreadsheet would run as a formula is written as text
+      const csv = stringify({ header: true, columns: head.map((header, i) => ({ key: String(i), header })), escape_formulas: true, bom: true });
+      pipeline(Readable.from(rows()), csv, (err) => {
+        if (err && err.code !== 'ERR_STREAM_PREMATURE_CLOSE') request.log.error({ err }, 'the lead export failed');
+      });
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="leads-${localDay(clock(), timezone)}.csv"`)
+        .send(csv);
+    },
+
+    lead: async ({ params, staff }) => {
+      const lead = store.leads.find(params.product, params.ref);
+      if (!lead) throw new Problem(404, leadMessages.noLead);
+      const agent = store.agents.byId(lead.agentId)!;
+      const wire = saveWire[lead.product];
+      return {
+        product: lead.product,
+        ref: lead.refId,
+        agent: { phone: agent.phone, name: agent.name, username: agent.username },
+        fields: maskedFields(wire ? reportTexts(lead, wire.idKey) : lead.fields, sealedOfLead(lead.product), seesNumbers(staff)),
+        doe: lead.doe,
+        documents: lead.files.map((f) => ({
+          key: f.key,
+          label: pictureLabel(lead.product, f.key),
+          contentType: f.contentType,
+          url: `/office/api/files/${f.storedName}`,
+        })),
+        statuses: store.leads.history(lead.id),
+      };
+    },
+
+    moveStatus: async ({ body, actor }) => {
+      const status = store.pipeline.find(body.status);
+      if (!status) throw new Problem(400, leadMessages.unknownStatus(body.status.trim()), 'status');
+      const remarks = body.remarks.trim();
+      if (!remarks) throw new Problem(400, leadMessages.noRemarks, 'remarks');
+      const now = clock();
+      store.moveStatus(body.leads, { status, remarks, doe: localDateTime(now, timezone) }, actor, now);
+      return { message: leadMessages.moved(body.leads.length, status) };
+    },
+
+    pipeline: async () => ({ statuses: store.pipeline.list() }),
+
+    addStatus: async ({ body, actor }) => {
+      store.addToPipeline(body.name, actor);
+      return { statuses: store.pipeline.list() };
+    },
+
+    dashboard: async (): Promise<Dashboard> => {
+      const now = clock();
+      const byProductStatus: Dashboard['byProductStatus'] = {};
+      for (const { product, status, n } of store.leads.countsByProductStatus()) (byProductStatus[product] ??= {})[status] = n;
+      const today = calendarDateOf(localDay(now, timezone))!;
+      const first = addDays(today, -29);
+      const days = Array.from({ length: 30 }, (_, i) => isoDay(addDays(first, i)));
+      const perDay = new Map(store.leads.perDaySince(localDayStart(first, timezone)).map((r) => [r.day, r.n]));
+      const month = localDayStart({ ...today, day: 1 }, timezone);
+      return {
+        byProductStatus,
+        perDay: days.map((d) => ({ day: d, leads: perDay.get(d) ?? 0 })),
+        topAgents: store.leads.topAgentsSince(month, 10).map(({ n, ...agent }) => ({ agent, leads: n })),
+      };
+    },
+
+    file: async ({ request, reply }) => {
+      const storedName = (request.params as { '*': string })['*'];
+      const notFound = () => reply.code(404).send({ message: leadMessages.noFile });
+      // judged before any disk access: nothing but the store's own names reaches the pictures folder
+      if (!isStoredName(storedName)) return notFound();
+      const owner = store.files.ownerOf(storedName);
+      if (!owner) return notFound();
+      reply.header('content-security-policy', PICTURE_CSP);
+      return sendStoredFile(request, reply, pictures, storedName, owner.contentType, 'private, no-store', notFound);
+    },
+  };
+}

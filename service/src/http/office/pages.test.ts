@@ -1,0 +1,64 @@
+// The back office's pages: served at /office/, index.html for a page path, never for the API's.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type Running } from '../../../test/support/service.js';
+
+const page = '<!doctype html><title>MIRQ back office</title><script type="module" src="/office/assets/main.js"></script>';
+
+describe('the built back office', () => {
+  let s: Running;
+  beforeAll(async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'mirq-office-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), page);
+    writeFileSync(join(dist, 'assets', 'main.js'), 'export {};');
+    s = await startService({ settings: { officeDist: dist } });
+  });
+  afterAll(() => s.close());
+
+  it.each(['office/', 'office/leads', 'office/leads/homeloan/ABCDEFGHJKLM', 'office/agents?q=98'])('answers index.html for the page %s, under its own policy', async (path) => {
+    const res = await fetch(`${s.url}${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await res.text()).toBe(page);
+    const csp = res.headers.get('content-security-policy')!;
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("connect-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('serves its files, and a missing file is a 404, not the page', async () => {
+    expect(await (await fetch(`${s.url}office/assets/main.js`)).text()).toBe('export {};');
+    expect((await fetch(`${s.url}office/assets/gone.js`)).status).toBe(404);
+  });
+
+  it.each(['office/api/', 'office/api/nothing-here', 'office/api/leads/homeloan'])('never answers the page for the API path %s', async (path) => {
+    const res = await fetch(`${s.url}${path}`);
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(await res.json()).toEqual({ message: expect.any(String) });
+  });
+
+  it('sends /office on to /office/', async () => {
+    const res = await fetch(`${s.url}office`, { redirect: 'manual' });
+    expect(res.status).toBe(301);
+    expect(res.headers.get('location')).toBe('/office/');
+  });
+});
+
+describe('a back office not built yet', () => {
+  it('says how to build it', async () => {
+    const s = await startService();
+    try {
+      const res = await fetch(`${s.url}office/leads`);
+      expect(res.status).toBe(503);
+      expect(await res.text()).toBe('The back office is not built yet: run `npm run build`, then reload.');
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -1,0 +1,188 @@
+// Agents, their KYC and bank reviews, staff, and the audit log.
+import type { AgentRow, ReviewRow } from '../../../../protocol/office.js';
+import { clearRecord } from '../../records.js';
+import { mobileNumber, readablePassword, UnknownAgentError, type Agent, type ReviewedRecord } from '../../store/index.js';
+import { profileWords } from '../routes/profile.js';
+import { cursorParts, Problem, seesNumbers, wholeNumber, type Handlers, type OfficeDeps } from './call.js';
+import { maskedFields, sealedOfRecord } from './labels.js';
+
+export const peopleMessages = {
+  noRecord: 'The agent has no such record on file.',
+  notMobile: 'Enter a 10-digit mobile number.',
+  added: (name: string) => `${name} was added. Give them this password; it is shown only once.`,
+  saved: 'Saved.',
+  blocked: (name: string) => `${name} is blocked and signed out everywhere.`,
+  unblocked: (name: string) => `${name} can sign in again.`,
+  newPassword: (name: string) => `A new password is set for ${name}, who is signed out everywhere. It is shown only once.`,
+  cleared: (what: string, name: string) => `The ${what} of ${name} is cleared; they can submit it again.`,
+  reviewed: (state: string) => `Marked ${state}.`,
+  notYourself: 'You cannot block yourself.',
+} as const;
+
+const PAGE = 50;
+
+const agentRow = (a: Agent): AgentRow => ({
+  phone: a.phone,
+  username: a.username,
+  name: a.name,
+  email: a.email ?? '',
+  rmname: a.rmname,
+  rmphone: a.rmphone,
+  blocked: a.blocked,
+  createdAt: a.createdAt,
+});
+
+/** A phone the page typed, as the ten digits of a mobile number, or a 400 about that field. */
+function mobile(text: string, field: string): string {
+  const number = mobileNumber(text);
+  if (!number) throw new Problem(400, peopleMessages.notMobile, field);
+  return number;
+}
+
+/** An optional phone: empty stays empty, anything else must be a mobile number. */
+const optionalMobile = (text: string | undefined, field: string) => (text === undefined || text.trim() === '' ? text?.trim() : mobile(text, field));
+
+const recordWords = { kyc: 'KYC record', bank: 'bank record' } as const;
+
+export function peopleHandlers(deps: OfficeDeps): Pick<
+  Handlers,
+  | 'agents' | 'agent' | 'addAgent' | 'editAgent' | 'blockAgent' | 'unblockAgent' | 'resetAgentPassword' | 'resetAgentRecord'
+  | 'reviews' | 'review' | 'audit' | 'staff' | 'addStaff' | 'editStaff' | 'blockStaff' | 'unblockStaff' | 'resetStaffPassword'
+> {
+  const { store, pictures } = deps;
+  const agentOf = (phone: string) => {
+    const agent = store.agents.byPhone(phone);
+    if (!agent) throw new UnknownAgentError(phone);
+    return agent;
+  };
+
+  const reviewRow = (r: ReviewedRecord, show: boolean): ReviewRow => ({
+    kind: r.kind,
+    agent: r.agent,
+    fields: maskedFields(r.fields, sealedOfRecord(r.kind), show),
+    documents: r.files.map((f) => ({
+      key: f.key,
+      label: profileWords[r.kind].pictures[f.key] ?? f.key,
+      contentType: f.contentType,
+      url: `/office/api/files/${f.storedName}`,
+    })),
+    state: r.review.state,
+    submittedAt: r.createdAt,
+    ...(r.review.reviewer !== undefined ? { reviewedBy: r.review.reviewer } : {}),
+    ...(r.review.reviewedAt !== undefined ? { reviewedAt: r.review.reviewedAt } : {}),
+    ...(r.review.remarks !== undefined ? { remarks: r.review.remarks } : {}),
+  });
+
+  return {
+    agents: async ({ query }) => {
+      const found = store.agents.search(query.q, PAGE + 1, query.before ? wholeNumber(query.before) : 0);
+      const page = found.slice(0, PAGE);
+      return { agents: page.map(agentRow), ...(found.length > PAGE ? { next: String(page.at(-1)!.id) } : {}) };
+    },
+
+    agent: async ({ params }) => {
+      const agent = agentOf(params.phone);
+      const kyc = store.profiles.find('kyc', agent.id)?.review.state;
+      const bank = store.profiles.find('bank', agent.id)?.review.state;
+      return { agent: agentRow(agent), ...(kyc ? { kyc } : {}), ...(bank ? { bank } : {}), leads: store.leads.countsOfAgent(agent.id) };
+    },
+
+    addAgent: async ({ body, actor }) => {
+      const password = readablePassword();
+      const agent = await store.addAgent(
+          {
+            phone: mobile(body.phone, 'phone'),
+            name: body.name.trim(),
+            password,
+            email: body.email?.trim(),
+            rmname: body.rmname?.trim(),
+            rmphone: optionalMobile(body.rmphone, 'rmphone'),
+          },
+          actor,
+        );
+      return { message: peopleMessages.added(agent.name), password };
+    },
+
+    editAgent: async ({ params, body, actor }) => {
+      const changes = {
+        name: body.name?.trim(),
+        email: body.email?.trim(),
+        rmname: body.rmname?.trim(),
+        rmphone: optionalMobile(body.rmphone, 'rmphone'),
+      };
+      store.editAgent(params.phone, changes, actor);
+      return { message: peopleMessages.saved };
+    },
+
+    blockAgent: async ({ params, actor }) => ({ message: peopleMessages.blocked(store.blockAgent(params.phone, actor).name) }),
+
+    unblockAgent: async ({ params, actor }) => ({ message: peopleMessages.unblocked(store.unblockAgent(params.phone, actor).name) }),
+
+    resetAgentPassword: async ({ params, actor }) => {
+      const password = readablePassword();
+      const agent = await store.changePassword(params.phone, password, actor);
+      return { message: peopleMessages.newPassword(agent.name), password };
+    },
+
+    resetAgentRecord: async ({ params, body, actor, request }) => {
+      const { agent, removed, failure } = await clearRecord(store, pictures, body.kind, params.phone, actor);
+      if (!removed) throw new Problem(404, peopleMessages.noRecord);
+      if (failure) request.log.error({ err: failure }, 'pictures of a cleared record could not be removed');
+      return { message: peopleMessages.cleared(recordWords[body.kind], agent.name) };
+    },
+
+    reviews: async ({ query, staff }) => {
+      let after;
+      if (query.before) {
+        const [reviewed, id] = cursorParts(query.before);
+        after = { reviewed: reviewed === '1', id: wholeNumber(id) };
+      }
+      const found = store.profiles.reviews({ kind: query.kind, state: query.state }, PAGE + 1, after);
+      const page = found.slice(0, PAGE);
+      const last = page.at(-1);
+      return {
+        reviews: page.map((r) => reviewRow(r, seesNumbers(staff))),
+        ...(found.length > PAGE && last ? { next: `${last.review.state === 'waiting' ? 0 : 1}~${last.id}` } : {}),
+      };
+    },
+
+    review: async ({ params, body, actor }) => {
+      const state = body.verdict;
+      const record = (store.review(params.kind, params.phone, { state, remarks: body.remarks.trim() }, actor));
+      if (!record) throw new Problem(404, peopleMessages.noRecord);
+      return { message: peopleMessages.reviewed(state) };
+    },
+
+    audit: async ({ query }) => {
+      const found = store.audit.search({ actor: query.actor, target: query.target }, PAGE + 1, query.before ? wholeNumber(query.before) : undefined);
+      const page = found.slice(0, PAGE);
+      return { entries: page, ...(found.length > PAGE ? { next: String(page.at(-1)!.id) } : {}) };
+    },
+
+    staff: async () => ({ staff: store.staff.list() }),
+
+    addStaff: async ({ body, actor }) => {
+      const password = readablePassword(16);
+      const member = await store.addStaff({ ...body, password }, actor);
+      return { message: peopleMessages.added(member.name), password };
+    },
+
+    editStaff: async ({ params, body, actor }) => {
+      store.editStaff(params.id, body, actor);
+      return { message: peopleMessages.saved };
+    },
+
+    blockStaff: async ({ params, actor, staff }) => {
+      if (params.id === staff.id) throw new Problem(409, peopleMessages.notYourself);
+      return { message: peopleMessages.blocked(store.blockStaff(params.id, actor).name) };
+    },
+
+    unblockStaff: async ({ params, actor }) => ({ message: peopleMessages.unblocked(store.unblockStaff(params.id, actor).name) }),
+
+    resetStaffPassword: async ({ params, actor }) => {
+      const password = readablePassword(16);
+      const member = await store.changeStaffPassword(params.id, password, actor);
+      return { message: peopleMessages.newPassword(member.name), password };
+    },
+  };
+}
