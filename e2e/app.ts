@@ -62,7 +62,7 @@ export async function toast(page: Page, text: string): Promise<void> {
   await expect(page.locator('ion-toast').filter({ hasText: text }).last()).toBeVisible();
 }
 
-export async function signIn(page: Page, agent: Agent): Promise<void> {
+export async function signIn(page: Page, agent: Pick<Agent, 'phone' | 'password'> | { phone: string; password: string }): Promise<void> {
   await page.goto(baseUrl() + 'login');
   const login = page.locator('mirq-login');
   await login.locator('input[name=phone]:not(.cloned-input)').fill(agent.phone);

@@ -55,14 +55,14 @@ export async function startService(
   return { url, dataDir, child };
 }
 
-/** Runs the staff command line (`agent` or `lead`) against a data folder; throws when it fails. */
+/** Runs the staff command line (`agent`, or `lead` or `staff` named first) against a data folder; throws when it fails. */
 export function staff(dataDir: string, ...args: string[]): string {
-  const [tool, rest] = args[0] === 'lead' ? ['lead', args.slice(1)] : ['agent', args];
+  const [tool, rest] = args[0] === 'lead' || args[0] === 'staff' ? [args[0], args.slice(1)] : ['agent', args];
   const run = spawnSync(tsx, [join(root, `service/bin/${tool}.ts`), ...rest], {
     cwd: root,
     env: { ...process.env, DATA_DIR: dataDir },
     encoding: 'utf8',
   });
-  if (run.status !== 0) throw new Error(`agent ${args.join(' ')}: ${run.stderr || run.stdout}`);
+  if (run.status !== 0) throw new Error(`${tool} ${rest.join(' ')}: ${run.stderr || run.stdout}`);
   return run.stdout;
 }

@@ -57,6 +57,8 @@ describe('the office addresses', () => {
     ['/office/staff', '', admin, { open: expect.objectContaining({ page: 'staff' }) }],
     ['/office/staff', '', visitor, { redirect: '/office/sign-in?next=%2Foffice%2Fstaff' }],
     ['/office/nothing', '', admin, { refused: 'missing' }],
+    ['/office/', '', visitor, { redirect: '/office/dashboard' }],
+    ['/office', '?x=1', officer, { redirect: '/office/dashboard?x=1' }],
   ])('%s%s for %j: %j', (path, search, who, arrival) => {
     expect(arrive(path, search, who)).toEqual(arrival);
   });

@@ -102,11 +102,13 @@ export function safeReturn(next: string | null | undefined): string {
 export type Arrival = { open: Location } | { redirect: string } | { refused: 'missing' | 'forbidden' };
 
 /**
- * The one gate of every page: without a session every page but sign-in sends to sign-in (which
- * comes back here after), a signed-in visit to sign-in goes on to where it was to lead, and the
- * admins' pages refuse the other roles.
+ * The one gate of every page: the bare base goes to home; without a session every page but
+ * sign-in sends to sign-in (which comes back here after), a signed-in visit to sign-in goes on to
+ * where it was to lead, and the admins' pages refuse the other roles.
  */
 export function arrive(pathname: string, search: string, who: { signedIn: boolean; admin: boolean }): Arrival {
+  // the bare base names no page: the address says which one it opens
+  if (pathname === officeBase || `${pathname}/` === officeBase) return { redirect: href(home) + search };
   const at = pageAt(pathname, search);
   if (!at) return { refused: 'missing' };
   const { access } = pages[at.page];

@@ -134,7 +134,8 @@ export class OfficeFrame extends LitElement {
     const links = navigation.filter((page) => pages[page].access !== 'manage' || s.can('manage'));
     // the lead and agent pages belong under their lists
     const section = this.current === 'lead' ? 'leads' : this.current === 'agent' ? 'agents' : this.current;
-    return html`<a class="skip" href="#main">Skip to content</a>
+    // the skip link moves the keyboard itself: a followed #main would only move the reading point, and change the address
+    return html`<a class="skip" href="#main" @click=${(e: Event) => (e.preventDefault(), this.querySelector<HTMLElement>('main')?.focus())}>Skip to content</a>
       <header class="top">
         <span class="brand">MIRQ back office</span>
         <span class="who">${staff.name} <span class="role">(${staff.role})</span></span>

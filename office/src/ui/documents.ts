@@ -2,7 +2,8 @@ import { html, LitElement, nothing } from 'lit';
 import type { Document } from '../../../protocol/office.js';
 import { isPicture } from '../core/format.js';
 
-export const ZOOMS = [1, 1.5, 2, 3, 4] as const;
+/** The zooms offered: the picture fitted to the dialog, then shares of the dialog's width. */
+const ZOOMS = [1, 1.5, 2, 3, 4] as const;
 
 /**
  * A record's documents: each picture as a thumbnail that opens it large, zoomable, in a dialog
@@ -35,16 +36,18 @@ class DocumentsView extends LitElement {
     const doc = this.open;
     if (!doc) return nothing;
     const scale = ZOOMS[this.zoom];
+    // unzoomed, the picture fits the dialog; each zoom is a share of the dialog's width
+    const size = this.zoom === 0 ? 'max-width: 100%; max-height: 100%' : `width: ${scale * 100}%`;
     return html`<dialog class="viewer" aria-label=${doc.label} @close=${() => ((this.open = undefined), this.requestUpdate())}>
       <div class="viewer-bar">
         <strong>${doc.label}</strong>
         <ion-button fill="outline" ?disabled=${this.zoom === 0} @click=${() => this.setZoom(-1)}>Zoom out</ion-button>
-        <span aria-live="polite">${Math.round(scale * 100)}%</span>
+        <span aria-live="polite">${this.zoom === 0 ? 'Fit' : `${Math.round(scale * 100)}%`}</span>
         <ion-button fill="outline" ?disabled=${this.zoom === ZOOMS.length - 1} @click=${() => this.setZoom(1)}>Zoom in</ion-button>
         <ion-button @click=${() => this.querySelector('dialog')?.close()}>Close</ion-button>
       </div>
       <div class="viewer-picture" tabindex="0" aria-label=${`${doc.label}, scroll to see all of it`}>
-        <img src=${doc.url} alt=${doc.label} style="width: ${scale * 100}%" />
+        <img src=${doc.url} alt=${doc.label} style=${size} />
       </div>
     </dialog>`;
   }

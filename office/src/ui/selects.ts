@@ -16,7 +16,7 @@ export function choiceInput(label: string, value: string, choices: readonly Choi
     fill="outline"
     label=${label}
     label-placement="stacked"
-    interface="popover"
+    interface="alert"
     placeholder=${any ?? 'Choose'}
     .value=${value}
     @ionChange=${(e: CustomEvent<{ value: string }>) => set(e.detail.value ?? '')}

@@ -16,7 +16,7 @@ class AgentView extends OfficePage {
     const a = m.detail!.agent;
     if (m.editing) {
       const save = () => void m.saveEdit();
-      return html`<form class="card" aria-labelledby="edit-agent" @submit=${(e: Event) => (e.preventDefault(), save())}>
+      return html`<form novalidate class="card" aria-labelledby="edit-agent" @submit=${(e: Event) => (e.preventDefault(), save())}>
         <h2 id="edit-agent">Edit details</h2>
         <div class="grid-fields">${agentInputs(m.editing, ['name', 'email', 'rmname', 'rmphone'], (k, v) => m.setEdit(k, v), m, save)}</div>
         ${m.field && m.field in m.editing ? nothing : problemLine(m.problem)}
@@ -62,17 +62,11 @@ class AgentView extends OfficePage {
     </div>`;
   }
 
-  override render() {
+  private body() {
     const m = this.model;
-    const back = html`<p class="crumbs"><a href=${href('agents')}>Agents</a></p>`;
-    if (!m.detail) {
-      return html`${back}<h1 tabindex="-1">Agent ${m.phone}</h1>${m.loadProblem ? problemLine(m.loadProblem) : html`<p role="status">Loading...</p>`}`;
-    }
-    const { agent, leads } = m.detail;
+    const { agent, leads } = m.detail!;
     const products = Object.entries(leads).filter(([, n]) => n > 0);
-    return html`${back}
-      <h1 tabindex="-1">${agent.name}</h1>
-      ${m.editing ? nothing : problemLine(m.problem)} ${noticeLine(m.done)}
+    return html`${m.editing ? nothing : problemLine(m.problem)} ${noticeLine(m.done)}
       ${oneTimePassword(m.password, () => m.forgetPassword())}
       <section aria-labelledby="details"><h2 id="details">Details</h2>${this.details()}</section>
       <section aria-labelledby="records">
@@ -89,6 +83,14 @@ class AgentView extends OfficePage {
           : html`<p class="empty">No leads yet.</p>`}
         <p><a href=${href('leads', {}, { agent: agent.phone })}>Every lead of ${agent.name}</a></p>
       </section>`;
+  }
+
+  // one template around both states: the heading the keyboard was put on stays the same element
+  override render() {
+    const m = this.model;
+    return html`<p class="crumbs"><a href=${href('agents')}>Agents</a></p>
+      <h1 tabindex="-1">${m.detail?.agent.name ?? `Agent ${m.phone}`}</h1>
+      ${m.detail ? this.body() : m.loadProblem ? problemLine(m.loadProblem) : html`<p role="status">Loading...</p>`}`;
   }
 }
 

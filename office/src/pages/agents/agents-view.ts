@@ -48,7 +48,7 @@ class AgentsView extends OfficePage {
     const a = this.model.adding;
     if (!a.open) return html`<ion-button @click=${() => a.toggle()}>Add agent</ion-button>`;
     const save = () => void a.save();
-    return html`<form class="card" aria-labelledby="add-agent" @submit=${(e: Event) => (e.preventDefault(), save())}>
+    return html`<form novalidate class="card" aria-labelledby="add-agent" @submit=${(e: Event) => (e.preventDefault(), save())}>
       <h2 id="add-agent">Add agent</h2>
       <div class="grid-fields">${agentInputs(a.draft, ['phone', 'name', 'email', 'rmname', 'rmphone'], (k, v) => a.set(k, v), a, save)}</div>
       ${a.field && a.field in a.draft ? nothing : problemLine(a.problem)}
@@ -61,7 +61,7 @@ class AgentsView extends OfficePage {
     const m = this.model;
     const admin = this.ctx.session.can('manage');
     return html`<h1 tabindex="-1">Agents</h1>
-      <form class="filters" role="search" aria-label="Agents" @submit=${(e: Event) => (e.preventDefault(), void m.search())}>
+      <form novalidate class="filters" role="search" aria-label="Agents" @submit=${(e: Event) => (e.preventDefault(), void m.search())}>
         <div class="filter-search">
           ${textInput({ label: 'Search', name: 'q', type: 'search', value: m.draftQ, set: (v) => (m.draftQ = v), submit: () => void m.search() })}
         </div>

@@ -13,7 +13,7 @@ class AuditView extends OfficePage {
     const m = this.model;
     const search = () => void m.search();
     return html`<h1 tabindex="-1">Audit log</h1>
-      <form class="filters" role="search" aria-label="Audit log" @submit=${(e: Event) => (e.preventDefault(), search())}>
+      <form novalidate class="filters" role="search" aria-label="Audit log" @submit=${(e: Event) => (e.preventDefault(), search())}>
         ${textInput({ label: 'Actor', name: 'actor', type: 'search', value: m.actor, set: (v) => (m.actor = v), submit: search })}
         ${textInput({ label: 'Target', name: 'target', type: 'search', value: m.target, set: (v) => (m.target = v), submit: search })}
         <div class="filter-actions"><ion-button type="submit">Search</ion-button></div>

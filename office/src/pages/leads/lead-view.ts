@@ -1,4 +1,5 @@
 import { html, nothing } from 'lit';
+import type { LeadDetail } from '../../../../protocol/office.js';
 import { productTitle, when } from '../../core/format.js';
 import { href } from '../../core/pages.js';
 import '../../ui/documents.js';
@@ -45,23 +46,14 @@ class LeadView extends OfficePage {
     </section>`;
   }
 
-  override render() {
+  private body(d: LeadDetail) {
     const m = this.model;
-    const d = m.detail;
-    const back = html`<p class="crumbs"><a href=${href('leads')}>Leads</a></p>`;
-    if (!d) {
-      return html`${back}<h1 tabindex="-1">Lead ${m.key.ref}</h1>
-        ${m.problem ? problemLine(m.problem) : html`<p role="status">Loading...</p>`}`;
-    }
-    const latest = d.statuses.at(-1)?.status ?? '';
-    return html`${back}
-      <h1 tabindex="-1">Lead ${d.ref}</h1>
-      ${problemLine(m.problem)}
+    return html`${problemLine(m.problem)}
       <dl class="summary">
         <div><dt>Product</dt><dd>${productTitle(d.product)}</dd></div>
         <div><dt>Agent</dt><dd><a href=${href('agent', { phone: d.agent.phone })}>${d.agent.name}</a> (${d.agent.phone})</dd></div>
         <div><dt>Date of entry</dt><dd>${d.doe}</dd></div>
-        <div><dt>Status</dt><dd>${latest}</dd></div>
+        <div><dt>Status</dt><dd>${d.statuses.at(-1)?.status ?? ''}</dd></div>
       </dl>
       ${this.ctx.session.can('work') ? moveFormView(m.move, `Appends an entry to this lead's history; the agent sees it in the app.`, () => void m.saveStatus()) : nothing}
       ${this.history()}
@@ -70,6 +62,14 @@ class LeadView extends OfficePage {
         <h2 id="documents">Documents</h2>
         <mirq-documents .documents=${d.documents}></mirq-documents>
       </section>`;
+  }
+
+  // one template around both states: the heading the keyboard was put on stays the same element
+  override render() {
+    const m = this.model;
+    return html`<p class="crumbs"><a href=${href('leads')}>Leads</a></p>
+      <h1 tabindex="-1">Lead ${m.key.ref}</h1>
+      ${m.detail ? this.body(m.detail) : m.problem ? problemLine(m.problem) : html`<p role="status">Loading...</p>`}`;
   }
 }
 

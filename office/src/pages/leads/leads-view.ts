@@ -28,7 +28,7 @@ class LeadsView extends OfficePage {
     const set = (key: FilterKey) => (v: string) => m.setDraft(key, v);
     const apply = () => void m.apply();
     const statuses = m.move.pipeline.map((s) => ({ value: s, title: s }));
-    return html`<form class="filters" role="search" aria-label="Leads" @submit=${(e: Event) => (e.preventDefault(), apply())}>
+    return html`<form novalidate class="filters" role="search" aria-label="Leads" @submit=${(e: Event) => (e.preventDefault(), apply())}>
       <div class="filter-search">${textInput({ label: 'Search', name: 'q', type: 'search', value: d.q, set: set('q'), submit: apply })}</div>
       ${choiceInput('Product', d.product, productChoices, set('product'), 'Every product')}
       ${choiceInput('Status', d.status, statuses, set('status'), 'Every status')}

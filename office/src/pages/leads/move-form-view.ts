@@ -9,7 +9,7 @@ textarea();
 
 /** "Move status": the status, the remarks and "Save status"; `what` says which leads it moves. */
 export function moveFormView(form: MoveForm, what: string, save: () => void) {
-  return html`<form class="move" aria-labelledby="move-heading" @submit=${(e: Event) => (e.preventDefault(), save())}>
+  return html`<form novalidate class="move" aria-labelledby="move-heading" @submit=${(e: Event) => (e.preventDefault(), save())}>
     <h2 id="move-heading">Move status</h2>
     <p>${what}</p>
     <div class="move-fields">

@@ -54,7 +54,7 @@ class SignInView extends OfficePage {
     const m = this.model;
     return html`<div class="sign-in">
       <h1 tabindex="-1">MIRQ back office</h1>
-      <form @submit=${(e: Event) => (e.preventDefault(), void m.submit())} aria-label="Sign in">
+      <form novalidate @submit=${(e: Event) => (e.preventDefault(), void m.submit())} aria-label="Sign in">
         ${m.step === 'credentials' ? this.credentials() : this.codeStep()}
       </form>
     </div>`;

@@ -16,7 +16,7 @@ class StaffView extends OfficePage {
     if (!m.adding) return html`<ion-button @click=${() => m.toggleAdding()}>Add staff member</ion-button>`;
     const add = () => void m.add();
     const error = (field: string) => (m.field === field ? m.problem : undefined);
-    return html`<form class="card" aria-labelledby="add-staff" @submit=${(e: Event) => (e.preventDefault(), add())}>
+    return html`<form novalidate class="card" aria-labelledby="add-staff" @submit=${(e: Event) => (e.preventDefault(), add())}>
       <h2 id="add-staff">Add staff member</h2>
       <div class="grid-fields">
         ${textInput({ label: 'Email', name: 'email', type: 'email', value: m.draft.email, set: (v) => m.setDraft('email', v), error: error('email'), required: true, submit: add })}
