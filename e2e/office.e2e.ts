@@ -158,13 +158,17 @@ test('a session that ended goes to sign-in and back to the page it was on', asyn
 /** Presses `key` until `target` has the focus, as a keyboard user would; fails after `most` presses. */
 async function pressTo(page: Page, target: Locator, key = 'Tab', most = 60): Promise<void> {
   for (let i = 0; i < most; i++) {
-    if (await target.evaluate((el) => el === document.activeElement || el.contains(document.activeElement) || el.shadowRoot?.activeElement != null)) return;
+    // the element focused in its own tree (an Ionic control's button is in a shadow root), or what it holds
+    const focused = await target.evaluate(
+      (el) => (el.getRootNode() as Document | ShadowRoot).activeElement === el || el.contains(document.activeElement) || el.shadowRoot?.activeElement != null,
+    );
+    if (focused) return;
     await page.keyboard.press(key);
   }
   throw new Error(`${key} never reached ${target}`);
 }
 
-test('everything by keyboard: sign-in, the navigation, a search, a lead and its picture, the skip link', async ({ page }) => {
+test('everything by keyboard: sign-in, the navigation, a search, a selection, a lead, its picture and Move status, the skip link', async ({ page }) => {
   const agent = newAgent();
   const officer = newStaff('officer');
   const { png } = await documents(page);
@@ -185,6 +189,9 @@ test('everything by keyboard: sign-in, the navigation, a search, a lead and its 
   await page.keyboard.press('Enter');
   const link = page.getByRole('link', { name: ref });
   await expect(link).toBeVisible();
+  await pressTo(page, page.getByRole('checkbox', { name: `Select lead ${ref}` }));
+  await page.keyboard.press('Space');
+  await expect(page.locator('form.move')).toContainText('1 selected lead');
   await pressTo(page, link);
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { level: 1, name: `Lead ${ref}` })).toBeFocused();
@@ -195,6 +202,22 @@ test('everything by keyboard: sign-in, the navigation, a search, a lead and its 
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog')).toBeHidden();
   await expect(thumb).toBeFocused();
+  // Move status: the select's list opened, a status picked by the arrows, the remarks typed, saved
+  await pressTo(page, page.locator('form.move ion-select'), 'Shift+Tab');
+  await page.keyboard.press('Enter');
+  const list = page.locator('ion-alert');
+  await pressTo(page, list.getByRole('radio', { name: 'Pending' }));
+  await page.keyboard.press('ArrowDown');
+  await expect(list.getByRole('radio', { name: 'Documents Received' })).toBeFocused();
+  await expect(list.getByRole('radio', { name: 'Documents Received' })).toHaveAttribute('aria-checked', 'true');
+  await pressTo(page, list.getByRole('button', { name: 'OK' }));
+  await page.keyboard.press('Enter');
+  await expect(list).toHaveCount(0);
+  await pressTo(page, page.locator('form.move ion-textarea'));
+  await page.keyboard.type('All papers in');
+  await pressTo(page, page.getByRole('button', { name: 'Save status' }));
+  await page.keyboard.press('Enter');
+  await expect(page.locator('tbody tr').filter({ hasText: 'All papers in' })).toContainText('Documents Received');
   await page.reload();
   await expect(page.getByRole('heading', { level: 1, name: `Lead ${ref}` })).toBeVisible();
   await page.keyboard.press('Tab');
@@ -203,8 +226,17 @@ test('everything by keyboard: sign-in, the navigation, a search, a lead and its 
   await expect(page.locator('main')).toBeFocused();
 });
 
-test('an admin enrols a second factor at the first sign-in, gives a code at the next, and adds staff who sign in with the one-time password', async ({ page }) => {
+test('an admin enrols a second factor at the first sign-in, extends the pipeline, adds staff who sign in with the one-time password, and gives a code at the next sign-in', async ({ page }) => {
   const { admin, totp, used } = await enrolledAdmin(page);
+  // the pipeline extended: the status is counted and offered at once
+  const status = `On Hold ${admin.name.split(' ')[1]}`;
+  await page.getByRole('navigation', { name: 'Office' }).getByRole('link', { name: 'Leads' }).click();
+  await page.getByText('Add a status to the pipeline').click();
+  await field(page, 'New status').fill(status);
+  await page.getByRole('button', { name: 'Add status' }).click();
+  await expect(page.getByRole('button', { name: `${status} 0` })).toBeVisible();
+  await expectAccessible(page, 'leads, a status added');
+
   await page.getByRole('link', { name: 'Staff' }).click();
   await page.getByRole('button', { name: 'Add staff member' }).click();
   const added = { email: `new-${admin.email}`, name: 'Neha Officer' };

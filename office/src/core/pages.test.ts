@@ -3,8 +3,7 @@ import { arrive, href, pageAt, safeReturn, signInHref } from './pages.js';
 
 describe('the office addresses', () => {
   it.each([
-    ['/office/', 'dashboard', {}],
-    ['/office', 'dashboard', {}],
+    ['/office/dashboard', 'dashboard', {}],
     ['/office/leads/', 'leads', {}],
     ['/office/leads/homeloan/AB%2F12', 'lead', { product: 'homeloan', ref: 'AB/12' }],
     ['/office/agents/9000000001', 'agent', { phone: '9000000001' }],
@@ -14,7 +13,7 @@ describe('the office addresses', () => {
     expect(pageAt(path)).toMatchObject({ page, params });
   });
 
-  it.each(['/office/nothing', '/office/leads/homeloan', '/office/leads/homeloan/R1/more', '/office/leads//R1', '/office/agents/%E0%A4', '/elsewhere'])(
+  it.each(['/office/', '/office/nothing', '/office/leads/homeloan', '/office/leads/homeloan/R1/more', '/office/leads//R1', '/office/agents/%E0%A4', '/elsewhere'])(
     '%s is no page',
     (path) => expect(pageAt(path)).toBeUndefined(),
   );

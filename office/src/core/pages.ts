@@ -30,7 +30,7 @@ export type PageName = keyof typeof pages;
 /** The left navigation, in order. */
 export const navigation: readonly PageName[] = ['dashboard', 'leads', 'agents', 'reviews', 'audit', 'staff'];
 
-/** The page a bare /office/ opens. */
+/** The page the bare /office/ goes to, and sign-in when it was given nowhere to go. */
 export const home: PageName = 'dashboard';
 
 /** What a page may ask of the office's frame. */
@@ -49,11 +49,9 @@ export interface Location {
 
 /** The page at an address (path and query, as `location` holds them); undefined when none is there. */
 export function pageAt(pathname: string, search = ''): Location | undefined {
-  if (!pathname.startsWith(officeBase) && pathname !== officeBase.slice(0, -1)) return undefined;
-  const rest = pathname.slice(officeBase.length).replace(/\/$/, '');
+  if (!pathname.startsWith(officeBase)) return undefined;
   const query = new URLSearchParams(search);
-  if (rest === '') return { page: home, params: {}, query };
-  const parts = rest.split('/');
+  const parts = pathname.slice(officeBase.length).replace(/\/$/, '').split('/');
   for (const [page, entry] of Object.entries(pages) as Array<[PageName, PageEntry]>) {
     const pattern = entry.pattern.split('/');
     if (pattern.length !== parts.length) continue;

@@ -20,6 +20,20 @@ class LeadsView extends OfficePage {
   constructor(...args: ConstructorParameters<typeof OfficePage>) {
     super(...args);
     follow(this, this.model.move);
+    follow(this, this.model.addStatus);
+  }
+
+  private addStatus() {
+    const a = this.model.addStatus;
+    const add = () => void a.add();
+    return html`<details class="add-status">
+      <summary>Add a status to the pipeline</summary>
+      <form novalidate class="inline-form" aria-label="Add a status" @submit=${(e: Event) => (e.preventDefault(), add())}>
+        ${textInput({ label: 'New status', name: 'status-name', value: a.name, set: (v) => a.set(v), error: a.field ? a.problem : undefined, submit: add })}
+        <ion-button type="submit" ?disabled=${a.busy}>Add status</ion-button>
+      </form>
+      ${a.field ? nothing : problemLine(a.problem)} ${noticeLine(a.done)}
+    </details>`;
   }
 
   private filter() {
@@ -27,7 +41,8 @@ class LeadsView extends OfficePage {
     const d = m.draft;
     const set = (key: FilterKey) => (v: string) => m.setDraft(key, v);
     const apply = () => void m.apply();
-    const statuses = m.move.pipeline.map((s) => ({ value: s, title: s }));
+    // the pipeline's statuses and those stored before it, as counted
+    const statuses = m.statusCounts.map(({ status }) => ({ value: status, title: status }));
     return html`<form novalidate class="filters" role="search" aria-label="Leads" @submit=${(e: Event) => (e.preventDefault(), apply())}>
       <div class="filter-search">${textInput({ label: 'Search', name: 'q', type: 'search', value: d.q, set: set('q'), submit: apply })}</div>
       ${choiceInput('Product', d.product, productChoices, set('product'), 'Every product')}
@@ -56,6 +71,7 @@ class LeadsView extends OfficePage {
           </li>`,
         )}
       </ul>
+      ${this.ctx.session.can('manage') ? this.addStatus() : nothing}
     </section>`;
   }
 

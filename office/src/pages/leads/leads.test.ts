@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LeadPage, LeadRow } from '../../../../protocol/office.js';
 import { fakeApi, recordingNav } from '../../testing/fake-api.js';
 import { filterMessages, filterOf, filterProblem, LeadsModel, noFilter, queryOf, PAGE_SIZE } from './leads.js';
+import { addStatusMessages } from './add-status.js';
 import { moveMessages } from './move-form.js';
 
 const lead = (ref: string, status = 'Pending'): LeadRow => ({
@@ -115,5 +116,22 @@ describe('selecting and moving leads', () => {
     model.move.set('status', 'Approved');
     await model.moveSelected();
     expect([model.move.problem, model.move.field, model.selected.size, calls('moveStatus').length]).toEqual([moveMessages.noRemarks, 'remarks', 1, 0]);
+  });
+});
+
+describe('extending the pipeline', () => {
+  it("adds a status by its trimmed name and offers the service's pipeline at once, in the counts and the move form", async () => {
+    const { model, calls, handlers } = leadsPage();
+    handlers.addStatus = (s) => ({ statuses: ['Pending', 'Under Review', 'Approved', (s.body as { name: string }).name] });
+    await model.opening;
+    await model.addStatus.add();
+    expect([model.addStatus.problem, calls('addStatus').length]).toEqual([addStatusMessages.noName, 0]);
+    model.addStatus.set('  On Hold ');
+    await model.addStatus.add();
+    expect(calls('addStatus').map((c) => c.body)).toEqual([{ name: 'On Hold' }]);
+    expect([model.move.pipeline.at(-1), model.statusCounts.at(-2), model.addStatus.name]).toEqual(['On Hold', { status: 'On Hold', count: 0 }, '']);
+    model.move.set('status', 'On Hold');
+    model.move.set('remarks', 'customer away');
+    expect(model.move.check([{ product: 'homeloan', ref: 'R1' }])).toMatchObject({ status: 'On Hold' });
   });
 });

@@ -3,6 +3,7 @@ import { urlOf, type OfficeApi } from '../../core/api.js';
 import { statusesOf } from '../../core/format.js';
 import { Listing, type Page } from '../../core/listing.js';
 import { href, type Navigation } from '../../core/pages.js';
+import { AddStatus } from './add-status.js';
 import { MoveForm } from './move-form.js';
 
 export const PAGE_SIZE = 50;
@@ -62,6 +63,8 @@ export class LeadsModel extends Listing<LeadRow, Page<LeadRow> & { counts: Recor
   total = 0;
   readonly selected = new Map<string, LeadKey>();
   readonly move: MoveForm;
+  /** for admins: a status added to the pipeline */
+  readonly addStatus: AddStatus;
   readonly opening: Promise<void>;
 
   constructor(
@@ -73,6 +76,7 @@ export class LeadsModel extends Listing<LeadRow, Page<LeadRow> & { counts: Recor
     this.filter = filterOf(query);
     this.draft = { ...this.filter };
     this.move = new MoveForm(api);
+    this.addStatus = new AddStatus(api, (statuses) => this.move.usePipeline(statuses));
     this.filterProblem = filterProblem(this.filter);
     this.opening = Promise.all([this.move.loadPipeline(), this.filterProblem ? undefined : this.first()]).then(() => {});
   }

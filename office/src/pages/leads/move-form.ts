@@ -26,11 +26,15 @@ export class MoveForm extends ActionModel {
 
   async loadPipeline(): Promise<void> {
     try {
-      this.pipeline = (await this.api.call('pipeline')).statuses;
-      this.changed();
+      this.usePipeline((await this.api.call('pipeline')).statuses);
     } catch {
       // the default pipeline serves until the service's arrives
     }
+  }
+
+  usePipeline(statuses: readonly string[]): void {
+    this.pipeline = statuses;
+    this.changed();
   }
 
   set(field: 'status' | 'remarks', value: string): void {
