@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { startService } from '../e2e/service.js';
 import { generateToken } from '../service/src/settings.js';
-import { openStore, type NewAgent } from '../service/src/store/index.js';
+import { openStore, type NewAgent, type Store } from '../service/src/store/index.js';
 import { formOf } from '../service/test/support/bodies.js';
 import { replyOf } from '../service/test/support/replies.js';
 
@@ -20,11 +20,15 @@ export interface BuiltService {
   stop(): Promise<void>;
 }
 
-/** `env` adds to the service's settings (the data folder and the token are the bench's). */
-export async function builtService(agents: readonly NewAgent[], env: NodeJS.ProcessEnv = {}): Promise<BuiltService> {
+/**
+ * `env` adds to the service's settings (the data folder and the token are the bench's);
+ * `seed` writes what else the bench needs into the store before the service starts.
+ */
+export async function builtService(agents: readonly NewAgent[], env: NodeJS.ProcessEnv = {}, seed?: (store: Store) => Promise<void>): Promise<BuiltService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirq-bench-'));
   const store = openStore(dataDir);
   for (const agent of agents) await store.agents.create(agent);
+  await seed?.(store);
   store.close();
   const token = generateToken();
   const running = await startService(dataDir, { ...env, SERVICE_TOKEN: token });

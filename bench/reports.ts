@@ -1,10 +1,13 @@
 // Report list time on a big table: an agent with 2,000 leads of one product and an agent with 20,
-// among 1,000,000 leads in all, through the real service over HTTP in this process.
+// among 1,000,000 leads in all, through the real service over HTTP in this process; then, on the
+// same table in the same run, pages of the back office's lead queue under its filters.
 // npx tsx bench/reports.ts  (LEADS=200000 for a quicker run)
 import { performance } from 'node:perf_hooks';
 import { leadProducts, leadWire } from '../protocol/leads.js';
 import { startService } from '../service/test/support/service.js';
+import { office, staffSession } from '../service/test/support/office.js';
 import { fillLeads, reportListPlans } from './fill.js';
+import { table } from './table.js';
 import type { NewLead } from '../service/src/store/index.js';
 
 const TOTAL = Number(process.env.LEADS ?? 1_000_000);
@@ -37,7 +40,8 @@ const doeOf = (at: number) => new Date(at + KOLKATA_MS).toISOString().slice(0, 1
  */
 function lead(agentId: number, at: number, leadProduct: string, full: boolean): NewLead {
   const refId = ref();
-  const fields: Record<string, string> = { loanId: refId, username: 'MQ900001', name: `Customer ${refId}`, contactno: '9811122233' };
+  // contact numbers differ, as customers' do, so a search by one finds a few leads
+  const fields: Record<string, string> = { loanId: refId, username: 'MQ900001', name: `Customer ${refId}`, contactno: `98${String(refs).padStart(8, '0')}` };
   if (full) {
     for (const key of leadWire.homeloan.body) fields[key] ??= `${key} ${refId}`;
     fields.dob = '1990-05-14T00:00:00.000+05:30';
@@ -69,6 +73,56 @@ function* leads(bigId: number, smallId: number, fillerIds: number[]): Generator<
 }
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+
+/** The back office's queue: a page of 50 with its counts and total, under the filters staff use. */
+async function queuePages(s: Awaited<ReturnType<typeof startService>>, n: number): Promise<void> {
+  const staff = await staffSession(s, 'viewer');
+  // some leads moved on, so a status filter has something to find beside "pending"
+  const moved = s.store.leads.queue({ product: 'carloan' }, 2_000).map((l) => ({ product: l.product, ref: l.refId }));
+  for (let i = 0; i < moved.length; i += 200) {
+    s.store.moveStatus(moved.slice(i, i + 200), { status: 'Under Review', remarks: 'bench', doe: '2026-12-20 10:00:00' }, { label: 'bench' });
+  }
+  const someRef = s.store.leads.queue({}, 1, { createdAt: '2026-06-01T00:00:00.000Z', id: 1e9 })[0].refId;
+  const filters: [string, string][] = [
+    ['newest, no filter', ''],
+    ['product', 'product=homeloan'],
+    ['status', 'status=Under%20Review'],
+    ['product and status', 'product=carloan&status=pending'],
+    ['agent (2,000 leads)', `agent=${agents[0].phone}`],
+    ['agent (a filler)', `agent=${agents[2].phone}`],
+    ['agent and 3 months', `agent=${agents[2].phone}&from=2026-09-21&to=2026-12-20`],
+    ['3 months', 'from=2026-09-21&to=2026-12-20'],
+    ['product and 3 months', 'product=lifeinsurance&from=2026-09-21&to=2026-12-20'],
+    ['reference ID', `q=${someRef}`],
+    ['name prefix', 'q=Customer%2000000000A'],
+    ['contact prefix', 'q=9800012'],
+    ['second page, product', ''],
+  ];
+  const first = await office(s, 'GET', 'leads?product=homeloan', staff);
+  filters[filters.length - 1][1] = `product=homeloan&before=${encodeURIComponent(first.body.next)}`;
+  const rows: string[][] = [];
+  const all: number[] = [];
+  for (const [label, query] of filters) {
+    const times: number[] = [];
+    let found = 0;
+    for (let i = 0; i < REQUESTS + 5; i++) {
+      const t = performance.now();
+      const answer = await office(s, 'GET', `leads?${query}`, staff);
+      const ms = performance.now() - t;
+      if (answer.http !== 200) throw new Error(`leads?${query}: HTTP ${answer.http} ${JSON.stringify(answer.body)}`);
+      if (i < 5) continue;
+      times.push(ms);
+      found = answer.body.total;
+    }
+    times.sort((a, b) => a - b);
+    all.push(...times);
+    rows.push([label, found.toLocaleString('en'), percentile(times, 50).toFixed(1), percentile(times, 95).toFixed(1)]);
+  }
+  all.sort((a, b) => a - b);
+  console.log(`\nback office lead queue over HTTP in this process, a page of 50 with its counts, ${REQUESTS} requests each, ${n.toLocaleString('en')} leads:`);
+  for (const line of table(['filter', 'leads found', 'p50 ms', 'p95 ms'], rows, [0])) console.log(line);
+  console.log(`all filters together: p95 ${percentile(all, 95).toFixed(1)} ms (goal: at most 50 ms)`);
+}
 
 async function main(): Promise<void> {
   const s = await startService({ agents });
@@ -115,6 +169,7 @@ async function main(): Promise<void> {
     }
     console.log(`\nreport list over HTTP in this process, ${REQUESTS} requests each, table of ${n.toLocaleString('en')} leads:`);
     for (const row of rows) console.log(row);
+    await queuePages(s, n);
   } finally {
     await s.close();
   }

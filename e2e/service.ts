@@ -55,7 +55,10 @@ export async function startService(
   return { url, dataDir, child };
 }
 
-/** Runs the staff command line (`agent`, or `lead` or `staff` named first) against a data folder; throws when it fails. */
+/**
+ * Runs a staff command line against a data folder: `agent` (the default), or the `lead` or
+ * `staff` command named first. Throws when it fails.
+ */
 export function staff(dataDir: string, ...args: string[]): string {
   const [tool, rest] = args[0] === 'lead' || args[0] === 'staff' ? [args[0], args.slice(1)] : ['agent', args];
   const run = spawnSync(tsx, [join(root, `service/bin/${tool}.ts`), ...rest], {

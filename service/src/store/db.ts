@@ -184,13 +184,27 @@ export const migrations: readonly string[] = [
     status = coalesce((SELECT s.status FROM lead_status s WHERE s.lead_id = leads.id ORDER BY s.id DESC LIMIT 1), ''),
     customer = coalesce(json_extract(fields, '$.name'), ''),
     contact = coalesce(json_extract(fields, '$.contactno'), json_extract(fields, '$.contact'), '');
+  -- a page of the queue: newest first within what the filter picks
   CREATE INDEX leads_queue ON leads(created_at);
-  CREATE INDEX leads_queue_by_product ON leads(product, status, created_at);
+  CREATE INDEX leads_queue_by_product ON leads(product, created_at);
   CREATE INDEX leads_queue_by_status ON leads(status, created_at);
-  CREATE INDEX leads_queue_by_agent ON leads(agent_id, status, created_at);
+  CREATE INDEX leads_queue_by_product_status ON leads(product, status, created_at);
+  CREATE INDEX leads_queue_by_agent ON leads(agent_id, created_at);
+  -- an agent's leads per status
+  CREATE INDEX leads_by_agent_status ON leads(agent_id, status, created_at);
   CREATE INDEX leads_by_ref ON leads(ref_id);
-  CREATE INDEX leads_by_customer ON leads(customer);
-  CREATE INDEX leads_by_contact ON leads(contact);
+  CREATE INDEX leads_by_customer ON leads(customer, status, created_at);
+  CREATE INDEX leads_by_contact ON leads(contact, status, created_at);
+  -- leads per product, latest status and day of entry, kept by the write paths: what the queue's
+  -- counts and the dashboard add up without reading a million rows
+  CREATE TABLE lead_counts (
+    product  TEXT NOT NULL,
+    status   TEXT NOT NULL,
+    day      TEXT NOT NULL,                      -- yyyy-MM-dd of the date of entry
+    leads    INTEGER NOT NULL,
+    PRIMARY KEY (product, day, status)
+  ) WITHOUT ROWID;
+  INSERT INTO lead_counts (product, status, day, leads) SELECT product, status, substr(doe, 1, 10), count(*) FROM leads GROUP BY 1, 2, 3;
   `,
 ];
 

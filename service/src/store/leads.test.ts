@@ -122,7 +122,7 @@ describe('leads', () => {
     dir = mkdtempSync(join(tmpdir(), 'mirq-leads-'));
     const first = openStore(dir);
     await first.agents.create({ phone: '9000000009', password: 'p', name: 'Old Agent' });
-    first.db.exec('DROP TABLE audit_log; DROP TABLE statuses; DROP TABLE staff_sessions; DROP TABLE staff; DROP TABLE meta; DROP TABLE signin_bookings; DROP TABLE signin_throttle; DROP TABLE profile_files; DROP TABLE profile_records; DROP TABLE lead_status; DROP TABLE lead_files; DROP TABLE leads');
+    first.db.exec('DROP TABLE lead_counts; DROP TABLE audit_log; DROP TABLE statuses; DROP TABLE staff_sessions; DROP TABLE staff; DROP TABLE meta; DROP TABLE signin_bookings; DROP TABLE signin_throttle; DROP TABLE profile_files; DROP TABLE profile_records; DROP TABLE lead_status; DROP TABLE lead_files; DROP TABLE leads');
     first.db.pragma('user_version = 1');
     first.close();
     store = openStore(dir);

@@ -85,15 +85,22 @@ export interface HistoryEntry extends StatusEntry {
   at: string;
 }
 
-/** What the lead queue filters by; dates are ISO UTC bounds of created_at, `to` excluded. */
+/** A local day of entry (yyyy-MM-dd) and the instant (ISO UTC) it begins. */
+export interface DayBound {
+  day: string;
+  at: string;
+}
+
+/** What the lead queue filters by; the days of entry both included. */
 export interface QueueFilter {
   /** a reference ID, or the start of a customer's name or contact number */
   q?: string;
   product?: string;
   status?: string;
   agentId?: number;
-  from?: string;
-  to?: string;
+  from?: DayBound;
+  /** the last day, and the instant the day after it begins */
+  to?: DayBound;
 }
 
 /** Where a page of the queue starts: after the lead of this time and row id, going back in time. */
@@ -141,17 +148,31 @@ export const queueColumnsOf = (fields: Record<string, string>) => ({
 /** Past any text a prefix search meets. */
 const AFTER = '\uffff';
 
-/** The WHERE of a queue filter, with its named parameters; the status left out when asked (for the counts). */
-function queueWhere(f: QueueFilter, withStatus: boolean): { sql: string; args: Record<string, string | number> } {
+type Args = Record<string, string | number>;
+
+/**
+ * The leads a filter picks, as a SELECT of their id, created_at and status (and
+ * `extra`, a condition on l). A search is one SELECT per thing it may be, each
+ * on its own index, which holds all three columns: however many leads a broad
+ * search finds, it reads no row of theirs to count or order them.
+ */
+function queueKeys(f: QueueFilter, withStatus: boolean, extra = ''): { sql: string; args: Args } {
+  const { sql: rest, args } = queueWhere(f, withStatus);
+  const select = (term: string) => `SELECT l.id, l.created_at, l.status FROM leads l WHERE ${term} AND ${rest}${extra}`;
+  const q = f.q?.trim() ?? '';
+  if (q === '') return { sql: select('1'), args };
+  const digits = q.replace(/\s+/g, '');
+  Object.assign(args, { ref: q.toUpperCase(), name: q, nameEnd: q + AFTER, contact: digits, contactEnd: digits + AFTER });
+  const sql = ['l.ref_id = @ref', 'l.customer >= @name AND l.customer < @nameEnd', 'l.contact >= @contact AND l.contact < @contactEnd']
+    .map(select)
+    .join(' UNION ');
+  return { sql, args };
+}
+
+/** The WHERE of a queue filter but its search, with its named parameters; the status left out when asked (for the counts). */
+function queueWhere(f: QueueFilter, withStatus: boolean): { sql: string; args: Args } {
   const terms: string[] = [];
-  const args: Record<string, string | number> = {};
-  if (f.q !== undefined && f.q.trim() !== '') {
-    const q = f.q.trim();
-    const digits = q.replace(/\s+/g, '');
-    Object.assign(args, { ref: q.toUpperCase(), name: q, nameEnd: q + AFTER, contact: digits, contactEnd: digits + AFTER });
-    // each alternative on an index of its own
-    terms.push('(l.ref_id = @ref OR (l.customer >= @name AND l.customer < @nameEnd) OR (l.contact >= @contact AND l.contact < @contactEnd))');
-  }
+  const args: Args = {};
   if (f.product !== undefined) {
     terms.push('l.product = @product');
     args.product = f.product;
@@ -166,11 +187,11 @@ function queueWhere(f: QueueFilter, withStatus: boolean): { sql: string; args: R
   }
   if (f.from !== undefined) {
     terms.push('l.created_at >= @from');
-    args.from = f.from;
+    args.from = f.from.at;
   }
   if (f.to !== undefined) {
     terms.push('l.created_at < @to');
-    args.to = f.to;
+    args.to = f.to.at;
   }
   return { sql: terms.length ? terms.join(' AND ') : '1', args };
 }
@@ -195,6 +216,7 @@ export class LeadRepository {
   private readonly q;
   private readonly insertAll;
   private readonly insertEach;
+  private readonly addStatusOnce;
   /** writes made through this repository: per agent, and those that may touch anyone's */
   private readonly writes = new Map<number, number>();
   private writesToAny = 0;
@@ -245,11 +267,20 @@ export class LeadRepository {
       ),
       count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM leads'),
       byProductStatus: db.prepare<[], { product: string; status: string; n: number }>(
-        'SELECT product, status, count(*) AS n FROM leads GROUP BY product, status',
+        'SELECT product, status, sum(leads) AS n FROM lead_counts GROUP BY product, status HAVING n > 0',
       ),
       perDay: db.prepare<[string], { day: string; n: number }>(
-        'SELECT substr(doe, 1, 10) AS day, count(*) AS n FROM leads WHERE created_at >= ? GROUP BY day ORDER BY day',
+        'SELECT day, sum(leads) AS n FROM lead_counts WHERE day >= ? GROUP BY day HAVING n > 0 ORDER BY day',
       ),
+      tally: db.prepare<[{ product: string | null; from: string; to: string }], { status: string; n: number }>(
+        `SELECT status, sum(leads) AS n FROM lead_counts
+         WHERE (@product IS NULL OR product = @product) AND day >= @from AND day <= @to GROUP BY status HAVING n > 0`,
+      ),
+      count1: db.prepare<[{ product: string; status: string; doe: string; by: number }]>(
+        `INSERT INTO lead_counts (product, status, day, leads) VALUES (@product, @status, substr(@doe, 1, 10), @by)
+         ON CONFLICT (product, day, status) DO UPDATE SET leads = leads + excluded.leads`,
+      ),
+      latest: db.prepare<[number], { product: string; status: string; doe: string }>('SELECT product, status, doe FROM leads WHERE id = ?'),
       topAgents: db.prepare<[string, number], { phone: string; name: string; username: string; n: number }>(
         `SELECT a.phone, a.name, a.username, t.n FROM
            (SELECT agent_id, count(*) AS n FROM leads WHERE created_at >= ? GROUP BY agent_id) t
@@ -261,6 +292,14 @@ export class LeadRepository {
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     };
     this.insertAll = db.transaction((lead: NewLead): number => this.insert(lead));
+    // the entry, the latest status and the counts move together
+    this.addStatusOnce = db.transaction((lead: { id: number }, entry: StatusEntry, setBy: SetBy, createdAt: string) => {
+      const was = this.q.latest.get(lead.id)!;
+      this.q.insertStatus.run({ leadId: lead.id, ...entry, createdAt, by: setBy.by, staffId: setBy.by === 'staff' ? setBy.staffId : null });
+      this.q.setLatest.run(entry.status, lead.id);
+      this.q.count1.run({ ...was, by: -1 });
+      this.q.count1.run({ ...was, status: entry.status, by: 1 });
+    });
     // each lead in a savepoint of its own: one that fails takes none of the others with it
     this.insertEach = db.transaction((leads: readonly NewLead[]) =>
       leads.map((lead): Created => {
@@ -395,8 +434,7 @@ export class LeadRepository {
    * its latest status. The caller holds the transaction when it moves several.
    */
   addStatus(lead: { id: number; agentId: number }, entry: StatusEntry, setBy: SetBy, createdAt = new Date().toISOString()): void {
-    this.q.insertStatus.run({ leadId: lead.id, ...entry, createdAt, by: setBy.by, staffId: setBy.by === 'staff' ? setBy.staffId : null });
-    this.q.setLatest.run(entry.status, lead.id);
+    this.addStatusOnce(lead, entry, setBy, createdAt);
     this.wrote(lead.agentId);
   }
 
@@ -422,19 +460,20 @@ export class LeadRepository {
 
   /** A page of the queue, newest first: the leads before the cursor that the filter finds. */
   queue(filter: QueueFilter, limit: number, before?: QueueCursor): QueueLead[] {
-    const where = queueWhere(filter, true);
-    const args: Record<string, string | number> = { ...where.args, limit };
-    let page = '';
-    if (before) {
-      // the first term is the index's range, the second breaks ties of one instant
-      page = ' AND l.created_at <= @beforeAt AND (l.created_at < @beforeAt OR l.id < @beforeId)';
-      Object.assign(args, { beforeAt: before.createdAt, beforeId: before.id });
-    }
+    // the first term is the index's range, the second breaks ties of one instant
+    const page = before ? ' AND l.created_at <= @beforeAt AND (l.created_at < @beforeAt OR l.id < @beforeId)' : '';
+    const keys = queueKeys(filter, true, page);
+    const args: Args = { ...keys.args, limit, ...(before ? { beforeAt: before.createdAt, beforeId: before.id } : {}) };
+    const columns = `SELECT l.id, l.product, l.ref_id, a.phone, a.name AS agent_name, a.username, l.customer, l.contact, l.doe,
+      l.created_at, l.status, l.fields FROM`;
+    const newest = 'ORDER BY l.created_at DESC, l.id DESC';
     const rows = this.queueStatement(
-      `SELECT l.id, l.product, l.ref_id, a.phone, a.name AS agent_name, a.username, l.customer, l.contact, l.doe, l.created_at,
-         l.status, l.fields
-       FROM leads l JOIN agents a ON a.id = l.agent_id
-       WHERE ${where.sql}${page} ORDER BY l.created_at DESC, l.id DESC LIMIT @limit`,
+      filter.q?.trim()
+        ? // a search orders its keys first, then reads the page's rows alone
+          `${columns} (${keys.sql} ORDER BY created_at DESC, id DESC LIMIT @limit) k
+           JOIN leads l ON l.id = k.id JOIN agents a ON a.id = l.agent_id ${newest}`
+        : // anything else is read on one index, newest first
+          `${columns} leads l JOIN agents a ON a.id = l.agent_id WHERE ${queueWhere(filter, true).sql}${page} ${newest} LIMIT @limit`,
     ).all(args) as QueueRow[];
     return rows.map((r) => ({
       id: r.id,
@@ -450,13 +489,19 @@ export class LeadRepository {
     }));
   }
 
-  /** Leads per latest status for the filter, its own status left out. */
+  /**
+   * Leads per latest status for the filter, its own status left out. Products
+   * and days alone are added up from the counts kept; an agent or a search is
+   * counted on the leads it finds, which are few.
+   */
   queueCounts(filter: QueueFilter): Record<string, number> {
-    const where = queueWhere(filter, false);
-    const rows = this.queueStatement(`SELECT l.status, count(*) AS n FROM leads l WHERE ${where.sql} GROUP BY l.status`).all(where.args) as {
-      status: string;
-      n: number;
-    }[];
+    let rows: { status: string; n: number }[];
+    if (filter.agentId === undefined && !filter.q?.trim()) {
+      rows = this.q.tally.all({ product: filter.product ?? null, from: filter.from?.day ?? '', to: filter.to?.day ?? '\uffff' });
+    } else {
+      const keys = queueKeys(filter, false);
+      rows = this.queueStatement(`SELECT status, count(*) AS n FROM (${keys.sql}) GROUP BY status`).all(keys.args) as typeof rows;
+    }
     return Object.fromEntries(rows.map((r) => [r.status, r.n]));
   }
 
@@ -465,9 +510,9 @@ export class LeadRepository {
     return this.q.byProductStatus.all();
   }
 
-  /** Leads per day of entry (yyyy-MM-dd) among those created at or after the instant given. */
-  perDaySince(since: string): { day: string; n: number }[] {
-    return this.q.perDay.all(since);
+  /** Leads per day of entry (yyyy-MM-dd), from the day given on. */
+  perDaySince(day: string): { day: string; n: number }[] {
+    return this.q.perDay.all(day);
   }
 
   /** The agents with the most leads created at or after the instant given, most first. */
@@ -497,6 +542,7 @@ export class LeadRepository {
     );
     for (const file of lead.files) this.q.insertFile.run({ leadId, ...file });
     this.q.insertStatus.run({ leadId, ...lead.firstStatus, doe: lead.doe, createdAt: lead.createdAt, by: 'service', staffId: null });
+    this.q.count1.run({ product: lead.product, status: lead.firstStatus.status, doe: lead.doe, by: 1 });
     return leadId;
   }
 

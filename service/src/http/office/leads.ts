@@ -1,6 +1,6 @@
 // The lead queue, a lead, status moves, the pipeline, the CSV export and the dashboard.
-import { Readable, pipeline } from 'node:stream';
-import { stringify } from 'csv-stringify';
+import { Readable } from 'node:stream';
+import { stringify } from 'csv-stringify/sync';
 import { catalog, type Product } from '../../../../protocol/catalog.js';
 import { saveWire } from '../../../../protocol/leads.js';
 import type { Dashboard, LeadFilter, LeadRow } from '../../../../protocol/office.js';
@@ -22,7 +22,7 @@ export const leadMessages = {
 } as const;
 
 const PAGE = 50;
-const EXPORT_PAGE = 1000;
+const EXPORT_PAGE = 200;
 
 const day = (text: string | undefined, which: string): CalendarDate | undefined => {
   if (text === undefined) return undefined;
@@ -41,8 +41,8 @@ function queueFilterOf(deps: OfficeDeps, query: LeadFilter): QueueFilter | undef
   }
   const from = day(query.from, 'from');
   const to = day(query.to, 'to');
-  if (from) filter.from = localDayStart(from, deps.timezone);
-  if (to) filter.to = localDayStart(addDays(to, 1), deps.timezone);
+  if (from) filter.from = { day: isoDay(from), at: localDayStart(from, deps.timezone) };
+  if (to) filter.to = { day: isoDay(to), at: localDayStart(addDays(to, 1), deps.timezone) };
   return filter;
 }
 
@@ -82,39 +82,41 @@ export function leadHandlers(deps: OfficeDeps): Pick<Handlers, 'leads' | 'export
       return { leads: page.map(rowOf), ...(found.length > limit ? { next: cursorOf(page.at(-1)!) } : {}), counts, total };
     },
 
-    exportLeads: async ({ query, staff, actor, request, reply }) => {
+    exportLeads: async ({ query, staff, actor, reply }) => {
       const filter = queueFilterOf(deps, query);
       const products = query.product ? [query.product] : Object.keys(saveWire);
       const fields = textColumns(products);
       const head = ['Product', 'Reference ID', 'Date of Entry', 'Status', 'Agent Phone', 'Agent Name', 'Agent User Name', ...fields.map((c) => c.label)];
       const show = seesNumbers(staff);
       store.audit.add(actor, { action: 'leads exported', target: 'leads', details: filterWords(query) });
-      // a page at a time, each read when the one before has gone out
-      function* rows(): Generator<string[]> {
+      // a cell that a spreadsheet would run as a formula is written as text
+      const csvOf = (rows: string[][], first = false) => stringify(rows, { escape_formulas: true, bom: first });
+      // a page at a time, each read when the one before has gone out, each written as one piece of
+      // text: the page's rows are gone before the next is read
+      function* pages(): Generator<string> {
+        yield csvOf([head], true);
         if (!filter) return;
         for (let before: QueueCursor | undefined; ; ) {
           const page = store.leads.queue(filter, EXPORT_PAGE, before);
-          for (const lead of page) {
-            const wire = saveWire[lead.product];
-            const texts = maskedFields(wire ? reportTexts(lead, wire.idKey) : lead.fields, sealedOfLead(lead.product), show);
-            yield [
-              catalog[lead.product as Product]?.title ?? lead.product, lead.refId, lead.doe, lead.status,
-              lead.agent.phone, lead.agent.name, lead.agent.username, ...fields.map((c) => texts[c.field] ?? ''),
-            ];
-          }
+          yield csvOf(
+            page.map((lead) => {
+              const wire = saveWire[lead.product];
+              const texts = maskedFields(wire ? reportTexts(lead, wire.idKey) : lead.fields, sealedOfLead(lead.product), show);
+              return [
+                catalog[lead.product as Product]?.title ?? lead.product, lead.refId, lead.doe, lead.status,
+                lead.agent.phone, lead.agent.name, lead.agent.username, ...fields.map((c) => texts[c.field] ?? ''),
+              ];
+            }),
+          );
           if (page.length < EXPORT_PAGE) return;
           before = { createdAt: page.at(-1)!.createdAt, id: page.at(-1)!.id };
         }
       }
-      // a cell that a spreadsheet would run as a formula is written as text
-      const csv = stringify({ header: true, columns: head.map((header, i) => ({ key: String(i), header })), escape_formulas: true, bom: true });
-      pipeline(Readable.from(rows()), csv, (err) => {
-        if (err && err.code !== 'ERR_STREAM_PREMATURE_CLOSE') request.log.error({ err }, 'the lead export failed');
-      });
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="leads-${localDay(clock(), timezone)}.csv"`)
-        .send(csv);
+        // one page waits at most while the one before goes out
+        .send(Readable.from(pages(), { highWaterMark: 1 }));
     },
 
     lead: async ({ params, staff }) => {
@@ -162,7 +164,7 @@ export function leadHandlers(deps: OfficeDeps): Pick<Handlers, 'leads' | 'export
       const today = calendarDateOf(localDay(now, timezone))!;
       const first = addDays(today, -29);
       const days = Array.from({ length: 30 }, (_, i) => isoDay(addDays(first, i)));
-      const perDay = new Map(store.leads.perDaySince(localDayStart(first, timezone)).map((r) => [r.day, r.n]));
+      const perDay = new Map(store.leads.perDaySince(days[0]).map((r) => [r.day, r.n]));
       const month = localDayStart({ ...today, day: 1 }, timezone);
       return {
         byProductStatus,

@@ -1,0 +1,81 @@
+// The back office's part of the store: what a data folder of before it gets, and the counts the write paths keep.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { defaultPipeline } from '../../../protocol/office.js';
+import { databaseFile } from '../data-folder.js';
+import { migrations } from './db.js';
+import { commandLine, openStore, type Store } from './index.js';
+
+let dir: string;
+let store: Store | undefined;
+afterEach(() => {
+  store?.close();
+  store = undefined;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** How many migrations came before the back office's. */
+const BEFORE_OFFICE = migrations.findIndex((m) => m.includes('CREATE TABLE staff ('));
+
+describe('a data folder from before the back office', () => {
+  it('keeps its data, and gets the queue\'s columns, who set each status, review states and counts filled in once', () => {
+    dir = mkdtempSync(join(tmpdir(), 'mirq-office-store-'));
+    const db = new Database(databaseFile(dir));
+    for (const m of migrations.slice(0, BEFORE_OFFICE)) db.exec(m);
+    db.pragma(`user_version = ${BEFORE_OFFICE}`);
+    db.prepare("INSERT INTO agents (phone, username, name, password_hash, created_at) VALUES ('9000000001', 'MQ1', 'Asha', 'x', '2025')").run();
+    const lead = db.prepare(
+      `INSERT INTO leads (product, ref_id, agent_id, fields, doe, created_at) VALUES (?, ?, 1, ?, ?, ?)`,
+    );
+    lead.run('homeloan', 'OLDLEAD00001', JSON.stringify({ name: 'Ravi Shah', contactno: '9811122233' }), '2025-03-01 10:00:00', '2025-03-01T04:30:00.000Z');
+    lead.run('motorinsurance', 'OLDLEAD00002', JSON.stringify({ contact: '9822233344' }), '2025-03-02 10:00:00', '2025-03-02T04:30:00.000Z');
+    const status = db.prepare('INSERT INTO lead_status (lead_id, status, remarks, doe, created_at) VALUES (?, ?, ?, ?, ?)');
+    status.run(1, 'pending', 'Lead received', '2025-03-01 10:00:00', '2025-03-01T04:30:00.000Z');
+    status.run(1, 'login done', 'by the command line', '2025-03-05 10:00:00', '2025-03-05T04:30:00.000Z');
+    status.run(2, 'pending', 'Lead received', '2025-03-02 10:00:00', '2025-03-02T04:30:00.000Z');
+    db.prepare("INSERT INTO profile_records (kind, agent_id, fields, created_at) VALUES ('bank', 1, '{}', '2025')").run();
+    db.close();
+
+    store = openStore(dir, [Buffer.alloc(32, 1)]);
+    expect(store.leads.queue({}, 10).map((l) => [l.refId, l.customer, l.contact, l.status])).toEqual([
+      ['OLDLEAD00002', '', '9822233344', 'pending'],
+      ['OLDLEAD00001', 'Ravi Shah', '9811122233', 'login done'],
+    ]);
+    expect(store.leads.history(1).map((h) => h.by)).toEqual(['', 'command line']);
+    expect(store.leads.queueCounts({})).toEqual({ pending: 1, 'login done': 1 });
+    expect(store.profiles.find('bank', 1)!.review).toEqual({ state: 'waiting' });
+    expect(store.pipeline.list()).toEqual([...defaultPipeline]);
+  });
+});
+
+describe('the counts kept beside the leads', () => {
+  it('add up to what the leads themselves say, through saves and moves', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'mirq-office-store-'));
+    store = openStore(dir, [Buffer.alloc(32, 1)]);
+    const agent = await store.agents.create({ phone: '9000000001', password: 'p', name: 'Asha' });
+    const refs = Array.from({ length: 30 }, (_, i) => `COUNT${String(i).padStart(7, '0')}`);
+    store.leads.createEach(refs.map((refId, i) => ({
+      product: i % 3 ? 'homeloan' : 'carloan', refId, agentId: agent.id, fields: { name: 'x' }, files: [],
+      doe: `2025-04-${String(1 + (i % 5)).padStart(2, '0')} 10:00:00`, createdAt: `2025-04-0${1 + (i % 5)}T04:30:00.000Z`,
+      firstStatus: { status: 'pending', remarks: '' },
+    })));
+    const keys = refs.slice(0, 12).map((ref, i) => ({ product: i % 3 ? 'homeloan' : 'carloan', ref }));
+    store.moveStatus(keys, { status: 'Approved', remarks: 'ok', doe: '2025-05-01 10:00:00' }, commandLine);
+    // the same leads again, one of them twice in one move
+    store.moveStatus([...keys.slice(0, 4), keys[0]], { status: 'Disbursed', remarks: 'paid', doe: '2025-05-02 10:00:00' }, commandLine);
+
+    const counted = (filter: Parameters<Store['leads']['queueCounts']>[0]) => {
+      const page = store!.leads.queue(filter, 1000);
+      const byStatus: Record<string, number> = {};
+      for (const l of page) byStatus[l.status] = (byStatus[l.status] ?? 0) + 1;
+      return byStatus;
+    };
+    for (const filter of [{}, { product: 'carloan' }, { from: { day: '2025-04-02', at: '2025-04-01T18:30:00.000Z' }, to: { day: '2025-04-03', at: '2025-04-03T18:30:00.000Z' } }]) {
+      expect(store.leads.queueCounts(filter)).toEqual(counted(filter));
+    }
+    expect(store.leads.queueCounts({})).toEqual({ pending: 18, Approved: 8, Disbursed: 4 });
+  });
+});
