@@ -18,6 +18,10 @@ test.describe('the back office, accessible', () => {
     await expectAccessible(page, 'sign-in');
     await page.getByRole('button', { name: 'Sign in' }).click();
     await expect(page.getByText('Enter your email')).toBeVisible();
+    // marked invalid beside the classes Ionic keeps on its input, which a plain class binding would wipe
+    const email = page.locator('ion-input[label="Email"]');
+    await expect(email).toHaveClass(/\bion-invalid\b/);
+    await expect(email).toHaveClass(/\bhydrated\b/);
     await expectAccessible(page, 'sign-in, no email');
     await giveCredentials(page, { email: 'nobody@mirq.test', password: 'not-a-password' });
     await expect(page.getByRole('alert')).toContainText('Wrong e-mail or password');
