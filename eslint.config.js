@@ -13,6 +13,7 @@ const production = [
   // the two halves meet only in protocol/
   forbid('./app', ['./service', './office'], 'the app reaches the service only through protocol/ and the network'),
   forbid('./service', ['./app', './office'], 'the service knows the apps only through protocol/'),
+  forbid('./office', ['./app', './service'], 'the back office reaches the service only through protocol/ and the network'),
   forbid('./service/src', ['./service/bin', './service/test'], 'the service does not import its staff commands or its tests'),
 ];
 
@@ -44,6 +45,19 @@ const app = [
   ),
 ];
 
+// In the back office: the shell -> pages -> ui -> core -> protocol. Pages reach each other only by
+// their addresses (core/pages.ts); only main.ts and the shell see them all.
+const off = (path) => `./office/src/${path}`;
+const officePages = ['signin', 'dashboard', 'leads', 'agents', 'reviews', 'audit', 'staff'].map((p) => off(`pages/${p}`));
+const office = [
+  forbid(off('core'), [off('ui'), off('pages'), off('shell'), off('main.ts')], 'core/ is below the views: it knows no view, page or shell'),
+  forbid(off('ui'), [off('pages'), off('shell'), off('main.ts')], 'ui/ holds the shared view pieces: it imports no page or shell'),
+  ...officePages.map((page) =>
+    forbid(page, [...officePages.filter((other) => other !== page), off('shell'), off('main.ts')],
+      'pages reach each other only by their addresses, and the shell not at all'),
+  ),
+];
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'test-results/**', 'playwright-report/**', 'app/public/**', 'android/**', 'ios/**'] },
   {
@@ -53,7 +67,7 @@ export default tseslint.config(
     // our imports name the .js that a .ts file compiles to
     settings: { 'import-x/resolver-next': [createNodeResolver({ extensionAlias: { '.js': ['.ts', '.js'], '.mjs': ['.mts', '.mjs'] } })] },
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...production, ...layers, ...app] }],
+      'import-x/no-restricted-paths': ['error', { zones: [...production, ...layers, ...app, ...office] }],
       // SQL lives in store/ alone
       'no-restricted-imports': ['error', { paths: [{ name: 'better-sqlite3', message: 'only service/src/store speaks SQL' }] }],
     },

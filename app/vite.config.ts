@@ -1,32 +1,9 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
-
-const COMPRESSIBLE = /\.(js|css|html|json|webmanifest|svg)$/;
-
-/** Writes .br and .gz beside each text file of the build; the service sends them to browsers that take them. */
-function precompress(): Plugin {
-  let outDir = '';
-  return {
-    name: 'mirq-precompress',
-    apply: 'build',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
-    closeBundle() {
-      for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
-        if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
-        const path = join(entry.parentPath, entry.name);
-        const data = readFileSync(path);
-        writeFileSync(path + '.br', brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }));
-        writeFileSync(path + '.gz', gzipSync(data, { level: 9 }));
-      }
-    },
-  };
-}
+import { precompress } from '../scripts/precompress.js';
 
 /**
  * first-screen.js picks the first paint, so it stays a classic script that blocks the parser; the

@@ -1,5 +1,4 @@
 import { expect, type Page } from '@playwright/test';
-import type { Agent } from './agents.js';
 
 export const baseUrl = () => process.env.MIRQ_URL!;
 
@@ -62,7 +61,7 @@ export async function toast(page: Page, text: string): Promise<void> {
   await expect(page.locator('ion-toast').filter({ hasText: text }).last()).toBeVisible();
 }
 
-export async function signIn(page: Page, agent: Pick<Agent, 'phone'> & { password: string }, at = baseUrl()): Promise<void> {
+export async function signIn(page: Page, agent: { phone: string; password: string }, at = baseUrl()): Promise<void> {
   await page.goto(at + 'login');
   const login = page.locator('mirq-login');
   await login.locator('input[name=phone]:not(.cloned-input)').fill(agent.phone);

@@ -1,18 +1,20 @@
-// npm start: build the app and the service when their sources are newer than the builds, then run the service.
+// npm start: build the app, the back office and the service when their sources are newer than the builds, then run the service.
 import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { buildService, isStale, root, serviceNeedsBuild, serviceProcess } from './service-run.mjs';
 
-const appNeedsBuild = () =>
-  isStale(join(root, 'app/dist/index.html'), [join(root, 'app'), join(root, 'protocol')],
-    new Set([join(root, 'app/dist'), join(root, 'app/node_modules')]));
+/** A Vite app's build is stale when a file of its folder (not its build) or of protocol/ is newer than its index.html. */
+const viteNeedsBuild = (dir) =>
+  isStale(join(root, dir, 'dist/index.html'), [join(root, dir), join(root, 'protocol')],
+    new Set([join(root, dir, 'dist'), join(root, dir, 'node_modules')]));
 
-if (appNeedsBuild()) {
-  console.log('Building the app...');
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const build = spawnSync(npm, ['run', 'build:app'], { cwd: root, stdio: 'inherit' });
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+for (const [dir, what] of [['app', 'the app'], ['office', 'the back office']]) {
+  if (!viteNeedsBuild(dir)) continue;
+  console.log(`Building ${what}...`);
+  const build = spawnSync(npm, ['run', `build:${dir}`], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) {
-    console.error('The app did not build; see above.');
+    console.error(`The build of ${what} failed; see above.`);
     process.exit(build.status ?? 1);
   }
 }

@@ -1,0 +1,132 @@
+import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible } from './axe.js';
+import { choose, codeOf, desktop, documents, enrolledAdmin, field, giveCredentials, newAgent, newStaff, officeUrl, sendKyc, sendLead, signInAt } from './office.js';
+
+test.use(desktop);
+
+/** Opens a page of the office by its navigation and waits for its heading. */
+async function open(page: Page, link: string, heading = link): Promise<void> {
+  await page.getByRole('navigation', { name: 'Office' }).getByRole('link', { name: link }).click();
+  await expect(page.getByRole('heading', { level: 1, name: heading })).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'Loading...' })).toHaveCount(0);
+}
+
+test.describe('the back office, accessible', () => {
+  test('sign-in in each of its steps, refusals included', async ({ page }) => {
+    await page.goto(officeUrl());
+    await expect(field(page, 'Email')).toBeVisible();
+    await expectAccessible(page, 'sign-in');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page.getByText('Enter your email')).toBeVisible();
+    // marked invalid beside the classes Ionic keeps on its input, which a plain class binding would wipe
+    const email = page.locator('ion-input[label="Email"]');
+    await expect(email).toHaveClass(/\bion-invalid\b/);
+    await expect(email).toHaveClass(/\bhydrated\b/);
+    await expectAccessible(page, 'sign-in, no email');
+    await giveCredentials(page, { email: 'nobody@mirq.test', password: 'not-a-password' });
+    await expect(page.getByRole('alert')).toContainText('Wrong e-mail or password');
+    await expectAccessible(page, 'sign-in, refused');
+
+    const admin = newStaff('admin');
+    await giveCredentials(page, admin);
+    await expect(page.getByRole('img', { name: /QR code/ })).toBeVisible();
+    await expectAccessible(page, 'enrolment');
+    await page.getByRole('button', { name: 'Enrol and sign in' }).click();
+    await expectAccessible(page, 'enrolment, no code');
+    await page.getByRole('button', { name: 'Start again' }).click();
+    await expect(field(page, 'Email')).toBeVisible();
+
+    const { admin: enrolled, totp } = await enrolledAdmin(page);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await giveCredentials(page, enrolled);
+    await expect(field(page, 'Code')).toBeVisible();
+    await expectAccessible(page, 'the code step');
+    await field(page, 'Code').fill(codeOf(totp, true));
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Dashboard' })).toBeVisible();
+  });
+
+  test("every page of an admin's, with its forms open and its refusals shown", async ({ page }) => {
+    const agent = newAgent();
+    const { png, pdf } = await documents(page);
+    const ref = await sendLead(agent, 'personalloan', { name: 'Axe Customer', contactno: '9844400000', presentaddress: '12 MG Road' }, { document1: png, document2: pdf });
+    await sendKyc(agent, { aadhaardoc: png, pandoc: pdf, profile: png });
+    await enrolledAdmin(page);
+    await expect(page.locator('figure.chart svg')).toBeVisible();
+    await expectAccessible(page, 'dashboard');
+    await page.getByText('The numbers per day').click();
+    await expectAccessible(page, 'dashboard, the numbers open');
+
+    await open(page, 'Leads');
+    await expectAccessible(page, 'leads');
+    await choose(page, 'form.filters', 'Product', 'Personal Loan');
+    await page.locator('form.filters ion-select[label="Status"]').click();
+    await expect(page.locator('ion-alert')).toBeVisible();
+    await expectAccessible(page, 'leads, a list of statuses open');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await field(page, 'From').fill('2026-12-09');
+    await field(page, 'To').fill('2026-12-01');
+    await page.getByRole('button', { name: 'Search' }).click();
+    await expect(page.getByRole('alert')).toHaveText('From must not be after To');
+    await expectAccessible(page, 'leads, a date range refused');
+
+    await page.goto(officeUrl(`leads/personalloan/${ref}`));
+    await expect(page.getByRole('heading', { name: 'Basic Information' })).toBeVisible();
+    await expectAccessible(page, 'a lead');
+    await page.getByRole('button', { name: 'Save status' }).click();
+    await expect(page.locator('form.move').getByRole('alert')).toBeVisible();
+    await expectAccessible(page, 'a lead, the move refused');
+    await page.getByRole('button', { name: /^Open .* large$/ }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await expectAccessible(page, 'a lead, its picture zoomed');
+    await page.keyboard.press('Escape');
+
+    await open(page, 'Agents');
+    await expectAccessible(page, 'agents');
+    await page.getByRole('button', { name: 'Add agent' }).click();
+    await expectAccessible(page, 'agents, the add form');
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect(page.getByText("Enter the agent's phone")).toBeVisible();
+    await expectAccessible(page, 'agents, the add form refused');
+    await page.goto(officeUrl(`agents/${agent.phone}`));
+    await expect(page.getByRole('heading', { level: 1, name: agent.name })).toBeVisible();
+    await expectAccessible(page, 'an agent');
+    await page.getByRole('button', { name: 'Edit details' }).click();
+    await expectAccessible(page, 'an agent, the edit form');
+
+    await open(page, 'KYC and bank');
+    const record = page.locator('article.review').filter({ hasText: agent.phone });
+    await expect(record).toBeVisible();
+    await expectAccessible(page, 'KYC and bank');
+    await record.getByRole('button', { name: 'Verified' }).click();
+    await expect(record.getByRole('alert')).toHaveText('Enter remarks');
+    await expectAccessible(page, 'KYC and bank, a verdict refused');
+
+    await open(page, 'Audit log');
+    await expect(page.locator('table.list tbody tr').first()).toBeVisible();
+    await expectAccessible(page, 'audit log');
+
+    await open(page, 'Staff');
+    await expectAccessible(page, 'staff');
+    await page.getByRole('button', { name: 'Add staff member' }).click();
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect(page.getByText('Enter their email')).toBeVisible();
+    await expectAccessible(page, 'staff, the add form refused');
+
+    await page.goto(officeUrl('no-such-page'));
+    await expect(page.getByRole('heading', { level: 1, name: 'No such page' })).toBeVisible();
+    await expectAccessible(page, 'no such page');
+  });
+
+  test("a viewer's pages: a lead without Move status, a page for admins refused", async ({ page }) => {
+    const agent = newAgent();
+    const ref = await sendLead(agent, 'overdraft', { name: 'Viewer Customer', contactno: '9855500000', panno: 'ABCDE1234F' }, {});
+    await signInAt(page, newStaff('viewer'), `leads/overdraft/${ref}`);
+    await expect(page.getByRole('heading', { name: 'Applicant Information' })).toBeVisible();
+    await expectAccessible(page, "a viewer's lead");
+    await page.goto(officeUrl('staff'));
+    await expect(page.getByRole('heading', { level: 1, name: 'Not for your role' })).toBeVisible();
+    await expectAccessible(page, 'a page for admins, refused');
+  });
+});

@@ -1,0 +1,40 @@
+import { catalog, type Product } from '../../../protocol/catalog.js';
+import type { Document, ReviewState } from '../../../protocol/office.js';
+import { ApiProblem } from './api.js';
+
+/** What a page shows of a failure: the service's own words, or the error's. */
+export function problemOf(err: unknown): string {
+  return err instanceof ApiProblem || err instanceof Error ? err.message : String(err);
+}
+
+const stamp = new Intl.DateTimeFormat('en-GB', { day: '2-digit', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+
+/** A point in time in the browser's time zone; a text that is none is shown as it came. */
+export function when(iso: string): string {
+  const d = new Date(iso);
+  return Number.isNaN(d.getTime()) ? iso : stamp.format(d);
+}
+
+/** A product's name, or its key when the catalog has no such product. */
+export function productTitle(product: string): string {
+  return Object.hasOwn(catalog, product) ? catalog[product as Product].title : product;
+}
+
+/** Every product of the catalog, for the product filters: key and name. */
+export const productChoices: ReadonlyArray<{ value: string; title: string }> = Object.entries(catalog).map(([value, entry]) => ({
+  value,
+  title: entry.title,
+}));
+
+/** The pipeline's statuses in its order, then any other status seen (text stored before the pipeline), in the order met. */
+export function statusesOf(pipeline: readonly string[], seen: Iterable<string>): string[] {
+  const out = [...pipeline];
+  for (const status of seen) if (!out.includes(status)) out.push(status);
+  return out;
+}
+
+/** A document the page shows (and zooms); anything else, a PDF, is a download. */
+export const isPicture = (doc: Document) => doc.contentType.startsWith('image/');
+
+/** A KYC or bank record's review state in words. */
+export const reviewWords: Readonly<Record<ReviewState, string>> = { waiting: 'Waiting', verified: 'Verified', rejected: 'Rejected' };

@@ -1,0 +1,63 @@
+import { defaultPipeline, type Dashboard } from '../../../../protocol/office.js';
+import type { OfficeApi } from '../../core/api.js';
+import { problemOf, productTitle, statusesOf } from '../../core/format.js';
+import { Model } from '../../core/model.js';
+import { chartOf, shortDay, type Chart } from './chart.js';
+
+export interface ProductRow {
+  product: string;
+  title: string;
+  /** leads per column of `statuses` */
+  counts: number[];
+  total: number;
+}
+
+/** The Dashboard: leads per product and status, per day over the last 30 days, and the busiest agents this month. */
+export class DashboardModel extends Model {
+  data: Dashboard | undefined;
+  problem: string | undefined;
+  readonly opening: Promise<void>;
+
+  constructor(private readonly api: OfficeApi) {
+    super();
+    this.opening = this.load();
+  }
+
+  async load(): Promise<void> {
+    this.problem = undefined;
+    this.changed();
+    try {
+      this.data = await this.api.call('dashboard');
+    } catch (err) {
+      this.problem = problemOf(err);
+    }
+    this.changed();
+  }
+
+  get chart(): Chart {
+    return chartOf(this.data?.perDay ?? []);
+  }
+
+  /** The chart in words, for those who cannot see it. */
+  get summary(): string {
+    const days = this.data?.perDay ?? [];
+    const total = days.reduce((n, d) => n + d.leads, 0);
+    if (total === 0) return 'No leads in these 30 days.';
+    const busiest = days.reduce((a, b) => (b.leads > a.leads ? b : a));
+    return `${total} leads in these 30 days; the most, ${busiest.leads}, on ${shortDay(busiest.day)}.`;
+  }
+
+  /** The columns of the product table: the pipeline's statuses that have leads, then any others. */
+  get statuses(): string[] {
+    const seen = Object.values(this.data?.byProductStatus ?? {}).flatMap((counts) => Object.keys(counts));
+    return statusesOf(defaultPipeline, seen).filter((s) => seen.includes(s));
+  }
+
+  get products(): ProductRow[] {
+    const statuses = this.statuses;
+    return Object.entries(this.data?.byProductStatus ?? {}).map(([product, counts]) => {
+      const row = statuses.map((s) => counts[s] ?? 0);
+      return { product, title: productTitle(product), counts: row, total: row.reduce((a, b) => a + b, 0) };
+    });
+  }
+}

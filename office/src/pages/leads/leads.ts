@@ -1,0 +1,165 @@
+import type { LeadFilter, LeadKey, LeadRow } from '../../../../protocol/office.js';
+import { urlOf, type OfficeApi } from '../../core/api.js';
+import { statusesOf } from '../../core/format.js';
+import { Listing, type Page } from '../../core/listing.js';
+import { href, type Navigation } from '../../core/pages.js';
+import { AddStatus } from './add-status.js';
+import { MoveForm } from './move-form.js';
+
+export const PAGE_SIZE = 50;
+
+export const filterKeys = ['q', 'product', 'status', 'agent', 'from', 'to'] as const;
+export type FilterKey = (typeof filterKeys)[number];
+/** The filter as its inputs hold it: every key, '' for none. */
+export type Filter = Record<FilterKey, string>;
+
+export const filterMessages = {
+  badDay: (which: 'From' | 'To') => `${which} must be a date`,
+  fromAfterTo: 'From must not be after To',
+} as const;
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+export const noFilter = (): Filter => ({ q: '', product: '', status: '', agent: '', from: '', to: '' });
+
+/** The filter an address holds (its query), unknown keys left out. */
+export function filterOf(query: URLSearchParams): Filter {
+  const f = noFilter();
+  for (const key of filterKeys) f[key] = query.get(key) ?? '';
+  return f;
+}
+
+/** The filter as the service takes it: trimmed, and only the keys that filter. */
+export function queryOf(f: Filter): LeadFilter {
+  const out: LeadFilter = {};
+  for (const key of filterKeys) {
+    const value = f[key].trim();
+    if (value !== '') out[key] = value;
+  }
+  return out;
+}
+
+/** Why the filter cannot be asked for, if it cannot. */
+export function filterProblem(f: Filter): string | undefined {
+  for (const [key, which] of [['from', 'From'], ['to', 'To']] as const) {
+    if (f[key] !== '' && !DAY.test(f[key])) return filterMessages.badDay(which);
+  }
+  return f.from && f.to && f.from > f.to ? filterMessages.fromAfterTo : undefined;
+}
+
+export const keyOf = (lead: LeadKey) => `${lead.product}/${lead.ref}`;
+
+/**
+ * Leads: every product's leads across agents, newest first, in pages, under a filter the
+ * address holds; the counts per status; a selection moved together.
+ */
+export class LeadsModel extends Listing<LeadRow, Page<LeadRow> & { counts: Record<string, number>; total: number }> {
+  /** the filter of the list shown */
+  filter: Filter;
+  /** the filter as its inputs hold it, asked for by apply() */
+  draft: Filter;
+  filterProblem: string | undefined;
+  counts: Record<string, number> = {};
+  total = 0;
+  readonly selected = new Map<string, LeadKey>();
+  readonly move: MoveForm;
+  /** for admins: a status added to the pipeline */
+  readonly addStatus: AddStatus;
+  readonly opening: Promise<void>;
+
+  constructor(
+    private readonly api: OfficeApi,
+    private readonly nav: Navigation,
+    query: URLSearchParams,
+  ) {
+    super();
+    this.filter = filterOf(query);
+    this.draft = { ...this.filter };
+    this.move = new MoveForm(api);
+    this.addStatus = new AddStatus(api, (statuses) => this.move.usePipeline(statuses));
+    this.filterProblem = filterProblem(this.filter);
+    this.opening = Promise.all([this.move.loadPipeline(), this.filterProblem ? undefined : this.first()]).then(() => {});
+  }
+
+  protected async fetchPage(before: string | undefined) {
+    const page = await this.api.call('leads', { query: { ...queryOf(this.filter), before, limit: PAGE_SIZE } });
+    return { rows: page.leads, next: page.next, counts: page.counts, total: page.total };
+  }
+
+  protected override accepted(page: { counts: Record<string, number>; total: number }): void {
+    this.counts = page.counts;
+    this.total = page.total;
+  }
+
+  setDraft(key: FilterKey, value: string): void {
+    this.draft[key] = value;
+    this.changed();
+  }
+
+  /** Asks for the draft's leads, from their first page, and keeps the filter in the address. */
+  apply(): Promise<void> {
+    this.filterProblem = filterProblem(this.draft);
+    if (this.filterProblem) {
+      this.changed();
+      return Promise.resolve();
+    }
+    this.filter = { ...this.draft };
+    this.selected.clear();
+    this.nav.note(href('leads', {}, { ...queryOf(this.filter) }));
+    return this.first();
+  }
+
+  clearFilter(): Promise<void> {
+    this.draft = noFilter();
+    return this.apply();
+  }
+
+  /** A status's count picked: the list of that status, or of every status when it is the one shown. */
+  showStatus(status: string): Promise<void> {
+    this.draft = { ...this.filter, status: this.filter.status === status ? '' : status };
+    return this.apply();
+  }
+
+  /** Every status with its count for the filter, the pipeline's first, those without leads too. */
+  get statusCounts(): Array<{ status: string; count: number }> {
+    return statusesOf(this.move.pipeline, Object.keys(this.counts)).map((status) => ({ status, count: this.counts[status] ?? 0 }));
+  }
+
+  /** The CSV of the filter shown, every page of it; the browser downloads it as the service streams it. */
+  get exportHref(): string {
+    return urlOf('exportLeads', {}, queryOf(this.filter));
+  }
+
+  isSelected(lead: LeadKey): boolean {
+    return this.selected.has(keyOf(lead));
+  }
+
+  toggle(lead: LeadKey): void {
+    const key = keyOf(lead);
+    if (this.selected.has(key)) this.selected.delete(key);
+    else this.selected.set(key, { product: lead.product, ref: lead.ref });
+    this.changed();
+  }
+
+  /** Whether every lead of the page shown is selected. */
+  get allSelected(): boolean {
+    return this.rows.length > 0 && this.rows.every((r) => this.isSelected(r));
+  }
+
+  /** Selects the page's leads, or takes them out of the selection when all are in it. */
+  toggleAll(): void {
+    const all = this.allSelected;
+    for (const row of this.rows) {
+      if (all) this.selected.delete(keyOf(row));
+      else this.selected.set(keyOf(row), { product: row.product, ref: row.ref });
+    }
+    this.changed();
+  }
+
+  /** Moves the selected leads together, with one remark; the page is asked for again to show their new status. */
+  async moveSelected(): Promise<void> {
+    if (!(await this.move.save([...this.selected.values()]))) return;
+    this.selected.clear();
+    await this.reload();
+  }
+}

@@ -1,0 +1,74 @@
+import { defaultPipeline, type LeadKey, type MoveStatus } from '../../../../protocol/office.js';
+import type { OfficeApi } from '../../core/api.js';
+import { ActionModel } from '../../core/action.js';
+
+export const MAX_REMARKS = 1000;
+export const MAX_LEADS = 200;
+
+export const moveMessages = {
+  noLeads: 'Select the leads to move first',
+  tooMany: `Move at most ${MAX_LEADS} leads at once`,
+  noStatus: 'Choose a status',
+  notInPipeline: 'Choose a status of the pipeline',
+  noRemarks: 'Enter remarks',
+  longRemarks: `Remarks take at most ${MAX_REMARKS} characters`,
+} as const;
+
+/** "Move status": a status of the pipeline and remarks, both required, for one lead or several. */
+export class MoveForm extends ActionModel {
+  status = '';
+  remarks = '';
+  pipeline: readonly string[] = defaultPipeline;
+
+  constructor(private readonly api: OfficeApi) {
+    super();
+  }
+
+  async loadPipeline(): Promise<void> {
+    try {
+      this.usePipeline((await this.api.call('pipeline')).statuses);
+    } catch {
+      // the default pipeline serves until the service's arrives
+    }
+  }
+
+  usePipeline(statuses: readonly string[]): void {
+    this.pipeline = statuses;
+    this.changed();
+  }
+
+  set(field: 'status' | 'remarks', value: string): void {
+    this[field] = value;
+    this.done = undefined;
+    if (this.field === field) this.problem = this.field = undefined;
+    this.changed();
+  }
+
+  /** The body of the move, or undefined with the problem shown. */
+  check(leads: readonly LeadKey[]): MoveStatus | undefined {
+    const remarks = this.remarks.trim();
+    const problem: [string, string?] | undefined =
+      leads.length === 0 ? [moveMessages.noLeads]
+      : leads.length > MAX_LEADS ? [moveMessages.tooMany]
+      : this.status === '' ? [moveMessages.noStatus, 'status']
+      : !this.pipeline.includes(this.status) ? [moveMessages.notInPipeline, 'status']
+      : remarks === '' ? [moveMessages.noRemarks, 'remarks']
+      : remarks.length > MAX_REMARKS ? [moveMessages.longRemarks, 'remarks']
+      : undefined;
+    if (problem) this.refuse(...problem);
+    return problem ? undefined : { leads: [...leads], status: this.status, remarks };
+  }
+
+  /** "Save status": true once the service has appended the entry to every lead. */
+  save(leads: readonly LeadKey[]): Promise<boolean> {
+    const body = this.check(leads);
+    if (!body) return Promise.resolve(false);
+    return this.act(
+      () => this.api.call('moveStatus', { body }),
+      () => {
+        this.status = '';
+        this.remarks = '';
+      },
+    );
+  }
+}

@@ -1,0 +1,15 @@
+import type { PageName } from '../core/pages.js';
+import type { PageFactory } from '../ui/page.js';
+
+// Each page's code loads when the page is first opened.
+export const pageViews: Readonly<Record<PageName, () => Promise<PageFactory>>> = {
+  signIn: () => import('../pages/signin/sign-in-view.js').then((m) => m.create),
+  dashboard: () => import('../pages/dashboard/dashboard-view.js').then((m) => m.create),
+  leads: () => import('../pages/leads/leads-view.js').then((m) => m.create),
+  lead: () => import('../pages/leads/lead-view.js').then((m) => m.create),
+  agents: () => import('../pages/agents/agents-view.js').then((m) => m.create),
+  agent: () => import('../pages/agents/agent-view.js').then((m) => m.create),
+  reviews: () => import('../pages/reviews/reviews-view.js').then((m) => m.create),
+  audit: () => import('../pages/audit/audit-view.js').then((m) => m.create),
+  staff: () => import('../pages/staff/staff-view.js').then((m) => m.create),
+};
