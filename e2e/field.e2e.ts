@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { agents, type Agent } from './agents.js';
-import { baseUrl, expectTitle, front, input, pressBack, signIn, toast } from './app.js';
+import { baseUrl, expectTitle, front, input, pressBack, settled, signIn, toast } from './app.js';
 import { expectAccessible } from './axe.js';
 import { drawPicture, largePdf, noisePng, pickFile, tinyPdf } from './pictures.js';
 import { startService, staff } from './service.js';
@@ -135,7 +135,8 @@ test('a double tap stores one lead, and "Thank You!" gives its reference ID clea
   });
   await submit(page).click();
   await expect(page.locator('ion-loading')).toBeVisible();
-  // a tap beside the box closes it while the lead goes on
+  // a tap beside the box closes it while the lead goes on, once the box has come up
+  await settled(page);
   await page.mouse.click(20, 20);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(submit(page)).toHaveAttribute('aria-busy', 'true');

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { masked } from '../protocol/office.js';
-import { signIn } from './app.js';
+import { settled, signIn } from './app.js';
 import { expectAccessible } from './axe.js';
 import {
   choose, codeOf, desktop, documents, downloaded, enrolledAdmin, field, giveCredentials, newAgent, newStaff, officeUrl, sendKyc, sendLead, signInAt,
@@ -206,6 +206,9 @@ test('everything by keyboard: sign-in, the navigation, a search, a selection, a 
   await pressTo(page, page.locator('form.move ion-select'), 'Shift+Tab');
   await page.keyboard.press('Enter');
   const list = page.locator('ion-alert');
+  // the list takes keys once it has come up
+  await expect(list).toBeVisible();
+  await settled(page);
   await pressTo(page, list.getByRole('radio', { name: 'Pending' }));
   await page.keyboard.press('ArrowDown');
   await expect(list.getByRole('radio', { name: 'Documents Received' })).toBeFocused();
