@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
+import { pngChunk } from '../service/test/support/pictures.js';
 
 /** A small real picture of the given type, drawn in the page, as bytes. */
 export async function drawPicture(page: Page, type: 'image/png' | 'image/jpeg' | 'image/webp'): Promise<Buffer> {
@@ -29,15 +30,6 @@ export async function pickFile(page: Page, label: string, file: { name: string; 
   await page.locator('#outlet > :not([hidden]) ion-item.attachment').filter({ hasText: label }).click();
   await (await chooser).setFiles(file);
 }
-
-const pngChunk = (type: string, data: Buffer) => {
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const out = Buffer.alloc(body.length + 8);
-  out.writeUInt32BE(data.length, 0);
-  body.copy(out, 4);
-  out.writeUInt32BE(crc32(body), body.length + 4);
-  return out;
-};
 
 /** A real PNG of random pixels, which compresses to nothing: some 3 bytes a pixel, as a big photo saved as PNG. */
 export function noisePng(width: number, height: number): Buffer {

@@ -21,7 +21,8 @@ export const pics = {
   svg: () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(2)</script></svg>'),
 };
 
-const pngChunk = (type: string, data: Buffer) => {
+/** One PNG chunk: length, type, data and its CRC. */
+export const pngChunk = (type: string, data: Buffer) => {
   const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
   const out = Buffer.alloc(body.length + 8);
   out.writeUInt32BE(data.length, 0);
