@@ -55,22 +55,17 @@ export function pageHeaders(settings: Settings): HelmetOptions {
 /** The back office's pages: the same toolkit as the app's, and nothing but its own origin to talk to. */
 export function officePageHeaders(settings: Settings): HelmetOptions {
   const page = pageHeaders(settings);
+  const policy = page.contentSecurityPolicy as { directives: Record<string, string[]> };
   return {
     ...page,
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
-        'default-src': ["'self'"],
-        'script-src': ["'self'"],
-        'style-src': ["'self'", "'unsafe-inline'"],
+        ...policy.directives,
         // documents come from /office/api/files/; a QR code may be shown as a data: address
         'img-src': ["'self'", 'data:', 'blob:'],
         'connect-src': ["'self'"],
-        'font-src': ["'self'", 'data:'],
-        'object-src': ["'none'"],
-        'base-uri': ["'self'"],
         'form-action': ["'self'"],
-        'frame-ancestors': ["'none'"],
       },
     },
   };
