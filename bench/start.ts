@@ -1,10 +1,11 @@
 // The service's start on a data folder of 10,000 leads and on one of 1,000,000 leads with 2,000,000
-// pictures on disk: the time from spawn to listening and the RSS after the start, of the built
-// service as npm start runs it, several starts each. The folders are written through the store.
+// pictures on disk, that one also with its database out of the page cache: the time from spawn to
+// listening and the RSS after the start, of the built service as npm start runs it, several starts
+// each, and the check of every page that runs after it listens. The folders are written through the store.
 //   npx tsx bench/start.ts
 //   START_DATA=/tmp/mirq-start npx tsx bench/start.ts   keeps the folders there, so a rerun reuses them
 //   RUNS=5, BIG=200000 (leads of the big folder), CPU_PROF=/tmp/prof (a --cpu-prof of each start)
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +13,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { leadProducts } from '../protocol/leads.js';
 import { buildService, serviceNeedsBuild, serviceProcess } from '../scripts/service-run.mjs';
-import { picturesDir } from '../service/src/data-folder.js';
+import { databaseFile, picturesDir } from '../service/src/data-folder.js';
 import { generateToken } from '../service/src/settings.js';
 import { openStore, type NewLead } from '../service/src/store/index.js';
 import { pics } from '../service/test/support/pictures.js';
@@ -131,30 +132,40 @@ async function start(dataDir: string, label: string, run: number): Promise<Start
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const range = (xs: number[], digits = 0) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
 
+/** Drops the file's pages from the page cache, this file's alone: the machine is shared. */
+const uncache = (file: string) => execFileSync('dd', [`if=${file}`, 'iflag=nocache', 'count=0', 'status=none']);
+
 async function main(): Promise<void> {
   if (serviceNeedsBuild()) await buildService();
-  const folders = [[`${SMALL.toLocaleString('en')} leads`, await dataFolder(SMALL)], [`${BIG.toLocaleString('en')} leads`, await dataFolder(BIG)]] as const;
-  const starts = new Map<string, Start[]>(folders.map(([label]) => [label, []]));
-  // taken in turns, so that other work on the machine falls on both alike
+  const small = await dataFolder(SMALL);
+  const big = await dataFolder(BIG);
+  const cases = [
+    { label: `${SMALL.toLocaleString('en')} leads`, dir: small, name: 'small' },
+    { label: `${BIG.toLocaleString('en')} leads`, dir: big, name: 'big' },
+    { label: `${BIG.toLocaleString('en')}, database uncached`, dir: big, name: 'big-uncached', cold: true },
+  ];
+  const starts = cases.map(() => [] as Start[]);
+  // taken in turns, so that other work on the machine falls on each alike
   for (let run = 0; run < RUNS; run++) {
-    for (const [label, dir] of folders) starts.get(label)!.push(await start(dir, label.split(' ')[0].replaceAll(',', ''), run));
+    for (const [i, c] of cases.entries()) {
+      if (c.cold) uncache(databaseFile(c.dir));
+      starts[i].push(await start(c.dir, c.name, run));
+    }
   }
-  console.log(`\nstart of the built service as npm start runs it, ${RUNS} starts each, in turns (the files in the page cache):`);
-  const rows = folders.map(([label]) => {
-    const s = starts.get(label)!;
+  console.log(`\nstart of the built service as npm start runs it, ${RUNS} starts each, in turns (the pictures and, but where said, the database in the page cache):`);
+  const rows = cases.map((c, i) => {
+    const s = starts[i];
     return [
-      label, range(s.map((x) => x.listenMs)), median(s.map((x) => x.listenMs)).toFixed(0), range(s.map((x) => x.listenMB)),
-      range(s.map((x) => x.readMB), 1),
-      range(s.map((x) => x.checkMs)), range(s.map((x) => x.checkPeakMB)), range(s.map((x) => x.afterMB)),
+      c.label, range(s.map((x) => x.listenMs)), median(s.map((x) => x.listenMs)).toFixed(0), range(s.map((x) => x.listenMB)),
+      range(s.map((x) => x.readMB), 1), range(s.map((x) => x.checkMs)), range(s.map((x) => x.checkPeakMB)), range(s.map((x) => x.afterMB)),
     ];
   });
-  for (const line of table(['data folder', 'spawn to listening ms', 'median', 'RSS listening MB', 'read by then MB', 'check after ms', 'RSS peak in it MB', 'RSS after MB'], rows, [0])) {
-    console.log(line);
-  }
-  const [small, big] = folders.map(([label]) => starts.get(label)!);
-  const extra = median(big.map((x) => x.listenMs)) - median(small.map((x) => x.listenMs));
-  const worstMB = Math.max(...big.map((x) => Math.max(x.listenMB, x.afterMB)));
-  console.log(`goal: listening within ${GOAL_MS} ms of the small folder's start: +${extra.toFixed(0)} ms -> ${extra <= GOAL_MS ? 'met' : 'MISSED'}`);
+  const head = ['data folder', 'spawn to listening ms', 'median', 'RSS listening MB', 'read by then MB', 'check after ms', 'RSS peak in it MB', 'RSS after MB'];
+  for (const line of table(head, rows, [0])) console.log(line);
+  const extra = Math.max(...starts.slice(1).map((s) => median(s.map((x) => x.listenMs)))) - median(starts[0].map((x) => x.listenMs));
+  const worstMB = Math.max(...starts.slice(1).flat().map((x) => Math.max(x.listenMB, x.afterMB)));
+  const signed = (ms: number) => `${ms < 0 ? '-' : '+'}${Math.abs(ms).toFixed(0)}`;
+  console.log(`goal: listening within ${GOAL_MS} ms of the small folder's start: ${signed(extra)} ms at the median -> ${extra <= GOAL_MS ? 'met' : 'MISSED'}`);
   console.log(`goal: RSS after the start at most ${GOAL_MB} MB: ${worstMB.toFixed(0)} MB at most -> ${worstMB <= GOAL_MB ? 'met' : 'MISSED'}`);
 }
 
