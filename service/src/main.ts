@@ -56,7 +56,6 @@ async function main(): Promise<void> {
     store.sessions.endExpired(lifetimesOf(settings));
     store.staffSessions.endExpired(lifetimesOfOffice(settings));
   };
-  endExpired();
   const expiring = setInterval(endExpired, 60 * 60_000).unref();
 
   let stopping = false;
@@ -84,6 +83,8 @@ async function main(): Promise<void> {
   // the demo password exists nowhere else: shown once, on the first start of a data folder
   const line = demo ? `  Demo agent: phone ${demo.phone}, password ${demo.password}` : '';
   console.log(`MIRQ is running at http://${shown}:${port}/${line}`);
+  // a pass over every session: the service answers first
+  endExpired();
 
   // every page is read once after the start, not before it: a large file would hold the start for as long
   const fault = await checkDatabaseFile(databaseFile(dataDir));

@@ -315,6 +315,8 @@ export function checkDatabaseFile(file: string): Promise<DatabaseFileError | und
     let answer;
     try {
       const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+      // each page is read once: better-sqlite3's default cache of 16 MB would only fill up
+      db.pragma('cache_size = -1024');
       try { answer = { verdict: db.pragma('quick_check', { simple: true }) ?? '' }; } finally { db.close(); }
     } catch (err) {
       answer = { code: err.code ?? '', message: err.message };

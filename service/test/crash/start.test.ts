@@ -120,6 +120,30 @@ describe('the service refuses a database it cannot use', () => {
   }, 60_000);
 });
 
+describe('what waits until the service runs', () => {
+  it('sessions past their lifetimes, agents\' and staff\'s, are deleted once it runs; live ones stay', async () => {
+    const store = openWithKey();
+    const { id } = await store.agents.create(agent);
+    const member = await store.staff.create({ email: 'start.admin@example.com', name: 'Start Admin', role: 'admin', password: 'a staff password at length' });
+    const longAgo = new Date(Date.now() - 400 * 86_400_000);
+    store.sessions.open(id, longAgo);
+    store.sessions.open(id);
+    store.staffSessions.open(member.id, 'signed-in', longAgo);
+    store.staffSessions.open(member.id, 'signed-in');
+    store.close();
+    const service = await startChild(env());
+    const db = new Database(dbFile, { readonly: true });
+    try {
+      const left = () => ['sessions', 'staff_sessions'].map((table) => db.prepare(`SELECT count(*) FROM ${table}`).pluck().get());
+      await expect.poll(left).toEqual([1, 1]);
+    } finally {
+      db.close();
+      service.process.kill('SIGTERM');
+      await service.exited;
+    }
+  }, 60_000);
+});
+
 /** Every entry under the folder, by path, with its permission bits in octal. */
 const modesUnder = (dir: string): Record<string, string> =>
   Object.fromEntries(readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((path) => [path, (statSync(join(dir, path)).mode & 0o777).toString(8)]));
