@@ -25,9 +25,9 @@ export function encodingFor(accept: string | undefined): Encoding {
   return gz > 0 ? 'gzip' : 'identity';
 }
 
-// Brotli's quality 5 on a list of 2,000 leads (1.7 MB): about 20 ms in the pool for 200 kB;
-// 9 takes seven times that for 0.4 % less, 11 two seconds for a tenth less.
-const BROTLI_QUALITY = 5;
+// Brotli's quality 4 on a list of 2,000 leads (1.7 MB of JSON): about 7 ms in the pool for 234 kB;
+// 5 takes over twice that for 2 % less, 9 sixteen times for 5 % less, 11 three seconds (bench/reports.ts).
+const BROTLI_QUALITY = 4;
 // larger output pieces than zlib's 16 kB, so a list comes back to the main thread in a few of them
 const CHUNK_BYTES = 256 * 1024;
 const brotli = promisify(brotliCompress);
@@ -59,7 +59,7 @@ interface Entry {
 }
 
 /**
- * 32 MiB: some 150 lists of 2,000 leads as brotli sends them (each about 200 kB), or
+ * 32 MiB: some 140 lists of 2,000 leads as brotli sends them (each about 230 kB), or
  * thousands of smaller ones, in a service meant to stay within 150 MB.
  */
 export const REPLY_CACHE_BYTES = 32 * 2 ** 20;
