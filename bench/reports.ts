@@ -1,12 +1,17 @@
-// Report list time on a big table: an agent with 2,000 leads of one product and an agent with 20,
-// among 1,000,000 leads in all, through the real service over HTTP in this process; then, on the
-// same table in the same run, pages of the back office's lead queue under its filters.
+// On a big table of 1,000,000 leads: pages of the back office's lead queue under its filters; then
+// the report lists of an agent with 2,000 leads of one product and of an agent with 20, through the
+// real service in this process over HTTP, read again and built afresh, the service's main-thread
+// time of each; and what each brotli quality costs on the big list.
 // npx tsx bench/reports.ts  (LEADS=200000 for a quicker run)
 import { performance } from 'node:perf_hooks';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { leadProducts, leadWire } from '../protocol/leads.js';
-import { startService } from '../service/test/support/service.js';
+import { encoded, formOf } from '../service/test/support/bodies.js';
+import { startService, type Running } from '../service/test/support/service.js';
 import { office, staffSession } from '../service/test/support/office.js';
-import { fillLeads, reportListPlans } from './fill.js';
+import { benchLead, fillLeads, reportListPlans } from './fill.js';
+import { httpClients } from './http-load.js';
+import { mainThreadMs } from './process-stats.js';
 import { table } from './table.js';
 import type { NewLead } from '../service/src/store/index.js';
 
@@ -15,6 +20,9 @@ const BIG = 2_000;
 const SMALL = 20;
 const FILLER_AGENTS = 40;
 const REQUESTS = 50;
+// what Chromium asks for over HTTPS
+const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
+const GOALS = { againMs: 5, afreshMs: 40 };
 const product = 'homeloan';
 const YEAR_MS = 365 * 86_400_000;
 const end = Date.parse('2026-12-20T12:00:00Z');
@@ -27,37 +35,6 @@ const agents = [
   })),
 ];
 
-let refs = 0;
-const ref = () => (refs++).toString(36).toUpperCase().padStart(12, '0');
-
-// Kolkata keeps UTC+05:30 all year, so the fill can write doe without asking Intl a million times
-const KOLKATA_MS = 5.5 * 3_600_000;
-const doeOf = (at: number) => new Date(at + KOLKATA_MS).toISOString().slice(0, 19).replace('T', ' ');
-
-/**
- * A lead with two picture rows and a status. The measured agents' leads carry
- * every field of the home loan form; the filler only a few, so the fill stays quick.
- */
-function lead(agentId: number, at: number, leadProduct: string, full: boolean): NewLead {
-  const refId = ref();
-  // contact numbers differ, as customers' do, so a search by one finds a few leads
-  const fields: Record<string, string> = { loanId: refId, username: 'MQ900001', name: `Customer ${refId}`, contactno: `98${String(refs).padStart(8, '0')}` };
-  if (full) {
-    for (const key of leadWire.homeloan.body) fields[key] ??= `${key} ${refId}`;
-    fields.dob = '1990-05-14T00:00:00.000+05:30';
-  }
-  const hex = refs.toString(16).padStart(32, '0');
-  return {
-    product: leadProduct, refId, agentId, fields,
-    files: ['pan', 'aadhaar'].map((key, i) => ({
-      key, storedName: `${hex.slice(-2)}/${hex.slice(-2)}${hex.slice(3, 32)}${i}.png`, contentType: 'image/png', size: 90_000, clientName: `${key}.png`,
-    })),
-    doe: doeOf(at),
-    createdAt: new Date(at).toISOString(),
-    firstStatus: { status: 'pending', remarks: 'Lead received' },
-  };
-}
-
 function* leads(bigId: number, smallId: number, fillerIds: number[]): Generator<NewLead> {
   // the two measured agents' leads are spread through a year, among the others
   const special = new Map<number, number>();
@@ -67,8 +44,8 @@ function* leads(bigId: number, smallId: number, fillerIds: number[]): Generator<
     const at = end - YEAR_MS + Math.floor((i * YEAR_MS) / TOTAL);
     const who = special.get(i);
     // the filler's products spread over the same index
-    if (who !== undefined) yield lead(who, at, product, true);
-    else yield lead(fillerIds[i % fillerIds.length], at, leadProducts[i % leadProducts.length], false);
+    if (who !== undefined) yield benchLead(who, at, product, true);
+    else yield benchLead(fillerIds[i % fillerIds.length], at, leadProducts[i % leadProducts.length], false);
   }
 }
 
@@ -124,6 +101,90 @@ async function queuePages(s: Awaited<ReturnType<typeof startService>>, n: number
   console.log(`all filters together: p95 ${percentile(all, 95).toFixed(1)} ms (goal: at most 50 ms)`);
 }
 
+/**
+ * The two agents' lists, full and of three months, as a browser asks for them (brotli): read again
+ * (kept by the service) and built afresh (after a lead of another product moved the agent's data
+ * on). The requests come one at a time from a client in a process of its own, so the main thread's
+ * time here is the service's alone.
+ */
+async function reportLists(s: Running, n: number): Promise<void> {
+  const wire = leadWire[product];
+  const clients = await httpClients(1);
+  const rows: string[][] = [];
+  const big = { again: NaN, afresh: NaN, plain: '' };
+  try {
+    for (const [label, agent] of [['2,000 leads', agents[0]], ['20 leads', agents[1]]] as const) {
+      const session = await s.signIn(agent.phone, agent.password);
+      const agentId = s.store.agents.byPhone(agent.phone)!.id;
+      for (const [kind, path, fields] of [
+        ['full list', wire.report, { username: agent.phone }],
+        ['3 months', wire.reportByDate, { username: agent.phone, fromdate: '2026-09-21', todate: '2026-12-20T10:00:00.000+05:30' }],
+      ] as const) {
+        const plain = await s.post(path, fields, { session, 'accept-encoding': 'identity' });
+        const text = await plain.text();
+        if (plain.status !== 200) throw new Error(`${path}: HTTP ${plain.status} ${text.slice(0, 200)}`);
+        const form = await encoded(formOf(Object.entries(fields)));
+        const target = {
+          url: `${s.url}api/${path}`,
+          headers: { token: s.settings.serviceToken, session, 'content-type': form.type, 'accept-encoding': ACCEPT_ENCODING },
+          body: form.bytes.toString('base64'),
+        };
+        const read = async () => {
+          const before = mainThreadMs(process.pid);
+          const r = await clients.one(target);
+          if (r.status !== 200) throw new Error(`${path}: HTTP ${r.status}`);
+          return { ...r, main: mainThreadMs(process.pid) - before };
+        };
+        const again: Awaited<ReturnType<typeof read>>[] = [];
+        const afresh: typeof again = [];
+        for (let i = 0; i < REQUESTS + 5; i++) {
+          const r = await read();
+          if (i >= 5) again.push(r); // warm-up
+        }
+        for (let i = 0; i < REQUESTS + 5; i++) {
+          s.store.leads.create(benchLead(agentId, end, 'carloan', false));
+          const r = await read();
+          if (i >= 5) afresh.push(r);
+        }
+        const p = (xs: typeof again, key: 'main' | 'ms', q: number) => percentile(xs.map((x) => x[key]).sort((a, b) => a - b), q).toFixed(1);
+        rows.push([label, kind, String((JSON.parse(text) as unknown[]).length), (text.length / 1024).toFixed(0), (again[0].bytes / 1024).toFixed(0),
+          p(again, 'main', 50), p(again, 'ms', 50), p(afresh, 'main', 50), p(afresh, 'main', 99), p(afresh, 'ms', 50)]);
+        if (label === '2,000 leads' && kind === 'full list') {
+          Object.assign(big, { again: percentile(again.map((x) => x.main).sort((a, b) => a - b), 50), afresh: percentile(afresh.map((x) => x.main).sort((a, b) => a - b), 50), plain: text });
+        }
+      }
+    }
+  } finally {
+    await clients.stop();
+  }
+  console.log(`\nreport lists over HTTP (brotli, as Chromium asks), ${REQUESTS} requests each, one at a time from a process of its own, table of ${n.toLocaleString('en')} leads;`);
+  console.log('"main" is the service\'s main thread (CPU time of the thread), "HTTP" the client\'s time from request to last byte:');
+  const head = ['agent', 'list', 'leads', 'JSON kB', 'sent kB', 'again main ms', 'again HTTP ms', 'afresh main ms', 'afresh main p99', 'afresh HTTP ms'];
+  for (const line of table(head, rows, [0, 1])) console.log(line);
+  const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+  console.log(`goal, the 2,000-lead list read again: median ${big.again.toFixed(2)} ms of main thread (at most ${GOALS.againMs} ms) -> ${verdict(big.again <= GOALS.againMs)}`);
+  console.log(`goal, the same built afresh: median ${big.afresh.toFixed(1)} ms of main thread (at most ${GOALS.afreshMs} ms) -> ${verdict(big.afresh <= GOALS.afreshMs)}`);
+
+  // what each brotli quality costs the pool on this list, and what it saves on the wire
+  const bytes = Buffer.from(big.plain);
+  const qualities: string[][] = [];
+  for (const quality of [1, 3, 4, 5, 6, 7, 9, 11]) {
+    const times: number[] = [];
+    let size = 0;
+    for (let i = 0; i < (quality === 11 ? 1 : 5); i++) {
+      const t = performance.now();
+      size = brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }).length;
+      times.push(performance.now() - t);
+    }
+    qualities.push([`brotli ${quality}`, percentile(times.sort((a, b) => a - b), 50).toFixed(1), (size / 1024).toFixed(0)]);
+  }
+  const t = performance.now();
+  const gz = gzipSync(bytes).length;
+  qualities.push(['gzip 6', (performance.now() - t).toFixed(1), (gz / 1024).toFixed(0)]);
+  console.log(`\nthe 2,000-lead list (${(bytes.length / 1024).toFixed(0)} kB of JSON) compressed once per coding, on one thread:`);
+  for (const line of table(['coding', 'ms', 'kB'], qualities, [0])) console.log(line);
+}
+
 async function main(): Promise<void> {
   const s = await startService({ agents });
   try {
@@ -139,37 +200,8 @@ async function main(): Promise<void> {
     const plans = reportListPlans(s.store);
     for (const [statement, lines] of Object.entries(plans)) console.log(`plan of the ${statement} query: ${lines.join(' | ')}`);
 
-    const wire = leadWire[product];
-    const rows: string[] = [];
-    for (const [label, agent] of [['2,000 leads', agents[0]], ['20 leads', agents[1]]] as const) {
-      const session = await s.signIn(agent.phone, agent.password);
-      for (const [kind, path, fields] of [
-        ['full list', wire.report, { username: agent.phone }],
-        ['3 months', wire.reportByDate, { username: agent.phone, fromdate: '2026-09-21', todate: '2026-12-20T10:00:00.000+05:30' }],
-      ] as const) {
-        const times: number[] = [];
-        let count = 0;
-        let bytes = 0;
-        for (let i = 0; i < REQUESTS + 5; i++) {
-          t = performance.now();
-          const res = await s.post(path, fields, { session });
-          const text = await res.text();
-          const ms = performance.now() - t;
-          if (res.status !== 200) throw new Error(`${path}: HTTP ${res.status} ${text.slice(0, 200)}`);
-          if (i < 5) continue; // warm-up
-          times.push(ms);
-          count = (JSON.parse(text) as unknown[]).length;
-          bytes = text.length;
-        }
-        times.sort((a, b) => a - b);
-        rows.push(
-          `${label.padEnd(12)} ${kind.padEnd(10)} ${String(count).padStart(5)} leads ${(bytes / 1024).toFixed(0).padStart(6)} kB   p50 ${percentile(times, 50).toFixed(1).padStart(6)} ms   p99 ${percentile(times, 99).toFixed(1).padStart(6)} ms`,
-        );
-      }
-    }
-    console.log(`\nreport list over HTTP in this process, ${REQUESTS} requests each, table of ${n.toLocaleString('en')} leads:`);
-    for (const row of rows) console.log(row);
     await queuePages(s, n);
+    await reportLists(s, n);
   } finally {
     await s.close();
   }

@@ -1,30 +1,42 @@
 // The service under load with autocannon, each figure beside a bare Fastify route
-// on the same machine in the same run: the report list of an agent with 200 leads,
-// saves with two 200 kB pictures at 100 connections, and the service's peak RSS
-// during those saves. Loopback only; every run is capped in time and in count.
+// on the same machine in the same run: the report list of an agent with 2,000 leads
+// (brotli, as a browser asks for it; the bare route sends the service's own bytes),
+// the main thread's time for that list read again and built afresh, saves with two
+// 200 kB pictures at 100 connections, and the service's peak RSS during those saves.
+// Loopback only; every run is capped in time and in count.
 //   npx tsx bench/service-load.ts
+import { request as httpRequest } from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type autocannon from 'autocannon';
 import { leadWire } from '../protocol/leads.js';
 import { drawReference } from '../protocol/reference.js';
 import { encoded, file, formOf, type BodyPart } from '../service/test/support/bodies.js';
 import { pics, whole } from '../service/test/support/pictures.js';
-import { replyOf } from '../service/test/support/replies.js';
+import type { Store } from '../service/src/store/index.js';
 import { load, measured, type Figures, type Verdict } from './autocannon-load.js';
+import type { ListReply } from './bare-fastify.js';
 import { builtService } from './built-service.js';
+import { benchLead, fillLeads } from './fill.js';
 import { forked, type Forked } from './forked.js';
-import { rssSampler } from './process-stats.js';
+import { httpClients, type HttpClients } from './http-load.js';
+import { mainThreadMs, rssSampler } from './process-stats.js';
 import { table } from './table.js';
 
-const LEADS = 200;
+const LEADS = 2_000;
+// what Chromium asks for over HTTPS
+const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 const PICTURE_BYTES = 200 * 1024;
 const LIST = { connections: 10, seconds: 10, perConnection: 50_000 };
+// the list's load comes from lean clients in processes of their own (autocannon would be the limit of 200 kB replies)
+const LIST_CLIENTS = 5;
 const SAVE = { connections: 100, seconds: 10, perConnection: 80 };
 // the same 100 agents, each sending a save every half second: open loop, so a reply's
 // time is the save's own and not the wait behind 99 others that saturation measures
 const PACED = { ...SAVE, perSecond: Number(process.env.PACE ?? 2) };
 const WARMUP_SECONDS = 2;
-const GOALS = { listShare: 0.5, saveP99Ms: 50, peakRssMB: 150 };
+const GOALS = { listShare: 0.7, listAgainMs: 5, saveP99Ms: 50, peakRssMB: 150 };
 // a wedged run must not hold the bench past its budget
 const BUDGET_MS = 170_000;
 
@@ -51,7 +63,7 @@ async function service(): Promise<ServiceReady & { stop(): Promise<void> }> {
     name: `Load Agent ${i}`,
     username: `MQ${String(910000 + i)}`,
   }));
-  const s = await builtService(agents);
+  const s = await builtService(agents, {}, async (store) => seedList(store, store.agents.byPhone(agents[0].phone)!.id));
   return {
     url: s.url.replace(/\/$/, ''),
     token: s.token,
@@ -59,6 +71,25 @@ async function service(): Promise<ServiceReady & { stop(): Promise<void> }> {
     agents: agents.map((a, i) => ({ phone: a.phone, username: a.username, session: s.sessions[i] })),
     stop: s.stop,
   };
+}
+
+/** A POST's reply as the wire carries it: fetch would decode it. */
+function rawPost(url: string, headers: Record<string, string>, body: Buffer): Promise<{ status: number; encoding: string; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method: 'POST', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, encoding: res.headers['content-encoding'] ?? 'identity', bytes: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** The listed agent's leads, written through the store before the service starts, a minute apart. */
+async function seedList(store: Store, agentId: number): Promise<void> {
+  const at = Date.parse('2026-12-20T12:00:00Z');
+  fillLeads(store, Array.from({ length: LEADS }, (_, i) => benchLead(agentId, at - i * 60_000, 'homeloan', true)));
 }
 
 // ---------------------------------------------------------------- bodies
@@ -89,8 +120,8 @@ const homeLoan = (username: string, pan: Buffer, aadhaar: Buffer) =>
 
 // ---------------------------------------------------------------- verdicts
 
-const listVerdict = (status: number, body: string): Verdict =>
-  status === 200 && body.startsWith('[') && !body.startsWith('[{"status"') ? 'ok' : status >= 400 && status < 500 ? 'refused' : 'failed';
+// the list's bytes are checked once before the runs, each reply by its status
+const listVerdict = (status: number): Verdict => (status === 200 ? 'ok' : status >= 400 && status < 500 ? 'refused' : 'failed');
 const saveVerdict = (status: number, body: string): Verdict =>
   status === 200 && body.includes('"status":"success"') ? 'ok' : status === 200 ? 'refused' : 'failed';
 
@@ -98,6 +129,7 @@ const saveVerdict = (status: number, body: string): Verdict =>
 
 async function main(): Promise<void> {
   const children: Forked<string>[] = [];
+  let listClients: HttpClients | undefined;
   let running: Awaited<ReturnType<typeof service>> | undefined;
   const watchdog = setTimeout(() => {
     console.error(`the bench ran past ${BUDGET_MS / 1000} s; stopping`);
@@ -111,30 +143,34 @@ async function main(): Promise<void> {
     running = s;
     const lister = s.agents[0];
 
-    // 200 leads through the real save path, with small real pictures
-    const seed = await homeLoan(lister.username, whole.png(), whole.jpeg());
-    let seeded = 0;
-    await Promise.all(Array.from({ length: 8 }, async () => {
-      while (seeded < LEADS) {
-        seeded++;
-        const res = await fetch(`${s.url}/api/${wire.endpoint}`, {
-          method: 'POST',
-          headers: { token: s.token, session: lister.session, 'content-type': seed.type },
-          body: new Uint8Array(seed.bytes()),
-        });
-        const text = await res.text();
-        if (saveVerdict(res.status, text) !== 'ok') throw new Error(`seeding refused: HTTP ${res.status} ${text.slice(0, 200)}`);
-      }
-    }));
-
     const list = await encoded(formOf([['username', lister.phone]]));
-    const listHeaders = { token: s.token, session: lister.session, 'content-type': list.type };
-    const first = await fetch(`${s.url}/api/${wire.report}`, { method: 'POST', headers: listHeaders, body: new Uint8Array(list.bytes) });
-    const reference = await replyOf(first);
-    if (first.status !== 200 || reference.length !== LEADS) throw new Error(`the list answered HTTP ${first.status}, ${reference.length} items`);
+    const listHeaders = { token: s.token, session: lister.session, 'content-type': list.type, 'accept-encoding': ACCEPT_ENCODING };
+    const readList = () => rawPost(`${s.url}/api/${wire.report}`, listHeaders, list.bytes);
+    const plain = await fetch(`${s.url}/api/${wire.report}`, {
+      method: 'POST', headers: { ...listHeaders, 'accept-encoding': 'identity' }, body: new Uint8Array(list.bytes),
+    });
+    const plainText = await plain.text();
+    const sent = await readList();
+    const decoded = (sent.encoding === 'br' ? brotliDecompressSync : gunzipSync)(sent.bytes).toString('utf8');
+    if (plain.status !== 200 || (JSON.parse(plainText) as unknown[]).length !== LEADS || sent.status !== 200 || decoded !== plainText) {
+      throw new Error(`the list answered HTTP ${plain.status} (${sent.status} ${sent.encoding}), or its bytes differ in the coding`);
+    }
 
-    // a list read again comes from the service's cache of replies; one after a change is built afresh
-    const afresh: number[] = [];
+    // the main thread's time for the list: read again (from the service's cache of replies), and built
+    // afresh after the agent's leads changed (a save of another product), one request at a time
+    const onMain = async () => {
+      const before = mainThreadMs(s.pid);
+      const t = performance.now();
+      const res = await readList();
+      if (res.status !== 200) throw new Error(`the list answered HTTP ${res.status}`);
+      return { main: mainThreadMs(s.pid) - before, wall: performance.now() - t };
+    };
+    const again: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const { main } = await onMain();
+      if (i >= 10) again.push(main);
+    }
+    const afresh: { main: number; wall: number }[] = [];
     const other = leadWire.carloan;
     for (let i = 0; i < 30; i++) {
       const saved = await fetch(`${s.url}/api/${other.endpoint}`, {
@@ -144,23 +180,25 @@ async function main(): Promise<void> {
           file('pan', whole.png(), '1pan.png'), file('aadhaar', whole.jpeg(), '1aadhaar.jpeg')]),
       });
       if (saveVerdict(saved.status, await saved.text()) !== 'ok') throw new Error('the save before a fresh list was refused');
-      const t = performance.now();
-      const res = await fetch(`${s.url}/api/${wire.report}`, { method: 'POST', headers: listHeaders, body: new Uint8Array(list.bytes) });
-      await res.arrayBuffer();
-      if (i >= 10) afresh.push(performance.now() - t);
+      // what the save left for later (its commit's callbacks) is not the list's
+      await sleep(20);
+      const read = await onMain();
+      if (i >= 10) afresh.push(read);
     }
-    afresh.sort((a, b) => a - b);
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
     const b = forked<string>(new URL('./bare-fastify.ts', import.meta.url));
     children.push(b);
     const bareUrl = await b.ready;
     const listed = new Promise((resolve) => b.child.once('message', resolve));
-    b.child.send(reference);
+    b.child.send({ reply: sent.bytes.toString('base64'), encoding: sent.encoding } satisfies ListReply);
     await listed;
 
     // each agent's save, two 200 kB pictures as a phone's documents look to the service's checks
     const saves = await Promise.all(s.agents.map((a) => homeLoan(a.username, pics.png(PICTURE_BYTES), pics.jpeg(PICTURE_BYTES))));
-    const listRequest = (path: string) => (): autocannon.Request => ({ method: 'POST', path, headers: listHeaders, body: list.bytes });
+    listClients = await httpClients(LIST_CLIENTS);
+    const listLoad = (origin: string, path: string, shape: typeof LIST) =>
+      listClients!.load({ url: `${origin}${path}`, headers: listHeaders, body: list.bytes.toString('base64') }, shape, listVerdict);
     const saveRequest = (path: string) => (connection: number): autocannon.Request => {
       const i = connection % s.agents.length;
       return {
@@ -178,11 +216,11 @@ async function main(): Promise<void> {
       save: { service: [s.url, `/api/${wire.endpoint}`], bare: [bareUrl, '/bare/save'] },
     } as const;
 
-    for (const [origin, path] of [targets.list.bare, targets.list.service]) await load(origin, warm(LIST), listRequest(path), listVerdict);
+    for (const [origin, path] of [targets.list.bare, targets.list.service]) await listLoad(origin, path, warm(LIST));
     const idleMB = rssSampler(s.pid).stop().peakMB;
-    const listBare = await measured(b.child.pid!, () => load(targets.list.bare[0], LIST, listRequest(targets.list.bare[1]), listVerdict));
+    const listBare = await measured(b.child.pid!, () => listLoad(...targets.list.bare, LIST));
     const listRss = rssSampler(s.pid);
-    const listService = await measured(s.pid, () => load(targets.list.service[0], LIST, listRequest(targets.list.service[1]), listVerdict));
+    const listService = await measured(s.pid, () => listLoad(...targets.list.service, LIST));
     const listPeak = listRss.stop();
 
     for (const [origin, path] of [targets.save.bare, targets.save.service]) await load(origin, warm(SAVE), saveRequest(path), saveVerdict);
@@ -200,20 +238,22 @@ async function main(): Promise<void> {
     const row = (what: string, target: string, f: Figures) => [what, target, String(f.ok), String(f.refused), String(f.failed + f.errors),
       f.seconds.toFixed(1), f.rps.toFixed(0), ms(f.p50), ms(f.p99), f.cpuPerOk === undefined ? '-' : f.cpuPerOk.toFixed(2), String(f.replyBytes)];
     const head = ['load', 'target', 'ok', 'refused', 'errors', 's', 'req/s', 'p50 ms', 'p99 ms', 'CPU ms/req', 'reply B'];
+    const listRow = (target: string, f: Figures) => row(`list ${LEADS} leads ${sent.encoding}, ${LIST.connections} conn`, target, f);
     const rows = [
-      row(`list ${LEADS} leads, ${LIST.connections} conn`, 'bare route', listBare),
-      row(`list ${LEADS} leads, ${LIST.connections} conn`, 'service', listService),
+      listRow('bare route', listBare),
+      listRow('service', listService),
       row(`save 2x${PICTURE_BYTES / 1024} kB, ${SAVE.connections} conn`, 'bare route', saveBare),
       row(`save 2x${PICTURE_BYTES / 1024} kB, ${SAVE.connections} conn`, 'service', saveService),
       row(`save, ${PACED.connections} agents at ${PACED.perSecond}/s each`, 'bare route', pacedBare),
       row(`save, ${PACED.connections} agents at ${PACED.perSecond}/s each`, 'service', pacedService),
     ];
-    console.log(`autocannon on 127.0.0.1, Node ${process.version}; service and bare route each in a process of its own;`);
+    console.log(`autocannon on 127.0.0.1 (the lists: Node's own HTTP client in ${LIST_CLIENTS} processes), Node ${process.version}; ` +
+      'service and bare route each in a process of its own;');
     console.log('latencies and req/s count successes only; "errors" = HTTP errors, connection errors and timeouts;');
     console.log(`runs end at ${LIST.seconds} s (${SAVE.seconds} s) or ${LIST.perConnection} (${SAVE.perConnection}) requests per connection, whichever comes first`);
     for (const line of table(head, rows, [0, 1])) console.log(line);
-    console.log(`the service's list rows are lists read again (served from its cache of replies); a list built afresh ` +
-      `after the agent's leads changed: median ${afresh[afresh.length >> 1].toFixed(1)} ms over HTTP, one at a time`);
+    console.log(`the service's list rows are lists read again (served from its cache of replies, ${sent.encoding} as Chromium asks, ` +
+      `${(plainText.length / 2 ** 20).toFixed(2)} MiB of JSON in ${(sent.bytes.length / 1024).toFixed(0)} kB)`);
     console.log(`service RSS (MB = 2^20 bytes): idle ${idleMB.toFixed(1)}, peak during the list ${listPeak.peakMB.toFixed(1)}, ` +
       `peak during the saves ${savePeak.peakMB.toFixed(1)} (${savePeak.samples} samples every 200 ms), during the paced saves ${pacedPeak.peakMB.toFixed(1)}`);
 
@@ -223,6 +263,11 @@ async function main(): Promise<void> {
     console.log('');
     console.log(`goal 1, list req/s >= ${GOALS.listShare * 100} % of bare: ${(share * 100).toFixed(0)} % ` +
       `(${listService.rps.toFixed(0)} vs ${listBare.rps.toFixed(0)})${failures(listService)} -> ${verdict(listService.ok > 0 && share >= GOALS.listShare)}`);
+    const againMs = median(again);
+    console.log(`        the same list's main-thread time, one request at a time: read again ${againMs.toFixed(2)} ms ` +
+      `(goal <= ${GOALS.listAgainMs} ms) -> ${verdict(againMs <= GOALS.listAgainMs)}`);
+    console.log(`        built afresh after a change, ${median(afresh.map((r) => r.main)).toFixed(1)} ms of main thread, ` +
+      `${median(afresh.map((r) => r.wall)).toFixed(1)} ms over HTTP (in a small table; at 1,000,000 leads see bench/reports.ts)`);
     console.log(`goal 2, save p99 <= ${GOALS.saveP99Ms} ms at ${SAVE.connections} connections: ${ms(saveService.p99)} ms ` +
       `(p50 ${ms(saveService.p50)} ms, ${saveService.rps.toFixed(0)} req/s)${failures(saveService)} -> ${verdict(saveService.ok > 0 && saveService.p99 <= GOALS.saveP99Ms)}`);
     console.log(`        the same, ${PACED.connections} agents at ${PACED.perSecond} saves/s each: ${ms(pacedService.p99)} ms ` +
@@ -230,6 +275,7 @@ async function main(): Promise<void> {
     console.log(`        at saturation a reply waits behind the other ${SAVE.connections - 1}: the bare route's own p99 there is ${ms(saveBare.p99)} ms`);
     console.log(`goal 3, service peak RSS <= ${GOALS.peakRssMB} MB during the saves: ${savePeak.peakMB.toFixed(1)} MB -> ${verdict(savePeak.peakMB <= GOALS.peakRssMB)}`);
   } finally {
+    await listClients?.stop();
     for (const c of children) await c.stop().catch(() => c.child.kill());
     await running?.stop();
     clearTimeout(watchdog);

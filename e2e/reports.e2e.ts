@@ -132,7 +132,8 @@ test('a lead sold shows in its report with its pictures and the status staff set
   staff(process.env.MIRQ_DATA_DIR!, 'lead', 'status', lead.refId, '--status', 'in process at bank', '--remarks', 'Sent to SBI');
   const reloaded = page.waitForResponse((r) => r.url().endsWith('/api/get/homeloan/username'));
   await pullToRefresh(page);
-  await reloaded;
+  // the list came compressed, as the browser asked, and the report reads it as before
+  expect(await (await reloaded).headerValue('content-encoding')).toMatch(/^(br|gzip)$/);
   await expect(entry.locator('.entry-head')).toHaveAttribute('aria-expanded', 'false');
   await entry.locator('.entry-head').click();
   await expect(entry.locator('.statuses li')).toHaveText([/^\s*Pending - Lead received/, /^\s*In Process At Bank - Sent to SBI/]);

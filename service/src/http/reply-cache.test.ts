@@ -1,47 +1,89 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { ReplyCache } from './reply-cache.js';
+import { encodingFor, ReplyCache, type Encoding } from './reply-cache.js';
 
 /** The cache, and how many times each key's text was built. */
-function counted(maxChars: number) {
-  const cache = new ReplyCache(maxChars);
+function counted(maxBytes: number) {
+  const cache = new ReplyCache(maxBytes);
   const builds: Record<string, number> = {};
-  const text = (key: string, version: string, chars = 10) =>
-    cache.text(key, version, () => {
+  const bytes = (key: string, version: string, chars = 10, encoding: Encoding = 'identity') =>
+    cache.bytes(key, version, encoding, () => {
       builds[key] = (builds[key] ?? 0) + 1;
       return `${key}:${version}`.padEnd(chars, '.');
     });
-  return { text, builds };
+  const text = async (key: string, version: string, chars?: number) => (await bytes(key, version, chars)).toString();
+  return { bytes, text, builds };
 }
 
 describe('the cache of report replies', () => {
-  it('answers a key read again under the same version without building it, and builds it again under a new one', () => {
+  it('answers a key read again under the same version without building it, and builds it again under a new one', async () => {
     const { text, builds } = counted(1000);
-    expect(text('a', '1')).toBe('a:1.......');
-    expect(text('a', '1')).toBe('a:1.......');
+    expect(await text('a', '1')).toBe('a:1.......');
+    expect(await text('a', '1')).toBe('a:1.......');
     expect(builds.a).toBe(1);
-    expect(text('a', '2')).toBe('a:2.......');
-    expect(text('a', '2')).toBe('a:2.......');
+    expect(await text('a', '2')).toBe('a:2.......');
+    expect(await text('a', '2')).toBe('a:2.......');
     expect(builds.a).toBe(2);
   });
 
-  it('keeps no reply larger than an eighth of its size', () => {
-    const { text, builds } = counted(800);
-    text('big', '1', 101);
-    text('big', '1', 101);
-    expect(builds.big).toBe(2);
-    text('fits', '1', 100);
-    text('fits', '1', 100);
-    expect(builds.fits).toBe(1);
+  it('keeps each coding asked for, decoding to the text built; reads while one is encoded wait for the same bytes', async () => {
+    const { bytes, builds } = counted(1 << 20);
+    const text = 'k:1'.padEnd(5000, '.');
+    const [br, again] = await Promise.all([bytes('k', '1', 5000, 'br'), bytes('k', '1', 5000, 'br')]);
+    expect(again).toBe(br);
+    expect(brotliDecompressSync(br).toString()).toBe(text);
+    expect(br.length).toBeLessThan(100);
+    expect(gunzipSync(await bytes('k', '1', 5000, 'gzip')).toString()).toBe(text);
+    expect((await bytes('k', '1', 5000, 'identity')).toString()).toBe(text);
+    expect(builds.k).toBe(3);
+    for (const encoding of ['br', 'gzip', 'identity'] as const) await bytes('k', '1', 5000, encoding);
+    expect(builds.k).toBe(3);
   });
 
-  it('holds at most its size, the replies read least recently going first', () => {
+  it('keeps a reply as large as the whole cache, and none larger', async () => {
     const { text, builds } = counted(800);
-    for (const key of ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h']) text(key, '1', 100);
-    text('a', '1', 100); // read again: now the most recent
-    text('i', '1', 100); // one too many: b, the least recently read, goes
-    for (const key of ['a', 'c', 'd', 'e', 'f', 'g', 'h', 'i']) text(key, '1', 100);
-    expect(Object.values(builds).every((n) => n === 1)).toBe(true);
-    text('b', '1', 100);
+    await text('all', '1', 800);
+    await text('all', '1', 800);
+    expect(builds.all).toBe(1);
+    await text('over', '1', 801);
+    await text('over', '1', 801);
+    expect(builds.over).toBe(2);
+  });
+
+  it('holds at most its size, every coding kept counted, the replies read least recently going first', async () => {
+    const { text, bytes, builds } = counted(800);
+    for (const key of ['a', 'b', 'c', 'd', 'e', 'f', 'g']) await text(key, '1', 100);
+    await text('a', '1', 100); // read again: now the most recent
+    // a second coding of h's takes the room of one more reply: b, the least recently read, goes
+    await text('h', '1', 100);
+    const gzipped = await bytes('h', '1', 100, 'gzip');
+    expect(gzipped.length).toBeGreaterThan(20);
+    for (const key of ['a', 'c', 'd', 'e', 'f', 'g', 'h']) await text(key, '1', 100);
+    expect(builds).toEqual({ a: 1, b: 1, c: 1, d: 1, e: 1, f: 1, g: 1, h: 2 });
+    await text('b', '1', 100);
     expect(builds.b).toBe(2);
+  });
+});
+
+describe('the coding a request takes', () => {
+  it.each([
+    [undefined, 'identity'],
+    ['', 'identity'],
+    ['identity', 'identity'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['BR', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', 'identity'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['gzip;q=0.5, br;q=0.5', 'br'],
+    ['br ; q=0.001', 'br'],
+    ['*', 'br'],
+    ['*;q=0', 'identity'],
+    ['gzip;q=0, *', 'br'],
+    ['br;q=0, *;q=0.1', 'gzip'],
+    ['deflate', 'identity'],
+  ])('%j is sent as %s', (accept, encoding) => {
+    expect(encodingFor(accept)).toBe(encoding);
   });
 });

@@ -1,28 +1,105 @@
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import { LRUCache } from 'lru-cache';
 
+/** The content codings a reply is sent in. */
+export type Encoding = 'br' | 'gzip' | 'identity';
+
 /**
- * Replies kept as their JSON text, each under the version of the data it was
- * built from. An agent pulls a report far more often than its leads change,
- * and building a list of a few hundred leads takes milliseconds of the one thread.
- * The least recently used replies go first once the cache holds maxChars.
+ * The coding for a request's Accept-Encoding: brotli or gzip, whichever it
+ * weighs higher (brotli on a tie), else the bytes as they are. A weight of 0
+ * refuses a coding, and "*" weighs every coding the header does not name.
+ */
+export function encodingFor(accept: string | undefined): Encoding {
+  if (!accept) return 'identity';
+  const weights = new Map<string, number>();
+  for (const item of accept.split(',')) {
+    const [name, ...params] = item.split(';');
+    const q = params.map((p) => p.trim().toLowerCase()).find((p) => p.startsWith('q='));
+    weights.set(name.trim().toLowerCase(), q === undefined ? 1 : Number(q.slice(2)));
+  }
+  const weight = (coding: string) => weights.get(coding) ?? weights.get('*') ?? 0;
+  const br = weight('br');
+  const gz = weight('gzip');
+  if (br > 0 && br >= gz) return 'br';
+  return gz > 0 ? 'gzip' : 'identity';
+}
+
+// Brotli's quality 4 on a list of 2,000 leads (1.7 MB of JSON): about 7 ms in the pool for 234 kB;
+// 5 takes over twice that for 2 % less, 9 sixteen times for 5 % less, 11 three seconds (bench/reports.ts).
+const BROTLI_QUALITY = 4;
+// larger output pieces than zlib's 16 kB, so a list comes back to the main thread in a few of them
+const CHUNK_BYTES = 256 * 1024;
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** zlib's async functions run in libuv's pool, off the one thread that serves requests. */
+function encode(text: string, encoding: Encoding): Promise<Buffer> {
+  const bytes = Buffer.from(text);
+  if (encoding === 'gzip') return gzipped(bytes, { chunkSize: CHUNK_BYTES });
+  if (encoding === 'br') {
+    return brotli(bytes, {
+      chunkSize: CHUNK_BYTES,
+      params: {
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    });
+  }
+  return Promise.resolve(bytes);
+}
+
+interface Entry {
+  version: string;
+  /** each coding asked for under this version */
+  forms: Partial<Record<Encoding, Promise<Buffer>>>;
+  /** the bytes of the forms made so far */
+  bytes: number;
+}
+
+/**
+ * 32 MiB: some 140 lists of 2,000 leads as brotli sends them (each about 230 kB), or
+ * thousands of smaller ones, in a service meant to stay within 150 MB.
+ */
+export const REPLY_CACHE_BYTES = 32 * 2 ** 20;
+
+/**
+ * Replies kept as the bytes each coding sends, under the version of the data
+ * they were built from. An agent pulls a report far more often than its leads
+ * change, and building a list of 2,000 leads takes tens of milliseconds of the
+ * one thread. Only the forms asked for are kept (a client that takes brotli
+ * leaves no plain text behind); once they add up to maxBytes the least recently
+ * read replies go first.
  */
 export class ReplyCache {
   private readonly entries;
 
-  constructor(maxChars = 8 * 2 ** 20) {
-    this.entries = new LRUCache<string, { version: string; text: string }>({
-      maxSize: maxChars,
-      // no one reply may push out most of the others
-      maxEntrySize: maxChars / 8,
-      sizeCalculation: (entry) => Math.max(1, entry.text.length),
-    });
+  constructor(maxBytes = REPLY_CACHE_BYTES) {
+    this.entries = new LRUCache<string, Entry>({ maxSize: maxBytes, sizeCalculation: (entry) => Math.max(1, entry.bytes) });
   }
 
-  text(key: string, version: string, build: () => string): string {
-    const hit = this.entries.get(key);
-    if (hit?.version === version) return hit.text;
-    const text = build();
-    this.entries.set(key, { version, text });
-    return text;
+  /** The reply in this coding: kept, or built by `build` and encoded off the main thread. */
+  bytes(key: string, version: string, encoding: Encoding, build: () => string): Promise<Buffer> {
+    let entry = this.entries.get(key);
+    if (entry?.version !== version) {
+      entry = { version, forms: {}, bytes: 0 };
+      this.entries.set(key, entry);
+    }
+    const kept = entry.forms[encoding];
+    if (kept) return kept;
+    const made = encode(build(), encoding);
+    const forEntry = entry;
+    // a read while it is encoded waits for the same bytes
+    forEntry.forms[encoding] = made;
+    made.then(
+      (bytes) => {
+        forEntry.bytes += bytes.length;
+        // counted once its size is known, while it is still the one kept
+        if (this.entries.peek(key) === forEntry) this.entries.set(key, forEntry);
+      },
+      () => delete forEntry.forms[encoding],
+    );
+    return made;
   }
 }

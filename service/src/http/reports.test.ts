@@ -1,12 +1,15 @@
 import { spawnSync } from 'node:child_process';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { reportLayouts } from '../../../protocol/report-layouts.js';
 import { leadProducts, leadWire, type LeadProduct } from '../../../protocol/leads.js';
 import { calendarDateOf, localDayRange } from '../dates.js';
 import { PictureLinks } from '../files/links.js';
 import { repoRoot } from '../settings.js';
 import type { Lead } from '../store/index.js';
+import { encoded, formOf } from '../../test/support/bodies.js';
 import { pics, whole } from '../../test/support/pictures.js';
 import { replyOf } from '../../test/support/replies.js';
 import { startService, type Running } from '../../test/support/service.js';
@@ -334,5 +337,103 @@ describe('a status that staff add', () => {
       ['login done', 'Sent to the bank'],
     ]);
     expect(record.allstatus[1].doe).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  });
+});
+
+/** A POST as it goes over the wire, its reply's bytes as they came (fetch would ask for a coding and decode it). */
+async function rawPost(path: string, fields: Record<string, string>, headers: Record<string, string>) {
+  const { bytes, type } = await encoded(formOf(Object.entries(fields)));
+  return new Promise<{ http: number; headers: IncomingHttpHeaders; bytes: Buffer }>((resolve, reject) => {
+    const req = httpRequest(`${s.url}api/${path}`, { method: 'POST', headers: { token: s.settings.serviceToken, 'content-type': type, ...headers } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ http: res.statusCode!, headers: res.headers, bytes: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end(bytes);
+  });
+}
+
+const decoders: Record<string, (bytes: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, identity: (bytes) => bytes };
+
+/** The report's reply in the coding the header asks for, decoded: the same bytes whatever the coding. */
+async function reportIn(who: string, path: string, fields: Record<string, string>, accept?: string) {
+  const res = await rawPost(path, fields, { session: sessions[who], ...(accept === undefined ? {} : { 'accept-encoding': accept }) });
+  const encoding = res.headers['content-encoding'] ?? 'identity';
+  return { http: res.http, encoding, vary: res.headers.vary, type: res.headers['content-type'], text: decoders[encoding](res.bytes).toString('utf8') };
+}
+
+describe('a report sent compressed, as the request takes it', () => {
+  it.each([
+    [undefined, 'identity'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', 'identity'],
+    ['identity', 'identity'],
+  ])('accept-encoding %j: %s, the same bytes as plain', async (accept, encoding) => {
+    await save('chitra', 'lifeinsurance');
+    const path = leadWire.lifeinsurance.report;
+    const plain = await reportIn('chitra', path, { username: chitra.phone });
+    expect(plain.encoding).toBe('identity');
+    // read twice: as built, and as kept
+    for (let i = 0; i < 2; i++) {
+      const sent = await reportIn('chitra', path, { username: chitra.phone }, accept);
+      expect({ ...sent, text: undefined }).toEqual({ http: 200, encoding, vary: 'accept-encoding', type: 'application/json; charset=utf-8', text: undefined });
+      expect(sent.text).toBe(plain.text);
+    }
+    expect(JSON.parse(plain.text)).toEqual((await list('chitra', 'lifeinsurance')).body);
+  });
+
+  it('a date range is sent compressed as the full list is', async () => {
+    const fields = { username: chitra.phone, fromdate: '2000-01-01', todate: '2999-12-31' };
+    const path = leadWire.lifeinsurance.reportByDate;
+    const plain = await reportIn('chitra', path, fields);
+    const sent = await reportIn('chitra', path, fields, 'br');
+    expect(sent.encoding).toBe('br');
+    expect(sent.text).toBe(plain.text);
+    expect(JSON.parse(sent.text).length).toBeGreaterThan(0);
+  });
+
+  it('a list of 2,000 leads is kept: read again in each coding it is not built again', async () => {
+    const dina = { phone: '9000000004', password: 'dina-secret', name: 'Dina Das', username: 'MQ100004' };
+    const agentId = (await s.store.agents.create(dina)).id;
+    sessions.dina = await s.signIn(dina.phone, dina.password);
+    const at = Date.parse('2026-12-20T06:30:00.000Z');
+    const created = s.store.leads.createEach(Array.from({ length: 2000 }, (_, i) => ({
+      product: 'homeloan', refId: `DINA${String(i).padStart(8, '0')}`, agentId,
+      fields: Object.fromEntries(leadWire.homeloan.body.map((key) => [key, `${key} of lead ${i}`])),
+      files: ['pan', 'aadhaar'].map((key) => ({
+        key, storedName: `ab/ab${String(i).padStart(29, '0')}${key[0]}.png`, contentType: 'image/png', size: 1000, clientName: `${key}.png`, width: 8, height: 8,
+      })),
+      doe: '2026-12-20 12:00:00', createdAt: new Date(at - i * 60_000).toISOString(), firstStatus: { status: 'pending', remarks: 'Lead received' },
+    })));
+    expect(created.filter((r) => 'err' in r)).toEqual([]);
+    const built = vi.spyOn(s.store.leads, 'listFor');
+    try {
+      const read = (accept?: string) => reportIn('dina', leadWire.homeloan.report, { username: dina.phone }, accept);
+      const plain = await read();
+      expect(JSON.parse(plain.text)).toHaveLength(2000);
+      expect(plain.text.length).toBeGreaterThan(2 ** 20);
+      for (const accept of ['br', 'gzip']) expect((await read(accept)).text).toBe(plain.text);
+      expect(built).toHaveBeenCalledTimes(3);
+      for (const accept of [undefined, 'br', 'gzip', 'br', undefined]) expect((await read(accept)).text).toBe(plain.text);
+      expect(built).toHaveBeenCalledTimes(3);
+    } finally {
+      built.mockRestore();
+    }
+  });
+
+  it('leaves every other reply as it was: refusals, an empty range, the sign-in', async () => {
+    const br = { 'accept-encoding': 'gzip, deflate, br' };
+    const answers = [
+      await rawPost(leadWire.homeloan.report, { username: bala.phone }, { ...br, session: sessions.asha }),
+      await rawPost(leadWire.homeloan.reportByDate, { username: asha.phone, fromdate: 'x', todate: '2026-01-01' }, { ...br, session: sessions.asha }),
+      await rawPost(leadWire.homeloan.reportByDate, { username: asha.phone, fromdate: '2026-02-01', todate: '2026-01-01' }, { ...br, session: sessions.asha }),
+      await rawPost('login/password', { phone: asha.phone, password: asha.password }, br),
+    ];
+    expect(answers.map((a) => [a.http, a.headers['content-encoding']])).toEqual([[403, undefined], [400, undefined], [200, undefined], [200, undefined]]);
+    expect(JSON.parse(answers[2].bytes.toString())).toEqual([]);
+    expect(JSON.parse(answers[3].bytes.toString())[0].status).toBe('success');
   });
 });

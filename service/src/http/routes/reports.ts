@@ -6,7 +6,7 @@ import type { PictureLinks } from '../../files/links.js';
 import { phoneKey, type Lead, type Store } from '../../store/index.js';
 import { errorReply } from '../envelope.js';
 import { readFields } from '../multipart.js';
-import { ReplyCache } from '../reply-cache.js';
+import { encodingFor, ReplyCache } from '../reply-cache.js';
 
 export const reportMessages = {
   notYours: 'These leads belong to another agent. Please sign in again.',
@@ -70,13 +70,19 @@ export function reportRoutes(deps: ReportDeps): Record<string, RouteHandlerMetho
  * as its list, so an envelope at 200 would show as a lead.
  */
 function report(product: string, wire: LeadWire, { store, links, timezone }: ReportDeps, cache: ReplyCache, byDate: boolean) {
-  /** The list as JSON text, built again only when the leads or their links' expiry have moved on. */
-  const listed = (reply: FastifyReply, agentId: number, lo?: string, hi?: string, contains?: (createdAt: string) => boolean) => {
+  /**
+   * The list as JSON, in the coding the request takes, built again only when the
+   * leads or their links' expiry have moved on.
+   */
+  const listed = async (request: FastifyRequest, reply: FastifyReply, agentId: number, lo?: string, hi?: string, contains?: (createdAt: string) => boolean) => {
     const version = `${store.leads.versionOf(agentId)}.${links.expiry()}`;
-    const text = cache.text(`${agentId} ${product} ${lo ?? ''} ${hi ?? ''}`, version, () =>
+    const encoding = encodingFor(request.headers['accept-encoding']);
+    const bytes = await cache.bytes(`${agentId} ${product} ${lo ?? ''} ${hi ?? ''}`, version, encoding, () =>
       JSON.stringify(store.leads.listFor(agentId, product, lo, hi, contains).map((lead) => leadRecord(lead, wire, links))),
     );
-    return reply.type('application/json; charset=utf-8').send(text);
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    return reply.send(bytes);
   };
 
   return async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
@@ -87,7 +93,7 @@ function report(product: string, wire: LeadWire, { store, links, timezone }: Rep
       reply.code(403);
       return errorReply('forbidden', reportMessages.notYours);
     }
-    if (!byDate) return listed(reply, agent.id);
+    if (!byDate) return listed(request, reply, agent.id);
 
     const from = calendarDateOf(fields.fromdate);
     const to = calendarDateOf(fields.todate);
@@ -98,6 +104,6 @@ function report(product: string, wire: LeadWire, { store, links, timezone }: Rep
     }
     if (isoDay(from) > isoDay(to)) return [];
     const range = localDayRange(from, to, timezone);
-    return listed(reply, agent.id, range.lo, range.hi, range.contains);
+    return listed(request, reply, agent.id, range.lo, range.hi, range.contains);
   };
 }
