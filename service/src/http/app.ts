@@ -7,6 +7,7 @@ import { PictureStore } from '../files/pictures.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/index.js';
 import { answerClientError, handleErrors } from './errors.js';
+import { healthRoutes } from './health.js';
 import { apiCors, guardHeaders } from './headers.js';
 import { InFlight } from './in-flight.js';
 import { loggerOptions } from './logging.js';
@@ -67,6 +68,7 @@ export async function buildApp({ settings, store, journal, logger, clock = () =>
   inFlight.install(app);
   // one of each for every path: both keep what they learnt (folders made, links signed)
   const pictures = new PictureStore(picturesDir(settings.dataDir), journal);
+  healthRoutes(app, { store, picturesRoot: pictures.root, stopping: () => inFlight.draining });
   const links = new PictureLinks(settings.linkSecret, settings.linkTtlSeconds);
 
   await app.register(

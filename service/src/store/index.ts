@@ -317,6 +317,11 @@ export class Store {
     }).immediate();
   }
 
+  /** Throws unless the database answers a query that reads its file: the schema's page, under a read lock. */
+  ping(): void {
+    this.db.prepare('SELECT count(*) FROM sqlite_schema').get();
+  }
+
   close(): void {
     this.db.close();
   }
