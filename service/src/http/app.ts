@@ -11,6 +11,7 @@ import { healthRoutes } from './health.js';
 import { apiCors, guardHeaders } from './headers.js';
 import { InFlight } from './in-flight.js';
 import { loggerOptions } from './logging.js';
+import { countAndServe } from './metrics.js';
 import { acceptMultipart } from './multipart.js';
 import { apiRoutes } from './routes/api.js';
 import { fileRoutes } from './routes/files.js';
@@ -60,6 +61,8 @@ export async function buildApp({ settings, store, journal, logger, clock = () =>
   app.decorateRequest('agent', null);
   app.decorateRequest('sessionSecret', null);
   handleErrors(app);
+  // first, so that its hooks see every route's requests
+  countAndServe(app, settings, store);
   // before the stop's refusal, so that its 503 carries them too: each route's guarding headers,
   // and CORS, off but on the routes that ask for it (the API's)
   guardHeaders(app, settings);
