@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { picturesDir } from '../data-folder.js';
+import { loggerOptions } from './logging.js';
 import { filesUnder } from '../../test/support/folders.js';
 import { startService, type Running } from '../../test/support/service.js';
 
@@ -92,6 +93,22 @@ describe('readyz turns 503, saying which check fails and nothing of where, and 2
     if (!mend) return;
     mend();
     expect(await get('/readyz')).toMatchObject({ http: 200, body: { status: 'ready' } });
+  });
+
+  it('logs a fault with its whole error once when it begins and once when it ends, not at every poll', async () => {
+    const lines: { msg: string; check?: string; err?: { message: string } }[] = [];
+    s = await startService({ logger: loggerOptions('info', { write: (line) => lines.push(JSON.parse(line)) }) });
+    mkdirSync(pictures(), { recursive: true });
+    renameSync(pictures(), moved());
+    writeFileSync(pictures(), '');
+    for (let i = 0; i < 3; i++) expect((await get('/readyz')).http).toBe(503);
+    putBack();
+    for (let i = 0; i < 3; i++) expect((await get('/readyz')).http).toBe(200);
+    const told = lines.filter((l) => l.check !== undefined);
+    expect(told).toEqual([
+      expect.objectContaining({ msg: 'not ready', check: 'pictures', err: expect.objectContaining({ message: expect.stringContaining(pictures()) }) }),
+      expect.objectContaining({ msg: 'ready again', check: 'pictures' }),
+    ]);
   });
 
   // root writes whatever the modes say

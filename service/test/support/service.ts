@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { picturesDir } from '../../src/data-folder.js';
 import { buildApp } from '../../src/http/app.js';
 import type { Clock } from '../../src/http/session.js';
@@ -61,13 +61,13 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
 }
 
 export async function startService(
-  opts: { agents?: NewAgent[]; settings?: Partial<Settings>; clock?: Clock } = {},
+  opts: { agents?: NewAgent[]; settings?: Partial<Settings>; clock?: Clock; logger?: FastifyServerOptions['logger'] } = {},
 ): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirq-service-'));
   const settings = testSettings(dataDir, opts.settings);
   const store = openStore(dataDir, settings.dataKeys);
   for (const agent of opts.agents ?? []) await store.agents.create(agent);
-  const app = await buildApp({ settings, store, logger: false, clock: opts.clock });
+  const app = await buildApp({ settings, store, logger: opts.logger ?? false, clock: opts.clock });
   await app.listen({ port: 0, host: settings.host });
   const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
   const metricsUrl = app.metricsServer ? `http://127.0.0.1:${(app.metricsServer.address() as { port: number }).port}/metrics` : undefined;
