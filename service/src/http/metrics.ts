@@ -40,8 +40,8 @@ export function countAndServe(app: FastifyInstance, settings: Settings, store: S
   app.decorate('metricsServer', null);
   if (settings.metricsPort === null) return;
 
-  const registers = [new Registry()];
-  const [registry] = registers;
+  const registry = new Registry();
+  const registers = [registry];
   collectDefaultMetrics({ register: registry });
   // label values are bounded: a route's pattern (never its URL), a status code, a method Node knows
   const byRoute = ['method', 'route', 'status_code'] as const;
