@@ -3,6 +3,7 @@ import { PictureJournal, readJournal } from './files/journal.js';
 import { Quarantine } from './files/quarantine.js';
 import { holdsPictures, recoverPictures } from './files/recovery.js';
 import { buildApp } from './http/app.js';
+import { metricsPath } from './http/metrics.js';
 import { lifetimesOfOffice } from './http/office/access.js';
 import { lifetimesOf } from './http/session.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
@@ -83,6 +84,11 @@ async function main(): Promise<void> {
   // the demo password exists nowhere else: shown once, on the first start of a data folder
   const line = demo ? `  Demo agent: phone ${demo.phone}, password ${demo.password}` : '';
   console.log(`MIRQ is running at http://${shown}:${port}/${line}`);
+  if (app.metricsServer) {
+    const metricsPort = (app.metricsServer.address() as { port: number }).port;
+    app.log.info({ port: metricsPort }, 'metrics served');
+    console.log(`Metrics at http://${shown}:${metricsPort}${metricsPath}`);
+  }
   // a pass over every session: the service answers first
   endExpired();
 
@@ -99,7 +105,7 @@ async function main(): Promise<void> {
 
 main().catch((err) => {
   // expected faults of the data folder are told in words; anything else in full
-  if (err instanceof DatabaseFileError || err instanceof DataDirBusyError || err instanceof DataKeyError) console.error(`MIRQ cannot start: ${err.message}`);
+  if (err instanceof DatabaseFileError || err instanceof DataDirBusyError || err instanceof DataKeyError || err instanceof SettingsError) console.error(`MIRQ cannot start: ${err.message}`);
   else console.error('MIRQ failed to start:', err);
   process.exit(1);
 });

@@ -21,6 +21,7 @@ describe('settings', () => {
     expect(s).toEqual({
       port: 8100,
       host: '127.0.0.1',
+      metricsPort: null,
       dataDir: dir,
       serviceToken: expect.stringMatching(/^[A-Z0-9]{32}$/),
       publicBaseUrl: 'http://localhost:8100/api/',
@@ -82,6 +83,17 @@ describe('settings', () => {
   });
 
   it.each([
+    [{ METRICS_PORT: '9100' }, 9100],
+    [{ METRICS_PORT: '' }, null],
+    // the default PORT is free again once the service moved off it
+    [{ PORT: '9000', METRICS_PORT: '8100' }, 8100],
+    // both drawn at random by the system, so never the same
+    [{ PORT: '0', METRICS_PORT: '0' }, 0],
+  ])('takes the metrics port from %j', (env, metricsPort) => {
+    expect(loadSettings({ DATA_DIR: dataDir(), ...env }).metricsPort).toBe(metricsPort);
+  });
+
+  it.each([
     ['0.0.0.0', '0.0.0.0'],
     ['::', '::'],
     ['[::1]', '::1'],
@@ -125,6 +137,9 @@ describe('settings', () => {
     ['PORT', 'eighty', /PORT/],
     ['PORT', '70000', /PORT/],
     ['PORT', '-1', /PORT/],
+    ['METRICS_PORT', 'metrics', /METRICS_PORT "metrics" is not a port number/],
+    ['METRICS_PORT', '65536', /METRICS_PORT/],
+    ['METRICS_PORT', '8100', /METRICS_PORT 8100 is the service's PORT too/],
     ['SERVICE_TOKEN', 'abcdefghijklmnopqrstuvwxyz012345', /SERVICE_TOKEN/],
     ['SERVICE_TOKEN', 'ABCDEFGHIJKLMNOPQRSTUVWXYZ01234', /SERVICE_TOKEN/],
     ['SERVICE_TOKEN', 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456', /SERVICE_TOKEN/],

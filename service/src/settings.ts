@@ -10,6 +10,8 @@ export interface Settings {
   port: number;
   /** the address the service listens on */
   host: string;
+  /** port of the metrics listener, on the same address; null: no metrics are served */
+  metricsPort: number | null;
   /** folder of the database, the pictures and the generated secrets (data-folder.ts lays it out) */
   dataDir: string;
   /** value of the header `token` the app must send */
@@ -59,10 +61,20 @@ export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url))
 const TOKEN_FILE = 'service-token';
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
-function parsePort(raw: string | undefined): number {
-  if (raw === undefined || raw === '') return 8100;
-  if (!/^\d+$/.test(raw) || Number(raw) > 65535) throw new SettingsError(`PORT "${raw}" is not a port number (0-65535)`);
+function parsePort(name: string, raw: string | undefined): number | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  if (!/^\d+$/.test(raw) || Number(raw) > 65535) throw new SettingsError(`${name} "${raw}" is not a port number (0-65535)`);
   return Number(raw);
+}
+
+/** METRICS_PORT: never the public port, where anyone the service answers could read them. */
+function parseMetricsPort(raw: string | undefined, port: number): number | null {
+  const metricsPort = parsePort('METRICS_PORT', raw);
+  if (metricsPort === undefined) return null;
+  if (metricsPort !== 0 && metricsPort === port) {
+    throw new SettingsError(`METRICS_PORT ${metricsPort} is the service's PORT too: the metrics need a port of their own, which the public is kept from`);
+  }
+  return metricsPort;
 }
 
 /** An address to listen on: an IP address or a host name; the loopback address unless told otherwise. */
@@ -236,7 +248,7 @@ export function dataDirOf(env: NodeJS.ProcessEnv = process.env): string {
  * existing one to other users. Throws SettingsError on a bad value.
  */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const port = parsePort(env.PORT);
+  const port = parsePort('PORT', env.PORT) ?? 8100;
   const dataDir = dataDirOf(env);
   try {
     chmodSync(dataDir, 0o700);
@@ -248,6 +260,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port,
     host: parseHost(env.HOST),
+    metricsPort: parseMetricsPort(env.METRICS_PORT, port),
     dataDir,
     serviceToken: resolveSecret(env.SERVICE_TOKEN, dataDir, keptToken),
     publicBaseUrl: parseBaseUrl('PUBLIC_BASE_URL', env.PUBLIC_BASE_URL || `http://localhost:${port}/api/`),

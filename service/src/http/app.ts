@@ -7,9 +7,11 @@ import { PictureStore } from '../files/pictures.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/index.js';
 import { answerClientError, handleErrors } from './errors.js';
+import { healthRoutes } from './health.js';
 import { apiCors, guardHeaders } from './headers.js';
 import { InFlight } from './in-flight.js';
 import { loggerOptions } from './logging.js';
+import { countAndServe } from './metrics.js';
 import { acceptMultipart } from './multipart.js';
 import { apiRoutes } from './routes/api.js';
 import { fileRoutes } from './routes/files.js';
@@ -59,6 +61,8 @@ export async function buildApp({ settings, store, journal, logger, clock = () =>
   app.decorateRequest('agent', null);
   app.decorateRequest('sessionSecret', null);
   handleErrors(app);
+  // first, so that its hooks see every route's requests
+  countAndServe(app, settings, store);
   // before the stop's refusal, so that its 503 carries them too: each route's guarding headers,
   // and CORS, off but on the routes that ask for it (the API's)
   guardHeaders(app, settings);
@@ -67,6 +71,7 @@ export async function buildApp({ settings, store, journal, logger, clock = () =>
   inFlight.install(app);
   // one of each for every path: both keep what they learnt (folders made, links signed)
   const pictures = new PictureStore(picturesDir(settings.dataDir), journal);
+  healthRoutes(app, { store, picturesRoot: pictures.root, stopping: () => inFlight.draining });
   const links = new PictureLinks(settings.linkSecret, settings.linkTtlSeconds);
 
   await app.register(

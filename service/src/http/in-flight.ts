@@ -1,6 +1,7 @@
 import type { FastifyInstance, RouteHandlerMethod } from 'fastify';
 import { isApiUrl, isOfficeApiUrl } from './errors.js';
 import { errorReply, messages } from './envelope.js';
+import { isHealthUrl } from './health.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -23,10 +24,18 @@ export class InFlight {
   private stopping = false;
   private idle: (() => void) | undefined;
 
-  /** Refuses every request once the stop began (503, the envelope on the API), and adds `drain` to the app. */
+  /** true once the stop began */
+  get draining(): boolean {
+    return this.stopping;
+  }
+
+  /**
+   * Refuses every request once the stop began (503, the envelope on the API), and adds `drain` to the app.
+   * The health checks still answer: the balancer is told the instance is stopping.
+   */
   install(app: FastifyInstance): void {
     app.addHook('onRequest', async (request, reply) => {
-      if (!this.stopping) return;
+      if (!this.stopping || isHealthUrl(request.url)) return;
       reply.code(503).header('connection', 'close').header('retry-after', '5').header('cache-control', 'no-store');
       if (isApiUrl(request.url)) return reply.send(errorReply('unavailable', messages.stopping));
       // the back office's pages read a Problem

@@ -317,6 +317,21 @@ export class Store {
     }).immediate();
   }
 
+  /** Throws unless the database answers a query that reads its file: the schema's page, under a read lock. */
+  ping(): void {
+    this.db.prepare('SELECT count(*) FROM sqlite_schema').get();
+  }
+
+  /** What the metrics show of the store: figures cheap enough to read at every scrape. */
+  figures(): { databaseBytes: number; openSessions: number } {
+    const pragma = (name: string) => this.db.pragma(name, { simple: true }) as number;
+    return {
+      databaseBytes: pragma('page_count') * pragma('page_size'),
+      // those past a lifetime and never used again are ended within the hour
+      openSessions: this.db.prepare('SELECT count(*) FROM sessions WHERE ended_at IS NULL').pluck().get() as number,
+    };
+  }
+
   close(): void {
     this.db.close();
   }

@@ -219,6 +219,26 @@ describe('one service per data folder', () => {
   }, 60_000);
 });
 
+describe('the metrics listener', () => {
+  it('is told at the start, and a METRICS_PORT already taken refuses a start in words', async () => {
+    const first = await startChild({ ...env(), METRICS_PORT: '0' });
+    const other = mkdtempSync(join(tmpdir(), 'mirq-start-'));
+    try {
+      let told: RegExpExecArray | null = null;
+      while (!(told = /^Metrics at http:\/\/localhost:(\d+)\/metrics$/m.exec(first.stdout()))) await new Promise((r) => setTimeout(r, 20));
+      const port = told[1];
+      expect((await fetch(`http://127.0.0.1:${port}/metrics`)).status).toBe(200);
+      const r = await refusedStart({ given: { DATA_DIR: other, METRICS_PORT: port } });
+      expect(r.code).toBe(1);
+      expect(r.stderr).toBe(`MIRQ cannot start: METRICS_PORT ${port} cannot be listened on at 127.0.0.1: EADDRINUSE\n`);
+    } finally {
+      first.process.kill('SIGTERM');
+      await first.exited;
+      rmSync(other, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
 describe('a start over pictures whose rows are gone deletes none of them', () => {
   const token = generateToken();
   const childEnv = () => ({ DATA_DIR: dataDir, SERVICE_TOKEN: token });

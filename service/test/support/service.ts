@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { picturesDir } from '../../src/data-folder.js';
 import { buildApp } from '../../src/http/app.js';
 import type { Clock } from '../../src/http/session.js';
@@ -17,6 +17,8 @@ export interface Running {
   settings: Settings;
   /** http://127.0.0.1:port/ */
   url: string;
+  /** http://127.0.0.1:port/metrics on the metrics listener; only with the setting metricsPort */
+  metricsUrl: string | undefined;
   /** POSTs a real multipart form to /api/<path> with the right token, plus any headers given */
   post(path: string, fields?: Record<string, string>, headers?: Record<string, string>): Promise<Response>;
   /** signs in and returns the session secret */
@@ -33,6 +35,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
   return {
     port: 0,
     host: '127.0.0.1',
+    metricsPort: null,
     dataDir,
     serviceToken: generateToken(),
     publicBaseUrl: 'http://localhost:8100/api/',
@@ -58,15 +61,16 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
 }
 
 export async function startService(
-  opts: { agents?: NewAgent[]; settings?: Partial<Settings>; clock?: Clock } = {},
+  opts: { agents?: NewAgent[]; settings?: Partial<Settings>; clock?: Clock; logger?: FastifyServerOptions['logger'] } = {},
 ): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirq-service-'));
   const settings = testSettings(dataDir, opts.settings);
   const store = openStore(dataDir, settings.dataKeys);
   for (const agent of opts.agents ?? []) await store.agents.create(agent);
-  const app = await buildApp({ settings, store, logger: false, clock: opts.clock });
+  const app = await buildApp({ settings, store, logger: opts.logger ?? false, clock: opts.clock });
   await app.listen({ port: 0, host: settings.host });
   const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
+  const metricsUrl = app.metricsServer ? `http://127.0.0.1:${(app.metricsServer.address() as { port: number }).port}/metrics` : undefined;
 
   const post = (path: string, fields: Record<string, string> = {}, headers: Record<string, string> = {}) => {
     const form = new FormData();
@@ -91,6 +95,7 @@ export async function startService(
     store,
     settings,
     url,
+    metricsUrl,
     post,
     signIn,
     picturesOnDisk: () => filesUnder(picturesDir(dataDir)),

@@ -34,10 +34,15 @@ export function signInHandlers({ store, clock }: OfficeDeps): Pick<Handlers, 'si
 
   /** A turn of the sign-in throttle, settled with what `check` found; a cool-down is a 429. */
   async function throttled<T>(request: FastifyRequest, email: string, check: () => Promise<{ outcome: Outcome; value: T }>): Promise<T> {
+    const busy = () => {
+      request.throttled = 'busy';
+      return new Problem(503, signInMessages.busy);
+    };
     // before the throttle: a flood of these refusals then writes nothing
-    if (store.agents.passwordChecks.full) throw new Problem(503, signInMessages.busy);
+    if (store.agents.passwordChecks.full) throw busy();
     const turn = await store.signIns.attempt(caller(request, email), clock);
     if (!turn.allowed) {
+      request.throttled = 'rate';
       const minutes = Math.max(1, Math.ceil((turn.until.getTime() - clock().getTime()) / 60_000));
       throw new Problem(429, signInMessages.tooMany(minutes));
     }
@@ -47,7 +52,7 @@ export function signInHandlers({ store, clock }: OfficeDeps): Pick<Handlers, 'si
       outcome = result.outcome;
       return result.value;
     } catch (err) {
-      if (err instanceof BusyError) throw new Problem(503, signInMessages.busy);
+      if (err instanceof BusyError) throw busy();
       throw err;
     } finally {
       store.signIns.settle(turn.booking, outcome, clock());

@@ -49,6 +49,7 @@ async function throttledCheck(
   what: 'sign-in' | 'change of password', store: Store, clock: Clock, request: FastifyRequest, phone: string, password: string,
 ): Promise<{ agent: Agent | undefined } | { refused: Reply }> {
   const busy = () => {
+    request.throttled = 'busy';
     request.log.info(`${what} refused: too many password checks waiting`);
     return { refused: refusal(accountMessages.busy) };
   };
@@ -56,6 +57,7 @@ async function throttledCheck(
   if (store.agents.passwordChecks.full) return busy();
   const turn = await store.signIns.attempt({ phone: phoneKey(phone), address: addressKey(request.ip) }, clock);
   if (!turn.allowed) {
+    request.throttled = 'rate';
     request.log.info({ until: turn.until.toISOString() }, `${what} refused during a cool-down`);
     const minutes = Math.max(1, Math.ceil((turn.until.getTime() - clock().getTime()) / 60_000));
     return { refused: refusal(accountMessages.tooMany(minutes)) };
