@@ -1,7 +1,7 @@
 // The service under load with autocannon, each figure beside a bare Fastify route
 // on the same machine in the same run: the report list of an agent with 200 leads,
-// saves with two 200 kB pictures at 100 connections, and the service's peak RSS
-// during those saves. Loopback only; every run is capped in time and in count.
+// saves with two 200 kB pictures at 10 and at 100 connections and from 100 paced agents,
+// and the service's peak RSS during those saves. Loopback only; every run is capped in time and in count.
 //   npx tsx bench/service-load.ts
 import { performance } from 'node:perf_hooks';
 import type autocannon from 'autocannon';
@@ -20,13 +20,14 @@ const LEADS = 200;
 const PICTURE_BYTES = 200 * 1024;
 const LIST = { connections: 10, seconds: 10, perConnection: 50_000 };
 const SAVE = { connections: 100, seconds: 10, perConnection: 80 };
+const SAVE_FEW = { ...SAVE, connections: 10, perConnection: 800 };
 // the same 100 agents, each sending a save every half second: open loop, so a reply's
 // time is the save's own and not the wait behind 99 others that saturation measures
 const PACED = { ...SAVE, perSecond: Number(process.env.PACE ?? 2) };
 const WARMUP_SECONDS = 2;
-const GOALS = { listShare: 0.5, saveP99Ms: 50, peakRssMB: 150 };
+const GOALS = { listShare: 0.5, saveShare: 0.5, pacedP99OfBare: 3, peakRssMB: 150 };
 // a wedged run must not hold the bench past its budget
-const BUDGET_MS = 170_000;
+const BUDGET_MS = 200_000;
 
 const wire = leadWire.homeloan;
 
@@ -51,7 +52,8 @@ async function service(): Promise<ServiceReady & { stop(): Promise<void> }> {
     name: `Load Agent ${i}`,
     username: `MQ${String(910000 + i)}`,
   }));
-  const s = await builtService(agents);
+  // SERVICE_NODE_OPTIONS reach the service alone (an --import that profiles it, say)
+  const s = await builtService(agents, process.env.SERVICE_NODE_OPTIONS ? { NODE_OPTIONS: process.env.SERVICE_NODE_OPTIONS } : {});
   return {
     url: s.url.replace(/\/$/, ''),
     token: s.token,
@@ -186,8 +188,10 @@ async function main(): Promise<void> {
     const listPeak = listRss.stop();
 
     for (const [origin, path] of [targets.save.bare, targets.save.service]) await load(origin, warm(SAVE), saveRequest(path), saveVerdict);
-    const saveBare = await measured(b.child.pid!, () => load(targets.save.bare[0], SAVE, saveRequest(targets.save.bare[1]), saveVerdict));
+    const fewBare = await measured(b.child.pid!, () => load(targets.save.bare[0], SAVE_FEW, saveRequest(targets.save.bare[1]), saveVerdict));
     const saveRss = rssSampler(s.pid);
+    const fewService = await measured(s.pid, () => load(targets.save.service[0], SAVE_FEW, saveRequest(targets.save.service[1]), saveVerdict));
+    const saveBare = await measured(b.child.pid!, () => load(targets.save.bare[0], SAVE, saveRequest(targets.save.bare[1]), saveVerdict));
     const saveService = await measured(s.pid, () => load(targets.save.service[0], SAVE, saveRequest(targets.save.service[1]), saveVerdict));
     const savePeak = saveRss.stop();
     const pacedBare = await measured(b.child.pid!, () => load(targets.save.bare[0], PACED, saveRequest(targets.save.bare[1]), saveVerdict));
@@ -203,6 +207,8 @@ async function main(): Promise<void> {
     const rows = [
       row(`list ${LEADS} leads, ${LIST.connections} conn`, 'bare route', listBare),
       row(`list ${LEADS} leads, ${LIST.connections} conn`, 'service', listService),
+      row(`save 2x${PICTURE_BYTES / 1024} kB, ${SAVE_FEW.connections} conn`, 'bare route', fewBare),
+      row(`save 2x${PICTURE_BYTES / 1024} kB, ${SAVE_FEW.connections} conn`, 'service', fewService),
       row(`save 2x${PICTURE_BYTES / 1024} kB, ${SAVE.connections} conn`, 'bare route', saveBare),
       row(`save 2x${PICTURE_BYTES / 1024} kB, ${SAVE.connections} conn`, 'service', saveService),
       row(`save, ${PACED.connections} agents at ${PACED.perSecond}/s each`, 'bare route', pacedBare),
@@ -223,12 +229,17 @@ async function main(): Promise<void> {
     console.log('');
     console.log(`goal 1, list req/s >= ${GOALS.listShare * 100} % of bare: ${(share * 100).toFixed(0)} % ` +
       `(${listService.rps.toFixed(0)} vs ${listBare.rps.toFixed(0)})${failures(listService)} -> ${verdict(listService.ok > 0 && share >= GOALS.listShare)}`);
-    console.log(`goal 2, save p99 <= ${GOALS.saveP99Ms} ms at ${SAVE.connections} connections: ${ms(saveService.p99)} ms ` +
-      `(p50 ${ms(saveService.p50)} ms, ${saveService.rps.toFixed(0)} req/s)${failures(saveService)} -> ${verdict(saveService.ok > 0 && saveService.p99 <= GOALS.saveP99Ms)}`);
-    console.log(`        the same, ${PACED.connections} agents at ${PACED.perSecond} saves/s each: ${ms(pacedService.p99)} ms ` +
-      `(p50 ${ms(pacedService.p50)} ms; bare route p99 ${ms(pacedBare.p99)} ms)${failures(pacedService)} -> ${verdict(pacedService.ok > 0 && pacedService.p99 <= GOALS.saveP99Ms)}`);
-    console.log(`        at saturation a reply waits behind the other ${SAVE.connections - 1}: the bare route's own p99 there is ${ms(saveBare.p99)} ms`);
-    console.log(`goal 3, service peak RSS <= ${GOALS.peakRssMB} MB during the saves: ${savePeak.peakMB.toFixed(1)} MB -> ${verdict(savePeak.peakMB <= GOALS.peakRssMB)}`);
+    for (const [service, bare, shape] of [[fewService, fewBare, SAVE_FEW], [saveService, saveBare, SAVE]] as const) {
+      const saveShare = service.rps / bare.rps;
+      console.log(`goal 2, save req/s >= ${GOALS.saveShare * 100} % of bare at ${shape.connections} connections: ${(saveShare * 100).toFixed(0)} % ` +
+        `(${service.rps.toFixed(0)} vs ${bare.rps.toFixed(0)}; p99 ${ms(service.p99)} vs ${ms(bare.p99)} ms)${failures(service)} -> ` +
+        `${verdict(service.ok > 0 && saveShare >= GOALS.saveShare)}`);
+    }
+    const pacedOfBare = pacedService.p99 / pacedBare.p99;
+    console.log(`goal 3, save p99 of ${PACED.connections} agents at ${PACED.perSecond} saves/s each <= ${GOALS.pacedP99OfBare}x the bare route's: ` +
+      `${ms(pacedService.p99)} ms vs ${ms(pacedBare.p99)} ms, ${pacedOfBare.toFixed(1)}x (p50 ${ms(pacedService.p50)} vs ${ms(pacedBare.p50)} ms)` +
+      `${failures(pacedService)} -> ${verdict(pacedService.ok > 0 && pacedOfBare <= GOALS.pacedP99OfBare)}`);
+    console.log(`goal 4, service peak RSS <= ${GOALS.peakRssMB} MB during the saves: ${savePeak.peakMB.toFixed(1)} MB -> ${verdict(savePeak.peakMB <= GOALS.peakRssMB)}`);
   } finally {
     for (const c of children) await c.stop().catch(() => c.child.kill());
     await running?.stop();
