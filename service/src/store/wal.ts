@@ -1,16 +1,20 @@
 // Commits made durable without the main thread waiting for the disk: the -wal file synced in libuv's pool, and
 // the checkpoints, which sync too, run by a thread of their own.
-import { open, type FileHandle } from 'node:fs/promises';
+import { close, fdatasync, open } from 'node:fs';
 import { createRequire } from 'node:module';
+import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import type { Db } from './db.js';
+
+// on plain descriptors: they cost the main thread less than FileHandle's
+const fd = { open: promisify(open), fdatasync: promisify(fdatasync), close: promisify(close) };
 
 /**
  * A commit made under `synchronous = NORMAL` is written to the -wal file but not synced; a sync of that file
  * begun after it puts it on disk. Callers that come while a sync runs share the next one.
  */
 export class WalSync {
-  private handle: Promise<FileHandle> | undefined;
+  private file: Promise<number> | undefined;
   private running: Promise<void> | undefined;
   private queued: Promise<void> | undefined;
 
@@ -51,17 +55,17 @@ export class WalSync {
 
   private async datasync(): Promise<void> {
     // the file stays while this connection is open: SQLite removes it only with the last connection's close
-    this.handle ??= open(`${this.db.name}-wal`, 'r+').catch((err: unknown) => {
-      this.handle = undefined;
+    this.file ??= fd.open(`${this.db.name}-wal`, 'r+').catch((err: unknown) => {
+      this.file = undefined;
       throw err;
     });
-    await (await this.handle).datasync();
+    await fd.fdatasync(await this.file);
   }
 
   async close(): Promise<void> {
-    const handle = this.handle;
-    this.handle = undefined;
-    await (await handle?.catch(() => undefined))?.close();
+    const file = await this.file?.catch(() => undefined);
+    this.file = undefined;
+    if (file !== undefined) await fd.close(file);
   }
 }
 
