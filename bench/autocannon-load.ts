@@ -27,6 +27,8 @@ export interface Figures {
   replyBytes: number;
   /** ms of the target's CPU per successful request */
   cpuPerOk?: number;
+  /** the same, of its main thread alone */
+  mainCpuPerOk?: number;
 }
 
 /** `requestFor` gives each connection its request, by its number in the run. */
@@ -84,6 +86,7 @@ export async function load(
 /** A load run, with the CPU the target process spent on each request that succeeded. */
 export async function measured(pid: number, run: () => Promise<Figures>): Promise<Figures> {
   const before = cpuMs(pid);
+  const mainBefore = cpuMs(pid, true);
   const f = await run();
-  return { ...f, cpuPerOk: (cpuMs(pid) - before) / f.ok };
+  return { ...f, cpuPerOk: (cpuMs(pid) - before) / f.ok, mainCpuPerOk: (cpuMs(pid, true) - mainBefore) / f.ok };
 }

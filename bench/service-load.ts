@@ -19,8 +19,9 @@ import { table } from './table.js';
 const LEADS = 200;
 const PICTURE_BYTES = 200 * 1024;
 const LIST = { connections: 10, seconds: 10, perConnection: 50_000 };
-const SAVE = { connections: 100, seconds: 10, perConnection: 80 };
-const SAVE_FEW = { ...SAVE, connections: 10, perConnection: 800 };
+// the bare route runs its ten seconds too, not only its first few thousand requests
+const SAVE = { connections: 100, seconds: 10, perConnection: 300 };
+const SAVE_FEW = { ...SAVE, connections: 10, perConnection: 3000 };
 // the same 100 agents, each sending a save every half second: open loop, so a reply's
 // time is the save's own and not the wait behind 99 others that saturation measures
 const PACED = { ...SAVE, perSecond: Number(process.env.PACE ?? 2) };
@@ -222,6 +223,10 @@ async function main(): Promise<void> {
       `after the agent's leads changed: median ${afresh[afresh.length >> 1].toFixed(1)} ms over HTTP, one at a time`);
     console.log(`service RSS (MB = 2^20 bytes): idle ${idleMB.toFixed(1)}, peak during the list ${listPeak.peakMB.toFixed(1)}, ` +
       `peak during the saves ${savePeak.peakMB.toFixed(1)} (${savePeak.samples} samples every 200 ms), during the paced saves ${pacedPeak.peakMB.toFixed(1)}`);
+
+    const main = (f: Figures) => `${f.mainCpuPerOk!.toFixed(2)} ms (${((f.mainCpuPerOk! * f.rps) / 10).toFixed(0)} % busy)`;
+    console.log(`the service's main thread a save: ${SAVE_FEW.connections} conn ${main(fewService)}, ${SAVE.connections} conn ${main(saveService)}, ` +
+      `paced ${main(pacedService)}; the bare route's at ${SAVE.connections} conn ${main(saveBare)}`);
 
     const share = listService.rps / listBare.rps;
     const failures = (f: Figures) => (f.refused + f.failed + f.errors ? `; ${f.refused} refused, ${f.failed + f.errors} errors` : '');
