@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdir, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -93,7 +93,8 @@ export class PictureStore {
 
     const write = async (v: { extension: string }) => {
       if (file === undefined) {
-        const id = randomBytes(16).toString('hex');
+        // 122 random bits from Node's pool of random bytes, without a call into OpenSSL per picture
+        const id = randomUUID().replaceAll('-', '');
         storedName = `${id.slice(0, 2)}/${id}.${v.extension}`;
         path = this.pathOf(storedName);
         this.journal?.begin(storedName);
