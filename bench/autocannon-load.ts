@@ -22,9 +22,13 @@ export interface Figures {
   rps: number;
   p50: number;
   p99: number;
+  /** of the refusals */
+  refusedP99: number;
   replyBytes: number;
   /** ms of the target's CPU per successful request */
   cpuPerOk?: number;
+  /** the same, of its main thread alone */
+  mainCpuPerOk?: number;
 }
 
 /** `requestFor` gives each connection its request, by its number in the run. */
@@ -35,6 +39,7 @@ export async function load(
   classify: (status: number, body: string) => Verdict,
 ): Promise<Figures> {
   const latencies: number[] = [];
+  const refusals: number[] = [];
   const counts = { ok: 0, refused: 0, failed: 0 };
   let replyBytes = 0;
   let errors = 0;
@@ -67,18 +72,21 @@ export async function load(
     run.on('response', (_client, _status, _bytes, ms) => {
       counts[last]++;
       if (last === 'ok') latencies.push(ms);
+      else if (last === 'refused') refusals.push(ms);
     });
     errors += (await run).errors;
   }));
   const seconds = (performance.now() - started) / 1000;
+  const at = (all: number[], q: number) => (all.length ? all[Math.min(all.length - 1, Math.floor(q * all.length))] : NaN);
   latencies.sort((a, b) => a - b);
-  const at = (q: number) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] : NaN);
-  return { seconds, ...counts, errors, rps: counts.ok / seconds, p50: at(0.5), p99: at(0.99), replyBytes };
+  refusals.sort((a, b) => a - b);
+  return { seconds, ...counts, errors, rps: counts.ok / seconds, p50: at(latencies, 0.5), p99: at(latencies, 0.99), refusedP99: at(refusals, 0.99), replyBytes };
 }
 
 /** A load run, with the CPU the target process spent on each request that succeeded. */
 export async function measured(pid: number, run: () => Promise<Figures>): Promise<Figures> {
   const before = cpuMs(pid);
+  const mainBefore = cpuMs(pid, true);
   const f = await run();
-  return { ...f, cpuPerOk: (cpuMs(pid) - before) / f.ok };
+  return { ...f, cpuPerOk: (cpuMs(pid) - before) / f.ok, mainCpuPerOk: (cpuMs(pid, true) - mainBefore) / f.ok };
 }

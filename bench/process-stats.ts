@@ -20,10 +20,10 @@ export function rssSampler(pid: number) {
   };
 }
 
-/** CPU time a process has used so far, user and system, in ms. */
-export function cpuMs(pid: number): number {
+/** CPU time a process has used so far, user and system, in ms; with `mainThread`, its main thread's alone. */
+export function cpuMs(pid: number, mainThread = false): number {
   // the fields after the command's closing parenthesis; utime and stime are the 12th and 13th of them
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  const fields = readFileSync(mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
 }
 

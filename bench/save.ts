@@ -1,10 +1,12 @@
-// Lead save throughput: the real service (in a child process, on a temp data
-// folder) against a bare Fastify route that reads the same multipart body and
-// throws it away. Loopback only; fixed request counts; stops by itself.
+// Lead save throughput: the built service as npm start runs it (in a process of its own,
+// on a temp data folder) beside a bare Fastify route, in a process of its own too, that
+// reads the same multipart body and throws it away. Loopback only; fixed request counts;
+// stops by itself.
 //   npx tsx bench/save.ts
 import { performance } from 'node:perf_hooks';
 import { drawReference } from '../protocol/reference.js';
 import { pics } from '../service/test/support/pictures.js';
+import { builtService } from './built-service.js';
 import { forked } from './forked.js';
 import { table } from './table.js';
 
@@ -20,38 +22,7 @@ const WARMUP = 30;
 interface Ready {
   serviceUrl: string;
   token: string;
-  dataDir: string;
   agents: { username: string; session: string }[];
-}
-
-// ---------------------------------------------------------------- server side
-
-async function serve(): Promise<void> {
-  const { startService } = await import('../service/test/support/service.js');
-
-  const agents = Array.from({ length: AGENTS }, (_, i) => ({
-    phone: `90000${String(i).padStart(5, '0')}`,
-    password: `bench-${i}`,
-    name: `Bench Agent ${i}`,
-    username: `MQ${String(900000 + i)}`,
-  }));
-  const s = await startService({ agents });
-  // one after another: the service answers a crowd of password checks "busy" past a short line
-  const sessions: string[] = [];
-  for (const a of agents) sessions.push(await s.signIn(a.phone, a.password));
-
-  const ready: Ready = {
-    serviceUrl: `${s.url}api/save/home/loan`,
-    token: s.settings.serviceToken,
-    dataDir: s.settings.dataDir,
-    agents: agents.map((a, i) => ({ username: a.username, session: sessions[i] })),
-  };
-  process.send!(ready);
-  process.on('message', async (msg) => {
-    if (msg !== 'stop') return;
-    await s.close();
-    process.exit(0);
-  });
 }
 
 // ---------------------------------------------------------------- load side
@@ -113,11 +84,21 @@ async function load(url: string, ready: Ready, concurrency: number, requests: nu
 }
 
 async function main(): Promise<void> {
-  const service = forked<Ready>(new URL(import.meta.url), ['serve']);
+  const agents = Array.from({ length: AGENTS }, (_, i) => ({
+    phone: `90000${String(i).padStart(5, '0')}`,
+    password: `bench-${i}`,
+    name: `Bench Agent ${i}`,
+    username: `MQ${String(900000 + i)}`,
+  }));
+  const service = await builtService(agents);
   const bare = forked<string>(new URL('./bare-fastify.ts', import.meta.url));
-  const ready = await service.ready;
+  const ready: Ready = {
+    serviceUrl: `${service.url}api/save/home/loan`,
+    token: service.token,
+    agents: agents.map((a, i) => ({ username: a.username, session: service.sessions[i] })),
+  };
   const bareUrl = `${await bare.ready}/bare/save`;
-  console.log(`pictures: 2 x ${PICTURE_BYTES / 1024} kB per lead; data folder ${ready.dataDir}`);
+  console.log(`the built service and the bare route each in a process of its own; fetch from this one; pictures: 2 x ${PICTURE_BYTES / 1024} kB per lead`);
   await load(bareUrl, ready, 4, WARMUP);
   await load(ready.serviceUrl, ready, 4, WARMUP);
 
@@ -133,5 +114,4 @@ async function main(): Promise<void> {
   await bare.stop();
 }
 
-if (process.argv[2] === 'serve') await serve();
-else await main();
+await main();

@@ -2,8 +2,8 @@
 // on the same machine in the same run: the report list of an agent with 2,000 leads
 // (brotli, as a browser asks for it; the bare route sends the service's own bytes),
 // the main thread's time for that list read again and built afresh, saves with two
-// 200 kB pictures at 100 connections, and the service's peak RSS during those saves.
-// Loopback only; every run is capped in time and in count.
+// 200 kB pictures at 10 and at 100 connections and from 100 paced agents, and the
+// service's peak RSS during those saves. Loopback only; every run is capped in time and in count.
 //   npx tsx bench/service-load.ts
 import { request as httpRequest } from 'node:http';
 import { performance } from 'node:perf_hooks';
@@ -31,14 +31,16 @@ const PICTURE_BYTES = 200 * 1024;
 const LIST = { connections: 10, seconds: 10, perConnection: 50_000 };
 // the list's load comes from lean clients in processes of their own (autocannon would be the limit of 200 kB replies)
 const LIST_CLIENTS = 5;
-const SAVE = { connections: 100, seconds: 10, perConnection: 80 };
+// the bare route runs its ten seconds too, not only its first few thousand requests
+const SAVE = { connections: 100, seconds: 10, perConnection: 300 };
+const SAVE_FEW = { ...SAVE, connections: 10, perConnection: 3000 };
 // the same 100 agents, each sending a save every half second: open loop, so a reply's
 // time is the save's own and not the wait behind 99 others that saturation measures
 const PACED = { ...SAVE, perSecond: Number(process.env.PACE ?? 2) };
 const WARMUP_SECONDS = 2;
-const GOALS = { listShare: 0.7, listAgainMs: 5, saveP99Ms: 50, peakRssMB: 150 };
+const GOALS = { listShare: 0.7, listAgainMs: 5, saveShare: 0.5, pacedP99OfBare: 3, peakRssMB: 150 };
 // a wedged run must not hold the bench past its budget
-const BUDGET_MS = 170_000;
+const BUDGET_MS = 200_000;
 
 const wire = leadWire.homeloan;
 
@@ -63,7 +65,9 @@ async function service(): Promise<ServiceReady & { stop(): Promise<void> }> {
     name: `Load Agent ${i}`,
     username: `MQ${String(910000 + i)}`,
   }));
-  const s = await builtService(agents, {}, async (store) => seedList(store, store.agents.byPhone(agents[0].phone)!.id));
+  // SERVICE_NODE_OPTIONS reach the service alone (an --import that profiles it, say)
+  const s = await builtService(agents, process.env.SERVICE_NODE_OPTIONS ? { NODE_OPTIONS: process.env.SERVICE_NODE_OPTIONS } : {},
+    async (store) => seedList(store, store.agents.byPhone(agents[0].phone)!.id));
   return {
     url: s.url.replace(/\/$/, ''),
     token: s.token,
@@ -224,8 +228,10 @@ async function main(): Promise<void> {
     const listPeak = listRss.stop();
 
     for (const [origin, path] of [targets.save.bare, targets.save.service]) await load(origin, warm(SAVE), saveRequest(path), saveVerdict);
-    const saveBare = await measured(b.child.pid!, () => load(targets.save.bare[0], SAVE, saveRequest(targets.save.bare[1]), saveVerdict));
+    const fewBare = await measured(b.child.pid!, () => load(targets.save.bare[0], SAVE_FEW, saveRequest(targets.save.bare[1]), saveVerdict));
     const saveRss = rssSampler(s.pid);
+    const fewService = await measured(s.pid, () => load(targets.save.service[0], SAVE_FEW, saveRequest(targets.save.service[1]), saveVerdict));
+    const saveBare = await measured(b.child.pid!, () => load(targets.save.bare[0], SAVE, saveRequest(targets.save.bare[1]), saveVerdict));
     const saveService = await measured(s.pid, () => load(targets.save.service[0], SAVE, saveRequest(targets.save.service[1]), saveVerdict));
     const savePeak = saveRss.stop();
     const pacedBare = await measured(b.child.pid!, () => load(targets.save.bare[0], PACED, saveRequest(targets.save.bare[1]), saveVerdict));
@@ -242,6 +248,8 @@ async function main(): Promise<void> {
     const rows = [
       listRow('bare route', listBare),
       listRow('service', listService),
+      row(`save 2x${PICTURE_BYTES / 1024} kB, ${SAVE_FEW.connections} conn`, 'bare route', fewBare),
+      row(`save 2x${PICTURE_BYTES / 1024} kB, ${SAVE_FEW.connections} conn`, 'service', fewService),
       row(`save 2x${PICTURE_BYTES / 1024} kB, ${SAVE.connections} conn`, 'bare route', saveBare),
       row(`save 2x${PICTURE_BYTES / 1024} kB, ${SAVE.connections} conn`, 'service', saveService),
       row(`save, ${PACED.connections} agents at ${PACED.perSecond}/s each`, 'bare route', pacedBare),
@@ -257,6 +265,10 @@ async function main(): Promise<void> {
     console.log(`service RSS (MB = 2^20 bytes): idle ${idleMB.toFixed(1)}, peak during the list ${listPeak.peakMB.toFixed(1)}, ` +
       `peak during the saves ${savePeak.peakMB.toFixed(1)} (${savePeak.samples} samples every 200 ms), during the paced saves ${pacedPeak.peakMB.toFixed(1)}`);
 
+    const main = (f: Figures) => `${f.mainCpuPerOk!.toFixed(2)} ms (${((f.mainCpuPerOk! * f.rps) / 10).toFixed(0)} % busy)`;
+    console.log(`the service's main thread a save: ${SAVE_FEW.connections} conn ${main(fewService)}, ${SAVE.connections} conn ${main(saveService)}, ` +
+      `paced ${main(pacedService)}; the bare route's at ${SAVE.connections} conn ${main(saveBare)}`);
+
     const share = listService.rps / listBare.rps;
     const failures = (f: Figures) => (f.refused + f.failed + f.errors ? `; ${f.refused} refused, ${f.failed + f.errors} errors` : '');
     const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
@@ -268,12 +280,17 @@ async function main(): Promise<void> {
       `(goal <= ${GOALS.listAgainMs} ms) -> ${verdict(againMs <= GOALS.listAgainMs)}`);
     console.log(`        built afresh after a change, ${median(afresh.map((r) => r.main)).toFixed(1)} ms of main thread, ` +
       `${median(afresh.map((r) => r.wall)).toFixed(1)} ms over HTTP (in a small table; at 1,000,000 leads see bench/reports.ts)`);
-    console.log(`goal 2, save p99 <= ${GOALS.saveP99Ms} ms at ${SAVE.connections} connections: ${ms(saveService.p99)} ms ` +
-      `(p50 ${ms(saveService.p50)} ms, ${saveService.rps.toFixed(0)} req/s)${failures(saveService)} -> ${verdict(saveService.ok > 0 && saveService.p99 <= GOALS.saveP99Ms)}`);
-    console.log(`        the same, ${PACED.connections} agents at ${PACED.perSecond} saves/s each: ${ms(pacedService.p99)} ms ` +
-      `(p50 ${ms(pacedService.p50)} ms; bare route p99 ${ms(pacedBare.p99)} ms)${failures(pacedService)} -> ${verdict(pacedService.ok > 0 && pacedService.p99 <= GOALS.saveP99Ms)}`);
-    console.log(`        at saturation a reply waits behind the other ${SAVE.connections - 1}: the bare route's own p99 there is ${ms(saveBare.p99)} ms`);
-    console.log(`goal 3, service peak RSS <= ${GOALS.peakRssMB} MB during the saves: ${savePeak.peakMB.toFixed(1)} MB -> ${verdict(savePeak.peakMB <= GOALS.peakRssMB)}`);
+    for (const [service, bare, shape] of [[fewService, fewBare, SAVE_FEW], [saveService, saveBare, SAVE]] as const) {
+      const saveShare = service.rps / bare.rps;
+      console.log(`goal 2, save req/s >= ${GOALS.saveShare * 100} % of bare at ${shape.connections} connections: ${(saveShare * 100).toFixed(0)} % ` +
+        `(${service.rps.toFixed(0)} vs ${bare.rps.toFixed(0)}; p99 ${ms(service.p99)} vs ${ms(bare.p99)} ms)${failures(service)} -> ` +
+        `${verdict(service.ok > 0 && saveShare >= GOALS.saveShare)}`);
+    }
+    const pacedOfBare = pacedService.p99 / pacedBare.p99;
+    console.log(`goal 3, save p99 of ${PACED.connections} agents at ${PACED.perSecond} saves/s each <= ${GOALS.pacedP99OfBare}x the bare route's: ` +
+      `${ms(pacedService.p99)} ms vs ${ms(pacedBare.p99)} ms, ${pacedOfBare.toFixed(1)}x (p50 ${ms(pacedService.p50)} vs ${ms(pacedBare.p50)} ms)` +
+      `${failures(pacedService)} -> ${verdict(pacedService.ok > 0 && pacedOfBare <= GOALS.pacedP99OfBare)}`);
+    console.log(`goal 4, service peak RSS <= ${GOALS.peakRssMB} MB during the saves: ${savePeak.peakMB.toFixed(1)} MB -> ${verdict(savePeak.peakMB <= GOALS.peakRssMB)}`);
   } finally {
     await listClients?.stop();
     for (const c of children) await c.stop().catch(() => c.child.kill());

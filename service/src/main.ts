@@ -10,6 +10,7 @@ import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { checkDatabaseFile, DatabaseFileError } from './store/db.js';
 import { DataKeyError, openStore, seedDemoAgent } from './store/index.js';
 import { DataDirBusyError, lockDataDir } from './store/lock.js';
+import { checkpointApart } from './store/wal.js';
 
 async function main(): Promise<void> {
   // whatever the shell's umask: anything written that no mode was given for is the service's user's alone
@@ -25,6 +26,8 @@ async function main(): Promise<void> {
   const { dataDir } = settings;
   const lock = lockDataDir(dataDir);
   const store = openStore(dataDir, settings.dataKeys);
+  // a checkpoint syncs the database file: no request waits behind one
+  const checkpoints = checkpointApart(store.db);
 
   // the last run's saves cut off by a crash or a stop left pictures that no row names
   const quarantine = new Quarantine(quarantineDir(dataDir), picturesDir(dataDir));
@@ -70,6 +73,7 @@ async function main(): Promise<void> {
     app.server.closeAllConnections();
     await app.close();
     journal.close();
+    await checkpoints.stop();
     store.close();
     lock.release();
     process.exit(code);

@@ -1,8 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, unlink } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdir, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { fsyncPath } from './disk.js';
+import { fd, fsyncPath } from './disk.js';
 import type { PictureJournal } from './journal.js';
 import { SizeReader, sniff, SNIFF_BYTES } from './sniff.js';
 
@@ -32,6 +32,9 @@ export type Received<R> =
 /** What the caller decides from a picture's leading bytes. */
 export type HeadCheck<R> = (head: Buffer) => { contentType: string; extension: string } | { refuse: R };
 
+/** Chunks are gathered up to this before they are written: fewer writes, and no more held than this a picture. */
+const WRITE_BYTES = 256 * 1024;
+
 /** The only names the store makes: a 2-hex folder, then 32 hex and the extension of the checked type. */
 const STORED_NAME = /^([0-9a-f]{2})\/\1[0-9a-f]{30}\.(?:png|jpeg|pdf|webp|gif|heic|bmp|tiff)$/;
 
@@ -54,50 +57,60 @@ export class PictureStore {
   }
 
   /**
-   * Streams one picture to disk. Its bytes and folder entry are synced while the
-   * caller reads on (the next picture, say); `synced` tells when they are on disk.
+   * Streams one picture to disk, its chunks gathered into writes of up to WRITE_BYTES: a
+   * phone's picture of a few hundred kB takes one write. Its bytes and folder entry are synced
+   * while the caller reads on (the next picture, say); `synced` tells when they are on disk.
    * A picture refused by its head or by its size
    * is read to its end and nothing of it stays on disk. A stream that fails
    * (a cut-off body) leaves nothing either, and the error goes to the caller.
    */
   async receive<R>(stream: Readable & { truncated?: boolean }, check: HeadCheck<R>): Promise<Received<R>> {
-    const headChunks: Buffer[] = [];
-    let headLength = 0;
+    // every byte read and not yet written; until the head is judged, every byte read
+    let gathered: Buffer[] = [];
+    let gatheredBytes = 0;
+    let verdict: { contentType: string; extension: string } | undefined;
     let refusal: R | undefined;
     let path: string | undefined;
     let storedName = '';
-    let contentType = '';
     let size = 0;
     let sides: SizeReader | undefined;
-    let handle: Awaited<ReturnType<typeof open>> | undefined;
+    let file: number | undefined;
 
-    const start = async (head: Buffer) => {
-      const verdict = check(head);
-      if ('refuse' in verdict) {
-        refusal = verdict.refuse;
+    const judge = () => {
+      // most pictures' first chunk holds the whole head: no copy of it then
+      const head = gathered.length === 1 ? gathered[0] : Buffer.concat(gathered);
+      const v = check(head);
+      if ('refuse' in v) {
+        refusal = v.refuse;
+        gathered = [];
         return;
       }
-      const id = randomBytes(16).toString('hex');
-      storedName = `${id.slice(0, 2)}/${id}.${verdict.extension}`;
-      contentType = verdict.contentType;
-      path = this.pathOf(storedName);
-      this.journal?.begin(storedName);
-      const folder = dirname(path);
-      if (!this.folders.has(folder)) {
-        const made = await mkdir(folder, { recursive: true, mode: 0o700 });
-        if (made) await fsyncPath(this.root);
-        this.folders.add(folder);
-      }
-      handle = await open(path, 'wx', 0o600);
-      await handle.write(head);
-      size = head.length;
+      verdict = v;
       const kind = sniff(head)?.kind;
       sides = kind && new SizeReader(kind);
       sides?.read(head);
     };
 
-    // most pictures' first chunk holds the whole head: no copy of it then
-    const joinedHead = () => (headChunks.length === 1 ? headChunks[0] : Buffer.concat(headChunks));
+    const write = async (v: { extension: string }) => {
+      if (file === undefined) {
+        // 122 random bits from Node's pool of random bytes, without a call into OpenSSL per picture
+        const id = randomUUID().replaceAll('-', '');
+        storedName = `${id.slice(0, 2)}/${id}.${v.extension}`;
+        path = this.pathOf(storedName);
+        this.journal?.begin(storedName);
+        const folder = dirname(path);
+        if (!this.folders.has(folder)) {
+          const made = await mkdir(folder, { recursive: true, mode: 0o700 });
+          if (made) await fsyncPath(this.root);
+          this.folders.add(folder);
+        }
+        file = await fd.open(path, 'wx', 0o600);
+      }
+      const batch = gathered;
+      gathered = [];
+      gatheredBytes = 0;
+      await fd.writev(file, batch);
+    };
 
     const chunks = (stream as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
     const next = async () => {
@@ -111,46 +124,42 @@ export class PictureStore {
       for (let r = await next(); !r.done; r = await next()) {
         const chunk = r.value;
         if (refusal !== undefined) continue; // read to the end, keep nothing
-        if (handle) {
-          await handle.write(chunk);
-          size += chunk.length;
-          sides?.read(chunk);
-          continue;
-        }
-        headChunks.push(chunk);
-        headLength += chunk.length;
-        if (headLength >= SNIFF_BYTES) await start(joinedHead());
+        size += chunk.length;
+        gathered.push(chunk);
+        gatheredBytes += chunk.length;
+        if (verdict) sides?.read(chunk);
+        else if (size >= SNIFF_BYTES) judge();
+        if (verdict && gatheredBytes >= WRITE_BYTES) await write(verdict);
       }
-      if (refusal === undefined && !handle && headLength > 0) await start(joinedHead());
+      if (refusal === undefined && !verdict && size > 0) judge();
       if (refusal !== undefined) return { ok: false, refusal };
-      if (!handle || !path) return { ok: false, refusal: 'empty' };
+      if (!verdict) return { ok: false, refusal: 'empty' };
       if (stream.truncated) {
-        await this.discard(handle, storedName);
+        if (file !== undefined) await this.discard(file, storedName);
         return { ok: false, refusal: 'too-large' };
       }
-      const synced = this.sync(handle, path);
-      handle = undefined;
+      if (gathered.length) await write(verdict);
+      const synced = this.sync(file!, path!);
+      file = undefined;
       // the caller awaits it; this only keeps a failure before then from counting as unhandled
       synced.catch(() => {});
       const { width, height } = sides?.size ?? { width: null, height: null };
-      return { ok: true, picture: { storedName, contentType, size, width, height }, synced };
+      return { ok: true, picture: { storedName, contentType: verdict.contentType, size, width, height }, synced };
     } catch (err) {
-      if (path) await this.discard(handle, storedName);
+      if (path) await this.discard(file, storedName);
       throw err;
     }
   }
 
-  private async sync(handle: Awaited<ReturnType<typeof open>>, path: string): Promise<void> {
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fsyncPath(dirname(path));
+  /** The bytes and the folder entry, synced side by side: a row may name the picture once both are on disk. */
+  private async sync(file: number, path: string): Promise<void> {
+    const bytes = fd.fsync(file).finally(() => fd.close(file));
+    const entry = fsyncPath(dirname(path));
+    for (const done of await Promise.allSettled([bytes, entry])) if (done.status === 'rejected') throw done.reason;
   }
 
-  private async discard(handle: Awaited<ReturnType<typeof open>> | undefined, storedName: string): Promise<void> {
-    await handle?.close().catch(() => {});
+  private async discard(file: number | undefined, storedName: string): Promise<void> {
+    if (file !== undefined) await fd.close(file).catch(() => {});
     await this.remove([storedName]).catch(() => {});
   }
 

@@ -91,7 +91,9 @@ describe('an agent changes their own password', () => {
     const checks = s!.store.agents.passwordChecks;
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const holding = Array.from({ length: checks.atOnce + checks.waiting }, () => checks.run(() => gate));
+    // as many as it takes: the line is as long as the pace of the checks so far lets it be
+    const holding: Promise<void>[] = [];
+    while (!checks.full) holding.push(checks.run(() => gate));
     expect((await change(here, { password: asha.password, newpassword: 'a new secret' })).reply).toEqual(refused('The service is busy. Please try again in a moment.'));
     release();
     await Promise.all(holding);

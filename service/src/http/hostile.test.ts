@@ -90,7 +90,8 @@ describe('hostile bodies', () => {
     const { reply } = await post('save/home/loan', lead([{ name: 'pan', value: PNG, fileName: 'p.png' }]), boundary);
     expect(reply).toEqual([{ status: 'success', message: 'Lead submitted successfully' }]);
     const body = rawBody([{ name: 'a', value: 'x' }, { name: 'b', value: 'y'.repeat(70) }, { name: 'c', value: '' }], boundary);
-    for (let size = 1; size <= 50; size += 7) {
+    // chunks shorter than a delimiter, and longer: their seams are looked at apart
+    for (let size = 1; size <= 120; size += 7) {
       const counter = new PartCounter(boundary);
       for (let at = 0; at < body.length; at += size) counter.push(body.subarray(at, at + size));
       expect(counter.parts, `chunks of ${size}`).toBe(3);

@@ -279,6 +279,28 @@ describe('a refused lead stores nothing', () => {
     }
   });
 
+  it('a lead is answered only once its commit is on disk', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const sync = s.store.wal.sync.bind(s.store.wal);
+    const spy = vi.spyOn(s.store.wal, 'sync').mockImplementation(() => held.then(sync));
+    try {
+      const ref = newRef();
+      let answered = false;
+      const saved = send('homeloan', [...ok('homeloan', ref), pan(pics.png()), file('aadhaar', pics.jpeg(), 'a.jpeg')]).finally(() => (answered = true));
+      await vi.waitFor(() => expect(spy).toHaveBeenCalled());
+      expect(s.store.leads.exists('homeloan', ref)).toBe(true);
+      // a whole request on another connection comes and goes while the save waits for its sync
+      expect((await s.post('login/password')).status).toBe(200);
+      expect(answered).toBe(false);
+      release();
+      expect((await saved).reply).toEqual(success);
+    } finally {
+      release();
+      spy.mockRestore();
+    }
+  });
+
   it('a handler that fails after writing the pictures removes them and answers 500 without a stack', async () => {
     const spy = vi.spyOn(s.store.leadWrites, 'submit').mockRejectedValue(new Error('disk full'));
     try {

@@ -78,22 +78,38 @@ export class PartCounter {
 
   push(chunk: Buffer): void {
     if (this.closed) return;
+    let buf = chunk;
+    const reach = this.delimiter.length + 1;
+    if (this.tail.length > 0 && chunk.length > reach) {
+      // a delimiter begun in the tail ends within the chunk's first bytes: only those are copied, not the chunk
+      this.count(Buffer.concat([this.tail, chunk.subarray(0, reach)]), this.tail.length);
+      if (this.closed) return;
+    } else if (this.tail.length > 0) {
+      buf = Buffer.concat([this.tail, chunk]);
+    }
+    const keepFrom = this.count(buf);
+    if (!this.closed) this.tail = Buffer.from(buf.subarray(keepFrom));
+  }
+
+  /**
+   * Counts the delimiters that begin in buf before `before`; gives where the bytes start that a
+   * delimiter may run on from into the next chunk, or whose two bytes after it are not here yet.
+   */
+  private count(buf: Buffer, before = buf.length): number {
     const d = this.delimiter;
-    const buf = this.tail.length ? Buffer.concat([this.tail, chunk]) : chunk;
-    // a delimiter that may run into the next chunk, or whose two bytes after it are not here yet, is looked at again
     let keepFrom = Math.max(0, buf.length - d.length - 1);
-    for (let i = buf.indexOf(d); i >= 0; i = buf.indexOf(d, i + d.length)) {
+    for (let i = buf.indexOf(d); i >= 0 && i < before; i = buf.indexOf(d, i + d.length)) {
       if (i + d.length + 2 > buf.length) {
         keepFrom = Math.min(keepFrom, i);
         break;
       }
       if (buf[i + d.length] === DASH && buf[i + d.length + 1] === DASH) {
         this.closed = true;
-        return;
+        break;
       }
       this.parts++;
     }
-    this.tail = Buffer.from(buf.subarray(keepFrom));
+    return keepFrom;
   }
 }
 

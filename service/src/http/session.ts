@@ -47,7 +47,7 @@ export function sessionCheck(store: Store, { lifetimes, clock, read = false }: S
       if (read) return reply.code(403).send(errorReply('forbidden', messages.sessionEnded));
       return reply.send(refusal(messages.sessionEnded));
     }
-    store.sessions.touch(session.id, now);
+    store.sessions.touch(session, now);
     request.agent = agent;
     request.sessionSecret = secret!;
   };

@@ -236,7 +236,9 @@ describe('bookings of attempts being checked', () => {
     const checks = s!.store.agents.passwordChecks;
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const holding = Array.from({ length: checks.atOnce + checks.waiting }, () => checks.run(() => gate));
+    // as many as it takes: the line is as long as the pace of the checks so far lets it be
+    const holding: Promise<void>[] = [];
+    while (!checks.full) holding.push(checks.run(() => gate));
     return () => {
       release();
       return Promise.all(holding);

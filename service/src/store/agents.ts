@@ -78,16 +78,17 @@ const toAgent = (r: Row): Agent => ({
 /**
  * scrypt runs on libuv's threads, which picture writes and syncs share, so a
  * sign-in flood must not take them all. Two checks at once leave the other
- * threads to the files (and hold scrypt to 2 x 16 MB). A check takes some 20-50 ms,
- * so 32 in line wait well under a second: an office signing in at nine is served,
- * a flood is refused at once with a BusyError past the line.
+ * threads to the files (and hold scrypt to 2 x 16 MB). A check takes some 20-60 ms,
+ * so up to 32 wait in line, as many as start within half a second at the pace the
+ * checks have lately kept: an office signing in at nine is served, a sign-in is
+ * answered within a second, and a flood is refused at once with a BusyError past the line.
  */
-export const passwordCheckLimits = { atOnce: 2, waiting: 32 } as const;
+export const passwordCheckLimits = { atOnce: 2, waiting: 32, maxWaitMs: 500 } as const;
 
 export class AgentRepository {
   private readonly q;
   /** every password check of this store, an unknown phone's included */
-  readonly passwordChecks = new Limiter(passwordCheckLimits.atOnce, passwordCheckLimits.waiting);
+  readonly passwordChecks = new Limiter(passwordCheckLimits.atOnce, passwordCheckLimits.waiting, passwordCheckLimits.maxWaitMs);
 
   constructor(db: Db) {
     this.q = {

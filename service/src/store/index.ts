@@ -14,6 +14,7 @@ import { DataKeys, sealStore } from './sealed.js';
 import { SessionRepository } from './sessions.js';
 import { checkStaffPassword, StaffRepository, StaffSessionRepository, type NewStaff, type StaffMember, type StaffStage } from './staff.js';
 import { SignInThrottle } from './throttle.js';
+import { WalSync } from './wal.js';
 import { WriteBatcher } from './write-batcher.js';
 
 export { DuplicateAgentError, mobileNumber, phoneKey, type Agent, type NewAgent } from './agents.js';
@@ -65,6 +66,8 @@ export class Store {
   readonly agents: AgentRepository;
   readonly sessions: SessionRepository;
   readonly leads: LeadRepository;
+  /** commits whose disk sync runs off this thread */
+  readonly wal: WalSync;
   /** the save path's way to store a lead: those that arrive together share one commit */
   readonly leadWrites: WriteBatcher<NewLead>;
   readonly profiles: ProfileRepository;
@@ -85,7 +88,8 @@ export class Store {
     this.agents = new AgentRepository(db);
     this.sessions = new SessionRepository(db);
     this.leads = new LeadRepository(db, keys);
-    this.leadWrites = new WriteBatcher((leads) => this.leads.createEach(leads));
+    this.wal = new WalSync(db);
+    this.leadWrites = new WriteBatcher((leads) => this.wal.commit(() => this.leads.createEach(leads)));
     this.profiles = new ProfileRepository(db, keys);
     this.files = new StoredFiles()
       .register({ ownerOf: (name) => this.leads.ownerOfFile(name), holdsAny: () => this.leads.holdsFiles() })
@@ -334,6 +338,7 @@ export class Store {
 
   close(): void {
     this.db.close();
+    void this.wal.close();
   }
 }
 

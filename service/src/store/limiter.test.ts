@@ -60,6 +60,35 @@ describe('the limiter', () => {
     expect(t.started).not.toContain(98);
   });
 
+  it('keeps no more in line than can start within its longest wait, as long as the tasks have lately taken', async () => {
+    let clock = 0;
+    const limiter = new Limiter(2, 32, 500, () => clock);
+    const t = tasks();
+    // before any task has ended, only the count bounds the line
+    const first = Array.from({ length: 20 }, (_, i) => limiter.run(t.task(i)));
+    await settled();
+    expect(limiter.full).toBe(false);
+    // tasks of 100 ms, two at a time
+    for (let id = 0; id < 20; id += 2) {
+      clock += 100;
+      t.ends.get(id)!.ok();
+      t.ends.get(id + 1)!.ok();
+      await settled();
+    }
+    await Promise.all(first);
+    // ten in line start within 500 ms; a newcomer behind them would wait 550
+    const second = Array.from({ length: 12 }, (_, i) => limiter.run(t.task(100 + i)));
+    await settled();
+    expect(limiter.full).toBe(true);
+    await expect(limiter.run(t.task(199))).rejects.toBeInstanceOf(BusyError);
+    for (let id = 100; id < 112; id++) {
+      t.ends.get(id)!.ok();
+      await settled();
+    }
+    expect(await Promise.all(second)).toHaveLength(12);
+    expect(t.started).not.toContain(199);
+  });
+
   it('frees the slot of a task that fails, and passes the failure to its caller', async () => {
     const limiter = new Limiter(1, 1);
     const t = tasks();

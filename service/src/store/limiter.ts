@@ -5,28 +5,42 @@ export class BusyError extends Error {
   }
 }
 
-/** Runs at most `atOnce` tasks at a time, and keeps at most `waiting` more in line, first come first served. */
+/**
+ * Runs at most `atOnce` tasks at a time, and keeps at most `waiting` more in line, first come first served.
+ * With `maxWaitMs`, the line is also no longer than lets a newcomer start within that time, as long as
+ * the tasks have lately taken: on a slower or busier machine it is shorter.
+ */
 export class Limiter {
   private running = 0;
   private readonly line: (() => void)[] = [];
+  /** how long a task has lately taken, in ms; unknown before the first one ends */
+  private typicalMs: number | undefined;
 
   constructor(
     readonly atOnce: number,
     readonly waiting: number,
+    readonly maxWaitMs = Infinity,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   /** whether a task given now would be refused */
   get full(): boolean {
-    return this.running >= this.atOnce && this.line.length >= this.waiting;
+    if (this.running < this.atOnce) return false;
+    if (this.line.length >= this.waiting) return true;
+    // a newcomer starts once the ones in line and one more have ended, atOnce at a time
+    return this.typicalMs !== undefined && ((this.line.length + 1) * this.typicalMs) / this.atOnce > this.maxWaitMs;
   }
 
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.full) throw new BusyError();
     if (this.running < this.atOnce) this.running++;
     else await new Promise<void>((resolve) => this.line.push(resolve));
+    const started = this.now();
     try {
       return await task();
     } finally {
+      const took = this.now() - started;
+      this.typicalMs = this.typicalMs === undefined ? took : 0.8 * this.typicalMs + 0.2 * took;
       // the slot passes straight to the next in line, so a newcomer cannot take it first
       const next = this.line.shift();
       if (next) next();

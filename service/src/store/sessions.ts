@@ -12,6 +12,8 @@ const hashOf = (secret: string) => createHash('sha256').update(secret, 'utf8').d
 export interface LiveSession {
   id: number;
   agentId: number;
+  /** ISO UTC */
+  lastSeenAt: string;
 }
 
 /** How long a session lives: since its last use, and since it was opened. */
@@ -74,11 +76,14 @@ export class SessionRepository {
         return undefined;
       }
     }
-    return { id: row.id, agentId: row.agent_id };
+    return { id: row.id, agentId: row.agent_id, lastSeenAt: row.last_seen_at };
   }
 
-  touch(id: number, now = new Date()): void {
-    this.q.touch.run(now.toISOString(), id, new Date(now.getTime() - TOUCH_EVERY_MS).toISOString());
+  /** Notes the session's use; within a minute of the last one noted it writes nothing, not even a statement that changes nothing. */
+  touch(session: LiveSession, now = new Date()): void {
+    const since = new Date(now.getTime() - TOUCH_EVERY_MS).toISOString();
+    if (session.lastSeenAt >= since) return;
+    this.q.touch.run(now.toISOString(), session.id, since);
   }
 
   /** Ends the session of this secret, if one is still open; true when it was. */

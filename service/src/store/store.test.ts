@@ -117,7 +117,7 @@ describe('sessions', () => {
     const { dir, store } = fresh();
     const a = await store.agents.create({ phone: '1', password: 'p', name: 'A' });
     const secret = store.sessions.open(a.id);
-    expect(store.sessions.live(secret)).toEqual({ id: expect.any(Number), agentId: a.id });
+    expect(store.sessions.live(secret)).toEqual({ id: expect.any(Number), agentId: a.id, lastSeenAt: expect.any(String) });
     store.close();
     const raw = new Database(databaseFile(dir), { readonly: true });
     const rows = raw.prepare('SELECT * FROM sessions').all() as Record<string, unknown>[];
@@ -129,13 +129,17 @@ describe('sessions', () => {
   it('note when they were last seen, at most once a minute', async () => {
     const { store } = fresh();
     const a = await store.agents.create({ phone: '1', password: 'p', name: 'A' });
-    const { id } = store.sessions.live(store.sessions.open(a.id))!;
+    const secret = store.sessions.open(a.id);
+    const { id } = store.sessions.live(secret)!;
     const seen = () => (store.db.prepare('SELECT last_seen_at AS t FROM sessions WHERE id = ?').get(id) as { t: string }).t;
     const opened = new Date(seen());
-    store.sessions.touch(id, new Date(opened.getTime() + 30_000));
+    store.sessions.touch(store.sessions.live(secret)!, new Date(opened.getTime() + 30_000));
     expect(seen()).toBe(opened.toISOString());
     const later = new Date(opened.getTime() + 61_000);
-    store.sessions.touch(id, later);
+    store.sessions.touch(store.sessions.live(secret)!, later);
+    expect(seen()).toBe(later.toISOString());
+    // a session read before that use and touched again writes nothing older over it
+    store.sessions.touch({ id, agentId: a.id, lastSeenAt: opened.toISOString() }, new Date(opened.getTime() + 62_000));
     expect(seen()).toBe(later.toISOString());
   });
 

@@ -9,26 +9,27 @@ interface Waiting<T> {
 /**
  * Writes that arrive together share one commit, so a burst of saves costs one
  * disk sync rather than one each. Each one is still all or nothing, and is
- * answered only once the commit is on disk.
+ * answered only once the commit is on disk: a refusal too, since it may be
+ * judged against a row of an earlier commit whose sync has not ended.
  */
 export class WriteBatcher<T> {
   private queue: Waiting<T>[] = [];
 
-  /** `commit` stores the items in one transaction, and gives each one's row id or why it was not stored */
-  constructor(private readonly commit: (items: readonly T[]) => Created[]) {}
+  /** `commit` stores the items in one transaction and, once it is on disk, gives each one's row id or why it was not stored */
+  constructor(private readonly commit: (items: readonly T[]) => Promise<Created[]>) {}
 
   submit(item: T): Promise<number> {
     return new Promise((resolve, reject) => {
-      if (this.queue.push({ item, resolve, reject }) === 1) setImmediate(() => this.flush());
+      if (this.queue.push({ item, resolve, reject }) === 1) setImmediate(() => void this.flush());
     });
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
     const batch = this.queue;
     this.queue = [];
     let results: Created[];
     try {
-      results = this.commit(batch.map((w) => w.item));
+      results = await this.commit(batch.map((w) => w.item));
     } catch (err) {
       for (const w of batch) w.reject(err);
       return;

@@ -109,7 +109,9 @@ export function saveProfile(kind: ProfileKind, wire: ProfileWire, { store, pictu
     store: async ({ fields, files }, agent, log) => {
       let replaced;
       try {
-        ({ replaced } = store.profiles.create({ kind, agentId: agent.id, fields: inOrder(fields, wire.body), files, createdAt: new Date().toISOString() }));
+        ({ replaced } = await store.wal.commit(() =>
+          store.profiles.create({ kind, agentId: agent.id, fields: inOrder(fields, wire.body), files, createdAt: new Date().toISOString() }),
+        ));
       } catch (err) {
         // another save of the same record got in first
         if (err instanceof ProfileOnFileError) return m.onFile;
