@@ -34,17 +34,23 @@ export async function httpClients(processes: number): Promise<HttpClients> {
       const seconds = (performance.now() - started) / 1000;
       const counts = { ok: 0, refused: 0, failed: 0 };
       const latencies: number[] = [];
+      const refusals: number[] = [];
       for (const r of results) {
         for (const [status, times] of Object.entries(r.byStatus)) {
           const verdict = classify(Number(status));
           counts[verdict] += times.length;
-          if (verdict === 'ok') for (const t of times) latencies.push(t);
+          if (verdict !== 'failed') for (const t of times) (verdict === 'ok' ? latencies : refusals).push(t);
         }
       }
-      latencies.sort((a, b) => a - b);
-      const at = (q: number) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] : NaN);
+      const at = (xs: number[], q: number) => {
+        xs.sort((a, b) => a - b);
+        return xs.length ? xs[Math.min(xs.length - 1, Math.floor(q * xs.length))] : NaN;
+      };
       const errors = results.reduce((n, r) => n + r.errors, 0);
-      return { seconds, ...counts, errors, rps: counts.ok / seconds, p50: at(0.5), p99: at(0.99), replyBytes: results[0].bytes };
+      return {
+        seconds, ...counts, errors, rps: counts.ok / seconds, p50: at(latencies, 0.5), p99: at(latencies, 0.99), refusedP99: at(refusals, 0.99),
+        replyBytes: results[0].bytes,
+      };
     },
     one: (target) => ask<Replied>(0, { kind: 'one', ...target }),
     stop: async () => {
