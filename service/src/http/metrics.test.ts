@@ -176,7 +176,9 @@ describe('what the metrics count', () => {
     const checks = s.store.agents.passwordChecks;
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const holding = Array.from({ length: checks.atOnce + checks.waiting }, () => checks.run(() => gate));
+    // as many as it takes: the line is as long as the pace of the checks so far lets it be
+    const holding: Promise<void>[] = [];
+    while (!checks.full) holding.push(checks.run(() => gate));
     expect((await replyOf(await signIn(asha.password)))[0].message).toBe(accountMessages.busy);
     expect((await staffSignIn()).http).toBe(503);
     release();
