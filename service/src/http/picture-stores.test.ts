@@ -1,10 +1,12 @@
 // Saving, serving, quarantining and readiness on each kind of picture storage: a folder given by
 // PICTURES_URL (a shared volume, say) and a bucket of an S3-compatible server.
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
+import { promisify } from 'node:util';
 import { CreateBucketCommand } from '@aws-sdk/client-s3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { leadWire } from '../../../protocol/leads.js';
@@ -13,9 +15,10 @@ import { quarantineCommand } from '../../bin/quarantine.js';
 import { isStoredName } from '../files/pictures.js';
 import { recoverPending, S3Pictures } from '../files/s3.js';
 import { openPictures, startPictures } from '../files/storage.js';
-import type { PicturesAt } from '../settings.js';
+import { generateToken, repoRoot, type PicturesAt } from '../settings.js';
 import { openStore } from '../store/index.js';
 import { file, postForm, type BodyPart } from '../../test/support/bodies.js';
+import { agent, homeLoanForm, newRef, startChild } from '../../test/support/child.js';
 import { filesUnder } from '../../test/support/folders.js';
 import { pics } from '../../test/support/pictures.js';
 import { replyOf } from '../../test/support/replies.js';
@@ -307,4 +310,42 @@ describe('pending names in a bucket', () => {
     expect((await pictures.quarantine.list()).map((q) => q.storedName)).toEqual([inFlight]);
     pictures.close();
   });
+});
+
+describe('PICTURES_URL and the S3 settings from the environment', () => {
+  it('are read by the service as main.ts starts it, which saves into the bucket and is ready, and by the staff commands', async () => {
+    const prefix = `env-${randomBytes(4).toString('hex')}`;
+    const env = { PICTURES_URL: `s3://${s3.bucket}/${prefix}`, S3_ENDPOINT: s3.endpoint, S3_FORCE_PATH_STYLE: 'true', S3_REGION: 'us-east-1' };
+    const dataDir = tempDir('data');
+    const store = openStore(dataDir);
+    await store.agents.create(agent);
+    store.close();
+    const token = generateToken();
+    const child = await startChild({ DATA_DIR: dataDir, SERVICE_TOKEN: token, ...env });
+    try {
+      expect(await child.logLine('pictures of the last run looked at')).toMatchObject({ pictures: `s3://${s3.bucket}/${prefix}/`, looked: 0 });
+      const signIn = new FormData();
+      signIn.append('phone', agent.phone);
+      signIn.append('password', agent.password);
+      const [user] = await replyOf(await fetch(`${child.url}api/login/password`, { method: 'POST', headers: { token }, body: signIn }));
+      const saved = await replyOf(await fetch(`${child.url}api/${leadWire.homeloan.endpoint}`, {
+        method: 'POST', headers: { token, session: user.session }, body: homeLoanForm(newRef()),
+      }));
+      expect(saved[0].status).toBe('success');
+      expect(await s3.keys(`${prefix}/files/`)).toHaveLength(2);
+      expect(await s3.keys(`${prefix}/pending/`)).toEqual([]);
+      expect((await fetch(`${child.url}readyz`)).status).toBe(200);
+    } finally {
+      child.process.kill('SIGTERM');
+      await child.exited;
+    }
+    expect(filesUnder(join(dataDir, 'files'))).toEqual([]);
+
+    const quarantine = (extra: Record<string, string>) =>
+      promisify(execFile)(process.execPath, ['--import', 'tsx', 'service/bin/quarantine.ts', 'list'], {
+        cwd: repoRoot, env: { ...process.env, DATA_DIR: dataDir, ...env, ...extra },
+      }).catch((err: { code: number; stderr: string }) => err);
+    expect(await quarantine({})).toMatchObject({ stdout: 'The quarantine is empty.\n' });
+    expect(await quarantine({ S3_FORCE_PATH_STYLE: 'yes' })).toMatchObject({ code: 1, stderr: expect.stringContaining('S3_FORCE_PATH_STYLE "yes" is not true or false') });
+  }, 60_000);
 });
