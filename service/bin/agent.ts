@@ -1,7 +1,6 @@
 // Staff command line: agents of the data folder in DATA_DIR (./data by default).
-import { PictureStore } from '../src/files/pictures.js';
-import { picturesDir } from '../src/data-folder.js';
-import { dataDirOf } from '../src/settings.js';
+import { openPictures, picturesAt } from '../src/files/storage.js';
+import { dataDirOf, picturesAtOf, type PicturesAt } from '../src/settings.js';
 import { clearRecord } from '../src/records.js';
 import {
   commandLine,
@@ -73,8 +72,9 @@ function agentTable(agents: Agent[]): string {
 
 const recordWords: Record<ProfileKind, string> = { kyc: 'KYC record', bank: 'bank record' };
 
-async function resetProfile(store: Store, dataDir: string, kind: ProfileKind, phone: string): Promise<CommandResult> {
-  const { agent, removed, failure } = await clearRecord(store, new PictureStore(picturesDir(dataDir)), kind, phone, commandLine);
+async function resetProfile(store: Store, at: PicturesAt, kind: ProfileKind, phone: string): Promise<CommandResult> {
+  const pictures = await openPictures(at);
+  const { agent, removed, failure } = await clearRecord(store, pictures, kind, phone, commandLine).finally(() => pictures.close());
   const who = printable(`${agent.name} (${agent.phone})`);
   if (!removed) return succeeded(`${who} has no ${recordWords[kind]} on file; nothing to clear.`);
   const names = removed.files.map((f) => f.storedName);
@@ -82,7 +82,7 @@ async function resetProfile(store: Store, dataDir: string, kind: ProfileKind, ph
   return succeeded(`Cleared the ${recordWords[kind]} of ${who} and ${names.length} picture${names.length === 1 ? '' : 's'}; they can submit it again.`, warning);
 }
 
-async function run(store: Store, command: string, v: Values, dataDir: string): Promise<CommandResult> {
+async function run(store: Store, command: string, v: Values, at: PicturesAt): Promise<CommandResult> {
   switch (command) {
     case 'add': {
       const a = await store.addAgent({
@@ -112,15 +112,15 @@ async function run(store: Store, command: string, v: Values, dataDir: string): P
       return succeeded(printable(`New password set for ${a.name} (${a.phone}); their sessions have ended.`));
     }
     case 'kyc-reset':
-      return resetProfile(store, dataDir, 'kyc', v.phone!);
+      return resetProfile(store, at, 'kyc', v.phone!);
     case 'bank-reset':
-      return resetProfile(store, dataDir, 'bank', v.phone!);
+      return resetProfile(store, at, 'bank', v.phone!);
   }
   throw new UsageError(`unknown command "${command}"`);
 }
 
 /** The command on a data folder; a new folder also gets the demo agent, told on stderr. */
-export async function agentCommand(argv: string[], dataDir: string): Promise<CommandResult> {
+export async function agentCommand(argv: string[], dataDir: string, pictures?: PicturesAt): Promise<CommandResult> {
   let parsed;
   try {
     parsed = parseCommand(argv, options, commands);
@@ -134,7 +134,7 @@ export async function agentCommand(argv: string[], dataDir: string): Promise<Com
     const told = (r: CommandResult): CommandResult =>
       demo ? { ...r, err: [`New data folder ${dataDir}. Demo agent: phone ${demo.phone}, password ${demo.password}`, r.err].filter(Boolean).join('\n') } : r;
     try {
-      return told(await run(store, parsed.command, parsed.values, dataDir));
+      return told(await run(store, parsed.command, parsed.values, picturesAt(dataDir, pictures)));
     } catch (err) {
       const refused = err instanceof DuplicateAgentError || err instanceof UnknownAgentError;
       if (!refused && !demo) throw err;
@@ -145,4 +145,4 @@ export async function agentCommand(argv: string[], dataDir: string): Promise<Com
   }
 }
 
-await runFromShell(import.meta.url, 'agent', (argv) => agentCommand(argv, dataDirOf()));
+await runFromShell(import.meta.url, 'agent', (argv) => agentCommand(argv, dataDirOf(), picturesAtOf()));

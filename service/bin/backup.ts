@@ -6,8 +6,10 @@ import { constants, existsSync } from 'node:fs';
 import { chmod, copyFile, mkdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
-import { databaseFile, picturesDir } from '../src/data-folder.js';
+import { databaseFile } from '../src/data-folder.js';
 import { fsyncPath, NameTakenError, placeNew } from '../src/files/disk.js';
+import { picturesAt } from '../src/files/storage.js';
+import { picturesAtOf, type PicturesAt } from '../src/settings.js';
 import { copyDatabase, CopyRefusedError } from '../src/store/copy.js';
 import { failed, runFromShell, succeeded, usageFailure, type CommandResult } from './cli.js';
 
@@ -16,6 +18,7 @@ const usage = `Usage: npm run backup -- FILE
 Copies the data folder DATA_DIR (default ./data); the service may keep running.
   FILE          the database as of one moment (a SQLite file)
   FILE-files/   every picture that copy names, laid out as DATA_DIR/files is
+                (or the folder PICTURES_URL names; pictures in a bucket are not copied)
 Neither may exist yet: a backup never overwrites anything.
 
 To restore: stop the service, then put FILE at DATA_DIR/mirq.sqlite (with no
@@ -37,7 +40,13 @@ export interface BackupResult {
   missing: string[];
 }
 
-export async function backup(dataDir: string, target: string): Promise<BackupResult> {
+export async function backup(dataDir: string, target: string, pictures?: PicturesAt): Promise<BackupResult> {
+  const at = picturesAt(dataDir, pictures);
+  if (at.kind === 's3') {
+    throw new Refusal(
+      `the pictures are in s3://${at.bucket}/${at.prefix}, which this command does not copy. Keep versioning on for that bucket, so that any picture deleted or overwritten can be brought back; this command copies a data folder whose pictures are in a folder`,
+    );
+  }
   const source = databaseFile(dataDir);
   const filesTarget = `${target}-files`;
   if (!existsSync(source)) throw new Refusal(`there is no database at ${source}; set DATA_DIR to the service's data folder`);
@@ -63,7 +72,7 @@ export async function backup(dataDir: string, target: string): Promise<BackupRes
   await fsyncPath(dirname(target));
 
   // after the snapshot: every file it names was on disk before its row committed
-  const from = picturesDir(dataDir);
+  const from = at.root;
   await mkdir(filesTarget, { mode: 0o700 }).catch((err: NodeJS.ErrnoException) => {
     throw err.code === 'EEXIST' ? new Refusal(`${filesTarget} appeared while the backup ran; it is left as it was`) : err;
   });
@@ -130,7 +139,7 @@ async function syncFileSystem(root: string, paths: () => string[]): Promise<void
 }
 
 /** The command: a backup of the data folder into the FILE the arguments name. */
-export async function backupCommand(argv: string[], dataDir: string): Promise<CommandResult> {
+export async function backupCommand(argv: string[], dataDir: string, pictures?: PicturesAt): Promise<CommandResult> {
   let positionals: string[];
   try {
     const parsed = parseArgs({ args: argv, options: { help: { type: 'boolean', short: 'h' } }, allowPositionals: true, strict: true });
@@ -143,7 +152,7 @@ export async function backupCommand(argv: string[], dataDir: string): Promise<Co
     return usageFailure(positionals.length ? 'give one FILE only' : 'no FILE given', usage);
   }
   try {
-    const r = await backup(dataDir, resolve(positionals[0]));
+    const r = await backup(dataDir, resolve(positionals[0]), pictures);
     const out = `Backed up ${databaseFile(dataDir)} to ${r.database}, and ${r.copied} pictures (${(r.bytes / 1e6).toFixed(1)} MB) to ${r.files}/`;
     if (r.missing.length === 0) return succeeded(out);
     return {
@@ -160,4 +169,4 @@ export async function backupCommand(argv: string[], dataDir: string): Promise<Co
 }
 
 // the data folder is not made here: a backup of one that does not exist is refused
-await runFromShell(import.meta.url, 'backup', (argv) => backupCommand(argv, resolve(process.env.DATA_DIR || './data')));
+await runFromShell(import.meta.url, 'backup', (argv) => backupCommand(argv, resolve(process.env.DATA_DIR || './data'), picturesAtOf()));

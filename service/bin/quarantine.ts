@@ -1,7 +1,6 @@
-// Staff command line: the pictures no row came to name, kept in DATA_DIR/quarantine.
-import { picturesDir, quarantineDir } from '../src/data-folder.js';
-import { Quarantine } from '../src/files/quarantine.js';
-import { dataDirOf } from '../src/settings.js';
+// Staff command line: the pictures no row came to name, kept in DATA_DIR/quarantine (or beside PICTURES_URL's).
+import { openPictures, picturesAt, type QuarantineStore } from '../src/files/storage.js';
+import { dataDirOf, picturesAtOf, type PicturesAt } from '../src/settings.js';
 import { openStore, type Store } from '../src/store/index.js';
 import { failed, parseCommand, runFromShell, succeeded, table, usageFailure, UsageError, type CommandResult, type CommandShape } from './cli.js';
 
@@ -15,7 +14,8 @@ const usage = `Usage: npm run quarantine -- <command>
 
 A start of the service moves here the pictures of saves that a crash or a stop cut off, and of rows a
 damaged or rolled-back database lost. Nothing is ever deleted but by remove and remove-all.
-The data folder is DATA_DIR (default ./data).`;
+The data folder is DATA_DIR (default ./data); with PICTURES_URL set, the quarantine is beside those
+pictures: the folder's quarantine/, or the bucket prefix's quarantine/.`;
 
 const commands: Record<string, CommandShape<never>> = {
   list: { needs: [], takes: [] },
@@ -28,7 +28,7 @@ class Refusal extends Error {}
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
-async function run(store: Store, quarantine: Quarantine, command: string, [name]: string[]): Promise<string> {
+async function run(store: Store, quarantine: QuarantineStore, command: string, [name]: string[]): Promise<string> {
   const named = (storedName: string) => store.files.ownerOf(storedName) !== undefined;
   const held = await quarantine.list();
   switch (command) {
@@ -59,23 +59,24 @@ async function run(store: Store, quarantine: Quarantine, command: string, [name]
 }
 
 /** The command on a data folder. */
-export async function quarantineCommand(argv: string[], dataDir: string): Promise<CommandResult> {
+export async function quarantineCommand(argv: string[], dataDir: string, at?: PicturesAt): Promise<CommandResult> {
   let parsed;
   try {
     parsed = parseCommand(argv, {}, commands);
   } catch (err) {
     return usageFailure((err as Error).message, usage);
   }
+  const pictures = await openPictures(picturesAt(dataDir, at));
   const store = openStore(dataDir);
   try {
-    const quarantine = new Quarantine(quarantineDir(dataDir), picturesDir(dataDir));
-    return succeeded(await run(store, quarantine, parsed.command, parsed.args));
+    return succeeded(await run(store, pictures.quarantine, parsed.command, parsed.args));
   } catch (err) {
     if (!(err instanceof Refusal)) throw err;
     return failed(`Refused: ${err.message}.`);
   } finally {
+    pictures.close();
     store.close();
   }
 }
 
-await runFromShell(import.meta.url, 'quarantine', (argv) => quarantineCommand(argv, dataDirOf()));
+await runFromShell(import.meta.url, 'quarantine', (argv) => quarantineCommand(argv, dataDirOf(), picturesAtOf()));

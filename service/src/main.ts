@@ -1,7 +1,5 @@
-import { databaseFile, journalFile, picturesDir, quarantineDir } from './data-folder.js';
-import { PictureJournal, readJournal } from './files/journal.js';
-import { Quarantine } from './files/quarantine.js';
-import { holdsPictures, recoverPictures } from './files/recovery.js';
+import { databaseFile } from './data-folder.js';
+import { picturesAt, startPictures } from './files/storage.js';
 import { buildApp } from './http/app.js';
 import { metricsPath } from './http/metrics.js';
 import { lifetimesOfOffice } from './http/office/access.js';
@@ -30,25 +28,20 @@ async function main(): Promise<void> {
   const checkpoints = checkpointApart(store.db);
 
   // the last run's saves cut off by a crash or a stop left pictures that no row names
-  const quarantine = new Quarantine(quarantineDir(dataDir), picturesDir(dataDir));
-  const left = readJournal(journalFile(dataDir));
-  const recovery = await recoverPictures({
-    left,
-    quarantine,
+  const { pictures, recovery } = await startPictures(picturesAt(dataDir, settings.pictures), dataDir, {
     isNamed: (name) => store.files.ownerOf(name) !== undefined,
     databaseNamesPictures: store.files.holdsAny(),
   });
-  const journal = new PictureJournal(journalFile(dataDir), recovery.skipped ? left.names : []);
   // a new database over pictures is a lost one, not a new data folder: no demo agent to sign in with
-  const demo = store.created && (await holdsPictures(picturesDir(dataDir))) ? undefined : await seedDemoAgent(store);
+  const demo = store.created && (await pictures.holdsAny()) ? undefined : await seedDemoAgent(store);
 
-  const app = await buildApp({ settings, store, journal });
+  const app = await buildApp({ settings, store, pictures });
   const { looked, quarantined, leftInPlace, skipped } = recovery;
   if (skipped) {
     app.log.warn({ looked }, `pictures not looked at: ${skipped}`);
     console.error(`Warning: ${skipped}.${store.created ? ' No demo agent was made: add agents with npm run agent -- add.' : ''}`);
   } else {
-    app.log.info({ looked, quarantined: quarantined.length, leftInPlace: leftInPlace.length }, 'pictures of the last run looked at');
+    app.log.info({ pictures: pictures.where, looked, quarantined: quarantined.length, leftInPlace: leftInPlace.length }, 'pictures of the last run looked at');
   }
   if (quarantined.length) {
     app.log.warn({ quarantined }, 'pictures without a row moved to the quarantine; see npm run quarantine -- list');
@@ -72,7 +65,7 @@ async function main(): Promise<void> {
     if (unfinished) app.log.warn({ unfinished }, 'requests still running were cut off; their pictures are looked at on the next start');
     app.server.closeAllConnections();
     await app.close();
-    journal.close();
+    pictures.close();
     await checkpoints.stop();
     store.close();
     lock.release();

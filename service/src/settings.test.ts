@@ -157,10 +157,50 @@ describe('settings', () => {
     ['REQUEST_TIMEOUT_SECONDS', '0', /REQUEST_TIMEOUT_SECONDS/],
     ['IDLE_TIMEOUT_SECONDS', 'soon', /IDLE_TIMEOUT_SECONDS/],
     ['MAX_CONNECTIONS', '-5', /MAX_CONNECTIONS/],
+    ['PICTURES_URL', '/srv/pictures', /PICTURES_URL "\/srv\/pictures" is not an address: give file:\/\/\/path\/to\/folder or s3:\/\/bucket\/prefix/],
+    ['PICTURES_URL', 'https://bucket.example/pictures', /is neither file:\/\/\/path nor s3:\/\/bucket\/prefix/],
+    ['PICTURES_URL', 'file://fileserver/pictures', /names a host; a folder is file:\/\/\/path, with three slashes/],
+    ['PICTURES_URL', 'file:///no/such/folder/here', /\/no\/such\/folder\/here is not a folder that exists; make it, or mount the shared volume there/],
+    ['PICTURES_URL', 's3://Pictures_Bucket/leads', /"Pictures_Bucket" is not a bucket name \(3 to 63 of a-z, 0-9, dots and hyphens\)/],
+    ['PICTURES_URL', 's3://ab/leads', /"ab" is not a bucket name/],
+    ['PICTURES_URL', 's3://AKIAKEY:secret@pictures/leads', /may not hold credentials or a port/],
+    ['PICTURES_URL', 's3://pictures/leads/../other', /the prefix "leads\/..\/other" must be parts of .* none of them "." or ".."/],
+    ['PICTURES_URL', 's3://pictures/leads//a', /the prefix "leads\/\/a"/],
+    ['PICTURES_URL', 's3://pictures/leads?versions=1', /may not have a \? or a # part/],
+    ['S3_ENDPOINT', 'http://127.0.0.1:9000', /S3_ENDPOINT is set, but PICTURES_URL is not an s3:\/\/ address/],
+    ['S3_FORCE_PATH_STYLE', 'true', /S3_FORCE_PATH_STYLE is set, but PICTURES_URL is not an s3:\/\/ address/],
   ])('refuses %s=%s with a clear reason', (name, value, reason) => {
     const load = () => loadSettings({ DATA_DIR: dataDir(), [name]: value });
     expect(load).toThrow(SettingsError);
     expect(load).toThrow(reason);
+  });
+
+  it.each([
+    [{ S3_ENDPOINT: 'minio:9000' }, /S3_ENDPOINT "minio:9000" is not an http\(s\) address/],
+    [{ S3_ENDPOINT: 'https://key:secret@s3.example' }, /S3_ENDPOINT ".*" is not an http\(s\) address without credentials/],
+    [{ S3_REGION: 'EU West' }, /S3_REGION "EU West" is not a region name/],
+    [{ S3_FORCE_PATH_STYLE: 'yes' }, /S3_FORCE_PATH_STYLE "yes" is not true or false/],
+  ])('refuses with a bucket the S3 setting %j', (env, reason) => {
+    const load = () => loadSettings({ DATA_DIR: dataDir(), PICTURES_URL: 's3://pictures/leads', ...env });
+    expect(load).toThrow(SettingsError);
+    expect(load).toThrow(reason);
+  });
+
+  it('takes PICTURES_URL as a folder that exists, or a bucket and its prefix with the S3 settings', () => {
+    const shared = dataDir();
+    const s3 = { kind: 's3', endpoint: undefined, region: 'us-east-1', forcePathStyle: false };
+    const cases: [NodeJS.ProcessEnv, unknown][] = [
+      [{ PICTURES_URL: `file://${shared}/` }, { kind: 'folder', root: shared, quarantine: join(shared, 'quarantine') }],
+      [{ PICTURES_URL: 's3://mirq-pictures' }, { ...s3, bucket: 'mirq-pictures', prefix: '' }],
+      [{ PICTURES_URL: 's3://mirq-pictures/prod/leads/' }, { ...s3, bucket: 'mirq-pictures', prefix: 'prod/leads/' }],
+      [{ PICTURES_URL: 's3://mirq-pictures/prod', AWS_REGION: 'ap-south-1' }, { ...s3, bucket: 'mirq-pictures', prefix: 'prod/', region: 'ap-south-1' }],
+      [
+        { PICTURES_URL: 's3://mirq-pictures/prod', S3_ENDPOINT: 'http://127.0.0.1:9000', S3_REGION: 'local', S3_FORCE_PATH_STYLE: 'true', AWS_REGION: 'ap-south-1' },
+        { ...s3, bucket: 'mirq-pictures', prefix: 'prod/', endpoint: 'http://127.0.0.1:9000', region: 'local', forcePathStyle: true },
+      ],
+    ];
+    for (const [env, pictures] of cases) expect(loadSettings({ DATA_DIR: dataDir(), ...env }).pictures, JSON.stringify(env)).toEqual(pictures);
+    expect(loadSettings({ DATA_DIR: dataDir() }).pictures).toBeUndefined();
   });
 
   describe('DATA_KEY', () => {

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { baseUrlFault, TOKEN_PATTERN } from '../../protocol/config.js';
 import { drawReference, REFERENCE_ALPHABET } from '../../protocol/reference.js';
@@ -14,6 +14,8 @@ export interface Settings {
   metricsPort: number | null;
   /** folder of the database, the pictures and the generated secrets (data-folder.ts lays it out) */
   dataDir: string;
+  /** PICTURES_URL; unset: the data folder's own pictures folder */
+  pictures?: PicturesAt;
   /** value of the header `token` the app must send */
   serviceToken: string;
   /** the service base URL written into the app's config.json; ends in "/" */
@@ -53,6 +55,11 @@ export interface Settings {
    */
   trustProxy: false | number | string[];
 }
+
+/** Where the pictures are: a folder (a shared volume, say) with its quarantine beside them, or a bucket. */
+export type PicturesAt =
+  | { kind: 'folder'; root: string; quarantine: string }
+  | { kind: 's3'; bucket: string; prefix: string; endpoint: string | undefined; region: string; forcePathStyle: boolean };
 
 export class SettingsError extends Error {}
 
@@ -232,6 +239,88 @@ function parseTrustProxy(raw: string | undefined): Settings['trustProxy'] {
   return proxies;
 }
 
+const S3_SETTINGS = ['S3_ENDPOINT', 'S3_REGION', 'S3_FORCE_PATH_STYLE'] as const;
+
+/**
+ * PICTURES_URL and the S3 settings that go with it; undefined when it is unset.
+ * A folder must be there already: a volume that is not mounted must not become
+ * an empty folder on the machine's own disk.
+ */
+export function picturesAtOf(env: NodeJS.ProcessEnv = process.env): PicturesAt | undefined {
+  const raw = env.PICTURES_URL ?? '';
+  const s3Given = S3_SETTINGS.filter((name) => (env[name] ?? '') !== '');
+  if (!raw.startsWith('s3:') && s3Given.length) {
+    throw new SettingsError(`${s3Given.join(', ')} ${s3Given.length > 1 ? 'are' : 'is'} set, but PICTURES_URL is not an s3:// address; they are for a bucket only`);
+  }
+  if (raw === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`PICTURES_URL "${raw}" is not an address: give file:///path/to/folder or s3://bucket/prefix`);
+  }
+  if (url.search || url.hash) throw new SettingsError(`PICTURES_URL "${raw}" may not have a ? or a # part`);
+  if (url.protocol === 'file:') {
+    if (url.host !== '') throw new SettingsError(`PICTURES_URL "${raw}" names a host; a folder is file:///path, with three slashes`);
+    const root = fileURLToPath(url).replace(/(.)\/+$/, '$1');
+    let isFolder = false;
+    try {
+      isFolder = statSync(root).isDirectory();
+    } catch {
+      // told below
+    }
+    if (!isFolder) throw new SettingsError(`PICTURES_URL "${raw}": ${root} is not a folder that exists; make it, or mount the shared volume there`);
+    return { kind: 'folder', root, quarantine: join(root, 'quarantine') };
+  }
+  if (url.protocol !== 's3:') throw new SettingsError(`PICTURES_URL "${raw}" is neither file:///path nor s3://bucket/prefix`);
+  const bucket = url.hostname;
+  if (url.username || url.password || url.port) {
+    throw new SettingsError('PICTURES_URL may not hold credentials or a port: give the bucket as s3://bucket/prefix, the keys in AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, the address in S3_ENDPOINT');
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new SettingsError(`PICTURES_URL "${raw}": "${bucket}" is not a bucket name (3 to 63 of a-z, 0-9, dots and hyphens)`);
+  }
+  const path = url.pathname.replace(/^\/+|\/+$/g, '');
+  // the parser would have resolved a "." or ".." part away: judged as given
+  const given = raw.slice('s3://'.length).split('/').slice(1);
+  if (!/^[A-Za-z0-9._-]*(\/[A-Za-z0-9._-]+)*$/.test(path) || given.some((part) => part === '.' || part === '..')) {
+    throw new SettingsError(`PICTURES_URL "${raw}": the prefix "${given.join('/')}" must be parts of A-Z, a-z, 0-9, ".", "_" and "-" between single slashes, none of them "." or ".."`);
+  }
+  return {
+    kind: 's3',
+    bucket,
+    prefix: path === '' ? '' : `${path}/`,
+    endpoint: parseEndpoint(env.S3_ENDPOINT),
+    region: parseRegion(env.S3_REGION || env.AWS_REGION || 'us-east-1'),
+    forcePathStyle: parseSwitch('S3_FORCE_PATH_STYLE', env.S3_FORCE_PATH_STYLE),
+  };
+}
+
+function parseEndpoint(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    // told below
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password) {
+    throw new SettingsError(`S3_ENDPOINT "${raw}" is not an http(s) address without credentials, such as https://s3.example.com`);
+  }
+  return raw;
+}
+
+function parseRegion(raw: string): string {
+  if (!/^[a-z0-9][a-z0-9-]*$/.test(raw)) throw new SettingsError(`S3_REGION "${raw}" is not a region name, such as us-east-1`);
+  return raw;
+}
+
+function parseSwitch(name: string, raw: string | undefined): boolean {
+  if (raw === undefined || raw === '' || raw === 'false' || raw === '0') return false;
+  if (raw === 'true' || raw === '1') return true;
+  throw new SettingsError(`${name} "${raw}" is not true or false`);
+}
+
 /** DATA_DIR as an absolute path, created when missing: for the service's user alone. */
 export function dataDirOf(env: NodeJS.ProcessEnv = process.env): string {
   const dataDir = resolve(env.DATA_DIR || './data');
@@ -262,6 +351,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: parseHost(env.HOST),
     metricsPort: parseMetricsPort(env.METRICS_PORT, port),
     dataDir,
+    pictures: picturesAtOf(env),
     serviceToken: resolveSecret(env.SERVICE_TOKEN, dataDir, keptToken),
     publicBaseUrl: parseBaseUrl('PUBLIC_BASE_URL', env.PUBLIC_BASE_URL || `http://localhost:${port}/api/`),
     companySiteUrl: parseSiteUrl(env.COMPANY_SITE_URL || 'https://example.com/'),

@@ -1,10 +1,14 @@
-import { randomUUID } from 'node:crypto';
-import { mkdir, unlink } from 'node:fs/promises';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { fd, fsyncPath } from './disk.js';
 import type { PictureJournal } from './journal.js';
+import { Quarantine } from './quarantine.js';
+import { holdsPictures } from './recovery.js';
 import { SizeReader, sniff, SNIFF_BYTES } from './sniff.js';
+import type { PictureStorage } from './storage.js';
 
 /** The picture's own stream failed: the body was cut off or broken, not the disk. */
 export class SourceError extends Error {
@@ -41,8 +45,15 @@ const STORED_NAME = /^([0-9a-f]{2})\/\1[0-9a-f]{30}\.(?:png|jpeg|pdf|webp|gif|he
 /** Whether a name is one the store could have made; nothing else may reach the pictures folder as a path. */
 export const isStoredName = (name: string) => STORED_NAME.test(name);
 
-/** Pictures of leads under DATA_DIR/files, in 256 folders so none grows huge. */
-export class PictureStore {
+/** A new name for a picture of the checked type's extension. */
+export function newStoredName(extension: string): string {
+  // from Node's pool of random bytes: cheaper a save than a call for 16 of its own
+  const id = randomUUID().replaceAll('-', '');
+  return `${id.slice(0, 2)}/${id}.${extension}`;
+}
+
+/** Pictures of leads in a folder (DATA_DIR/files, or a shared volume), in 256 folders so none grows huge. */
+export class PictureStore implements PictureStorage {
   /** folders made or seen already; nothing removes them while the service runs */
   private readonly folders = new Set<string>();
 
@@ -50,7 +61,13 @@ export class PictureStore {
   constructor(
     readonly root: string,
     private readonly journal?: PictureJournal,
+    /** on the pictures' own volume, where a picture moves without a copy */
+    readonly quarantine = new Quarantine(join(dirname(root), 'quarantine'), root),
   ) {}
+
+  get where(): string {
+    return this.root;
+  }
 
   pathOf(storedName: string): string {
     return join(this.root, storedName);
@@ -94,8 +111,7 @@ export class PictureStore {
     const write = async (v: { extension: string }) => {
       if (file === undefined) {
         // 122 random bits from Node's pool of random bytes, without a call into OpenSSL per picture
-        const id = randomUUID().replaceAll('-', '');
-        storedName = `${id.slice(0, 2)}/${id}.${v.extension}`;
+        storedName = newStoredName(v.extension);
         path = this.pathOf(storedName);
         this.journal?.begin(storedName);
         const folder = dirname(path);
@@ -180,7 +196,42 @@ export class PictureStore {
   }
 
   /** The pictures are named by a committed row now. */
-  kept(storedNames: readonly string[]): void {
+  async kept(storedNames: readonly string[]): Promise<void> {
     this.journal?.settle(storedNames);
+  }
+
+  async open(storedName: string): Promise<{ stream: Readable; size: number } | undefined> {
+    const path = this.pathOf(storedName);
+    try {
+      const found = await stat(path);
+      if (!found.isFile()) return undefined;
+      // a path stream: a FileHandle's stream left the kept-alive connection busy, so closing the service hung
+      return { stream: createReadStream(path), size: found.size };
+    } catch {
+      return undefined;
+    }
+  }
+
+  async pending(): Promise<string[]> {
+    return this.journal?.pending() ?? [];
+  }
+
+  holdsAny(): Promise<boolean> {
+    return holdsPictures(this.root);
+  }
+
+  async probe(): Promise<void> {
+    // a new data folder has none until the first save; the data folder itself must be there
+    await mkdir(this.root, { mode: 0o700 }).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== 'EEXIST') throw err;
+    });
+    // a real write: the service's user may be root, whom a look at the modes always passes
+    const probe = join(this.root, `.ready-${randomBytes(8).toString('hex')}`);
+    await (await open(probe, 'wx', 0o600)).close();
+    await unlink(probe);
+  }
+
+  close(): void {
+    this.journal?.close();
   }
 }

@@ -1,9 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { PictureLinks } from '../files/links.js';
-import { picturesDir } from '../data-folder.js';
-import type { PictureJournal } from '../files/journal.js';
-import { PictureStore } from '../files/pictures.js';
+import { openPictures, picturesAt, type PictureStorage } from '../files/storage.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/index.js';
 import { answerClientError, handleErrors } from './errors.js';
@@ -23,8 +21,8 @@ import { serveApp } from './web.js';
 export interface AppOptions {
   settings: Settings;
   store: Store;
-  /** where the pictures being written are recorded; the service's own start gives one */
-  journal?: PictureJournal;
+  /** the service's own start gives one that records the pictures being written; else one is opened at the settings' place */
+  pictures?: PictureStorage;
   /** Fastify logger options; defaults to pino JSON at settings.logLevel */
   logger?: FastifyServerOptions['logger'];
   /** what the session and sign-in checks take as the time; tests set it */
@@ -39,7 +37,7 @@ export interface AppOptions {
 const proxyTrust = (trust: Settings['trustProxy']): FastifyServerOptions['trustProxy'] =>
   typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 
-export async function buildApp({ settings, store, journal, logger, clock = () => new Date() }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, store, pictures: given, logger, clock = () => new Date() }: AppOptions): Promise<FastifyInstance> {
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
     logger: logger ?? loggerOptions(settings.logLevel),
@@ -70,8 +68,10 @@ export async function buildApp({ settings, store, journal, logger, clock = () =>
   const inFlight = new InFlight();
   inFlight.install(app);
   // one of each for every path: both keep what they learnt (folders made, links signed)
-  const pictures = new PictureStore(picturesDir(settings.dataDir), journal);
-  healthRoutes(app, { store, picturesRoot: pictures.root, stopping: () => inFlight.draining });
+  const pictures = given ?? (await openPictures(picturesAt(settings.dataDir, settings.pictures)));
+  // what it opened itself it closes; the service's start closes its own
+  if (!given) app.addHook('onClose', async () => pictures.close());
+  healthRoutes(app, { store, pictures, stopping: () => inFlight.draining });
   const links = new PictureLinks(settings.linkSecret, settings.linkTtlSeconds);
 
   await app.register(

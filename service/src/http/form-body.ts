@@ -1,7 +1,8 @@
 // A save path's body read, refused or committed, and its pictures kept or discarded with it.
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { SUCCESS } from '../../../protocol/envelope.js';
-import { SourceError, type PictureStore, type StoredPicture } from '../files/pictures.js';
+import { SourceError, type StoredPicture } from '../files/pictures.js';
+import type { PictureStorage } from '../files/storage.js';
 import type { Agent, RecordFile } from '../store/index.js';
 import { refusal, type Reply } from './envelope.js';
 import { bodyMessages, messageOf, type FormMessages } from './form-messages.js';
@@ -43,7 +44,7 @@ export function inOrder(fields: Record<string, string>, keys: Iterable<string>):
 }
 
 /** Removes pictures after a failure; one that cannot be removed is logged and left to the next start. */
-const removeAfterFailure = (pictures: PictureStore, names: readonly string[], log: FastifyBaseLogger, what: string) =>
+const removeAfterFailure = (pictures: PictureStorage, names: readonly string[], log: FastifyBaseLogger, what: string) =>
   pictures.remove(names).catch((cleanup: unknown) => {
     log.error({ err: cleanup }, `pictures of a failed ${what} could not be removed`);
   });
@@ -54,7 +55,7 @@ const removeAfterFailure = (pictures: PictureStore, names: readonly string[], lo
  * agent gets the reply, and no picture of a refused body stays on disk.
  * A body fault throws a BodyError (400, 413, 415).
  */
-export async function readFormBody(request: FastifyRequest, reply: FastifyReply, pictures: PictureStore, form: FormRules): Promise<FormBody> {
+export async function readFormBody(request: FastifyRequest, reply: FastifyReply, pictures: PictureStorage, form: FormRules): Promise<FormBody> {
   if (!request.isMultipart()) throw new BodyError(415, 'the body is not multipart/form-data');
   if (Number(request.headers['content-length']) > uploadLimits.bodyBytes) {
     // do not read a body this large only to throw it away
@@ -143,7 +144,7 @@ export interface SaveRoute {
  * A save path: the body is read, refused, or stored; its pictures stay only
  * with the row that names them, and a failure on the way removes them.
  */
-export function saveForm(pictures: PictureStore, route: SaveRoute) {
+export function saveForm(pictures: PictureStorage, route: SaveRoute) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<Reply> => {
     const agent = request.agent!;
     const body = await readFormBody(request, reply, pictures, route.form);
@@ -157,8 +158,8 @@ export function saveForm(pictures: PictureStore, route: SaveRoute) {
       await removeAfterFailure(pictures, names, request.log, route.form.name);
       throw err;
     }
-    // named by a row now, or removed: nothing for a start to look at
-    pictures.kept(names);
+    // named by a row now, or removed: nothing for a start to look at; a name left is tidied by a start
+    await pictures.kept(names).catch((err: unknown) => request.log.warn({ err }, 'pending names of saved pictures could not be cleared'));
     if (taken !== undefined) return refusal(taken);
     request.log.info({ ...route.stored.about, agent: agent.id, files: names.length }, route.stored.message);
     return [{ status: SUCCESS, message: route.saved }];

@@ -1,8 +1,6 @@
 // What a load balancer polls: whether the process is up, and whether it can serve.
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { PictureStorage } from '../files/storage.js';
 import type { Store } from '../store/index.js';
 
 export const healthPaths = { live: '/healthz', ready: '/readyz' } as const;
@@ -22,31 +20,24 @@ export interface Readiness {
 
 export interface HealthDeps {
   store: Store;
-  /** the pictures folder */
-  picturesRoot: string;
+  pictures: PictureStorage;
   /** true once a stop began */
   stopping: () => boolean;
 }
 
-/** The error's code (SQLITE_IOERR, EROFS, ENOENT...), which an operator can act on without the paths its message names. */
+/** The error's code (SQLITE_IOERR, EROFS, ENOENT, AccessDenied...), which an operator can act on without the paths its message names. */
 const codeOf = (err: unknown): string => {
   const code = (err as { code?: unknown })?.code;
-  return typeof code === 'string' && /^[A-Z][A-Z0-9_]*$/.test(code) ? code : 'failing';
+  if (typeof code === 'string' && /^[A-Z][A-Z0-9_]*$/.test(code)) return code;
+  // the object store's client names its faults (NoSuchBucket, AccessDenied) rather than coding them
+  const name = (err as { $metadata?: unknown; name?: unknown })?.$metadata ? (err as Error).name : undefined;
+  return typeof name === 'string' && /^[A-Z][A-Za-z0-9]*$/.test(name) ? name : 'failing';
 };
 
-export function healthRoutes(app: FastifyInstance, { store, picturesRoot, stopping }: HealthDeps): void {
+export function healthRoutes(app: FastifyInstance, { store, pictures, stopping }: HealthDeps): void {
   const looks = {
     database: async () => store.ping(),
-    pictures: async () => {
-      // a new data folder has none until the first save; the data folder itself must be there
-      await mkdir(picturesRoot, { mode: 0o700 }).catch((err: NodeJS.ErrnoException) => {
-        if (err.code !== 'EEXIST') throw err;
-      });
-      // a real write: the service's user may be root, whom a look at the modes always passes
-      const probe = join(picturesRoot, `.ready-${randomBytes(8).toString('hex')}`);
-      await (await open(probe, 'wx', 0o600)).close();
-      await unlink(probe);
-    },
+    pictures: () => pictures.probe(),
   };
 
   // a fault is logged when it begins and when it ends, not at every poll

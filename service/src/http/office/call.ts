@@ -2,7 +2,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Static, TSchema } from 'typebox';
 import { officeRoutes, type OfficeRouteName } from '../../../../protocol/office.js';
-import type { PictureStore } from '../../files/pictures.js';
+import type { PictureStorage } from '../../files/storage.js';
 import {
   ConflictError,
   DuplicateAgentError,
@@ -70,7 +70,7 @@ export type Handlers = { [N in OfficeRouteName]: (call: Call<N>) => Promise<Answ
 
 export interface OfficeDeps {
   store: Store;
-  pictures: PictureStore;
+  pictures: PictureStorage;
   timezone: string;
   clock: Clock;
 }

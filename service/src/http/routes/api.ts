@@ -2,7 +2,7 @@ import type { FastifyInstance, RouteHandlerMethod } from 'fastify';
 import { saveWire } from '../../../../protocol/leads.js';
 import { accountPaths, allPaths, readPaths } from '../../../../protocol/paths.js';
 import type { PictureLinks } from '../../files/links.js';
-import type { PictureStore } from '../../files/pictures.js';
+import type { PictureStorage } from '../../files/storage.js';
 import type { Store } from '../../store/index.js';
 import { apiCors } from '../headers.js';
 import type { InFlight } from '../in-flight.js';
@@ -14,7 +14,7 @@ import { reportRoutes } from './reports.js';
 
 /** Every path of the wire is a POST, each with its handler. */
 export function apiRoutes(
-  api: FastifyInstance, store: Store, pictures: PictureStore, timezone: string, links: PictureLinks,
+  api: FastifyInstance, store: Store, pictures: PictureStorage, timezone: string, links: PictureLinks,
   sessions: Omit<SessionCheckOptions, 'read'>,
   inFlight: InFlight,
 ): void {

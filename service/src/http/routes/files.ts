@@ -1,8 +1,7 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PictureLinks } from '../../files/links.js';
-import { isStoredName, type PictureStore } from '../../files/pictures.js';
+import { isStoredName } from '../../files/pictures.js';
+import type { PictureStorage } from '../../files/storage.js';
 import type { Store } from '../../store/index.js';
 import { errorReply } from '../envelope.js';
 
@@ -19,7 +18,7 @@ export const fileMessages = {
 
 export interface FileDeps {
   store: Store;
-  pictures: PictureStore;
+  pictures: PictureStorage;
   links: PictureLinks;
   now?: () => number;
 }
@@ -62,26 +61,20 @@ export function fileRoutes(api: FastifyInstance, { store, pictures, links, now =
  * picture or a PDF as bytes), pictures shown and everything else downloaded.
  */
 export async function sendStoredFile(
-  request: FastifyRequest, reply: FastifyReply, pictures: PictureStore, storedName: string, contentType: string, cacheControl: string,
+  request: FastifyRequest, reply: FastifyReply, pictures: PictureStorage, storedName: string, contentType: string, cacheControl: string,
   notFound: () => FastifyReply,
 ): Promise<FastifyReply> {
-  const path = pictures.pathOf(storedName);
-  let size: number;
-  try {
-    const found = await stat(path);
-    if (!found.isFile()) throw new Error('not a file');
-    size = found.size;
-  } catch (err) {
-    request.log.error({ err, storedName }, 'a stored picture is missing from disk');
+  const found = await pictures.open(storedName);
+  if (!found) {
+    request.log.error({ storedName }, 'a stored picture is missing from the pictures');
     return notFound();
   }
   const type = SERVABLE.has(contentType) ? contentType : 'application/octet-stream';
   const fileName = storedName.slice(3);
   return reply
     .header('content-type', type)
-    .header('content-length', size)
+    .header('content-length', found.size)
     .header('cache-control', cacheControl)
     .header('content-disposition', `${type.startsWith('image/') ? 'inline' : 'attachment'}; filename="${fileName}"`)
-    // a path stream: a FileHandle's stream left the kept-alive connection busy, so closing the service hung
-    .send(createReadStream(path));
+    .send(found.stream);
 }

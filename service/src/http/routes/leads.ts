@@ -1,7 +1,7 @@
 import type { SaveWire } from '../../../../protocol/leads.js';
 import { REFERENCE_PATTERN } from '../../../../protocol/reference.js';
 import { localDateTime } from '../../dates.js';
-import type { PictureStore } from '../../files/pictures.js';
+import type { PictureStorage } from '../../files/storage.js';
 import { anyPictureKinds, documentKinds, photoKinds, type PictureKind } from '../../files/sniff.js';
 import { DuplicateLeadError, type Store } from '../../store/index.js';
 import { inOrder, saveForm } from '../form-body.js';
@@ -18,7 +18,7 @@ export const leadMessages = {
 
 export interface LeadDeps {
   store: Store;
-  pictures: PictureStore;
+  pictures: PictureStorage;
   timezone: string;
 }
 

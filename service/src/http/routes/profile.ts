@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import { bankWire, kycWire, type ProfileWire } from '../../../../protocol/profile.js';
 import type { PictureLinks } from '../../files/links.js';
-import type { PictureStore } from '../../files/pictures.js';
+import type { PictureStorage } from '../../files/storage.js';
 import { documentKinds } from '../../files/sniff.js';
 import { phoneKey, ProfileOnFileError, type ProfileKind, type Store } from '../../store/index.js';
 import { errorReply } from '../envelope.js';
@@ -38,7 +38,7 @@ export const profileMessages: Record<ProfileKind, ReturnType<typeof messagesOf>>
 
 export interface ProfileDeps {
   store: Store;
-  pictures: PictureStore;
+  pictures: PictureStorage;
   links: PictureLinks;
 }
 
