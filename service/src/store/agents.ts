@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { breaksUnique, type Db } from './db.js';
 import { Limiter } from './limiter.js';
-import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
+import { checkInLine, hashPassword } from './passwords.js';
 
 export interface Agent {
   id: number;
@@ -183,20 +183,10 @@ export class AgentRepository {
     }
   }
 
-  /**
-   * The agent whose phone and password these are, or undefined. An unknown phone
-   * costs the same scrypt as a known one, and waits in the same line, so the time
-   * does not tell which it was. Throws a BusyError when the line is full.
-   */
-  checkPassword(phone: string, password: string): Promise<Agent | undefined> {
-    return this.passwordChecks.run(async () => {
-      const row = this.q.hashByPhone.get(phoneKey(phone));
-      if (!row) {
-        await burnPasswordCheck(password);
-        return undefined;
-      }
-      return (await verifyPassword(password, row.password_hash)) ? this.byId(row.id) : undefined;
-    });
+  /** The agent whose phone and password these are, or undefined (see checkInLine). */
+  async checkPassword(phone: string, password: string): Promise<Agent | undefined> {
+    const id = await checkInLine(this.passwordChecks, () => this.q.hashByPhone.get(phoneKey(phone)), password);
+    return id === undefined ? undefined : this.byId(id);
   }
 
   /** Sets the stored hash; a caller that must end sessions does so in the same transaction. */

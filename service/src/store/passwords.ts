@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { Limiter } from './limiter.js';
 
 // Stored as "scrypt$N$r$p$salt$key" (base64url), so the cost can rise later
 // without breaking the hashes already stored.
@@ -32,4 +33,21 @@ let dummy: Promise<string> | undefined;
 export async function burnPasswordCheck(password: string): Promise<void> {
   dummy ??= hashPassword(randomBytes(12).toString('base64url'));
   await verifyPassword(password, await dummy);
+}
+
+/**
+ * The id of the account `find` gives when `password` matches its stored hash, or undefined, checked in `line`. An unknown
+ * account costs the same scrypt in the same line, so the time does not tell which it was. Throws a
+ * BusyError when the line is full.
+ */
+export function checkInLine(line: Limiter, find: () => { id: number; password_hash: string } | undefined, password: string): Promise<number | undefined> {
+  return line.run(async () => {
+    // looked up once its turn has come: a line that is full costs no query
+    const row = find();
+    if (!row) {
+      await burnPasswordCheck(password);
+      return undefined;
+    }
+    return (await verifyPassword(password, row.password_hash)) ? row.id : undefined;
+  });
 }

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { StaffRole } from '../../../protocol/office.js';
 import { breaksUnique, type Db } from './db.js';
 import type { Limiter } from './limiter.js';
-import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
+import { checkInLine, hashPassword } from './passwords.js';
 import type { DataKeys } from './sealed.js';
 
 export interface StaffMember {
@@ -151,19 +151,10 @@ export class StaffRepository {
     this.q.update.run({ id, name: changes.name?.trim() ?? null, role: changes.role ?? null });
   }
 
-  /**
-   * The member whose e-mail and password these are, or undefined; an unknown
-   * e-mail costs the same scrypt, in the same line. Throws a BusyError when the line is full.
-   */
-  checkPassword(email: string, password: string): Promise<StaffMember | undefined> {
-    return this.passwordChecks.run(async () => {
-      const row = this.q.hashByEmail.get(emailKey(email));
-      if (!row) {
-        await burnPasswordCheck(password);
-        return undefined;
-      }
-      return (await verifyPassword(password, row.password_hash)) ? this.byId(row.id) : undefined;
-    });
+  /** The member whose e-mail and password these are, or undefined (see checkInLine). */
+  async checkPassword(email: string, password: string): Promise<StaffMember | undefined> {
+    const id = await checkInLine(this.passwordChecks, () => this.q.hashByEmail.get(emailKey(email)), password);
+    return id === undefined ? undefined : this.byId(id);
   }
 
   setPasswordHash(id: number, hash: string): void {
