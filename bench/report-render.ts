@@ -315,8 +315,7 @@ try {
   };
   const tracing = process.env.BENCH_TRACE === '1';
   const categories = process.env.BENCH_TRACE_FILE
-    ? [LATENCY, 'input', 'latencyInfo', 'toplevel', 'blink', 'cc', 'viz', 'benchmark', 'v8.execute', 'devtools.timeline',
-        'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'disabled-by-default-devtools.timeline.stack', '__metadata']
+    ? [LATENCY, 'toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', '__metadata']
     : tracing ? [LATENCY, 'devtools.timeline', 'disabled-by-default-devtools.timeline', '__metadata'] : [LATENCY];
   if (process.env.BENCH_CPUPROF) {
     await cdp.send('Profiler.enable');
