@@ -3,14 +3,29 @@
 // Run: npm run build && npx tsx bench/report-render.ts (the reply is made by the bench, so the
 // figures are the app's own work; the service's list time is in bench/reports.ts)
 // BENCH_TRACE=1 also prints how the main thread spent the taps; BENCH_TRACE=reply, a reply.
+// BENCH_TRACE_FILE=f writes the taps' trace to f and the bare button's to f.bare.json (for DevTools'
+// Performance panel), BENCH_CPUPROF=f a CPU profile of the taps.
+import { createHash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type CDPSession } from '@playwright/test';
 import { startService, staff } from '../e2e/service.js';
 import { chromiumLaunch } from '../scripts/chromium.js';
+import { leadWire } from '../protocol/leads.js';
 
 const LEADS = 2000;
 const OPENS = 20;
-const GOALS = { painted: 100, opened: 16 };
+/** the reply to the painted list in ms; the opening tap beside the bare button's, as a ratio of medians */
+const GOALS = { painted: 100, opened: 1.3 };
 const RATE = Number(process.env.BENCH_RATE ?? 4);
+
+// A picture's link as the service signs it: a random stored name, the agent, the expiry, an HMAC.
+const link = (seed: string) => {
+  const h = (s: string, enc: 'hex' | 'base64url') => createHash('sha256').update(seed + s).digest(enc);
+  return `files/${h('d', 'hex').slice(0, 2)}/${h('n', 'hex').slice(0, 32)}.jpg?a=17&e=1798200000&s=${h('s', 'base64url')}`;
+};
 
 function leads(n: number) {
   return Array.from({ length: n }, (_, i) => ({
@@ -20,7 +35,7 @@ function leads(n: number) {
     fathername: 'Father', mothername: 'Mother', nomineename: 'Nominee', nomineeage: '30',
     education: 'Graduate', occupation: 'Salaried', annualincome: '600000',
     contactno: `98${String(i).padStart(8, '0')}`, alternateno: '', email: `c${i}@example.com`,
-    aadhaar: `files/00/${i}a.png?a=1&e=1&s=x`, pan: `files/00/${i}p.png?a=1&e=1&s=x`,
+    aadhaar: link(`${i}a`), pan: link(`${i}p`),
     doe: '2026-12-22 10:00:00',
     allstatus: [
       { status: 'pending', remarks: 'Lead received', doe: '2026-12-22 10:00:00' },
@@ -158,27 +173,71 @@ function mainThreadSplit(events: TraceEvent[], taps: Tap[]): string {
   return [...totals].map(([k, v]) => `${k} ${median(v.concat(Array(taps.length - v.length).fill(0))).toFixed(1)}`).join(', ');
 }
 
-const service = await startService();
+/**
+ * The app reaches the service through this proxy, which answers the report itself, encoded as the
+ * service encodes its replies (brotli, else gzip, by Accept-Encoding; BENCH_ENCODING=identity sends
+ * it plain): the browser's network stack decodes it as it would the service's reply.
+ */
+function replyProxy(report: string, body: string, encoding = process.env.BENCH_ENCODING) {
+  const encoded = { br: brotliCompressSync(body), gzip: gzipSync(body), identity: Buffer.from(body) };
+  let target = '';
+  let chosen: keyof typeof encoded = 'identity';
+  const server = createServer((req, res) => {
+    if (req.url === report) {
+      req.resume().on('end', () => {
+        const accepted = req.headers['accept-encoding'] ?? '';
+        chosen = encoding === 'identity' ? 'identity' : (['br', 'gzip'] as const).find((e) => accepted.includes(e)) ?? 'identity';
+        const coding = chosen === 'identity' ? {} : { 'content-encoding': chosen };
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', ...coding, vary: 'accept-encoding' });
+        res.end(encoded[chosen]);
+      });
+      return;
+    }
+    // no stored picture behind the bench's leads
+    if (req.url?.startsWith('/api/files/')) return void res.writeHead(404).end();
+    const out = request(target + req.url!.slice(1), { method: req.method, headers: req.headers }, (reply) => {
+      res.writeHead(reply.statusCode!, reply.headers);
+      reply.pipe(res);
+    });
+    req.pipe(out);
+  });
+  return new Promise<{ url: string; sizes: string; served(): string; to(url: string): void; close(): void }>((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      const kb = (b: Buffer) => `${(b.length / 1000).toFixed(0)} kB`;
+      resolve({
+        url: `http://localhost:${port}/`,
+        sizes: `${kb(encoded.identity)}, ${kb(encoded.gzip)} gzip, ${kb(encoded.br)} brotli`,
+        served: () => chosen,
+        to: (url) => (target = url),
+        close: () => server.close(),
+      });
+    }),
+  );
+}
+
+const proxy = await replyProxy('/api/' + leadWire.homeloan.report, JSON.stringify(leads(LEADS)));
+const service = await startService(undefined, { PUBLIC_BASE_URL: proxy.url + 'api/' });
+proxy.to(service.url);
 const phone = '9000009999';
 const password = 'bench-secret-1';
 staff(service.dataDir, 'add', '--phone', phone, '--password', password, '--name', 'Bench Agent');
 const browser = await chromium.launch(chromiumLaunch);
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-  const body = JSON.stringify(leads(LEADS));
-  // The reply is made here, so the figures are the app's own work.
-  await page.route('**/api/get/homeloan/username', (route) => route.fulfill({ contentType: 'application/json', body }));
-  await page.route('**/api/files/**', (route) => route.fulfill({ status: 404 }));
   await page.addInitScript(() => {
     const w = window as unknown as { replyAt?: number };
-    const original = window.fetch;
-    window.fetch = async (...args) => {
-      const res = await original(...args);
-      if (String(args[0]).includes('/get/homeloan/')) w.replyAt = performance.now();
-      return res;
-    };
+    const open = XMLHttpRequest.prototype.open;
+    XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: Parameters<typeof open>) {
+      if (String(args[1]).includes('/get/homeloan/')) {
+        this.addEventListener('readystatechange', () => {
+          if (this.readyState === XMLHttpRequest.HEADERS_RECEIVED) w.replyAt = performance.now();
+        });
+      }
+      return open.apply(this, args);
+    } as typeof open;
   });
-  await page.goto(service.url + 'login');
+  await page.goto(proxy.url + 'login');
   await page.locator('input[name=phone]:not(.cloned-input)').fill(phone);
   await page.locator('input[name=password]:not(.cloned-input)').fill(password);
   await page.getByRole('button', { name: 'Login' }).click();
@@ -187,7 +246,7 @@ try {
   // Playwright's locators leave capturing listeners for every pointer, touch and mouse event in
   // the page, which no agent's phone has. So the app starts again, signed in, in a page only
   // ever driven by plain script; the report is opened inside it as an agent does.
-  await page.goto(service.url);
+  await page.goto(proxy.url);
   const until = async (check: (n: number) => boolean, n = 0) => {
     for (let i = 0; !(await page.evaluate(check, n)); i++) {
       if (i > 600) throw new Error(`timed out waiting for ${check}`);
@@ -255,8 +314,20 @@ try {
     }
   };
   const tracing = process.env.BENCH_TRACE === '1';
-  const categories = tracing ? [LATENCY, 'devtools.timeline', 'disabled-by-default-devtools.timeline', '__metadata'] : [LATENCY];
+  const categories = process.env.BENCH_TRACE_FILE
+    ? [LATENCY, 'toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', '__metadata']
+    : tracing ? [LATENCY, 'devtools.timeline', 'disabled-by-default-devtools.timeline', '__metadata'] : [LATENCY];
+  if (process.env.BENCH_CPUPROF) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+    await cdp.send('Profiler.start');
+  }
   const events = await traced(cdp, categories, () => openAndClose(OPENS));
+  if (process.env.BENCH_CPUPROF) {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(process.env.BENCH_CPUPROF, JSON.stringify(profile));
+  }
+  if (process.env.BENCH_TRACE_FILE) writeFileSync(process.env.BENCH_TRACE_FILE, JSON.stringify({ traceEvents: events }));
   const taps = tapsOf(events);
   const shown: boolean[] = await page.evaluate(() => (window as unknown as { shown: boolean[] }).shown);
   const expected = Array.from({ length: 2 * OPENS }, (_, i) => i % 2 === 0);
@@ -280,6 +351,7 @@ try {
     for (let i = 0; i < OPENS; i++) await tap(probe);
   });
   const bare = tapsOf(bareEvents);
+  if (process.env.BENCH_TRACE_FILE) writeFileSync(process.env.BENCH_TRACE_FILE + '.bare.json', JSON.stringify({ traceEvents: bareEvents }));
 
   if (process.env.BENCH_TRACE === 'reply') {
     const replyEvents = await traced(cdp, ['devtools.timeline', 'blink'], async () => {
@@ -295,19 +367,20 @@ try {
   }
 
   const figure = (ts: Tap[]) => `median ${median(ts.map(ms)).toFixed(1)} ms, worst ${worst(ts.map(ms)).toFixed(1)} ms`;
-  const opened = median(opens.map(ms));
+  const opened = median(opens.map(ms)) / median(bare.map(ms));
   console.log(`report of ${count} leads (${inPage} of them in the page), Chromium at ${RATE}x CPU slowdown`);
-  console.log(`reply to list painted: ${painted.toFixed(0)} ms (goal ${GOALS.painted} ms: ${painted <= GOALS.painted ? 'met' : 'MISSED'})`);
-  console.log(`tap to the frame with the entry opened: ${figure(opens)} over ${OPENS} (goal ${GOALS.opened} ms: ${opened <= GOALS.opened ? 'met' : 'MISSED'})`);
+  console.log(`reply to list painted, its ${proxy.sizes} decoded: ${painted.toFixed(0)} ms, sent ${proxy.served()} (goal ${GOALS.painted} ms: ${painted <= GOALS.painted ? 'met' : 'MISSED'})`);
+  console.log(`tap to the frame with the entry opened: ${figure(opens)} over ${OPENS}, ${opened.toFixed(2)}x the bare button's (goal ${GOALS.opened}x: ${opened <= GOALS.opened ? 'met' : 'MISSED'})`);
   console.log(`  medians by stage, ms: ${phases(opens)}`);
   if (tracing) console.log(`  main thread, medians in ms: ${mainThreadSplit(events, opens)}`);
   console.log(`tap to the frame with the entry closed: ${figure(closes)}`);
   console.log(`  medians by stage, ms: ${phases(closes)}`);
   if (tracing) console.log(`  main thread, medians in ms: ${mainThreadSplit(events, closes)}`);
-  console.log(`the same taps on a button that only changes its colour: ${figure(bare)}`);
+  console.log(`the same taps on a button that only changes its colour (the bare button): ${figure(bare)}`);
   console.log(`  medians by stage, ms: ${phases(bare)}`);
   if (tracing) console.log(`  main thread, medians in ms: ${mainThreadSplit(bareEvents, bare)}`);
 } finally {
   await browser.close();
   service.child.kill('SIGTERM');
+  proxy.close();
 }

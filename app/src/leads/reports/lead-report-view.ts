@@ -1,16 +1,17 @@
-import { html, nothing } from 'lit';
+import { html, nothing, render } from 'lit';
+import { guard } from 'lit/directives/guard.js';
 import { searchOutline } from 'ionicons/icons';
 import { defineCustomElement as refresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as refresherContent } from '@ionic/core/components/ion-refresher-content.js';
-import type { LeadRecord } from '../../../../protocol/records.js';
-import { runsOf, type ReportLayout, type ReportValue, type Section } from '../../../../protocol/report-layout.js';
+import type { ReportLayout } from '../../../../protocol/report-layout.js';
 import { shown } from '../../core/values.js';
 import { follow } from '../../ui/model-controller.js';
 import { TOAST_ANCHOR } from '../../ui/ionic.js';
 import { pageHeader } from '../../ui/page.js';
 import { ScreenElement, screenOf, type ScreenFactory } from '../../ui/screen.js';
 import { storedFile } from '../../ui/stored-file.js';
-import { capitalise, dayMonthYear, LeadReport, pictureSize, statusesOf } from './lead-report.js';
+import { entryBodies } from './entry-body.js';
+import { LeadReport, pictureSize } from './lead-report.js';
 import { ROW_HEIGHT, windowOf, type ListShape, type Window } from './list-window.js';
 
 refresher();
@@ -67,41 +68,13 @@ export function reportScreen(route: string, layout: ReportLayout): ScreenFactory
       if (next.start !== this.window.start || next.end !== this.window.end) this.requestUpdate();
     };
 
-    private field(field: ReportValue, record: LeadRecord) {
-      const value = record[field.field];
-      let shownValue: unknown;
-      if (field.kind === 'picture') {
-        shownValue = shown(value)
-          ? storedFile({ url: this.model.pictureUrl(value), label: field.label, className: 'report-picture', size: pictureSize(record, field.field) })
-          : nothing;
-      } else {
-        shownValue = field.kind === 'date' ? dayMonthYear(value) : shown(value);
-      }
-      return html`<div class="report-cell"><dt class="report-label">${field.label}</dt><dd class="report-value">${shownValue}</dd></div>`;
-    }
-
-    private section(section: Section, record: LeadRecord) {
-      return html`<div class="report-band">${section.heading}</div>
-        ${runsOf(section.rows).map(
-          (run) => html`${run.subheading === undefined ? nothing : html`<div class="report-subheading">${run.subheading}</div>`}
-            ${run.fields.length ? html`<dl class="report-grid">${run.fields.map((f) => this.field(f, record))}</dl>` : nothing}`,
-        )}`;
-    }
-
-    private body(record: LeadRecord) {
-      return html`<div class="entry-body">
-        <div class="report-band">Status</div>
-        <ul class="statuses">
-          ${statusesOf(record).map(
-            (s) => html`<li>
-              <div>${capitalise(s.status)} - ${s.remarks}</div>
-              <div class="status-doe">${s.doe}</div>
-            </li>`,
-          )}
-        </ul>
-        ${layout.sections.map((s) => this.section(s, record))}
-      </div>`;
-    }
+    // A picture's cell holds its stored file, drawn as everywhere else.
+    private bodyOf = entryBodies(layout, (cell, field, record) =>
+      render(
+        storedFile({ url: this.model.pictureUrl(record[field.field]), label: field.label, className: 'report-picture', size: pictureSize(record, field.field) }),
+        cell,
+      ),
+    );
 
     protected override updated(): void {
       const el = this.querySelector<HTMLElement>('.entry.open') ?? undefined;
@@ -114,17 +87,18 @@ export function reportScreen(route: string, layout: ReportLayout): ScreenFactory
     private entries() {
       const m = this.model;
       const { start, end } = this.window;
+      // An entry is built again only when it changes: a tap rebuilds the one it opens or closes, not the list.
       return m.alldata.slice(start, end).map((record, j) => {
         const i = start + j;
         const key = m.entryKey(record, i);
         const isOpen = m.open === key;
-        return html`<div class="entry ${isOpen ? 'open' : ''}" role="listitem" aria-setsize=${m.alldata.length} aria-posinset=${i + 1}>
+        return guard([record, i, m.alldata.length, isOpen], () => html`<div class="entry ${isOpen ? 'open' : ''}" role="listitem" aria-setsize=${m.alldata.length} aria-posinset=${i + 1}>
           <button class="entry-head" data-key=${key} aria-expanded=${isOpen ? 'true' : 'false'}>
             <strong>${shown(record[layout.headerField])}</strong>
             <small>${shown(record.doe)}</small>
           </button>
-          ${isOpen ? this.body(record) : nothing}
-        </div>`;
+          ${isOpen ? this.bodyOf(record) : nothing}
+        </div>`);
       });
     }
 
