@@ -33,7 +33,7 @@ async function serveOffice(app: FastifyInstance, settings: Settings) {
   } else {
     app.log.warn({ officeDist: settings.officeDist }, 'the back office is not built');
   }
-  return async (request: FastifyRequest, reply: FastifyReply) => {
+  const answer = async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.url === '/office' || request.url.startsWith('/office?')) return reply.redirect('/office/', 301);
     const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && !looksLikeFile(request.url);
     if (!wantsPage) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
@@ -42,6 +42,9 @@ async function serveOffice(app: FastifyInstance, settings: Settings) {
     }
     return reply.type('text/html; charset=utf-8').send(createReadStream(index));
   };
+  // the folder itself is the first page: left to the static files, a request that takes no compressed copy was refused
+  app.get('/office/', answer);
+  return answer;
 }
 
 /** Serves the built app, its config.json, and index.html for any screen path, so a reload stays put. */

@@ -1,7 +1,9 @@
 // The back office's pages: served at /office/, index.html for a page path, never for the API's.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { request } from 'node:http';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type Running } from '../../../test/support/service.js';
 
@@ -13,6 +15,9 @@ describe('the built back office', () => {
     const dist = mkdtempSync(join(tmpdir(), 'mirq-office-dist-'));
     mkdirSync(join(dist, 'static'));
     writeFileSync(join(dist, 'index.html'), page);
+    // as the build leaves them: copies compressed beside the page
+    writeFileSync(join(dist, 'index.html.br'), brotliCompressSync(page));
+    writeFileSync(join(dist, 'index.html.gz'), gzipSync(page));
     writeFileSync(join(dist, 'static', 'main-abc123.js'), 'export {};');
     s = await startService({ settings: { officeDist: dist } });
   });
@@ -28,6 +33,22 @@ describe('the built back office', () => {
     expect(csp).toContain("connect-src 'self'");
     expect(csp).toContain("frame-ancestors 'none'");
     expect(res.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it.each([[undefined], ['identity'], ['gzip'], ['br']])('answers the first page /office/ to a client whose Accept-Encoding is %s', async (coding) => {
+    // node:http, so that nothing adds an Accept-Encoding of its own or decodes the reply
+    const { status, body, encoding } = await new Promise<{ status?: number; body: Buffer; encoding?: string }>((resolve, reject) => {
+      const req = request(`${s.url}office/`, { headers: coding ? { 'accept-encoding': coding } : {} }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode, body: Buffer.concat(chunks), encoding: res.headers['content-encoding'] }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(200);
+    const text = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+    expect(text.toString()).toBe(page);
   });
 
   it('serves its files, named by their content, to be kept for good; a missing file is a 404, not the page', async () => {
