@@ -169,6 +169,7 @@ describe('settings', () => {
     ['PICTURES_URL', 's3://pictures/leads?versions=1', /may not have a \? or a # part/],
     ['S3_ENDPOINT', 'http://127.0.0.1:9000', /S3_ENDPOINT is set, but PICTURES_URL is not an s3:\/\/ address/],
     ['S3_FORCE_PATH_STYLE', 'true', /S3_FORCE_PATH_STYLE is set, but PICTURES_URL is not an s3:\/\/ address/],
+    ['DATABASE_URL', 'postgres://mirq:secret@db:5432/mirq', /^DATABASE_URL is set, but this version keeps its data in SQLite under DATA_DIR only/],
   ])('refuses %s=%s with a clear reason', (name, value, reason) => {
     const load = () => loadSettings({ DATA_DIR: dataDir(), [name]: value });
     expect(load).toThrow(SettingsError);
