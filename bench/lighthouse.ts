@@ -5,7 +5,7 @@
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, staff } from '../e2e/service.js';
@@ -38,9 +38,10 @@ async function seedLeads(): Promise<void> {
   }
 }
 
+const profile = mkdtempSync(join(tmpdir(), 'mirq-lh-'));
 const chrome = await chromeLauncher.launch({
   chromePath: chromiumPath,
-  userDataDir: mkdtempSync(join(tmpdir(), 'mirq-lh-')),
+  userDataDir: profile,
   chromeFlags: ['--headless=new', ...chromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
 });
 
@@ -93,6 +94,7 @@ try {
   console.log('largest paint element per page:');
   for (const r of rows) console.log(`  ${r.page.padEnd(15)} ${r.lcpElement.slice(0, 120)}`);
 } finally {
-  chrome.kill();
+  await chrome.kill();
   service.child.kill('SIGTERM');
+  rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
 }

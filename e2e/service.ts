@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +7,19 @@ import { buildService, serviceNeedsBuild, serviceProcess } from '../scripts/serv
 
 const root = new URL('..', import.meta.url).pathname;
 const tsx = join(root, 'node_modules/.bin/tsx');
+
+const made: string[] = [];
+// each data folder a run made goes with the process that made it, once every test in it has ended
+process.once('exit', () => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A new folder in the temp folder, removed when this process ends. */
+export function tempFolder(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
 
 export interface RunningService {
   url: string;
@@ -27,7 +40,7 @@ function freePort(): Promise<number> {
 
 /** Starts the real service on a free port with a new data folder; resolves once it listens. */
 export async function startService(
-  dataDir = mkdtempSync(join(tmpdir(), 'mirq-e2e-')),
+  dataDir = tempFolder('mirq-e2e-'),
   env: NodeJS.ProcessEnv = {},
 ): Promise<RunningService> {
   const port = await freePort();

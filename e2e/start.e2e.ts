@@ -1,8 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { tempFolder } from './service.js';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -30,7 +28,7 @@ const alive = (pid: number) => {
 test('npm start stops whole on SIGTERM: npm, the starter and the service', async () => {
   const npm = spawn('npm', ['start'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', DATA_DIR: mkdtempSync(join(tmpdir(), 'mirq-npm-start-')), LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: '0', DATA_DIR: tempFolder('mirq-npm-start-'), LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';

@@ -1,5 +1,5 @@
 // The back office's pages: served at /office/, index.html for a page path, never for the API's.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
@@ -11,8 +11,9 @@ const page = '<!doctype html><title>MIRQ back office</title><script type="module
 
 describe('the built back office', () => {
   let s: Running;
+  let dist: string;
   beforeAll(async () => {
-    const dist = mkdtempSync(join(tmpdir(), 'mirq-office-dist-'));
+    dist = mkdtempSync(join(tmpdir(), 'mirq-office-dist-'));
     mkdirSync(join(dist, 'static'));
     writeFileSync(join(dist, 'index.html'), page);
     // as the build leaves them: copies compressed beside the page
@@ -21,7 +22,10 @@ describe('the built back office', () => {
     writeFileSync(join(dist, 'static', 'main-abc123.js'), 'export {};');
     s = await startService({ settings: { officeDist: dist } });
   });
-  afterAll(() => s.close());
+  afterAll(async () => {
+    await s.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
 
   it.each(['office/', 'office/leads', 'office/leads/homeloan/ABCDEFGHJKLM', 'office/agents?q=98'])('answers index.html for the page %s, under its own policy', async (path) => {
     const res = await fetch(`${s.url}${path}`);
