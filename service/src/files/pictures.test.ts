@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { filesUnder } from '../../test/support/folders.js';
 import { pics } from '../../test/support/pictures.js';
 import { PictureStore } from './pictures.js';
+import { Quarantine } from './quarantine.js';
 
 let dir: string;
 beforeEach(() => {
@@ -29,7 +30,7 @@ describe('a picture streamed to disk', () => {
     ['larger than one write, in chunks of a socket', 600_000, 64 * 1024],
   ])('lands byte for byte: %s', async (_, length, chunk) => {
     const bytes = pics.png(length);
-    const store = new PictureStore(join(dir, 'files'));
+    const store = new PictureStore(join(dir, 'files'), new Quarantine(join(dir, 'quarantine'), join(dir, 'files')));
     const got = await store.receive(streamOf(bytes, chunk), () => png);
     if (!got.ok) throw new Error(`refused: ${got.refusal}`);
     await got.synced;
@@ -41,7 +42,7 @@ describe('a picture streamed to disk', () => {
     ['before anything was written', 100_000],
     ['after some of it was written', 1_000_000],
   ])('cut at the size limit leaves nothing on disk: %s', async (_, length) => {
-    const store = new PictureStore(join(dir, 'files'));
+    const store = new PictureStore(join(dir, 'files'), new Quarantine(join(dir, 'quarantine'), join(dir, 'files')));
     const got = await store.receive(streamOf(pics.png(length), 64 * 1024, true), () => png);
     expect(got).toEqual({ ok: false, refusal: 'too-large' });
     expect(filesUnder(join(dir, 'files'))).toEqual([]);

@@ -60,9 +60,8 @@ export class PictureStore implements PictureStorage {
   /** without a journal (the staff commands) the store only reads and removes */
   constructor(
     readonly root: string,
+    readonly quarantine: Quarantine,
     private readonly journal?: PictureJournal,
-    /** on the pictures' own volume, where a picture moves without a copy */
-    readonly quarantine = new Quarantine(join(dirname(root), 'quarantine'), root),
   ) {}
 
   get where(): string {

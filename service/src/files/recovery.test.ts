@@ -84,7 +84,7 @@ describe('the start after a crash looks at the pictures the last run was writing
 describe('the journal of pictures being written', () => {
   it('holds a picture from before its first byte until a row names it', async () => {
     const journal = new PictureJournal(journalPath);
-    const store = new PictureStore(pictures, journal);
+    const store = new PictureStore(pictures, new Quarantine(join(dir, 'quarantine'), pictures), journal);
     const got = await store.receive(Readable.from([pics.png(108, 1)]), () => ({ contentType: 'image/png', extension: 'png' }));
     if (!got.ok) throw new Error('refused');
     await got.synced;
@@ -97,7 +97,7 @@ describe('the journal of pictures being written', () => {
 
   it('forgets a picture once it is removed, but not one whose removal failed', async () => {
     const journal = new PictureJournal(journalPath);
-    const store = new PictureStore(pictures, journal);
+    const store = new PictureStore(pictures, new Quarantine(join(dir, 'quarantine'), pictures), journal);
     journal.begin(name(1));
     journal.begin(name(2));
     put(name(1), Date.now());

@@ -47,7 +47,7 @@ export interface PictureStorage {
 export async function openPictures(at: PicturesAt, journal?: PictureJournal): Promise<PictureStorage> {
   // the S3 client is loaded only where a bucket is used
   if (at.kind === 's3') return new (await import('./s3.js')).S3Pictures(at);
-  return new PictureStore(at.root, journal, new Quarantine(at.quarantine, at.root));
+  return new PictureStore(at.root, new Quarantine(at.quarantine, at.root), journal);
 }
 
 export interface RowsOfPictures {
@@ -73,5 +73,5 @@ export async function startPictures(at: PicturesAt, dataDir: string, rows: RowsO
   const left = readJournal(journalFile(dataDir));
   const recovery = await recoverPictures({ left, quarantine, ...rows });
   const journal = new PictureJournal(journalFile(dataDir), recovery.skipped ? left.names : []);
-  return { pictures: new PictureStore(at.root, journal, quarantine), recovery };
+  return { pictures: new PictureStore(at.root, quarantine, journal), recovery };
 }
