@@ -76,7 +76,19 @@ export async function load(
     });
     errors += (await run).errors;
   }));
-  const seconds = (performance.now() - started) / 1000;
+  return figuresOf({ seconds: (performance.now() - started) / 1000, counts, errors, latencies, refusals, replyBytes });
+}
+
+/** A run's figures from its counts and the latencies of its successes and of its refusals (sorted here). */
+export function figuresOf(run: {
+  seconds: number;
+  counts: Record<Verdict, number>;
+  errors: number;
+  latencies: number[];
+  refusals: number[];
+  replyBytes: number;
+}): Figures {
+  const { seconds, counts, errors, latencies, refusals, replyBytes } = run;
   const at = (all: number[], q: number) => (all.length ? all[Math.min(all.length - 1, Math.floor(q * all.length))] : NaN);
   latencies.sort((a, b) => a - b);
   refusals.sort((a, b) => a - b);

@@ -1,7 +1,7 @@
 // Load runs of the lean client (http-client.ts), its connections spread over processes of their own,
 // so that a server sending big replies from memory is still the side that runs out first.
 import { performance } from 'node:perf_hooks';
-import type { Figures, Shape, Verdict } from './autocannon-load.js';
+import { figuresOf, type Figures, type Shape, type Verdict } from './autocannon-load.js';
 import { forked } from './forked.js';
 import type { Replied, RunResult, Target } from './http-client.js';
 
@@ -42,15 +42,8 @@ export async function httpClients(processes: number): Promise<HttpClients> {
           if (verdict !== 'failed') for (const t of times) (verdict === 'ok' ? latencies : refusals).push(t);
         }
       }
-      const at = (xs: number[], q: number) => {
-        xs.sort((a, b) => a - b);
-        return xs.length ? xs[Math.min(xs.length - 1, Math.floor(q * xs.length))] : NaN;
-      };
       const errors = results.reduce((n, r) => n + r.errors, 0);
-      return {
-        seconds, ...counts, errors, rps: counts.ok / seconds, p50: at(latencies, 0.5), p99: at(latencies, 0.99), refusedP99: at(refusals, 0.99),
-        replyBytes: results[0].bytes,
-      };
+      return figuresOf({ seconds, counts, errors, latencies, refusals, replyBytes: results[0].bytes });
     },
     one: (target) => ask<Replied>(0, { kind: 'one', ...target }),
     stop: async () => {
