@@ -1,17 +1,17 @@
-import { html, nothing, render } from 'lit';
+import { html, nothing } from 'lit';
 import { guard } from 'lit/directives/guard.js';
 import { searchOutline } from 'ionicons/icons';
 import { defineCustomElement as refresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as refresherContent } from '@ionic/core/components/ion-refresher-content.js';
-import type { ReportLayout } from '../../../../protocol/report-layout.js';
+import type { LeadRecord } from '../../../../protocol/records.js';
+import { runsOf, type ReportLayout, type ReportValue, type Section } from '../../../../protocol/report-layout.js';
 import { shown } from '../../core/values.js';
 import { follow } from '../../ui/model-controller.js';
 import { TOAST_ANCHOR } from '../../ui/ionic.js';
 import { pageHeader } from '../../ui/page.js';
 import { ScreenElement, screenOf, type ScreenFactory } from '../../ui/screen.js';
 import { storedFile } from '../../ui/stored-file.js';
-import { entryBodies } from './entry-body.js';
-import { LeadReport, pictureSize } from './lead-report.js';
+import { capitalise, dayMonthYear, LeadReport, pictureSize, statusesOf } from './lead-report.js';
 import { ROW_HEIGHT, windowOf, type ListShape, type Window } from './list-window.js';
 
 refresher();
@@ -68,13 +68,41 @@ export function reportScreen(route: string, layout: ReportLayout): ScreenFactory
       if (next.start !== this.window.start || next.end !== this.window.end) this.requestUpdate();
     };
 
-    // A picture's cell holds its stored file, drawn as everywhere else.
-    private bodyOf = entryBodies(layout, (cell, field, record) =>
-      render(
-        storedFile({ url: this.model.pictureUrl(record[field.field]), label: field.label, className: 'report-picture', size: pictureSize(record, field.field) }),
-        cell,
-      ),
-    );
+    private field(field: ReportValue, record: LeadRecord) {
+      const value = record[field.field];
+      let shownValue: unknown;
+      if (field.kind === 'picture') {
+        shownValue = shown(value)
+          ? storedFile({ url: this.model.pictureUrl(value), label: field.label, className: 'report-picture', size: pictureSize(record, field.field) })
+          : nothing;
+      } else {
+        shownValue = field.kind === 'date' ? dayMonthYear(value) : shown(value);
+      }
+      return html`<div class="report-cell"><dt class="report-label">${field.label}</dt><dd class="report-value">${shownValue}</dd></div>`;
+    }
+
+    private section(section: Section, record: LeadRecord) {
+      return html`<div class="report-band">${section.heading}</div>
+        ${runsOf(section.rows).map(
+          (run) => html`${run.subheading === undefined ? nothing : html`<div class="report-subheading">${run.subheading}</div>`}
+            ${run.fields.length ? html`<dl class="report-grid">${run.fields.map((f) => this.field(f, record))}</dl>` : nothing}`,
+        )}`;
+    }
+
+    private body(record: LeadRecord) {
+      return html`<div class="entry-body">
+        <div class="report-band">Status</div>
+        <ul class="statuses">
+          ${statusesOf(record).map(
+            (s) => html`<li>
+              <div>${capitalise(s.status)} - ${s.remarks}</div>
+              <div class="status-doe">${s.doe}</div>
+            </li>`,
+          )}
+        </ul>
+        ${layout.sections.map((s) => this.section(s, record))}
+      </div>`;
+    }
 
     protected override updated(): void {
       const el = this.querySelector<HTMLElement>('.entry.open') ?? undefined;
@@ -97,7 +125,7 @@ export function reportScreen(route: string, layout: ReportLayout): ScreenFactory
             <strong>${shown(record[layout.headerField])}</strong>
             <small>${shown(record.doe)}</small>
           </button>
-          ${isOpen ? this.bodyOf(record) : nothing}
+          ${isOpen ? this.body(record) : nothing}
         </div>`);
       });
     }
