@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,6 +50,14 @@ function refusedStart(
   child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stderr, stdout })));
 }
+
+const nobody = { uid: 65534, gid: 65534 };
+/**
+ * Whether the service's code can run as nobody here: not in a checkout nobody may enter (a clone
+ * in a folder made by mktemp -d, say), where those starts would fail before reaching the service.
+ */
+const nobodyRunsTheCode = () =>
+  spawnSync(process.execPath, ['--import', 'tsx', '-e', '0'], { cwd: repoRoot, ...nobody, stdio: 'ignore' }).status === 0;
 
 function expectRefusal(r: { code: number | null; stderr: string; stdout: string }, words: RegExp) {
   expect(r.stdout).not.toContain('running at');
@@ -104,13 +112,14 @@ describe('the service refuses a database it cannot use', () => {
     expectRefusal(await refusedStart(), /cannot be opened for reading and writing/);
   }, 60_000);
 
-  it('a file the service may not read', async () => {
+  it('a file the service may not read', async ({ skip }) => {
     openWithKey().close();
     chmodSync(dbFile, 0o000);
     // root reads any file: run the service as nobody, in a folder of nobody's
     const root = process.getuid?.() === 0;
-    if (root) chownSync(dataDir, 65534, 65534);
-    expectRefusal(await refusedStart({ as: root ? { uid: 65534, gid: 65534 } : undefined }), /cannot be opened for reading and writing/);
+    skip(root && !nobodyRunsTheCode(), 'nobody cannot enter this checkout');
+    if (root) chownSync(dataDir, nobody.uid, nobody.gid);
+    expectRefusal(await refusedStart({ as: root ? nobody : undefined }), /cannot be opened for reading and writing/);
   }, 60_000);
 
   it('numbers sealed with a data key the start is not given', async () => {
@@ -191,11 +200,12 @@ describe("the data folder is the service's user's alone", () => {
     }
   }, 60_000);
 
-  it('a data folder the service cannot close to other users is refused', async () => {
+  it('a data folder the service cannot close to other users is refused', async ({ skip }) => {
     if (process.getuid?.() !== 0) return;
+    skip(!nobodyRunsTheCode(), 'nobody cannot enter this checkout');
     // root's folder, open to all: nobody may write in it but not change its mode
     chmodSync(dataDir, 0o777);
-    const r = await refusedStart({ as: { uid: 65534, gid: 65534 } });
+    const r = await refusedStart({ as: nobody });
     expect(r.code).toBe(1);
     expect(r.stderr).toBe(`MIRQ cannot start: DATA_DIR "${dataDir}" cannot be closed to other users: EPERM: operation not permitted, chmod '${dataDir}'\n`);
   }, 60_000);
