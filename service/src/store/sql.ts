@@ -1,0 +1,59 @@
+// The one way the repositories reach a database: the same statements, awaited, on SQLite or PostgreSQL.
+
+/** A value a statement takes or gives; booleans are stored as 0 and 1 on both engines. */
+export type SqlValue = string | number | null | Buffer;
+
+/** `?` placeholders take an array, `@name` placeholders an object; never both in one statement. */
+export type SqlParams = readonly SqlValue[] | Readonly<Record<string, SqlValue>>;
+
+export interface RunResult {
+  /** rows the statement inserted, changed or deleted */
+  changes: number;
+}
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface TransactionOptions {
+  /**
+   * No other exclusive transaction runs at the same time, on this instance or any other: for changes that
+   * read, judge and then write (the last admin, a lead's next status). Every SQLite transaction is.
+   */
+  exclusive?: boolean;
+}
+
+/**
+ * Statements on one database. Integers come back as numbers, text as strings, blobs as Buffers. Inside
+ * `transaction`, statements go through the `tx` handed to the work only: the handle the transaction was begun
+ * on waits for it to end.
+ */
+export interface Sql {
+  readonly dialect: Dialect;
+  all<T>(sql: string, params?: SqlParams): Promise<T[]>;
+  get<T>(sql: string, params?: SqlParams): Promise<T | undefined>;
+  run(sql: string, params?: SqlParams): Promise<RunResult>;
+  /** Committed when `work` resolves, rolled back when it throws (the error is thrown on). */
+  transaction<T>(work: (tx: Sql) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * Inside a transaction: `work` all or nothing, the transaction going on either way; outside one, the same
+   * as `transaction`.
+   */
+  savepoint<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
+}
+
+/** A second row refused under a UNIQUE constraint: the table and its columns, whichever engine refused it. */
+export class UniqueViolation extends Error {
+  constructor(
+    readonly table: string,
+    readonly columns: readonly string[],
+    cause: unknown,
+  ) {
+    super(`${table} already holds a row with this ${columns.join(', ')}`, { cause });
+  }
+}
+
+/** Whether the error is a UNIQUE refusal that covers this column ("table.column"). */
+export function breaksUnique(err: unknown, column: string): boolean {
+  if (!(err instanceof UniqueViolation)) return false;
+  const [table, name] = column.split('.');
+  return err.table === table && err.columns.includes(name);
+}
