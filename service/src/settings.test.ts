@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { dataKeysOf, loadSettings, repoRoot, SettingsError } from './settings.js';
+import { databaseAtOf, dataKeysOf, loadSettings, repoRoot, SettingsError, shownDatabaseUrl } from './settings.js';
 
 const dirs: string[] = [];
 const dataDir = () => {
@@ -23,6 +23,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       metricsPort: null,
       dataDir: dir,
+      database: { kind: 'sqlite', dataDir: dir },
       serviceToken: expect.stringMatching(/^[A-Z0-9]{32}$/),
       publicBaseUrl: 'http://localhost:8100/api/',
       companySiteUrl: 'https://example.com/',
@@ -169,7 +170,6 @@ describe('settings', () => {
     ['PICTURES_URL', 's3://pictures/leads?versions=1', /may not have a \? or a # part/],
     ['S3_ENDPOINT', 'http://127.0.0.1:9000', /S3_ENDPOINT is set, but PICTURES_URL is not an s3:\/\/ address/],
     ['S3_FORCE_PATH_STYLE', 'true', /S3_FORCE_PATH_STYLE is set, but PICTURES_URL is not an s3:\/\/ address/],
-    ['DATABASE_URL', 'postgres://mirq:secret@db:5432/mirq', /^DATABASE_URL is set, but this version keeps its data in SQLite under DATA_DIR only/],
   ])('refuses %s=%s with a clear reason', (name, value, reason) => {
     const load = () => loadSettings({ DATA_DIR: dataDir(), [name]: value });
     expect(load).toThrow(SettingsError);
@@ -202,6 +202,41 @@ describe('settings', () => {
     ];
     for (const [env, pictures] of cases) expect(loadSettings({ DATA_DIR: dataDir(), ...env }).pictures, JSON.stringify(env)).toEqual(pictures);
     expect(loadSettings({ DATA_DIR: dataDir() }).pictures).toBeUndefined();
+  });
+
+  describe('DATABASE_URL', () => {
+    const shared = { SERVICE_TOKEN: 'A'.repeat(32), LINK_SECRET: 'l'.repeat(32), DATA_KEY: 'ab'.repeat(32) };
+
+    it('is SQLite in the data folder when unset, PostgreSQL with a pool when set', () => {
+      const dir = dataDir();
+      expect(databaseAtOf({ DATA_DIR: dir })).toEqual({ kind: 'sqlite', dataDir: dir });
+      const url = 'postgres://mirq:s3cret@db.internal:5432/mirq';
+      expect(databaseAtOf({ ...shared, DATABASE_URL: url })).toEqual({ kind: 'postgres', url, poolSize: 10 });
+      expect(databaseAtOf({ ...shared, DATABASE_URL: url, DATABASE_POOL_SIZE: '40' })).toMatchObject({ poolSize: 40 });
+    });
+
+    it.each([
+      [{ DATABASE_URL: 'mysql://mirq:s3cret@db/mirq' }, /is not a PostgreSQL address/],
+      [{ DATABASE_URL: 'db.internal:5432' }, /is not a PostgreSQL address/],
+      [{ DATABASE_URL: 'postgres://mirq:s3cret@db.internal:5432/' }, /must name a host and a database/],
+      [{ DATABASE_URL: 'postgres://mirq:s3cret@db/mirq', DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE "0" is not a number of connections/],
+      [{ DATABASE_POOL_SIZE: '10' }, /DATABASE_POOL_SIZE is set, but DATABASE_URL is not/],
+    ])('refuses %j in words that never show the password', (env, reason) => {
+      const load = () => databaseAtOf({ ...shared, DATA_DIR: dataDir(), ...env });
+      expect(load).toThrow(reason);
+      expect(load).not.toThrow(/s3cret/);
+    });
+
+    it('wants every secret the instances share from the environment, naming the missing ones', () => {
+      const url = 'postgres://mirq:s3cret@db/mirq';
+      expect(() => databaseAtOf({ DATABASE_URL: url })).toThrow(/so SERVICE_TOKEN, LINK_SECRET, DATA_KEY must be set too/);
+      expect(() => databaseAtOf({ ...shared, DATA_KEY: '', DATABASE_URL: url })).toThrow(/so DATA_KEY must be set too: every instance on one database must hold the same secret,/);
+    });
+
+    it('hides the password of an address it shows', () => {
+      expect(shownDatabaseUrl('postgres://mirq:s3cret@db:5432/mirq')).toBe('postgres://mirq:***@db:5432/mirq');
+      expect(shownDatabaseUrl('not an address s3cret')).not.toContain('s3cret');
+    });
   });
 
   describe('DATA_KEY', () => {

@@ -14,6 +14,8 @@ export interface Settings {
   metricsPort: number | null;
   /** folder of the database, the pictures and the generated secrets (data-folder.ts lays it out) */
   dataDir: string;
+  /** where the store is: SQLite in the data folder, or DATABASE_URL's PostgreSQL */
+  database: DatabaseAt;
   /** PICTURES_URL; unset: the data folder's own pictures folder */
   pictures?: PicturesAt;
   /** value of the header `token` the app must send */
@@ -321,6 +323,52 @@ function parseSwitch(name: string, raw: string | undefined): boolean {
   throw new SettingsError(`${name} "${raw}" is not true or false`);
 }
 
+/** The store: SQLite in the data folder, or a PostgreSQL database that several instances share. */
+export type DatabaseAt = { kind: 'sqlite'; dataDir: string } | { kind: 'postgres'; url: string; poolSize: number };
+
+/** The secrets every instance on one database must hold alike: a generated one would differ per machine. */
+export const SHARED_SECRETS = ['SERVICE_TOKEN', 'LINK_SECRET', 'DATA_KEY'] as const;
+
+/** DATABASE_URL with its password hidden, for messages and logs. */
+export function shownDatabaseUrl(raw: string): string {
+  try {
+    const url = new URL(raw);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    return '(not an address)';
+  }
+}
+
+/** DATABASE_URL and DATABASE_POOL_SIZE; unset: SQLite in DATA_DIR. */
+export function databaseAtOf(env: NodeJS.ProcessEnv = process.env): DatabaseAt {
+  const raw = env.DATABASE_URL ?? '';
+  if (raw === '') {
+    if ((env.DATABASE_POOL_SIZE ?? '') !== '') throw new SettingsError('DATABASE_POOL_SIZE is set, but DATABASE_URL is not: the pool is for PostgreSQL only');
+    return { kind: 'sqlite', dataDir: dataDirOf(env) };
+  }
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    // told below
+  }
+  const shown = shownDatabaseUrl(raw);
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new SettingsError(`DATABASE_URL ${shown} is not a PostgreSQL address: give postgres://user:password@host:port/database`);
+  }
+  if (url.hostname === '' || url.pathname.replace(/^\/+/, '') === '') {
+    throw new SettingsError(`DATABASE_URL ${shown} must name a host and a database: postgres://user:password@host:port/database`);
+  }
+  const missing = SHARED_SECRETS.filter((name) => (env[name] ?? '') === '');
+  if (missing.length) {
+    throw new SettingsError(
+      `DATABASE_URL is set, so ${missing.join(', ')} must be set too: every instance on one database must hold the same ${missing.length > 1 ? 'secrets' : 'secret'}, which a data folder of its own cannot give`,
+    );
+  }
+  return { kind: 'postgres', url: raw, poolSize: parseWhole('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10, 'connections', 1000) };
+}
+
 /** DATA_DIR as an absolute path, created when missing: for the service's user alone. */
 export function dataDirOf(env: NodeJS.ProcessEnv = process.env): string {
   // an operator who set it expects the data elsewhere: leads written to a local file instead would be lost to them
@@ -342,6 +390,7 @@ export function dataDirOf(env: NodeJS.ProcessEnv = process.env): string {
  */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = parsePort('PORT', env.PORT) ?? 8100;
+  const database = databaseAtOf(env);
   const dataDir = dataDirOf(env);
   try {
     chmodSync(dataDir, 0o700);
@@ -355,6 +404,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: parseHost(env.HOST),
     metricsPort: parseMetricsPort(env.METRICS_PORT, port),
     dataDir,
+    database,
     pictures: picturesAtOf(env),
     serviceToken: resolveSecret(env.SERVICE_TOKEN, dataDir, keptToken),
     publicBaseUrl: parseBaseUrl('PUBLIC_BASE_URL', env.PUBLIC_BASE_URL || `http://localhost:${port}/api/`),

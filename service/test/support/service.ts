@@ -37,6 +37,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     host: '127.0.0.1',
     metricsPort: null,
     dataDir,
+    database: { kind: 'sqlite', dataDir },
     serviceToken: generateToken(),
     publicBaseUrl: 'http://localhost:8100/api/',
     companySiteUrl: 'https://example.com/',
