@@ -6,5 +6,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',
+    // one PostgreSQL server for the run; the tests that need it make their own databases on it
+    globalSetup: ['service/test/support/postgres-setup.ts'],
   },
 });

@@ -1,0 +1,210 @@
+// The store's statements on PostgreSQL, over a pool of connections that several service processes may share.
+import pg from 'pg';
+import { migrate } from './pg-schema.js';
+import { UniqueViolation, type RunResult, type Sql, type SqlParams, type SqlValue, type TransactionOptions } from './sql.js';
+
+/** Taken by every exclusive transaction, in any process on the database, for as long as it runs. */
+const EXCLUSIVE_LOCK = 7_210_001;
+
+export interface PostgresOptions {
+  /** connections in the pool */
+  max?: number;
+  /** an idle connection lost (the server restarted, the network dropped it): the pool opens another when needed */
+  onIdleError?: (err: Error) => void;
+}
+
+export interface PoolStats {
+  total: number;
+  idle: number;
+  /** statements waiting for a connection */
+  waiting: number;
+}
+
+interface Statement {
+  text: string;
+  /** for `@name` placeholders, the name of each $n in order */
+  names: string[];
+}
+
+// The rewrite does not parse SQL: it replaces every `?` and `@name` it meets. That holds because our
+// statements are written by us, never built from input, and keep no `?` or `@` inside a literal or comment.
+const rewritten = new Map<string, Statement>();
+
+function statement(sql: string): Statement {
+  let found = rewritten.get(sql);
+  if (found) return found;
+  const names: string[] = [];
+  let marks = 0;
+  const text = sql.replace(/\?|@([A-Za-z_]\w*)/g, (_, name: string | undefined) => {
+    if (name === undefined) return `$${++marks}`;
+    const at = names.indexOf(name);
+    return `$${at >= 0 ? at + 1 : names.push(name)}`;
+  });
+  if (marks > 0 && names.length > 0) throw new Error(`a statement takes ? or @name placeholders, not both: ${sql}`);
+  found = { text, names };
+  rewritten.set(sql, found);
+  return found;
+}
+
+function values(s: Statement, params: SqlParams | undefined): SqlValue[] {
+  if (params === undefined) return [];
+  if (Array.isArray(params)) return params as SqlValue[];
+  const named = params as Readonly<Record<string, SqlValue>>;
+  return s.names.map((name) => {
+    if (!(name in named)) throw new Error(`no value for @${name} in: ${s.text}`);
+    return named[name];
+  });
+}
+
+/** A UNIQUE refusal as the engine-neutral error, its columns read from "Key (a, b)=(...) already exists."; any other error as it was. */
+function refusal(err: unknown): unknown {
+  const e = err as pg.DatabaseError;
+  if (e?.code !== '23505') return err;
+  const list = /^Key \((.+?)\)=/.exec(e.detail ?? '')?.[1];
+  const columns = list === undefined ? [] : list.split(', ').map((c) => c.replace(/^"(.*)"$/, '$1'));
+  return new UniqueViolation(e.table ?? '', columns, err);
+}
+
+// int8 (count(*), sum() of integers) and numeric (sum() of int8) as numbers, for this pool only
+const parsedAsNumber = new Set([20, 1700]);
+const types: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    parsedAsNumber.has(oid) ? Number : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+abstract class Statements implements Sql {
+  readonly dialect = 'postgres' as const;
+
+  protected abstract query(text: string, values: SqlValue[]): Promise<pg.QueryResult>;
+  abstract transaction<T>(work: (tx: Sql) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  abstract savepoint<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
+
+  async all<T>(sql: string, params?: SqlParams): Promise<T[]> {
+    return (await this.exec(sql, params)).rows as T[];
+  }
+
+  async get<T>(sql: string, params?: SqlParams): Promise<T | undefined> {
+    return (await this.exec(sql, params)).rows[0] as T | undefined;
+  }
+
+  async run(sql: string, params?: SqlParams): Promise<RunResult> {
+    return { changes: (await this.exec(sql, params)).rowCount ?? 0 };
+  }
+
+  private async exec(sql: string, params: SqlParams | undefined): Promise<pg.QueryResult> {
+    const s = statement(sql);
+    try {
+      return await this.query(s.text, values(s, params));
+    } catch (err) {
+      throw refusal(err);
+    }
+  }
+}
+
+/** The statements of one transaction, on the client it was begun on. */
+class Transaction extends Statements {
+  private ended = false;
+  private savepoints = 0;
+
+  constructor(private readonly client: pg.PoolClient) {
+    super();
+  }
+
+  protected query(text: string, values: SqlValue[]): Promise<pg.QueryResult> {
+    if (this.ended) return Promise.reject(new Error('the transaction has ended'));
+    return this.client.query(text, values);
+  }
+
+  end(): void {
+    this.ended = true;
+  }
+
+  /** Inside a transaction, another is a savepoint; an exclusive one takes the lock first, till the outer one ends. */
+  async transaction<T>(work: (tx: Sql) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    if (options.exclusive) await this.query('SELECT pg_advisory_xact_lock($1)', [EXCLUSIVE_LOCK]);
+    return this.savepoint(work);
+  }
+
+  async savepoint<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    const name = `s${++this.savepoints}`;
+    await this.query(`SAVEPOINT ${name}`, []);
+    try {
+      const result = await work(this);
+      await this.query(`RELEASE SAVEPOINT ${name}`, []);
+      return result;
+    } catch (err) {
+      await this.query(`ROLLBACK TO SAVEPOINT ${name}`, []);
+      throw err;
+    }
+  }
+}
+
+export class PostgresSql extends Statements {
+  private readonly pool: pg.Pool;
+
+  constructor(url: string, options: PostgresOptions = {}) {
+    super();
+    this.pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
+    // without a listener, an idle client's lost connection would end the process
+    this.pool.on('error', options.onIdleError ?? (() => {}));
+  }
+
+  protected query(text: string, values: SqlValue[]): Promise<pg.QueryResult> {
+    return this.pool.query(text, values);
+  }
+
+  async transaction<T>(work: (tx: Sql) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    const client = await this.pool.connect();
+    // a client whose connection failed goes back with the error, so the pool drops it
+    let lost: Error | undefined;
+    const onLost = (err: Error) => (lost = err);
+    client.on('error', onLost);
+    const tx = new Transaction(client);
+    try {
+      await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
+      if (options.exclusive) await client.query('SELECT pg_advisory_xact_lock($1)', [EXCLUSIVE_LOCK]);
+      const result = await work(tx);
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch((e: Error) => (lost ??= e));
+      throw refusal(err);
+    } finally {
+      tx.end();
+      client.removeListener('error', onLost);
+      client.release(lost);
+    }
+  }
+
+  savepoint<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    return this.transaction(work);
+  }
+
+  /** Brings the schema up to this code's version; true when this run created it (a fresh database). */
+  migrate(): Promise<boolean> {
+    return migrate(this.pool);
+  }
+
+  /** Resolves when the server answers within `timeoutMs`, for the readiness check; rejects otherwise. */
+  async ping(timeoutMs = 2000): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`PostgreSQL did not answer within ${timeoutMs} ms`)), timeoutMs);
+    });
+    // query_timeout drops a client whose answer never comes; the race covers a connection that never opens
+    const ping: pg.QueryConfig & { query_timeout: number } = { text: 'SELECT 1', query_timeout: timeoutMs };
+    try {
+      await Promise.race([this.pool.query(ping), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  poolStats(): PoolStats {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+}
