@@ -44,8 +44,8 @@ function* leads(): Generator<NewLead> {
     };
   }
 }
-fillLeads(store, leads());
-store.close();
+await fillLeads(store, leads());
+await store.close();
 execFileSync('sync');
 const megabytes = Number(execFileSync('du', ['-sm', dataDir], { encoding: 'utf8' }).split('\t')[0]);
 

@@ -29,7 +29,7 @@ export async function builtService(agents: readonly NewAgent[], env: NodeJS.Proc
   const store = openStore(dataDir);
   for (const agent of agents) await store.agents.create(agent);
   await seed?.(store);
-  store.close();
+  await store.close();
   const token = generateToken();
   const running = await startService(dataDir, { ...env, SERVICE_TOKEN: token });
   // the loopback address itself, which a bench may name as the trusted proxy

@@ -38,26 +38,26 @@ export function benchLead(agentId: number, at: number, product: string, full: bo
 }
 
 /** Stores the leads, many to a commit; gives how many. A lead refused is a fault of the bench. */
-export function fillLeads(store: Store, leads: Iterable<NewLead>): number {
+export async function fillLeads(store: Store, leads: Iterable<NewLead>): Promise<number> {
   let n = 0;
   let batch: NewLead[] = [];
-  const commit = () => {
-    for (const r of store.leads.createEach(batch)) if ('err' in r) throw r.err;
+  const commit = async () => {
+    for (const r of await store.leads.createEach(batch)) if ('err' in r) throw r.err;
     n += batch.length;
     batch = [];
   };
-  for (const lead of leads) if (batch.push(lead) === PER_COMMIT) commit();
-  commit();
+  for (const lead of leads) if (batch.push(lead) === PER_COMMIT) await commit();
+  await commit();
   return n;
 }
 
 /** SQLite's plan for each statement of a report list, to show which indexes answer. */
 export function reportListPlans(store: Store): Record<keyof typeof REPORT_LIST_SQL, string[]> {
   const plan = (sql: string, ...args: unknown[]) =>
-    store.db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`).all(...args).map((r) => r.detail);
+    store.sqlite!.db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`).all(...args).map((r) => r.detail);
   return {
     leads: plan(REPORT_LIST_SQL.leads, 1, 'homeloan', '', '\uffff'),
-    files: plan(REPORT_LIST_SQL.files, '[1]'),
-    statuses: plan(REPORT_LIST_SQL.statuses, '[1]'),
+    files: plan(REPORT_LIST_SQL.files, 1, 'homeloan', '', '\uffff'),
+    statuses: plan(REPORT_LIST_SQL.statuses, 1, 'homeloan', '', '\uffff'),
   };
 }

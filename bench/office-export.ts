@@ -52,7 +52,7 @@ async function download(url: string, cookie: string) {
 async function main(): Promise<void> {
   let t = performance.now();
   const service = await builtService([agent], {}, async (store) => {
-    fillLeads(store, leads(store.agents.byPhone(agent.phone)!.id));
+    await fillLeads(store, leads((await store.agents.byPhone(agent.phone))!.id));
     await store.staff.create(officer);
   });
   console.log(`filled ${TOTAL.toLocaleString('en')} home loans and started the service in ${((performance.now() - t) / 1000).toFixed(1)} s`);

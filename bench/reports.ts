@@ -55,11 +55,11 @@ const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.lengt
 async function queuePages(s: Awaited<ReturnType<typeof startService>>, n: number): Promise<void> {
   const staff = await staffSession(s, 'viewer');
   // some leads moved on, so a status filter has something to find beside "pending"
-  const moved = s.store.leads.queue({ product: 'carloan' }, 2_000).map((l) => ({ product: l.product, ref: l.refId }));
+  const moved = (await s.store.leads.queue({ product: 'carloan' }, 2_000)).map((l) => ({ product: l.product, ref: l.refId }));
   for (let i = 0; i < moved.length; i += 200) {
-    s.store.moveStatus(moved.slice(i, i + 200), { status: 'Under Review', remarks: 'bench', doe: '2026-12-20 10:00:00' }, { label: 'bench' });
+    await s.store.moveStatus(moved.slice(i, i + 200), { status: 'Under Review', remarks: 'bench', doe: '2026-12-20 10:00:00' }, { label: 'bench' });
   }
-  const someRef = s.store.leads.queue({}, 1, { createdAt: '2026-06-01T00:00:00.000Z', id: 1e9 })[0].refId;
+  const someRef = (await s.store.leads.queue({}, 1, { createdAt: '2026-06-01T00:00:00.000Z', id: 1e9 }))[0].refId;
   const filters: [string, string][] = [
     ['newest, no filter', ''],
     ['product', 'product=homeloan'],
@@ -115,7 +115,7 @@ async function reportLists(s: Running, n: number): Promise<void> {
   try {
     for (const [label, agent] of [['2,000 leads', agents[0]], ['20 leads', agents[1]]] as const) {
       const session = await s.signIn(agent.phone, agent.password);
-      const agentId = s.store.agents.byPhone(agent.phone)!.id;
+      const agentId = (await s.store.agents.byPhone(agent.phone))!.id;
       for (const [kind, path, fields] of [
         ['full list', wire.report, { username: agent.phone }],
         ['3 months', wire.reportByDate, { username: agent.phone, fromdate: '2026-09-21', todate: '2026-12-20T10:00:00.000+05:30' }],
@@ -142,7 +142,7 @@ async function reportLists(s: Running, n: number): Promise<void> {
           if (i >= 5) again.push(r); // warm-up
         }
         for (let i = 0; i < REQUESTS + 5; i++) {
-          s.store.leads.create(benchLead(agentId, end, 'carloan', false));
+          await s.store.leads.create(benchLead(agentId, end, 'carloan', false));
           const r = await read();
           if (i >= 5) afresh.push(r);
         }
@@ -188,13 +188,13 @@ async function reportLists(s: Running, n: number): Promise<void> {
 async function main(): Promise<void> {
   const s = await startService({ agents });
   try {
-    const id = (phone: string) => s.store.agents.byPhone(phone)!.id;
-    const bigId = id(agents[0].phone);
-    const smallId = id(agents[1].phone);
-    const fillerIds = agents.slice(2).map((a) => id(a.phone));
+    const id = async (phone: string) => (await s.store.agents.byPhone(phone))!.id;
+    const bigId = await id(agents[0].phone);
+    const smallId = await id(agents[1].phone);
+    const fillerIds = await Promise.all(agents.slice(2).map((a) => id(a.phone)));
 
     let t = performance.now();
-    const n = fillLeads(s.store, leads(bigId, smallId, fillerIds));
+    const n = await fillLeads(s.store, leads(bigId, smallId, fillerIds));
     console.log(`filled ${n.toLocaleString('en')} leads (with 2 file rows and a status each) in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
     const plans = reportListPlans(s.store);

@@ -39,11 +39,11 @@ async function main(): Promise<void> {
     let store = openStore(dir, [key]);
     const { id } = await store.agents.create({ phone: '9100000001', password: 'p', name: 'Big Agent' });
     for (const product of ['doctorloan', 'homeloan'] as const) {
-      fillLeads(store, Array.from({ length: LEADS }, (_, i) => lead(product, id, i)));
+      await fillLeads(store, Array.from({ length: LEADS }, (_, i) => lead(product, id, i)));
       const times: number[] = [];
       for (let r = 0; r < RUNS + 3; r++) {
         const t = performance.now();
-        const n = store.leads.listFor(id, product).length;
+        const n = (await store.leads.listFor(id, product)).length;
         if (n !== LEADS) throw new Error(`listed ${n}`);
         if (r >= 3) times.push(performance.now() - t);
       }
@@ -51,26 +51,26 @@ async function main(): Promise<void> {
       console.log(`list of ${LEADS} ${product} leads (${sealed}): median ${median(times).toFixed(1)} ms over ${RUNS} runs (goal: at most 50 ms)`);
     }
 
-    store.close();
+    await store.close();
 
     // a folder as an older version left it: numbers in clear, and no mark of a key that sealed them
     store = openStore(oldDir, [key]);
     const plain = JSON.stringify({ loanId: 'X', name: 'Customer', panno: 'ABCDE1234F', adharno: '500000000001' });
-    const insert = store.db.prepare(`INSERT INTO leads (product, ref_id, agent_id, fields, doe, created_at) VALUES ('overdraft', ?, ?, ?, 'd', 'c')`);
+    const insert = store.sqlite!.db.prepare(`INSERT INTO leads (product, ref_id, agent_id, fields, doe, created_at) VALUES ('overdraft', ?, ?, ?, 'd', 'c')`);
     const agent = await store.agents.create({ phone: '9100000001', password: 'p', name: 'Old Agent' });
-    store.db.transaction(() => {
+    store.sqlite!.db.transaction(() => {
       for (let i = 0; i < PLAIN; i++) insert.run(`PLAIN${String(i).padStart(7, '0')}`, agent.id, plain);
     })();
-    store.db.exec(`DELETE FROM meta`);
-    store.close();
+    store.sqlite!.db.exec(`DELETE FROM meta`);
+    await store.close();
     let t = performance.now();
     store = openStore(oldDir, [key]);
     console.log(`first open of ${PLAIN.toLocaleString('en')} leads with plain numbers: ${(performance.now() - t).toFixed(0)} ms`);
-    store.close();
+    await store.close();
     t = performance.now();
     store = openStore(oldDir, [key]);
     console.log(`next open with the same key: ${(performance.now() - t).toFixed(1)} ms (goal: no scan, so as quick as an empty folder's)`);
-    store.close();
+    await store.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
     rmSync(oldDir, { recursive: true, force: true });

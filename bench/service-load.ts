@@ -67,7 +67,7 @@ async function service(): Promise<ServiceReady & { stop(): Promise<void> }> {
   }));
   // SERVICE_NODE_OPTIONS reach the service alone (an --import that profiles it, say)
   const s = await builtService(agents, process.env.SERVICE_NODE_OPTIONS ? { NODE_OPTIONS: process.env.SERVICE_NODE_OPTIONS } : {},
-    async (store) => seedList(store, store.agents.byPhone(agents[0].phone)!.id));
+    async (store) => seedList(store, (await store.agents.byPhone(agents[0].phone))!.id));
   return {
     url: s.url.replace(/\/$/, ''),
     token: s.token,
@@ -93,7 +93,7 @@ function rawPost(url: string, headers: Record<string, string>, body: Buffer): Pr
 /** The listed agent's leads, written through the store before the service starts, a minute apart. */
 async function seedList(store: Store, agentId: number): Promise<void> {
   const at = Date.parse('2026-12-20T12:00:00Z');
-  fillLeads(store, Array.from({ length: LEADS }, (_, i) => benchLead(agentId, at - i * 60_000, 'homeloan', true)));
+  await fillLeads(store, Array.from({ length: LEADS }, (_, i) => benchLead(agentId, at - i * 60_000, 'homeloan', true)));
 }
 
 // ---------------------------------------------------------------- bodies

@@ -70,8 +70,8 @@ async function dataFolder(n: number): Promise<string> {
   );
   const pictures = picturesDir(dataDir);
   for (let i = 0; i < 256; i++) mkdirSync(join(pictures, i.toString(16).padStart(2, '0')), { recursive: true, mode: 0o700 });
-  fillLeads(store, leads(n, agents.map((a) => a.id), pictures));
-  store.close();
+  await fillLeads(store, leads(n, agents.map((a) => a.id), pictures));
+  await store.close();
   writeFileSync(done, '');
   console.log(`seeded ${n.toLocaleString('en')} leads and ${(2 * n).toLocaleString('en')} pictures in ${((performance.now() - t) / 1000).toFixed(0)} s: ${dataDir}`);
   return dataDir;

@@ -146,7 +146,7 @@ test('a double tap stores one lead, and "Thank You!" gives its reference ID clea
   arrive();
   await expect(page.getByRole('heading', { name: 'Thank You!' })).toBeVisible();
   expect(saves).toHaveLength(1);
-  const leads = storedLeads(agents.twice.phone, 'homeloan');
+  const leads = await storedLeads(agents.twice.phone, 'homeloan');
   expect(leads).toHaveLength(1);
   await expect(page.locator('mirq-submitted .reference')).toHaveText(`Reference ID: ${leads[0].refId}`);
   const shown = toastBox(page, 'Lead submitted successfully');
@@ -203,7 +203,7 @@ test('a picture over the service\'s limit is caught before it is sent: a photo d
   await expect(page.getByRole('heading', { name: 'Thank You!' })).toBeVisible({ timeout: 20_000 });
   expect(saves).toHaveLength(1);
   expect(saves[0]).toBeLessThan(8 * 1024 * 1024);
-  const [lead] = storedLeads(agents.large.phone, 'homeloan');
+  const [lead] = await storedLeads(agents.large.phone, 'homeloan');
   const pan = lead.files.find((f) => f.key === 'pan')!;
   expect([pan.contentType, pan.width, pan.height]).toEqual(['image/jpeg', 2048, Math.round((2400 * 2048) / 2600)]);
 });

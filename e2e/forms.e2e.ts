@@ -32,7 +32,7 @@ test.describe('selling a lead', () => {
     await front(page).getByRole('button', { name: 'Submit' }).click();
     const reply = await saved;
     expect(await reply.json()).toEqual([expect.objectContaining({ status: 'success' })]);
-    const [lead] = storedLeads(agents.seller.phone, 'homeloan');
+    const [lead] = await storedLeads(agents.seller.phone, 'homeloan');
     expect(lead.refId).toMatch(/^[A-Z0-9]{12}$/);
     expect(lead.fields).toMatchObject({ name: 'Kiran Shah', contactno: '9988776655' });
     expect(lead.fields).not.toHaveProperty('nomineeage');

@@ -128,7 +128,7 @@ test('a lead sold shows in its report with its pictures and the status staff set
   for (const i of [0, 1]) await expect.poll(() => pictures.nth(i).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await expectAccessible(page, 'report with an open entry');
 
-  const [lead] = storedLeads(agents.reports.phone, 'homeloan');
+  const [lead] = await storedLeads(agents.reports.phone, 'homeloan');
   staff(process.env.MIRQ_DATA_DIR!, 'lead', 'status', lead.refId, '--status', 'in process at bank', '--remarks', 'Sent to SBI');
   const reloaded = page.waitForResponse((r) => r.url().endsWith('/api/get/homeloan/username'));
   await pullToRefresh(page);

@@ -1,12 +1,12 @@
 import { openStore } from '../service/src/store/index.js';
 
 /** The leads that the service stored for an agent, read from its database. */
-export function storedLeads(phone: string, product: string) {
+export async function storedLeads(phone: string, product: string) {
   const store = openStore(process.env.MIRQ_DATA_DIR!);
   try {
-    const agent = store.agents.byPhone(phone)!;
-    return store.leads.listFor(agent.id, product);
+    const agent = (await store.agents.byPhone(phone))!;
+    return await store.leads.listFor(agent.id, product);
   } finally {
-    store.close();
+    await store.close();
   }
 }

@@ -17,7 +17,7 @@ async function check(phone: string, password: string) {
   try {
     return await store.agents.checkPassword(phone, password);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

@@ -98,13 +98,13 @@ async function run(store: Store, command: string, v: Values, at: PicturesAt): Pr
       return succeeded(printable(`Added agent ${a.name}: phone ${a.phone}, username ${a.username}`));
     }
     case 'list':
-      return succeeded(agentTable(store.agents.list()));
+      return succeeded(agentTable(await store.agents.list()));
     case 'block': {
-      const a = store.blockAgent(v.phone!, commandLine);
+      const a = await store.blockAgent(v.phone!, commandLine);
       return succeeded(printable(`Blocked ${a.name} (${a.phone}); their sessions have ended.`));
     }
     case 'unblock': {
-      const a = store.unblockAgent(v.phone!, commandLine);
+      const a = await store.unblockAgent(v.phone!, commandLine);
       return succeeded(printable(`Unblocked ${a.name} (${a.phone}).`));
     }
     case 'password': {
@@ -141,7 +141,7 @@ export async function agentCommand(argv: string[], dataDir: string, pictures?: P
       return told(failed(refused ? `Refused: ${(err as Error).message}.` : `agent: ${(err as Error).message}`));
     }
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

@@ -10,12 +10,12 @@ let dataDir: string;
 const lead = (...args: string[]) => leadCommand(args, dataDir, { SERVICE_TIMEZONE: 'Asia/Kolkata' });
 
 /** The history of a lead as the store holds it. */
-function history(product: string, ref: string) {
+async function history(product: string, ref: string) {
   const store = openStore(dataDir);
   try {
-    return store.leads.find(product, ref)!.statuses;
+    return (await store.leads.find(product, ref))!.statuses;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -29,13 +29,13 @@ beforeAll(async () => {
       product, refId, agentId, fields, files: [], doe: createdAt.replace('T', ' ').slice(0, 19), createdAt,
       firstStatus: { status: 'pending', remarks: 'Lead received' },
     });
-  add('homeloan', 'HOMEREF00001', asha.id, { loanId: 'HOMEREF00001', name: 'Ravi Shah', contactno: '9811100001' }, '2026-12-01T10:00:00.000Z');
-  add('vehicleinsurance', 'VEHREF000001', bala.id, { insuranceId: 'VEHREF000001', contactno: '9811100002' }, '2026-12-02T10:00:00.000Z');
-  add('motorinsurance', 'MOTREF000001', bala.id, { insuranceId: 'MOTREF000001', contact: '9811100003' }, '2026-12-03T10:00:00.000Z');
+  await add('homeloan', 'HOMEREF00001', asha.id, { loanId: 'HOMEREF00001', name: 'Ravi Shah', contactno: '9811100001' }, '2026-12-01T10:00:00.000Z');
+  await add('vehicleinsurance', 'VEHREF000001', bala.id, { insuranceId: 'VEHREF000001', contactno: '9811100002' }, '2026-12-02T10:00:00.000Z');
+  await add('motorinsurance', 'MOTREF000001', bala.id, { insuranceId: 'MOTREF000001', contact: '9811100003' }, '2026-12-03T10:00:00.000Z');
   // one reference under two products
-  add('carloan', 'TWICE0000001', asha.id, { loanId: 'TWICE0000001', name: 'Car Buyer' }, '2026-12-04T10:00:00.000Z');
-  add('lifeinsurance', 'TWICE0000001', bala.id, { insuranceId: 'TWICE0000001', name: 'Life Buyer' }, '2026-12-05T10:00:00.000Z');
-  store.close();
+  await add('carloan', 'TWICE0000001', asha.id, { loanId: 'TWICE0000001', name: 'Car Buyer' }, '2026-12-04T10:00:00.000Z');
+  await add('lifeinsurance', 'TWICE0000001', bala.id, { insuranceId: 'TWICE0000001', name: 'Life Buyer' }, '2026-12-05T10:00:00.000Z');
+  await store.close();
 });
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
@@ -74,11 +74,11 @@ describe('npm run lead -- list', () => {
 
 describe('npm run lead -- status', () => {
   it('appends an entry dated in the service zone and leaves the earlier ones as they were', async () => {
-    const before = history('homeloan', 'HOMEREF00001');
+    const before = await history('homeloan', 'HOMEREF00001');
     const r = await lead('status', 'HOMEREF00001', '--status', 'login done', '--remarks', 'Sent to the bank');
     expect(r.code, r.err).toBe(0);
     expect(r.out).toContain('homeloan lead HOMEREF00001');
-    const after = history('homeloan', 'HOMEREF00001');
+    const after = await history('homeloan', 'HOMEREF00001');
     expect(after.slice(0, before.length)).toEqual(before);
     expect(after.at(-1)).toMatchObject({ status: 'login done', remarks: 'Sent to the bank' });
     expect(after.at(-1)!.doe).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
@@ -87,18 +87,18 @@ describe('npm run lead -- status', () => {
 
   it('takes no remarks as empty ones', async () => {
     expect((await lead('status', 'VEHREF000001', '--status', 'approved')).code).toBe(0);
-    expect(history('vehicleinsurance', 'VEHREF000001').at(-1)).toMatchObject({ status: 'approved', remarks: '' });
+    expect((await history('vehicleinsurance', 'VEHREF000001')).at(-1)).toMatchObject({ status: 'approved', remarks: '' });
   });
 
   it('needs --product for a reference under two products, and then touches that one only', async () => {
     const r = await lead('status', 'TWICE0000001', '--status', 'approved');
     expect(r.code).toBe(2);
     expect(r.err).toMatch(/carloan and lifeinsurance.*--product/);
-    expect(history('carloan', 'TWICE0000001')).toHaveLength(1);
+    expect(await history('carloan', 'TWICE0000001')).toHaveLength(1);
 
     expect((await lead('status', 'TWICE0000001', '--status', 'approved', '--product', 'lifeinsurance')).code).toBe(0);
-    expect(history('lifeinsurance', 'TWICE0000001')).toHaveLength(2);
-    expect(history('carloan', 'TWICE0000001')).toHaveLength(1);
+    expect(await history('lifeinsurance', 'TWICE0000001')).toHaveLength(2);
+    expect(await history('carloan', 'TWICE0000001')).toHaveLength(1);
   });
 
   it.each([
@@ -126,7 +126,7 @@ describe('a bad call', () => {
     const r = await lead(...args);
     expect(r.code).toBe(2);
     expect(r.err).toContain('Usage: npm run lead --');
-    expect(history('homeloan', 'HOMEREF00001').some((e) => e.status === 'approved')).toBe(false);
+    expect((await history('homeloan', 'HOMEREF00001')).some((e) => e.status === 'approved')).toBe(false);
   });
 });
 
@@ -134,13 +134,13 @@ describe('a bad call', () => {
 describe('text from the data on the terminal', () => {
   it('prints control characters a customer field holds escaped, never raw to the terminal', async () => {
     const store = openStore(dataDir);
-    const bala = store.agents.byPhone('9000000002')!;
-    store.leads.create({
+    const bala = (await store.agents.byPhone('9000000002'))!;
+    await store.leads.create({
       product: 'doctorloan', refId: 'CTRLREF00001', agentId: bala.id, files: [], doe: '2026-12-06 10:00:00', createdAt: '2026-12-06T04:30:00.000Z',
       fields: { loanId: 'CTRLREF00001', name: 'Ravi\u001b[2J\u0007\rX\u0000\u202eevil', contactno: '98\u009b1' },
       firstStatus: { status: 'pending', remarks: 'Lead received' },
     });
-    store.close();
+    await store.close();
     const r = await lead('list', '--product', 'doctorloan');
     expect(r.code, r.err).toBe(0);
     expect(r.out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);

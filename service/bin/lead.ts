@@ -62,17 +62,17 @@ function leadTable(leads: StaffLead[]): string {
   return table(head, rows);
 }
 
-function run(store: Store, command: string, [ref]: string[], v: Values, timezone: string): string {
+async function run(store: Store, command: string, [ref]: string[], v: Values, timezone: string): Promise<string> {
   if (command === 'list') {
     let agentId: number | undefined;
     if (v.phone !== undefined) {
-      const agent = store.agents.byPhone(v.phone);
+      const agent = await store.agents.byPhone(v.phone);
       if (!agent) throw new NotFoundError(`no agent with phone ${v.phone}`);
       agentId = agent.id;
     }
-    return leadTable(store.leads.staffList({ agentId, product: v.product }));
+    return leadTable(await store.leads.staffList({ agentId, product: v.product }));
   }
-  const found = store.leads.findByRef(ref, v.product ? [v.product] : products);
+  const found = await store.leads.findByRef(ref, v.product ? [v.product] : products);
   if (found.length === 0) throw new NotFoundError(`no lead with reference ${ref}${v.product ? ` under ${v.product}` : ''}`);
   if (found.length > 1) {
     throw new UsageError(`reference ${ref} exists under ${found.map((l) => l.product).join(' and ')}: say which with --product`);
@@ -81,7 +81,7 @@ function run(store: Store, command: string, [ref]: string[], v: Values, timezone
   const now = new Date();
   const entry = { status: v.status!.trim(), remarks: v.remarks ?? '', doe: localDateTime(now, timezone) };
   // appended, never rewritten: the history is what the agent's report shows
-  store.moveStatus([{ product: lead.product, ref: lead.refId }], entry, commandLine, now);
+  await store.moveStatus([{ product: lead.product, ref: lead.refId }], entry, commandLine, now);
   return printable(`Added "${entry.status}" (${entry.doe}) to ${lead.product} lead ${lead.refId}; it now has ${lead.statuses.length + 1} status entries.`);
 }
 
@@ -96,13 +96,13 @@ export async function leadCommand(argv: string[], dataDir: string, env: NodeJS.P
   const timezone = timezoneOf(env);
   const store = openStore(dataDir);
   try {
-    return succeeded(run(store, parsed.command, parsed.args, parsed.values, timezone));
+    return succeeded(await run(store, parsed.command, parsed.args, parsed.values, timezone));
   } catch (err) {
     if (err instanceof NotFoundError) return failed(`Not found: ${err.message}.`);
     if (err instanceof UsageError) return usageFailure(err.message, usage);
     throw err;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

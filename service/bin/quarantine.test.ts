@@ -17,12 +17,12 @@ beforeEach(async () => {
   const store = openStore(dataDir);
   const agent = await store.agents.create({ phone: '9000000001', password: 'a', name: 'Asha Verma' });
   // a row that names a quarantined picture again, as after a database restored from a backup
-  store.leads.create({
+  await store.leads.create({
     product: 'homeloan', refId: 'QUARREF00001', agentId: agent.id, fields: { name: 'Ravi' }, doe: '2026-12-01 10:00:00',
     createdAt: '2026-12-01T04:30:00.000Z', firstStatus: { status: 'pending', remarks: '' },
     files: [{ key: 'pan', storedName: named, contentType: 'image/png', size: 3, clientName: null }],
   });
-  store.close();
+  await store.close();
   for (const name of [named, unnamed]) {
     mkdirSync(join(quarantineDir(dataDir), name.slice(0, 2)), { recursive: true });
     writeFileSync(join(quarantineDir(dataDir), name), 'pic');

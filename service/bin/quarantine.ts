@@ -29,8 +29,10 @@ class Refusal extends Error {}
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 async function run(store: Store, quarantine: QuarantineStore, command: string, [name]: string[]): Promise<string> {
-  const named = (storedName: string) => store.files.ownerOf(storedName) !== undefined;
   const held = await quarantine.list();
+  const rowsName = new Set<string>();
+  for (const q of held) if (await store.files.ownerOf(q.storedName)) rowsName.add(q.storedName);
+  const named = (storedName: string) => rowsName.has(storedName);
   switch (command) {
     case 'list': {
       if (held.length === 0) return 'The quarantine is empty.';
@@ -75,7 +77,7 @@ export async function quarantineCommand(argv: string[], dataDir: string, at?: Pi
     return failed(`Refused: ${err.message}.`);
   } finally {
     pictures.close();
-    store.close();
+    await store.close();
   }
 }
 

@@ -18,7 +18,7 @@ async function withStore<T>(use: (store: ReturnType<typeof openStore>) => T | Pr
   try {
     return await use(store);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -59,9 +59,9 @@ describe('npm run staff', () => {
   );
 
   it('block ends the member\'s sessions and shows in the list; unblock and password work on the same member', async () => {
-    const olu = await withStore((s) => {
-      const m = s.staff.byEmail('olu@example.com')!;
-      s.staffSessions.open(m.id, 'signed-in');
+    const olu = await withStore(async (s) => {
+      const m = (await s.staff.byEmail('olu@example.com'))!;
+      await s.staffSessions.open(m.id, 'signed-in');
       return m;
     });
     expect((await staff('block', '--email', 'olu@example.com')).code).toBe(0);
@@ -74,23 +74,23 @@ describe('npm run staff', () => {
   });
 
   it('second-factor forgets an enrolled second factor, so the member enrols again', async () => {
-    const id = await withStore((s) => {
-      const m = s.staff.byEmail('asha.rao@example.com')!;
-      s.staff.offeredSecret(m.id, () => 'JBSWY3DPEHPK3PXP');
-      s.staff.confirmEnrolment(m.id, 1);
+    const id = await withStore(async (s) => {
+      const m = (await s.staff.byEmail('asha.rao@example.com'))!;
+      await s.staff.offeredSecret(m.id, () => 'JBSWY3DPEHPK3PXP');
+      await s.staff.confirmEnrolment(m.id, 1);
       return m.id;
     });
-    expect(await withStore((s) => s.staff.byId(id)!.totp)).toBe(true);
+    expect(await withStore(async (s) => (await s.staff.byId(id))!.totp)).toBe(true);
     expect((await staff('second-factor', '--email', 'asha.rao@example.com')).out).toBe('Forgot the second factor of Asha Rao (asha.rao@example.com); their sessions have ended.');
-    expect(await withStore((s) => [s.staff.byId(id)!.totp, s.staff.totpSecret(id), s.staff.pendingSecret(id)])).toEqual([false, undefined, undefined]);
+    expect(await withStore(async (s) => [(await s.staff.byId(id))!.totp, await s.staff.totpSecret(id), await s.staff.pendingSecret(id)])).toEqual([false, undefined, undefined]);
   });
 
   it('the staff, agent and lead commands write their changes to the audit log as the command line', async () => {
     await agentCommand(['add', '--phone', '9000000001', '--password', 'p', '--name', 'Asha Verma'], dataDir);
     await agentCommand(['block', '--phone', '9000000001'], dataDir);
-    const ref = await withStore((s) => {
-      const id = s.agents.byPhone('9000000001')!.id;
-      s.leads.create({
+    const ref = await withStore(async (s) => {
+      const id = (await s.agents.byPhone('9000000001'))!.id;
+      await s.leads.create({
         product: 'homeloan', refId: 'CLIAUDIT0001', agentId: id, fields: { name: 'Ravi' }, files: [],
         doe: '2026-01-01 10:00:00', createdAt: '2026-01-01T04:30:00.000Z', firstStatus: { status: 'pending', remarks: 'Lead received' },
       });
@@ -110,7 +110,7 @@ describe('npm run staff', () => {
       ['status moved', 'lead homeloan CLIAUDIT0001'],
     ]);
     expect(entries[0].details).toBe('"pending" to "Under Review": checking');
-    const history = await withStore((s) => s.leads.history(s.leads.find('homeloan', ref)!.id));
+    const history = await withStore(async (s) => s.leads.history((await s.leads.find('homeloan', ref))!.id));
     expect(history.map((h) => h.by)).toEqual(['', 'command line']);
   });
 

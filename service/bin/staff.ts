@@ -72,6 +72,7 @@ function staffTable(staff: StaffMember[]): string {
 
 async function run(store: Store, command: string, v: Values): Promise<string> {
   const who = (m: StaffMember) => printable(`${m.name} (${m.email})`);
+  const idOf = async () => (await store.staffByEmail(v.email!)).id;
   switch (command) {
     case 'add': {
       const m = await store.addStaff({ email: v.email!, name: v.name!, role: v.role as StaffRole, password: v.password! }, commandLine);
@@ -79,17 +80,17 @@ async function run(store: Store, command: string, v: Values): Promise<string> {
       return `Added ${m.role} ${who(m)}.${next}`;
     }
     case 'list':
-      return staffTable(store.staff.list());
+      return staffTable(await store.staff.list());
     case 'block':
-      return `Blocked ${who(store.blockStaff(store.staffByEmail(v.email!).id, commandLine))}; their sessions have ended.`;
+      return `Blocked ${who(await store.blockStaff(await idOf(), commandLine))}; their sessions have ended.`;
     case 'unblock':
-      return `Unblocked ${who(store.unblockStaff(store.staffByEmail(v.email!).id, commandLine))}.`;
+      return `Unblocked ${who(await store.unblockStaff(await idOf(), commandLine))}.`;
     case 'password': {
-      const m = await store.changeStaffPassword(store.staffByEmail(v.email!).id, v.password!, commandLine);
+      const m = await store.changeStaffPassword(await idOf(), v.password!, commandLine);
       return `New password set for ${who(m)}; their sessions have ended.`;
     }
     case 'second-factor':
-      return `Forgot the second factor of ${who(store.clearSecondFactor(store.staffByEmail(v.email!).id, commandLine))}; their sessions have ended.`;
+      return `Forgot the second factor of ${who(await store.clearSecondFactor(await idOf(), commandLine))}; their sessions have ended.`;
   }
   throw new UsageError(`unknown command "${command}"`);
 }
@@ -110,7 +111,7 @@ export async function staffCommand(argv: string[], dataDir: string): Promise<Com
     if (!refused) throw err;
     return failed(printable(`Refused: ${(err as Error).message}.`));
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

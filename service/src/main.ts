@@ -25,12 +25,12 @@ async function main(): Promise<void> {
   const lock = lockDataDir(dataDir);
   const store = openStore(dataDir, settings.dataKeys);
   // a checkpoint syncs the database file: no request waits behind one
-  const checkpoints = checkpointApart(store.db);
+  const checkpoints = store.sqlite && checkpointApart(store.sqlite.db);
 
   // the last run's saves cut off by a crash or a stop left pictures that no row names
   const { pictures, recovery } = await startPictures(picturesAt(dataDir, settings.pictures), dataDir, {
-    isNamed: (name) => store.files.ownerOf(name) !== undefined,
-    databaseNamesPictures: store.files.holdsAny(),
+    isNamed: async (name) => (await store.files.ownerOf(name)) !== undefined,
+    databaseNamesPictures: await store.files.holdsAny(),
   });
   // a new database over pictures is a lost one, not a new data folder: no demo agent to sign in with
   const demo = store.created && (await pictures.holdsAny()) ? undefined : await seedDemoAgent(store);
@@ -49,11 +49,11 @@ async function main(): Promise<void> {
   if (leftInPlace.length) app.log.warn({ leftInPlace }, 'pictures without a row, older than the last run\'s end, left where they are');
 
   // sessions past a lifetime are deleted when next used; these are the ones never used again
-  const endExpired = () => {
-    store.sessions.endExpired(lifetimesOf(settings));
-    store.staffSessions.endExpired(lifetimesOfOffice(settings));
+  const endExpired = async () => {
+    await store.sessions.endExpired(lifetimesOf(settings));
+    await store.staffSessions.endExpired(lifetimesOfOffice(settings));
   };
-  const expiring = setInterval(endExpired, 60 * 60_000).unref();
+  const expiring = setInterval(() => void endExpired(), 60 * 60_000).unref();
 
   let stopping = false;
   const stop = async (signal: string, code = 0) => {
@@ -66,8 +66,8 @@ async function main(): Promise<void> {
     app.server.closeAllConnections();
     await app.close();
     pictures.close();
-    await checkpoints.stop();
-    store.close();
+    await checkpoints?.stop();
+    await store.close();
     lock.release();
     process.exit(code);
   };
@@ -87,7 +87,7 @@ async function main(): Promise<void> {
     console.log(`Metrics at http://${shown}:${metricsPort}${metricsPath}`);
   }
   // a pass over every session: the service answers first
-  endExpired();
+  await endExpired();
 
   // every page is read once after the start, not before it: a large file would hold the start for as long
   const fault = await checkDatabaseFile(databaseFile(dataDir));

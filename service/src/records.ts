@@ -19,7 +19,7 @@ export async function removeRecordPictures(pictures: PictureStorage, record: Pro
 export async function clearRecord(
   store: Store, pictures: PictureStorage, kind: ProfileKind, phone: string, by: Actor,
 ): Promise<{ agent: Agent; removed: ProfileRecord | undefined; failure?: Error }> {
-  const { agent, removed } = store.resetProfile(kind, phone, by);
+  const { agent, removed } = await store.resetProfile(kind, phone, by);
   if (!removed) return { agent, removed };
   return { agent, removed, failure: await removeRecordPictures(pictures, removed) };
 }

@@ -44,7 +44,7 @@ describe('the start after a crash looks at the pictures the last run was writing
     const r = await recoverPictures({
       left: { names: [saved, cutOff, longAgo, neverMade], lastWrite: end },
       quarantine,
-      isNamed: (n) => n === saved,
+      isNamed: (n) => Promise.resolve(n === saved),
       databaseNamesPictures: true,
     });
     expect(r).toEqual({ looked: 4, quarantined: [cutOff], leftInPlace: [longAgo] });
@@ -60,7 +60,7 @@ describe('the start after a crash looks at the pictures the last run was writing
     const r = await recoverPictures({
       left: { names: [name(1)], lastWrite: end },
       quarantine,
-      isNamed: () => false,
+      isNamed: () => Promise.resolve(false),
       databaseNamesPictures: false,
     });
     expect(r.skipped).toMatch(/the database names no picture, but .* holds pictures/);
@@ -73,7 +73,7 @@ describe('the start after a crash looks at the pictures the last run was writing
     const r = await recoverPictures({
       left: { names: ['../secret.txt', '../../etc/passwd'], lastWrite: Date.now() },
       quarantine,
-      isNamed: () => false,
+      isNamed: () => Promise.resolve(false),
       databaseNamesPictures: true,
     });
     expect(r.quarantined).toEqual([]);

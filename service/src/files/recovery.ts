@@ -21,7 +21,7 @@ export interface RecoveryInput {
   left: JournalLeft;
   quarantine: Quarantine;
   /** whether a committed row names the picture */
-  isNamed: (storedName: string) => boolean;
+  isNamed: (storedName: string) => Promise<boolean>;
   /** whether any row of the database names a picture */
   databaseNamesPictures: boolean;
   windowMs?: number;
@@ -44,7 +44,7 @@ export async function recoverPictures(input: RecoveryInput): Promise<Recovery> {
   }
   const since = (left.lastWrite ?? Date.now()) - windowMs;
   for (const name of left.names) {
-    if (isNamed(name)) continue;
+    if (await isNamed(name)) continue;
     let modified: number;
     try {
       modified = (await stat(join(quarantine.picturesRoot, name))).mtimeMs;

@@ -214,7 +214,7 @@ export async function recoverPending(pictures: S3Pictures, rows: RowsOfPictures,
     return result;
   }
   for (const { storedName, modified } of pending) {
-    if (rows.isNamed(storedName)) {
+    if (await rows.isNamed(storedName)) {
       await pictures.kept([storedName]);
       continue;
     }

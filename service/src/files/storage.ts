@@ -52,7 +52,7 @@ export async function openPictures(at: PicturesAt, journal?: PictureJournal): Pr
 
 export interface RowsOfPictures {
   /** whether a committed row names the picture */
-  isNamed: (storedName: string) => boolean;
+  isNamed: (storedName: string) => Promise<boolean>;
   /** whether any row of the database names a picture */
   databaseNamesPictures: boolean;
   /** a folder's: how long before the last run's end a leftover was written; a bucket's: how old a pending name must be */

@@ -37,7 +37,7 @@ beforeAll(async () => {
   sessions.blocked = await s.signIn(blocked.phone, blocked.password);
   sessions.renewed = await s.signIn(renewed.phone, renewed.password);
   // what the staff command line does
-  s.store.blockAgent(blocked.phone);
+  await s.store.blockAgent(blocked.phone);
   await s.store.changePassword(renewed.phone, 'new-secret');
 });
 afterAll(() => s.close());
@@ -80,13 +80,13 @@ interface Snapshot {
 }
 
 function snapshot(): Snapshot {
-  const tables = s.store.db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
+  const tables = s.store.sqlite!.db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
   const rows: Record<string, number> = {};
-  for (const { name } of tables) rows[name] = s.store.db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM "${name}"`).get()!.n;
+  for (const { name } of tables) rows[name] = s.store.sqlite!.db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM "${name}"`).get()!.n;
   return { rows, files: s.picturesOnDisk() };
 }
 
-const agentId = (who: Who) => s.store.agents.byPhone(who.phone)!.id;
+const agentId = async (who: Who) => (await s.store.agents.byPhone(who.phone))!.id;
 
 /** Nothing changed but the sessions that ended, which are deleted. */
 function unchangedBut(c: Context, endedSessions: number): void {
@@ -94,7 +94,7 @@ function unchangedBut(c: Context, endedSessions: number): void {
   const { sessions: before, ...was } = c.before.rows;
   expect({ rows: rest, files: c.after.files, ended: before - after }).toEqual({ rows: was, files: c.before.files, ended: endedSessions });
 }
-const liveSessions = (who: Who) => s.store.sessions.liveCount(agentId(who));
+const liveSessions = async (who: Who) => s.store.sessions.liveCount(await agentId(who));
 const first = (reply: unknown) => (reply as Record<string, unknown>[])[0];
 
 // ---- the table ------------------------------------------------------------
@@ -111,11 +111,11 @@ interface Entry {
   kind: Kind;
   body: (who: Who) => BodyPart[];
   /** what the own agent's call must do */
-  succeeds: (c: Context) => void;
+  succeeds: (c: Context) => void | Promise<void>;
   /** the message another agent's call is refused with */
   notYours?: string;
   /** the cases this path answers otherwise than with a refusal, and how */
-  otherwise?: Partial<Record<Exclude<CaseName, 'own agent' | 'wrong token'>, (c: Context) => void>>;
+  otherwise?: Partial<Record<Exclude<CaseName, 'own agent' | 'wrong token'>, (c: Context) => void | Promise<void>>>;
   /** the call ends the session it carries: every case gets a session of its own */
   usesUpSession?: boolean;
 }
@@ -134,7 +134,7 @@ function saveLeadEntry(product: string): Entry {
     kind: 'write',
     body: leadBody(product),
     notYours: leadMessages.wrongAgent,
-    succeeds: (c) => {
+    succeeds: async (c) => {
       expect(c.answer).toEqual({ http: 200, reply: [{ status: 'success', message: leadMessages.saved }] });
       grew(c, 'leads', 1);
       grew(c, 'lead_files', wire.files.length);
@@ -148,11 +148,11 @@ function reportEntry(product: string, byDate: boolean): Entry {
     kind: 'read',
     body: byDate ? byPhoneAndDates : byPhone,
     notYours: reportMessages.notYours,
-    succeeds: (c) => {
+    succeeds: async (c) => {
       expect(c.answer.http).toBe(200);
       expect(Array.isArray(c.answer.reply)).toBe(true);
       const list = c.answer.reply as Record<string, unknown>[];
-      expect(list).toHaveLength(s.store.leads.listFor(agentId(own), product).length);
+      expect(list).toHaveLength((await s.store.leads.listFor(await agentId(own), product)).length);
       for (const lead of list) expect(lead.username).toBe(own.username);
       expect(c.after).toEqual(c.before);
     },
@@ -164,9 +164,9 @@ function profileLoadEntry(kind: 'kyc' | 'bank'): Entry {
     kind: 'read',
     body: byPhone,
     notYours: profileMessages[kind].notYours,
-    succeeds: (c) => {
+    succeeds: async (c) => {
       expect(c.answer.http).toBe(200);
-      expect(c.answer.reply).toHaveLength(s.store.profiles.onFile(kind, agentId(own)) ? 1 : 0);
+      expect(c.answer.reply).toHaveLength((await s.store.profiles.onFile(kind, await agentId(own))) ? 1 : 0);
       expect(c.after).toEqual(c.before);
     },
   };
@@ -177,7 +177,7 @@ function profileSaveEntry(kind: 'kyc' | 'bank', wire: ProfileWire): Entry {
     kind: 'write',
     body: profileBody(wire),
     notYours: profileMessages[kind].wrongAgent,
-    succeeds: (c) => {
+    succeeds: async (c) => {
       expect(c.answer).toEqual({ http: 200, reply: [{ status: 'success', message: profileMessages[kind].saved }] });
       grew(c, 'profile_records', 1);
       grew(c, 'profile_files', wire.files.length);
@@ -198,7 +198,7 @@ const table: Record<string, Entry> = {
     kind: 'account',
     body: (who) => [['phone', who.phone]],
     notYours: 'These details belong to another agent.',
-    succeeds: (c) => {
+    succeeds: async (c) => {
       expect(c.answer.http).toBe(200);
       expect(first(c.answer.reply)).toMatchObject({ status: 'success', phone: own.phone, username: own.username, session: c.session });
       expect(c.after).toEqual(c.before);
@@ -208,19 +208,19 @@ const table: Record<string, Entry> = {
     kind: 'account',
     body: () => [],
     usesUpSession: true,
-    succeeds: (c) => {
+    succeeds: async (c) => {
       expect(c.answer).toEqual({ http: 200, reply: [{ status: 'success', message: 'Signed out' }] });
-      expect(s.store.sessions.live(c.session!)).toBeUndefined();
-      expect(s.store.sessions.live(sessions.own)).toBeDefined();
+      expect(await s.store.sessions.live(c.session!)).toBeUndefined();
+      expect(await s.store.sessions.live(sessions.own)).toBeDefined();
     },
     // ending what the request carries is always safe, so it always answers the same;
     // another agent's call ends that agent's own session and never the owner's
     otherwise: Object.fromEntries(
       (['another agent', 'no session', 'expired session', 'blocked agent', 'password changed by staff'] as const).map((name) => [
         name,
-        (c: Context) => {
+        async (c: Context) => {
           expect(c.answer).toEqual({ http: 200, reply: [{ status: 'success', message: 'Signed out' }] });
-          expect(s.store.sessions.live(sessions.own)).toBeDefined();
+          expect(await s.store.sessions.live(sessions.own)).toBeDefined();
           unchangedBut(c, name === 'another agent' || name === 'expired session' ? 1 : 0);
         },
       ]),
@@ -230,10 +230,10 @@ const table: Record<string, Entry> = {
     kind: 'account',
     // the same password again: the agent's own sessions end but the request's, and the later calls still sign in
     body: (who) => [['password', who.password], ['newpassword', who.password]],
-    succeeds: (c) => {
+    succeeds: async (c) => {
       expect(c.answer).toEqual({ http: 200, reply: [{ status: 'success', message: accountMessages.passwordChanged }] });
-      expect(s.store.sessions.live(c.session!)).toBeDefined();
-      expect(liveSessions(own)).toBe(1);
+      expect(await s.store.sessions.live(c.session!)).toBeDefined();
+      expect(await liveSessions(own)).toBe(1);
     },
     otherwise: {
       // the session's agent is the one checked: the owner's password is a wrong one for them, counted as sign-in counts it
@@ -366,9 +366,9 @@ describe('the access table', () => {
     expect({ missing, extra }).toEqual({ missing: [], extra: [] });
   });
 
-  it('starts from staff having ended the blocked agent\'s and the renewed agent\'s sessions', () => {
-    expect(liveSessions(blocked)).toBe(0);
-    expect(liveSessions(renewed)).toBe(0);
+  it('starts from staff having ended the blocked agent\'s and the renewed agent\'s sessions', async () => {
+    expect(await liveSessions(blocked)).toBe(0);
+    expect(await liveSessions(renewed)).toBe(0);
   });
 });
 
@@ -383,8 +383,8 @@ for (const path of allPaths) {
         const answer = await call(path, entry.body(caller.body), session, caller.token);
         const c: Context = { answer, before, after: snapshot(), session };
         expect(answer.http, `${path} answered ${JSON.stringify(answer.reply)}`).not.toBe(501);
-        if (name === 'own agent') entry.succeeds(c);
-        else if (name !== 'wrong token' && entry.otherwise?.[name]) entry.otherwise[name]!(c);
+        if (name === 'own agent') await entry.succeeds(c);
+        else if (name !== 'wrong token' && entry.otherwise?.[name]) await entry.otherwise[name]!(c);
         else refused(entry, name, c);
       });
     }

@@ -65,12 +65,12 @@ describe('login/password', () => {
   it('tells a blocked agent so only with the right password', async () => {
     const s2 = await startService({ agents: [asha] });
     try {
-      s2.store.blockAgent(asha.phone);
+      await s2.store.blockAgent(asha.phone);
       const right = await replyOf(await s2.post('login/password', { phone: asha.phone, password: asha.password }));
       expect(right).toEqual([{ status: 'failed', message: 'Your account is blocked. Please contact your relationship manager.' }]);
       const wrong = await replyOf(await s2.post('login/password', { phone: asha.phone, password: 'guess' }));
       expect(wrong[0].message).toBe('Wrong phone number or password');
-      s2.store.unblockAgent(asha.phone);
+      await s2.store.unblockAgent(asha.phone);
       expect(await s2.signIn(asha.phone, asha.password)).toBeTruthy();
     } finally {
       await s2.close();
@@ -108,12 +108,12 @@ describe('the session check', () => {
       const a1 = await s2.signIn(asha.phone, asha.password);
       const a2 = await s2.signIn(asha.phone, asha.password);
       const b = await s2.signIn(bala.phone, bala.password);
-      s2.store.blockAgent(asha.phone);
+      await s2.store.blockAgent(asha.phone);
       for (const session of [a1, a2]) {
         expect(await replyOf(await s2.post('user/details', { phone: asha.phone }, { session }))).toEqual(ended);
       }
       // unblocking does not revive the old sessions
-      s2.store.unblockAgent(asha.phone);
+      await s2.store.unblockAgent(asha.phone);
       expect(await replyOf(await s2.post('user/details', { phone: asha.phone }, { session: a1 }))).toEqual(ended);
 
       await s2.store.changePassword(bala.phone, 'bala-new-secret');
@@ -130,7 +130,7 @@ describe('the session check', () => {
     const s2 = await startService({ agents: [asha] });
     try {
       const session = await s2.signIn(asha.phone, asha.password);
-      s2.store.agents.setBlocked(s2.store.agents.byPhone(asha.phone)!.id, true);
+      await s2.store.agents.setBlocked((await s2.store.agents.byPhone(asha.phone))!.id, true);
       expect(await replyOf(await s2.post('user/details', { phone: asha.phone }, { session }))).toEqual(ended);
     } finally {
       await s2.close();

@@ -26,7 +26,7 @@ async function saveHomeLoan(who: typeof asha, ref: string) {
   form.append('aadhaar', new Blob([new Uint8Array(png)]), '1734567890123aadhaar.png');
   const res = await fetch(`${s.url}api/${leadWire.homeloan.endpoint}`, { method: 'POST', headers: { token: s.settings.serviceToken, session }, body: form });
   expect((await replyOf(res))[0].status).toBe('success');
-  const lead = s.store.leads.find('homeloan', ref)!;
+  const lead = (await s.store.leads.find('homeloan', ref))!;
   const name = (key: string) => lead.files.find((f) => f.key === key)!.storedName;
   // the path the report hands out
   const [record] = await replyOf(await s.post(leadWire.homeloan.report, { username: who.phone }, { session }));
@@ -39,8 +39,8 @@ let theirs: Awaited<ReturnType<typeof saveHomeLoan>>;
 beforeAll(async () => {
   s = await startService({ agents: [asha, bala] });
   links = new PictureLinks(s.settings.linkSecret, s.settings.linkTtlSeconds);
-  ids.asha = s.store.agents.byPhone(asha.phone)!.id;
-  ids.bala = s.store.agents.byPhone(bala.phone)!.id;
+  ids.asha = (await s.store.agents.byPhone(asha.phone))!.id;
+  ids.bala = (await s.store.agents.byPhone(bala.phone))!.id;
   mine = await saveHomeLoan(asha, 'FILEASHA0001');
   theirs = await saveHomeLoan(bala, 'FILEBALA0001');
 });
@@ -117,7 +117,7 @@ describe('a signed picture path', () => {
 
   it('whose file is gone from disk is a 404', async () => {
     const name = 'cd/cd000000000000000000000000000000.png';
-    s.store.leads.create({
+    await s.store.leads.create({
       product: 'carloan', refId: 'GONEFILE0001', agentId: ids.asha, fields: { loanId: 'GONEFILE0001' },
       files: [{ key: 'pan', storedName: name, contentType: 'image/png', size: 10, clientName: null }],
       doe: '2026-01-01 00:00:00', createdAt: '2026-01-01T00:00:00.000Z', firstStatus: { status: 'pending', remarks: '' },
@@ -147,7 +147,7 @@ describe('a signed picture path', () => {
     const path = join(picturesDir(s.settings.dataDir), name);
     mkdirSync(dirname(path), { recursive: true });
     writeFileSync(path, '<!doctype html><script>alert(document.cookie)</script>');
-    s.store.leads.create({
+    await s.store.leads.create({
       product: 'carloan', refId: 'HTMLFILE0001', agentId: ids.asha, fields: { loanId: 'HTMLFILE0001' },
       files: [{ key: 'pan', storedName: name, contentType: 'text/html', size: 60, clientName: 'x.html' }],
       doe: '2026-01-01 00:00:00', createdAt: '2026-01-01T00:00:00.000Z', firstStatus: { status: 'pending', remarks: '' },

@@ -22,7 +22,7 @@ export interface FormRules extends FormKeys {
   /** what the log lines call the body */
   name: string;
   /** judged as each text part arrives, so a refused body writes no pictures; a message refuses */
-  early?: (key: string, value: string, agent: Agent) => string | undefined;
+  early?: (key: string, value: string, agent: Agent) => Promise<string | undefined>;
   /** judged once the whole body is read; a message refuses */
   missing: (fields: Record<string, string>, received: readonly ReceivedFile[]) => string | undefined;
   messages: FormMessages;
@@ -103,7 +103,7 @@ export async function readFormBody(request: FastifyRequest, reply: FastifyReply,
       }
       const value = part.value as string;
       fields[key] = value;
-      refuse(form.early?.(key, value, request.agent!));
+      refuse(await form.early?.(key, value, request.agent!));
     }
 
     // the pictures were synced while the body was read on; all must be on disk before a row names them

@@ -62,7 +62,7 @@ describe('readyz turns 503, saying which check fails and nothing of where, and 2
   };
   // what breaks, and how it is mended where the service can come back from it
   const cases: [string, () => void, (() => void) | undefined, { database: string; pictures: string }][] = [
-    ['the database closed', () => s!.store.db.close(), undefined, { database: 'failing', pictures: 'ok' }],
+    ['the database closed', () => s!.store.sqlite!.db.close(), undefined, { database: 'failing', pictures: 'ok' }],
     [
       'a file where the pictures folder should be',
       () => {

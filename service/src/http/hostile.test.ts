@@ -62,10 +62,10 @@ describe('hostile bodies', () => {
     ['a file name with a back slash', [{ name: 'pan', value: PNG, fileName: '..\\..\\x.png' }], bodyMessages.badFileName('pan')],
     ['a text that is not UTF-8', [{ name: 'email', value: Buffer.from([0x6b, 0xff, 0xfe, 0x69]) }], bodyMessages.notText('email')],
   ])('%s is refused and leaves nothing', async (_case, extra, message) => {
-    const before = { leads: s.store.leads.count(), files: filesOnDisk() };
+    const before = { leads: await s.store.leads.count(), files: filesOnDisk() };
     const { status, reply } = await post('save/home/loan', lead(extra as Part[]));
     expect([status, reply]).toEqual([200, [{ status: 'failed', message }]]);
-    expect({ leads: s.store.leads.count(), files: filesOnDisk() }).toEqual(before);
+    expect({ leads: await s.store.leads.count(), files: filesOnDisk() }).toEqual(before);
   });
 
   // busboy passes over such a part without a word: the lead would be stored without its picture
@@ -75,11 +75,11 @@ describe('hostile bodies', () => {
     ['a name with a bare line break', 'Content-Disposition: form-data; name="pa\rn"; filename="p.png"\r\nContent-Type: image/png\r\n'],
     ['no headers at all', ''],
   ])('a part with %s is refused: every part is accounted for', async (_case, headers) => {
-    const before = { leads: s.store.leads.count(), files: filesOnDisk() };
+    const before = { leads: await s.store.leads.count(), files: filesOnDisk() };
     const parts = lead([{ name: 'aadhaar', value: PNG, fileName: 'a.png' }, { name: 'pan', value: PNG, headers }]);
     const { status, reply } = await post('save/home/loan', parts);
     expect([status, reply]).toEqual([200, [{ status: 'failed', message: bodyMessages.unnamedPart }]]);
-    expect({ leads: s.store.leads.count(), files: filesOnDisk() }).toEqual(before);
+    expect({ leads: await s.store.leads.count(), files: filesOnDisk() }).toEqual(before);
     // the text-only paths too
     const signIn = await post('login/password', [{ name: 'phone', value: agent.phone }, { name: 'password', value: 'x', headers: '' }]);
     expect(signIn.status).toBe(400);

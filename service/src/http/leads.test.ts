@@ -93,9 +93,9 @@ describe('a lead with its pictures lands whole', () => {
     expect(http).toBe(200);
     expect(reply).toEqual(success);
 
-    const lead = s.store.leads.find(product, ref)!;
+    const lead = (await s.store.leads.find(product, ref))!;
     expect(lead).toBeDefined();
-    expect(lead.agentId).toBe(s.store.agents.byPhone(asha.phone)!.id);
+    expect(lead.agentId).toBe((await s.store.agents.byPhone(asha.phone))!.id);
     // the fields as sent, in body order
     expect(Object.entries(lead.fields)).toEqual([[wire.idKey, ref], ['username', asha.username], ...text]);
     expect(lead.doe).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
@@ -120,7 +120,7 @@ describe('a lead with its pictures lands whole', () => {
       file('aadhaar', pics.jpeg(), 'a.jpeg'), file('pan', pics.png(), 'p.png'),
     ]);
     expect(reply).toEqual(success);
-    expect(s.store.leads.find('homeloan', ref)!.files.map((f) => f.key)).toEqual(['pan', 'aadhaar']);
+    expect((await s.store.leads.find('homeloan', ref))!.files.map((f) => f.key)).toEqual(['pan', 'aadhaar']);
   });
 
   it('the same reference ID is a separate lead in another product', async () => {
@@ -138,7 +138,7 @@ describe('a lead with its pictures lands whole', () => {
     const replies = await Promise.all([send('homeloan', body('first')), send('homeloan', body('second'))]);
     const messages = replies.map((r) => r.reply[0].message).sort();
     expect(messages).toEqual([leadMessages.saved, leadMessages.duplicate].sort());
-    expect(s.store.leads.find('homeloan', ref)!.files).toHaveLength(1);
+    expect((await s.store.leads.find('homeloan', ref))!.files).toHaveLength(1);
   });
 });
 
@@ -215,21 +215,21 @@ describe('a refused lead stores nothing', () => {
   ];
 
   it.each(cases)('$title', async ({ product = 'homeloan', parts, headers, http = 200, message }) => {
-    const count = s.store.leads.count();
+    const count = await s.store.leads.count();
     const body = parts();
     const { http: status, reply } = await send(product, body, headers);
     expect(status).toBe(http);
     expect(reply).toEqual([{ status: http === 200 ? 'failed' : 'error', message: typeof message === 'string' ? message : expect.stringMatching(message) }]);
-    expect(s.store.leads.count()).toBe(count);
+    expect(await s.store.leads.count()).toBe(count);
   });
 
   it('a reference ID already stored is refused and the stored lead is left as it was', async () => {
     const ref = newRef();
     expect((await send('creditcard', [['formId', ref], ['username', asha.username], ['name', 'First'], ['contactno', '1']])).reply).toEqual(success);
-    const stored = s.store.leads.find('creditcard', ref);
+    const stored = await s.store.leads.find('creditcard', ref);
     const { reply } = await send('creditcard', [['formId', ref], ['username', asha.username], ['name', 'Second'], ['contactno', '2'], file('pan', pics.png(), 'p.png')]);
     expect(reply).toEqual([{ status: 'failed', message: leadMessages.duplicate }]);
-    expect(s.store.leads.find('creditcard', ref)).toEqual(stored);
+    expect(await s.store.leads.find('creditcard', ref)).toEqual(stored);
   });
 
   it('a body declared larger than any lead is refused before it is read', async () => {
@@ -252,7 +252,7 @@ describe('a refused lead stores nothing', () => {
     expect(reply.status).toBe(413);
     expect(JSON.parse(reply.body)).toEqual([{ status: 'error', message: 'The request is too large.' }]);
     await vi.waitFor(() => expect(onDisk()).toEqual(s.picturesNamed()), { timeout: 5000 });
-    expect(s.store.leads.find('homeloan', ref)).toBeUndefined();
+    expect(await s.store.leads.find('homeloan', ref)).toBeUndefined();
   });
 
   it('a body that is not multipart: 415', async () => {
@@ -267,12 +267,12 @@ describe('a refused lead stores nothing', () => {
   it('a picture that cannot be synced to disk fails the save: 500, no row, no picture left', async () => {
     const spy = vi.spyOn(PictureStore.prototype as unknown as { sync: () => Promise<void> }, 'sync').mockRejectedValueOnce(new Error('EIO'));
     try {
-      const count = s.store.leads.count();
+      const count = await s.store.leads.count();
       const before = onDisk();
       const { http, reply } = await send('homeloan', [...ok(), pan(pics.png()), file('aadhaar', pics.jpeg(), 'a.jpeg')]);
       expect(http).toBe(500);
       expect(reply).toEqual([{ status: 'error', message: 'Something went wrong. Please try again.' }]);
-      expect(s.store.leads.count()).toBe(count);
+      expect(await s.store.leads.count()).toBe(count);
       expect(onDisk()).toEqual(before);
     } finally {
       spy.mockRestore();
@@ -282,14 +282,15 @@ describe('a refused lead stores nothing', () => {
   it('a lead is answered only once its commit is on disk', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const sync = s.store.wal.sync.bind(s.store.wal);
-    const spy = vi.spyOn(s.store.wal, 'sync').mockImplementation(() => held.then(sync));
+    const { wal } = s.store.sqlite!;
+    const sync = wal.sync.bind(wal);
+    const spy = vi.spyOn(wal, 'sync').mockImplementation(() => held.then(sync));
     try {
       const ref = newRef();
       let answered = false;
       const saved = send('homeloan', [...ok('homeloan', ref), pan(pics.png()), file('aadhaar', pics.jpeg(), 'a.jpeg')]).finally(() => (answered = true));
       await vi.waitFor(() => expect(spy).toHaveBeenCalled());
-      expect(s.store.leads.exists('homeloan', ref)).toBe(true);
+      expect(await s.store.leads.exists('homeloan', ref)).toBe(true);
       // a whole request on another connection comes and goes while the save waits for its sync
       expect((await s.post('login/password')).status).toBe(200);
       expect(answered).toBe(false);
@@ -304,11 +305,11 @@ describe('a refused lead stores nothing', () => {
   it('a handler that fails after writing the pictures removes them and answers 500 without a stack', async () => {
     const spy = vi.spyOn(s.store.leadWrites, 'submit').mockRejectedValue(new Error('disk full'));
     try {
-      const count = s.store.leads.count();
+      const count = await s.store.leads.count();
       const { http, reply } = await send('homeloan', [...ok(), pan(pics.png()), file('aadhaar', pics.jpeg(), 'a.jpeg')]);
       expect(http).toBe(500);
       expect(reply).toEqual([{ status: 'error', message: 'Something went wrong. Please try again.' }]);
-      expect(s.store.leads.count()).toBe(count);
+      expect(await s.store.leads.count()).toBe(count);
     } finally {
       spy.mockRestore();
     }
@@ -358,7 +359,7 @@ describe('a body cut off in the middle', () => {
     const res = await rawPost('save/home/loan', bytes, { 'content-type': type }, { cutAt: Math.floor(bytes.length * 0.75) });
     expect(res.status).toBe(400);
     expect(JSON.parse(res.body)).toEqual([{ status: 'error', message: 'The request could not be read.' }]);
-    expect(s.store.leads.find('homeloan', ref)).toBeUndefined();
+    expect(await s.store.leads.find('homeloan', ref)).toBeUndefined();
   });
 
   it('the connection dropped inside the second picture: nothing stored, and the service goes on', async () => {
@@ -370,7 +371,7 @@ describe('a body cut off in the middle', () => {
     });
     // the service notices the drop on its own time; wait until it has cleaned up
     await vi.waitFor(() => expect(onDisk()).toEqual(s.picturesNamed()), { timeout: 5000 });
-    expect(s.store.leads.find('homeloan', ref)).toBeUndefined();
+    expect(await s.store.leads.find('homeloan', ref)).toBeUndefined();
     const again = newRef();
     expect((await send('homeloan', parts(again))).reply).toEqual(success);
   });

@@ -85,7 +85,7 @@ describe('the log', () => {
 
   it('keeps a picture link\'s path but not the signature that opens it', async () => {
     const [user] = await replyOf(await post('login/password', { phone: agent.phone, password: agent.password }, {}));
-    const me = store.agents.byPhone(agent.phone)!;
+    const me = (await store.agents.byPhone(agent.phone))!;
     const lead = formOf([['loanId', 'LOGPICTURE01'], ['username', me.username], ['name', 'N'], ['contactno', '1'], file('pan', pics.png(), 'p.png')]);
     await fetch(url + 'save/home/loan', { method: 'POST', headers: { token: settings.serviceToken, session: user.session }, body: lead });
     const [record] = await replyOf(await post('get/homeloan/username', { username: agent.phone }, { session: user.session }));
@@ -103,7 +103,7 @@ describe('the log', () => {
   it('holds no token, session secret or password, even at trace level and on a failure', async () => {
     const [user] = await replyOf(await post('login/password', { phone: agent.phone, password: agent.password }, {}));
     await post('user/details', { phone: agent.phone }, { session: user.session });
-    store.close(); // every query now throws: the generic failure path
+    await store.close(); // every query now throws: the generic failure path
     const res = await post('user/details', { phone: agent.phone }, { session: user.session });
     expect(res.status).toBe(500);
     expect(await replyOf(res)).toEqual([{ status: 'error', message: 'Something went wrong. Please try again.' }]);

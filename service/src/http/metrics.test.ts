@@ -96,7 +96,7 @@ describe('the metrics listener', () => {
       await expect(ready).rejects.toThrow(SettingsError);
       await expect(ready).rejects.toThrow(`METRICS_PORT ${port} cannot be listened on at 127.0.0.1: EADDRINUSE`);
     } finally {
-      store.close();
+      await store.close();
       taken.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
@@ -156,7 +156,7 @@ describe('what the metrics count', () => {
     expect(samples.get(key('mirq_database_bytes'))).toBeGreaterThan(0);
 
     // a database gone: the save fails as the service's fault, and the scrape still answers
-    s.store.db.close();
+    s.store.sqlite!.db.close();
     expect((await homeLoan(session)).http).toBe(500);
     const after = await scrape(s);
     expect(after.get(key('mirq_lead_saves_total', { product: 'homeloan', outcome: 'failed' }))).toBe(1);

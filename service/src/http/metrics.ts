@@ -78,10 +78,11 @@ export function countAndServe(app: FastifyInstance, settings: Settings, store: S
     registers,
   });
   // the store's figures at each scrape; a store that does not answer leaves them as they were (readyz says why)
-  const fromStore = (read: (figures: ReturnType<Store['figures']>) => number) =>
-    function (this: Gauge) {
+  const fromStore = (read: (figures: Awaited<ReturnType<Store['figures']>>) => number | undefined) =>
+    async function (this: Gauge) {
       try {
-        this.set(read(store.figures()));
+        const figure = read(await store.figures());
+        if (figure !== undefined) this.set(figure);
       } catch {
         // not answering: told by readyz and its log line
       }

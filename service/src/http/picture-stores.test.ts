@@ -162,7 +162,7 @@ describe.each(kinds)('pictures in $name', (kind) => {
     await saveHomeLoan('GONEPICT0001', [file('pan', pdf, '1734567890123pan.pdf'), file('aadhaar', png, '1734567890123aadhaar.png')]);
     const [record] = await replyOf(await s!.post(leadWire.homeloan.report, { username: asha.phone }, { session }));
     const pictures = await openPictures(at);
-    await pictures.remove(s!.store.leads.find('homeloan', 'GONEPICT0001')!.files.map((f) => f.storedName));
+    await pictures.remove((await s!.store.leads.find('homeloan', 'GONEPICT0001'))!.files.map((f) => f.storedName));
     pictures.close();
     const res = await fetch(`${s!.url}api/${record.pan}`);
     expect(res.status).toBe(404);
@@ -226,7 +226,7 @@ describe.each(kinds.map((kind) => ({ ...kind, window: kind.name.includes('bucket
   'the leftovers of a crash in $name',
   (kind) => {
     const check = () => ({ contentType: 'image/png', extension: 'png' });
-    const noRowNamesThem = { isNamed: () => false, databaseNamesPictures: true };
+    const noRowNamesThem = { isNamed: async () => false, databaseNamesPictures: true };
 
     /** A run that stores pictures and dies before any row names them. */
     const crashedRun = async (at: PicturesAt, dataDir: string, count: number) => {
@@ -256,12 +256,12 @@ describe.each(kinds.map((kind) => ({ ...kind, window: kind.name.includes('bucket
 
       // a database restored from a backup names one of them again
       const store = openStore(dataDir);
-      store.leads.create({
+      await store.leads.create({
         product: 'carloan', refId: 'RESTORED0001', agentId: (await store.agents.create(asha)).id, fields: { loanId: 'RESTORED0001' },
         files: [{ key: 'pan', storedName: restored, contentType: 'image/png', size: 3000, clientName: null }],
         doe: '2026-01-01 00:00:00', createdAt: '2026-01-01T00:00:00.000Z', firstStatus: { status: 'pending', remarks: '' },
       });
-      store.close();
+      await store.close();
       const staff = (...argv: string[]) => quarantineCommand(argv, dataDir, at);
 
       const listed = await staff('list');
@@ -279,7 +279,7 @@ describe.each(kinds.map((kind) => ({ ...kind, window: kind.name.includes('bucket
       const at = kind.place();
       const dataDir = tempDir('data');
       const names = await crashedRun(at, dataDir, 1);
-      const { pictures, recovery } = await startPictures(at, dataDir, { isNamed: () => false, databaseNamesPictures: false, windowMs: kind.window });
+      const { pictures, recovery } = await startPictures(at, dataDir, { isNamed: async () => false, databaseNamesPictures: false, windowMs: kind.window });
       expect(recovery.skipped).toMatch(/the database names no picture/);
       expect(recovery.quarantined).toEqual([]);
       expect(await kind.held(at)).toEqual(names);
@@ -301,7 +301,7 @@ describe('pending names in a bucket', () => {
       names.push(got.picture.storedName);
     }
     const [named, inFlight] = names;
-    const rows = { isNamed: (name: string) => name === named, databaseNamesPictures: true };
+    const rows = { isNamed: async (name: string) => name === named, databaseNamesPictures: true };
     expect(await recoverPending(pictures, rows)).toEqual({ looked: 2, quarantined: [], leftInPlace: [] });
     expect(await pictures.pending()).toEqual([inFlight]);
     // an hour and more on, no save is still running
@@ -319,7 +319,7 @@ describe('PICTURES_URL and the S3 settings from the environment', () => {
     const dataDir = tempDir('data');
     const store = openStore(dataDir);
     await store.agents.create(agent);
-    store.close();
+    await store.close();
     const token = generateToken();
     const child = await startChild({ DATA_DIR: dataDir, SERVICE_TOKEN: token, ...env });
     try {

@@ -82,13 +82,13 @@ function body(k: Kind, username: string, over: { text?: Record<string, string>; 
 const storedNameOf = (link: string) => /^files\/([^?]+)\?/.exec(link)?.[1];
 
 /** The record on file and the bytes of each of its pictures: what must not move. */
-function snapshot(kind: ProfileKind, agentId: number) {
-  const record = s.store.profiles.find(kind, agentId);
+async function snapshot(kind: ProfileKind, agentId: number) {
+  const record = await s.store.profiles.find(kind, agentId);
   const bytes = record?.files.map((f) => readFileSync(join(picturesDir(s.settings.dataDir), f.storedName)));
   return { record, bytes };
 }
 
-const agentId = (a: { phone: string }) => s.store.agents.byPhone(a.phone)!.id;
+const agentId = async (a: { phone: string }) => (await s.store.agents.byPhone(a.phone))!.id;
 
 describe.each(kinds)('$kind record', (k) => {
   const m = profileMessages[k.kind];
@@ -107,8 +107,8 @@ describe.each(kinds)('$kind record', (k) => {
     const { http, reply } = await save(body(k, bala.username));
     expect(http).toBe(200);
     expect(reply).toEqual([{ status: 'failed', message: m.wrongAgent }]);
-    expect(s.store.profiles.find(k.kind, agentId(asha))).toBeUndefined();
-    expect(s.store.profiles.find(k.kind, agentId(bala))).toBeUndefined();
+    expect(await s.store.profiles.find(k.kind, (await agentId(asha)))).toBeUndefined();
+    expect(await s.store.profiles.find(k.kind, (await agentId(bala)))).toBeUndefined();
   });
 
   it('saved, then loaded: the values as typed and signed paths to pictures holding the bytes sent', async () => {
@@ -122,7 +122,7 @@ describe.each(kinds)('$kind record', (k) => {
     for (const key of k.wire.body) expect(record[key]).toBe(k.text[key]);
 
     const links = new PictureLinks(s.settings.linkSecret, s.settings.linkTtlSeconds);
-    const stored = s.store.profiles.find(k.kind, agentId(asha))!;
+    const stored = (await s.store.profiles.find(k.kind, (await agentId(asha))))!;
     for (const key of k.wire.files) {
       const name = storedNameOf(record[key]);
       expect(name, record[key]).toBeDefined();
@@ -131,16 +131,16 @@ describe.each(kinds)('$kind record', (k) => {
       expect(name).not.toContain(clientName);
       expect(readFileSync(join(picturesDir(s.settings.dataDir), name!)).equals(bytes)).toBe(true);
       const query = Object.fromEntries(new URL(record[key], 'http://x/').searchParams);
-      expect(links.verify(name!, query)).toEqual({ ok: true, agentId: agentId(asha) });
+      expect(links.verify(name!, query)).toEqual({ ok: true, agentId: (await agentId(asha)) });
       expect(stored.files.find((f) => f.key === key)).toEqual({ key, storedName: name, contentType, size: bytes.length, clientName });
-      expect(s.store.profiles.ownerOfFile(name!)).toEqual({ agentId: agentId(asha), contentType, size: bytes.length });
+      expect(await s.store.profiles.ownerOfFile(name!)).toEqual({ agentId: (await agentId(asha)), contentType, size: bytes.length });
 
       // the link the app puts after its base URL serves the picture, to the agent's link only
       const served = await fetch(`${s.url}api/${record[key]}`);
       expect(served.status).toBe(200);
       expect(served.headers.get('content-type')).toContain(contentType);
       expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
-      const forged = record[key].replace(`a=${agentId(asha)}`, `a=${agentId(bala)}`);
+      const forged = record[key].replace(`a=${(await agentId(asha))}`, `a=${(await agentId(bala))}`);
       expect((await fetch(`${s.url}api/${forged}`)).status).not.toBe(200);
     }
   });
@@ -162,11 +162,11 @@ describe.each(kinds)('$kind record', (k) => {
   });
 
   it('a second save is refused and the record and its pictures stay byte for byte', async () => {
-    const before = snapshot(k.kind, agentId(asha));
+    const before = await snapshot(k.kind, (await agentId(asha)));
     const other = Object.fromEntries(k.wire.body.map((key) => [key, `changed ${key}`]));
     const files = Object.fromEntries(k.wire.files.map((key) => [key, file(key, pics.png(5000, 0x5a), `${key}.png`)]));
     expect(await save(body(k, asha.username, { text: other, files }))).toEqual({ http: 200, reply: onFile });
-    expect(snapshot(k.kind, agentId(asha))).toEqual(before);
+    expect(await snapshot(k.kind, (await agentId(asha)))).toEqual(before);
   });
 
   it('two saves at once: exactly one wins, and only its pictures stay', async () => {
@@ -176,7 +176,7 @@ describe.each(kinds)('$kind record', (k) => {
     const wins = replies.filter((r) => r.reply[0].status === 'success');
     expect(wins).toHaveLength(1);
     expect(replies.find((r) => r !== wins[0])).toEqual({ http: 200, reply: onFile });
-    const stored = s.store.profiles.find(k.kind, agentId(bala))!;
+    const stored = (await s.store.profiles.find(k.kind, (await agentId(bala))))!;
     expect(stored.files.map((f) => f.key)).toEqual([...k.wire.files]);
   });
 
@@ -194,13 +194,13 @@ describe.each(kinds)('$kind record', (k) => {
   ])('%s is refused and nothing is stored', async (_case, bytes, name, message) => {
     const parts = body(k, chitra.username, { files: { [lastFile]: file(lastFile, bytes, name) } });
     expect(await save(parts, chitra)).toEqual({ http: 200, reply: [{ status: 'failed', message }] });
-    expect(s.store.profiles.find(k.kind, agentId(chitra))).toBeUndefined();
+    expect(await s.store.profiles.find(k.kind, (await agentId(chitra)))).toBeUndefined();
   });
 
   it('a picture over the size limit is refused and nothing is stored', async () => {
     const parts = body(k, chitra.username, { files: { [lastFile]: file(lastFile, pics.jpeg(8 * 1024 * 1024 + 1), 'big.jpeg') } });
     expect((await save(parts, chitra)).reply).toEqual([{ status: 'failed', message: m.tooLarge(lastFile) }]);
-    expect(s.store.profiles.find(k.kind, agentId(chitra))).toBeUndefined();
+    expect(await s.store.profiles.find(k.kind, (await agentId(chitra)))).toBeUndefined();
   });
 
   const [firstText] = k.wire.body;
@@ -220,22 +220,20 @@ describe.each(kinds)('$kind record', (k) => {
     [`text under ${firstFile}`, () => [...without(firstFile), [firstFile, 'not a picture']], m.textAsFile(firstFile)],
   ])('%s is refused and nothing is stored', async (_case, parts, message) => {
     expect(await save(parts(), chitra)).toEqual({ http: 200, reply: [{ status: 'failed', message }] });
-    expect(s.store.profiles.find(k.kind, agentId(chitra))).toBeUndefined();
+    expect(await s.store.profiles.find(k.kind, (await agentId(chitra)))).toBeUndefined();
   });
 
   it('blanks count as a value, as the app sends them', async () => {
     const parts = body(k, chitra.username, { text: { [firstText]: ' ' } });
     expect((await save(parts, chitra)).reply).toEqual(success);
-    expect(s.store.profiles.find(k.kind, agentId(chitra))!.fields[firstText]).toBe(' ');
+    expect((await s.store.profiles.find(k.kind, (await agentId(chitra))))!.fields[firstText]).toBe(' ');
     // chitra stays without a record for the cases after this one
-    const { removed } = s.store.resetProfile(k.kind, chitra.phone);
+    const { removed } = await s.store.resetProfile(k.kind, chitra.phone);
     for (const f of removed!.files) rmSync(join(picturesDir(s.settings.dataDir), f.storedName));
   });
 
   it('a store failure after the pictures were written removes them: 500, no row', async () => {
-    const spy = vi.spyOn(s.store.profiles, 'create').mockImplementation(() => {
-      throw new Error('disk full');
-    });
+    const spy = vi.spyOn(s.store, 'createProfile').mockRejectedValue(new Error('disk full'));
     try {
       const { http, reply } = await save(body(k, chitra.username), chitra);
       expect(http).toBe(500);
@@ -243,7 +241,7 @@ describe.each(kinds)('$kind record', (k) => {
     } finally {
       spy.mockRestore();
     }
-    expect(s.store.profiles.find(k.kind, agentId(chitra))).toBeUndefined();
+    expect(await s.store.profiles.find(k.kind, (await agentId(chitra)))).toBeUndefined();
   });
 });
 
@@ -251,25 +249,25 @@ describe('staff reset', () => {
   const agentCli = (...args: string[]) => agentCommand(args, s.settings.dataDir);
 
   it.each(kinds)('$kind-reset clears the record and its pictures, and the agent can submit again', async (k) => {
-    const before = s.store.profiles.find(k.kind, agentId(asha))!;
+    const before = (await s.store.profiles.find(k.kind, (await agentId(asha))))!;
     expect(before).toBeDefined();
     const otherKind = kinds.find((o) => o !== k)!.kind;
-    const untouched = snapshot(otherKind, agentId(asha));
+    const untouched = await snapshot(otherKind, (await agentId(asha)));
     const [{ [k.wire.files[0]]: oldLink }] = (await send(k.wire.load, [['username', asha.phone]], asha)).reply;
 
     const r = await agentCli(`${k.kind}-reset`, '--phone', '90000 00001');
     expect(r.code, r.err).toBe(0);
     expect(r.out).toContain(`Cleared the ${k.kind === 'kyc' ? 'KYC' : 'bank'} record of Asha Verma (9000000001)`);
-    expect(s.store.profiles.find(k.kind, agentId(asha))).toBeUndefined();
+    expect(await s.store.profiles.find(k.kind, (await agentId(asha)))).toBeUndefined();
     for (const f of before.files) expect(onDisk()).not.toContain(f.storedName);
-    expect(snapshot(otherKind, agentId(asha))).toEqual(untouched);
+    expect(await snapshot(otherKind, (await agentId(asha)))).toEqual(untouched);
     // a link handed out before the reset serves nothing now
     expect((await fetch(`${s.url}api/${oldLink}`)).status).toBe(404);
 
     expect(await send(k.wire.load, [['username', asha.phone]], asha)).toEqual({ http: 200, reply: [] });
     const again = body(k, asha.username, { text: Object.fromEntries(k.wire.body.map((key) => [key, `new ${key}`])) });
     expect((await send(k.wire.endpoint, again, asha)).reply).toEqual([{ status: 'success', message: k.saved }]);
-    expect(s.store.profiles.find(k.kind, agentId(asha))!.fields[k.wire.body[0]]).toBe(`new ${k.wire.body[0]}`);
+    expect((await s.store.profiles.find(k.kind, (await agentId(asha))))!.fields[k.wire.body[0]]).toBe(`new ${k.wire.body[0]}`);
   });
 
   it('an agent without a record: exit 0, nothing cleared', async () => {
@@ -283,10 +281,11 @@ describe('staff reset', () => {
     ['bank-reset', ['--phone', '9999999999'], 1],
     ['kyc-reset', [], 2],
   ])('%s %j exits %i and changes nothing', async (command, args, code) => {
-    const records = kinds.map((k) => snapshot(k.kind, agentId(asha)));
+    const id = await agentId(asha);
+    const records = await Promise.all(kinds.map((k) => snapshot(k.kind, id)));
     const r = await agentCli(command, ...args);
     expect(r.code).toBe(code);
     expect(r.err).toMatch(code === 1 ? /Refused: no agent with phone 9999999999/ : /needs --phone/);
-    expect(kinds.map((k) => snapshot(k.kind, agentId(asha)))).toEqual(records);
+    expect(await Promise.all(kinds.map((k) => snapshot(k.kind, id)))).toEqual(records);
   });
 });

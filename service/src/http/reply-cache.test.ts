@@ -7,7 +7,7 @@ function counted(maxBytes: number) {
   const cache = new ReplyCache(maxBytes);
   const builds: Record<string, number> = {};
   const bytes = (key: string, version: string, chars = 10, encoding: Encoding = 'identity') =>
-    cache.bytes(key, version, encoding, () => {
+    cache.bytes(key, version, encoding, async () => {
       builds[key] = (builds[key] ?? 0) + 1;
       return `${key}:${version}`.padEnd(chars, '.');
     });

@@ -34,8 +34,8 @@ const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
 /** zlib's async functions run in libuv's pool, off the one thread that serves requests. */
-function encode(text: string, encoding: Encoding): Promise<Buffer> {
-  const bytes = Buffer.from(text);
+async function encode(made: Promise<string>, encoding: Encoding): Promise<Buffer> {
+  const bytes = Buffer.from(await made);
   if (encoding === 'gzip') return gzipped(bytes, { chunkSize: CHUNK_BYTES });
   if (encoding === 'br') {
     return brotli(bytes, {
@@ -47,7 +47,7 @@ function encode(text: string, encoding: Encoding): Promise<Buffer> {
       },
     });
   }
-  return Promise.resolve(bytes);
+  return bytes;
 }
 
 interface Entry {
@@ -80,7 +80,7 @@ export class ReplyCache {
   }
 
   /** The reply in this coding: kept, or built by `build` and encoded off the main thread. */
-  bytes(key: string, version: string, encoding: Encoding, build: () => string): Promise<Buffer> {
+  bytes(key: string, version: string, encoding: Encoding, build: () => Promise<string>): Promise<Buffer> {
     let entry = this.entries.get(key);
     if (entry?.version !== version) {
       entry = { version, forms: {}, bytes: 0 };

@@ -189,12 +189,12 @@ describe('date ranges, by the calendar day in Asia/Kolkata (UTC+05:30)', () => {
     ['22nd 00:00:00', '2026-12-21T18:30:00.000Z'],
   ];
 
-  beforeAll(() => {
-    const agentId = s.store.agents.byPhone(chitra.phone)!.id;
-    const otherId = s.store.agents.byPhone(bala.phone)!.id;
+  beforeAll(async () => {
+    const agentId = (await s.store.agents.byPhone(chitra.phone))!.id;
+    const otherId = (await s.store.agents.byPhone(bala.phone))!.id;
     for (const [label, createdAt] of leads) {
       for (const [who, id] of [['a', agentId], ['b', otherId]] as const) {
-        s.store.leads.create({
+        await s.store.leads.create({
           product,
           refId: `${who}${label}`.replace(/\W/g, '').toUpperCase().padEnd(12, 'X').slice(0, 12),
           agentId: id,
@@ -400,7 +400,7 @@ describe('a report sent compressed, as the request takes it', () => {
     const agentId = (await s.store.agents.create(dina)).id;
     sessions.dina = await s.signIn(dina.phone, dina.password);
     const at = Date.parse('2026-12-20T06:30:00.000Z');
-    const created = s.store.leads.createEach(Array.from({ length: 2000 }, (_, i) => ({
+    const created = await s.store.leads.createEach(Array.from({ length: 2000 }, (_, i) => ({
       product: 'homeloan', refId: `DINA${String(i).padStart(8, '0')}`, agentId,
       fields: Object.fromEntries(leadWire.homeloan.body.map((key) => [key, `${key} of lead ${i}`])),
       files: ['pan', 'aadhaar'].map((key) => ({

@@ -61,7 +61,7 @@ describe('personal numbers at rest', () => {
     const before = rawBytes();
     expect(before.includes(Buffer.from(customer))).toBe(true);
     expect(inClear(before)).toEqual([]);
-    s.store.db.pragma('wal_checkpoint(TRUNCATE)');
+    s.store.sqlite!.db.pragma('wal_checkpoint(TRUNCATE)');
     const after = rawBytes();
     expect(after.includes(Buffer.from(customer))).toBe(true);
     expect(inClear(after)).toEqual([]);
@@ -69,7 +69,7 @@ describe('personal numbers at rest', () => {
 
   it('are stored sealed under the first data key, each with its own IV', () => {
     const id = keyIdOf(s.settings.dataKeys[0]);
-    const rows = s.store.db.prepare<[], { fields: string }>('SELECT fields FROM leads UNION ALL SELECT fields FROM profile_records').all();
+    const rows = s.store.sqlite!.db.prepare<[], { fields: string }>('SELECT fields FROM leads UNION ALL SELECT fields FROM profile_records').all();
     const sealed = rows.flatMap((r) => Object.values(JSON.parse(r.fields) as Record<string, string>)).filter((v) => v.startsWith('sealed:'));
     expect(sealed).toHaveLength(Object.keys(numbers).length);
     for (const value of sealed) expect(value).toMatch(new RegExp(`^sealed:1:${id}:[A-Za-z0-9_-]{16}:[A-Za-z0-9_-]+$`));
@@ -83,8 +83,8 @@ describe('personal numbers at rest', () => {
     expect(await load(kycWire.load, { username: asha.phone })).toMatchObject([{ aadhaar: numbers.kycAadhaar, pan: numbers.kycPan }]);
     expect(await load(bankWire.load, { username: asha.phone })).toMatchObject([{ accountno: numbers.account, bankname: 'State Bank' }]);
     // the motor insurance is listed by no report: staff see it
-    const motor = s.store.leads.staffList({ product: 'motorinsurance' });
+    const motor = await s.store.leads.staffList({ product: 'motorinsurance' });
     expect(motor.map((l) => [l.refId, l.fields.adhar, l.fields.pan])).toEqual([[refs.motor, numbers.motorAadhaar, numbers.motorPan]]);
-    expect(s.store.leads.findByRef(refs.doctor, ['doctorloan'])[0].fields.panno).toBe(numbers.doctorPan);
+    expect((await s.store.leads.findByRef(refs.doctor, ['doctorloan']))[0].fields.panno).toBe(numbers.doctorPan);
   });
 });

@@ -97,9 +97,9 @@ describe('session/logout', () => {
     await logout({ session });
     const live = await s.signIn(asha.phone, asha.password);
     const headers: Record<string, string> = kind === 'again' ? { session } : kind === undefined ? {} : { session: kind };
-    const before = s.store.db.prepare('SELECT id FROM sessions ORDER BY id').all();
+    const before = s.store.sqlite!.db.prepare('SELECT id FROM sessions ORDER BY id').all();
     expect(await logout(headers)).toEqual({ http: 200, reply: signedOut });
-    expect(s.store.db.prepare('SELECT id FROM sessions ORDER BY id').all()).toEqual(before);
+    expect(s.store.sqlite!.db.prepare('SELECT id FROM sessions ORDER BY id').all()).toEqual(before);
     expect((await details(live)).reply[0].status).toBe('success');
   });
 
@@ -109,11 +109,11 @@ describe('session/logout', () => {
     at(t0 + 61 * MINUTE);
     expect(await logout({ session: expired })).toEqual({ http: 200, reply: signedOut });
     const b = await s.signIn(bala.phone, bala.password);
-    s.store.blockAgent(bala.phone);
+    await s.store.blockAgent(bala.phone);
     try {
       expect(await logout({ session: b })).toEqual({ http: 200, reply: signedOut });
     } finally {
-      s.store.unblockAgent(bala.phone);
+      await s.store.unblockAgent(bala.phone);
     }
     const live = await s.signIn(asha.phone, asha.password);
     const res = await s.post('session/logout', {}, { session: live, token: 'A'.repeat(32) });
@@ -124,14 +124,14 @@ describe('session/logout', () => {
 
 describe('sessions kept', () => {
   const rows = (agentId?: number) =>
-    (s.store.db.prepare('SELECT count(*) AS n FROM sessions' + (agentId ? ' WHERE agent_id = ?' : '')).get(...(agentId ? [agentId] : [])) as { n: number }).n;
+    (s.store.sqlite!.db.prepare('SELECT count(*) AS n FROM sessions' + (agentId ? ' WHERE agent_id = ?' : '')).get(...(agentId ? [agentId] : [])) as { n: number }).n;
 
   it(`hold at most ${MAX_SESSIONS_PER_AGENT} per agent: a sign-in past it ends the oldest, and only that agent's`, async () => {
     at(Date.parse('2030-06-04T08:00:00.000Z'));
     const other = await s.signIn(bala.phone, bala.password);
     const opened = [];
     for (let i = 0; i < MAX_SESSIONS_PER_AGENT + 3; i++) opened.push(await s.signIn(asha.phone, asha.password));
-    const me = s.store.agents.byPhone(asha.phone)!.id;
+    const me = (await s.store.agents.byPhone(asha.phone))!.id;
     expect(rows(me)).toBe(MAX_SESSIONS_PER_AGENT);
     for (const gone of opened.slice(0, 3)) expect(await details(gone)).toEqual({ http: 200, reply: ended });
     for (const live of opened.slice(3)) expect((await details(live)).reply[0].status).toBe('success');
@@ -140,7 +140,7 @@ describe('sessions kept', () => {
 
   it('are deleted when they end: by sign-out, by a lifetime, by blocking, and in bulk when never used again', async () => {
     const t0 = at(Date.parse('2030-06-05T08:00:00.000Z'));
-    s.store.db.exec('DELETE FROM sessions');
+    s.store.sqlite!.db.exec('DELETE FROM sessions');
     const out = await s.signIn(asha.phone, asha.password);
     await logout({ session: out });
     expect(rows()).toBe(0);
@@ -149,15 +149,15 @@ describe('sessions kept', () => {
     expect(await details(idle)).toEqual({ http: 200, reply: ended });
     expect(rows()).toBe(0);
     await s.signIn(bala.phone, bala.password);
-    s.store.blockAgent(bala.phone);
-    s.store.unblockAgent(bala.phone);
+    await s.store.blockAgent(bala.phone);
+    await s.store.unblockAgent(bala.phone);
     expect(rows()).toBe(0);
     // opened and never used again: the service's hourly sweep deletes them
     await s.signIn(asha.phone, asha.password);
     await s.signIn(bala.phone, bala.password);
     const fresh = await s.signIn(asha.phone, asha.password);
-    s.store.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id < (SELECT max(id) FROM sessions)').run(new Date(t0).toISOString());
-    expect(s.store.sessions.endExpired(lifetimesOf(s.settings), new Date(now))).toBe(2);
+    s.store.sqlite!.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id < (SELECT max(id) FROM sessions)').run(new Date(t0).toISOString());
+    expect(await s.store.sessions.endExpired(lifetimesOf(s.settings), new Date(now))).toBe(2);
     expect(rows()).toBe(1);
     expect((await details(fresh)).reply[0].status).toBe('success');
   });

@@ -173,7 +173,7 @@ describe('sign-in throttling per phone and address', () => {
       expect(res.json()).toEqual(tooMany(1));
     } finally {
       await app2.close();
-      store2.close();
+      await store2.close();
     }
   });
 });
@@ -191,11 +191,11 @@ describe('sign-in throttling per address', () => {
   });
 
   it('counts each address apart from the others, and a phone from each address apart', async () => {
-    const throttle = new SignInThrottle((await start()).store.db);
+    const throttle = new SignInThrottle((await start()).store.sql);
     const t = new Date('2030-01-01T00:00:00.000Z');
     const tryOnce = async (phone: string, address: string) => {
       const turn = await throttle.attempt({ phone, address }, () => t);
-      if (turn.allowed) throttle.settle(turn.booking, 'wrong', t);
+      if (turn.allowed) await throttle.settle(turn.booking, 'wrong', t);
       return turn.allowed;
     };
     for (let i = 0; i < signInLimits.attempts.address; i++) expect(await tryOnce(`p${i}`, '10.0.0.1')).toBe(true);
@@ -223,13 +223,13 @@ describe('the address a sign-in is counted by, behind proxies', () => {
   ])('%s: trusting %j, X-Forwarded-For %j counts %j', async (_case, trustProxy, forwarded, counted) => {
     s = await startService({ agents: [asha], settings: { trustProxy } });
     expect((await signIn(asha.phone, 'wrong', forwarded)).reply).toEqual(wrongLogin);
-    const keys = s.store.db.prepare<[], { key: string }>("SELECT key FROM signin_throttle WHERE scope = 'address'").all();
+    const keys = s.store.sqlite!.db.prepare<[], { key: string }>("SELECT key FROM signin_throttle WHERE scope = 'address'").all();
     expect(keys.map((k) => k.key)).toEqual([counted]);
   });
 });
 
 describe('bookings of attempts being checked', () => {
-  const bookings = () => s!.store.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM signin_bookings').get()!.n;
+  const bookings = () => s!.store.sqlite!.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM signin_bookings').get()!.n;
 
   /** Fills the line of password checks with checks that wait; the returned function lets them end. */
   const fillChecks = () => {
@@ -276,7 +276,7 @@ describe('bookings of attempts being checked', () => {
   });
 
   it("stops counting a booking whose check never ended, and counts a settled one once however often it is settled", async () => {
-    const throttle = new SignInThrottle((await start()).store.db, { ...signInLimits, waitForOthersMs: 0 });
+    const throttle = new SignInThrottle((await start()).store.sql, { ...signInLimits, waitForOthersMs: 0 });
     let t = Date.parse('2030-01-01T00:00:00.000Z');
     const clock = () => new Date(t);
     const caller = { phone: asha.phone, address: OFFICE };
@@ -287,12 +287,12 @@ describe('bookings of attempts being checked', () => {
     for (let i = 0; i < signInLimits.attempts.pair - 1; i++) {
       const turn = await throttle.attempt(caller, clock);
       if (!turn.allowed) throw new Error(`attempt ${i} refused`);
-      throttle.settle(turn.booking, 'wrong', clock());
-      throttle.settle(turn.booking, 'wrong', clock());
+      await throttle.settle(turn.booking, 'wrong', clock());
+      await throttle.settle(turn.booking, 'wrong', clock());
     }
     const fifth = await throttle.attempt(caller, clock);
     expect(fifth.allowed).toBe(true);
-    if (fifth.allowed) throttle.settle(fifth.booking, 'wrong', clock());
+    if (fifth.allowed) await throttle.settle(fifth.booking, 'wrong', clock());
     expect(await throttle.attempt(caller, clock)).toEqual({ allowed: false, until: new Date(t + signInLimits.firstCoolDownMs) });
   });
 });

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
-import { breaksUnique, type Db } from './db.js';
 import { Limiter } from './limiter.js';
 import { checkInLine, hashPassword } from './passwords.js';
+import { breaksUnique, containing, type Sql } from './sql.js';
 
 export interface Agent {
   id: number;
@@ -86,63 +86,53 @@ const toAgent = (r: Row): Agent => ({
 export const passwordCheckLimits = { atOnce: 2, waiting: 32, maxWaitMs: 500 } as const;
 
 export class AgentRepository {
-  private readonly q;
-  /** every password check of this store, an unknown phone's included */
-  readonly passwordChecks = new Limiter(passwordCheckLimits.atOnce, passwordCheckLimits.waiting, passwordCheckLimits.maxWaitMs);
+  constructor(
+    private readonly sql: Sql,
+    /** every password check of this store, an unknown phone's included */
+    readonly passwordChecks = new Limiter(passwordCheckLimits.atOnce, passwordCheckLimits.waiting, passwordCheckLimits.maxWaitMs),
+  ) {}
 
-  constructor(db: Db) {
-    this.q = {
-      byPhone: db.prepare<[string], Row>(`SELECT ${COLUMNS} FROM agents WHERE phone = ?`),
-      byId: db.prepare<[number], Row>(`SELECT ${COLUMNS} FROM agents WHERE id = ?`),
-      byUsername: db.prepare<[string], Row>(`SELECT ${COLUMNS} FROM agents WHERE username = ?`),
-      hashByPhone: db.prepare<[string], { id: number; password_hash: string }>('SELECT id, password_hash FROM agents WHERE phone = ?'),
-      list: db.prepare<[], Row>(`SELECT ${COLUMNS} FROM agents ORDER BY id`),
-      count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM agents'),
-      insert: db.prepare(
-        `INSERT INTO agents (phone, username, name, email, images, rmname, rmphone, password_hash, created_at)
-         VALUES (@phone, @username, @name, @email, @images, @rmname, @rmphone, @hash, @now)`,
-      ),
-      setHash: db.prepare<[string, number]>('UPDATE agents SET password_hash = ? WHERE id = ?'),
-      setBlocked: db.prepare<[number, number]>('UPDATE agents SET blocked = ? WHERE id = ?'),
-      update: db.prepare<[{ id: number; name: string | null; email: string | null; rmname: string | null; rmphone: string | null }]>(
-        `UPDATE agents SET name = coalesce(@name, name), email = CASE WHEN @email IS NULL THEN email ELSE nullif(@email, '') END,
-           rmname = coalesce(@rmname, rmname), rmphone = coalesce(@rmphone, rmphone) WHERE id = @id`,
-      ),
-      search: db.prepare<[{ q: string | null; after: number; limit: number }], Row>(
-        `SELECT ${COLUMNS} FROM agents
-         WHERE id > @after AND (@q IS NULL OR instr(phone, @q) > 0 OR instr(lower(name), lower(@q)) > 0 OR instr(lower(username), lower(@q)) > 0)
-         ORDER BY id LIMIT @limit`,
-      ),
-    };
-  }
-
-  byPhone(phone: string): Agent | undefined {
-    const row = this.q.byPhone.get(phoneKey(phone));
+  private async one(where: string, value: string | number): Promise<Agent | undefined> {
+    const row = await this.sql.get<Row>(`SELECT ${COLUMNS} FROM agents WHERE ${where} = ?`, [value]);
     return row && toAgent(row);
   }
 
-  byId(id: number): Agent | undefined {
-    const row = this.q.byId.get(id);
-    return row && toAgent(row);
+  byPhone(phone: string): Promise<Agent | undefined> {
+    return this.one('phone', phoneKey(phone));
+  }
+
+  byId(id: number): Promise<Agent | undefined> {
+    return this.one('id', id);
   }
 
   /** A page of the agents whose phone, name or user name holds the text given, by id. */
-  search(q: string | undefined, limit: number, after = 0): Agent[] {
+  async search(q: string | undefined, limit: number, after = 0): Promise<Agent[]> {
     const text = q?.trim() ? q.trim() : null;
-    return this.q.search.all({ q: text && /^[\d\s+]+$/.test(text) ? phoneKey(text) : text, after, limit }).map(toAgent);
+    const part = text && /^[\d\s+]+$/.test(text) ? phoneKey(text) : text;
+    const rows = await this.sql.all<Row>(
+      `SELECT ${COLUMNS} FROM agents
+       WHERE id > @after AND (CAST(@q AS TEXT) IS NULL OR phone LIKE @q ESCAPE '\\' OR lower(name) LIKE @q ESCAPE '\\' OR lower(username) LIKE @q ESCAPE '\\')
+       ORDER BY id LIMIT @limit`,
+      { q: part === null ? null : containing(part.toLowerCase()), after, limit },
+    );
+    return rows.map(toAgent);
   }
 
   /** Changes the fields given; an empty e-mail clears it. */
-  update(id: number, changes: Partial<Pick<Agent, 'name' | 'email' | 'rmname' | 'rmphone'>>): void {
-    this.q.update.run({ id, name: changes.name ?? null, email: changes.email ?? null, rmname: changes.rmname ?? null, rmphone: changes.rmphone ?? null });
+  async update(id: number, changes: Partial<Pick<Agent, 'name' | 'email' | 'rmname' | 'rmphone'>>): Promise<void> {
+    await this.sql.run(
+      `UPDATE agents SET name = coalesce(@name, name), email = CASE WHEN CAST(@email AS TEXT) IS NULL THEN email ELSE nullif(@email, '') END,
+         rmname = coalesce(@rmname, rmname), rmphone = coalesce(@rmphone, rmphone) WHERE id = @id`,
+      { id, name: changes.name ?? null, email: changes.email ?? null, rmname: changes.rmname ?? null, rmphone: changes.rmphone ?? null },
+    );
   }
 
-  list(): Agent[] {
-    return this.q.list.all().map(toAgent);
+  async list(): Promise<Agent[]> {
+    return (await this.sql.all<Row>(`SELECT ${COLUMNS} FROM agents ORDER BY id`)).map(toAgent);
   }
 
-  count(): number {
-    return this.q.count.get()!.n;
+  async count(): Promise<number> {
+    return (await this.sql.get<{ n: number }>('SELECT count(*) AS n FROM agents'))!.n;
   }
 
   async create(input: NewAgent): Promise<Agent> {
@@ -150,23 +140,27 @@ export class AgentRepository {
     if (phone === '') throw new Error('phone is empty');
     if (input.name.trim() === '') throw new Error('name is empty');
     if (input.password === '') throw new Error('password is empty');
-    if (this.q.byPhone.get(phone)) throw new DuplicateAgentError('phone', phone);
-    if (input.username !== undefined && this.q.byUsername.get(input.username)) throw new DuplicateAgentError('username', input.username);
+    if (await this.one('phone', phone)) throw new DuplicateAgentError('phone', phone);
+    if (input.username !== undefined && (await this.one('username', input.username))) throw new DuplicateAgentError('username', input.username);
     const hash = await hashPassword(input.password);
-    const username = input.username ?? this.freeUsername();
+    const username = input.username ?? (await this.freeUsername());
     try {
-      const { lastInsertRowid } = this.q.insert.run({
-        phone,
-        username,
-        name: input.name,
-        email: input.email || null,
-        images: input.images ?? '',
-        rmname: input.rmname ?? '',
-        rmphone: input.rmphone ?? '',
-        hash,
-        now: new Date().toISOString(),
-      });
-      return this.byId(Number(lastInsertRowid))!;
+      const row = await this.sql.get<{ id: number }>(
+        `INSERT INTO agents (phone, username, name, email, images, rmname, rmphone, password_hash, created_at)
+         VALUES (@phone, @username, @name, @email, @images, @rmname, @rmphone, @hash, @now) RETURNING id`,
+        {
+          phone,
+          username,
+          name: input.name,
+          email: input.email || null,
+          images: input.images ?? '',
+          rmname: input.rmname ?? '',
+          rmphone: input.rmphone ?? '',
+          hash,
+          now: new Date().toISOString(),
+        },
+      );
+      return (await this.byId(row!.id))!;
     } catch (err) {
       // another writer may have taken the phone or username while the hash was computed
       if (breaksUnique(err, 'agents.phone')) throw new DuplicateAgentError('phone', phone);
@@ -176,25 +170,26 @@ export class AgentRepository {
   }
 
   /** "MQ" and six digits, not yet taken. */
-  private freeUsername(): string {
+  private async freeUsername(): Promise<string> {
     for (;;) {
       const name = 'MQ' + String(randomInt(1_000_000)).padStart(6, '0');
-      if (!this.q.byUsername.get(name)) return name;
+      if (!(await this.one('username', name))) return name;
     }
   }
 
   /** The agent whose phone and password these are, or undefined (see checkInLine). */
   async checkPassword(phone: string, password: string): Promise<Agent | undefined> {
-    const id = await checkInLine(this.passwordChecks, () => this.q.hashByPhone.get(phoneKey(phone)), password);
+    const find = () => this.sql.get<{ id: number; password_hash: string }>('SELECT id, password_hash FROM agents WHERE phone = ?', [phoneKey(phone)]);
+    const id = await checkInLine(this.passwordChecks, find, password);
     return id === undefined ? undefined : this.byId(id);
   }
 
   /** Sets the stored hash; a caller that must end sessions does so in the same transaction. */
-  setPasswordHash(id: number, hash: string): void {
-    this.q.setHash.run(hash, id);
+  async setPasswordHash(id: number, hash: string): Promise<void> {
+    await this.sql.run('UPDATE agents SET password_hash = ? WHERE id = ?', [hash, id]);
   }
 
-  setBlocked(id: number, blocked: boolean): void {
-    this.q.setBlocked.run(blocked ? 1 : 0, id);
+  async setBlocked(id: number, blocked: boolean): Promise<void> {
+    await this.sql.run('UPDATE agents SET blocked = ? WHERE id = ?', [blocked ? 1 : 0, id]);
   }
 }

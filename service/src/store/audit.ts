@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import { containing, type Sql } from './sql.js';
 
 /** Who did something: a staff member ("Name <email>", with their id), the command line, or an agent. */
 export interface Actor {
@@ -33,28 +33,28 @@ export interface AuditEntry extends Required<AuditDraft> {
  * Only appended: the database itself refuses to update or delete an entry.
  */
 export class AuditLog {
-  private readonly q;
+  constructor(private readonly sql: Sql) {}
 
-  constructor(db: Db) {
-    this.q = {
-      insert: db.prepare('INSERT INTO audit_log (at, actor, action, target, details) VALUES (@at, @actor, @action, @target, @details)'),
-      search: db.prepare<[{ actor: string | null; target: string | null; before: number | null; limit: number }], AuditEntry>(
-        `SELECT id, at, actor, action, target, details FROM audit_log
-         WHERE (@before IS NULL OR id < @before)
-           AND (@actor IS NULL OR instr(lower(actor), lower(@actor)) > 0)
-           AND (@target IS NULL OR instr(lower(target), lower(@target)) > 0)
-         ORDER BY id DESC LIMIT @limit`,
-      ),
-    };
-  }
-
-  add(by: Actor, entry: AuditDraft, at = new Date()): void {
-    this.q.insert.run({ at: at.toISOString(), actor: by.label, action: entry.action, target: entry.target, details: entry.details ?? '' });
+  async add(by: Actor, entry: AuditDraft, at = new Date()): Promise<void> {
+    await this.sql.run('INSERT INTO audit_log (at, actor, action, target, details) VALUES (@at, @actor, @action, @target, @details)', {
+      at: at.toISOString(),
+      actor: by.label,
+      action: entry.action,
+      target: entry.target,
+      details: entry.details ?? '',
+    });
   }
 
   /** Newest first; actor and target match anywhere in their text, whatever the case. */
-  search(filter: { actor?: string; target?: string }, limit: number, before?: number): AuditEntry[] {
-    const text = (s: string | undefined) => (s?.trim() ? s.trim() : null);
-    return this.q.search.all({ actor: text(filter.actor), target: text(filter.target), before: before ?? null, limit });
+  search(filter: { actor?: string; target?: string }, limit: number, before?: number): Promise<AuditEntry[]> {
+    const text = (s: string | undefined) => (s?.trim() ? containing(s.trim().toLowerCase()) : null);
+    return this.sql.all(
+      `SELECT id, at, actor, action, target, details FROM audit_log
+       WHERE (CAST(@before AS INTEGER) IS NULL OR id < @before)
+         AND (CAST(@actor AS TEXT) IS NULL OR lower(actor) LIKE @actor ESCAPE '\\')
+         AND (CAST(@target AS TEXT) IS NULL OR lower(target) LIKE @target ESCAPE '\\')
+       ORDER BY id DESC LIMIT @limit`,
+      { actor: text(filter.actor), target: text(filter.target), before: before ?? null, limit },
+    );
   }
 }

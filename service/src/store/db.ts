@@ -229,13 +229,12 @@ export const migrations: readonly string[] = [
   -- what the agent's report and the audit say of a lead's history stays true
   CREATE TRIGGER lead_status_kept BEFORE UPDATE ON lead_status BEGIN SELECT RAISE(ABORT, 'a status entry is never rewritten'); END;
   `,
+  // moved by every write to an agent's leads or their statuses, in its transaction: what a cached report is
+  // checked against, by every process of the service
+  `
+  ALTER TABLE agents ADD COLUMN leads_version INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
-
-/** Whether the error is SQLite refusing a second row under a UNIQUE constraint on this column ("table.column"). */
-export function breaksUnique(err: unknown, column: string): boolean {
-  const msg = (err as Error).message;
-  return msg.includes('UNIQUE') && msg.includes(column);
-}
 
 export interface Opened {
   db: Db;

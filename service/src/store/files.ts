@@ -52,9 +52,9 @@ export interface FileOwner {
 /** One table family's answers about the files it holds. */
 export interface FileFamily {
   /** whose stored file X is */
-  ownerOf: (storedName: string) => FileOwner | undefined;
+  ownerOf: (storedName: string) => Promise<FileOwner | undefined>;
   /** whether it holds any file at all */
-  holdsAny: () => boolean;
+  holdsAny: () => Promise<boolean>;
 }
 
 /**
@@ -70,17 +70,18 @@ export class StoredFiles {
     return this;
   }
 
-  ownerOf(storedName: string): FileOwner | undefined {
+  async ownerOf(storedName: string): Promise<FileOwner | undefined> {
     for (const family of this.families) {
-      const owner = family.ownerOf(storedName);
+      const owner = await family.ownerOf(storedName);
       if (owner) return owner;
     }
     return undefined;
   }
 
   /** Whether any row names a picture. */
-  holdsAny(): boolean {
-    return this.families.some((f) => f.holdsAny());
+  async holdsAny(): Promise<boolean> {
+    for (const family of this.families) if (await family.holdsAny()) return true;
+    return false;
   }
 }
 

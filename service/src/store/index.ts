@@ -9,10 +9,13 @@ import { StoredFiles } from './files.js';
 import { LeadRepository, type Lead, type NewLead, type SetBy } from './leads.js';
 import { hashPassword } from './passwords.js';
 import { Pipeline } from './pipeline.js';
-import { ProfileRepository, type ProfileKind, type ProfileRecord } from './profiles.js';
+import type { Limiter } from './limiter.js';
+import { ProfileRepository, type NewProfile, type ProfileKind, type ProfileRecord } from './profiles.js';
 import { DataKeys, sealStore } from './sealed.js';
 import { SessionRepository } from './sessions.js';
 import { checkStaffPassword, StaffRepository, StaffSessionRepository, type NewStaff, type StaffMember, type StaffStage } from './staff.js';
+import type { Sql, TransactionOptions } from './sql.js';
+import { SqliteSql } from './sqlite.js';
 import { SignInThrottle } from './throttle.js';
 import { WalSync } from './wal.js';
 import { WriteBatcher } from './write-batcher.js';
@@ -61,13 +64,36 @@ export const targets = {
 
 const setByOf = (by: Actor): SetBy => (by.staffId !== undefined ? { by: 'staff', staffId: by.staffId } : { by: 'command line' });
 
+/** The repositories on one handle: the store's own, or a transaction's. */
+function repositoriesOn(sql: Sql, keys: DataKeys, passwordChecks?: Limiter) {
+  const agents = new AgentRepository(sql, passwordChecks);
+  return {
+    agents,
+    sessions: new SessionRepository(sql),
+    leads: new LeadRepository(sql, keys),
+    profiles: new ProfileRepository(sql, keys),
+    signIns: new SignInThrottle(sql),
+    staff: new StaffRepository(sql, keys, agents.passwordChecks),
+    staffSessions: new StaffSessionRepository(sql),
+    pipeline: new Pipeline(sql),
+    audit: new AuditLog(sql),
+  };
+}
+
+type Repositories = ReturnType<typeof repositoriesOn>;
+
+/** What only a store on SQLite has: its connection, and the commits whose disk sync runs off this thread. */
+export interface SqliteParts {
+  sql: SqliteSql;
+  db: Db;
+  wal: WalSync;
+}
+
 /** The database and its repositories: the only way into the data. */
 export class Store {
   readonly agents: AgentRepository;
   readonly sessions: SessionRepository;
   readonly leads: LeadRepository;
-  /** commits whose disk sync runs off this thread */
-  readonly wal: WalSync;
   /** the save path's way to store a lead: those that arrive together share one commit */
   readonly leadWrites: WriteBatcher<NewLead>;
   readonly profiles: ProfileRepository;
@@ -80,72 +106,94 @@ export class Store {
   readonly audit: AuditLog;
 
   constructor(
-    readonly db: Db,
+    readonly sql: Sql,
     /** true when this open created the schema: a new data folder */
     readonly created: boolean,
-    keys: DataKeys,
+    private readonly keys: DataKeys,
+    /** on SQLite: its connection and the save path's syncs */
+    readonly sqlite?: SqliteParts,
   ) {
-    this.agents = new AgentRepository(db);
-    this.sessions = new SessionRepository(db);
-    this.leads = new LeadRepository(db, keys);
-    this.wal = new WalSync(db);
-    this.leadWrites = new WriteBatcher((leads) => this.wal.commit(() => this.leads.createEach(leads)));
-    this.profiles = new ProfileRepository(db, keys);
+    ({
+      agents: this.agents,
+      sessions: this.sessions,
+      leads: this.leads,
+      profiles: this.profiles,
+      signIns: this.signIns,
+      staff: this.staff,
+      staffSessions: this.staffSessions,
+      pipeline: this.pipeline,
+      audit: this.audit,
+    } = repositoriesOn(sql, keys));
+    this.leadWrites = new WriteBatcher((leads) => this.saved((r) => r.leads.createEach(leads)));
     this.files = new StoredFiles()
       .register({ ownerOf: (name) => this.leads.ownerOfFile(name), holdsAny: () => this.leads.holdsFiles() })
       .register({ ownerOf: (name) => this.profiles.ownerOfFile(name), holdsAny: () => this.profiles.holdsFiles() });
-    this.signIns = new SignInThrottle(db);
-    this.staff = new StaffRepository(db, keys, this.agents.passwordChecks);
-    this.staffSessions = new StaffSessionRepository(db);
-    this.pipeline = new Pipeline(db);
-    this.audit = new AuditLog(db);
   }
 
-  /** The change and its audit entry, in one transaction; without an actor, the change alone. */
-  private audited<T>(by: Actor | undefined, entry: AuditDraft | ((result: T) => AuditDraft), change: () => T): T {
-    return this.db.transaction(() => {
-      const result = change();
-      if (by) this.audit.add(by, typeof entry === 'function' ? entry(result) : entry);
+  /** The work in one transaction, on the repositories of its handle. */
+  private inTransaction<T>(work: (r: Repositories) => Promise<T>, options?: TransactionOptions): Promise<T> {
+    return this.sql.transaction((tx) => work(repositoriesOn(tx, this.keys, this.agents.passwordChecks)), options);
+  }
+
+  /**
+   * A save's transaction, answered once it is on disk: on SQLite committed without a sync of its own and the
+   * -wal synced off this thread, so that saves arriving together share a sync.
+   */
+  private saved<T>(work: (r: Repositories) => Promise<T>): Promise<T> {
+    if (!this.sqlite) return this.inTransaction(work);
+    return this.sqlite.wal.commit((tx) => work(repositoriesOn(tx, this.keys, this.agents.passwordChecks)));
+  }
+
+  /** The change and its audit entry, in one transaction that no other such change runs beside; without an actor, the change alone. */
+  private audited<T>(by: Actor | undefined, entry: AuditDraft | ((result: T) => AuditDraft), change: (r: Repositories) => Promise<T>): Promise<T> {
+    return this.inTransaction(async (r) => {
+      const result = await change(r);
+      if (by) await r.audit.add(by, typeof entry === 'function' ? entry(result) : entry);
       return result;
-    }).immediate();
+    }, { exclusive: true });
   }
 
-  private agentByPhone(phone: string): Agent {
-    const agent = this.agents.byPhone(phone);
+  private async agentByPhone(phone: string): Promise<Agent> {
+    const agent = await this.agents.byPhone(phone);
     if (!agent) throw new UnknownAgentError(phone);
     return agent;
   }
 
   async addAgent(input: NewAgent, by?: Actor): Promise<Agent> {
     const agent = await this.agents.create(input);
-    if (by) this.audit.add(by, { action: 'agent added', target: targets.agent(agent.phone), details: `${agent.name}, username ${agent.username}` });
+    if (by) await this.audit.add(by, { action: 'agent added', target: targets.agent(agent.phone), details: `${agent.name}, username ${agent.username}` });
     return agent;
   }
 
+  /** A KYC or bank record, in place of a rejected one; made durable as a lead's save is. */
+  createProfile(record: NewProfile): Promise<{ id: number; replaced?: ProfileRecord }> {
+    return this.saved((r) => r.profiles.create(record));
+  }
+
   /** Changes an agent's contact details; gives the agent as they were. */
-  editAgent(phone: string, changes: Partial<Pick<Agent, 'name' | 'email' | 'rmname' | 'rmphone'>>, by?: Actor): Agent {
-    const agent = this.agentByPhone(phone);
+  async editAgent(phone: string, changes: Partial<Pick<Agent, 'name' | 'email' | 'rmname' | 'rmphone'>>, by?: Actor): Promise<Agent> {
+    const agent = await this.agentByPhone(phone);
     const changed = (Object.keys(changes) as (keyof typeof changes)[]).filter((k) => changes[k] !== undefined && changes[k] !== (agent[k] ?? ''));
     const details = changed.map((k) => `${k}: "${agent[k] ?? ''}" to "${changes[k]}"`).join('; ');
-    this.audited(by, { action: 'agent changed', target: targets.agent(agent.phone), details: details || 'nothing changed' }, () =>
-      this.agents.update(agent.id, changes),
+    await this.audited(by, { action: 'agent changed', target: targets.agent(agent.phone), details: details || 'nothing changed' }, (r) =>
+      r.agents.update(agent.id, changes),
     );
     return agent;
   }
 
   /** Blocks the agent and ends every session of theirs at once. */
-  blockAgent(phone: string, by?: Actor): Agent {
-    const agent = this.agentByPhone(phone);
-    this.audited(by, { action: 'agent blocked', target: targets.agent(agent.phone), details: 'sessions ended' }, () => {
-      this.agents.setBlocked(agent.id, true);
-      this.sessions.endAllFor(agent.id);
+  async blockAgent(phone: string, by?: Actor): Promise<Agent> {
+    const agent = await this.agentByPhone(phone);
+    await this.audited(by, { action: 'agent blocked', target: targets.agent(agent.phone), details: 'sessions ended' }, async (r) => {
+      await r.agents.setBlocked(agent.id, true);
+      await r.sessions.endAllFor(agent.id);
     });
     return { ...agent, blocked: true };
   }
 
-  unblockAgent(phone: string, by?: Actor): Agent {
-    const agent = this.agentByPhone(phone);
-    this.audited(by, { action: 'agent unblocked', target: targets.agent(agent.phone) }, () => this.agents.setBlocked(agent.id, false));
+  async unblockAgent(phone: string, by?: Actor): Promise<Agent> {
+    const agent = await this.agentByPhone(phone);
+    await this.audited(by, { action: 'agent unblocked', target: targets.agent(agent.phone) }, (r) => r.agents.setBlocked(agent.id, false));
     return { ...agent, blocked: false };
   }
 
@@ -155,191 +203,205 @@ export class Store {
    */
   async changePassword(phone: string, password: string, by?: Actor, keep?: string): Promise<Agent> {
     if (password === '') throw new Error('password is empty');
-    const agent = this.agentByPhone(phone);
+    const agent = await this.agentByPhone(phone);
     const hash = await hashPassword(password);
-    this.audited(by, { action: 'agent password reset', target: targets.agent(agent.phone), details: 'sessions ended' }, () => {
-      this.agents.setPasswordHash(agent.id, hash);
-      this.sessions.endAllFor(agent.id, keep);
+    await this.audited(by, { action: 'agent password reset', target: targets.agent(agent.phone), details: 'sessions ended' }, async (r) => {
+      await r.agents.setPasswordHash(agent.id, hash);
+      await r.sessions.endAllFor(agent.id, keep);
     });
     return agent;
   }
 
   /** Staff clear an agent's KYC or bank record so they can submit it again; the pictures on disk are the caller's. */
-  resetProfile(kind: ProfileKind, phone: string, by?: Actor): { agent: Agent; removed: ProfileRecord | undefined } {
-    const agent = this.agentByPhone(phone);
-    const removed = this.audited(
+  async resetProfile(kind: ProfileKind, phone: string, by?: Actor): Promise<{ agent: Agent; removed: ProfileRecord | undefined }> {
+    const agent = await this.agentByPhone(phone);
+    const removed = await this.audited(
       by,
       (r: ProfileRecord | undefined) => ({
         action: `${kind} reset`,
         target: targets.record(kind, agent.phone),
         details: r ? `record and ${r.files.length} pictures cleared` : 'none on file',
       }),
-      () => this.profiles.remove(kind, agent.id),
+      (r) => r.profiles.remove(kind, agent.id),
     );
     return { agent, removed };
   }
 
   /** An agent's own sign-in: the session, and its entry in the audit log. */
-  openAgentSession(agent: Agent, now = new Date()): string {
-    return this.db.transaction(() => {
-      const secret = this.sessions.open(agent.id, now);
-      this.audit.add({ label: agent.phone }, { action: 'agent signed in', target: targets.agent(agent.phone) }, now);
+  openAgentSession(agent: Agent, now = new Date()): Promise<string> {
+    return this.inTransaction(async (r) => {
+      const secret = await r.sessions.open(agent.id, now);
+      await r.audit.add({ label: agent.phone }, { action: 'agent signed in', target: targets.agent(agent.phone) }, now);
       return secret;
-    }).immediate();
+    });
   }
 
   /**
    * Appends one entry (the same status and remarks) to each lead's history,
    * all or none: an unknown lead moves none. Gives the leads as they were.
    */
-  moveStatus(keys: readonly { product: string; ref: string }[], entry: { status: string; remarks: string; doe: string }, by: Actor, at = new Date()): Lead[] {
-    return this.db.transaction(() => {
-      const leads = keys.map(({ product, ref }) => {
-        const lead = this.leads.find(product, ref);
+  moveStatus(keys: readonly { product: string; ref: string }[], entry: { status: string; remarks: string; doe: string }, by: Actor, at = new Date()): Promise<Lead[]> {
+    return this.inTransaction(async (r) => {
+      const leads: Lead[] = [];
+      for (const { product, ref } of keys) {
+        const lead = await r.leads.find(product, ref);
         if (!lead) throw new UnknownLeadError(product, ref);
-        return lead;
-      });
+        leads.push(lead);
+      }
       for (const lead of leads) {
-        this.leads.addStatus(lead, entry, setByOf(by), at.toISOString());
+        await r.leads.addStatus(lead, entry, setByOf(by), at.toISOString());
         const was = lead.statuses.at(-1)?.status ?? '';
-        this.audit.add(
+        await r.audit.add(
           by,
           { action: 'status moved', target: targets.lead(lead.product, lead.refId), details: `"${was}" to "${entry.status}": ${entry.remarks}` },
           at,
         );
       }
       return leads;
-    }).immediate();
+    }, { exclusive: true });
   }
 
   /** A status added to the end of the pipeline. */
-  addToPipeline(name: string, by: Actor): void {
-    this.audited(by, { action: 'status added', target: targets.pipeline, details: name.trim() }, () => this.pipeline.add(name));
+  async addToPipeline(name: string, by: Actor): Promise<void> {
+    await this.audited(by, { action: 'status added', target: targets.pipeline, details: name.trim() }, (r) => r.pipeline.add(name));
   }
 
   /** A reviewer's verdict on an agent's KYC or bank record; undefined when none is on file. */
-  review(kind: ProfileKind, phone: string, verdict: { state: 'verified' | 'rejected'; remarks: string }, by: Actor & { staffId: number }): ProfileRecord | undefined {
-    const agent = this.agentByPhone(phone);
-    return this.db.transaction(() => {
-      const record = this.profiles.find(kind, agent.id);
+  async review(
+    kind: ProfileKind,
+    phone: string,
+    verdict: { state: 'verified' | 'rejected'; remarks: string },
+    by: Actor & { staffId: number },
+  ): Promise<ProfileRecord | undefined> {
+    const agent = await this.agentByPhone(phone);
+    return this.inTransaction(async (r) => {
+      const record = await r.profiles.find(kind, agent.id);
       if (!record) return undefined;
-      this.profiles.setReview(record.id, { ...verdict, reviewerId: by.staffId });
-      this.audit.add(by, { action: `${kind} ${verdict.state}`, target: targets.record(kind, agent.phone), details: verdict.remarks });
+      await r.profiles.setReview(record.id, { ...verdict, reviewerId: by.staffId });
+      await r.audit.add(by, { action: `${kind} ${verdict.state}`, target: targets.record(kind, agent.phone), details: verdict.remarks });
       return record;
-    }).immediate();
+    }, { exclusive: true });
   }
 
-  private staffById(id: number): StaffMember {
-    const member = this.staff.byId(id);
+  private async staffById(id: number): Promise<StaffMember> {
+    const member = await this.staff.byId(id);
     if (!member) throw new UnknownStaffError(`with id ${id}`);
     return member;
   }
 
-  staffByEmail(email: string): StaffMember {
-    const member = this.staff.byEmail(email);
+  async staffByEmail(email: string): Promise<StaffMember> {
+    const member = await this.staff.byEmail(email);
     if (!member) throw new UnknownStaffError(`with e-mail ${email.trim()}`);
     return member;
   }
 
   async addStaff(input: NewStaff, by: Actor): Promise<StaffMember> {
     const member = await this.staff.create(input);
-    this.audit.add(by, { action: 'staff added', target: targets.staff(member.email), details: `${member.name}, ${member.role}` });
+    await this.audit.add(by, { action: 'staff added', target: targets.staff(member.email), details: `${member.name}, ${member.role}` });
     return member;
   }
 
   /** The last admin who may sign in is never blocked or made something else: someone must be able to manage staff. */
-  private keepAnAdmin(member: StaffMember, losing: boolean): void {
-    if (losing && member.role === 'admin' && !member.blocked && this.staff.activeAdmins() <= 1) {
+  private async keepAnAdmin(r: Repositories, member: StaffMember, losing: boolean): Promise<void> {
+    if (losing && member.role === 'admin' && !member.blocked && (await r.staff.activeAdmins()) <= 1) {
       throw new ConflictError(`${member.email} is the only admin who can sign in`);
     }
   }
 
-  editStaff(id: number, changes: { name?: string; role?: StaffRole }, by: Actor): StaffMember {
-    const member = this.staffById(id);
+  async editStaff(id: number, changes: { name?: string; role?: StaffRole }, by: Actor): Promise<StaffMember> {
+    const member = await this.staffById(id);
     const details = [
       changes.name !== undefined && changes.name.trim() !== member.name ? `name: "${member.name}" to "${changes.name.trim()}"` : '',
       changes.role !== undefined && changes.role !== member.role ? `role: ${member.role} to ${changes.role}` : '',
     ].filter(Boolean);
-    this.audited(by, { action: 'staff changed', target: targets.staff(member.email), details: details.join('; ') || 'nothing changed' }, () => {
-      this.keepAnAdmin(member, changes.role !== undefined && changes.role !== 'admin');
-      this.staff.update(id, changes);
+    await this.audited(by, { action: 'staff changed', target: targets.staff(member.email), details: details.join('; ') || 'nothing changed' }, async (r) => {
+      await this.keepAnAdmin(r, member, changes.role !== undefined && changes.role !== 'admin');
+      await r.staff.update(id, changes);
       // a new role takes effect at once: sessions made under the old one end
-      if (changes.role !== undefined && changes.role !== member.role) this.staffSessions.endAllFor(id);
+      if (changes.role !== undefined && changes.role !== member.role) await r.staffSessions.endAllFor(id);
     });
     return member;
   }
 
   /** Blocks a staff member and ends their sessions. */
-  blockStaff(id: number, by: Actor): StaffMember {
-    const member = this.staffById(id);
-    this.audited(by, { action: 'staff blocked', target: targets.staff(member.email), details: 'sessions ended' }, () => {
-      this.keepAnAdmin(member, true);
-      this.staff.setBlocked(id, true);
-      this.staffSessions.endAllFor(id);
+  async blockStaff(id: number, by: Actor): Promise<StaffMember> {
+    const member = await this.staffById(id);
+    await this.audited(by, { action: 'staff blocked', target: targets.staff(member.email), details: 'sessions ended' }, async (r) => {
+      await this.keepAnAdmin(r, member, true);
+      await r.staff.setBlocked(id, true);
+      await r.staffSessions.endAllFor(id);
     });
     return member;
   }
 
-  unblockStaff(id: number, by: Actor): StaffMember {
-    const member = this.staffById(id);
-    this.audited(by, { action: 'staff unblocked', target: targets.staff(member.email) }, () => this.staff.setBlocked(id, false));
+  async unblockStaff(id: number, by: Actor): Promise<StaffMember> {
+    const member = await this.staffById(id);
+    await this.audited(by, { action: 'staff unblocked', target: targets.staff(member.email) }, (r) => r.staff.setBlocked(id, false));
     return member;
   }
 
   /** A new password ends the member's sessions. */
   async changeStaffPassword(id: number, password: string, by: Actor): Promise<StaffMember> {
-    const member = this.staffById(id);
+    const member = await this.staffById(id);
     checkStaffPassword(password);
     const hash = await hashPassword(password);
-    this.audited(by, { action: 'staff password reset', target: targets.staff(member.email), details: 'sessions ended' }, () => {
-      this.staff.setPasswordHash(id, hash);
-      this.staffSessions.endAllFor(id);
+    await this.audited(by, { action: 'staff password reset', target: targets.staff(member.email), details: 'sessions ended' }, async (r) => {
+      await r.staff.setPasswordHash(id, hash);
+      await r.staffSessions.endAllFor(id);
     });
     return member;
   }
 
   /** Forgets a member's second factor and ends their sessions; an admin enrols a new one at the next sign-in. */
-  clearSecondFactor(id: number, by: Actor): StaffMember {
-    const member = this.staffById(id);
-    this.audited(by, { action: 'staff second factor cleared', target: targets.staff(member.email), details: 'sessions ended' }, () => {
-      this.staff.clearSecondFactor(id);
-      this.staffSessions.endAllFor(id);
+  async clearSecondFactor(id: number, by: Actor): Promise<StaffMember> {
+    const member = await this.staffById(id);
+    await this.audited(by, { action: 'staff second factor cleared', target: targets.staff(member.email), details: 'sessions ended' }, async (r) => {
+      await r.staff.clearSecondFactor(id);
+      await r.staffSessions.endAllFor(id);
     });
     return member;
   }
 
   /** A staff member's sign-in with a password: the session, at the stage it starts in, and its audit entry. */
-  openStaffSession(member: StaffMember, stage: StaffStage, now = new Date()): { secret: string; csrf: string } {
-    return this.db.transaction(() => {
-      const opened = this.staffSessions.open(member.id, stage, now);
-      this.audit.add(
+  openStaffSession(member: StaffMember, stage: StaffStage, now = new Date()): Promise<{ secret: string; csrf: string }> {
+    return this.inTransaction(async (r) => {
+      const opened = await r.staffSessions.open(member.id, stage, now);
+      await r.audit.add(
         staffActor(member),
         { action: 'staff signed in', target: targets.staff(member.email), details: stage === 'signed-in' ? 'password' : `password; ${stage === 'code' ? 'code' : 'enrolment'} owed` },
         now,
       );
       return opened;
-    }).immediate();
+    });
   }
 
   /** Throws unless the database answers a query that reads its file: the schema's page, under a read lock. */
-  ping(): void {
-    this.db.prepare('SELECT count(*) FROM sqlite_schema').get();
+  async ping(): Promise<void> {
+    await this.sql.get('SELECT 1 AS one FROM agents LIMIT 1');
   }
 
   /** What the metrics show of the store: figures cheap enough to read at every scrape. */
-  figures(): { databaseBytes: number; openSessions: number } {
-    const pragma = (name: string) => this.db.pragma(name, { simple: true }) as number;
+  async figures(): Promise<{ databaseBytes: number | undefined; openSessions: number }> {
+    const db = this.sqlite?.db;
+    const pragma = (name: string) => db!.pragma(name, { simple: true }) as number;
     return {
-      databaseBytes: pragma('page_count') * pragma('page_size'),
+      databaseBytes: db ? pragma('page_count') * pragma('page_size') : undefined,
       // those past a lifetime and never used again are ended within the hour
-      openSessions: this.db.prepare('SELECT count(*) FROM sessions WHERE ended_at IS NULL').pluck().get() as number,
+      openSessions: (await this.sql.get<{ n: number }>('SELECT count(*) AS n FROM sessions WHERE ended_at IS NULL'))!.n,
     };
   }
 
-  close(): void {
-    this.db.close();
-    void this.wal.close();
+  async close(): Promise<void> {
+    if (!this.sqlite) return;
+    this.sqlite.db.close();
+    await this.sqlite.wal.close();
   }
+}
+
+/** A store on an open SQLite connection. */
+export function sqliteStore(db: Db, created: boolean, keys: DataKeys): Store {
+  const sql = new SqliteSql(db);
+  return new Store(sql, created, keys, { sql, db, wal: new WalSync(sql) });
 }
 
 /**
@@ -352,7 +414,7 @@ export function openStore(dataDir: string, dataKeys: readonly Buffer[] = dataKey
   try {
     const keys = new DataKeys(dataKeys);
     sealStore(db, keys);
-    return new Store(db, created, keys);
+    return sqliteStore(db, created, keys);
   } catch (err) {
     db.close();
     // the pass is the first to read the leads: a damaged page may show here
@@ -381,7 +443,7 @@ export function readablePassword(length = 12): string {
  * once, stored only hashed). Otherwise nothing.
  */
 export async function seedDemoAgent(store: Store): Promise<{ phone: string; password: string } | undefined> {
-  if (!store.created || store.agents.count() > 0) return undefined;
+  if (!store.created || (await store.agents.count()) > 0) return undefined;
   const password = readablePassword();
   await store.agents.create({ ...demoAgent, password });
   return { phone: demoAgent.phone, password };

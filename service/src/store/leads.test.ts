@@ -4,13 +4,13 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrations } from './db.js';
-import { DuplicateLeadError, openStore, type NewLead, type Store } from './index.js';
+import { commandLine, DuplicateLeadError, openStore, type NewLead, type Store } from './index.js';
 import { databaseFile } from '../data-folder.js';
 
 let dir: string;
 let store: Store;
-afterEach(() => {
-  if (store?.db.open) store.close();
+afterEach(async () => {
+  if (store?.sqlite!.db.open) await store.close();
   rmSync(dir, { recursive: true, force: true });
 });
 async function fresh(): Promise<{ store: Store; agentId: number }> {
@@ -36,9 +36,9 @@ describe('leads', () => {
   it('keep their fields in body order, their files, and a status history that staff extend, oldest first', async () => {
     const { store, agentId } = await fresh();
     const fields = { loanId: 'ABCDEFGHIJ12', username: 'MQ1', name: 'Ravi', contactno: '1', email: 'r@x.in' };
-    const id = store.leads.create(lead(agentId, { fields }));
-    store.leads.addStatus({ id, agentId }, { status: 'approved', remarks: 'Documents verified', doe: '2025-01-03 12:00:00' }, { by: 'command line' });
-    const found = store.leads.find('homeloan', 'ABCDEFGHIJ12')!;
+    const id = await store.leads.create(lead(agentId, { fields }));
+    await store.leads.addStatus({ id, agentId }, { status: 'approved', remarks: 'Documents verified', doe: '2025-01-03 12:00:00' }, { by: 'command line' });
+    const found = (await store.leads.find('homeloan', 'ABCDEFGHIJ12'))!;
     expect(Object.keys(found.fields)).toEqual(Object.keys(fields));
     expect(found.files).toEqual(lead(agentId).files);
     expect(found.statuses).toEqual([
@@ -49,20 +49,20 @@ describe('leads', () => {
 
   it('are stored all or nothing: a file row that cannot be written leaves no lead and no status', async () => {
     const { store, agentId } = await fresh();
-    store.leads.create(lead(agentId));
+    await store.leads.create(lead(agentId));
     const clash = lead(agentId, { refId: 'ZZZZZZZZZZZZ' }); // same stored name as the first lead's file
-    expect(() => store.leads.create(clash)).toThrow(/UNIQUE/);
-    expect(store.leads.find('homeloan', 'ZZZZZZZZZZZZ')).toBeUndefined();
-    expect(store.leads.count()).toBe(1);
+    await expect(store.leads.create(clash)).rejects.toMatchObject({ table: 'lead_files', columns: ['stored_name'] });
+    expect(await store.leads.find('homeloan', 'ZZZZZZZZZZZZ')).toBeUndefined();
+    expect(await store.leads.count()).toBe(1);
   });
 
   it('refuse a reference ID already stored for the product, and take it for another product', async () => {
     const { store, agentId } = await fresh();
-    store.leads.create(lead(agentId));
-    expect(() => store.leads.create(lead(agentId, { files: [] }))).toThrow(DuplicateLeadError);
-    expect(store.leads.find('homeloan', 'ABCDEFGHIJ12')!.fields.name).toBe('Ravi');
-    store.leads.create(lead(agentId, { product: 'carloan', files: [] }));
-    expect(store.leads.exists('carloan', 'ABCDEFGHIJ12')).toBe(true);
+    await store.leads.create(lead(agentId));
+    await expect(store.leads.create(lead(agentId, { files: [] }))).rejects.toThrow(DuplicateLeadError);
+    expect((await store.leads.find('homeloan', 'ABCDEFGHIJ12'))!.fields.name).toBe('Ravi');
+    await store.leads.create(lead(agentId, { product: 'carloan', files: [] }));
+    expect(await store.leads.exists('carloan', 'ABCDEFGHIJ12')).toBe(true);
   });
 
   it('submitted together share one commit, yet a lead that fails takes none of the others with it', async () => {
@@ -76,17 +76,43 @@ describe('leads', () => {
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
     expect((results[1] as PromiseRejectedResult).reason).toBeInstanceOf(DuplicateLeadError);
-    expect(store.leads.listFor(agentId, 'homeloan').map((l) => [l.refId, l.files.map((f) => f.storedName)])).toEqual([
+    expect((await store.leads.listFor(agentId, 'homeloan')).map((l) => [l.refId, l.files.map((f) => f.storedName)])).toEqual([
       ['BATCH0000004', ['ab/batch4.png']], // newest first
       ['BATCH0000001', ['ab/batch1.png']],
     ]);
     // each failed lead left no status row behind
-    expect(store.db.prepare('SELECT count(*) AS n FROM lead_status').get()).toEqual({ n: 2 });
+    expect(store.sqlite!.db.prepare('SELECT count(*) AS n FROM lead_status').get()).toEqual({ n: 2 });
+  });
+
+  it("move the agent's version with every save and status move of theirs, whichever connection made it, and no other", async () => {
+    const { store, agentId } = await fresh();
+    const other = await store.agents.create({ phone: '9000000002', password: 'p', name: 'Bala' });
+    const seen = [await store.leads.versionOf(agentId)];
+    const movedOn = async () => {
+      seen.push(await store.leads.versionOf(agentId));
+      return new Set(seen).size === seen.length;
+    };
+    await store.leads.create(lead(agentId));
+    expect(await movedOn()).toBe(true);
+    await store.leadWrites.submit(lead(agentId, { refId: 'BATCH0000001', files: [] }));
+    expect(await movedOn()).toBe(true);
+    // the staff command line, on a connection of its own
+    const cli = openStore(dir);
+    try {
+      await cli.moveStatus([{ product: 'homeloan', ref: 'BATCH0000001' }], { status: 'approved', remarks: '', doe: '2025-01-02 10:00:00' }, commandLine);
+    } finally {
+      await cli.close();
+    }
+    expect(await movedOn()).toBe(true);
+    // another agent's lead, and a lead refused, leave it as it was
+    await store.leads.create(lead(other.id, { refId: 'OTHER0000001', files: [] }));
+    await expect(store.leads.create(lead(agentId, { files: [] }))).rejects.toThrow(DuplicateLeadError);
+    expect(await store.leads.versionOf(agentId)).toBe(seen.at(-1));
   });
 
   it('submitted while another process holds the write lock past the wait, all of the batch fail and none is stored', async () => {
     const { store, agentId } = await fresh();
-    store.db.pragma('busy_timeout = 50');
+    store.sqlite!.db.pragma('busy_timeout = 50');
     const other = new Database(databaseFile(dir));
     other.prepare('BEGIN IMMEDIATE').run();
     try {
@@ -99,19 +125,19 @@ describe('leads', () => {
       other.prepare('ROLLBACK').run();
       other.close();
     }
-    expect(store.leads.count()).toBe(0);
+    expect(await store.leads.count()).toBe(0);
   });
 
   it("an agent's list of a product in a date range is read through the index, newest first", async () => {
     const { store, agentId } = await fresh();
     const at = ['2025-01-01T00:00:00.000Z', '2025-01-15T00:00:00.000Z', '2025-02-01T00:00:00.000Z'];
-    at.forEach((createdAt, i) => store.leads.create(lead(agentId, { refId: `REF00000000${i}`, createdAt, files: [] })));
-    store.leads.create(lead(agentId, { product: 'carloan', refId: 'REF00000000X', createdAt: at[1], files: [] }));
-    const inJanuary = store.leads.listFor(agentId, 'homeloan', '2025-01-01T00:00:00.000Z', '2025-02-01T00:00:00.000Z');
+    for (const [i, createdAt] of at.entries()) await store.leads.create(lead(agentId, { refId: `REF00000000${i}`, createdAt, files: [] }));
+    await store.leads.create(lead(agentId, { product: 'carloan', refId: 'REF00000000X', createdAt: at[1], files: [] }));
+    const inJanuary = await store.leads.listFor(agentId, 'homeloan', '2025-01-01T00:00:00.000Z', '2025-02-01T00:00:00.000Z');
     expect(inJanuary.map((l) => l.refId)).toEqual(['REF000000001', 'REF000000000']);
-    expect(store.leads.listFor(agentId, 'homeloan')).toHaveLength(3);
+    expect(await store.leads.listFor(agentId, 'homeloan')).toHaveLength(3);
 
-    const plan = store.db
+    const plan = store.sqlite!.db
       .prepare('EXPLAIN QUERY PLAN SELECT id, fields, doe FROM leads WHERE agent_id = ? AND product = ? AND created_at >= ? AND created_at < ? ORDER BY created_at DESC')
       .all(agentId, 'homeloan', '', '\uffff') as { detail: string }[];
     expect(plan.map((p) => p.detail).join('\n')).toMatch(/USING (COVERING )?INDEX leads_by_agent/);
@@ -122,12 +148,12 @@ describe('leads', () => {
     dir = mkdtempSync(join(tmpdir(), 'mirq-leads-'));
     const first = openStore(dir);
     await first.agents.create({ phone: '9000000009', password: 'p', name: 'Old Agent' });
-    first.db.exec('DROP TABLE lead_counts; DROP TABLE audit_log; DROP TABLE statuses; DROP TABLE staff_sessions; DROP TABLE staff; DROP TABLE meta; DROP TABLE signin_bookings; DROP TABLE signin_throttle; DROP TABLE profile_files; DROP TABLE profile_records; DROP TABLE lead_status; DROP TABLE lead_files; DROP TABLE leads');
-    first.db.pragma('user_version = 1');
-    first.close();
+    first.sqlite!.db.exec('DROP TABLE lead_counts; DROP TABLE audit_log; DROP TABLE statuses; DROP TABLE staff_sessions; DROP TABLE staff; DROP TABLE meta; DROP TABLE signin_bookings; DROP TABLE signin_throttle; DROP TABLE profile_files; DROP TABLE profile_records; DROP TABLE lead_status; DROP TABLE lead_files; DROP TABLE leads; ALTER TABLE agents DROP COLUMN leads_version');
+    first.sqlite!.db.pragma('user_version = 1');
+    await first.close();
     store = openStore(dir);
-    expect(store.agents.byPhone('9000000009')?.name).toBe('Old Agent');
-    expect(store.leads.count()).toBe(0);
+    expect((await store.agents.byPhone('9000000009'))?.name).toBe('Old Agent');
+    expect(await store.leads.count()).toBe(0);
     const raw = new Database(databaseFile(dir), { readonly: true });
     try {
       expect(raw.pragma('user_version', { simple: true })).toBe(migrations.length);
@@ -146,7 +172,7 @@ describe('leads', () => {
       INSERT INTO lead_files (lead_id, key, stored_name, content_type, size, client_name) VALUES (1, 'pan', 'ab/ab01.png', 'image/png', 10, '1pan.png')`);
     old.close();
     store = openStore(dir);
-    expect(store.leads.listFor(1, 'homeloan')[0].files).toEqual([
+    expect((await store.leads.listFor(1, 'homeloan'))[0].files).toEqual([
       { key: 'pan', storedName: 'ab/ab01.png', contentType: 'image/png', size: 10, clientName: '1pan.png', width: null, height: null },
     ]);
   });

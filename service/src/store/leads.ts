@@ -1,6 +1,6 @@
-import { breaksUnique, type Db } from './db.js';
 import { fileOf, ownerOf, type FileOwner, type FileRow, type OwnerRow, type RecordFile } from './files.js';
 import { sealedKeys, type DataKeys } from './sealed.js';
+import { breaksUnique, placeholders, type Sql } from './sql.js';
 
 export type LeadFile = RecordFile;
 
@@ -160,7 +160,7 @@ function queueKeys(f: QueueFilter, withStatus: boolean, extra = ''): { sql: stri
   const { sql: rest, args } = queueWhere(f, withStatus);
   const select = (term: string) => `SELECT l.id, l.created_at, l.status FROM leads l WHERE ${term} AND ${rest}${extra}`;
   const q = f.q?.trim() ?? '';
-  if (q === '') return { sql: select('1'), args };
+  if (q === '') return { sql: select('1 = 1'), args };
   const digits = q.replace(/\s+/g, '');
   Object.assign(args, { ref: q.toUpperCase(), name: q, nameEnd: q + AFTER, contact: digits, contactEnd: digits + AFTER });
   const sql = ['l.ref_id = @ref', 'l.customer >= @name AND l.customer < @nameEnd', 'l.contact >= @contact AND l.contact < @contactEnd']
@@ -193,152 +193,70 @@ function queueWhere(f: QueueFilter, withStatus: boolean): { sql: string; args: A
     terms.push('l.created_at < @to');
     args.to = f.to.at;
   }
-  return { sql: terms.length ? terms.join(' AND ') : '1', args };
+  return { sql: terms.length ? terms.join(' AND ') : '1 = 1', args };
 }
 
 const LEAD_COLUMNS = 'id, product, ref_id, agent_id, fields, doe, created_at';
 
-/** The three statements of a report list, whatever its length. */
+const REPORT_RANGE = 'l.agent_id = ? AND l.product = ? AND l.created_at >= ? AND l.created_at < ?';
+
+/** The three statements of a report list, whatever its length; each takes the agent, the product and the range. */
 export const REPORT_LIST_SQL = {
-  leads: `SELECT ${LEAD_COLUMNS} FROM leads
-    WHERE agent_id = ? AND product = ? AND created_at >= ? AND created_at < ?
-    ORDER BY created_at DESC, id DESC`,
-  files: `SELECT lead_id, key, stored_name, content_type, size, client_name, width, height FROM lead_files
-    WHERE lead_id IN (SELECT value FROM json_each(?)) ORDER BY lead_id, id`,
-  statuses: `SELECT lead_id, status, remarks, doe FROM lead_status
-    WHERE lead_id IN (SELECT value FROM json_each(?)) ORDER BY lead_id, id`,
+  leads: `SELECT ${LEAD_COLUMNS} FROM leads l WHERE ${REPORT_RANGE} ORDER BY l.created_at DESC, l.id DESC`,
+  files: `SELECT f.lead_id, f.key, f.stored_name, f.content_type, f.size, f.client_name, f.width, f.height
+    FROM leads l JOIN lead_files f ON f.lead_id = l.id WHERE ${REPORT_RANGE} ORDER BY f.id`,
+  statuses: `SELECT s.lead_id, s.status, s.remarks, s.doe
+    FROM leads l JOIN lead_status s ON s.lead_id = l.id WHERE ${REPORT_RANGE} ORDER BY s.id`,
 } as const;
+
+const INSERT_STATUS = `INSERT INTO lead_status (lead_id, status, remarks, doe, created_at, set_by, staff_id)
+  VALUES (@leadId, @status, @remarks, @doe, @createdAt, @by, @staffId)`;
+
+const COUNT_ONE = `INSERT INTO lead_counts (product, status, day, leads) VALUES (@product, @status, substr(@doe, 1, 10), @by)
+  ON CONFLICT (product, day, status) DO UPDATE SET leads = lead_counts.leads + excluded.leads`;
 
 /** A lead stored, by its row id, or why it was not. */
 export type Created = { id: number } | { err: unknown };
 
-export class LeadRepository {
-  private readonly q;
-  private readonly insertAll;
-  private readonly insertEach;
-  private readonly addStatusOnce;
-  /** writes made through this repository: per agent, and those that may touch anyone's */
-  private readonly writes = new Map<number, number>();
-  private writesToAny = 0;
+type Rows<T> = Map<number, T[]>;
 
-  constructor(
-    private readonly db: Db,
-    private readonly keys: DataKeys,
-  ) {
-    this.q = {
-      exists: db.prepare<[string, string], { id: number }>('SELECT id FROM leads WHERE product = ? AND ref_id = ?'),
-      byRef: db.prepare<[string, string], LeadRow>(`SELECT ${LEAD_COLUMNS} FROM leads WHERE product = ? AND ref_id = ?`),
-      insertLead: db.prepare(
-        `INSERT INTO leads (product, ref_id, agent_id, fields, doe, created_at, status, customer, contact)
-         VALUES (@product, @refId, @agentId, @fields, @doe, @createdAt, @status, @customer, @contact)`,
-      ),
-      insertFile: db.prepare(
-        `INSERT INTO lead_files (lead_id, key, stored_name, content_type, size, client_name, width, height)
-         VALUES (@leadId, @key, @storedName, @contentType, @size, @clientName, @width, @height)`,
-      ),
-      insertStatus: db.prepare(
-        `INSERT INTO lead_status (lead_id, status, remarks, doe, created_at, set_by, staff_id)
-         VALUES (@leadId, @status, @remarks, @doe, @createdAt, @by, @staffId)`,
-      ),
-      setLatest: db.prepare<[string, number]>('UPDATE leads SET status = ? WHERE id = ?'),
-      history: db.prepare<[number], StatusEntry & { set_by: string; staff_name: string | null; created_at: string }>(
-        `SELECT s.status, s.remarks, s.doe, s.set_by, st.name AS staff_name, s.created_at
-         FROM lead_status s LEFT JOIN staff st ON st.id = s.staff_id WHERE s.lead_id = ? ORDER BY s.id`,
-      ),
-      files: db.prepare<[number], FileRow>('SELECT key, stored_name, content_type, size, client_name, width, height FROM lead_files WHERE lead_id = ? ORDER BY id'),
-      statuses: db.prepare<[number], StatusEntry>('SELECT status, remarks, doe FROM lead_status WHERE lead_id = ? ORDER BY id'),
-      listFor: db.prepare<[number, string, string, string], LeadRow>(REPORT_LIST_SQL.leads),
-      filesOf: db.prepare<[string], FileRow & { lead_id: number }>(REPORT_LIST_SQL.files),
-      statusesOf: db.prepare<[string], StatusEntry & { lead_id: number }>(REPORT_LIST_SQL.statuses),
-      ownerOfFile: db.prepare<[string], OwnerRow>(
-        `SELECT l.agent_id, f.content_type, f.size FROM lead_files f JOIN leads l ON l.id = f.lead_id WHERE f.stored_name = ?`,
-      ),
-      // IN over the products lets the (product, ref_id) index answer a lookup by reference alone
-      byRefIn: db.prepare<[string, string], LeadRow>(
-        `SELECT ${LEAD_COLUMNS} FROM leads WHERE product IN (SELECT value FROM json_each(?)) AND ref_id = ? ORDER BY product`,
-      ),
-      // two statements: with an agent the leads_by_agent index answers, without one it is a scan either way
-      staffList: db.prepare<[{ product: string | null }], StaffRow>(
-        `${STAFF_SELECT} WHERE (@product IS NULL OR l.product = @product) ORDER BY l.created_at DESC, l.id DESC`,
-      ),
-      staffListFor: db.prepare<[{ agentId: number; product: string | null }], StaffRow>(
-        `${STAFF_SELECT} WHERE l.agent_id = @agentId AND (@product IS NULL OR l.product = @product)
-         ORDER BY l.created_at DESC, l.id DESC`,
-      ),
-      count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM leads'),
-      byProductStatus: db.prepare<[], { product: string; status: string; n: number }>(
-        'SELECT product, status, sum(leads) AS n FROM lead_counts GROUP BY product, status HAVING n > 0',
-      ),
-      perDay: db.prepare<[string], { day: string; n: number }>(
-        'SELECT day, sum(leads) AS n FROM lead_counts WHERE day >= ? GROUP BY day HAVING n > 0 ORDER BY day',
-      ),
-      tally: db.prepare<[{ product: string | null; from: string; to: string }], { status: string; n: number }>(
-        `SELECT status, sum(leads) AS n FROM lead_counts
-         WHERE (@product IS NULL OR product = @product) AND day >= @from AND day <= @to GROUP BY status HAVING n > 0`,
-      ),
-      count1: db.prepare<[{ product: string; status: string; doe: string; by: number }]>(
-        `INSERT INTO lead_counts (product, status, day, leads) VALUES (@product, @status, substr(@doe, 1, 10), @by)
-         ON CONFLICT (product, day, status) DO UPDATE SET leads = leads + excluded.leads`,
-      ),
-      latest: db.prepare<[number], { product: string; status: string; doe: string }>('SELECT product, status, doe FROM leads WHERE id = ?'),
-      topAgents: db.prepare<[string, number], { phone: string; name: string; username: string; n: number }>(
-        `SELECT a.phone, a.name, a.username, t.n FROM
-           (SELECT agent_id, count(*) AS n FROM leads WHERE created_at >= ? GROUP BY agent_id) t
-         JOIN agents a ON a.id = t.agent_id ORDER BY t.n DESC, a.id LIMIT ?`,
-      ),
-      ofAgent: db.prepare<[number], { product: string; n: number }>('SELECT product, count(*) AS n FROM leads WHERE agent_id = ? GROUP BY product'),
-      anyFile: db.prepare<[], number>('SELECT EXISTS (SELECT 1 FROM lead_files)').pluck(),
-      // moves whenever another connection (a staff tool) commits
-      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
-    };
-    this.insertAll = db.transaction((lead: NewLead): number => this.insert(lead));
-    // the entry, the latest status and the counts move together
-    this.addStatusOnce = db.transaction((lead: { id: number }, entry: StatusEntry, setBy: SetBy, createdAt: string) => {
-      const was = this.q.latest.get(lead.id)!;
-      this.q.insertStatus.run({ leadId: lead.id, ...entry, createdAt, by: setBy.by, staffId: setBy.by === 'staff' ? setBy.staffId : null });
-      this.q.setLatest.run(entry.status, lead.id);
-      this.q.count1.run({ ...was, by: -1 });
-      this.q.count1.run({ ...was, status: entry.status, by: 1 });
-    });
-    // each lead in a savepoint of its own: one that fails takes none of the others with it
-    this.insertEach = db.transaction((leads: readonly NewLead[]) =>
-      leads.map((lead): Created => {
-        try {
-          return { id: this.insertAll(lead) };
-        } catch (err) {
-          return { err: this.asDuplicate(err, lead) };
-        }
-      }),
-    );
+/** Rows grouped by their lead, in the order read. */
+function byLead<T extends { lead_id: number }, U>(rows: readonly T[], as: (row: T) => U): Rows<U> {
+  const out: Rows<U> = new Map();
+  for (const row of rows) {
+    let list = out.get(row.lead_id);
+    if (!list) out.set(row.lead_id, (list = []));
+    list.push(as(row));
   }
+  return out;
+}
 
-  exists(product: string, refId: string): boolean {
-    return this.q.exists.get(product, refId) !== undefined;
+export class LeadRepository {
+  constructor(
+    private readonly sql: Sql,
+    private readonly keys: DataKeys,
+  ) {}
+
+  async exists(product: string, refId: string): Promise<boolean> {
+    return (await this.sql.get('SELECT id FROM leads WHERE product = ? AND ref_id = ?', [product, refId])) !== undefined;
   }
 
   /** The lead, its file rows and its first status, all or nothing. Throws DuplicateLeadError for a stored reference. */
-  create(lead: NewLead): number {
-    let id: number;
+  async create(lead: NewLead): Promise<number> {
     try {
-      id = this.insertAll.immediate(lead);
+      return await this.sql.transaction((tx) => this.insert(tx, lead));
     } catch (err) {
       throw this.asDuplicate(err, lead);
     }
-    this.wrote(lead.agentId);
-    return id;
   }
 
   /**
-   * Differs from an earlier answer whenever the agent's leads may have changed
-   * since: by a write here, or by any commit of another connection.
+   * Differs from an earlier answer whenever the agent's leads or their statuses may have changed since, by
+   * any connection: every such write moves the agent's count in the same transaction.
    */
-  versionOf(agentId: number): string {
-    return `${this.q.dataVersion.get()}.${this.writesToAny}.${this.writes.get(agentId) ?? 0}`;
-  }
-
-  private wrote(agentId?: number): void {
-    if (agentId === undefined) this.writesToAny++;
-    else this.writes.set(agentId, (this.writes.get(agentId) ?? 0) + 1);
+  async versionOf(agentId: number): Promise<string> {
+    const row = await this.sql.get<{ v: number }>('SELECT leads_version AS v FROM agents WHERE id = ?', [agentId]);
+    return String(row?.v ?? 0);
   }
 
   /**
@@ -346,10 +264,19 @@ export class LeadRepository {
    * reference gives a DuplicateLeadError) takes none of the others with it.
    * Throws, storing none, when the commit itself fails.
    */
-  createEach(leads: readonly NewLead[]): Created[] {
-    const results = this.insertEach.immediate(leads);
-    for (const [i, r] of results.entries()) if ('id' in r) this.wrote(leads[i].agentId);
-    return results;
+  createEach(leads: readonly NewLead[]): Promise<Created[]> {
+    return this.sql.transaction(async (tx) => {
+      const results: Created[] = [];
+      // each lead in a savepoint of its own: one that fails takes none of the others with it
+      for (const lead of leads) {
+        try {
+          results.push({ id: await tx.savepoint((one) => this.insert(one, lead)) });
+        } catch (err) {
+          results.push({ err: this.asDuplicate(err, lead) });
+        }
+      }
+      return results;
+    });
   }
 
   private asDuplicate(err: unknown, lead: NewLead): unknown {
@@ -375,8 +302,8 @@ export class LeadRepository {
     };
   }
 
-  find(product: string, refId: string): Lead | undefined {
-    const row = this.q.byRef.get(product, refId);
+  async find(product: string, refId: string): Promise<Lead | undefined> {
+    const row = await this.sql.get<LeadRow>(`SELECT ${LEAD_COLUMNS} FROM leads WHERE product = ? AND ref_id = ?`, [product, refId]);
     return row && this.withDetails(row);
   }
 
@@ -384,41 +311,54 @@ export class LeadRepository {
    * An agent's leads of one product created in [from, to) (ISO UTC) and kept by
    * `keep`, newest first. Files and statuses come in one query each, whatever the count.
    */
-  listFor(agentId: number, product: string, from = '', to = '\uffff', keep?: (createdAt: string) => boolean): Lead[] {
-    let rows = this.q.listFor.all(agentId, product, from, to);
+  async listFor(agentId: number, product: string, from = '', to = '\uffff', keep?: (createdAt: string) => boolean): Promise<Lead[]> {
+    const range = [agentId, product, from, to];
+    let rows = await this.sql.all<LeadRow>(REPORT_LIST_SQL.leads, range);
     if (keep) rows = rows.filter((row) => keep(row.created_at));
     if (rows.length === 0) return [];
-    const ids = JSON.stringify(rows.map((row) => row.id));
-    const files = new Map<number, LeadFile[]>();
-    for (const f of this.q.filesOf.iterate(ids)) {
-      let list = files.get(f.lead_id);
-      if (!list) files.set(f.lead_id, (list = []));
-      list.push(fileOf(f));
-    }
-    const statuses = new Map<number, StatusEntry[]>();
-    for (const { lead_id, ...entry } of this.q.statusesOf.iterate(ids)) {
-      let list = statuses.get(lead_id);
-      if (!list) statuses.set(lead_id, (list = []));
-      list.push(entry);
-    }
+    // read after the leads: a lead stored in between brings rows no lead here takes
+    const files = byLead(await this.sql.all<FileRow & { lead_id: number }>(REPORT_LIST_SQL.files, range), fileOf);
+    const statuses = byLead(await this.sql.all<StatusEntry & { lead_id: number }>(REPORT_LIST_SQL.statuses, range), ({ status, remarks, doe }) => ({ status, remarks, doe }));
     return rows.map((row) => this.leadOf(row, files.get(row.id) ?? [], statuses.get(row.id) ?? []));
   }
 
   /** Who a stored lead picture belongs to, and what it is; undefined for a name no lead file holds. */
-  ownerOfFile(storedName: string): FileOwner | undefined {
-    return ownerOf(this.q.ownerOfFile.get(storedName));
+  async ownerOfFile(storedName: string): Promise<FileOwner | undefined> {
+    return ownerOf(
+      await this.sql.get<OwnerRow>('SELECT l.agent_id, f.content_type, f.size FROM lead_files f JOIN leads l ON l.id = f.lead_id WHERE f.stored_name = ?', [
+        storedName,
+      ]),
+    );
   }
 
   /** Leads with this reference under any of the products (a reference is unique only within its product). */
-  findByRef(refId: string, products: readonly string[]): Lead[] {
-    return this.q.byRefIn.all(JSON.stringify(products), refId).map((row) => this.withDetails(row));
+  async findByRef(refId: string, products: readonly string[]): Promise<Lead[]> {
+    if (products.length === 0) return [];
+    // IN over the products lets the (product, ref_id) index answer a lookup by reference alone
+    const rows = await this.sql.all<LeadRow>(
+      `SELECT ${LEAD_COLUMNS} FROM leads WHERE product IN (${placeholders(products.length)}) AND ref_id = ? ORDER BY product`,
+      [...products, refId],
+    );
+    const leads: Lead[] = [];
+    for (const row of rows) leads.push(await this.withDetails(row));
+    return leads;
   }
 
   /** For staff: every lead, or one agent's or one product's, newest first, with its latest status. */
-  staffList(filter: { agentId?: number; product?: string } = {}): StaffLead[] {
-    const product = filter.product ?? null;
-    const rows =
-      filter.agentId === undefined ? this.q.staffList.all({ product }) : this.q.staffListFor.all({ agentId: filter.agentId, product });
+  async staffList(filter: { agentId?: number; product?: string } = {}): Promise<StaffLead[]> {
+    // with an agent the leads_by_agent index answers, without one it is a scan either way
+    const terms: string[] = [];
+    const args: Args = {};
+    if (filter.agentId !== undefined) {
+      terms.push('l.agent_id = @agentId');
+      args.agentId = filter.agentId;
+    }
+    if (filter.product !== undefined) {
+      terms.push('l.product = @product');
+      args.product = filter.product;
+    }
+    const where = terms.length ? ` WHERE ${terms.join(' AND ')}` : '';
+    const rows = await this.sql.all<StaffRow>(`${STAFF_SELECT}${where} ORDER BY l.created_at DESC, l.id DESC`, args);
     return rows.map((r) => ({
       product: r.product,
       refId: r.ref_id,
@@ -433,14 +373,26 @@ export class LeadRepository {
    * Staff move a lead on: a new entry at the end of its history, which becomes
    * its latest status. The caller holds the transaction when it moves several.
    */
-  addStatus(lead: { id: number; agentId: number }, entry: StatusEntry, setBy: SetBy, createdAt = new Date().toISOString()): void {
-    this.addStatusOnce(lead, entry, setBy, createdAt);
-    this.wrote(lead.agentId);
+  addStatus(lead: { id: number; agentId: number }, entry: StatusEntry, setBy: SetBy, createdAt = new Date().toISOString()): Promise<void> {
+    // the entry, the latest status, the counts and the agent's version move together
+    return this.sql.transaction(async (tx) => {
+      const was = (await tx.get<{ product: string; status: string; doe: string }>('SELECT product, status, doe FROM leads WHERE id = ?', [lead.id]))!;
+      await tx.run(INSERT_STATUS, { leadId: lead.id, ...entry, createdAt, by: setBy.by, staffId: setBy.by === 'staff' ? setBy.staffId : null });
+      await tx.run('UPDATE leads SET status = ? WHERE id = ?', [entry.status, lead.id]);
+      await tx.run(COUNT_ONE, { ...was, by: -1 });
+      await tx.run(COUNT_ONE, { ...was, status: entry.status, by: 1 });
+      await wrote(tx, lead.agentId);
+    });
   }
 
   /** A lead's history, oldest first, with who set each entry and when. */
-  history(leadId: number): HistoryEntry[] {
-    return this.q.history.all(leadId).map((r) => ({
+  async history(leadId: number): Promise<HistoryEntry[]> {
+    const rows = await this.sql.all<StatusEntry & { set_by: string; staff_name: string | null; created_at: string }>(
+      `SELECT s.status, s.remarks, s.doe, s.set_by, st.name AS staff_name, s.created_at
+       FROM lead_status s LEFT JOIN staff st ON st.id = s.staff_id WHERE s.lead_id = ? ORDER BY s.id`,
+      [leadId],
+    );
+    return rows.map((r) => ({
       status: r.status,
       remarks: r.remarks,
       doe: r.doe,
@@ -449,17 +401,8 @@ export class LeadRepository {
     }));
   }
 
-  private readonly queueStatements = new Map<string, ReturnType<Db['prepare']>>();
-
-  /** One prepared statement per shape of filter: a few dozen at most. */
-  private queueStatement(sql: string) {
-    let statement = this.queueStatements.get(sql);
-    if (!statement) this.queueStatements.set(sql, (statement = this.db.prepare(sql)));
-    return statement;
-  }
-
   /** A page of the queue, newest first: the leads before the cursor that the filter finds. */
-  queue(filter: QueueFilter, limit: number, before?: QueueCursor): QueueLead[] {
+  async queue(filter: QueueFilter, limit: number, before?: QueueCursor): Promise<QueueLead[]> {
     // the first term is the index's range, the second breaks ties of one instant
     const page = before ? ' AND l.created_at <= @beforeAt AND (l.created_at < @beforeAt OR l.id < @beforeId)' : '';
     const keys = queueKeys(filter, true, page);
@@ -467,14 +410,16 @@ export class LeadRepository {
     const columns = `SELECT l.id, l.product, l.ref_id, a.phone, a.name AS agent_name, a.username, l.customer, l.contact, l.doe,
       l.created_at, l.status, l.fields FROM`;
     const newest = 'ORDER BY l.created_at DESC, l.id DESC';
-    const rows = this.queueStatement(
+    // one statement per shape of filter: a few dozen at most
+    const rows = await this.sql.all<QueueRow>(
       filter.q?.trim()
         ? // a search orders its keys first, then reads the page's rows alone
           `${columns} (${keys.sql} ORDER BY created_at DESC, id DESC LIMIT @limit) k
            JOIN leads l ON l.id = k.id JOIN agents a ON a.id = l.agent_id ${newest}`
         : // anything else is read on one index, newest first
           `${columns} leads l JOIN agents a ON a.id = l.agent_id WHERE ${queueWhere(filter, true).sql}${page} ${newest} LIMIT @limit`,
-    ).all(args) as QueueRow[];
+      args,
+    );
     return rows.map((r) => ({
       id: r.id,
       product: r.product,
@@ -494,59 +439,93 @@ export class LeadRepository {
    * and days alone are added up from the counts kept; an agent or a search is
    * counted on the leads it finds, which are few.
    */
-  queueCounts(filter: QueueFilter): Record<string, number> {
+  async queueCounts(filter: QueueFilter): Promise<Record<string, number>> {
     let rows: { status: string; n: number }[];
     if (filter.agentId === undefined && !filter.q?.trim()) {
-      rows = this.q.tally.all({ product: filter.product ?? null, from: filter.from?.day ?? '', to: filter.to?.day ?? '\uffff' });
+      rows = await this.sql.all(
+        `SELECT status, sum(leads) AS n FROM lead_counts
+         WHERE (CAST(@product AS TEXT) IS NULL OR product = @product) AND day >= @from AND day <= @to GROUP BY status HAVING sum(leads) > 0`,
+        { product: filter.product ?? null, from: filter.from?.day ?? '', to: filter.to?.day ?? '\uffff' },
+      );
     } else {
       const keys = queueKeys(filter, false);
-      rows = this.queueStatement(`SELECT status, count(*) AS n FROM (${keys.sql}) GROUP BY status`).all(keys.args) as typeof rows;
+      rows = await this.sql.all(`SELECT status, count(*) AS n FROM (${keys.sql}) k GROUP BY status`, keys.args);
     }
     return Object.fromEntries(rows.map((r) => [r.status, r.n]));
   }
 
   /** Leads per product and latest status. */
-  countsByProductStatus(): { product: string; status: string; n: number }[] {
-    return this.q.byProductStatus.all();
+  countsByProductStatus(): Promise<{ product: string; status: string; n: number }[]> {
+    return this.sql.all('SELECT product, status, sum(leads) AS n FROM lead_counts GROUP BY product, status HAVING sum(leads) > 0');
   }
 
   /** Leads per day of entry (yyyy-MM-dd), from the day given on. */
-  perDaySince(day: string): { day: string; n: number }[] {
-    return this.q.perDay.all(day);
+  perDaySince(day: string): Promise<{ day: string; n: number }[]> {
+    return this.sql.all('SELECT day, sum(leads) AS n FROM lead_counts WHERE day >= ? GROUP BY day HAVING sum(leads) > 0 ORDER BY day', [day]);
   }
 
   /** The agents with the most leads created at or after the instant given, most first. */
-  topAgentsSince(since: string, limit: number): { phone: string; name: string; username: string; n: number }[] {
-    return this.q.topAgents.all(since, limit);
+  topAgentsSince(since: string, limit: number): Promise<{ phone: string; name: string; username: string; n: number }[]> {
+    return this.sql.all(
+      `SELECT a.phone, a.name, a.username, t.n FROM
+         (SELECT agent_id, count(*) AS n FROM leads WHERE created_at >= ? GROUP BY agent_id) t
+       JOIN agents a ON a.id = t.agent_id ORDER BY t.n DESC, a.id LIMIT ?`,
+      [since, limit],
+    );
   }
 
   /** Leads per product of one agent. */
-  countsOfAgent(agentId: number): Record<string, number> {
-    return Object.fromEntries(this.q.ofAgent.all(agentId).map((r) => [r.product, r.n]));
+  async countsOfAgent(agentId: number): Promise<Record<string, number>> {
+    const rows = await this.sql.all<{ product: string; n: number }>('SELECT product, count(*) AS n FROM leads WHERE agent_id = ? GROUP BY product', [agentId]);
+    return Object.fromEntries(rows.map((r) => [r.product, r.n]));
   }
 
-  count(): number {
-    return this.q.count.get()!.n;
+  async count(): Promise<number> {
+    return (await this.sql.get<{ n: number }>('SELECT count(*) AS n FROM leads'))!.n;
   }
 
-  holdsFiles(): boolean {
-    return this.q.anyFile.get() === 1;
+  async holdsFiles(): Promise<boolean> {
+    return (await this.sql.get('SELECT 1 AS one FROM lead_files LIMIT 1')) !== undefined;
   }
-
 
   /** The lead, its file rows and its first status; the caller holds the transaction. */
-  private insert(lead: NewLead): number {
+  private async insert(tx: Sql, lead: NewLead): Promise<number> {
     const fields = this.keys.sealFields(lead.fields, sealedKeys.leads[lead.product]);
-    const leadId = Number(
-      this.q.insertLead.run({ ...lead, fields: JSON.stringify(fields), status: lead.firstStatus.status, ...queueColumnsOf(lead.fields) }).lastInsertRowid,
-    );
-    for (const file of lead.files) this.q.insertFile.run({ leadId, width: null, height: null, ...file });
-    this.q.insertStatus.run({ leadId, ...lead.firstStatus, doe: lead.doe, createdAt: lead.createdAt, by: 'service', staffId: null });
-    this.q.count1.run({ product: lead.product, status: lead.firstStatus.status, doe: lead.doe, by: 1 });
+    const { id: leadId } = (await tx.get<{ id: number }>(
+      `INSERT INTO leads (product, ref_id, agent_id, fields, doe, created_at, status, customer, contact)
+       VALUES (@product, @refId, @agentId, @fields, @doe, @createdAt, @status, @customer, @contact) RETURNING id`,
+      {
+        product: lead.product,
+        refId: lead.refId,
+        agentId: lead.agentId,
+        fields: JSON.stringify(fields),
+        doe: lead.doe,
+        createdAt: lead.createdAt,
+        status: lead.firstStatus.status,
+        ...queueColumnsOf(lead.fields),
+      },
+    ))!;
+    for (const file of lead.files) {
+      await tx.run(
+        `INSERT INTO lead_files (lead_id, key, stored_name, content_type, size, client_name, width, height)
+         VALUES (@leadId, @key, @storedName, @contentType, @size, @clientName, @width, @height)`,
+        { leadId, key: file.key, storedName: file.storedName, contentType: file.contentType, size: file.size, clientName: file.clientName, width: file.width ?? null, height: file.height ?? null },
+      );
+    }
+    await tx.run(INSERT_STATUS, { leadId, ...lead.firstStatus, doe: lead.doe, createdAt: lead.createdAt, by: 'service', staffId: null });
+    await tx.run(COUNT_ONE, { product: lead.product, status: lead.firstStatus.status, doe: lead.doe, by: 1 });
+    await wrote(tx, lead.agentId);
     return leadId;
   }
 
-  private withDetails(row: LeadRow): Lead {
-    return this.leadOf(row, this.q.files.all(row.id).map(fileOf), this.q.statuses.all(row.id));
+  private async withDetails(row: LeadRow): Promise<Lead> {
+    const files = await this.sql.all<FileRow>('SELECT key, stored_name, content_type, size, client_name, width, height FROM lead_files WHERE lead_id = ? ORDER BY id', [row.id]);
+    const statuses = await this.sql.all<StatusEntry>('SELECT status, remarks, doe FROM lead_status WHERE lead_id = ? ORDER BY id', [row.id]);
+    return this.leadOf(row, files.map(fileOf), statuses);
   }
+}
+
+/** The agent's leads or their statuses changed: their version moves, in the writer's transaction. */
+function wrote(tx: Sql, agentId: number): Promise<unknown> {
+  return tx.run('UPDATE agents SET leads_version = leads_version + 1 WHERE id = ?', [agentId]);
 }

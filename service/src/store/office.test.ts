@@ -11,8 +11,8 @@ import { commandLine, openStore, type Store } from './index.js';
 
 let dir: string;
 let store: Store | undefined;
-afterEach(() => {
-  store?.close();
+afterEach(async () => {
+  await store?.close();
   store = undefined;
   rmSync(dir, { recursive: true, force: true });
 });
@@ -21,7 +21,7 @@ afterEach(() => {
 const BEFORE_OFFICE = migrations.findIndex((m) => m.includes('CREATE TABLE staff ('));
 
 describe('a data folder from before the back office', () => {
-  it('keeps its data, and gets the queue\'s columns, who set each status, review states and counts filled in once', () => {
+  it('keeps its data, and gets the queue\'s columns, who set each status, review states and counts filled in once', async () => {
     dir = mkdtempSync(join(tmpdir(), 'mirq-office-store-'));
     const db = new Database(databaseFile(dir));
     for (const m of migrations.slice(0, BEFORE_OFFICE)) db.exec(m);
@@ -40,14 +40,14 @@ describe('a data folder from before the back office', () => {
     db.close();
 
     store = openStore(dir, [Buffer.alloc(32, 1)]);
-    expect(store.leads.queue({}, 10).map((l) => [l.refId, l.customer, l.contact, l.status])).toEqual([
+    expect((await store.leads.queue({}, 10)).map((l) => [l.refId, l.customer, l.contact, l.status])).toEqual([
       ['OLDLEAD00002', '', '9822233344', 'pending'],
       ['OLDLEAD00001', 'Ravi Shah', '9811122233', 'login done'],
     ]);
-    expect(store.leads.history(1).map((h) => h.by)).toEqual(['', 'command line']);
-    expect(store.leads.queueCounts({})).toEqual({ pending: 1, 'login done': 1 });
-    expect(store.profiles.find('bank', 1)!.review).toEqual({ state: 'waiting' });
-    expect(store.pipeline.list()).toEqual([...defaultPipeline]);
+    expect((await store.leads.history(1)).map((h) => h.by)).toEqual(['', 'command line']);
+    expect(await store.leads.queueCounts({})).toEqual({ pending: 1, 'login done': 1 });
+    expect((await store.profiles.find('bank', 1))!.review).toEqual({ state: 'waiting' });
+    expect(await store.pipeline.list()).toEqual([...defaultPipeline]);
   });
 });
 
@@ -57,25 +57,25 @@ describe('the counts kept beside the leads', () => {
     store = openStore(dir, [Buffer.alloc(32, 1)]);
     const agent = await store.agents.create({ phone: '9000000001', password: 'p', name: 'Asha' });
     const refs = Array.from({ length: 30 }, (_, i) => `COUNT${String(i).padStart(7, '0')}`);
-    store.leads.createEach(refs.map((refId, i) => ({
+    await store.leads.createEach(refs.map((refId, i) => ({
       product: i % 3 ? 'homeloan' : 'carloan', refId, agentId: agent.id, fields: { name: 'x' }, files: [],
       doe: `2025-04-${String(1 + (i % 5)).padStart(2, '0')} 10:00:00`, createdAt: `2025-04-0${1 + (i % 5)}T04:30:00.000Z`,
       firstStatus: { status: 'pending', remarks: '' },
     })));
     const keys = refs.slice(0, 12).map((ref, i) => ({ product: i % 3 ? 'homeloan' : 'carloan', ref }));
-    store.moveStatus(keys, { status: 'Approved', remarks: 'ok', doe: '2025-05-01 10:00:00' }, commandLine);
+    await store.moveStatus(keys, { status: 'Approved', remarks: 'ok', doe: '2025-05-01 10:00:00' }, commandLine);
     // the same leads again, one of them twice in one move
-    store.moveStatus([...keys.slice(0, 4), keys[0]], { status: 'Disbursed', remarks: 'paid', doe: '2025-05-02 10:00:00' }, commandLine);
+    await store.moveStatus([...keys.slice(0, 4), keys[0]], { status: 'Disbursed', remarks: 'paid', doe: '2025-05-02 10:00:00' }, commandLine);
 
-    const counted = (filter: Parameters<Store['leads']['queueCounts']>[0]) => {
-      const page = store!.leads.queue(filter, 1000);
+    const counted = async (filter: Parameters<Store['leads']['queueCounts']>[0]) => {
+      const page = await store!.leads.queue(filter, 1000);
       const byStatus: Record<string, number> = {};
       for (const l of page) byStatus[l.status] = (byStatus[l.status] ?? 0) + 1;
       return byStatus;
     };
     for (const filter of [{}, { product: 'carloan' }, { from: { day: '2025-04-02', at: '2025-04-01T18:30:00.000Z' }, to: { day: '2025-04-03', at: '2025-04-03T18:30:00.000Z' } }]) {
-      expect(store.leads.queueCounts(filter)).toEqual(counted(filter));
+      expect(await store.leads.queueCounts(filter)).toEqual(await counted(filter));
     }
-    expect(store.leads.queueCounts({})).toEqual({ pending: 18, Approved: 8, Disbursed: 4 });
+    expect(await store.leads.queueCounts({})).toEqual({ pending: 18, Approved: 8, Disbursed: 4 });
   });
 });

@@ -40,10 +40,14 @@ export async function burnPasswordCheck(password: string): Promise<void> {
  * account costs the same scrypt in the same line, so the time does not tell which it was. Throws a
  * BusyError when the line is full.
  */
-export function checkInLine(line: Limiter, find: () => { id: number; password_hash: string } | undefined, password: string): Promise<number | undefined> {
+export function checkInLine(
+  line: Limiter,
+  find: () => Promise<{ id: number; password_hash: string } | undefined>,
+  password: string,
+): Promise<number | undefined> {
   return line.run(async () => {
     // looked up once its turn has come: a line that is full costs no query
-    const row = find();
+    const row = await find();
     if (!row) {
       await burnPasswordCheck(password);
       return undefined;

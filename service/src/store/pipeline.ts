@@ -1,4 +1,4 @@
-import { breaksUnique, type Db } from './db.js';
+import { breaksUnique, type Sql } from './sql.js';
 
 export class DuplicateStatusError extends Error {
   constructor(name: string) {
@@ -8,29 +8,21 @@ export class DuplicateStatusError extends Error {
 
 /** The statuses staff move leads through, in order; a new data folder starts with the default ones. */
 export class Pipeline {
-  private readonly q;
+  constructor(private readonly sql: Sql) {}
 
-  constructor(db: Db) {
-    this.q = {
-      list: db.prepare<[], string>('SELECT name FROM statuses ORDER BY id').pluck(),
-      // the case of a stored name counts as the same name
-      find: db.prepare<[string], string>('SELECT name FROM statuses WHERE name = ?').pluck(),
-      insert: db.prepare<[string]>('INSERT INTO statuses (name) VALUES (?)'),
-    };
-  }
-
-  list(): string[] {
-    return this.q.list.all();
+  async list(): Promise<string[]> {
+    return (await this.sql.all<{ name: string }>('SELECT name FROM statuses ORDER BY id')).map((r) => r.name);
   }
 
   /** The pipeline's own spelling of a status, or undefined when it has none such. */
-  find(name: string): string | undefined {
-    return this.q.find.get(name.trim());
+  async find(name: string): Promise<string | undefined> {
+    // the case of a stored name counts as the same name
+    return (await this.sql.get<{ name: string }>('SELECT name FROM statuses WHERE name = ?', [name.trim()]))?.name;
   }
 
-  add(name: string): void {
+  async add(name: string): Promise<void> {
     try {
-      this.q.insert.run(name.trim());
+      await this.sql.run('INSERT INTO statuses (name) VALUES (?)', [name.trim()]);
     } catch (err) {
       if (breaksUnique(err, 'statuses.name')) throw new DuplicateStatusError(name.trim());
       throw err;

@@ -9,8 +9,8 @@ import { databaseFile } from '../data-folder.js';
 
 let dir: string;
 let store: Store;
-afterEach(() => {
-  if (store?.db.open) store.close();
+afterEach(async () => {
+  if (store?.sqlite!.db.open) await store.close();
   rmSync(dir, { recursive: true, force: true });
 });
 async function fresh(): Promise<number> {
@@ -36,27 +36,27 @@ const kyc = (agentId: number, tag: string): NewProfile => ({
 describe('profile records', () => {
   it('one of each kind per agent: a second of the same kind fails whole, the other kind is separate', async () => {
     const agentId = await fresh();
-    store.profiles.create(kyc(agentId, 'first'));
-    expect(() => store.profiles.create(kyc(agentId, 'second'))).toThrow(ProfileOnFileError);
-    expect(store.profiles.find('kyc', agentId)?.fields.aadhaar).toBe('aadhaar first');
+    await store.profiles.create(kyc(agentId, 'first'));
+    await expect(store.profiles.create(kyc(agentId, 'second'))).rejects.toThrow(ProfileOnFileError);
+    expect((await store.profiles.find('kyc', agentId))?.fields.aadhaar).toBe('aadhaar first');
     // none of the losing save's file rows were left behind
-    expect([...storedNamesInUse(store.db)].sort()).toEqual(['ab/first-aadhaardoc.png', 'ab/first-pandoc.png', 'ab/first-profile.png']);
-    expect(store.profiles.find('bank', agentId)).toBeUndefined();
-    store.profiles.create({ ...kyc(agentId, 'bank'), kind: 'bank', fields: { bankname: 'SBI' }, files: [] });
-    expect(store.profiles.find('bank', agentId)?.fields).toEqual({ bankname: 'SBI' });
+    expect([...storedNamesInUse(store.sqlite!.db)].sort()).toEqual(['ab/first-aadhaardoc.png', 'ab/first-pandoc.png', 'ab/first-profile.png']);
+    expect(await store.profiles.find('bank', agentId)).toBeUndefined();
+    await store.profiles.create({ ...kyc(agentId, 'bank'), kind: 'bank', fields: { bankname: 'SBI' }, files: [] });
+    expect((await store.profiles.find('bank', agentId))?.fields).toEqual({ bankname: 'SBI' });
   });
 
   it('remove takes the file rows with the record and gives back what it removed', async () => {
     const agentId = await fresh();
-    store.profiles.create(kyc(agentId, 'one'));
-    expect(store.profiles.ownerOfFile('ab/one-pandoc.png')).toEqual({ agentId, contentType: 'image/png', size: 10 });
-    const removed = store.profiles.remove('kyc', agentId);
+    await store.profiles.create(kyc(agentId, 'one'));
+    expect(await store.profiles.ownerOfFile('ab/one-pandoc.png')).toEqual({ agentId, contentType: 'image/png', size: 10 });
+    const removed = await store.profiles.remove('kyc', agentId);
     expect(removed?.files.map((f) => f.key)).toEqual(['aadhaardoc', 'pandoc', 'profile']);
-    expect([...storedNamesInUse(store.db)]).toEqual([]);
-    expect(store.profiles.ownerOfFile('ab/one-pandoc.png')).toBeUndefined();
-    expect(store.profiles.remove('kyc', agentId)).toBeUndefined();
-    store.profiles.create(kyc(agentId, 'two'));
-    expect(store.profiles.find('kyc', agentId)?.fields.pan).toBe('pan two');
+    expect([...storedNamesInUse(store.sqlite!.db)]).toEqual([]);
+    expect(await store.profiles.ownerOfFile('ab/one-pandoc.png')).toBeUndefined();
+    expect(await store.profiles.remove('kyc', agentId)).toBeUndefined();
+    await store.profiles.create(kyc(agentId, 'two'));
+    expect((await store.profiles.find('kyc', agentId))?.fields.pan).toBe('pan two');
   });
 
   it('a data folder of the second schema is moved up, its agents and leads kept', async () => {
@@ -68,9 +68,9 @@ describe('profile records', () => {
     old.exec(`INSERT INTO leads (product, ref_id, agent_id, fields, doe, created_at) VALUES ('homeloan', 'ABCDEFGHIJ12', 1, '{}', 'd', 'c')`);
     old.close();
     store = openStore(dir);
-    expect(store.agents.byPhone('9000000009')?.name).toBe('Old Agent');
-    expect(store.leads.count()).toBe(1);
-    store.profiles.create(kyc(1, 'after'));
-    expect(store.profiles.find('kyc', 1)?.files).toHaveLength(3);
+    expect((await store.agents.byPhone('9000000009'))?.name).toBe('Old Agent');
+    expect(await store.leads.count()).toBe(1);
+    await store.profiles.create(kyc(1, 'after'));
+    expect((await store.profiles.find('kyc', 1))?.files).toHaveLength(3);
   });
 });

@@ -16,8 +16,8 @@ const newKey = randomBytes(32);
 
 let dir: string;
 const opened: Store[] = [];
-afterEach(() => {
-  for (const s of opened.splice(0)) if (s.db.open) s.close();
+afterEach(async () => {
+  for (const s of opened.splice(0)) if (s.sqlite!.db.open) await s.close();
   rmSync(dir, { recursive: true, force: true });
 });
 function open(keys: Buffer[]): Store {
@@ -87,7 +87,7 @@ const inClear = () => {
 };
 
 describe('a data folder of plain numbers', () => {
-  it('is sealed at the next open, the numbers gone from the file and its log, and reads as before', () => {
+  it('is sealed at the next open, the numbers gone from the file and its log, and reads as before', async () => {
     oldDataFolder();
     expect(inClear()).toEqual(someNumbers);
     const store = open([oldKey]);
@@ -96,13 +96,13 @@ describe('a data folder of plain numbers', () => {
     expect(marker()).toBe(keyIdOf(oldKey));
     expect(keyIdsInUse()).toEqual(new Set([keyIdOf(oldKey)]));
 
-    expect(store.leads.find('doctorloan', 'REF000000001')!.fields).toEqual({
+    expect((await store.leads.find('doctorloan', 'REF000000001'))!.fields).toEqual({
       loanId: 'REF000000001', name: 'Customer 1', email: 'x'.repeat(200), panno: panOf(1), adharno: aadhaarOf(1),
     });
-    expect(store.leads.find('motorinsurance', 'MOTOR0000001')!.fields).toMatchObject({ adhar: '999988887777', pan: 'MOTRP1234Q' });
-    expect(store.leads.find('homeloan', 'HOME00000001')!.fields).toEqual({ loanId: 'HOME00000001', name: 'Home Buyer' });
-    expect(store.profiles.find('kyc', 1)!.fields).toEqual({ aadhaar: '1111 2222 3333', pan: 'KYCPN1234K' });
-    expect(store.profiles.find('bank', 1)!.fields).toEqual({ bankname: 'State Bank', accountno: '000111222333444' });
+    expect((await store.leads.find('motorinsurance', 'MOTOR0000001'))!.fields).toMatchObject({ adhar: '999988887777', pan: 'MOTRP1234Q' });
+    expect((await store.leads.find('homeloan', 'HOME00000001'))!.fields).toEqual({ loanId: 'HOME00000001', name: 'Home Buyer' });
+    expect((await store.profiles.find('kyc', 1))!.fields).toEqual({ aadhaar: '1111 2222 3333', pan: 'KYCPN1234K' });
+    expect((await store.profiles.find('bank', 1))!.fields).toEqual({ bankname: 'State Bank', accountno: '000111222333444' });
   });
 
   it('with a damaged page among its leads is refused in words when the pass reads it', () => {
@@ -116,34 +116,34 @@ describe('a data folder of plain numbers', () => {
     expect(() => open([oldKey])).toThrow(/is damaged/);
   });
 
-  it('is not scanned again at an open with the same first key', () => {
+  it('is not scanned again at an open with the same first key', async () => {
     oldDataFolder();
-    open([oldKey]).close();
+    await open([oldKey]).close();
     // a plain number slipped in behind the store's back: only a scan would seal it
     raw(`UPDATE profile_records SET fields = json_set(fields, '$.pan', 'SLIPPED00Z') WHERE kind = 'kyc' RETURNING id`);
-    open([oldKey, newKey]).close();
+    await open([oldKey, newKey]).close();
     expect(storedFields().find((f) => f.pan === 'SLIPPED00Z')).toBeDefined();
     // while a new first key is a scan, which seals it too
-    open([newKey, oldKey]).close();
+    await open([newKey, oldKey]).close();
     expect(storedFields().find((f) => f.pan === 'SLIPPED00Z')).toBeUndefined();
   });
 });
 
 describe('rotation', () => {
-  it('new,old opens what old sealed and seals it again under new; then new alone does', () => {
+  it('new,old opens what old sealed and seals it again under new; then new alone does', async () => {
     oldDataFolder();
-    open([oldKey]).close();
+    await open([oldKey]).close();
     const store = open([newKey, oldKey]);
     expect(marker()).toBe(keyIdOf(newKey));
     expect(keyIdsInUse()).toEqual(new Set([keyIdOf(newKey)]));
-    expect(store.profiles.find('kyc', 1)!.fields.aadhaar).toBe('1111 2222 3333');
-    store.close();
-    expect(open([newKey]).leads.find('overdraft', 'REF000000000')!.fields.adharno).toBe(aadhaarOf(0));
+    expect((await store.profiles.find('kyc', 1))!.fields.aadhaar).toBe('1111 2222 3333');
+    await store.close();
+    expect((await open([newKey]).leads.find('overdraft', 'REF000000000'))!.fields.adharno).toBe(aadhaarOf(0));
   });
 
-  it('an open without the key the values need is refused, naming its id, and changes nothing', () => {
+  it('an open without the key the values need is refused, naming its id, and changes nothing', async () => {
     oldDataFolder();
-    open([oldKey]).close();
+    await open([oldKey]).close();
     const before = storedFields();
     const refusal = () => open([newKey]);
     expect(refusal).toThrow(DataKeyError);
@@ -175,10 +175,10 @@ describe('a sealed value', () => {
     dir = mkdtempSync(join(tmpdir(), 'mirq-sealed-'));
     const store = open([newKey]);
     const { id } = await store.agents.create({ phone: '9000000001', password: 'p', name: 'Asha' });
-    store.profiles.create({ kind: 'kyc', agentId: id, fields: { aadhaar: '1234 5678 9012', pan: 'ABCDE1234F' }, files: [], createdAt: '2025' });
+    await store.profiles.create({ kind: 'kyc', agentId: id, fields: { aadhaar: '1234 5678 9012', pan: 'ABCDE1234F' }, files: [], createdAt: '2025' });
     const [stored] = storedFields();
-    store.db.prepare('UPDATE profile_records SET fields = ?').run(JSON.stringify(change(stored)));
-    expect(() => store.profiles.find('kyc', id)).toThrow(refusal);
+    store.sqlite!.db.prepare('UPDATE profile_records SET fields = ?').run(JSON.stringify(change(stored)));
+    await expect(store.profiles.find('kyc', id)).rejects.toThrow(refusal);
   });
 });
 

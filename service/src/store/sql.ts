@@ -57,3 +57,12 @@ export function breaksUnique(err: unknown, column: string): boolean {
   const [table, name] = column.split('.');
   return err.table === table && err.columns.includes(name);
 }
+
+/** `?, ?, ?` for a list of n values, for `IN (...)`: the same on both engines. */
+export const placeholders = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
+
+/**
+ * A LIKE pattern (with `ESCAPE '\'`) that matches any text holding `part`: a search anywhere in a text, the
+ * same on both engines (SQLite has instr, PostgreSQL strpos).
+ */
+export const containing = (part: string): string => `%${part.replace(/[\\%_]/g, '\\$&')}%`;

@@ -15,24 +15,24 @@ function fresh(dir = mkdtempSync(join(tmpdir(), 'mirq-store-'))): { dir: string;
   opened.push(store);
   return { dir, store };
 }
-afterEach(() => {
-  for (const s of opened.splice(0)) if (s.db.open) s.close();
+afterEach(async () => {
+  for (const s of opened.splice(0)) if (s.sqlite!.db.open) await s.close();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
 describe('the database', () => {
-  it('is opened durable, with foreign keys, at the current schema version; reopening migrates nothing', () => {
+  it('is opened durable, with foreign keys, at the current schema version; reopening migrates nothing', async () => {
     const { dir, store } = fresh();
     expect(store.created).toBe(true);
-    expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(store.db.pragma('synchronous', { simple: true })).toBe(2); // FULL
-    expect(store.db.pragma('foreign_keys', { simple: true })).toBe(1);
-    const version = store.db.pragma('user_version', { simple: true });
+    expect(store.sqlite!.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(store.sqlite!.db.pragma('synchronous', { simple: true })).toBe(2); // FULL
+    expect(store.sqlite!.db.pragma('foreign_keys', { simple: true })).toBe(1);
+    const version = store.sqlite!.db.pragma('user_version', { simple: true });
     expect(version).toBeGreaterThan(0);
-    store.close();
+    await store.close();
     const again = fresh(dir).store;
     expect(again.created).toBe(false);
-    expect(again.db.pragma('user_version', { simple: true })).toBe(version);
+    expect(again.sqlite!.db.pragma('user_version', { simple: true })).toBe(version);
   });
 
   it('moves a folder of the fourth schema up: its phone-wide sign-in counts are dropped, and counting goes on per phone and address', async () => {
@@ -45,20 +45,20 @@ describe('the database', () => {
       VALUES ('phone', '9000000001', 5, 3, '2030-01-01T00:00:00.000Z', 2, '2999-01-01T00:00:00.000Z', '2030-01-01T00:00:00.000Z')`);
     old.close();
     const { store } = fresh(dir);
-    expect(store.db.prepare('SELECT count(*) AS n FROM signin_throttle').get()).toEqual({ n: 0 });
+    expect(store.sqlite!.db.prepare('SELECT count(*) AS n FROM signin_throttle').get()).toEqual({ n: 0 });
     const turn = await store.signIns.attempt({ phone: '9000000001', address: '10.0.0.1' });
     if (!turn.allowed) throw new Error('refused after the move');
-    store.signIns.settle(turn.booking, 'wrong');
-    expect(store.db.prepare('SELECT scope, key, failures FROM signin_throttle ORDER BY scope').all()).toEqual([
+    await store.signIns.settle(turn.booking, 'wrong');
+    expect(store.sqlite!.db.prepare('SELECT scope, key, failures FROM signin_throttle ORDER BY scope').all()).toEqual([
       { scope: 'address', key: '10.0.0.1', failures: 1 },
       { scope: 'pair', key: '10.0.0.1 9000000001', failures: 1 },
     ]);
   });
 
-  it('refuses a file from a newer service', () => {
+  it('refuses a file from a newer service', async () => {
     const { dir, store } = fresh();
-    store.db.pragma('user_version = 999');
-    store.close();
+    store.sqlite!.db.pragma('user_version = 999');
+    await store.close();
     expect(() => fresh(dir)).toThrow(/newer/);
   });
 });
@@ -68,15 +68,15 @@ describe('the demo agent', () => {
     const { dir, store } = fresh();
     const demo = await seedDemoAgent(store);
     expect(demo).toEqual({ phone: '9876543210', password: expect.stringMatching(/^[A-Za-z0-9]{12}$/) });
-    expect(store.agents.byPhone(demoAgent.phone)).toMatchObject({ ...demoAgent, blocked: false, username: expect.stringMatching(/^MQ\d{6}$/) });
+    expect(await store.agents.byPhone(demoAgent.phone)).toMatchObject({ ...demoAgent, blocked: false, username: expect.stringMatching(/^MQ\d{6}$/) });
     expect(await store.agents.checkPassword(demoAgent.phone, demo!.password)).toBeTruthy();
-    store.close();
+    await store.close();
     const bytes = readFileSync(databaseFile(dir));
     expect(bytes.includes(Buffer.from(demo!.password))).toBe(false);
 
     const again = fresh(dir).store;
     expect(await seedDemoAgent(again)).toBeUndefined();
-    expect(again.agents.count()).toBe(1);
+    expect(await again.agents.count()).toBe(1);
   });
 
   it('is not made when staff created agents before the first start', async () => {
@@ -93,21 +93,21 @@ describe('agents', () => {
     expect(a.phone).toBe('9000000001');
     await expect(store.agents.create({ phone: '9000000001', password: 'q', name: 'Other' })).rejects.toThrow(DuplicateAgentError);
     await expect(store.agents.create({ phone: '9000000002', password: 'q', name: 'Other', username: 'MQ000001' })).rejects.toMatchObject({ field: 'username' });
-    expect(store.agents.count()).toBe(1);
+    expect(await store.agents.count()).toBe(1);
   });
 
   it('keeps only a salted hash: the same password twice gives two different hashes', async () => {
     const { store } = fresh();
     await store.agents.create({ phone: '1', password: 'same-secret', name: 'A' });
     await store.agents.create({ phone: '2', password: 'same-secret', name: 'B' });
-    const hashes = store.db.prepare('SELECT password_hash AS h FROM agents').all() as { h: string }[];
+    const hashes = store.sqlite!.db.prepare('SELECT password_hash AS h FROM agents').all() as { h: string }[];
     expect(hashes[0].h).not.toBe(hashes[1].h);
     for (const { h } of hashes) expect(h).not.toContain('same-secret');
   });
 
   it('names an unknown phone on staff changes', async () => {
     const { store } = fresh();
-    expect(() => store.blockAgent('123')).toThrow(UnknownAgentError);
+    await expect(store.blockAgent('123')).rejects.toThrow(UnknownAgentError);
     await expect(store.changePassword('123', 'x')).rejects.toThrow(UnknownAgentError);
   });
 });
@@ -116,9 +116,9 @@ describe('sessions', () => {
   it('keep only a SHA-256 of the secret', async () => {
     const { dir, store } = fresh();
     const a = await store.agents.create({ phone: '1', password: 'p', name: 'A' });
-    const secret = store.sessions.open(a.id);
-    expect(store.sessions.live(secret)).toEqual({ id: expect.any(Number), agentId: a.id, lastSeenAt: expect.any(String) });
-    store.close();
+    const secret = await store.sessions.open(a.id);
+    expect(await store.sessions.live(secret)).toEqual({ id: expect.any(Number), agentId: a.id, lastSeenAt: expect.any(String) });
+    await store.close();
     const raw = new Database(databaseFile(dir), { readonly: true });
     const rows = raw.prepare('SELECT * FROM sessions').all() as Record<string, unknown>[];
     raw.close();
@@ -129,17 +129,17 @@ describe('sessions', () => {
   it('note when they were last seen, at most once a minute', async () => {
     const { store } = fresh();
     const a = await store.agents.create({ phone: '1', password: 'p', name: 'A' });
-    const secret = store.sessions.open(a.id);
-    const { id } = store.sessions.live(secret)!;
-    const seen = () => (store.db.prepare('SELECT last_seen_at AS t FROM sessions WHERE id = ?').get(id) as { t: string }).t;
+    const secret = await store.sessions.open(a.id);
+    const { id } = (await store.sessions.live(secret))!;
+    const seen = () => (store.sqlite!.db.prepare('SELECT last_seen_at AS t FROM sessions WHERE id = ?').get(id) as { t: string }).t;
     const opened = new Date(seen());
-    store.sessions.touch(store.sessions.live(secret)!, new Date(opened.getTime() + 30_000));
+    await store.sessions.touch((await store.sessions.live(secret))!, new Date(opened.getTime() + 30_000));
     expect(seen()).toBe(opened.toISOString());
     const later = new Date(opened.getTime() + 61_000);
-    store.sessions.touch(store.sessions.live(secret)!, later);
+    await store.sessions.touch((await store.sessions.live(secret))!, later);
     expect(seen()).toBe(later.toISOString());
     // a session read before that use and touched again writes nothing older over it
-    store.sessions.touch({ id, agentId: a.id, lastSeenAt: opened.toISOString() }, new Date(opened.getTime() + 62_000));
+    await store.sessions.touch({ id, agentId: a.id, lastSeenAt: opened.toISOString() }, new Date(opened.getTime() + 62_000));
     expect(seen()).toBe(later.toISOString());
   });
 
@@ -147,12 +147,12 @@ describe('sessions', () => {
     const { store } = fresh();
     const a = await store.agents.create({ phone: '1', password: 'p', name: 'A' });
     const b = await store.agents.create({ phone: '2', password: 'p', name: 'B' });
-    const [a1, a2, b1] = [store.sessions.open(a.id), store.sessions.open(a.id), store.sessions.open(b.id)];
-    store.blockAgent('1');
-    expect([store.sessions.live(a1), store.sessions.live(a2)]).toEqual([undefined, undefined]);
-    expect(store.sessions.live(b1)).toBeDefined();
+    const [a1, a2, b1] = [await store.sessions.open(a.id), await store.sessions.open(a.id), await store.sessions.open(b.id)];
+    await store.blockAgent('1');
+    expect([await store.sessions.live(a1), await store.sessions.live(a2)]).toEqual([undefined, undefined]);
+    expect(await store.sessions.live(b1)).toBeDefined();
     await store.changePassword('2', 'new');
-    expect(store.sessions.live(b1)).toBeUndefined();
+    expect(await store.sessions.live(b1)).toBeUndefined();
     expect(await store.agents.checkPassword('2', 'p')).toBeUndefined();
     expect(await store.agents.checkPassword('2', 'new')).toMatchObject({ id: b.id });
   });
@@ -161,8 +161,8 @@ describe('sessions', () => {
     const { store } = fresh();
     const a = await store.agents.create({ phone: '1', password: 'p', name: 'A' });
     const b = await store.agents.create({ phone: '2', password: 'p', name: 'B' });
-    const [a1, a2, a3, b1] = [store.sessions.open(a.id), store.sessions.open(a.id), store.sessions.open(a.id), store.sessions.open(b.id)];
+    const [a1, a2, a3, b1] = [await store.sessions.open(a.id), await store.sessions.open(a.id), await store.sessions.open(a.id), await store.sessions.open(b.id)];
     await store.changePassword('1', 'new', undefined, a2);
-    expect([a1, a2, a3, b1].map((s) => store.sessions.live(s) !== undefined)).toEqual([false, true, false, true]);
+    expect(await Promise.all([a1, a2, a3, b1].map(async (s) => (await store.sessions.live(s)) !== undefined))).toEqual([false, true, false, true]);
   });
 });

@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Db } from './db.js';
+import type { Sql } from './sql.js';
 
 const MINUTE = 60_000;
 
@@ -68,81 +68,61 @@ const keysOf = ({ phone, address }: Caller): Key[] => [
  * one that could exceed it waits for the booked ones. A cool-down ends on its own,
  * since refused attempts are not counted.
  */
+const PUT = `INSERT INTO signin_throttle (scope, key, failures, window_start, lockouts, locked_until, updated_at)
+  VALUES (@scope, @key, @failures, @window_start, @lockouts, @locked_until, @now)
+  ON CONFLICT (scope, key) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start,
+    lockouts = excluded.lockouts, locked_until = excluded.locked_until, updated_at = excluded.updated_at`;
+
 export class SignInThrottle {
-  private readonly q;
-  private readonly begin;
-  private readonly end;
-
   constructor(
-    db: Db,
+    private readonly sql: Sql,
     private readonly limits: SignInLimits = signInLimits,
-  ) {
-    this.q = {
-      get: db.prepare<[string, string], Row>(
-        'SELECT failures, window_start, lockouts, locked_until FROM signin_throttle WHERE scope = ? AND key = ?',
-      ),
-      put: db.prepare(
-        `INSERT INTO signin_throttle (scope, key, failures, window_start, lockouts, locked_until, updated_at)
-         VALUES (@scope, @key, @failures, @window_start, @lockouts, @locked_until, @now)
-         ON CONFLICT (scope, key) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start,
-           lockouts = excluded.lockouts, locked_until = excluded.locked_until, updated_at = excluded.updated_at`,
-      ),
-      forget: db.prepare<[string, string]>('DELETE FROM signin_throttle WHERE scope = ? AND key = ?'),
-      prune: db.prepare<[string]>('DELETE FROM signin_throttle WHERE updated_at < ?'),
-      booked: db.prepare<[string, string], { n: number }>('SELECT count(*) AS n FROM signin_bookings WHERE scope = ? AND key = ?'),
-      book: db.prepare<[string, string, string]>('INSERT INTO signin_bookings (scope, key, booked_at) VALUES (?, ?, ?)'),
-      unbook: db.prepare<[number]>('DELETE FROM signin_bookings WHERE id = ?'),
-      pruneBookings: db.prepare<[string]>('DELETE FROM signin_bookings WHERE booked_at <= ?'),
-    };
+  ) {}
 
-    // a window that has passed counts from nothing; a cool-down in it is kept
-    const current = ({ scope, key }: Key, t: number): Row => {
-      const row = this.q.get.get(scope, key);
-      if (row && t - Date.parse(row.window_start) < this.limits.windowMs) return row;
-      return { failures: 0, window_start: new Date(t).toISOString(), lockouts: row?.lockouts ?? 0, locked_until: row?.locked_until ?? null };
-    };
+  /** A window that has passed counts from nothing; a cool-down in it is kept. */
+  private async current(tx: Sql, { scope, key }: Key, t: number): Promise<Row> {
+    const row = await tx.get<Row>('SELECT failures, window_start, lockouts, locked_until FROM signin_throttle WHERE scope = ? AND key = ?', [scope, key]);
+    if (row && t - Date.parse(row.window_start) < this.limits.windowMs) return row;
+    return { failures: 0, window_start: new Date(t).toISOString(), lockouts: row?.lockouts ?? 0, locked_until: row?.locked_until ?? null };
+  }
 
-    this.begin = db.transaction((keys: readonly Key[], now: Date): Begin => {
-      const t = now.getTime();
-      const iso = now.toISOString();
-      this.q.prune.run(new Date(t - this.limits.keepRowsMs).toISOString());
-      this.q.pruneBookings.run(new Date(t - this.limits.bookingLifetimeMs).toISOString());
-      let until: number | undefined;
-      let wait = false;
-      for (const k of keys) {
-        const row = current(k, t);
-        let lockedUntil = row.locked_until ? Date.parse(row.locked_until) : undefined;
-        const coolingDown = lockedUntil !== undefined && lockedUntil > t;
-        if (!coolingDown && row.failures >= this.limits.attempts[k.scope]) {
-          // the limit was reached: this attempt starts the cool-down
-          const lockouts = lockedUntil !== undefined && t - lockedUntil < this.limits.forgetLockoutsAfterMs ? row.lockouts + 1 : 1;
-          lockedUntil = t + Math.min(this.limits.firstCoolDownMs * 2 ** (lockouts - 1), this.limits.maxCoolDownMs);
-          Object.assign(row, { failures: 0, window_start: iso, lockouts, locked_until: new Date(lockedUntil).toISOString() });
-          this.q.put.run({ ...k, ...row, now: iso });
+  private begin(keys: readonly Key[], now: Date): Promise<Begin> {
+    return this.sql.transaction(
+      async (tx): Promise<Begin> => {
+        const t = now.getTime();
+        const iso = now.toISOString();
+        await tx.run('DELETE FROM signin_throttle WHERE updated_at < ?', [new Date(t - this.limits.keepRowsMs).toISOString()]);
+        await tx.run('DELETE FROM signin_bookings WHERE booked_at <= ?', [new Date(t - this.limits.bookingLifetimeMs).toISOString()]);
+        let until: number | undefined;
+        let wait = false;
+        for (const k of keys) {
+          const row = await this.current(tx, k, t);
+          let lockedUntil = row.locked_until ? Date.parse(row.locked_until) : undefined;
+          const coolingDown = lockedUntil !== undefined && lockedUntil > t;
+          if (!coolingDown && row.failures >= this.limits.attempts[k.scope]) {
+            // the limit was reached: this attempt starts the cool-down
+            const lockouts = lockedUntil !== undefined && t - lockedUntil < this.limits.forgetLockoutsAfterMs ? row.lockouts + 1 : 1;
+            lockedUntil = t + Math.min(this.limits.firstCoolDownMs * 2 ** (lockouts - 1), this.limits.maxCoolDownMs);
+            Object.assign(row, { failures: 0, window_start: iso, lockouts, locked_until: new Date(lockedUntil).toISOString() });
+            await tx.run(PUT, { ...k, ...row, now: iso });
+          }
+          if (lockedUntil !== undefined && lockedUntil > t) until = Math.max(until ?? 0, lockedUntil);
+          else {
+            const booked = (await tx.get<{ n: number }>('SELECT count(*) AS n FROM signin_bookings WHERE scope = ? AND key = ?', [k.scope, k.key]))!.n;
+            if (row.failures + booked >= this.limits.attempts[k.scope]) wait = true;
+          }
         }
-        if (lockedUntil !== undefined && lockedUntil > t) until = Math.max(until ?? 0, lockedUntil);
-        else if (row.failures + this.q.booked.get(k.scope, k.key)!.n >= this.limits.attempts[k.scope]) wait = true;
-      }
-      if (until !== undefined) return { go: false, until: new Date(until) };
-      if (wait) return { go: false, until: undefined };
-      const booking = keys.map((k) => ({ ...k, id: Number(this.q.book.run(k.scope, k.key, iso).lastInsertRowid) }));
-      return { go: true, booking };
-    });
-
-    this.end = db.transaction((booking: Booking, outcome: Outcome, now: Date) => {
-      for (const { id, ...k } of booking) {
-        // settled already, or outlived its lifetime: not counted again
-        if (this.q.unbook.run(id).changes === 0) continue;
-        if (outcome === 'wrong') {
-          const row = current(k, now.getTime());
-          this.q.put.run({ ...k, ...row, failures: row.failures + 1, now: now.toISOString() });
-        } else if (outcome === 'right' && k.scope === 'pair') {
-          // a right password clears its pair; an address only gets the attempt back,
-          // so one known password cannot reset a guesser's count
-          this.q.forget.run(k.scope, k.key);
+        if (until !== undefined) return { go: false, until: new Date(until) };
+        if (wait) return { go: false, until: undefined };
+        const booking: { scope: ThrottleScope; key: string; id: number }[] = [];
+        for (const k of keys) {
+          const { id } = (await tx.get<{ id: number }>('INSERT INTO signin_bookings (scope, key, booked_at) VALUES (?, ?, ?) RETURNING id', [k.scope, k.key, iso]))!;
+          booking.push({ ...k, id });
         }
-      }
-    });
+        return { go: true, booking };
+      },
+      { exclusive: true },
+    );
   }
 
   /**
@@ -154,7 +134,7 @@ export class SignInThrottle {
     const started = Date.now();
     for (;;) {
       const now = clock();
-      const r = this.begin.immediate(keys, now);
+      const r = await this.begin(keys, now);
       if (r.go) return { allowed: true, booking: r.booking };
       if (r.until) return { allowed: false, until: r.until };
       if (Date.now() - started >= this.limits.waitForOthersMs) {
@@ -165,7 +145,23 @@ export class SignInThrottle {
   }
 
   /** Settles a booked attempt with what its password check found. */
-  settle(booking: Booking, outcome: Outcome, now = new Date()): void {
-    this.end.immediate(booking, outcome, now);
+  settle(booking: Booking, outcome: Outcome, now = new Date()): Promise<void> {
+    return this.sql.transaction(
+      async (tx) => {
+        for (const { id, ...k } of booking) {
+          // settled already, or outlived its lifetime: not counted again
+          if ((await tx.run('DELETE FROM signin_bookings WHERE id = ?', [id])).changes === 0) continue;
+          if (outcome === 'wrong') {
+            const row = await this.current(tx, k, now.getTime());
+            await tx.run(PUT, { ...k, ...row, failures: row.failures + 1, now: now.toISOString() });
+          } else if (outcome === 'right' && k.scope === 'pair') {
+            // a right password clears its pair; an address only gets the attempt back,
+            // so one known password cannot reset a guesser's count
+            await tx.run('DELETE FROM signin_throttle WHERE scope = ? AND key = ?', [k.scope, k.key]);
+          }
+        }
+      },
+      { exclusive: true },
+    );
   }
 }

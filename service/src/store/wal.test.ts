@@ -7,9 +7,9 @@ import { checkpointApart, WalSync } from './wal.js';
 
 let dir: string;
 let store: Store;
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
-  if (store?.db.open) store.close();
+  if (store?.sqlite!.db.open) await store.close();
   rmSync(dir, { recursive: true, force: true });
 });
 function fresh(): Store {
@@ -38,12 +38,13 @@ describe('a commit made durable off the main thread', () => {
       return h.promise;
     });
     const done: string[] = [];
-    const write = (name: string) => s.wal.commit(() => s.db.prepare("INSERT INTO meta (name, value) VALUES (?, 'x')").run(name)).then(() => done.push(name));
+    const write = (name: string) => s.sqlite!.wal.commit((tx) => tx.run("INSERT INTO meta (name, value) VALUES (?, 'x')", [name])).then(() => done.push(name));
 
     const first = write('first');
-    // the row is committed at once, under the lighter setting, and the connection is back to FULL for every other write
-    expect(s.db.prepare('SELECT count(*) AS n FROM meta WHERE name = ?').get('first')).toEqual({ n: 1 });
-    expect(s.db.pragma('synchronous', { simple: true })).toBe(2);
+    await settle();
+    // the row is committed without waiting for the sync, under the lighter setting, and the connection is back to FULL for every other write
+    expect(s.sqlite!.db.prepare('SELECT count(*) AS n FROM meta WHERE name = ?').get('first')).toEqual({ n: 1 });
+    expect(s.sqlite!.db.pragma('synchronous', { simple: true })).toBe(2);
     expect(syncs).toHaveLength(1);
 
     // these commit while the first sync runs, which may have begun before them: they share the next one
@@ -61,33 +62,31 @@ describe('a commit made durable off the main thread', () => {
     expect(done).toEqual(['first', 'second', 'third']);
 
     // a write that throws is answered after the sync too, and leaves the setting as it was
-    const refused = s.wal.commit(() => {
-      throw new Error('refused');
-    });
+    const refused = s.sqlite!.wal.commit(() => Promise.reject(new Error('refused')));
     await settle();
     expect(syncs).toHaveLength(3);
     syncs[2].release();
     await expect(refused).rejects.toThrow('refused');
-    expect(s.db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(s.sqlite!.db.pragma('synchronous', { simple: true })).toBe(2);
   });
 });
 
 describe('checkpoints in a thread of their own', () => {
   it('leave the connection none to make, and copy the commits into the database file meanwhile', async () => {
     const s = fresh();
-    const file = s.db.name;
+    const file = s.sqlite!.db.name;
     const before = statSync(file).size;
-    const checkpoints = checkpointApart(s.db, 20);
+    const checkpoints = checkpointApart(s.sqlite!.db, 20);
     try {
-      expect(s.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
-      const insert = s.db.prepare('INSERT INTO meta (name, value) VALUES (?, ?)');
-      s.db.transaction(() => {
+      expect(s.sqlite!.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+      const insert = s.sqlite!.db.prepare('INSERT INTO meta (name, value) VALUES (?, ?)');
+      s.sqlite!.db.transaction(() => {
         for (let i = 0; i < 200; i++) insert.run(`n${i}`, 'x'.repeat(1000));
       })();
       await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(before + 150_000), { timeout: 10_000, interval: 20 });
     } finally {
       await checkpoints.stop();
     }
-    expect(s.db.prepare("SELECT count(*) AS n FROM meta WHERE name LIKE 'n%'").get()).toEqual({ n: 200 });
+    expect(s.sqlite!.db.prepare("SELECT count(*) AS n FROM meta WHERE name LIKE 'n%'").get()).toEqual({ n: 200 });
   });
 });

@@ -5,6 +5,8 @@ import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import type { Db } from './db.js';
+import type { Sql } from './sql.js';
+import type { SqliteSql } from './sqlite.js';
 
 // on plain descriptors: they cost the main thread less than FileHandle's
 const fd = { open: promisify(open), fdatasync: promisify(fdatasync), close: promisify(close) };
@@ -18,19 +20,16 @@ export class WalSync {
   private running: Promise<void> | undefined;
   private queued: Promise<void> | undefined;
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly sql: SqliteSql) {}
 
   /**
    * Runs a write transaction whose commit this thread does not sync; settles once it is on disk. A write that
    * throws settles then too: its refusal may be judged against a row whose sync has not ended.
    */
-  async commit<T>(write: () => T): Promise<T> {
-    // this pragma takes effect as it is prepared, so it is not kept as a statement to run again
-    this.db.exec('PRAGMA synchronous = NORMAL');
+  async commit<T>(write: (tx: Sql) => Promise<T>): Promise<T> {
     try {
-      return write();
+      return await this.sql.transaction(write, { unsynced: true });
     } finally {
-      this.db.exec('PRAGMA synchronous = FULL');
       await this.sync();
     }
   }
@@ -55,7 +54,7 @@ export class WalSync {
 
   private async datasync(): Promise<void> {
     // the file stays while this connection is open: SQLite removes it only with the last connection's close
-    this.file ??= fd.open(`${this.db.name}-wal`, 'r+').catch((err: unknown) => {
+    this.file ??= fd.open(`${this.sql.db.name}-wal`, 'r+').catch((err: unknown) => {
       this.file = undefined;
       throw err;
     });

@@ -34,7 +34,7 @@ beforeAll(async () => {
   token = generateToken();
   const store = openStore(dataDir);
   await store.agents.create(agent);
-  store.close();
+  await store.close();
   service = await startChild({ DATA_DIR: dataDir, SERVICE_TOKEN: token });
 }, 60_000);
 afterAll(async () => {

@@ -10,7 +10,7 @@ import { saveWire } from '../../../protocol/leads.js';
 import { databaseFile, picturesDir, quarantineDir } from '../../src/data-folder.js';
 import { dataKeysOf, generateToken } from '../../src/settings.js';
 import { openDatabase, type Db } from '../../src/store/db.js';
-import { DataKeys, openStore, Store, storedNamesInUse } from '../../src/store/index.js';
+import { DataKeys, openStore, sqliteStore, storedNamesInUse } from '../../src/store/index.js';
 import { agent, homeLoanForm, newRef, startChild } from '../support/child.js';
 import { filesUnder } from '../support/folders.js';
 import { whole } from '../support/pictures.js';
@@ -38,7 +38,7 @@ export interface Verdict {
 }
 
 /** Reads the data folder beside the running service, as a second connection would. */
-export function verify(dataDir: string, acked: readonly Acked[]): Verdict {
+export async function verify(dataDir: string, acked: readonly Acked[]): Promise<Verdict> {
   const { db } = openDatabase(databaseFile(dataDir));
   try {
     const integrity = (db.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check).join('; ');
@@ -46,7 +46,7 @@ export function verify(dataDir: string, acked: readonly Acked[]): Verdict {
     const store = openStoreOn(db, dataDir);
     const lost: string[] = [];
     for (const a of acked) {
-      const lead = store.leads.find('homeloan', a.ref);
+      const lead = await store.leads.find('homeloan', a.ref);
       const want: [string, Buffer][] = [['pan', a.pan], ['aadhaar', a.aadhaar]];
       const isWhole =
         lead !== undefined &&
@@ -74,14 +74,14 @@ export function verify(dataDir: string, acked: readonly Acked[]): Verdict {
     }
     const named = storedNamesInUse(db);
     const orphans = filesUnder(picturesDir(dataDir)).filter((f) => !named.has(f));
-    return { integrity, lost, brokenRows, orphans, leadsInDb: store.leads.count() };
+    return { integrity, lost, brokenRows, orphans, leadsInDb: await store.leads.count() };
   } finally {
     db.close();
   }
 }
 
 // the repositories over a connection this module opened itself
-const openStoreOn = (db: Db, dataDir: string) => new Store(db, false, new DataKeys(dataKeysOf(process.env, dataDir)));
+const openStoreOn = (db: Db, dataDir: string) => sqliteStore(db, false, new DataKeys(dataKeysOf(process.env, dataDir)));
 
 // ------------------------------------------------------------------ the runs
 
@@ -124,7 +124,7 @@ export async function crashRuns(opts: CrashOptions): Promise<CrashReport> {
   {
     const store = openStore(dataDir);
     await store.agents.create(agent);
-    store.close();
+    await store.close();
   }
 
   const acked: Acked[] = [];
@@ -189,7 +189,7 @@ export async function crashRuns(opts: CrashOptions): Promise<CrashReport> {
         quarantined: Number(startLog?.quarantined ?? -1),
         movedByStart: moved.filter((f) => afterKill.has(f)).length,
         deletedByStart: [...afterKill].filter((f) => !afterStart.has(f) && !moved.includes(f)).length,
-        verdict: verify(dataDir, acked),
+        verdict: await verify(dataDir, acked),
       };
       runs.push(figures);
       opts.onRun?.(figures);

@@ -91,9 +91,9 @@ describe('the service refuses a database it cannot use', () => {
   // read once the service runs, not before: a large file would hold the start for as long
   it('a database whose pages are damaged stops the service once its check after the start finds it', async () => {
     const store = openWithKey();
-    const add = store.db.prepare(`INSERT INTO agents (phone, username, name, password_hash, created_at) VALUES (?, ?, ?, 'x', 'now')`);
+    const add = store.sqlite!.db.prepare(`INSERT INTO agents (phone, username, name, password_hash, created_at) VALUES (?, ?, ?, 'x', 'now')`);
     for (let i = 0; i < 400; i++) add.run(`9${String(i).padStart(9, '0')}`, `MQ${String(i).padStart(6, '0')}`, 'A'.repeat(200));
-    store.close();
+    await store.close();
     const pageSize = 4096;
     expect(statSync(dbFile).size).toBeGreaterThan(pageSize * 12);
     // a page in the middle of the agents table, well past the schema on page 1
@@ -113,7 +113,7 @@ describe('the service refuses a database it cannot use', () => {
   }, 60_000);
 
   it('a file the service may not read', async ({ skip }) => {
-    openWithKey().close();
+    await openWithKey().close();
     chmodSync(dbFile, 0o000);
     // root reads any file: run the service as nobody, in a folder of nobody's
     const root = process.getuid?.() === 0;
@@ -123,7 +123,7 @@ describe('the service refuses a database it cannot use', () => {
   }, 60_000);
 
   it('numbers sealed with a data key the start is not given', async () => {
-    openWithKey().close();
+    await openWithKey().close();
     const r = await refusedStart({ given: { DATA_KEY: 'b6'.repeat(32) } });
     expectRefusal(r, new RegExp(`sealed with data key ${keyIdOf(Buffer.from(dataKey, 'hex'))}, which none of the keys given has`));
   }, 60_000);
@@ -135,11 +135,11 @@ describe('what waits until the service runs', () => {
     const { id } = await store.agents.create(agent);
     const member = await store.staff.create({ email: 'start.admin@example.com', name: 'Start Admin', role: 'admin', password: 'a staff password at length' });
     const longAgo = new Date(Date.now() - 400 * 86_400_000);
-    store.sessions.open(id, longAgo);
-    store.sessions.open(id);
-    store.staffSessions.open(member.id, 'signed-in', longAgo);
-    store.staffSessions.open(member.id, 'signed-in');
-    store.close();
+    await store.sessions.open(id, longAgo);
+    await store.sessions.open(id);
+    await store.staffSessions.open(member.id, 'signed-in', longAgo);
+    await store.staffSessions.open(member.id, 'signed-in');
+    await store.close();
     const service = await startChild(env());
     const db = new Database(dbFile, { readonly: true });
     try {
@@ -337,6 +337,6 @@ async function seedAgent() {
   try {
     await store.agents.create(agent);
   } finally {
-    store.close();
+    await store.close();
   }
 }

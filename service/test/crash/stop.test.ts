@@ -18,7 +18,7 @@ beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'mirq-stop-'));
   const store = openStore(dataDir);
   await store.agents.create(agent);
-  store.close();
+  await store.close();
 });
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
@@ -85,8 +85,8 @@ describe('a stop lets the saves in flight finish, for a bounded time', () => {
     const next = await startChild(env);
     try {
       const store = openStore(dataDir);
-      const leads = store.leads.staffList().length;
-      store.close();
+      const leads = (await store.leads.staffList()).length;
+      await store.close();
       expect(leads).toBe(3);
       // six pictures named by rows; what the stalled save had written went to the quarantine, not away
       expect(filesUnder(picturesDir(dataDir))).toHaveLength(6);

@@ -58,6 +58,6 @@ export const secretOf = (uri: string) => new URL(uri).searchParams.get('secret')
 export async function staffSession(s: Running, role: StaffRole, email = `${role}-${Math.random().toString(36).slice(2)}@example.com`): Promise<StaffCaller> {
   const password = 'a long staff password';
   const member = await s.store.staff.create({ email, name: `${role[0].toUpperCase()}${role.slice(1)} ${email.split('@')[0]}`, role, password });
-  const { secret, csrf } = s.store.staffSessions.open(member.id, 'signed-in');
+  const { secret, csrf } = await s.store.staffSessions.open(member.id, 'signed-in');
   return { id: member.id, email: member.email, password, cookie: `${officeCookie}=${secret}`, csrf };
 }

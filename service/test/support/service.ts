@@ -88,7 +88,7 @@ export async function startService(
     const closing = app.close();
     app.server.closeAllConnections();
     await closing;
-    store.close();
+    await store.close();
     rmSync(dataDir, { recursive: true, force: true });
   };
   return {
@@ -100,7 +100,7 @@ export async function startService(
     post,
     signIn,
     picturesOnDisk: () => filesUnder(picturesDir(dataDir)),
-    picturesNamed: () => [...storedNamesInUse(store.db)].sort(),
+    picturesNamed: () => [...storedNamesInUse(store.sqlite!.db)].sort(),
     close,
   };
 }

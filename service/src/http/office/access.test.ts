@@ -30,7 +30,7 @@ let storedName: string;
 async function newAgent(withKyc = false): Promise<string> {
   const phone = `98${String(unique()).padStart(8, '0')}`;
   const agent = await s.store.agents.create({ phone, password: 'agent-secret', name: `Agent ${phone}` });
-  if (withKyc) s.store.profiles.create({ kind: 'kyc', agentId: agent.id, fields: { aadhaar: '123412341234', pan: 'ABCDE1234F' }, files: [], createdAt: new Date().toISOString() });
+  if (withKyc) await s.store.profiles.create({ kind: 'kyc', agentId: agent.id, fields: { aadhaar: '123412341234', pan: 'ABCDE1234F' }, files: [], createdAt: new Date().toISOString() });
   return phone;
 }
 
@@ -94,12 +94,12 @@ async function credentials(caller: Caller): Promise<{ cookie?: string; csrf?: st
       return { cookie: (await staffSession(s, 'admin')).cookie };
     case 'blocked staff': {
       const member = await staffSession(s, 'officer');
-      s.store.staff.setBlocked(member.id, true);
+      await s.store.staff.setBlocked(member.id, true);
       return member;
     }
     case 'owes a second factor': {
       const member = await staffSession(s, 'admin');
-      const { secret, csrf } = s.store.staffSessions.open(member.id, 'enrol');
+      const { secret, csrf } = await s.store.staffSessions.open(member.id, 'enrol');
       return { cookie: `${officeCookie}=${secret}`, csrf };
     }
     case 'agent session':
@@ -115,12 +115,12 @@ beforeAll(async () => {
   await s.store.staff.create({ ...officer, name: 'Officer Signin', role: 'officer' });
   const phone = await newAgent();
   agentSession = await s.signIn(phone, 'agent-secret');
-  const agentId = s.store.agents.byPhone(phone)!.id;
+  const agentId = (await s.store.agents.byPhone(phone))!.id;
   storedName = `ab/ab${'0'.repeat(29)}1.png`;
   mkdirSync(dirname(join(s.settings.dataDir, 'files', storedName)), { recursive: true });
   writeFileSync(join(s.settings.dataDir, 'files', storedName), whole.png('matrix'));
   lead = { product: 'homeloan', ref: 'MATRIX000001' };
-  s.store.leads.create({
+  await s.store.leads.create({
     product: lead.product, refId: lead.ref, agentId, fields: { loanId: lead.ref, name: 'Ravi Shah', contactno: '9811122233' },
     files: [{ key: 'pan', storedName, contentType: 'image/png', size: 10, clientName: 'pan.png' }],
     doe: '2030-01-01 10:00:00', createdAt: '2030-01-01T04:30:00.000Z', firstStatus: { status: 'pending', remarks: 'Lead received' },

@@ -42,17 +42,17 @@ export const cookieOptions = (request: FastifyRequest) =>
   ({ path: '/office', httpOnly: true, sameSite: 'strict', secure: !onLocalhost(request) }) as const;
 
 /** Who the request is: its live session and a member who is not blocked, or nobody. */
-export function sessionOf(request: FastifyRequest, store: Store, lifetimes: StaffLifetimes, now: Date): SignedIn | undefined {
+export async function sessionOf(request: FastifyRequest, store: Store, lifetimes: StaffLifetimes, now: Date): Promise<SignedIn | undefined> {
   const secret = request.cookies[officeCookie];
   if (!secret) return undefined;
-  const session = store.staffSessions.live(secret, lifetimes, now);
+  const session = await store.staffSessions.live(secret, lifetimes, now);
   if (!session) return undefined;
-  const staff = store.staff.byId(session.staffId);
+  const staff = await store.staff.byId(session.staffId);
   if (!staff || staff.blocked) {
-    store.staffSessions.end(session.id);
+    await store.staffSessions.end(session.id);
     return undefined;
   }
-  store.staffSessions.touch(session.id, now);
+  await store.staffSessions.touch(session.id, now);
   return { staff, session, actor: staffActor(staff) };
 }
 
@@ -61,7 +61,7 @@ export function officeAccess(store: Store, lifetimes: StaffLifetimes, clock: Clo
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const access = request.routeOptions.config.officeAccess;
     if (access === undefined || access === 'signed-out') return;
-    const signedIn = sessionOf(request, store, lifetimes, clock());
+    const signedIn = await sessionOf(request, store, lifetimes, clock());
     if (!signedIn) {
       reply.clearCookie(officeCookie, cookieOptions(request));
       throw new Problem(401, accessMessages.signedOut);

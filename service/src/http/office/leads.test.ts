@@ -17,12 +17,15 @@ const bala = { phone: '9000000002', password: 'bala-secret', name: 'Bala Nair', 
 let refs = 0;
 const ref = () => `LQ${String(++refs).padStart(10, '0')}`;
 
+/** The agents' row ids, by phone. */
+const agentIds: Record<string, number> = {};
+
 /** A lead of the agent, made on the given day at 10:00 in Kolkata (04:30 UTC). */
 function lead(agentPhone: string, product: string, day: string, fields: Record<string, string> = {}): NewLead & { ref: string } {
   const refId = ref();
   const idKey = leadWire[product as keyof typeof leadWire]?.idKey ?? 'loanId';
   return {
-    ref: refId, product, refId, agentId: s.store.agents.byPhone(agentPhone)!.id,
+    ref: refId, product, refId, agentId: agentIds[agentPhone],
     fields: { [idKey]: refId, username: 'x', name: 'Ravi Shah', contactno: '9811122233', ...fields },
     files: [], doe: `${day} 10:00:00`, createdAt: `${day}T04:30:00.000Z`, firstStatus: { status: 'pending', remarks: 'Lead received' },
   };
@@ -33,13 +36,14 @@ const post = (who: StaffCaller, path: string, body: unknown) => office(s, 'POST'
 
 beforeAll(async () => {
   s = await startService({ agents: [asha, bala] });
+  for (const { phone } of [asha, bala]) agentIds[phone] = (await s.store.agents.byPhone(phone))!.id;
   [admin, officer, viewer] = await Promise.all([staffSession(s, 'admin'), staffSession(s, 'officer'), staffSession(s, 'viewer')]);
 });
 afterAll(() => s.close());
 
 describe('the lead queue', () => {
   let made: ReturnType<typeof lead>[];
-  beforeAll(() => {
+  beforeAll(async () => {
     made = [
       lead(asha.phone, 'homeloan', '2030-01-05', { name: 'Meena Iyer', contactno: '9822200001' }),
       lead(asha.phone, 'carloan', '2030-01-06', { name: 'meera Das', contactno: '9822200002' }),
@@ -47,8 +51,8 @@ describe('the lead queue', () => {
       lead(bala.phone, 'vehicleinsurance', '2030-01-08', { name: '', contactno: '9733300004' }),
       lead(asha.phone, 'homeloan', '2030-01-09', { name: 'Om Prakash', contactno: '9822200005' }),
     ];
-    for (const l of made) s.store.leads.create(l);
-    s.store.moveStatus([{ product: made[0].product, ref: made[0].ref }, { product: made[2].product, ref: made[2].ref }], { status: 'Under Review', remarks: 'x', doe: '2030-01-10 10:00:00' }, { label: 'test' });
+    for (const l of made) await s.store.leads.create(l);
+    await s.store.moveStatus([{ product: made[0].product, ref: made[0].ref }, { product: made[2].product, ref: made[2].ref }], { status: 'Under Review', remarks: 'x', doe: '2030-01-10 10:00:00' }, { label: 'test' });
   });
   const refsOf = (body: { leads: { ref: string }[] }) => body.leads.map((l) => l.ref);
 
@@ -89,7 +93,7 @@ describe('the lead queue', () => {
 
   it('pages with a cursor, also through leads of one instant', async () => {
     const sameTime = [lead(bala.phone, 'creditcard', '2030-01-04'), lead(bala.phone, 'creditcard', '2030-01-04'), lead(bala.phone, 'creditcard', '2030-01-04')];
-    for (const l of sameTime) s.store.leads.create(l);
+    for (const l of sameTime) await s.store.leads.create(l);
     const seen: string[] = [];
     let next: string | undefined;
     let pages = 0;
@@ -117,8 +121,8 @@ describe('a lead', () => {
   it('has every text under the key its report layout labels, its documents and its history with who set each entry', async () => {
     const l = lead(asha.phone, 'homeloan', '2030-02-01', { dob: '1990-04-12', email: 'ravi@example.com' });
     l.files = [{ key: 'pan', storedName: `ab/ab${'1'.repeat(30)}.png`, contentType: 'image/png', size: 3, clientName: 'pan.png' }];
-    s.store.leads.create(l);
-    s.store.moveStatus([{ product: 'homeloan', ref: l.ref }], { status: 'Documents Received', remarks: 'ok', doe: '2030-02-02 11:00:00' }, { label: 'command line' });
+    await s.store.leads.create(l);
+    await s.store.moveStatus([{ product: 'homeloan', ref: l.ref }], { status: 'Documents Received', remarks: 'ok', doe: '2030-02-02 11:00:00' }, { label: 'command line' });
     await post(officer, 'leads/status', { leads: [{ product: 'homeloan', ref: l.ref }], status: 'under review', remarks: 'Checking the PAN' });
 
     const { http, body } = await get(viewer, `leads/homeloan/${l.ref}`);
@@ -128,7 +132,7 @@ describe('a lead', () => {
     expect(reportLayouts.homeloan.sections.flatMap((sec) => sec.rows).some((r) => 'field' in r && r.field === 'dob1')).toBe(true);
     expect(body.fields).toMatchObject({ loanId: l.ref, name: 'Ravi Shah', dob1: '12-04-1990', doe: '2030-02-01 10:00:00' });
     expect(body.documents).toEqual([{ key: 'pan', label: 'PAN', contentType: 'image/png', url: `/office/api/files/ab/ab${'1'.repeat(30)}.png` }]);
-    const officerName = s.store.staff.byId(officer.id)!.name;
+    const officerName = (await s.store.staff.byId(officer.id))!.name;
     expect(body.statuses.map((e: { status: string; by: string }) => [e.status, e.by])).toEqual([
       ['pending', ''], ['Documents Received', 'command line'], ['Under Review', officerName],
     ]);
@@ -137,7 +141,7 @@ describe('a lead', () => {
 
   it('shows a viewer the Aadhaar and PAN numbers by their last four characters only', async () => {
     const l = lead(bala.phone, 'doctorloan', '2030-02-03', { adharno: '123456789012', panno: 'ABCDE1234F' });
-    s.store.leads.create(l);
+    await s.store.leads.create(l);
     expect((await get(viewer, `leads/doctorloan/${l.ref}`)).body.fields).toMatchObject({ adharno: 'XXXXXXXX9012', panno: 'XXXXXX234F', name: 'Ravi Shah' });
     expect((await get(officer, `leads/doctorloan/${l.ref}`)).body.fields).toMatchObject({ adharno: '123456789012', panno: 'ABCDE1234F' });
   });
@@ -153,8 +157,8 @@ describe('moving leads on', () => {
     const report = async () => (await (await s.post(leadWire.carloan.report, { username: asha.phone }, { session })).json()) as { loanId: string; allstatus: { status: string; remarks: string }[] }[];
     const a = lead(asha.phone, 'carloan', '2030-03-01');
     const b = lead(asha.phone, 'carloan', '2030-03-02');
-    s.store.leads.create(a);
-    s.store.leads.create(b);
+    await s.store.leads.create(a);
+    await s.store.leads.create(b);
     const before = await report();
     expect(before.find((r) => r.loanId === a.ref)!.allstatus).toHaveLength(1);
 
@@ -167,7 +171,7 @@ describe('moving leads on', () => {
         { status: 'Sent to Bank', remarks: 'Sent to HDFC' },
       ]);
     }
-    expect(s.store.audit.search({ target: a.ref }, 5)[0]).toMatchObject({ action: 'status moved', details: '"pending" to "Sent to Bank": Sent to HDFC' });
+    expect((await s.store.audit.search({ target: a.ref }, 5))[0]).toMatchObject({ action: 'status moved', details: '"pending" to "Sent to Bank": Sent to HDFC' });
   });
 
   it.each([
@@ -176,28 +180,28 @@ describe('moving leads on', () => {
     ['no remarks at all', { status: 'Approved' }, 400, 'remarks'],
   ])('refuses %s and moves none', async (_, change, http, field) => {
     const l = lead(bala.phone, 'homeloan', '2030-03-05');
-    s.store.leads.create(l);
+    await s.store.leads.create(l);
     expect(await post(officer, 'leads/status', { leads: [{ product: 'homeloan', ref: l.ref }], ...change })).toMatchObject({ http, body: { field } });
-    expect(s.store.leads.find('homeloan', l.ref)!.statuses).toHaveLength(1);
+    expect((await s.store.leads.find('homeloan', l.ref))!.statuses).toHaveLength(1);
   });
 
   it('moves none of the leads when one of them is not there', async () => {
     const l = lead(bala.phone, 'homeloan', '2030-03-06');
-    s.store.leads.create(l);
+    await s.store.leads.create(l);
     const answer = await post(officer, 'leads/status', { leads: [{ product: 'homeloan', ref: l.ref }, { product: 'homeloan', ref: 'NOSUCHLEAD00' }], status: 'Approved', remarks: 'r' });
     expect(answer.http).toBe(404);
-    expect(s.store.leads.find('homeloan', l.ref)!.statuses).toHaveLength(1);
+    expect((await s.store.leads.find('homeloan', l.ref))!.statuses).toHaveLength(1);
   });
 
   it('keeps the history in the database itself as it was: an entry is never rewritten', async () => {
     const l = lead(bala.phone, 'homeloan', '2030-03-07');
-    s.store.leads.create(l);
+    await s.store.leads.create(l);
     await post(officer, 'leads/status', { leads: [{ product: 'homeloan', ref: l.ref }], status: 'Approved', remarks: 'first' });
     await post(officer, 'leads/status', { leads: [{ product: 'homeloan', ref: l.ref }], status: 'Rejected', remarks: 'second' });
-    const history = s.store.leads.history(s.store.leads.find('homeloan', l.ref)!.id);
+    const history = await s.store.leads.history((await s.store.leads.find('homeloan', l.ref))!.id);
     expect(history.map((h) => [h.status, h.remarks])).toEqual([['pending', 'Lead received'], ['Approved', 'first'], ['Rejected', 'second']]);
     expect((await get(viewer, `leads?q=${l.ref}`)).body.leads[0].status).toBe('Rejected');
-    expect(() => s.store.db.prepare("UPDATE lead_status SET remarks = 'rewritten'").run()).toThrow(/never rewritten/);
+    expect(() => s.store.sqlite!.db.prepare("UPDATE lead_status SET remarks = 'rewritten'").run()).toThrow(/never rewritten/);
   });
 
   it('takes a status an admin added to the pipeline, and refuses one added twice', async () => {
@@ -205,7 +209,7 @@ describe('moving leads on', () => {
     expect(await post(admin, 'statuses', { name: 'on hold' })).toMatchObject({ http: 409, body: { field: 'name' } });
     expect(await post(admin, 'statuses', { name: '   ' })).toMatchObject({ http: 400, body: { field: 'name' } });
     const l = lead(bala.phone, 'homeloan', '2030-03-08');
-    s.store.leads.create(l);
+    await s.store.leads.create(l);
     expect((await post(officer, 'leads/status', { leads: [{ product: 'homeloan', ref: l.ref }], status: 'On Hold', remarks: 'waiting for the customer' })).http).toBe(200);
   });
 });
@@ -216,7 +220,7 @@ describe('the CSV export', () => {
 
   it('has the report layout\'s labels as its head, every field of the product, the agent and the latest status', async () => {
     const l = lead(asha.phone, 'overdraft', '2030-04-01', { adharno: '123456789012', panno: 'ABCDE1234F', email: 'r@example.com' });
-    s.store.leads.create(l);
+    await s.store.leads.create(l);
     const answer = await get(officer, `leads/export.csv?product=overdraft`);
     expect(answer.http).toBe(200);
     expect(answer.headers.get('content-type')).toBe('text/csv; charset=utf-8');
@@ -229,12 +233,12 @@ describe('the CSV export', () => {
     const cell = (label: string) => rows[0][head.indexOf(label)];
     expect([cell('Product'), cell('Reference ID'), cell('Status'), cell('Agent Phone')]).toEqual(['Over Draft', l.ref, 'pending', asha.phone]);
     expect(rows[0]).toContain('123456789012');
-    expect(s.store.audit.search({ actor: s.store.staff.byId(officer.id)!.email }, 1)[0]).toMatchObject({ action: 'leads exported', details: 'product=overdraft' });
+    expect((await s.store.audit.search({ actor: (await s.store.staff.byId(officer.id))!.email }, 1))[0]).toMatchObject({ action: 'leads exported', details: 'product=overdraft' });
   });
 
   it('masks the numbers for a viewer, and writes a cell a spreadsheet would run as text', async () => {
     const l = lead(bala.phone, 'doctorloan', '2030-04-02', { adharno: '123456789012', panno: 'ABCDE1234F', name: '=HYPERLINK("http://x")' });
-    s.store.leads.create(l);
+    await s.store.leads.create(l);
     const text = (await get(viewer, `leads/export.csv?product=doctorloan&q=${l.ref}`)).body as string;
     expect(text).toContain('XXXXXXXX9012');
     expect(text).not.toContain('123456789012');
@@ -243,7 +247,7 @@ describe('the CSV export', () => {
 
   it('takes every lead of the filter, page after page', async () => {
     const many = Array.from({ length: 2100 }, (_, i) => lead(bala.phone, 'terminsurance', `2030-05-${String(1 + (i % 28)).padStart(2, '0')}`));
-    s.store.leads.createEach(many);
+    await s.store.leads.createEach(many);
     const answer = await get(admin, 'leads/export.csv?product=terminsurance');
     // sent as it is read, not built whole first
     expect(answer.headers.get('transfer-encoding')).toBe('chunked');

@@ -33,10 +33,10 @@ const day = (text: string | undefined, which: string): CalendarDate | undefined 
 };
 
 /** The store's filter of the page's; undefined when it names an agent there is none of, so nothing is found. */
-function queueFilterOf(deps: OfficeDeps, query: LeadFilter): QueueFilter | undefined {
+async function queueFilterOf(deps: OfficeDeps, query: LeadFilter): Promise<QueueFilter | undefined> {
   const filter: QueueFilter = { q: query.q, product: query.product || undefined, status: query.status || undefined };
   if (query.agent) {
-    const agent = deps.store.agents.byPhone(query.agent);
+    const agent = await deps.store.agents.byPhone(query.agent);
     if (!agent) return undefined;
     filter.agentId = agent.id;
   }
@@ -72,33 +72,33 @@ export function leadHandlers(deps: OfficeDeps): Pick<Handlers, 'leads' | 'export
 
   return {
     leads: async ({ query }) => {
-      const filter = queueFilterOf(deps, query);
+      const filter = await queueFilterOf(deps, query);
       if (!filter) return { leads: [], counts: {}, total: 0 };
       const limit = query.limit ?? PAGE;
       // one more than the page tells whether there is a next one
-      const found = store.leads.queue(filter, limit + 1, query.before ? parseCursor(query.before) : undefined);
+      const found = await store.leads.queue(filter, limit + 1, query.before ? parseCursor(query.before) : undefined);
       const page = found.slice(0, limit);
-      const counts = store.leads.queueCounts(filter);
+      const counts = await store.leads.queueCounts(filter);
       const total = filter.status !== undefined ? (counts[filter.status] ?? 0) : Object.values(counts).reduce((a, b) => a + b, 0);
       return { leads: page.map(rowOf), ...(found.length > limit ? { next: cursorOf(page.at(-1)!) } : {}), counts, total };
     },
 
     exportLeads: async ({ query, staff, actor, reply }) => {
-      const filter = queueFilterOf(deps, query);
+      const filter = await queueFilterOf(deps, query);
       const products = query.product ? [query.product] : Object.keys(saveWire);
       const fields = textColumns(products);
       const head = ['Product', 'Reference ID', 'Date of Entry', 'Status', 'Agent Phone', 'Agent Name', 'Agent User Name', ...fields.map((c) => c.label)];
       const show = seesNumbers(staff);
-      store.audit.add(actor, { action: 'leads exported', target: 'leads', details: filterWords(query) });
+      await store.audit.add(actor, { action: 'leads exported', target: 'leads', details: filterWords(query) });
       // a cell that a spreadsheet would run as a formula is written as text
       const csvOf = (rows: string[][], first = false) => stringify(rows, { escape_formulas: true, bom: first });
       // a page at a time, each read when the one before has gone out, each written as one piece of
       // text: the page's rows are gone before the next is read
-      function* pages(): Generator<string> {
+      async function* pages(): AsyncGenerator<string> {
         yield csvOf([head], true);
         if (!filter) return;
         for (let before: QueueCursor | undefined; ; ) {
-          const page = store.leads.queue(filter, EXPORT_PAGE, before);
+          const page = await store.leads.queue(filter, EXPORT_PAGE, before);
           yield csvOf(
             page.map((lead) => {
               const wire = saveWire[lead.product];
@@ -121,9 +121,9 @@ export function leadHandlers(deps: OfficeDeps): Pick<Handlers, 'leads' | 'export
     },
 
     lead: async ({ params, staff }) => {
-      const lead = store.leads.find(params.product, params.ref);
+      const lead = await store.leads.find(params.product, params.ref);
       if (!lead) throw new Problem(404, leadMessages.noLead);
-      const agent = store.agents.byId(lead.agentId)!;
+      const agent = (await store.agents.byId(lead.agentId))!;
       const wire = saveWire[lead.product];
       return {
         product: lead.product,
@@ -137,41 +137,41 @@ export function leadHandlers(deps: OfficeDeps): Pick<Handlers, 'leads' | 'export
           contentType: f.contentType,
           url: `/office/api/files/${f.storedName}`,
         })),
-        statuses: store.leads.history(lead.id),
+        statuses: await store.leads.history(lead.id),
       };
     },
 
     moveStatus: async ({ body, actor }) => {
-      const status = store.pipeline.find(body.status);
+      const status = await store.pipeline.find(body.status);
       if (!status) throw new Problem(400, leadMessages.unknownStatus(body.status.trim()), 'status');
       const remarks = body.remarks.trim();
       if (!remarks) throw new Problem(400, leadMessages.noRemarks, 'remarks');
       const now = clock();
-      store.moveStatus(body.leads, { status, remarks, doe: localDateTime(now, timezone) }, actor, now);
+      await store.moveStatus(body.leads, { status, remarks, doe: localDateTime(now, timezone) }, actor, now);
       return { message: leadMessages.moved(body.leads.length, status) };
     },
 
-    pipeline: async () => ({ statuses: store.pipeline.list() }),
+    pipeline: async () => ({ statuses: await store.pipeline.list() }),
 
     addStatus: async ({ body, actor }) => {
       if (!body.name.trim()) throw new Problem(400, leadMessages.noStatusName, 'name');
-      store.addToPipeline(body.name, actor);
-      return { statuses: store.pipeline.list() };
+      await store.addToPipeline(body.name, actor);
+      return { statuses: await store.pipeline.list() };
     },
 
     dashboard: async (): Promise<Dashboard> => {
       const now = clock();
       const byProductStatus: Dashboard['byProductStatus'] = {};
-      for (const { product, status, n } of store.leads.countsByProductStatus()) (byProductStatus[product] ??= {})[status] = n;
+      for (const { product, status, n } of await store.leads.countsByProductStatus()) (byProductStatus[product] ??= {})[status] = n;
       const today = calendarDateOf(localDay(now, timezone))!;
       const first = addDays(today, -29);
       const days = Array.from({ length: 30 }, (_, i) => isoDay(addDays(first, i)));
-      const perDay = new Map(store.leads.perDaySince(days[0]).map((r) => [r.day, r.n]));
+      const perDay = new Map((await store.leads.perDaySince(days[0])).map((r) => [r.day, r.n]));
       const month = localDayStart({ ...today, day: 1 }, timezone);
       return {
         byProductStatus,
         perDay: days.map((d) => ({ day: d, leads: perDay.get(d) ?? 0 })),
-        topAgents: store.leads.topAgentsSince(month, 10).map(({ n, ...agent }) => ({ agent, leads: n })),
+        topAgents: (await store.leads.topAgentsSince(month, 10)).map(({ n, ...agent }) => ({ agent, leads: n })),
       };
     },
 
@@ -180,7 +180,7 @@ export function leadHandlers(deps: OfficeDeps): Pick<Handlers, 'leads' | 'export
       const notFound = () => reply.code(404).send({ message: leadMessages.noFile });
       // judged before any disk access: nothing but the store's own names reaches the pictures folder
       if (!isStoredName(storedName)) return notFound();
-      const owner = store.files.ownerOf(storedName);
+      const owner = await store.files.ownerOf(storedName);
       if (!owner) return notFound();
       reply.header('content-security-policy', PICTURE_CSP);
       return sendStoredFile(request, reply, pictures, storedName, owner.contentType, 'private, no-store', notFound);

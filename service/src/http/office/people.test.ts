@@ -55,19 +55,19 @@ describe('agents', () => {
     const session = await s.signIn(phone, 'first-secret');
     expect((await post(admin, `agents/${phone}`, { name: 'Lata S. Shah', rmphone: '12' })).body.field).toBe('rmphone');
     expect((await post(admin, `agents/${phone}`, { name: 'Lata S. Shah', email: 'lata@example.com' })).http).toBe(200);
-    expect(s.store.agents.byPhone(phone)).toMatchObject({ name: 'Lata S. Shah', email: 'lata@example.com' });
+    expect(await s.store.agents.byPhone(phone)).toMatchObject({ name: 'Lata S. Shah', email: 'lata@example.com' });
 
     expect((await post(admin, `agents/${phone}/block`)).http).toBe(200);
-    expect(s.store.sessions.live(session)).toBeUndefined();
+    expect(await s.store.sessions.live(session)).toBeUndefined();
     expect((await get(viewer, `agents/${phone}`)).body.agent.blocked).toBe(true);
     expect((await post(admin, `agents/${phone}/unblock`)).http).toBe(200);
 
     const second = await s.signIn(phone, 'first-secret');
     const reset = await post(admin, `agents/${phone}/password`);
-    expect(s.store.sessions.live(second)).toBeUndefined();
+    expect(await s.store.sessions.live(second)).toBeUndefined();
     expect(await s.store.agents.checkPassword(phone, 'first-secret')).toBeUndefined();
     expect(await s.store.agents.checkPassword(phone, reset.body.password)).toBeDefined();
-    expect(s.store.audit.search({ target: `agent ${phone}` }, 10).map((e) => e.action).reverse()).toEqual([
+    expect((await s.store.audit.search({ target: `agent ${phone}` }, 10)).map((e) => e.action).reverse()).toEqual([
       'agent signed in', 'agent changed', 'agent blocked', 'agent unblocked', 'agent signed in', 'agent password reset',
     ]);
   });
@@ -113,7 +113,7 @@ describe('KYC and bank records', () => {
     expect(body.reviews[0].documents.map((d: { label: string; contentType: string }) => [d.label, d.contentType])).toEqual([
       ['Aadhaar document', 'image/png'], ['PAN document', 'image/jpeg'], ['profile picture', 'application/pdf'],
     ]);
-    expect(body.reviews[1]).toMatchObject({ reviewedBy: s.store.staff.byId(officer.id)!.name, remarks: 'Cheque matches', fields: { accountno: 'XXXXXXXX7890' } });
+    expect(body.reviews[1]).toMatchObject({ reviewedBy: (await s.store.staff.byId(officer.id))!.name, remarks: 'Cheque matches', fields: { accountno: 'XXXXXXXX7890' } });
     expect((await get(officer, 'reviews?kind=kyc')).body.reviews[0].fields.aadhaar).toBe('1234 5678 9012');
     expect((await get(viewer, 'reviews?state=verified')).body.reviews.map((r: { kind: string }) => r.kind)).toEqual(['bank']);
     expect((await get(viewer, `agents/${asha.phone}`)).body).toMatchObject({ kyc: 'waiting', bank: 'verified' });
@@ -121,7 +121,7 @@ describe('KYC and bank records', () => {
 
   it('once rejected, can be submitted again by the agent: the new record takes the place of the old and its pictures', async () => {
     expect((await save(kycWire.endpoint, kyc(asha.username))).reply[0].message).toBe(profileMessages.kyc.onFile);
-    const oldPictures = s.store.profiles.find('kyc', s.store.agents.byPhone(asha.phone)!.id)!.files.map((f) => f.storedName);
+    const oldPictures = (await s.store.profiles.find('kyc', (await s.store.agents.byPhone(asha.phone))!.id))!.files.map((f) => f.storedName);
     expect(await post(officer, `reviews/kyc/${asha.phone}`, { verdict: 'rejected', remarks: '' })).toMatchObject({ http: 400, body: { field: 'remarks' } });
     expect(await post(officer, `reviews/kyc/${asha.phone}`, { verdict: 'rejected', remarks: '  ' })).toMatchObject({ http: 400, body: { field: 'remarks' } });
     expect((await post(officer, `reviews/kyc/${asha.phone}`, { verdict: 'rejected', remarks: 'PAN unreadable' })).http).toBe(200);
@@ -129,13 +129,13 @@ describe('KYC and bank records', () => {
     expect(await load(kycWire.load)).toEqual([]);
 
     expect((await save(kycWire.endpoint, kyc(asha.username))).reply[0].status).toBe('success');
-    const record = s.store.profiles.find('kyc', s.store.agents.byPhone(asha.phone)!.id)!;
+    const record = (await s.store.profiles.find('kyc', (await s.store.agents.byPhone(asha.phone))!.id))!;
     expect(record.review).toEqual({ state: 'waiting' });
     expect(record.files.map((f) => f.storedName).some((n) => oldPictures.includes(n))).toBe(false);
     for (const name of oldPictures) expect(s.picturesOnDisk()).not.toContain(name);
     expect(await load(kycWire.load)).toHaveLength(1);
     // the audit keeps the rejection
-    expect(s.store.audit.search({ target: `kyc of agent ${asha.phone}` }, 5)[0]).toMatchObject({ action: 'kyc rejected', details: 'PAN unreadable' });
+    expect((await s.store.audit.search({ target: `kyc of agent ${asha.phone}` }, 5))[0]).toMatchObject({ action: 'kyc rejected', details: 'PAN unreadable' });
   });
 
   it('are reset by an admin with their pictures, as the command line resets them', async () => {
@@ -168,43 +168,43 @@ describe('staff', () => {
   it('are added by an admin with a one-time password, changed, blocked with their sessions and unblocked', async () => {
     const added = await post(admin, 'staff', { email: 'New.Officer@example.com', name: 'New Officer', role: 'officer' });
     expect(added).toMatchObject({ http: 200, body: { password: expect.stringMatching(/^\S{16}$/) } });
-    const member = s.store.staff.byEmail('new.officer@example.com')!;
+    const member = (await s.store.staff.byEmail('new.officer@example.com'))!;
     expect(await s.store.staff.checkPassword(member.email, added.body.password)).toMatchObject({ role: 'officer' });
     expect(await post(admin, 'staff', { email: 'new.officer@example.com', name: 'Again', role: 'viewer' })).toMatchObject({ http: 409, body: { field: 'email' } });
     expect(await post(admin, 'staff', { email: 'no at sign', name: 'Someone', role: 'viewer' })).toMatchObject({ http: 400, body: { field: 'email' } });
 
-    const { secret } = s.store.staffSessions.open(member.id, 'signed-in');
+    const { secret } = await s.store.staffSessions.open(member.id, 'signed-in');
     expect((await post(admin, `staff/${member.id}`, { role: 'viewer' })).http).toBe(200);
     // a new role ends the sessions made under the old one
-    expect(s.store.staffSessions.live(secret, { idleMs: 1e9, maxMs: 1e9, partialMs: 1e9 })).toBeUndefined();
-    const again = s.store.staffSessions.open(member.id, 'signed-in');
+    expect(await s.store.staffSessions.live(secret, { idleMs: 1e9, maxMs: 1e9, partialMs: 1e9 })).toBeUndefined();
+    const again = await s.store.staffSessions.open(member.id, 'signed-in');
     expect((await post(admin, `staff/${member.id}/block`)).http).toBe(200);
-    expect(s.store.staffSessions.live(again.secret, { idleMs: 1e9, maxMs: 1e9, partialMs: 1e9 })).toBeUndefined();
+    expect(await s.store.staffSessions.live(again.secret, { idleMs: 1e9, maxMs: 1e9, partialMs: 1e9 })).toBeUndefined();
     expect((await post(admin, `staff/${member.id}/unblock`)).http).toBe(200);
     const reset = await post(admin, `staff/${member.id}/password`);
     expect(await s.store.staff.checkPassword(member.email, reset.body.password)).toMatchObject({ role: 'viewer', blocked: false });
-    expect(s.store.audit.search({ target: member.email }, 10).map((e) => e.action).reverse()).toEqual([
+    expect((await s.store.audit.search({ target: member.email }, 10)).map((e) => e.action).reverse()).toEqual([
       'staff added', 'staff changed', 'staff blocked', 'staff unblocked', 'staff password reset',
     ]);
   });
 
   it('keep an admin who can sign in, and an admin cannot block themselves', async () => {
     expect(await post(admin, `staff/${admin.id}/block`)).toMatchObject({ http: 409, body: { message: peopleMessages.notYourself } });
-    const others = s.store.staff.list().filter((m) => m.role === 'admin' && m.id !== admin.id);
-    for (const m of others) s.store.staff.setBlocked(m.id, true);
+    const others = (await s.store.staff.list()).filter((m) => m.role === 'admin' && m.id !== admin.id);
+    for (const m of others) await s.store.staff.setBlocked(m.id, true);
     expect((await post(admin, `staff/${admin.id}`, { role: 'officer' })).http).toBe(409);
-    expect(s.store.staff.byId(admin.id)!.role).toBe('admin');
+    expect((await s.store.staff.byId(admin.id))!.role).toBe('admin');
   });
 });
 
 describe('the audit log', () => {
   it('refuses in the database itself to change or delete an entry', () => {
-    expect(() => s.store.db.prepare("UPDATE audit_log SET actor = 'someone else'").run()).toThrow(/append-only/);
-    expect(() => s.store.db.prepare('DELETE FROM audit_log').run()).toThrow(/append-only/);
+    expect(() => s.store.sqlite!.db.prepare("UPDATE audit_log SET actor = 'someone else'").run()).toThrow(/append-only/);
+    expect(() => s.store.sqlite!.db.prepare('DELETE FROM audit_log').run()).toThrow(/append-only/);
   });
 
   it('is searched by actor and by target, newest first, in pages', async () => {
-    const name = s.store.staff.byId(admin.id)!.name;
+    const name = (await s.store.staff.byId(admin.id))!.name;
     const byAdmin = await get(viewer, `audit?actor=${encodeURIComponent(name.toUpperCase())}`);
     expect(byAdmin.body.entries.length).toBeGreaterThan(5);
     expect(byAdmin.body.entries.every((e: { actor: string }) => e.actor.includes(name))).toBe(true);
@@ -216,7 +216,7 @@ describe('the audit log', () => {
       ['bank reset', 'record and 1 pictures cleared'],
     ]);
 
-    for (let i = 0; i < 60; i++) s.store.audit.add({ label: 'paging test' }, { action: 'test', target: `thing ${i}` });
+    for (let i = 0; i < 60; i++) await s.store.audit.add({ label: 'paging test' }, { action: 'test', target: `thing ${i}` });
     const first = await get(viewer, 'audit?actor=paging');
     const second = await get(viewer, `audit?actor=paging&before=${first.body.next}`);
     expect([...first.body.entries, ...second.body.entries].map((e: { target: string }) => e.target)).toEqual(Array.from({ length: 60 }, (_, i) => `thing ${59 - i}`));
@@ -227,9 +227,9 @@ describe('the audit log', () => {
 describe('the dashboard', () => {
   it('counts leads per product and status, per day over the last 30 days, and the top agents of the month', async () => {
     const now = new Date();
-    const agentId = s.store.agents.byPhone(asha.phone)!.id;
+    const agentId = (await s.store.agents.byPhone(asha.phone))!.id;
     for (const [i, product] of ['homeloan', 'homeloan', 'carloan'].entries()) {
-      s.store.leads.create({
+      await s.store.leads.create({
         product, refId: `DASH0000000${i}`, agentId, fields: { name: 'x' }, files: [],
         doe: localDateTime(now, s.settings.timezone), createdAt: now.toISOString(), firstStatus: { status: 'pending', remarks: '' },
       });

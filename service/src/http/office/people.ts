@@ -58,8 +58,8 @@ export function peopleHandlers(deps: OfficeDeps): Pick<
   | 'reviews' | 'review' | 'audit' | 'staff' | 'addStaff' | 'editStaff' | 'blockStaff' | 'unblockStaff' | 'resetStaffPassword'
 > {
   const { store, pictures } = deps;
-  const agentOf = (phone: string) => {
-    const agent = store.agents.byPhone(phone);
+  const agentOf = async (phone: string) => {
+    const agent = await store.agents.byPhone(phone);
     if (!agent) throw new UnknownAgentError(phone);
     return agent;
   };
@@ -83,16 +83,16 @@ export function peopleHandlers(deps: OfficeDeps): Pick<
 
   return {
     agents: async ({ query }) => {
-      const found = store.agents.search(query.q, PAGE + 1, query.before ? wholeNumber(query.before) : 0);
+      const found = await store.agents.search(query.q, PAGE + 1, query.before ? wholeNumber(query.before) : 0);
       const page = found.slice(0, PAGE);
       return { agents: page.map(agentRow), ...(found.length > PAGE ? { next: String(page.at(-1)!.id) } : {}) };
     },
 
     agent: async ({ params }) => {
-      const agent = agentOf(params.phone);
-      const kyc = store.profiles.find('kyc', agent.id)?.review.state;
-      const bank = store.profiles.find('bank', agent.id)?.review.state;
-      return { agent: agentRow(agent), ...(kyc ? { kyc } : {}), ...(bank ? { bank } : {}), leads: store.leads.countsOfAgent(agent.id) };
+      const agent = await agentOf(params.phone);
+      const kyc = (await store.profiles.find('kyc', agent.id))?.review.state;
+      const bank = (await store.profiles.find('bank', agent.id))?.review.state;
+      return { agent: agentRow(agent), ...(kyc ? { kyc } : {}), ...(bank ? { bank } : {}), leads: await store.leads.countsOfAgent(agent.id) };
     },
 
     addAgent: async ({ body, actor }) => {
@@ -118,13 +118,13 @@ export function peopleHandlers(deps: OfficeDeps): Pick<
         rmname: body.rmname?.trim(),
         rmphone: optionalMobile(body.rmphone, 'rmphone'),
       };
-      store.editAgent(params.phone, changes, actor);
+      await store.editAgent(params.phone, changes, actor);
       return { message: peopleMessages.saved };
     },
 
-    blockAgent: async ({ params, actor }) => ({ message: peopleMessages.blocked(store.blockAgent(params.phone, actor).name) }),
+    blockAgent: async ({ params, actor }) => ({ message: peopleMessages.blocked((await store.blockAgent(params.phone, actor)).name) }),
 
-    unblockAgent: async ({ params, actor }) => ({ message: peopleMessages.unblocked(store.unblockAgent(params.phone, actor).name) }),
+    unblockAgent: async ({ params, actor }) => ({ message: peopleMessages.unblocked((await store.unblockAgent(params.phone, actor)).name) }),
 
     resetAgentPassword: async ({ params, actor }) => {
       const password = readablePassword();
@@ -145,7 +145,7 @@ export function peopleHandlers(deps: OfficeDeps): Pick<
         const [reviewed, id] = cursorParts(query.before);
         after = { reviewed: reviewed === '1', id: wholeNumber(id) };
       }
-      const found = store.profiles.reviews({ kind: query.kind, state: query.state }, PAGE + 1, after);
+      const found = await store.profiles.reviews({ kind: query.kind, state: query.state }, PAGE + 1, after);
       const page = found.slice(0, PAGE);
       const last = page.at(-1);
       return {
@@ -158,18 +158,18 @@ export function peopleHandlers(deps: OfficeDeps): Pick<
       const state = body.verdict;
       const remarks = body.remarks.trim();
       if (!remarks) throw new Problem(400, peopleMessages.noRemarks, 'remarks');
-      const record = store.review(params.kind, params.phone, { state, remarks }, actor);
+      const record = await store.review(params.kind, params.phone, { state, remarks }, actor);
       if (!record) throw new Problem(404, peopleMessages.noRecord);
       return { message: peopleMessages.reviewed(state) };
     },
 
     audit: async ({ query }) => {
-      const found = store.audit.search({ actor: query.actor, target: query.target }, PAGE + 1, query.before ? wholeNumber(query.before) : undefined);
+      const found = await store.audit.search({ actor: query.actor, target: query.target }, PAGE + 1, query.before ? wholeNumber(query.before) : undefined);
       const page = found.slice(0, PAGE);
       return { entries: page, ...(found.length > PAGE ? { next: String(page.at(-1)!.id) } : {}) };
     },
 
-    staff: async () => ({ staff: store.staff.list() }),
+    staff: async () => ({ staff: await store.staff.list() }),
 
     addStaff: async ({ body, actor }) => {
       const password = readablePassword(16);
@@ -178,16 +178,16 @@ export function peopleHandlers(deps: OfficeDeps): Pick<
     },
 
     editStaff: async ({ params, body, actor }) => {
-      store.editStaff(params.id, { ...body, name: body.name === undefined ? undefined : named(body.name) }, actor);
+      await store.editStaff(params.id, { ...body, name: body.name === undefined ? undefined : named(body.name) }, actor);
       return { message: peopleMessages.saved };
     },
 
     blockStaff: async ({ params, actor, staff }) => {
       if (params.id === staff.id) throw new Problem(409, peopleMessages.notYourself);
-      return { message: peopleMessages.blocked(store.blockStaff(params.id, actor).name) };
+      return { message: peopleMessages.blocked((await store.blockStaff(params.id, actor)).name) };
     },
 
-    unblockStaff: async ({ params, actor }) => ({ message: peopleMessages.unblocked(store.unblockStaff(params.id, actor).name) }),
+    unblockStaff: async ({ params, actor }) => ({ message: peopleMessages.unblocked((await store.unblockStaff(params.id, actor)).name) }),
 
     resetStaffPassword: async ({ params, actor }) => {
       const password = readablePassword(16);

@@ -17,8 +17,8 @@ async function member(role: 'admin' | 'officer' | 'viewer', totp?: string) {
   const email = `${role}${++n}@example.com`;
   const m = await s.store.staff.create({ email, name: `Member ${n}`, role, password });
   if (totp) {
-    s.store.staff.offeredSecret(m.id, () => totp);
-    s.store.staff.confirmEnrolment(m.id, 0);
+    await s.store.staff.offeredSecret(m.id, () => totp);
+    await s.store.staff.confirmEnrolment(m.id, 0);
   }
   return { ...m, email };
 }
@@ -47,7 +47,7 @@ describe('staff sign-in', () => {
     // on the machine itself the page is plain http
     expect(set).not.toMatch(/; Secure/);
     expect((await office(s, 'GET', 'leads', { cookie: answer.cookie })).http).toBe(200);
-    expect(s.store.audit.search({ target: m.email }, 5)[0]).toMatchObject({ action: 'staff signed in', actor: `${m.name} <${m.email}>` });
+    expect((await s.store.audit.search({ target: m.email }, 5))[0]).toMatchObject({ action: 'staff signed in', actor: `${m.name} <${m.email}>` });
   });
 
   it('marks the cookie Secure anywhere but on localhost', async () => {
@@ -65,12 +65,12 @@ describe('staff sign-in', () => {
     const who = await email();
     const answer = await signIn(who, pass, address);
     expect(answer).toMatchObject({ http: 401, body: { message: signInMessages.wrong }, cookie: undefined });
-    expect(s.store.audit.search({ target: who }, 1)[0]).toMatchObject({ action: 'staff sign-in refused', actor: who });
+    expect((await s.store.audit.search({ target: who }, 1))[0]).toMatchObject({ action: 'staff sign-in refused', actor: who });
   });
 
   it('tells a blocked member so only once the password is right', async () => {
     const m = await member('officer');
-    s.store.staff.setBlocked(m.id, true);
+    await s.store.staff.setBlocked(m.id, true);
     expect((await signIn(m.email, 'wrong password!')).http).toBe(401);
     expect(await signIn(m.email)).toMatchObject({ http: 403, body: { message: signInMessages.blocked }, cookie: undefined });
   });
@@ -113,7 +113,7 @@ describe('the second factor', () => {
     expect(full.cookie).not.toBe(first.cookie);
     expect((await office(s, 'GET', 'leads', partial)).http).toBe(401);
     expect((await office(s, 'GET', 'staff', full)).http).toBe(200);
-    expect(s.store.audit.search({ target: m.email }, 5).map((e) => e.action)).toEqual(['second factor enrolled', 'staff code refused', 'staff signed in']);
+    expect((await s.store.audit.search({ target: m.email }, 5)).map((e) => e.action)).toEqual(['second factor enrolled', 'staff code refused', 'staff signed in']);
   });
 
   it('is asked for at every sign-in once enrolled; a wrong code or one used already is refused', async () => {

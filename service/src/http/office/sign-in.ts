@@ -55,32 +55,32 @@ export function signInHandlers({ store, clock }: OfficeDeps): Pick<Handlers, 'si
       if (err instanceof BusyError) throw busy();
       throw err;
     } finally {
-      store.signIns.settle(turn.booking, outcome, clock());
+      await store.signIns.settle(turn.booking, outcome, clock());
     }
   }
 
   /** Checks a code against the secret, and takes its time step once: a wrong or replayed code counts as a wrong attempt. */
-  async function codeTaken(request: FastifyRequest, member: StaffMember, secret: string, code: string, take: (step: number) => boolean) {
+  async function codeTaken(request: FastifyRequest, member: StaffMember, secret: string, code: string, take: (step: number) => Promise<boolean>) {
     const fault = await throttled(request, member.email, async () => {
       const now = clock().getTime();
       const delta = TOTP.validate({ token: code, secret: Secret.fromBase32(secret), timestamp: now, window: 1 });
       if (delta === null) return { outcome: 'wrong' as const, value: signInMessages.wrongCode };
-      if (!take(Math.floor(now / PERIOD_MS) + delta)) return { outcome: 'wrong' as const, value: signInMessages.usedCode };
+      if (!(await take(Math.floor(now / PERIOD_MS) + delta))) return { outcome: 'wrong' as const, value: signInMessages.usedCode };
       return { outcome: 'right' as const, value: undefined };
     });
     if (fault) {
-      store.audit.add(staffActor(member), { action: 'staff code refused', target: targets.staff(member.email), details: fault === signInMessages.usedCode ? 'used already' : 'wrong code' });
+      await store.audit.add(staffActor(member), { action: 'staff code refused', target: targets.staff(member.email), details: fault === signInMessages.usedCode ? 'used already' : 'wrong code' });
       throw new Problem(400, fault, 'code');
     }
   }
 
   /** The second factor given: a new session in place of the partial one, so its secret never opened more than a stage. */
-  function signedInFully(call: SignedIn & { request: FastifyRequest; reply: FastifyReply }, action: string): SessionReply {
+  async function signedInFully(call: SignedIn & { request: FastifyRequest; reply: FastifyReply }, action: string): Promise<SessionReply> {
     const { session, request, reply } = call;
-    const member = store.staff.byId(call.staff.id)!;
-    store.staffSessions.end(session.id);
-    const { secret, csrf } = store.staffSessions.open(member.id, 'signed-in', clock());
-    store.audit.add(staffActor(member), { action, target: targets.staff(member.email) });
+    const member = (await store.staff.byId(call.staff.id))!;
+    await store.staffSessions.end(session.id);
+    const { secret, csrf } = await store.staffSessions.open(member.id, 'signed-in', clock());
+    await store.audit.add(staffActor(member), { action, target: targets.staff(member.email) });
     reply.setCookie(officeCookie, secret, cookieOptions(request));
     return { stage: 'signed-in', staff: member, csrf };
   }
@@ -92,19 +92,19 @@ export function signInHandlers({ store, clock }: OfficeDeps): Pick<Handlers, 'si
         return { outcome: found ? ('right' as const) : ('wrong' as const), value: found };
       });
       if (!member) {
-        store.audit.add({ label: emailKey(body.email) }, { action: 'staff sign-in refused', target: targets.staff(emailKey(body.email)), details: 'wrong e-mail or password' });
+        await store.audit.add({ label: emailKey(body.email) }, { action: 'staff sign-in refused', target: targets.staff(emailKey(body.email)), details: 'wrong e-mail or password' });
         throw new Problem(401, signInMessages.wrong);
       }
       // said only to someone who knows the password
       if (member.blocked) throw new Problem(403, signInMessages.blocked);
       const stage = stageOf(member);
-      const { secret, csrf } = store.openStaffSession(member, stage, clock());
+      const { secret, csrf } = await store.openStaffSession(member, stage, clock());
       reply.setCookie(officeCookie, secret, cookieOptions(request));
       return { stage, staff: member, csrf };
     },
 
     giveCode: async (call) => {
-      const secret = store.staff.totpSecret(call.staff.id);
+      const secret = await store.staff.totpSecret(call.staff.id);
       if (!secret) throw new Problem(409, signInMessages.noCode);
       await codeTaken(call.request, call.staff, secret, call.body.code, (step) => store.staff.takeStep(call.staff.id, step));
       return signedInFully(call, 'second factor given');
@@ -112,14 +112,14 @@ export function signInHandlers({ store, clock }: OfficeDeps): Pick<Handlers, 'si
 
     enrolment: async ({ staff }) => {
       if (staff.totp) throw new Problem(409, signInMessages.enrolled);
-      const secret = store.staff.offeredSecret(staff.id, () => new Secret({ size: 20 }).base32);
+      const secret = await store.staff.offeredSecret(staff.id, () => new Secret({ size: 20 }).base32);
       const uri = new TOTP({ issuer: ISSUER, label: staff.email, secret: Secret.fromBase32(secret) }).toString();
       return { uri, qr: await QRCode.toString(uri, { type: 'svg', margin: 1 }) };
     },
 
     enrol: async (call) => {
       if (call.staff.totp) throw new Problem(409, signInMessages.enrolled);
-      const secret = store.staff.pendingSecret(call.staff.id);
+      const secret = await store.staff.pendingSecret(call.staff.id);
       if (!secret) throw new Problem(409, signInMessages.noEnrolment);
       await codeTaken(call.request, call.staff, secret, call.body.code, (step) => store.staff.confirmEnrolment(call.staff.id, step));
       return signedInFully(call, 'second factor enrolled');
@@ -128,8 +128,8 @@ export function signInHandlers({ store, clock }: OfficeDeps): Pick<Handlers, 'si
     session: async ({ staff, session }) => ({ stage: session.stage, staff, csrf: session.csrf }),
 
     signOut: async ({ staff, session, actor, request, reply }) => {
-      store.staffSessions.end(session.id);
-      store.audit.add(actor, { action: 'staff signed out', target: targets.staff(staff.email) });
+      await store.staffSessions.end(session.id);
+      await store.audit.add(actor, { action: 'staff signed out', target: targets.staff(staff.email) });
       reply.clearCookie(officeCookie, cookieOptions(request));
       return { message: signInMessages.signedOut };
     },

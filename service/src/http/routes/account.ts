@@ -72,7 +72,7 @@ async function throttledCheck(
     if (!(err instanceof BusyError)) throw err;
     return busy();
   } finally {
-    store.signIns.settle(turn.booking, outcome, clock());
+    await store.signIns.settle(turn.booking, outcome, clock());
   }
 }
 
@@ -87,7 +87,7 @@ export function signIn(store: Store, clock: Clock) {
     if (!agent) return refusal(messages.wrongLogin);
     // said only to someone who knows the password, so it does not reveal which phones exist
     if (agent.blocked) return refusal(messages.blocked);
-    return userRecord(agent, store.openAgentSession(agent, clock()), 'Login successful');
+    return userRecord(agent, await store.openAgentSession(agent, clock()), 'Login successful');
   };
 }
 
@@ -122,7 +122,7 @@ export function changePassword(store: Store, clock: Clock) {
 export function signOut(store: Store) {
   return async (request: FastifyRequest): Promise<Reply> => {
     const secret = sessionSecretOf(request);
-    if (secret !== undefined && store.sessions.endBySecret(secret)) request.log.info('session ended by sign-out');
+    if (secret !== undefined && (await store.sessions.endBySecret(secret))) request.log.info('session ended by sign-out');
     return [{ status: SUCCESS, message: accountMessages.signedOut }];
   };
 }

@@ -45,7 +45,7 @@ export function fileRoutes(api: FastifyInstance, { store, pictures, links, now =
       request.log.info({ reason: link.reason }, 'picture link refused');
       return reply.code(403).send(errorReply('forbidden', fileMessages.refused));
     }
-    const owner = store.files.ownerOf(storedName);
+    const owner = await store.files.ownerOf(storedName);
     if (!owner || owner.agentId !== link.agentId) return notFound();
 
     const expires = Number(request.query.e);

@@ -36,10 +36,10 @@ export function saveLead(product: string, wire: SaveWire, { store, pictures, tim
       fileKeys: new Set<string>(wire.files),
       // the personal loan form sends its pictures untested, whatever the phone gave it; photos take no PDF
       kindsOf: (key): readonly PictureKind[] => (wire.anyPicture ? anyPictureKinds : wire.photos?.includes(key) ? photoKinds : documentKinds),
-      early: (key, value, agent) => {
+      early: async (key, value, agent) => {
         if (key === wire.idKey) {
           if (!REFERENCE_PATTERN.test(value)) return m.badRefId;
-          if (store.leads.exists(product, value)) return m.duplicate;
+          if (await store.leads.exists(product, value)) return m.duplicate;
         } else if (key === 'username' && value !== '' && value !== agent.username) {
           return m.wrongAgent;
         }

@@ -67,7 +67,7 @@ export function loadProfile(kind: ProfileKind, wire: ProfileWire, { store, links
       reply.code(403);
       return errorReply('forbidden', profileMessages[kind].notYours);
     }
-    const record = store.profiles.find(kind, agent.id);
+    const record = await store.profiles.find(kind, agent.id);
     // a rejected record is to be submitted again: the app shows its form
     if (!record || record.review.state === 'rejected') return [];
     const out: Record<string, string> = {};
@@ -90,10 +90,10 @@ export function saveProfile(kind: ProfileKind, wire: ProfileWire, { store, pictu
       fileKeys: new Set<string>(wire.files),
       // every picture of these records, the profile photo included
       kindsOf: () => documentKinds,
-      early: (key, value, agent) => {
+      early: async (key, value, agent) => {
         if (key !== 'username' || value === '') return undefined;
         if (value !== agent.username) return m.wrongAgent;
-        if (store.profiles.onFile(kind, agent.id)) return m.onFile;
+        if (await store.profiles.onFile(kind, agent.id)) return m.onFile;
         return undefined;
       },
       missing: (fields, received) => {
@@ -109,9 +109,7 @@ export function saveProfile(kind: ProfileKind, wire: ProfileWire, { store, pictu
     store: async ({ fields, files }, agent, log) => {
       let replaced;
       try {
-        ({ replaced } = await store.wal.commit(() =>
-          store.profiles.create({ kind, agentId: agent.id, fields: inOrder(fields, wire.body), files, createdAt: new Date().toISOString() }),
-        ));
+        ({ replaced } = await store.createProfile({ kind, agentId: agent.id, fields: inOrder(fields, wire.body), files, createdAt: new Date().toISOString() }));
       } catch (err) {
         // another save of the same record got in first
         if (err instanceof ProfileOnFileError) return m.onFile;

@@ -75,10 +75,10 @@ function report(product: string, wire: LeadWire, { store, links, timezone }: Rep
    * leads or their links' expiry have moved on.
    */
   const listed = async (request: FastifyRequest, reply: FastifyReply, agentId: number, lo?: string, hi?: string, contains?: (createdAt: string) => boolean) => {
-    const version = `${store.leads.versionOf(agentId)}.${links.expiry()}`;
+    const version = `${await store.leads.versionOf(agentId)}.${links.expiry()}`;
     const encoding = encodingFor(request.headers['accept-encoding']);
-    const bytes = await cache.bytes(`${agentId} ${product} ${lo ?? ''} ${hi ?? ''}`, version, encoding, () =>
-      JSON.stringify(store.leads.listFor(agentId, product, lo, hi, contains).map((lead) => leadRecord(lead, wire, links))),
+    const bytes = await cache.bytes(`${agentId} ${product} ${lo ?? ''} ${hi ?? ''}`, version, encoding, async () =>
+      JSON.stringify((await store.leads.listFor(agentId, product, lo, hi, contains)).map((lead) => leadRecord(lead, wire, links))),
     );
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     if (encoding !== 'identity') reply.header('content-encoding', encoding);

@@ -1,0 +1,155 @@
+// The Sql contract on one better-sqlite3 connection: each statement runs at once on the main thread, and a
+// transaction, whose work is awaited, holds the connection until it ends.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type Database from 'better-sqlite3';
+import { UniqueViolation, type RunResult, type Sql, type SqlParams, type TransactionOptions } from './sql.js';
+
+type Statement = Database.Statement<unknown[], unknown>;
+
+export interface SqliteTransactionOptions extends TransactionOptions {
+  /**
+   * The commit is made under `synchronous = NORMAL`: written to the -wal file, not synced. Only for a
+   * caller that syncs that file itself before it answers (WalSync).
+   */
+  unsynced?: boolean;
+}
+
+/** A UNIQUE refusal told as the contract's UniqueViolation; any other error as it is. */
+export function asUniqueViolation(err: unknown): unknown {
+  if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') return err;
+  // "UNIQUE constraint failed: t.a, t.b"
+  const columns = (err as Error).message.replace(/^.*failed:\s*/, '').split(',').map((c) => c.trim().split('.'));
+  return new UniqueViolation(columns[0][0], columns.map((c) => c[1]), err);
+}
+
+export class SqliteSql implements Sql {
+  readonly dialect = 'sqlite';
+  private readonly statements = new Map<string, Statement>();
+  /** settles when the running transaction ends */
+  private running: Promise<void> | undefined;
+  /** the running transaction's work, so a statement of it on this handle fails rather than waits for ever */
+  private readonly inside = new AsyncLocalStorage<Promise<void>>();
+
+  constructor(readonly db: Database.Database) {}
+
+  /** Prepared once per text: the repositories' statements are a few hundred at most. */
+  statement(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) this.statements.set(sql, (statement = this.db.prepare(sql)));
+    return statement;
+  }
+
+  async all<T>(sql: string, params?: SqlParams): Promise<T[]> {
+    while (this.running) await this.ended();
+    return this.now(() => this.statement(sql).all(...args(params)) as T[]);
+  }
+
+  async get<T>(sql: string, params?: SqlParams): Promise<T | undefined> {
+    while (this.running) await this.ended();
+    return this.now(() => this.statement(sql).get(...args(params)) as T | undefined);
+  }
+
+  async run(sql: string, params?: SqlParams): Promise<RunResult> {
+    while (this.running) await this.ended();
+    return this.now(() => ({ changes: this.statement(sql).run(...args(params)).changes }));
+  }
+
+  /** Every SQLite transaction is exclusive: BEGIN IMMEDIATE takes the file's write lock. */
+  async transaction<T>(work: (tx: Sql) => Promise<T>, options: SqliteTransactionOptions = {}): Promise<T> {
+    // taken in the same step as the loop finds it free: another waiter woken with this one finds it held
+    while (this.running) await this.ended();
+    let end!: () => void;
+    const running = (this.running = new Promise<void>((resolve) => (end = resolve)));
+    // run rather than kept as a statement: this pragma takes effect as it is prepared
+    if (options.unsynced) this.db.exec('PRAGMA synchronous = NORMAL');
+    try {
+      this.now(() => this.db.exec('BEGIN IMMEDIATE'));
+      try {
+        const result = await this.inside.run(running, () => work(new SqliteTx(this, 0)));
+        this.now(() => this.db.exec('COMMIT'));
+        return result;
+      } catch (err) {
+        // a failed COMMIT may have rolled back already
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      }
+    } finally {
+      if (options.unsynced) this.db.exec('PRAGMA synchronous = FULL');
+      this.running = undefined;
+      end();
+    }
+  }
+
+  savepoint<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    return this.transaction(work);
+  }
+
+  /** Runs a statement now, its UNIQUE refusal told as the contract's. */
+  now<T>(fn: () => T): T {
+    try {
+      return fn();
+    } catch (err) {
+      throw asUniqueViolation(err);
+    }
+  }
+
+  /** Settles when the running transaction ends; the caller looks again, since another may have begun. */
+  private ended(): Promise<void> {
+    if (this.inside.getStore() === this.running) {
+      throw new Error("a statement of a transaction's work on the connection it holds would wait for ever: it goes through the transaction's handle");
+    }
+    return this.running!;
+  }
+}
+
+/** The handle a transaction's work runs its statements on: at once, inside it. */
+class SqliteTx implements Sql {
+  readonly dialect = 'sqlite';
+
+  constructor(
+    private readonly sql: SqliteSql,
+    private readonly depth: number,
+  ) {}
+
+  all<T>(sql: string, params?: SqlParams): Promise<T[]> {
+    return this.at(() => this.sql.statement(sql).all(...args(params)) as T[]);
+  }
+
+  get<T>(sql: string, params?: SqlParams): Promise<T | undefined> {
+    return this.at(() => this.sql.statement(sql).get(...args(params)) as T | undefined);
+  }
+
+  run(sql: string, params?: SqlParams): Promise<RunResult> {
+    return this.at(() => ({ changes: this.sql.statement(sql).run(...args(params)).changes }));
+  }
+
+  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    return this.savepoint(work);
+  }
+
+  async savepoint<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    const name = `s${this.depth + 1}`;
+    const db = this.sql.db;
+    db.exec(`SAVEPOINT ${name}`);
+    try {
+      const result = await work(new SqliteTx(this.sql, this.depth + 1));
+      db.exec(`RELEASE ${name}`);
+      return result;
+    } catch (err) {
+      db.exec(`ROLLBACK TO ${name}`);
+      db.exec(`RELEASE ${name}`);
+      throw err;
+    }
+  }
+
+  private at<T>(fn: () => T): Promise<T> {
+    try {
+      return Promise.resolve(this.sql.now(fn));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+}
+
+/** better-sqlite3 takes `?` values spread and `@name` values as one object. */
+const args = (params: SqlParams | undefined): unknown[] => (params === undefined ? [] : Array.isArray(params) ? params : [params]);
