@@ -1,11 +1,10 @@
 // Staff command line: agents of the data folder in DATA_DIR (./data by default).
 import { openPictures, picturesAt } from '../src/files/storage.js';
-import { dataDirOf, picturesAtOf, type PicturesAt } from '../src/settings.js';
+import { databaseAtOf, dataDirOf, picturesAtOf, type DatabaseAt, type PicturesAt } from '../src/settings.js';
 import { clearRecord } from '../src/records.js';
 import {
   commandLine,
   DuplicateAgentError,
-  openStore,
   seedDemoAgent,
   UnknownAgentError,
   type Agent,
@@ -13,6 +12,7 @@ import {
   type Store,
 } from '../src/store/index.js';
 import {
+  commandStore,
   failed,
   parseCommand,
   printable,
@@ -120,17 +120,17 @@ async function run(store: Store, command: string, v: Values, at: PicturesAt): Pr
 }
 
 /** The command on a data folder; a new folder also gets the demo agent, told on stderr. */
-export async function agentCommand(argv: string[], dataDir: string, pictures?: PicturesAt): Promise<CommandResult> {
+export async function agentCommand(argv: string[], dataDir: string, pictures?: PicturesAt, database?: DatabaseAt): Promise<CommandResult> {
   let parsed;
   try {
     parsed = parseCommand(argv, options, commands);
   } catch (err) {
     return usageFailure((err as Error).message, usage);
   }
-  const store = openStore(dataDir);
+  const store = await commandStore(dataDir, database);
   try {
     // shown once, whatever the command then does: the password is stored only hashed
-    const demo = await seedDemoAgent(store);
+    const demo = database?.kind === 'postgres' ? undefined : await seedDemoAgent(store);
     const told = (r: CommandResult): CommandResult =>
       demo ? { ...r, err: [`New data folder ${dataDir}. Demo agent: phone ${demo.phone}, password ${demo.password}`, r.err].filter(Boolean).join('\n') } : r;
     try {
@@ -145,4 +145,4 @@ export async function agentCommand(argv: string[], dataDir: string, pictures?: P
   }
 }
 
-await runFromShell(import.meta.url, 'agent', (argv) => agentCommand(argv, dataDirOf(), picturesAtOf()));
+await runFromShell(import.meta.url, 'agent', (argv) => agentCommand(argv, dataDirOf(), picturesAtOf(), databaseAtOf()));

@@ -139,7 +139,11 @@ async function syncFileSystem(root: string, paths: () => string[]): Promise<void
 }
 
 /** The command: a backup of the data folder into the FILE the arguments name. */
-export async function backupCommand(argv: string[], dataDir: string, pictures?: PicturesAt): Promise<CommandResult> {
+export async function backupCommand(argv: string[], dataDir: string, pictures?: PicturesAt, env: NodeJS.ProcessEnv = process.env): Promise<CommandResult> {
+  // a copy of a data folder the service does not use would look like a backup and hold none of the leads
+  if (env.DATABASE_URL) {
+    return failed('Backup refused: DATABASE_URL is set, so the data is in PostgreSQL, not in a data folder: back it up with pg_dump (see "Running several instances" in the README), and the bucket or shared folder of the pictures with its own versioning or copies.');
+  }
   let positionals: string[];
   try {
     const parsed = parseArgs({ args: argv, options: { help: { type: 'boolean', short: 'h' } }, allowPositionals: true, strict: true });

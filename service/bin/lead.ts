@@ -1,9 +1,10 @@
 // Staff command line: leads of the data folder in DATA_DIR (./data by default).
 import { saveWire } from '../../protocol/leads.js';
 import { localDateTime } from '../src/dates.js';
-import { dataDirOf, timezoneOf } from '../src/settings.js';
-import { commandLine, openStore, type StaffLead, type Store } from '../src/store/index.js';
+import { databaseAtOf, dataDirOf, timezoneOf, type DatabaseAt } from '../src/settings.js';
+import { commandLine, type StaffLead, type Store } from '../src/store/index.js';
 import {
+  commandStore,
   failed,
   parseCommand,
   printable,
@@ -86,7 +87,7 @@ async function run(store: Store, command: string, [ref]: string[], v: Values, ti
 }
 
 /** The command on a data folder, its dates in the SERVICE_TIMEZONE of the environment given. */
-export async function leadCommand(argv: string[], dataDir: string, env: NodeJS.ProcessEnv = process.env): Promise<CommandResult> {
+export async function leadCommand(argv: string[], dataDir: string, env: NodeJS.ProcessEnv = process.env, database?: DatabaseAt): Promise<CommandResult> {
   let parsed;
   try {
     parsed = parse(argv);
@@ -94,7 +95,7 @@ export async function leadCommand(argv: string[], dataDir: string, env: NodeJS.P
     return usageFailure((err as Error).message, usage);
   }
   const timezone = timezoneOf(env);
-  const store = openStore(dataDir);
+  const store = await commandStore(dataDir, database);
   try {
     return succeeded(await run(store, parsed.command, parsed.args, parsed.values, timezone));
   } catch (err) {
@@ -106,4 +107,4 @@ export async function leadCommand(argv: string[], dataDir: string, env: NodeJS.P
   }
 }
 
-await runFromShell(import.meta.url, 'lead', (argv) => leadCommand(argv, dataDirOf()));
+await runFromShell(import.meta.url, 'lead', (argv) => leadCommand(argv, dataDirOf(), process.env, databaseAtOf()));

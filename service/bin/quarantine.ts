@@ -1,8 +1,8 @@
 // Staff command line: the pictures no row came to name, kept in DATA_DIR/quarantine (or beside PICTURES_URL's).
 import { openPictures, picturesAt, type QuarantineStore } from '../src/files/storage.js';
-import { dataDirOf, picturesAtOf, type PicturesAt } from '../src/settings.js';
-import { openStore, type Store } from '../src/store/index.js';
-import { failed, parseCommand, runFromShell, succeeded, table, usageFailure, UsageError, type CommandResult, type CommandShape } from './cli.js';
+import { databaseAtOf, dataDirOf, picturesAtOf, type DatabaseAt, type PicturesAt } from '../src/settings.js';
+import type { Store } from '../src/store/index.js';
+import { commandStore, failed, parseCommand, runFromShell, succeeded, table, usageFailure, UsageError, type CommandResult, type CommandShape } from './cli.js';
 
 const usage = `Usage: npm run quarantine -- <command>
 
@@ -61,7 +61,7 @@ async function run(store: Store, quarantine: QuarantineStore, command: string, [
 }
 
 /** The command on a data folder. */
-export async function quarantineCommand(argv: string[], dataDir: string, at?: PicturesAt): Promise<CommandResult> {
+export async function quarantineCommand(argv: string[], dataDir: string, at?: PicturesAt, database?: DatabaseAt): Promise<CommandResult> {
   let parsed;
   try {
     parsed = parseCommand(argv, {}, commands);
@@ -69,7 +69,7 @@ export async function quarantineCommand(argv: string[], dataDir: string, at?: Pi
     return usageFailure((err as Error).message, usage);
   }
   const pictures = await openPictures(picturesAt(dataDir, at));
-  const store = openStore(dataDir);
+  const store = await commandStore(dataDir, database);
   try {
     return succeeded(await run(store, pictures.quarantine, parsed.command, parsed.args));
   } catch (err) {
@@ -81,4 +81,4 @@ export async function quarantineCommand(argv: string[], dataDir: string, at?: Pi
   }
 }
 
-await runFromShell(import.meta.url, 'quarantine', (argv) => quarantineCommand(argv, dataDirOf(), picturesAtOf()));
+await runFromShell(import.meta.url, 'quarantine', (argv) => quarantineCommand(argv, dataDirOf(), picturesAtOf(), databaseAtOf()));

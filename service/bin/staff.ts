@@ -1,17 +1,17 @@
 // Staff command line: the back office's staff of the data folder in DATA_DIR (./data by default).
 import { staffRoles, type StaffRole } from '../../protocol/office.js';
-import { dataDirOf } from '../src/settings.js';
+import { databaseAtOf, dataDirOf, type DatabaseAt } from '../src/settings.js';
 import {
   commandLine,
   ConflictError,
   DuplicateStaffError,
-  openStore,
   UnknownStaffError,
   StaffInputError,
   type StaffMember,
   type Store,
 } from '../src/store/index.js';
 import {
+  commandStore,
   failed,
   parseCommand,
   printable,
@@ -96,14 +96,14 @@ async function run(store: Store, command: string, v: Values): Promise<string> {
 }
 
 /** The command on a data folder. */
-export async function staffCommand(argv: string[], dataDir: string): Promise<CommandResult> {
+export async function staffCommand(argv: string[], dataDir: string, database?: DatabaseAt): Promise<CommandResult> {
   let parsed;
   try {
     parsed = parse(argv);
   } catch (err) {
     return usageFailure((err as Error).message, usage);
   }
-  const store = openStore(dataDir);
+  const store = await commandStore(dataDir, database);
   try {
     return succeeded(await run(store, parsed.command, parsed.values));
   } catch (err) {
@@ -115,4 +115,4 @@ export async function staffCommand(argv: string[], dataDir: string): Promise<Com
   }
 }
 
-await runFromShell(import.meta.url, 'staff', (argv) => staffCommand(argv, dataDirOf()));
+await runFromShell(import.meta.url, 'staff', (argv) => staffCommand(argv, dataDirOf(), databaseAtOf()));

@@ -6,7 +6,8 @@ import { lifetimesOfOffice } from './http/office/access.js';
 import { lifetimesOf } from './http/session.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { checkDatabaseFile, DatabaseFileError } from './store/db.js';
-import { DataKeyError, openStore, seedDemoAgent } from './store/index.js';
+import { DatabaseUnreachableError, DataKeyError, openStoreAt, seedDemoAgent } from './store/index.js';
+import { SchemaVersionError } from './store/pg-schema.js';
 import { DataDirBusyError, lockDataDir } from './store/lock.js';
 import { checkpointApart } from './store/wal.js';
 
@@ -21,9 +22,10 @@ async function main(): Promise<void> {
     console.error(`MIRQ cannot start: ${err.message}`);
     process.exit(1);
   }
-  const { dataDir } = settings;
-  const lock = lockDataDir(dataDir);
-  const store = openStore(dataDir, settings.dataKeys);
+  const { dataDir, database } = settings;
+  // a SQLite file is one instance's; a PostgreSQL database is shared by design
+  const lock = database.kind === 'sqlite' ? lockDataDir(dataDir) : undefined;
+  const store = await openStoreAt(database, settings.dataKeys);
   // a checkpoint syncs the database file: no request waits behind one
   const checkpoints = store.sqlite && checkpointApart(store.sqlite.db);
 
@@ -32,8 +34,9 @@ async function main(): Promise<void> {
     isNamed: async (name) => (await store.files.ownerOf(name)) !== undefined,
     databaseNamesPictures: await store.files.holdsAny(),
   });
-  // a new database over pictures is a lost one, not a new data folder: no demo agent to sign in with
-  const demo = store.created && (await pictures.holdsAny()) ? undefined : await seedDemoAgent(store);
+  // a new database over pictures is a lost one, not a new data folder: no demo agent to sign in with; nor on a
+  // shared database, where a password printed by one instance would open every one of them
+  const demo = database.kind !== 'sqlite' || (store.created && (await pictures.holdsAny())) ? undefined : await seedDemoAgent(store);
 
   const app = await buildApp({ settings, store, pictures });
   const { looked, quarantined, leftInPlace, skipped } = recovery;
@@ -53,7 +56,8 @@ async function main(): Promise<void> {
     await store.sessions.endExpired(lifetimesOf(settings));
     await store.staffSessions.endExpired(lifetimesOfOffice(settings));
   };
-  const expiring = setInterval(() => void endExpired(), 60 * 60_000).unref();
+  // a database that does not answer for a while is told by readyz, not by the process ending
+  const expiring = setInterval(() => endExpired().catch((err: unknown) => app.log.warn({ err }, 'expired sessions not deleted')), 60 * 60_000).unref();
 
   let stopping = false;
   const stop = async (signal: string, code = 0) => {
@@ -68,7 +72,7 @@ async function main(): Promise<void> {
     pictures.close();
     await checkpoints?.stop();
     await store.close();
-    lock.release();
+    lock?.release();
     process.exit(code);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
@@ -89,7 +93,9 @@ async function main(): Promise<void> {
   // a pass over every session: the service answers first
   await endExpired();
 
-  // every page is read once after the start, not before it: a large file would hold the start for as long
+  // every page is read once after the start, not before it: a large file would hold the start for as long;
+  // PostgreSQL checks its own pages
+  if (database.kind !== 'sqlite') return;
   const fault = await checkDatabaseFile(databaseFile(dataDir));
   if (fault) {
     app.log.fatal({ err: fault }, 'the database is damaged; stopping');
@@ -102,7 +108,8 @@ async function main(): Promise<void> {
 
 main().catch((err) => {
   // expected faults of the data folder are told in words; anything else in full
-  if (err instanceof DatabaseFileError || err instanceof DataDirBusyError || err instanceof DataKeyError || err instanceof SettingsError) console.error(`MIRQ cannot start: ${err.message}`);
+  const told = [DatabaseFileError, DatabaseUnreachableError, SchemaVersionError, DataDirBusyError, DataKeyError, SettingsError];
+  if (told.some((kind) => err instanceof kind)) console.error(`MIRQ cannot start: ${(err as Error).message}`);
   else console.error('MIRQ failed to start:', err);
   process.exit(1);
 });

@@ -371,10 +371,6 @@ export function databaseAtOf(env: NodeJS.ProcessEnv = process.env): DatabaseAt {
 
 /** DATA_DIR as an absolute path, created when missing: for the service's user alone. */
 export function dataDirOf(env: NodeJS.ProcessEnv = process.env): string {
-  // an operator who set it expects the data elsewhere: leads written to a local file instead would be lost to them
-  if (env.DATABASE_URL) {
-    throw new SettingsError('DATABASE_URL is set, but this version keeps its data in SQLite under DATA_DIR only; unset DATABASE_URL to use DATA_DIR');
-  }
   const dataDir = resolve(env.DATA_DIR || './data');
   try {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });

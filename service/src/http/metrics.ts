@@ -87,8 +87,22 @@ export function countAndServe(app: FastifyInstance, settings: Settings, store: S
         // not answering: told by readyz and its log line
       }
     };
-  new Gauge({ name: 'mirq_database_bytes', help: 'Size of the database file, its free pages included', registers, collect: fromStore((f) => f.databaseBytes) });
+  new Gauge({ name: 'mirq_database_bytes', help: 'Size of the database: the SQLite file with its free pages, or the PostgreSQL database', registers, collect: fromStore((f) => f.databaseBytes) });
   new Gauge({ name: 'mirq_agent_sessions_open', help: "Agents' sessions not ended", registers, collect: fromStore((f) => f.openSessions) });
+  if (store.poolStats()) {
+    new Gauge({
+      name: 'mirq_database_pool_connections',
+      help: 'Connections of this instance to PostgreSQL: idle, busy (running a statement or transaction), and callers waiting for one',
+      labelNames: ['state'],
+      registers,
+      collect(this: Gauge) {
+        const { total, idle, waiting } = store.poolStats()!;
+        this.set({ state: 'idle' }, idle);
+        this.set({ state: 'busy' }, total - idle);
+        this.set({ state: 'waiting' }, waiting);
+      },
+    });
+  }
 
   app.addHook('preSerialization', async (request, reply, payload) => {
     if (!isApiUrl(request.url)) return payload;

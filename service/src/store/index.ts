@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { databaseFile } from '../data-folder.js';
-import { dataKeysOf } from '../settings.js';
+import { dataKeysOf, shownDatabaseUrl, type DatabaseAt } from '../settings.js';
 import type { StaffRole } from '../../../protocol/office.js';
 import { AgentRepository, type Agent, type NewAgent } from './agents.js';
 import { AuditLog, staffActor, type Actor, type AuditDraft } from './audit.js';
@@ -11,7 +11,8 @@ import { hashPassword } from './passwords.js';
 import { Pipeline } from './pipeline.js';
 import type { Limiter } from './limiter.js';
 import { ProfileRepository, type NewProfile, type ProfileKind, type ProfileRecord } from './profiles.js';
-import { DataKeys, sealStore } from './sealed.js';
+import { PostgresSql, type PoolStats } from './postgres.js';
+import { DataKeys, sealStore, sealStoreOn } from './sealed.js';
 import { SessionRepository } from './sessions.js';
 import { checkStaffPassword, StaffRepository, StaffSessionRepository, type NewStaff, type StaffMember, type StaffStage } from './staff.js';
 import type { Sql, TransactionOptions } from './sql.js';
@@ -112,6 +113,8 @@ export class Store {
     private readonly keys: DataKeys,
     /** on SQLite: its connection and the save path's syncs */
     readonly sqlite?: SqliteParts,
+    /** on PostgreSQL: its pool */
+    readonly postgres?: PostgresSql,
   ) {
     ({
       agents: this.agents,
@@ -377,7 +380,14 @@ export class Store {
 
   /** Throws unless the database answers a query that reads its file: the schema's page, under a read lock. */
   async ping(): Promise<void> {
-    await this.sql.get('SELECT 1 AS one FROM agents LIMIT 1');
+    // a server that does not answer must fail the check within seconds, not when the connection gives up
+    if (this.postgres) await this.postgres.ping();
+    else await this.sql.get('SELECT 1 AS one FROM agents LIMIT 1');
+  }
+
+  /** The pool's connections, on PostgreSQL. */
+  poolStats(): PoolStats | undefined {
+    return this.postgres?.poolStats();
   }
 
   /** What the metrics show of the store: figures cheap enough to read at every scrape. */
@@ -385,13 +395,16 @@ export class Store {
     const db = this.sqlite?.db;
     const pragma = (name: string) => db!.pragma(name, { simple: true }) as number;
     return {
-      databaseBytes: db ? pragma('page_count') * pragma('page_size') : undefined,
+      databaseBytes: db
+        ? pragma('page_count') * pragma('page_size')
+        : (await this.sql.get<{ n: number }>('SELECT pg_database_size(current_database()) AS n'))?.n,
       // those past a lifetime and never used again are ended within the hour
       openSessions: (await this.sql.get<{ n: number }>('SELECT count(*) AS n FROM sessions WHERE ended_at IS NULL'))!.n,
     };
   }
 
   async close(): Promise<void> {
+    await this.postgres?.close();
     if (!this.sqlite) return;
     this.sqlite.db.close();
     await this.sqlite.wal.close();
@@ -419,6 +432,40 @@ export function openStore(dataDir: string, dataKeys: readonly Buffer[] = dataKey
     db.close();
     // the pass is the first to read the leads: a damaged page may show here
     throw unusable(db.name, err);
+  }
+}
+
+/** PostgreSQL refused the connection or the sign-in, or has no such database; the message says which, never the password. */
+export class DatabaseUnreachableError extends Error {}
+
+/** The expected ways a PostgreSQL cannot be used, told in words with what to check; anything else as it was. */
+function unreachable(url: string, err: unknown): unknown {
+  const code = (err as { code?: string }).code ?? '';
+  const where = shownDatabaseUrl(url);
+  const says = (err as Error).message;
+  if (['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ECONNRESET'].includes(code)) {
+    return new DatabaseUnreachableError(`PostgreSQL at ${where} cannot be reached (${says}); check that it runs and that this machine may connect to it`);
+  }
+  // invalid password, no such role, no such database, no access to it
+  if (['28P01', '28000', '3D000', '42501'].includes(code)) return new DatabaseUnreachableError(`PostgreSQL at ${where} refused: ${says}`);
+  return err;
+}
+
+/**
+ * The store where the settings put it: SQLite in a data folder, or a PostgreSQL database that several
+ * instances share, brought up to this code's schema (once, whichever instance comes first).
+ */
+export async function openStoreAt(at: DatabaseAt, dataKeys: readonly Buffer[]): Promise<Store> {
+  if (at.kind === 'sqlite') return openStore(at.dataDir, dataKeys);
+  const keys = new DataKeys(dataKeys);
+  const sql = new PostgresSql(at.url, { max: at.poolSize });
+  try {
+    const created = await sql.migrate();
+    await sealStoreOn(sql, keys, shownDatabaseUrl(at.url));
+    return new Store(sql, created, keys, undefined, sql);
+  } catch (err) {
+    await sql.close();
+    throw unreachable(at.url, err);
   }
 }
 

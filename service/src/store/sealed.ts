@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
 import type { Db } from './db.js';
+import { placeholders, type Sql } from './sql.js';
 
 /**
  * The text keys that hold personal numbers, sealed at rest: by lead product and
@@ -118,6 +119,52 @@ const sealedTables = [
   { table: 'profile_records', by: 'kind', keys: sealedKeys.profiles },
 ] as const;
 
+/** A row's fields JSON with every named value sealed under the first key; undefined when it is already. */
+function resealed(json: string, names: readonly string[], keys: DataKeys, plain: boolean): string | undefined {
+  const fields = JSON.parse(json) as Record<string, string>;
+  let changed = false;
+  for (const name of names) {
+    const value = fields[name];
+    if (typeof value !== 'string') continue;
+    const keyId = plain ? undefined : sealedWith(value);
+    if (keyId === keys.sealingId) continue;
+    fields[name] = keys.seal(name, keyId === undefined ? value : keys.open(name, value));
+    changed = true;
+  }
+  return changed ? JSON.stringify(fields) : undefined;
+}
+
+/**
+ * The same pass on a shared database (PostgreSQL), which has stored sealed values from its start: only a
+ * key no longer first is sealed over. One instance does it; the others wait for its lock and find it done.
+ */
+export async function sealStoreOn(sql: Sql, keys: DataKeys, where: string): Promise<void> {
+  const marker = async (on: Sql) => (await on.get<{ value: string }>('SELECT value FROM meta WHERE name = ?', [SEALED_WITH]))?.value;
+  const was = await marker(sql);
+  if (was === keys.sealingId) return;
+  if (was !== undefined && !keys.has(was)) throw new DataKeyError(`${where}: ${missingKey(was)}`);
+  await sql.transaction(async (tx) => {
+    const now = await marker(tx);
+    if (now === keys.sealingId) return;
+    if (now !== undefined && !keys.has(now)) throw new DataKeyError(`${where}: ${missingKey(now)}`);
+    // a database without the row is new, every value in it sealed as it was written: it holds none of another key
+    if (now !== undefined) {
+      for (const { table, by, keys: byOwner } of sealedTables) {
+        const owners = Object.keys(byOwner);
+        const page = `SELECT id, ${by} AS owner, fields FROM ${table} WHERE id > ? AND ${by} IN (${placeholders(owners.length)}) ORDER BY id LIMIT 500`;
+        for (let rows = await tx.all<{ id: number; owner: string; fields: string }>(page, [0, ...owners]); rows.length > 0;
+          rows = await tx.all(page, [rows[rows.length - 1].id, ...owners])) {
+          for (const row of rows) {
+            const fields = resealed(row.fields, byOwner[row.owner], keys, false);
+            if (fields !== undefined) await tx.run(`UPDATE ${table} SET fields = ? WHERE id = ?`, [fields, row.id]);
+          }
+        }
+      }
+    }
+    await tx.run('INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value', [SEALED_WITH, keys.sealingId]);
+  }, { exclusive: true });
+}
+
 /**
  * Seals what the first key has not sealed: every value of a store written
  * before values were sealed, and those of a key no longer first. The meta row
@@ -151,17 +198,8 @@ export function sealStore(db: Db, keys: DataKeys): void {
         const owners = JSON.stringify(Object.keys(byOwner));
         for (let rows = page.all(0, owners); rows.length > 0; rows = page.all(rows[rows.length - 1].id, owners)) {
           for (const row of rows) {
-            const fields = JSON.parse(row.fields) as Record<string, string>;
-            let changed = false;
-            for (const name of byOwner[row.owner]) {
-              const value = fields[name];
-              if (typeof value !== 'string') continue;
-              const keyId = plain ? undefined : sealedWith(value);
-              if (keyId === keys.sealingId) continue;
-              fields[name] = keys.seal(name, keyId === undefined ? value : keys.open(name, value));
-              changed = true;
-            }
-            if (changed) update.run(JSON.stringify(fields), row.id);
+            const fields = resealed(row.fields, byOwner[row.owner], keys, plain);
+            if (fields !== undefined) update.run(fields, row.id);
           }
         }
       }
