@@ -244,7 +244,11 @@ export class LeadRepository {
   /** The lead, its file rows and its first status, all or nothing. Throws DuplicateLeadError for a stored reference. */
   async create(lead: NewLead): Promise<number> {
     try {
-      return await this.sql.transaction((tx) => this.insert(tx, lead));
+      return await this.sql.transaction(async (tx) => {
+        const id = await this.insert(tx, lead);
+        await tally(tx, [lead]);
+        return id;
+      });
     } catch (err) {
       throw this.asDuplicate(err, lead);
     }
@@ -267,14 +271,17 @@ export class LeadRepository {
   createEach(leads: readonly NewLead[]): Promise<Created[]> {
     return this.sql.transaction(async (tx) => {
       const results: Created[] = [];
+      const stored: NewLead[] = [];
       // each lead in a savepoint of its own: one that fails takes none of the others with it
       for (const lead of leads) {
         try {
           results.push({ id: await tx.savepoint((one) => this.insert(one, lead)) });
+          stored.push(lead);
         } catch (err) {
           results.push({ err: this.asDuplicate(err, lead) });
         }
       }
+      await tally(tx, stored);
       return results;
     });
   }
@@ -379,8 +386,9 @@ export class LeadRepository {
       const was = (await tx.get<{ product: string; status: string; doe: string }>('SELECT product, status, doe FROM leads WHERE id = ?', [lead.id]))!;
       await tx.run(INSERT_STATUS, { leadId: lead.id, ...entry, createdAt, by: setBy.by, staffId: setBy.by === 'staff' ? setBy.staffId : null });
       await tx.run('UPDATE leads SET status = ? WHERE id = ?', [entry.status, lead.id]);
-      await tx.run(COUNT_ONE, { ...was, by: -1 });
-      await tx.run(COUNT_ONE, { ...was, status: entry.status, by: 1 });
+      // in the order every writer takes these rows (see tally)
+      const moves = [{ ...was, by: -1 }, { ...was, status: entry.status, by: 1 }].sort((a, b) => (a.status < b.status ? -1 : a.status > b.status ? 1 : 0));
+      for (const move of moves) await tx.run(COUNT_ONE, move);
       await wrote(tx, lead.agentId);
     });
   }
@@ -488,7 +496,7 @@ export class LeadRepository {
     return (await this.sql.get('SELECT 1 AS one FROM lead_files LIMIT 1')) !== undefined;
   }
 
-  /** The lead, its file rows and its first status; the caller holds the transaction. */
+  /** The lead, its file rows and its first status; the caller holds the transaction, and tallies the lead. */
   private async insert(tx: Sql, lead: NewLead): Promise<number> {
     const fields = this.keys.sealFields(lead.fields, sealedKeys.leads[lead.product]);
     const { id: leadId } = (await tx.get<{ id: number }>(
@@ -513,8 +521,6 @@ export class LeadRepository {
       );
     }
     await tx.run(INSERT_STATUS, { leadId, ...lead.firstStatus, doe: lead.doe, createdAt: lead.createdAt, by: 'service', staffId: null });
-    await tx.run(COUNT_ONE, { product: lead.product, status: lead.firstStatus.status, doe: lead.doe, by: 1 });
-    await wrote(tx, lead.agentId);
     return leadId;
   }
 
@@ -522,6 +528,27 @@ export class LeadRepository {
     const files = await this.sql.all<FileRow>('SELECT key, stored_name, content_type, size, client_name, width, height FROM lead_files WHERE lead_id = ? ORDER BY id', [row.id]);
     const statuses = await this.sql.all<StatusEntry>('SELECT status, remarks, doe FROM lead_status WHERE lead_id = ? ORDER BY id', [row.id]);
     return this.leadOf(row, files.map(fileOf), statuses);
+  }
+}
+
+/**
+ * New leads counted and their agents' versions moved, last in the writer's transaction: those rows are shared
+ * by every save of a product and day, so on PostgreSQL their locks are held from here to the commit only, and
+ * taken in one order by every writer, so that two never wait on each other.
+ */
+async function tally(tx: Sql, leads: readonly NewLead[]): Promise<void> {
+  const counts = new Map<string, { product: string; status: string; doe: string; by: number }>();
+  for (const lead of leads) {
+    const key = [lead.product, lead.doe.slice(0, 10), lead.firstStatus.status].join('\n');
+    const count = counts.get(key) ?? { product: lead.product, status: lead.firstStatus.status, doe: lead.doe, by: 0 };
+    count.by++;
+    counts.set(key, count);
+  }
+  for (const key of [...counts.keys()].sort()) await tx.run(COUNT_ONE, counts.get(key)!);
+  const agents = new Map<number, number>();
+  for (const lead of leads) agents.set(lead.agentId, (agents.get(lead.agentId) ?? 0) + 1);
+  for (const [agentId, by] of [...agents].sort(([a], [b]) => a - b)) {
+    await tx.run('UPDATE agents SET leads_version = leads_version + ? WHERE id = ?', [by, agentId]);
   }
 }
 
