@@ -1,16 +1,17 @@
 // Crash runs: the real service in a child process under concurrent lead saves,
 // killed with SIGKILL at random moments and started again on the same data
-// folder. After each start every acknowledged lead must be whole, the database
-// sound, and no picture without a row left. Loopback only; bounded runs.
-import { randomInt } from 'node:crypto';
+// folder, or the same PostgreSQL database and shared pictures folder. After each
+// start every acknowledged lead must be whole, a SQLite file sound, and no
+// picture without a row left. Loopback only; bounded runs.
+import { randomBytes, randomInt } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { saveWire } from '../../../protocol/leads.js';
-import { databaseFile, picturesDir, quarantineDir } from '../../src/data-folder.js';
-import { dataKeysOf, generateToken } from '../../src/settings.js';
-import { openDatabase, type Db } from '../../src/store/db.js';
-import { DataKeys, openStore, sqliteStore, storedNamesInUse } from '../../src/store/index.js';
+import { picturesAt } from '../../src/files/storage.js';
+import { databaseAtOf, dataKeysOf, generateToken, picturesAtOf, type DatabaseAt, type PicturesAt } from '../../src/settings.js';
+import { openStoreAt } from '../../src/store/index.js';
 import { agent, homeLoanForm, newRef, startChild } from '../support/child.js';
 import { filesUnder } from '../support/folders.js';
 import { whole } from '../support/pictures.js';
@@ -26,8 +27,16 @@ interface Acked {
   aadhaar: Buffer;
 }
 
+/** Where the killed service keeps its data, as its settings put it. */
+export interface Place {
+  database: DatabaseAt;
+  dataKeys: Buffer[];
+  pictures: Extract<PicturesAt, { kind: 'folder' }>;
+}
+
 export interface Verdict {
-  integrity: string;
+  /** SQLite's integrity check; none on PostgreSQL, whose server is not the process killed */
+  integrity: string | undefined;
   /** acknowledged leads missing, or with a picture missing or not its bytes */
   lost: string[];
   /** rows of any lead naming a file that is absent or of another size */
@@ -37,13 +46,17 @@ export interface Verdict {
   leadsInDb: number;
 }
 
-/** Reads the data folder beside the running service, as a second connection would. */
-export async function verify(dataDir: string, acked: readonly Acked[]): Promise<Verdict> {
-  const { db } = openDatabase(databaseFile(dataDir));
+/** The files of the pictures folder, less the quarantine where it lies inside it (a shared folder's does). */
+export const picturesIn = (at: Place['pictures']): string[] =>
+  filesUnder(at.root).filter((f) => !join(at.root, f).startsWith(at.quarantine + sep));
+
+/** Reads the data beside the running service through a store of its own, as a staff command would. */
+export async function verify(place: Place, acked: readonly Acked[]): Promise<Verdict> {
+  const store = await openStoreAt(place.database, place.dataKeys);
   try {
-    const integrity = (db.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check).join('; ');
-    const root = picturesDir(dataDir);
-    const store = openStoreOn(db, dataDir);
+    const db = store.sqlite?.db;
+    const integrity = db && (db.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check).join('; ');
+    const { root } = place.pictures;
     const lost: string[] = [];
     for (const a of acked) {
       const lead = await store.leads.find('homeloan', a.ref);
@@ -63,7 +76,7 @@ export async function verify(dataDir: string, acked: readonly Acked[]): Promise<
       if (!isWhole) lost.push(a.ref);
     }
     const brokenRows: string[] = [];
-    for (const row of db.prepare<[], { stored_name: string; size: number }>('SELECT stored_name, size FROM lead_files').all()) {
+    for (const row of await store.sql.all<{ stored_name: string; size: number }>('SELECT stored_name, size FROM lead_files')) {
       let size = -1;
       try {
         size = statSync(join(root, row.stored_name)).size;
@@ -72,16 +85,13 @@ export async function verify(dataDir: string, acked: readonly Acked[]): Promise<
       }
       if (size !== row.size) brokenRows.push(row.stored_name);
     }
-    const named = storedNamesInUse(db);
-    const orphans = filesUnder(picturesDir(dataDir)).filter((f) => !named.has(f));
+    const orphans: string[] = [];
+    for (const f of picturesIn(place.pictures)) if (!(await store.files.ownerOf(f))) orphans.push(f);
     return { integrity, lost, brokenRows, orphans, leadsInDb: await store.leads.count() };
   } finally {
-    db.close();
+    await store.close();
   }
 }
-
-// the repositories over a connection this module opened itself
-const openStoreOn = (db: Db, dataDir: string) => sqliteStore(db, false, new DataKeys(dataKeysOf(process.env, dataDir)));
 
 // ------------------------------------------------------------------ the runs
 
@@ -111,6 +121,9 @@ export interface CrashOptions {
   clients?: number;
   /** kill moment after the load starts, drawn uniformly from [min, max) ms */
   killAfterMs?: [number, number];
+  /** the store on this empty PostgreSQL database, the pictures in a folder of their own as instances on one share; unset: SQLite in the data folder */
+  databaseUrl?: string;
+  /** the data folder, and a shared pictures folder, kept after the runs */
   keepDataDir?: boolean;
   onRun?: (r: RunFigures) => void;
 }
@@ -120,9 +133,20 @@ export async function crashRuns(opts: CrashOptions): Promise<CrashReport> {
   const [minKill, maxKill] = opts.killAfterMs ?? [150, 1500];
   const dataDir = mkdtempSync(join(tmpdir(), 'mirq-crash-'));
   const token = generateToken();
-  const env = { DATA_DIR: dataDir, SERVICE_TOKEN: token };
+  const env: Record<string, string> = { DATA_DIR: dataDir, SERVICE_TOKEN: token, DATABASE_URL: opts.databaseUrl ?? '' };
+  const shared = opts.databaseUrl === undefined ? undefined : mkdtempSync(join(tmpdir(), 'mirq-crash-pictures-'));
+  if (shared) {
+    env.LINK_SECRET = randomBytes(32).toString('hex');
+    env.DATA_KEY = randomBytes(32).toString('hex');
+    env.PICTURES_URL = pathToFileURL(shared).href;
+  }
+  // read as the service reads its settings, so the checks look where it writes
+  const settings = { ...process.env, ...env };
+  const pictures = picturesAt(dataDir, picturesAtOf(settings));
+  if (pictures.kind !== 'folder') throw new Error('crash runs keep the pictures in a folder, not a bucket');
+  const place: Place = { database: databaseAtOf(settings), dataKeys: dataKeysOf(settings, dataDir), pictures };
   {
-    const store = openStore(dataDir);
+    const store = await openStoreAt(place.database, place.dataKeys);
     await store.agents.create(agent);
     await store.close();
   }
@@ -175,12 +199,12 @@ export async function crashRuns(opts: CrashOptions): Promise<CrashReport> {
       const fault = await load;
       if (fault) throw fault;
 
-      const afterKill = new Set(filesUnder(picturesDir(dataDir)));
-      const quarantinedBefore = new Set(filesUnder(quarantineDir(dataDir)));
+      const afterKill = new Set(picturesIn(place.pictures));
+      const quarantinedBefore = new Set(filesUnder(place.pictures.quarantine));
       child = await startChild(env);
       const startLog = await child.logLine('pictures of the last run looked at');
-      const afterStart = new Set(filesUnder(picturesDir(dataDir)));
-      const moved = filesUnder(quarantineDir(dataDir)).filter((f) => !quarantinedBefore.has(f));
+      const afterStart = new Set(picturesIn(place.pictures));
+      const moved = filesUnder(place.pictures.quarantine).filter((f) => !quarantinedBefore.has(f));
       const figures: RunFigures = {
         run,
         killAfterMs,
@@ -189,7 +213,7 @@ export async function crashRuns(opts: CrashOptions): Promise<CrashReport> {
         quarantined: Number(startLog?.quarantined ?? -1),
         movedByStart: moved.filter((f) => afterKill.has(f)).length,
         deletedByStart: [...afterKill].filter((f) => !afterStart.has(f) && !moved.includes(f)).length,
-        verdict: await verify(dataDir, acked),
+        verdict: await verify(place, acked),
       };
       runs.push(figures);
       opts.onRun?.(figures);
@@ -197,7 +221,7 @@ export async function crashRuns(opts: CrashOptions): Promise<CrashReport> {
   } finally {
     child.process.kill('SIGTERM');
     await child.exited;
-    if (!opts.keepDataDir) rmSync(dataDir, { recursive: true, force: true });
+    if (!opts.keepDataDir) for (const dir of [dataDir, shared]) if (dir) rmSync(dir, { recursive: true, force: true });
   }
   const lost = new Set(runs.flatMap((r) => r.verdict.lost));
   return { dataDir, runs, acked: acked.length, lost: lost.size };
