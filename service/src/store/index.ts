@@ -127,7 +127,9 @@ export class Store {
       pipeline: this.pipeline,
       audit: this.audit,
     } = repositoriesOn(sql, keys));
-    this.leadWrites = new WriteBatcher((leads) => this.saved((r) => r.leads.createEach(leads)));
+    // SQLite's commits queue on its one connection and their syncs overlap; on PostgreSQL every save passes
+    // through the same row of the counts, so a second commit of this instance at once would only wait on the first
+    this.leadWrites = new WriteBatcher((leads) => this.saved((r) => r.leads.createEach(leads)), sqlite ? Infinity : 1);
     this.files = new StoredFiles()
       .register({ ownerOf: (name) => this.leads.ownerOfFile(name), holdsAny: () => this.leads.holdsFiles() })
       .register({ ownerOf: (name) => this.profiles.ownerOfFile(name), holdsAny: () => this.profiles.holdsFiles() });

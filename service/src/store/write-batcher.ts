@@ -14,17 +14,36 @@ interface Waiting<T> {
  */
 export class WriteBatcher<T> {
   private queue: Waiting<T>[] = [];
+  private running = 0;
 
-  /** `commit` stores the items in one transaction and, once it is on disk, gives each one's row id or why it was not stored */
-  constructor(private readonly commit: (items: readonly T[]) => Promise<Created[]>) {}
+  /**
+   * `commit` stores the items in one transaction and, once it is on disk, gives each one's row id or why it was
+   * not stored. At most `inFlight` commits run at once; writes that arrive meanwhile wait and share the next one.
+   */
+  constructor(
+    private readonly commit: (items: readonly T[]) => Promise<Created[]>,
+    private readonly inFlight = Infinity,
+  ) {}
 
   submit(item: T): Promise<number> {
     return new Promise((resolve, reject) => {
-      if (this.queue.push({ item, resolve, reject }) === 1) setImmediate(() => void this.flush());
+      if (this.queue.push({ item, resolve, reject }) === 1 && this.running < this.inFlight) setImmediate(() => void this.flush());
     });
   }
 
   private async flush(): Promise<void> {
+    if (this.queue.length === 0 || this.running >= this.inFlight) return;
+    this.running++;
+    try {
+      await this.commitBatch();
+    } finally {
+      this.running--;
+      // what came while this commit ran goes in the next
+      if (this.queue.length > 0) setImmediate(() => void this.flush());
+    }
+  }
+
+  private async commitBatch(): Promise<void> {
     const batch = this.queue;
     this.queue = [];
     let results: Created[];
