@@ -41,3 +41,16 @@ export async function freshStore(engine: Engine, keys: readonly Buffer[] = [rand
   };
   return { store: await open(), dataDir, open };
 }
+
+/** The rows of every table of the store, by table name: what a call added or removed, on either engine. */
+export async function rowCounts(store: Store): Promise<Record<string, number>> {
+  const tables =
+    store.sql.dialect === 'sqlite'
+      ? "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name"
+      : 'SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() ORDER BY tablename';
+  const rows: Record<string, number> = {};
+  for (const { name } of await store.sql.all<{ name: string }>(tables)) {
+    rows[name] = (await store.sql.get<{ n: number }>(`SELECT count(*) AS n FROM "${name}"`))!.n;
+  }
+  return rows;
+}
