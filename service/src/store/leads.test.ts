@@ -106,6 +106,26 @@ describe.each(engines)('leads on $name', (engine) => {
     expect(await store.leads.versionOf(agentId)).toBe(seen.at(-1));
   });
 
+  it.each([
+    ['ravi', ['Ravi_x', 'RAVINDRA', 'ravi kumar', 'Ravi Shah']],
+    ['RAVI S', ['Ravi Shah']],
+    ['ravi_', ['Ravi_x']],
+    ['ravi%', []],
+    // beyond ASCII a letter is matched as typed: neither its case nor its accent is folded
+    ['rávi', ['Rávi']],
+    ['élan', ['élan']],
+    ['ÉLAN', ['Élan']],
+    ['', ['Élan', 'élan', 'Rávi', 'Ravi_x', 'RAVINDRA', 'ravi kumar', 'Ravi Shah']],
+  ])('a queue search for %j finds the customers whose name starts so, ASCII letters in any case, and counts them', async (q, found) => {
+    const { store, agentId } = await fresh(engine);
+    const names = ['Ravi Shah', 'ravi kumar', 'RAVINDRA', 'Ravi_x', 'Rávi', 'élan', 'Élan'];
+    for (const [i, name] of names.entries()) {
+      await store.leads.create(lead(agentId, { refId: `NAME0000000${i}`, fields: { name }, files: [], createdAt: `2025-01-01T00:00:0${i}.000Z` }));
+    }
+    expect((await store.leads.queue({ q }, 50)).map((l) => l.customer)).toEqual(found);
+    expect(await store.leads.queueCounts({ q })).toEqual(found.length ? { pending: found.length } : {});
+  });
+
   it("an agent's list of a product in a date range is newest first", async () => {
     const { store, agentId } = await fresh(engine);
     const at = ['2025-01-01T00:00:00.000Z', '2025-01-15T00:00:00.000Z', '2025-02-01T00:00:00.000Z'];
