@@ -5,6 +5,7 @@ import { allPaths } from '../../../protocol/paths.js';
 import { bankWire, kycWire, type ProfileWire } from '../../../protocol/profile.js';
 import { formOf, type BodyPart } from '../../test/support/bodies.js';
 import { whole } from '../../test/support/pictures.js';
+import { engines, rowCounts } from '../../test/support/engines.js';
 import { startService, type Running } from '../../test/support/service.js';
 import { accountMessages } from './routes/account.js';
 import { leadMessages } from './routes/leads.js';
@@ -30,17 +31,6 @@ let s: Running;
 let now = Date.parse('2030-02-01T06:00:00.000Z');
 const sessions: Record<string, string> = {};
 
-beforeAll(async () => {
-  s = await startService({ agents: [own, other, blocked, renewed], clock: () => new Date(now) });
-  sessions.own = await s.signIn(own.phone, own.password);
-  sessions.other = await s.signIn(other.phone, other.password);
-  sessions.blocked = await s.signIn(blocked.phone, blocked.password);
-  sessions.renewed = await s.signIn(renewed.phone, renewed.password);
-  // what the staff command line does
-  await s.store.blockAgent(blocked.phone);
-  await s.store.changePassword(renewed.phone, 'new-secret');
-});
-afterAll(() => s.close());
 
 // ---- bodies ---------------------------------------------------------------
 
@@ -79,11 +69,8 @@ interface Snapshot {
   files: string[];
 }
 
-function snapshot(): Snapshot {
-  const tables = s.store.sqlite!.db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
-  const rows: Record<string, number> = {};
-  for (const { name } of tables) rows[name] = s.store.sqlite!.db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM "${name}"`).get()!.n;
-  return { rows, files: s.picturesOnDisk() };
+async function snapshot(): Promise<Snapshot> {
+  return { rows: await rowCounts(s.store), files: s.picturesOnDisk() };
 }
 
 const agentId = async (who: Who) => (await s.store.agents.byPhone(who.phone))!.id;
@@ -365,28 +352,42 @@ describe('the access table', () => {
     const extra = Object.keys(table).filter((p) => !allPaths.includes(p));
     expect({ missing, extra }).toEqual({ missing: [], extra: [] });
   });
+});
+
+describe.each(engines)('on $name', (engine) => {
+  beforeAll(async () => {
+    s = await startService({ agents: [own, other, blocked, renewed], clock: () => new Date(now), engine });
+    sessions.own = await s.signIn(own.phone, own.password);
+    sessions.other = await s.signIn(other.phone, other.password);
+    sessions.blocked = await s.signIn(blocked.phone, blocked.password);
+    sessions.renewed = await s.signIn(renewed.phone, renewed.password);
+    // what the staff command line does
+    await s.store.blockAgent(blocked.phone);
+    await s.store.changePassword(renewed.phone, 'new-secret');
+  });
+  afterAll(() => s.close());
 
   it('starts from staff having ended the blocked agent\'s and the renewed agent\'s sessions', async () => {
     expect(await liveSessions(blocked)).toBe(0);
     expect(await liveSessions(renewed)).toBe(0);
   });
-});
 
-for (const path of allPaths) {
-  describe(path, () => {
-    for (const [name, caller] of Object.entries(cases) as [CaseName, Caller][]) {
-      it(name === 'own agent' ? 'succeeds for its own agent' : `${name}: ${name === 'wrong token' ? 'refused' : 'as the table says'}`, async () => {
-        const entry = table[path];
-        expect(entry, `${path} has no entry in the access table`).toBeDefined();
-        const session = await caller.session(entry);
-        const before = snapshot();
-        const answer = await call(path, entry.body(caller.body), session, caller.token);
-        const c: Context = { answer, before, after: snapshot(), session };
-        expect(answer.http, `${path} answered ${JSON.stringify(answer.reply)}`).not.toBe(501);
-        if (name === 'own agent') await entry.succeeds(c);
-        else if (name !== 'wrong token' && entry.otherwise?.[name]) await entry.otherwise[name]!(c);
-        else refused(entry, name, c);
-      });
-    }
-  });
-}
+  for (const path of allPaths) {
+    describe(path, () => {
+      for (const [name, caller] of Object.entries(cases) as [CaseName, Caller][]) {
+        it(name === 'own agent' ? 'succeeds for its own agent' : `${name}: ${name === 'wrong token' ? 'refused' : 'as the table says'}`, async () => {
+          const entry = table[path];
+          expect(entry, `${path} has no entry in the access table`).toBeDefined();
+          const session = await caller.session(entry);
+          const before = await snapshot();
+          const answer = await call(path, entry.body(caller.body), session, caller.token);
+          const c: Context = { answer, before, after: await snapshot(), session };
+          expect(answer.http, `${path} answered ${JSON.stringify(answer.reply)}`).not.toBe(501);
+          if (name === 'own agent') await entry.succeeds(c);
+          else if (name !== 'wrong token' && entry.otherwise?.[name]) await entry.otherwise[name]!(c);
+          else refused(entry, name, c);
+        });
+      }
+    });
+  }
+});

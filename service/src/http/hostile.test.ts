@@ -3,6 +3,7 @@ import { bodyMessages } from './form-messages.js';
 import { isSafeFileName } from './form-parts.js';
 import { pics } from '../../test/support/pictures.js';
 import { replyOf } from '../../test/support/replies.js';
+import { engines } from '../../test/support/engines.js';
 import { startService, type Running } from '../../test/support/service.js';
 import { PartCounter } from './multipart.js';
 
@@ -11,12 +12,6 @@ let s: Running;
 let session: string;
 const agent = { phone: '9000000101', password: 'hostile-secret', name: 'Asha Verma', username: 'MQ200001' };
 const PNG = pics.png(516);
-
-beforeAll(async () => {
-  s = await startService({ agents: [agent] });
-  session = await s.signIn(agent.phone, agent.password);
-});
-afterAll(() => s.close());
 
 /** headers: the part's header lines as sent, in place of the usual ones */
 type Part = { name: string; value: Buffer | string; fileName?: string; headers?: string };
@@ -55,7 +50,13 @@ const lead = (extra: Part[]): Part[] => [
   ...extra,
 ];
 
-describe('hostile bodies', () => {
+describe.each(engines)('hostile bodies on $name', (engine) => {
+  beforeAll(async () => {
+    s = await startService({ agents: [agent], engine });
+    session = await s.signIn(agent.phone, agent.password);
+  });
+  afterAll(() => s.close());
+
   it.each([
     ['a file name that climbs folders', [{ name: 'pan', value: PNG, fileName: '../../../etc/cron.d/x.png' }], bodyMessages.badFileName('pan')],
     ['a file name with a NUL', [{ name: 'pan', value: PNG, fileName: '1pan\u0000.png' }], bodyMessages.badFileName('pan')],
@@ -105,7 +106,9 @@ describe('hostile bodies', () => {
     ]));
     expect(reply).toEqual([{ status: 'success', message: 'Lead submitted successfully' }]);
   });
+});
 
+describe('file names', () => {
   it.each([
     ['1766440000123pan.png', true],
     ['1766440000123loandoc1.heic', true],

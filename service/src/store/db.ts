@@ -234,6 +234,12 @@ export const migrations: readonly string[] = [
   `
   ALTER TABLE agents ADD COLUMN leads_version INTEGER NOT NULL DEFAULT 0;
   `,
+  // a customer searched by the start of the name with ASCII letters folded and the rest byte for byte: a key
+  // PostgreSQL can order the same way, which no collation of its own does for NOCASE
+  `
+  DROP INDEX leads_by_customer;
+  CREATE INDEX leads_by_customer ON leads(lower(customer), status, created_at);
+  `,
 ];
 
 export interface Opened {

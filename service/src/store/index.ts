@@ -405,7 +405,14 @@ export class Store {
     };
   }
 
-  async close(): Promise<void> {
+  /** Closing again is harmless: it waits for the first close. */
+  close(): Promise<void> {
+    return (this.closing ??= this.closeNow());
+  }
+
+  private closing: Promise<void> | undefined;
+
+  private async closeNow(): Promise<void> {
     await this.postgres?.close();
     if (!this.sqlite) return;
     this.sqlite.db.close();

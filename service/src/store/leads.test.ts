@@ -6,18 +6,21 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { migrations } from './db.js';
 import { commandLine, DuplicateLeadError, openStore, type NewLead, type Store } from './index.js';
 import { databaseFile } from '../data-folder.js';
+import { engines, freshStore, sqlite, type Engine } from '../../test/support/engines.js';
 
-let dir: string;
-let store: Store;
+// the cases that lay out an older data folder themselves
+let dir: string | undefined;
+let store: Store | undefined;
 afterEach(async () => {
-  if (store?.sqlite!.db.open) await store.close();
-  rmSync(dir, { recursive: true, force: true });
+  await store?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  [dir, store] = [undefined, undefined];
 });
-async function fresh(): Promise<{ store: Store; agentId: number }> {
-  dir = mkdtempSync(join(tmpdir(), 'mirq-leads-'));
-  store = openStore(dir);
-  const agent = await store.agents.create({ phone: '9000000001', password: 'p', name: 'Asha' });
-  return { store, agentId: agent.id };
+
+async function fresh(engine: Engine) {
+  const on = await freshStore(engine);
+  const agent = await on.store.agents.create({ phone: '9000000001', password: 'p', name: 'Asha' });
+  return { ...on, agentId: agent.id };
 }
 
 const lead = (agentId: number, over: Partial<NewLead> = {}): NewLead => ({
@@ -32,9 +35,9 @@ const lead = (agentId: number, over: Partial<NewLead> = {}): NewLead => ({
   ...over,
 });
 
-describe('leads', () => {
+describe.each(engines)('leads on $name', (engine) => {
   it('keep their fields in body order, their files, and a status history that staff extend, oldest first', async () => {
-    const { store, agentId } = await fresh();
+    const { store, agentId } = await fresh(engine);
     const fields = { loanId: 'ABCDEFGHIJ12', username: 'MQ1', name: 'Ravi', contactno: '1', email: 'r@x.in' };
     const id = await store.leads.create(lead(agentId, { fields }));
     await store.leads.addStatus({ id, agentId }, { status: 'approved', remarks: 'Documents verified', doe: '2025-01-03 12:00:00' }, { by: 'command line' });
@@ -46,27 +49,24 @@ describe('leads', () => {
       { status: 'approved', remarks: 'Documents verified', doe: '2025-01-03 12:00:00' },
     ]);
   });
-
   it('are stored all or nothing: a file row that cannot be written leaves no lead and no status', async () => {
-    const { store, agentId } = await fresh();
+    const { store, agentId } = await fresh(engine);
     await store.leads.create(lead(agentId));
     const clash = lead(agentId, { refId: 'ZZZZZZZZZZZZ' }); // same stored name as the first lead's file
     await expect(store.leads.create(clash)).rejects.toMatchObject({ table: 'lead_files', columns: ['stored_name'] });
     expect(await store.leads.find('homeloan', 'ZZZZZZZZZZZZ')).toBeUndefined();
     expect(await store.leads.count()).toBe(1);
   });
-
   it('refuse a reference ID already stored for the product, and take it for another product', async () => {
-    const { store, agentId } = await fresh();
+    const { store, agentId } = await fresh(engine);
     await store.leads.create(lead(agentId));
     await expect(store.leads.create(lead(agentId, { files: [] }))).rejects.toThrow(DuplicateLeadError);
     expect((await store.leads.find('homeloan', 'ABCDEFGHIJ12'))!.fields.name).toBe('Ravi');
     await store.leads.create(lead(agentId, { product: 'carloan', files: [] }));
     expect(await store.leads.exists('carloan', 'ABCDEFGHIJ12')).toBe(true);
   });
-
   it('submitted together share one commit, yet a lead that fails takes none of the others with it', async () => {
-    const { store, agentId } = await fresh();
+    const { store, agentId } = await fresh(engine);
     const file = (n: number) => [{ key: 'pan', storedName: `ab/batch${n}.png`, contentType: 'image/png', size: 10, clientName: null }];
     const results = await Promise.allSettled([
       store.leadWrites.submit(lead(agentId, { refId: 'BATCH0000001', files: file(1) })),
@@ -81,11 +81,10 @@ describe('leads', () => {
       ['BATCH0000001', ['ab/batch1.png']],
     ]);
     // each failed lead left no status row behind
-    expect(store.sqlite!.db.prepare('SELECT count(*) AS n FROM lead_status').get()).toEqual({ n: 2 });
+    expect(await store.sql.get('SELECT count(*) AS n FROM lead_status')).toEqual({ n: 2 });
   });
-
   it("move the agent's version with every save and status move of theirs, whichever connection made it, and no other", async () => {
-    const { store, agentId } = await fresh();
+    const { store, agentId, open } = await fresh(engine);
     const other = await store.agents.create({ phone: '9000000002', password: 'p', name: 'Bala' });
     const seen = [await store.leads.versionOf(agentId)];
     const movedOn = async () => {
@@ -97,12 +96,9 @@ describe('leads', () => {
     await store.leadWrites.submit(lead(agentId, { refId: 'BATCH0000001', files: [] }));
     expect(await movedOn()).toBe(true);
     // the staff command line, on a connection of its own
-    const cli = openStore(dir);
-    try {
-      await cli.moveStatus([{ product: 'homeloan', ref: 'BATCH0000001' }], { status: 'approved', remarks: '', doe: '2025-01-02 10:00:00' }, commandLine);
-    } finally {
-      await cli.close();
-    }
+    const cli = await open();
+    await cli.moveStatus([{ product: 'homeloan', ref: 'BATCH0000001' }], { status: 'approved', remarks: '', doe: '2025-01-02 10:00:00' }, commandLine);
+    await cli.close();
     expect(await movedOn()).toBe(true);
     // another agent's lead, and a lead refused, leave it as it was
     await store.leads.create(lead(other.id, { refId: 'OTHER0000001', files: [] }));
@@ -110,10 +106,42 @@ describe('leads', () => {
     expect(await store.leads.versionOf(agentId)).toBe(seen.at(-1));
   });
 
+  it.each([
+    ['ravi', ['Ravi_x', 'RAVINDRA', 'ravi kumar', 'Ravi Shah']],
+    ['RAVI S', ['Ravi Shah']],
+    ['ravi_', ['Ravi_x']],
+    ['ravi%', []],
+    // beyond ASCII a letter is matched as typed: neither its case nor its accent is folded
+    ['rávi', ['Rávi']],
+    ['élan', ['élan']],
+    ['ÉLAN', ['Élan']],
+    ['', ['Élan', 'élan', 'Rávi', 'Ravi_x', 'RAVINDRA', 'ravi kumar', 'Ravi Shah']],
+  ])('a queue search for %j finds the customers whose name starts so, ASCII letters in any case, and counts them', async (q, found) => {
+    const { store, agentId } = await fresh(engine);
+    const names = ['Ravi Shah', 'ravi kumar', 'RAVINDRA', 'Ravi_x', 'Rávi', 'élan', 'Élan'];
+    for (const [i, name] of names.entries()) {
+      await store.leads.create(lead(agentId, { refId: `NAME0000000${i}`, fields: { name }, files: [], createdAt: `2025-01-01T00:00:0${i}.000Z` }));
+    }
+    expect((await store.leads.queue({ q }, 50)).map((l) => l.customer)).toEqual(found);
+    expect(await store.leads.queueCounts({ q })).toEqual(found.length ? { pending: found.length } : {});
+  });
+
+  it("an agent's list of a product in a date range is newest first", async () => {
+    const { store, agentId } = await fresh(engine);
+    const at = ['2025-01-01T00:00:00.000Z', '2025-01-15T00:00:00.000Z', '2025-02-01T00:00:00.000Z'];
+    for (const [i, createdAt] of at.entries()) await store.leads.create(lead(agentId, { refId: `REF00000000${i}`, createdAt, files: [] }));
+    await store.leads.create(lead(agentId, { product: 'carloan', refId: 'REF00000000X', createdAt: at[1], files: [] }));
+    const inJanuary = await store.leads.listFor(agentId, 'homeloan', '2025-01-01T00:00:00.000Z', '2025-02-01T00:00:00.000Z');
+    expect(inJanuary.map((l) => l.refId)).toEqual(['REF000000001', 'REF000000000']);
+    expect(await store.leads.listFor(agentId, 'homeloan')).toHaveLength(3);
+  });
+});
+
+describe('leads on SQLite', () => {
   it('submitted while another process holds the write lock past the wait, all of the batch fail and none is stored', async () => {
-    const { store, agentId } = await fresh();
+    const { store, agentId, dataDir } = await fresh(sqlite);
     store.sqlite!.db.pragma('busy_timeout = 50');
-    const other = new Database(databaseFile(dir));
+    const other = new Database(databaseFile(dataDir));
     other.prepare('BEGIN IMMEDIATE').run();
     try {
       const results = await Promise.allSettled([
@@ -128,15 +156,9 @@ describe('leads', () => {
     expect(await store.leads.count()).toBe(0);
   });
 
-  it("an agent's list of a product in a date range is read through the index, newest first", async () => {
-    const { store, agentId } = await fresh();
-    const at = ['2025-01-01T00:00:00.000Z', '2025-01-15T00:00:00.000Z', '2025-02-01T00:00:00.000Z'];
-    for (const [i, createdAt] of at.entries()) await store.leads.create(lead(agentId, { refId: `REF00000000${i}`, createdAt, files: [] }));
-    await store.leads.create(lead(agentId, { product: 'carloan', refId: 'REF00000000X', createdAt: at[1], files: [] }));
-    const inJanuary = await store.leads.listFor(agentId, 'homeloan', '2025-01-01T00:00:00.000Z', '2025-02-01T00:00:00.000Z');
-    expect(inJanuary.map((l) => l.refId)).toEqual(['REF000000001', 'REF000000000']);
-    expect(await store.leads.listFor(agentId, 'homeloan')).toHaveLength(3);
-
+  it("an agent's list of a product in a date range is read through the index", async () => {
+    const { store, agentId } = await fresh(sqlite);
+    await store.leads.create(lead(agentId, { files: [] }));
     const plan = store.sqlite!.db
       .prepare('EXPLAIN QUERY PLAN SELECT id, fields, doe FROM leads WHERE agent_id = ? AND product = ? AND created_at >= ? AND created_at < ? ORDER BY created_at DESC')
       .all(agentId, 'homeloan', '', '\uffff') as { detail: string }[];

@@ -162,8 +162,10 @@ function queueKeys(f: QueueFilter, withStatus: boolean, extra = ''): { sql: stri
   const q = f.q?.trim() ?? '';
   if (q === '') return { sql: select('1 = 1'), args };
   const digits = q.replace(/\s+/g, '');
-  Object.assign(args, { ref: q.toUpperCase(), name: q, nameEnd: q + AFTER, contact: digits, contactEnd: digits + AFTER });
-  const sql = ['l.ref_id = @ref', 'l.customer >= @name AND l.customer < @nameEnd', 'l.contact >= @contact AND l.contact < @contactEnd']
+  // lower() folds ASCII letters alone, on both engines
+  const name = q.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+  Object.assign(args, { ref: q.toUpperCase(), name, nameEnd: name + AFTER, contact: digits, contactEnd: digits + AFTER });
+  const sql = ['l.ref_id = @ref', 'lower(l.customer) >= @name AND lower(l.customer) < @nameEnd', 'l.contact >= @contact AND l.contact < @contactEnd']
     .map(select)
     .join(' UNION ');
   return { sql, args };

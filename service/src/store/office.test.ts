@@ -8,19 +8,20 @@ import { defaultPipeline } from '../../../protocol/office.js';
 import { databaseFile } from '../data-folder.js';
 import { migrations } from './db.js';
 import { commandLine, openStore, type Store } from './index.js';
+import { engines, freshStore } from '../../test/support/engines.js';
 
-let dir: string;
+let dir: string | undefined;
 let store: Store | undefined;
 afterEach(async () => {
   await store?.close();
-  store = undefined;
-  rmSync(dir, { recursive: true, force: true });
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  [dir, store] = [undefined, undefined];
 });
 
 /** How many migrations came before the back office's. */
 const BEFORE_OFFICE = migrations.findIndex((m) => m.includes('CREATE TABLE staff ('));
 
-describe('a data folder from before the back office', () => {
+describe('a SQLite data folder from before the back office', () => {
   it('keeps its data, and gets the queue\'s columns, who set each status, review states and counts filled in once', async () => {
     dir = mkdtempSync(join(tmpdir(), 'mirq-office-store-'));
     const db = new Database(databaseFile(dir));
@@ -51,10 +52,9 @@ describe('a data folder from before the back office', () => {
   });
 });
 
-describe('the counts kept beside the leads', () => {
+describe.each(engines)('the counts kept beside the leads on $name', (engine) => {
   it('add up to what the leads themselves say, through saves and moves', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'mirq-office-store-'));
-    store = openStore(dir, [Buffer.alloc(32, 1)]);
+    const { store } = await freshStore(engine);
     const agent = await store.agents.create({ phone: '9000000001', password: 'p', name: 'Asha' });
     const refs = Array.from({ length: 30 }, (_, i) => `COUNT${String(i).padStart(7, '0')}`);
     await store.leads.createEach(refs.map((refId, i) => ({
@@ -68,7 +68,7 @@ describe('the counts kept beside the leads', () => {
     await store.moveStatus([...keys.slice(0, 4), keys[0]], { status: 'Disbursed', remarks: 'paid', doe: '2025-05-02 10:00:00' }, commandLine);
 
     const counted = async (filter: Parameters<Store['leads']['queueCounts']>[0]) => {
-      const page = await store!.leads.queue(filter, 1000);
+      const page = await store.leads.queue(filter, 1000);
       const byStatus: Record<string, number> = {};
       for (const l of page) byStatus[l.status] = (byStatus[l.status] ?? 0) + 1;
       return byStatus;

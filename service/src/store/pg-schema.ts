@@ -190,6 +190,13 @@ export const migrations: readonly string[] = [
   $$;
   CREATE TRIGGER lead_status_kept BEFORE UPDATE ON lead_status FOR EACH ROW EXECUTE FUNCTION lead_status_kept();
   `,
+  // nocase's ranges fold accents and every letter's case, so a search by the start of a name found more than on
+  // SQLite: under "C", lower() folds ASCII letters alone and the order is that of the bytes, as SQLite's
+  `
+  DROP INDEX leads_by_customer;
+  ALTER TABLE leads ALTER COLUMN customer TYPE TEXT COLLATE "C";
+  CREATE INDEX leads_by_customer ON leads(lower(customer), status, created_at);
+  `,
 ];
 
 /** The database's schema is newer than this code; the message names both versions and what to do. */

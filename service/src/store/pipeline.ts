@@ -16,7 +16,7 @@ export class Pipeline {
 
   /** The pipeline's own spelling of a status, or undefined when it has none such. */
   async find(name: string): Promise<string | undefined> {
-    // the case of a stored name counts as the same name
+    // the case of a stored name counts as the same name: of ASCII letters on SQLite, of any letter on PostgreSQL
     return (await this.sql.get<{ name: string }>('SELECT name FROM statuses WHERE name = ?', [name.trim()]))?.name;
   }
 

@@ -67,12 +67,12 @@ describe('on the schema', () => {
         [`R${i}`, customer, `98${i}1`],
       );
     }
-    // as the lead queue searches, up to the last character
+    // as the lead queue searches, up to the last character: its text's ASCII letters in lower case
     const search = (q: string) =>
-      sql.all<{ customer: string }>('SELECT customer FROM leads l WHERE l.customer >= @name AND l.customer < @nameEnd ORDER BY l.customer', {
+      sql.all<{ customer: string }>('SELECT customer FROM leads l WHERE lower(l.customer) >= @name AND lower(l.customer) < @nameEnd ORDER BY lower(l.customer)', {
         name: q, nameEnd: `${q}\uffff`,
       });
-    expect((await search('rAV')).map((r) => r.customer)).toEqual(['Rav', 'Ravi Shah', 'ravindra']);
+    expect((await search('rav')).map((r) => r.customer)).toEqual(['Rav', 'Ravi Shah', 'ravindra']);
     expect((await search('ravi s')).map((r) => r.customer)).toEqual(['Ravi Shah']);
     expect(await search('avi')).toEqual([]);
     const byContact = await sql.all('SELECT ref_id FROM leads WHERE contact >= @contact AND contact < @contactEnd ORDER BY ref_id', {

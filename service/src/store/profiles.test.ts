@@ -4,20 +4,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrations } from './db.js';
-import { openStore, ProfileOnFileError, storedNamesInUse, type NewProfile, type Store } from './index.js';
+import { openStore, ProfileOnFileError, type NewProfile, type Store } from './index.js';
 import { databaseFile } from '../data-folder.js';
-
-let dir: string;
-let store: Store;
-afterEach(async () => {
-  if (store?.sqlite!.db.open) await store.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-async function fresh(): Promise<number> {
-  dir = mkdtempSync(join(tmpdir(), 'mirq-profiles-'));
-  store = openStore(dir);
-  return (await store.agents.create({ phone: '9000000001', password: 'p', name: 'Asha' })).id;
-}
+import { engines, freshStore } from '../../test/support/engines.js';
 
 const kyc = (agentId: number, tag: string): NewProfile => ({
   kind: 'kyc',
@@ -33,14 +22,22 @@ const kyc = (agentId: number, tag: string): NewProfile => ({
   createdAt: '2025-01-01T04:30:00.000Z',
 });
 
-describe('profile records', () => {
+const fileRows = async (store: Store) => (await store.sql.all<{ n: string }>('SELECT stored_name AS n FROM profile_files ORDER BY stored_name')).map((r) => r.n);
+
+describe.each(engines)('profile records on $name', (engine) => {
+  let store: Store;
+  const fresh = async () => {
+    ({ store } = await freshStore(engine));
+    return (await store.agents.create({ phone: '9000000001', password: 'p', name: 'Asha' })).id;
+  };
+
   it('one of each kind per agent: a second of the same kind fails whole, the other kind is separate', async () => {
     const agentId = await fresh();
     await store.profiles.create(kyc(agentId, 'first'));
     await expect(store.profiles.create(kyc(agentId, 'second'))).rejects.toThrow(ProfileOnFileError);
     expect((await store.profiles.find('kyc', agentId))?.fields.aadhaar).toBe('aadhaar first');
     // none of the losing save's file rows were left behind
-    expect([...storedNamesInUse(store.sqlite!.db)].sort()).toEqual(['ab/first-aadhaardoc.png', 'ab/first-pandoc.png', 'ab/first-profile.png']);
+    expect(await fileRows(store)).toEqual(['ab/first-aadhaardoc.png', 'ab/first-pandoc.png', 'ab/first-profile.png']);
     expect(await store.profiles.find('bank', agentId)).toBeUndefined();
     await store.profiles.create({ ...kyc(agentId, 'bank'), kind: 'bank', fields: { bankname: 'SBI' }, files: [] });
     expect((await store.profiles.find('bank', agentId))?.fields).toEqual({ bankname: 'SBI' });
@@ -52,14 +49,23 @@ describe('profile records', () => {
     expect(await store.profiles.ownerOfFile('ab/one-pandoc.png')).toEqual({ agentId, contentType: 'image/png', size: 10 });
     const removed = await store.profiles.remove('kyc', agentId);
     expect(removed?.files.map((f) => f.key)).toEqual(['aadhaardoc', 'pandoc', 'profile']);
-    expect([...storedNamesInUse(store.sqlite!.db)]).toEqual([]);
+    expect(await fileRows(store)).toEqual([]);
     expect(await store.profiles.ownerOfFile('ab/one-pandoc.png')).toBeUndefined();
     expect(await store.profiles.remove('kyc', agentId)).toBeUndefined();
     await store.profiles.create(kyc(agentId, 'two'));
     expect((await store.profiles.find('kyc', agentId))?.fields.pan).toBe('pan two');
   });
+});
 
-  it('a data folder of the second schema is moved up, its agents and leads kept', async () => {
+describe('a SQLite data folder of the second schema', () => {
+  let dir: string;
+  let store: Store | undefined;
+  afterEach(async () => {
+    await store?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is moved up, its agents and leads kept', async () => {
     dir = mkdtempSync(join(tmpdir(), 'mirq-profiles-'));
     const old = new Database(databaseFile(dir));
     for (const step of migrations.slice(0, 2)) old.exec(step);

@@ -10,6 +10,7 @@ import { DatabaseFileError, migrations } from './db.js';
 import { DataKeyError, openStore, type Store } from './index.js';
 import { DataKeys, keyIdOf, sealedKeys } from './sealed.js';
 import { databaseFile } from '../data-folder.js';
+import { engines, freshStore, type Engine } from '../../test/support/engines.js';
 
 const oldKey = randomBytes(32);
 const newKey = randomBytes(32);
@@ -86,7 +87,7 @@ const inClear = () => {
   return someNumbers.filter((n) => bytes.includes(Buffer.from(n)));
 };
 
-describe('a data folder of plain numbers', () => {
+describe('a SQLite data folder of plain numbers', () => {
   it('is sealed at the next open, the numbers gone from the file and its log, and reads as before', async () => {
     oldDataFolder();
     expect(inClear()).toEqual(someNumbers);
@@ -129,27 +130,67 @@ describe('a data folder of plain numbers', () => {
   });
 });
 
-describe('rotation', () => {
-  it('new,old opens what old sealed and seals it again under new; then new alone does', async () => {
-    oldDataFolder();
-    await open([oldKey]).close();
-    const store = open([newKey, oldKey]);
-    expect(marker()).toBe(keyIdOf(newKey));
-    expect(keyIdsInUse()).toEqual(new Set([keyIdOf(newKey)]));
-    expect((await store.profiles.find('kyc', 1))!.fields.aadhaar).toBe('1111 2222 3333');
-    await store.close();
-    expect((await open([newKey]).leads.find('overdraft', 'REF000000000'))!.fields.adharno).toBe(aadhaarOf(0));
+/** The stored fields of every lead and record, and the id of the key the store says it sealed them with, read through `sql`. */
+const storedOn = async (store: Store) => {
+  const fields = (await store.sql.all<{ fields: string }>('SELECT fields FROM leads UNION ALL SELECT fields FROM profile_records')).map(
+    (r) => JSON.parse(r.fields) as Record<string, string>,
+  );
+  const keyIds = new Set(fields.flatMap((f) => Object.values(f)).filter((v) => v.startsWith('sealed:')).map((v) => v.split(':')[2]));
+  const marker = (await store.sql.get<{ value: string }>(`SELECT value FROM meta WHERE name = 'sealed_with'`))?.value;
+  return { fields, keyIds, marker };
+};
+
+/** A store holding an agent's KYC record and a motor lead, both with numbers that are sealed. */
+async function withNumbers(engine: Engine, keys: Buffer[]) {
+  const fresh = await freshStore(engine, keys);
+  const { id } = await fresh.store.agents.create({ phone: '9000000001', password: 'p', name: 'Asha' });
+  await fresh.store.profiles.create({ kind: 'kyc', agentId: id, fields: { aadhaar: '1111 2222 3333', pan: 'KYCPN1234K' }, files: [], createdAt: '2025' });
+  await fresh.store.leads.create({
+    product: 'motorinsurance', refId: 'MOTOR0000001', agentId: id, fields: { insuranceId: 'MOTOR0000001', adhar: '999988887777', pan: 'MOTRP1234Q' },
+    files: [], doe: '2025-02-01 10:00:00', createdAt: '2025-02-01T04:30:00.000Z', firstStatus: { status: 'pending', remarks: '' },
+  });
+  await fresh.store.close();
+  return { ...fresh, agentId: id };
+}
+
+describe.each(engines)('on $name', (engine) => {
+  describe('rotation', () => {
+    it('new,old opens what old sealed and seals it again under new; then new alone does', async () => {
+      const { open, agentId } = await withNumbers(engine, [oldKey]);
+      const store = await open([newKey, oldKey]);
+      expect(await storedOn(store)).toMatchObject({ marker: keyIdOf(newKey), keyIds: new Set([keyIdOf(newKey)]) });
+      expect((await store.profiles.find('kyc', agentId))!.fields.aadhaar).toBe('1111 2222 3333');
+      await store.close();
+      expect((await (await open([newKey])).leads.find('motorinsurance', 'MOTOR0000001'))!.fields.adhar).toBe('999988887777');
+    });
+
+    it('an open without the key the values need is refused, naming its id, and changes nothing', async () => {
+      const { open } = await withNumbers(engine, [oldKey]);
+      const before = await storedOn(await open());
+      const refusal = open([newKey]);
+      await expect(refusal).rejects.toThrow(DataKeyError);
+      await expect(refusal).rejects.toThrow(`sealed with data key ${keyIdOf(oldKey)}`);
+      expect(await storedOn(await open())).toEqual(before);
+      expect(before.marker).toBe(keyIdOf(oldKey));
+    });
   });
 
-  it('an open without the key the values need is refused, naming its id, and changes nothing', async () => {
-    oldDataFolder();
-    await open([oldKey]).close();
-    const before = storedFields();
-    const refusal = () => open([newKey]);
-    expect(refusal).toThrow(DataKeyError);
-    expect(refusal).toThrow(`sealed with data key ${keyIdOf(oldKey)}`);
-    expect(storedFields()).toEqual(before);
-    expect(marker()).toBe(keyIdOf(oldKey));
+  describe('a sealed value', () => {
+    /** One character of the ciphertext swapped for another (not the last, whose low bits may be padding). */
+    const altered = (v: string) => v.slice(0, -5) + (v.at(-5) === 'A' ? 'B' : 'A') + v.slice(-4);
+
+    it.each([
+      ['moved to the other key of the record', (f: Record<string, string>) => ({ ...f, pan: f.aadhaar }), /sealed value of pan does not open/],
+      ['altered', (f: Record<string, string>) => ({ ...f, aadhaar: altered(f.aadhaar) }), /sealed value of aadhaar does not open/],
+      ['replaced by plain text', (f: Record<string, string>) => ({ ...f, aadhaar: '1234' }), /not sealed/],
+    ])('%s in the row does not open', async (_title, change, refusal) => {
+      const { store } = await freshStore(engine, [newKey]);
+      const { id } = await store.agents.create({ phone: '9000000001', password: 'p', name: 'Asha' });
+      await store.profiles.create({ kind: 'kyc', agentId: id, fields: { aadhaar: '1234 5678 9012', pan: 'ABCDE1234F' }, files: [], createdAt: '2025' });
+      const [stored] = (await storedOn(store)).fields;
+      await store.sql.run('UPDATE profile_records SET fields = ?', [JSON.stringify(change(stored))]);
+      await expect(store.profiles.find('kyc', id)).rejects.toThrow(refusal);
+    });
   });
 });
 
@@ -162,23 +203,6 @@ describe('a sealed value', () => {
     expect(a).not.toBe(b);
     expect([keys.open('aadhaar', a), keys.open('aadhaar', b)]).toEqual(['1234 5678 9012', '1234 5678 9012']);
     expect(() => keys.open('pan', a)).toThrow(/does not open/);
-  });
-
-  /** One character of the ciphertext swapped for another (not the last, whose low bits may be padding). */
-  const altered = (v: string) => v.slice(0, -5) + (v.at(-5) === 'A' ? 'B' : 'A') + v.slice(-4);
-
-  it.each([
-    ['moved to the other key of the record', (f: Record<string, string>) => ({ ...f, pan: f.aadhaar }), /sealed value of pan does not open/],
-    ['altered', (f: Record<string, string>) => ({ ...f, aadhaar: altered(f.aadhaar) }), /sealed value of aadhaar does not open/],
-    ['replaced by plain text', (f: Record<string, string>) => ({ ...f, aadhaar: '1234' }), /not sealed/],
-  ])('%s in the row does not open', async (_title, change, refusal) => {
-    dir = mkdtempSync(join(tmpdir(), 'mirq-sealed-'));
-    const store = open([newKey]);
-    const { id } = await store.agents.create({ phone: '9000000001', password: 'p', name: 'Asha' });
-    await store.profiles.create({ kind: 'kyc', agentId: id, fields: { aadhaar: '1234 5678 9012', pan: 'ABCDE1234F' }, files: [], createdAt: '2025' });
-    const [stored] = storedFields();
-    store.sqlite!.db.prepare('UPDATE profile_records SET fields = ?').run(JSON.stringify(change(stored)));
-    await expect(store.profiles.find('kyc', id)).rejects.toThrow(refusal);
   });
 });
 

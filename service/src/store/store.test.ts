@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { migrations } from './db.js';
 import { demoAgent, DuplicateAgentError, openStore, seedDemoAgent, UnknownAgentError, type Store } from './index.js';
 import { databaseFile } from '../data-folder.js';
+import { engines, freshStore } from '../../test/support/engines.js';
 
 const dirs: string[] = [];
 const opened: Store[] = [];
@@ -20,7 +21,7 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-describe('the database', () => {
+describe('the SQLite file', () => {
   it('is opened durable, with foreign keys, at the current schema version; reopening migrates nothing', async () => {
     const { dir, store } = fresh();
     expect(store.created).toBe(true);
@@ -63,106 +64,113 @@ describe('the database', () => {
   });
 });
 
-describe('the demo agent', () => {
-  it('is made on a new data folder only, with a password that works and is not stored', async () => {
+describe('the demo agent in a SQLite file', () => {
+  it('leaves its password nowhere in the file', async () => {
     const { dir, store } = fresh();
     const demo = await seedDemoAgent(store);
-    expect(demo).toEqual({ phone: '9876543210', password: expect.stringMatching(/^[A-Za-z0-9]{12}$/) });
-    expect(await store.agents.byPhone(demoAgent.phone)).toMatchObject({ ...demoAgent, blocked: false, username: expect.stringMatching(/^MQ\d{6}$/) });
-    expect(await store.agents.checkPassword(demoAgent.phone, demo!.password)).toBeTruthy();
     await store.close();
-    const bytes = readFileSync(databaseFile(dir));
-    expect(bytes.includes(Buffer.from(demo!.password))).toBe(false);
-
-    const again = fresh(dir).store;
-    expect(await seedDemoAgent(again)).toBeUndefined();
-    expect(await again.agents.count()).toBe(1);
-  });
-
-  it('is not made when staff created agents before the first start', async () => {
-    const { store } = fresh();
-    await store.agents.create({ phone: '9000000001', password: 'p', name: 'Asha' });
-    expect(await seedDemoAgent(store)).toBeUndefined();
+    expect(readFileSync(databaseFile(dir)).includes(Buffer.from(demo!.password))).toBe(false);
   });
 });
 
-describe('agents', () => {
-  it('stores the phone without blanks and refuses a duplicate phone or username', async () => {
-    const { store } = fresh();
-    const a = await store.agents.create({ phone: '90000 00001', password: 'p', name: 'Asha', username: 'MQ000001' });
-    expect(a.phone).toBe('9000000001');
-    await expect(store.agents.create({ phone: '9000000001', password: 'q', name: 'Other' })).rejects.toThrow(DuplicateAgentError);
-    await expect(store.agents.create({ phone: '9000000002', password: 'q', name: 'Other', username: 'MQ000001' })).rejects.toMatchObject({ field: 'username' });
-    expect(await store.agents.count()).toBe(1);
+describe.each(engines)('on $name', (engine) => {
+  describe('the demo agent', () => {
+    it('is made on a new database only, with a password that works', async () => {
+      const { store, open } = await freshStore(engine);
+      const demo = await seedDemoAgent(store);
+      expect(demo).toEqual({ phone: '9876543210', password: expect.stringMatching(/^[A-Za-z0-9]{12}$/) });
+      expect(await store.agents.byPhone(demoAgent.phone)).toMatchObject({ ...demoAgent, blocked: false, username: expect.stringMatching(/^MQ\d{6}$/) });
+      expect(await store.agents.checkPassword(demoAgent.phone, demo!.password)).toBeTruthy();
+      await store.close();
+
+      const again = await open();
+      expect(again.created).toBe(false);
+      expect(await seedDemoAgent(again)).toBeUndefined();
+      expect(await again.agents.count()).toBe(1);
+    });
+
+    it('is not made when staff created agents before the first start', async () => {
+      const { store } = await freshStore(engine);
+      await store.agents.create({ phone: '9000000001', password: 'p', name: 'Asha' });
+      expect(await seedDemoAgent(store)).toBeUndefined();
+    });
   });
 
-  it('keeps only a salted hash: the same password twice gives two different hashes', async () => {
-    const { store } = fresh();
-    await store.agents.create({ phone: '1', password: 'same-secret', name: 'A' });
-    await store.agents.create({ phone: '2', password: 'same-secret', name: 'B' });
-    const hashes = store.sqlite!.db.prepare('SELECT password_hash AS h FROM agents').all() as { h: string }[];
-    expect(hashes[0].h).not.toBe(hashes[1].h);
-    for (const { h } of hashes) expect(h).not.toContain('same-secret');
+  describe('agents', () => {
+    it('stores the phone without blanks and refuses a duplicate phone or username', async () => {
+      const { store } = await freshStore(engine);
+      const a = await store.agents.create({ phone: '90000 00001', password: 'p', name: 'Asha', username: 'MQ000001' });
+      expect(a.phone).toBe('9000000001');
+      await expect(store.agents.create({ phone: '9000000001', password: 'q', name: 'Other' })).rejects.toThrow(DuplicateAgentError);
+      await expect(store.agents.create({ phone: '9000000002', password: 'q', name: 'Other', username: 'MQ000001' })).rejects.toMatchObject({ field: 'username' });
+      expect(await store.agents.count()).toBe(1);
+    });
+
+    it('keeps only a salted hash: the same password twice gives two different hashes', async () => {
+      const { store } = await freshStore(engine);
+      await store.agents.create({ phone: '1', password: 'same-secret', name: 'A' });
+      await store.agents.create({ phone: '2', password: 'same-secret', name: 'B' });
+      const hashes = await store.sql.all<{ h: string }>('SELECT password_hash AS h FROM agents');
+      expect(hashes[0].h).not.toBe(hashes[1].h);
+      for (const { h } of hashes) expect(h).not.toContain('same-secret');
+    });
+
+    it('names an unknown phone on staff changes', async () => {
+      const { store } = await freshStore(engine);
+      await expect(store.blockAgent('123')).rejects.toThrow(UnknownAgentError);
+      await expect(store.changePassword('123', 'x')).rejects.toThrow(UnknownAgentError);
+    });
   });
 
-  it('names an unknown phone on staff changes', async () => {
-    const { store } = fresh();
-    await expect(store.blockAgent('123')).rejects.toThrow(UnknownAgentError);
-    await expect(store.changePassword('123', 'x')).rejects.toThrow(UnknownAgentError);
-  });
-});
+  describe('sessions', () => {
+    it('keep only a SHA-256 of the secret', async () => {
+      const { store } = await freshStore(engine);
+      const a = await store.agents.create({ phone: '1', password: 'p', name: 'A' });
+      const secret = await store.sessions.open(a.id);
+      expect(await store.sessions.live(secret)).toEqual({ id: expect.any(Number), agentId: a.id, lastSeenAt: expect.any(String) });
+      const rows = await store.sql.all<Record<string, unknown>>('SELECT * FROM sessions');
+      expect(JSON.stringify(rows)).not.toContain(secret);
+      expect((rows[0].secret_hash as Buffer).length).toBe(32);
+    });
 
-describe('sessions', () => {
-  it('keep only a SHA-256 of the secret', async () => {
-    const { dir, store } = fresh();
-    const a = await store.agents.create({ phone: '1', password: 'p', name: 'A' });
-    const secret = await store.sessions.open(a.id);
-    expect(await store.sessions.live(secret)).toEqual({ id: expect.any(Number), agentId: a.id, lastSeenAt: expect.any(String) });
-    await store.close();
-    const raw = new Database(databaseFile(dir), { readonly: true });
-    const rows = raw.prepare('SELECT * FROM sessions').all() as Record<string, unknown>[];
-    raw.close();
-    expect(JSON.stringify(rows)).not.toContain(secret);
-    expect((rows[0].secret_hash as Buffer).length).toBe(32);
-  });
+    it('note when they were last seen, at most once a minute', async () => {
+      const { store } = await freshStore(engine);
+      const a = await store.agents.create({ phone: '1', password: 'p', name: 'A' });
+      const secret = await store.sessions.open(a.id);
+      const { id } = (await store.sessions.live(secret))!;
+      const seen = async () => (await store.sql.get<{ t: string }>('SELECT last_seen_at AS t FROM sessions WHERE id = ?', [id]))!.t;
+      const opened = new Date(await seen());
+      await store.sessions.touch((await store.sessions.live(secret))!, new Date(opened.getTime() + 30_000));
+      expect(await seen()).toBe(opened.toISOString());
+      const later = new Date(opened.getTime() + 61_000);
+      await store.sessions.touch((await store.sessions.live(secret))!, later);
+      expect(await seen()).toBe(later.toISOString());
+      // a session read before that use and touched again writes nothing older over it
+      await store.sessions.touch({ id, agentId: a.id, lastSeenAt: opened.toISOString() }, new Date(opened.getTime() + 62_000));
+      expect(await seen()).toBe(later.toISOString());
+    });
 
-  it('note when they were last seen, at most once a minute', async () => {
-    const { store } = fresh();
-    const a = await store.agents.create({ phone: '1', password: 'p', name: 'A' });
-    const secret = await store.sessions.open(a.id);
-    const { id } = (await store.sessions.live(secret))!;
-    const seen = () => (store.sqlite!.db.prepare('SELECT last_seen_at AS t FROM sessions WHERE id = ?').get(id) as { t: string }).t;
-    const opened = new Date(seen());
-    await store.sessions.touch((await store.sessions.live(secret))!, new Date(opened.getTime() + 30_000));
-    expect(seen()).toBe(opened.toISOString());
-    const later = new Date(opened.getTime() + 61_000);
-    await store.sessions.touch((await store.sessions.live(secret))!, later);
-    expect(seen()).toBe(later.toISOString());
-    // a session read before that use and touched again writes nothing older over it
-    await store.sessions.touch({ id, agentId: a.id, lastSeenAt: opened.toISOString() }, new Date(opened.getTime() + 62_000));
-    expect(seen()).toBe(later.toISOString());
-  });
+    it('end together when the agent is blocked or gets a new password, and only theirs', async () => {
+      const { store } = await freshStore(engine);
+      const a = await store.agents.create({ phone: '1', password: 'p', name: 'A' });
+      const b = await store.agents.create({ phone: '2', password: 'p', name: 'B' });
+      const [a1, a2, b1] = [await store.sessions.open(a.id), await store.sessions.open(a.id), await store.sessions.open(b.id)];
+      await store.blockAgent('1');
+      expect([await store.sessions.live(a1), await store.sessions.live(a2)]).toEqual([undefined, undefined]);
+      expect(await store.sessions.live(b1)).toBeDefined();
+      await store.changePassword('2', 'new');
+      expect(await store.sessions.live(b1)).toBeUndefined();
+      expect(await store.agents.checkPassword('2', 'p')).toBeUndefined();
+      expect(await store.agents.checkPassword('2', 'new')).toMatchObject({ id: b.id });
+    });
 
-  it('end together when the agent is blocked or gets a new password, and only theirs', async () => {
-    const { store } = fresh();
-    const a = await store.agents.create({ phone: '1', password: 'p', name: 'A' });
-    const b = await store.agents.create({ phone: '2', password: 'p', name: 'B' });
-    const [a1, a2, b1] = [await store.sessions.open(a.id), await store.sessions.open(a.id), await store.sessions.open(b.id)];
-    await store.blockAgent('1');
-    expect([await store.sessions.live(a1), await store.sessions.live(a2)]).toEqual([undefined, undefined]);
-    expect(await store.sessions.live(b1)).toBeDefined();
-    await store.changePassword('2', 'new');
-    expect(await store.sessions.live(b1)).toBeUndefined();
-    expect(await store.agents.checkPassword('2', 'p')).toBeUndefined();
-    expect(await store.agents.checkPassword('2', 'new')).toMatchObject({ id: b.id });
-  });
-
-  it("end but the one kept when the agent changes their own password, and none of another agent's", async () => {
-    const { store } = fresh();
-    const a = await store.agents.create({ phone: '1', password: 'p', name: 'A' });
-    const b = await store.agents.create({ phone: '2', password: 'p', name: 'B' });
-    const [a1, a2, a3, b1] = [await store.sessions.open(a.id), await store.sessions.open(a.id), await store.sessions.open(a.id), await store.sessions.open(b.id)];
-    await store.changePassword('1', 'new', undefined, a2);
-    expect(await Promise.all([a1, a2, a3, b1].map(async (s) => (await store.sessions.live(s)) !== undefined))).toEqual([false, true, false, true]);
+    it("end but the one kept when the agent changes their own password, and none of another agent's", async () => {
+      const { store } = await freshStore(engine);
+      const a = await store.agents.create({ phone: '1', password: 'p', name: 'A' });
+      const b = await store.agents.create({ phone: '2', password: 'p', name: 'B' });
+      const [a1, a2, a3, b1] = [await store.sessions.open(a.id), await store.sessions.open(a.id), await store.sessions.open(a.id), await store.sessions.open(b.id)];
+      await store.changePassword('1', 'new', undefined, a2);
+      expect(await Promise.all([a1, a2, a3, b1].map(async (s) => (await store.sessions.live(s)) !== undefined))).toEqual([false, true, false, true]);
+    });
   });
 });

@@ -1,4 +1,4 @@
-// The real service in-process, on a free port, over a temp data folder.
+// The real service in-process, on a free port, over a temp data folder and a database of the engine asked for (SQLite by default).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +7,8 @@ import { picturesDir } from '../../src/data-folder.js';
 import { buildApp } from '../../src/http/app.js';
 import type { Clock } from '../../src/http/session.js';
 import { dataKeysOf, generateToken, type Settings } from '../../src/settings.js';
-import { openStore, storedNamesInUse, type NewAgent, type Store } from '../../src/store/index.js';
+import { openStoreAt, storedNamesInUse, type NewAgent, type Store } from '../../src/store/index.js';
+import { sqlite, type Engine } from './engines.js';
 import { filesUnder } from './folders.js';
 import { replyOf } from './replies.js';
 
@@ -25,7 +26,7 @@ export interface Running {
   signIn(phone: string, password: string): Promise<string>;
   /** every file in the pictures folder, as stored names, sorted */
   picturesOnDisk(): string[];
-  /** every picture a row names, sorted */
+  /** every picture a row names, sorted; on SQLite only */
   picturesNamed(): string[];
   close(): Promise<void>;
 }
@@ -62,11 +63,11 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
 }
 
 export async function startService(
-  opts: { agents?: NewAgent[]; settings?: Partial<Settings>; clock?: Clock; logger?: FastifyServerOptions['logger'] } = {},
+  opts: { agents?: NewAgent[]; settings?: Partial<Settings>; clock?: Clock; logger?: FastifyServerOptions['logger']; engine?: Engine } = {},
 ): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirq-service-'));
-  const settings = testSettings(dataDir, opts.settings);
-  const store = openStore(dataDir, settings.dataKeys);
+  const settings = testSettings(dataDir, { database: await (opts.engine ?? sqlite).database(dataDir), ...opts.settings });
+  const store = await openStoreAt(settings.database, settings.dataKeys);
   for (const agent of opts.agents ?? []) await store.agents.create(agent);
   const app = await buildApp({ settings, store, logger: opts.logger ?? false, clock: opts.clock });
   await app.listen({ port: 0, host: settings.host });

@@ -6,6 +6,7 @@ import { headers } from '../../../../protocol/paths.js';
 import { officeCookie, officeRoutes, rolesOf, type OfficeRouteName } from '../../../../protocol/office.js';
 import { office, staffSession } from '../../../test/support/office.js';
 import { whole } from '../../../test/support/pictures.js';
+import { engines } from '../../../test/support/engines.js';
 import { startService, type Running } from '../../../test/support/service.js';
 
 const callers = ['admin', 'officer', 'viewer', 'blocked staff', 'no session', 'agent session', 'missing CSRF', 'owes a second factor'] as const;
@@ -110,28 +111,29 @@ async function credentials(caller: Caller): Promise<{ cookie?: string; csrf?: st
   }
 }
 
-beforeAll(async () => {
-  s = await startService();
-  await s.store.staff.create({ ...officer, name: 'Officer Signin', role: 'officer' });
-  const phone = await newAgent();
-  agentSession = await s.signIn(phone, 'agent-secret');
-  const agentId = (await s.store.agents.byPhone(phone))!.id;
-  storedName = `ab/ab${'0'.repeat(29)}1.png`;
-  mkdirSync(dirname(join(s.settings.dataDir, 'files', storedName)), { recursive: true });
-  writeFileSync(join(s.settings.dataDir, 'files', storedName), whole.png('matrix'));
-  lead = { product: 'homeloan', ref: 'MATRIX000001' };
-  await s.store.leads.create({
-    product: lead.product, refId: lead.ref, agentId, fields: { loanId: lead.ref, name: 'Ravi Shah', contactno: '9811122233' },
-    files: [{ key: 'pan', storedName, contentType: 'image/png', size: 10, clientName: 'pan.png' }],
-    doe: '2030-01-01 10:00:00', createdAt: '2030-01-01T04:30:00.000Z', firstStatus: { status: 'pending', remarks: 'Lead received' },
-  });
-});
-afterAll(() => s.close());
 
-describe('the back office access matrix', () => {
-  it('has an entry for every route of officeRoutes', () => {
-    expect(Object.keys(entries).sort()).toEqual(Object.keys(officeRoutes).sort());
+it('the back office access matrix has an entry for every route of officeRoutes', () => {
+  expect(Object.keys(entries).sort()).toEqual(Object.keys(officeRoutes).sort());
+});
+
+describe.each(engines)('the back office access matrix on $name', (engine) => {
+  beforeAll(async () => {
+    s = await startService({ engine });
+    await s.store.staff.create({ ...officer, name: 'Officer Signin', role: 'officer' });
+    const phone = await newAgent();
+    agentSession = await s.signIn(phone, 'agent-secret');
+    const agentId = (await s.store.agents.byPhone(phone))!.id;
+    storedName = `ab/ab${'0'.repeat(29)}1.png`;
+    mkdirSync(dirname(join(s.settings.dataDir, 'files', storedName)), { recursive: true });
+    writeFileSync(join(s.settings.dataDir, 'files', storedName), whole.png('matrix'));
+    lead = { product: 'homeloan', ref: 'MATRIX000001' };
+    await s.store.leads.create({
+      product: lead.product, refId: lead.ref, agentId, fields: { loanId: lead.ref, name: 'Ravi Shah', contactno: '9811122233' },
+      files: [{ key: 'pan', storedName, contentType: 'image/png', size: 10, clientName: 'pan.png' }],
+      doe: '2030-01-01 10:00:00', createdAt: '2030-01-01T04:30:00.000Z', firstStatus: { status: 'pending', remarks: 'Lead received' },
+    });
   });
+  afterAll(() => s.close());
 
   describe.each(Object.keys(officeRoutes) as OfficeRouteName[])('%s', (name) => {
     it.each(callers)('called by %s', async (caller) => {
