@@ -5,6 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { picturesDir } from '../data-folder.js';
 import { loggerOptions } from './logging.js';
 import { filesUnder } from '../../test/support/folders.js';
+import type { Engine } from '../../test/support/engines.js';
+import { startPostgres, type PgServer } from '../../test/support/postgres.js';
 import { startService, type Running } from '../../test/support/service.js';
 
 // the app built, so that its fallback (the page for any screen path) is there to swallow what it should not
@@ -120,6 +122,35 @@ describe('readyz turns 503, saying which check fails and nothing of where, and 2
     chmodSync(pictures(), 0o700);
     expect((await get('/readyz')).http).toBe(200);
   });
+});
+
+describe('on PostgreSQL', () => {
+  // a server of this test's own: the run's is shared by the other files
+  let server: PgServer;
+  beforeAll(async () => {
+    server = await startPostgres();
+  }, 60_000);
+  afterAll(() => server?.close());
+
+  it('readyz turns 503 while the database is down and 200 once it is back, and the metrics show the pool', async () => {
+    const engine: Engine = { name: 'PostgreSQL', database: async () => ({ kind: 'postgres', url: await server.createDatabase(), poolSize: 4 }) };
+    s = await startService({ engine, settings: { appDist: dist, metricsPort: 0 } });
+    expect(await get('/readyz')).toMatchObject({ http: 200, body: { status: 'ready', checks: { database: 'ok', pictures: 'ok' } } });
+    const pool = async () => (await (await fetch(s!.metricsUrl!)).text()).split('\n').filter((l) => l.startsWith('mirq_database_pool_connections{'));
+    // the scrape's own statements may be waiting for a connection as it is read
+    expect(await pool()).toEqual(['idle', 'busy', 'waiting'].map((state) => expect.stringMatching(new RegExp(`state="${state}"\\} \\d+$`))));
+
+    server.stop();
+    const down = await get('/readyz');
+    expect(down).toMatchObject({ http: 503, body: { status: 'not ready', checks: { database: expect.any(String), pictures: 'ok' } } });
+    expect(down.body.checks.database).not.toBe('ok');
+    // without a secret: no address, port or password of the database
+    expect(down.text).not.toMatch(/postgres|127\.0\.0\.1|password/i);
+
+    server.start();
+    expect(await get('/readyz')).toMatchObject({ http: 200, body: { status: 'ready' } });
+    expect((await get('/healthz')).http).toBe(200);
+  }, 60_000);
 });
 
 describe('while stopping', () => {
