@@ -234,11 +234,12 @@ export class Store {
 
   /** An agent's own sign-in: the session, and its entry in the audit log. */
   openAgentSession(agent: Agent, now = new Date()): Promise<string> {
+    // exclusive: two sign-ins of one agent at once, on two instances, must not both find room under the cap
     return this.inTransaction(async (r) => {
       const secret = await r.sessions.open(agent.id, now);
       await r.audit.add({ label: agent.phone }, { action: 'agent signed in', target: targets.agent(agent.phone) }, now);
       return secret;
-    });
+    }, { exclusive: true });
   }
 
   /**

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrations } from './db.js';
 import { demoAgent, DuplicateAgentError, openStore, seedDemoAgent, UnknownAgentError, type Store } from './index.js';
+import { MAX_SESSIONS_PER_AGENT } from './sessions.js';
 import { databaseFile } from '../data-folder.js';
 import { engines, freshStore } from '../../test/support/engines.js';
 
@@ -94,6 +95,15 @@ describe.each(engines)('on $name', (engine) => {
       await store.agents.create({ phone: '9000000001', password: 'p', name: 'Asha' });
       expect(await seedDemoAgent(store)).toBeUndefined();
     });
+  });
+
+  it('keeps an agent to the cap of live sessions when they sign in many times at once, on two instances where the engine has them', async () => {
+    const { store, open } = await freshStore(engine);
+    // a second SQLite connection in this process would wait for the first's lock on the thread itself
+    const other = engine.name === 'PostgreSQL' ? await open() : store;
+    const agent = await store.agents.create({ phone: '9000000001', password: 'p', name: 'Asha' });
+    await Promise.all(Array.from({ length: 3 * MAX_SESSIONS_PER_AGENT }, (_, i) => (i % 2 ? other : store).openAgentSession(agent)));
+    expect(await store.sessions.liveCount(agent.id)).toBe(MAX_SESSIONS_PER_AGENT);
   });
 
   describe('agents', () => {
