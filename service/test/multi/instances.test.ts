@@ -49,6 +49,13 @@ async function signIn(on: Child): Promise<string> {
   return user.session as string;
 }
 
+async function signInWith(on: Child, phone: string, password: string) {
+  const form = new FormData();
+  form.append('phone', phone);
+  form.append('password', password);
+  return (await replyOf(await fetch(`${on.url}api/login/password`, { method: 'POST', headers: { token: env.SERVICE_TOKEN }, body: form })))[0];
+}
+
 async function save(on: Child, session: string, ref = newRef(), pan = whole.png(`pan ${ref}`)) {
   const res = await fetch(`${on.url}api/${leadWire.homeloan.endpoint}`, { method: 'POST', headers: { token: env.SERVICE_TOKEN, session }, body: homeLoanForm(ref, pan) });
   return { http: res.status, reply: (await replyOf(res))[0], ref, pan };
@@ -106,6 +113,14 @@ describe('two instances on one database and one pictures folder', () => {
     for (const on of [a, b]) expect(await latest(on)).toMatchObject({ status: 'pending' });
     await command('lead', 'status', ref, '--status', 'Approved', '--remarks', 'documents checked');
     for (const on of [a, b]) expect(await latest(on)).toMatchObject({ status: 'Approved', remarks: 'documents checked' });
+  });
+
+  it('count wrong passwords together: guesses on A cool the next try on B down', async () => {
+    // an agent of its own: the cool-down stays on this phone from this address
+    const phone = '9000012399';
+    await command('agent', 'add', '--phone', phone, '--password', 'the right one', '--name', 'Guessed At');
+    for (let i = 0; i < 5; i++) expect(await signInWith(a, phone, 'a wrong guess')).toMatchObject({ status: 'failed' });
+    expect((await signInWith(b, phone, 'the right one')).message).toMatch(/^Too many attempts/);
   });
 
   it('refuse on A an agent blocked through the back office of B', async () => {
