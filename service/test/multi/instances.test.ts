@@ -15,6 +15,7 @@ import { agent, homeLoanForm, newRef, startChild, type Child } from '../support/
 import { codeOf, cookieOf, secretOf } from '../support/office.js';
 import { whole } from '../support/pictures.js';
 import { createTestDatabase } from '../support/postgres.js';
+import { startS3 } from '../support/s3.js';
 import { replyOf } from '../support/replies.js';
 
 const run = promisify(execFile);
@@ -26,6 +27,9 @@ const folder = (what: string) => {
 };
 
 let env: Record<string, string>;
+afterAll(() => {
+  for (const made of folders) rmSync(made, { recursive: true, force: true });
+});
 let a: Child;
 let b: Child;
 
@@ -68,25 +72,48 @@ async function report(on: Child, session: string) {
   return { http: res.status, body: await replyOf(res) };
 }
 
-beforeAll(async () => {
-  env = {
-    DATABASE_URL: await createTestDatabase(),
-    PICTURES_URL: pathToFileURL(folder('pictures')).href,
-    SERVICE_TOKEN: generateToken(),
-    LINK_SECRET: randomBytes(32).toString('hex'),
-    DATA_KEY: randomBytes(32).toString('hex'),
-  };
-  [a, b] = await Promise.all([instance(), instance()]);
-  await command('agent', 'add', '--phone', agent.phone, '--password', agent.password, '--name', agent.name, '--username', agent.username);
-}, 120_000);
+/** Where the two instances keep their pictures: the settings, and what must be stopped after. */
+interface PictureStore {
+  name: string;
+  open(): Promise<{ env: Record<string, string>; close?: () => Promise<void> }>;
+}
 
-afterAll(async () => {
-  for (const child of [a, b]) if (child && child.process.exitCode === null) child.process.kill('SIGKILL');
-  await Promise.all([a?.exited, b?.exited]);
-  for (const made of folders) rmSync(made, { recursive: true, force: true });
-});
+const pictureStores: PictureStore[] = [
+  { name: 'a shared folder', open: async () => ({ env: { PICTURES_URL: pathToFileURL(folder('pictures')).href } }) },
+  {
+    name: 'a bucket',
+    async open() {
+      const s3 = await startS3();
+      const at = s3.at();
+      const env = { PICTURES_URL: `s3://${at.bucket}/${at.prefix}`, S3_ENDPOINT: s3.endpoint, S3_REGION: at.region, S3_FORCE_PATH_STYLE: 'true' };
+      return { env, close: () => s3.close() };
+    },
+  },
+];
 
-describe('two instances on one database and one pictures folder', () => {
+describe.each(pictureStores)('two instances on one database and $name', (store) => {
+  let closeStore: (() => Promise<void>) | undefined;
+
+  beforeAll(async () => {
+    const pictures = await store.open();
+    closeStore = pictures.close;
+    env = {
+      DATABASE_URL: await createTestDatabase(),
+      ...pictures.env,
+      SERVICE_TOKEN: generateToken(),
+      LINK_SECRET: randomBytes(32).toString('hex'),
+      DATA_KEY: randomBytes(32).toString('hex'),
+    };
+    [a, b] = await Promise.all([instance(), instance()]);
+    await command('agent', 'add', '--phone', agent.phone, '--password', agent.password, '--name', agent.name, '--username', agent.username);
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const child of [a, b]) if (child && child.process.exitCode === null) child.process.kill('SIGKILL');
+    await Promise.all([a?.exited, b?.exited]);
+    await closeStore?.();
+  });
+
   it('migrated the database once between them, and neither made a demo agent', async () => {
     expect(a.banner + b.banner).not.toMatch(/Demo agent/);
     expect(await command('agent', 'list')).toContain(agent.phone);
