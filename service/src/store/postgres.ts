@@ -144,7 +144,9 @@ export class PostgresSql extends Statements {
 
   constructor(url: string, options: PostgresOptions = {}) {
     super();
-    this.pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
+    // a server that stops answering (a lost network, not a refused connection) fails a request within seconds
+    // rather than holding it until the system's TCP timeout; kept-alive sockets notice a peer gone quiet
+    this.pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types, connectionTimeoutMillis: 10_000, keepAlive: true });
     // without a listener, an idle client's lost connection would end the process
     this.pool.on('error', options.onIdleError ?? (() => {}));
   }
