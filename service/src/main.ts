@@ -1,5 +1,5 @@
 import { databaseFile } from './data-folder.js';
-import { picturesAt, startPictures } from './files/storage.js';
+import { picturesAt, PicturesUnreachableError, startPictures } from './files/storage.js';
 import { buildApp } from './http/app.js';
 import { metricsPath } from './http/metrics.js';
 import { lifetimesOfOffice } from './http/office/access.js';
@@ -108,7 +108,7 @@ async function main(): Promise<void> {
 
 main().catch((err) => {
   // expected faults of the data folder are told in words; anything else in full
-  const told = [DatabaseFileError, DatabaseUnreachableError, SchemaVersionError, DataDirBusyError, DataKeyError, SettingsError];
+  const told = [DatabaseFileError, DatabaseUnreachableError, SchemaVersionError, PicturesUnreachableError, DataDirBusyError, DataKeyError, SettingsError];
   if (told.some((kind) => err instanceof kind)) console.error(`MIRQ cannot start: ${(err as Error).message}`);
   else console.error('MIRQ failed to start:', err);
   process.exit(1);

@@ -59,6 +59,9 @@ export interface RowsOfPictures {
   windowMs?: number;
 }
 
+/** The pictures' place cannot be used at start; the message says which and what to check, never a credential. */
+export class PicturesUnreachableError extends Error {}
+
 /**
  * The service's own storage, after a look at what the last run left: a folder's
  * journal of the pictures it was writing, or a bucket's pending names.
@@ -67,7 +70,17 @@ export async function startPictures(at: PicturesAt, dataDir: string, rows: RowsO
   if (at.kind === 's3') {
     const { recoverPending, S3Pictures } = await import('./s3.js');
     const pictures = new S3Pictures(at);
-    return { pictures, recovery: await recoverPending(pictures, rows) };
+    try {
+      return { pictures, recovery: await recoverPending(pictures, rows) };
+    } catch (err) {
+      pictures.close();
+      // the SDK names its faults (NoSuchBucket, InvalidAccessKeyId) or passes the socket's code on (ECONNREFUSED)
+      const said = (err as { code?: string }).code ?? (err as Error).name;
+      throw new PicturesUnreachableError(
+        `the pictures' bucket ${pictures.where} cannot be used (${said}: ${(err as Error).message}); check S3_ENDPOINT, the bucket's name and region, and the credentials`,
+        { cause: err },
+      );
+    }
   }
   const quarantine = new Quarantine(at.quarantine, at.root);
   const left = readJournal(journalFile(dataDir));

@@ -14,7 +14,7 @@ import { backupCommand } from '../../bin/backup.js';
 import { quarantineCommand } from '../../bin/quarantine.js';
 import { isStoredName } from '../files/pictures.js';
 import { recoverPending, S3Pictures } from '../files/s3.js';
-import { openPictures, startPictures } from '../files/storage.js';
+import { openPictures, PicturesUnreachableError, startPictures } from '../files/storage.js';
 import { generateToken, repoRoot, type PicturesAt } from '../settings.js';
 import { openStore } from '../store/index.js';
 import { file, postForm, type BodyPart } from '../../test/support/bodies.js';
@@ -288,6 +288,19 @@ describe.each(kinds.map((kind) => ({ ...kind, window: kind.name.includes('bucket
     });
   },
 );
+
+describe('a bucket that cannot be used at start', () => {
+  it.each([
+    ['no server at the endpoint', () => ({ ...s3.at(), endpoint: 'http://127.0.0.1:1' }), /ECONNREFUSED/],
+    ['no such bucket', () => s3.at('no-such-bucket'), /NoSuchBucket/],
+  ])('stops the start in words: %s', async (_case, place, code) => {
+    const start = startPictures(place(), tempDir('data'), { isNamed: async () => false, databaseNamesPictures: false });
+    await expect(start).rejects.toThrow(PicturesUnreachableError);
+    await expect(start).rejects.toThrow(code);
+    await expect(start).rejects.toThrow(/check S3_ENDPOINT, the bucket's name and region, and the credentials$/);
+    await expect(start).rejects.not.toThrow(/S3RVER/);
+  });
+});
 
 describe('pending names in a bucket', () => {
   it('are left while young, since another instance may be saving them, and a row that names one settles it', async () => {
