@@ -25,8 +25,11 @@ export function isSafeFileName(name: string | undefined): boolean {
   return name !== undefined && name.length <= 255 && !/[\/\\\u0000-\u001f\u007f]/.test(name) && !name.includes('..');
 }
 
-/** busboy decodes bytes that are not UTF-8 as U+FFFD: such a text was not typed as sent. */
-const isText = (value: string) => !value.includes('\uFFFD');
+/**
+ * busboy decodes bytes that are not UTF-8 as U+FFFD: such a text was not typed as sent. Nor is a NUL, which no
+ * text column of PostgreSQL can hold.
+ */
+export const isText = (value: string) => !value.includes('\uFFFD') && !value.includes('\u0000');
 
 /** A file part, before its bytes are read; `seen` holds the keys of the parts before it. */
 export function fileFault(form: FormKeys, seen: ReadonlySet<string>, key: string, fileName: string | undefined): PartFault | undefined {

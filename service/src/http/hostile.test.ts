@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bodyMessages } from './form-messages.js';
 import { isSafeFileName } from './form-parts.js';
+import { office, staffSession } from '../../test/support/office.js';
 import { pics } from '../../test/support/pictures.js';
 import { replyOf } from '../../test/support/replies.js';
 import { engines } from '../../test/support/engines.js';
@@ -62,6 +63,8 @@ describe.each(engines)('hostile bodies on $name', (engine) => {
     ['a file name with a NUL', [{ name: 'pan', value: PNG, fileName: '1pan\u0000.png' }], bodyMessages.badFileName('pan')],
     ['a file name with a back slash', [{ name: 'pan', value: PNG, fileName: '..\\..\\x.png' }], bodyMessages.badFileName('pan')],
     ['a text that is not UTF-8', [{ name: 'email', value: Buffer.from([0x6b, 0xff, 0xfe, 0x69]) }], bodyMessages.notText('email')],
+    // no text column of PostgreSQL holds one: the same refusal on either engine, not a failure of the database
+    ['a text with a NUL', [{ name: 'mothername', value: 'Leela\u0000Shah' }], bodyMessages.notText('mothername')],
   ])('%s is refused and leaves nothing', async (_case, extra, message) => {
     const before = { leads: await s.store.leads.count(), files: filesOnDisk() };
     const { status, reply } = await post('save/home/loan', lead(extra as Part[]));
@@ -84,6 +87,27 @@ describe.each(engines)('hostile bodies on $name', (engine) => {
     // the text-only paths too
     const signIn = await post('login/password', [{ name: 'phone', value: agent.phone }, { name: 'password', value: 'x', headers: '' }]);
     expect(signIn.status).toBe(400);
+  });
+
+  it('refuses a NUL in a text-only body with a 400 in the envelope, on every engine', async () => {
+    for (const phone of [`${agent.phone}\u0000`, '\u0000']) {
+      const { status, reply } = await post('login/password', [{ name: 'phone', value: phone }, { name: 'password', value: agent.password }]);
+      // as any body that cannot be read: the envelope's error, never the database's failure
+      expect([status, reply]).toEqual([400, [{ status: 'error', message: expect.any(String) }]]);
+    }
+  });
+
+  it('refuses a NUL in the back office\'s queries, paths and JSON bodies as a Problem naming the input, on every engine', async () => {
+    const admin = await staffSession(s, 'admin');
+    const calls = [
+      { method: 'GET', path: 'leads?q=Ravi%00', field: 'q' },
+      { method: 'GET', path: `agents/${agent.phone}%00`, field: 'phone' },
+      { method: 'POST', path: 'staff', body: { email: 'new@example.com', name: 'New\u0000Member', role: 'viewer' }, field: 'name' },
+    ] as const;
+    for (const call of calls) {
+      const { http, body } = await office(s, call.method, call.path, { ...admin, ...('body' in call ? { body: call.body } : {}) });
+      expect({ path: call.path, http, body }).toEqual({ path: call.path, http: 400, body: { message: `Check the ${call.field}: it holds a character that is not text.`, field: call.field } });
+    }
   });
 
   it('counts parts the same whatever the boundary and wherever the chunks split', async () => {

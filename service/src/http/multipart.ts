@@ -38,6 +38,8 @@ export async function readFields(request: FastifyRequest, reply: FastifyReply): 
         throw new BodyError(400, 'this path takes no files');
       }
       if (part.valueTruncated || part.fieldnameTruncated) throw new BodyError(413, 'a field is larger than allowed');
+      // no one types a NUL, and no text column of PostgreSQL holds one: refused here rather than by the database
+      if (String(part.value).includes('\u0000') || part.fieldname.includes('\u0000')) throw new BodyError(400, 'a field holds a NUL character');
       if (!(part.fieldname in fields)) fields[part.fieldname] = String(part.value);
     }
   } catch (err) {

@@ -26,6 +26,18 @@ function fieldOf(error: FastifyError): string | undefined {
   return path ?? first?.params?.requiredProperties?.[0];
 }
 
+/** The first input (by its top-level name) with a NUL in any of its texts: no one types one, and no text column of PostgreSQL holds one. */
+function nulIn(value: unknown, name?: string): string | undefined {
+  if (typeof value === 'string') return value.includes('\u0000') ? (name ?? '') : undefined;
+  if (value === null || typeof value !== 'object') return undefined;
+  for (const [key, inner] of Object.entries(value)) {
+    if (key.includes('\u0000')) return name ?? '';
+    const found = nulIn(inner, name ?? key);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
 /** A Fastify error as a Problem: bad input 400, a body too large 413, not JSON 415; anything else is the service's fault. */
 function fromFramework(error: FastifyError): Problem | undefined {
   if (error.validation) {
@@ -72,6 +84,13 @@ export async function officeApi(app: FastifyInstance, deps: OfficeDeps, settings
       });
       office.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ message: officeMessages.notFound }));
       office.addHook('onRequest', officeAccess(deps.store, lifetimesOfOffice(settings), deps.clock));
+      office.addHook('preValidation', async (request) => {
+        for (const part of [request.params, request.query, request.body]) {
+          const field = nulIn(part);
+          if (field === undefined) continue;
+          throw new Problem(400, field ? `Check the ${field}: it holds a character that is not text.` : officeMessages.badRequest, field || undefined);
+        }
+      });
 
       for (const [name, route] of Object.entries(officeRoutes) as [OfficeRouteName, (typeof officeRoutes)[OfficeRouteName]][]) {
         const handle = handlers[name] as (call: unknown) => Promise<unknown>;
