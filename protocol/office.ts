@@ -269,7 +269,9 @@ export const Enrolment = Type.Object({
   qr: Type.String(),
 });
 
-const ById = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+/** The largest row id either engine holds: PostgreSQL's integer. A larger one names no row, and must not reach the database. */
+export const MAX_ROW_ID = 2_147_483_647;
+const ById = Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ROW_ID }) });
 const ByPhone = Type.Object({ phone: Text(20, 1) });
 const ByLead = Type.Object({ product: Text(40, 1), ref: Text(40, 1) });
 const ByReview = Type.Object({ kind: ProfileKindParam, phone: Text(20, 1) });

@@ -110,6 +110,18 @@ describe.each(engines)('hostile bodies on $name', (engine) => {
     }
   });
 
+  it('refuses a row id past what the engines hold as bad input, on every engine, never as the database\'s failure', async () => {
+    const admin = await staffSession(s, 'admin');
+    const past = '2147483648';
+    expect((await office(s, 'POST', `staff/${past}/block`, admin)).http).toBe(400);
+    expect((await office(s, 'GET', `leads?before=${encodeURIComponent(`2030-01-01T00:00:00.000Z~${past}`)}`, admin)).body).toEqual({
+      message: 'The page cursor is not valid. Please start from the first page.',
+      field: 'before',
+    });
+    // the largest there is names no row: not found, as on either engine
+    expect((await office(s, 'POST', 'staff/2147483647/block', admin)).http).toBe(404);
+  });
+
   it('counts parts the same whatever the boundary and wherever the chunks split', async () => {
     const boundary = '----WebKitFormBoundary7MA4YWxkTrZu0gW';
     const { reply } = await post('save/home/loan', lead([{ name: 'pan', value: PNG, fileName: 'p.png' }]), boundary);

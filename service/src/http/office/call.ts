@@ -1,7 +1,7 @@
 // What every back office handler is given and gives back, typed by its route in protocol/office.ts.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Static, TSchema } from 'typebox';
-import { officeRoutes, type OfficeRouteName } from '../../../../protocol/office.js';
+import { MAX_ROW_ID, officeRoutes, type OfficeRouteName } from '../../../../protocol/office.js';
 import type { PictureStorage } from '../../files/storage.js';
 import {
   ConflictError,
@@ -86,6 +86,6 @@ export function cursorParts(text: string): [string, string] {
 }
 
 export const wholeNumber = (text: string): number => {
-  if (!/^\d{1,15}$/.test(text)) throw new Problem(400, 'The page cursor is not valid. Please start from the first page.', 'before');
+  if (!/^\d{1,10}$/.test(text) || Number(text) > MAX_ROW_ID) throw new Problem(400, 'The page cursor is not valid. Please start from the first page.', 'before');
   return Number(text);
 };
