@@ -29,7 +29,7 @@ export function isSafeFileName(name: string | undefined): boolean {
  * busboy decodes bytes that are not UTF-8 as U+FFFD: such a text was not typed as sent. Nor is a NUL, which no
  * text column of PostgreSQL can hold.
  */
-export const isText = (value: string) => !value.includes('\uFFFD') && !value.includes('\u0000');
+const isText = (value: string) => !value.includes('\uFFFD') && !value.includes('\u0000');
 
 /** A file part, before its bytes are read; `seen` holds the keys of the parts before it. */
 export function fileFault(form: FormKeys, seen: ReadonlySet<string>, key: string, fileName: string | undefined): PartFault | undefined {
