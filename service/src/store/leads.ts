@@ -549,12 +549,10 @@ async function tally(tx: Sql, leads: readonly NewLead[]): Promise<void> {
   for (const key of [...counts.keys()].sort()) await tx.run(COUNT_ONE, counts.get(key)!);
   const agents = new Map<number, number>();
   for (const lead of leads) agents.set(lead.agentId, (agents.get(lead.agentId) ?? 0) + 1);
-  for (const [agentId, by] of [...agents].sort(([a], [b]) => a - b)) {
-    await tx.run('UPDATE agents SET leads_version = leads_version + ? WHERE id = ?', [by, agentId]);
-  }
+  for (const [agentId, writes] of [...agents].sort(([a], [b]) => a - b)) await wrote(tx, agentId, writes);
 }
 
 /** The agent's leads or their statuses changed: their version moves, in the writer's transaction. */
-function wrote(tx: Sql, agentId: number): Promise<unknown> {
-  return tx.run('UPDATE agents SET leads_version = leads_version + 1 WHERE id = ?', [agentId]);
+function wrote(tx: Sql, agentId: number, writes = 1): Promise<unknown> {
+  return tx.run('UPDATE agents SET leads_version = leads_version + ? WHERE id = ?', [writes, agentId]);
 }
