@@ -30,7 +30,12 @@ export class SqliteSql implements Sql {
   /** the running transaction's work, so a statement of it on this handle fails rather than waits for ever */
   private readonly inside = new AsyncLocalStorage<Promise<void>>();
 
-  constructor(readonly db: Database.Database) {}
+  /** the statements of no transaction, run once the connection is free */
+  private readonly direct: SqliteTx;
+
+  constructor(readonly db: Database.Database) {
+    this.direct = new SqliteTx(this, 0);
+  }
 
   /** Prepared once per text: the repositories' statements are a few hundred at most. */
   statement(sql: string): Statement {
@@ -39,19 +44,21 @@ export class SqliteSql implements Sql {
     return statement;
   }
 
+  // outside a transaction a statement waits for the running one to end, then runs at once, in the same step as
+  // it found the connection free, as a transaction's statement would
   async all<T>(sql: string, params?: SqlParams): Promise<T[]> {
     while (this.running) await this.ended();
-    return this.now(() => this.statement(sql).all(...args(params)) as T[]);
+    return this.direct.all<T>(sql, params);
   }
 
   async get<T>(sql: string, params?: SqlParams): Promise<T | undefined> {
     while (this.running) await this.ended();
-    return this.now(() => this.statement(sql).get(...args(params)) as T | undefined);
+    return this.direct.get<T>(sql, params);
   }
 
   async run(sql: string, params?: SqlParams): Promise<RunResult> {
     while (this.running) await this.ended();
-    return this.now(() => ({ changes: this.statement(sql).run(...args(params)).changes }));
+    return this.direct.run(sql, params);
   }
 
   /** Every SQLite transaction is exclusive: BEGIN IMMEDIATE takes the file's write lock. */
