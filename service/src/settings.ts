@@ -1,7 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { baseUrlFault, TOKEN_PATTERN } from '../../protocol/config.js';
+import { baseUrlFault, DEFAULT_COMPANY_SITE_URL, siteUrlFault, TOKEN_PATTERN } from '../../protocol/config.js';
 import { drawReference, REFERENCE_ALPHABET } from '../../protocol/reference.js';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -102,13 +102,8 @@ function parseBaseUrl(name: string, raw: string): string {
 }
 
 function parseSiteUrl(raw: string): string {
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new SettingsError(`COMPANY_SITE_URL "${raw}" is not an absolute address`);
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new SettingsError(`COMPANY_SITE_URL "${raw}" must be an http(s) address`);
+  const fault = siteUrlFault(raw);
+  if (fault) throw new SettingsError(`COMPANY_SITE_URL "${raw}" ${fault}`);
   return raw;
 }
 
@@ -404,7 +399,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pictures: picturesAtOf(env),
     serviceToken: resolveSecret(env.SERVICE_TOKEN, dataDir, keptToken),
     publicBaseUrl: parseBaseUrl('PUBLIC_BASE_URL', env.PUBLIC_BASE_URL || `http://localhost:${port}/api/`),
-    companySiteUrl: parseSiteUrl(env.COMPANY_SITE_URL || 'https://example.com/'),
+    companySiteUrl: parseSiteUrl(env.COMPANY_SITE_URL || DEFAULT_COMPANY_SITE_URL),
     timezone: timezoneOf(env),
     logLevel,
     appDist: resolve(repoRoot, env.APP_DIST || 'app/dist'),
