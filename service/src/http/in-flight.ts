@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
-import { isApiUrl, isOfficeApiUrl } from './errors.js';
-import { errorReply, messages } from './envelope.js';
+import { refuseForNow } from './errors.js';
+import { messages } from './envelope.js';
 import { isHealthUrl } from './health.js';
 
 declare module 'fastify' {
@@ -62,11 +62,7 @@ export class InFlight {
       this.running++;
       whenAnswered(reply, () => this.done(parts));
       if (!this.stopping || isHealthUrl(request.url)) return;
-      reply.code(503).header('retry-after', '5').header('cache-control', 'no-store');
-      if (isApiUrl(request.url)) return reply.send(errorReply('unavailable', messages.stopping));
-      // the back office's pages read a Problem
-      if (isOfficeApiUrl(request.url)) return reply.send({ message: messages.stopping });
-      return reply.type('text/plain; charset=utf-8').send(messages.stopping);
+      return refuseForNow(request, reply, 503, messages.stopping);
     });
     // a client that reused the connection would find it cut
     app.addHook('onSend', async (_request, reply) => {
