@@ -18,6 +18,8 @@ const running = await builtService([agent], {
   REQUEST_TIMEOUT_SECONDS: String(REQUEST_TIMEOUT_SECONDS),
   IDLE_TIMEOUT_SECONDS: '5',
   MAX_CONNECTIONS: String(CAP),
+  // every socket comes from 127.0.0.1: what is measured is the cap on them all
+  MAX_CONNECTIONS_PER_ADDRESS: String(CAP),
 });
 const { url: base, token, sessions: [session] } = running;
 const { port } = new URL(base);

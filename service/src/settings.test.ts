@@ -40,6 +40,7 @@ describe('settings', () => {
       requestTimeoutSeconds: 300,
       idleTimeoutSeconds: 30,
       maxConnections: 1000,
+      maxConnectionsPerAddress: 200,
       stopGraceSeconds: 10,
       dataKeys: [expect.any(Buffer)],
       trustProxy: false,
@@ -133,6 +134,31 @@ describe('settings', () => {
       expect(load).toThrow(/^TRUST_PROXY ".*": ".*" is not an IP address or CIDR; give a number of proxy hops/);
     },
   );
+
+  it.each([
+    [{}, 200],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '' }, 200],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '50' }, 50],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '1000' }, 1000],
+    [{ MAX_CONNECTIONS: '5000', MAX_CONNECTIONS_PER_ADDRESS: '2000' }, 2000],
+    // the default never stands above the connections open at all
+    [{ MAX_CONNECTIONS: '80' }, 80],
+  ])('takes the connections per address from %j as %i', (env, cap) => {
+    expect(loadSettings({ DATA_DIR: dataDir(), ...env }).maxConnectionsPerAddress).toBe(cap);
+  });
+
+  it.each([
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, /MAX_CONNECTIONS_PER_ADDRESS "0" is not a number of connections \(1-100000\)/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '-5' }, /MAX_CONNECTIONS_PER_ADDRESS "-5" is not a number of connections/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '2.5' }, /MAX_CONNECTIONS_PER_ADDRESS "2.5" is not a number of connections/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: 'some' }, /MAX_CONNECTIONS_PER_ADDRESS "some" is not a number of connections/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '1001' }, /MAX_CONNECTIONS_PER_ADDRESS 1001 is more than MAX_CONNECTIONS 1000: give at most 1000, which turns the cap per address off/],
+    [{ MAX_CONNECTIONS: '100', MAX_CONNECTIONS_PER_ADDRESS: '200' }, /MAX_CONNECTIONS_PER_ADDRESS 200 is more than MAX_CONNECTIONS 100/],
+  ])('refuses the connections per address %j', (env, reason) => {
+    const load = () => loadSettings({ DATA_DIR: dataDir(), ...env });
+    expect(load).toThrow(SettingsError);
+    expect(load).toThrow(reason);
+  });
 
   it.each([
     ['PORT', 'eighty', /PORT/],

@@ -47,6 +47,8 @@ export interface Settings {
   idleTimeoutSeconds: number;
   /** connections open at once; past it new ones are turned away until some close */
   maxConnections: number;
+  /** connections one client address may hold at once (an IPv6 /64 as one), its requests behind a trusted proxy */
+  maxConnectionsPerAddress: number;
   /** how long a stop waits for the requests in flight before it cuts them off */
   stopGraceSeconds: number;
   /** seal the personal numbers at rest: the first seals, each one opens what it sealed */
@@ -212,6 +214,18 @@ function parseWhole(name: string, raw: string | undefined, fallback: number, uni
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > max) throw new SettingsError(`${name} "${raw}" is not a number of ${unit} (1-${max})`);
   return Number(raw);
+}
+
+/**
+ * MAX_CONNECTIONS_PER_ADDRESS: enough for an office of agents behind one NAT address (a phone holds one or
+ * two connections at a time, a browser up to six). Above MAX_CONNECTIONS it could never be reached.
+ */
+function parsePerAddress(raw: string | undefined, maxConnections: number): number {
+  const cap = parseWhole('MAX_CONNECTIONS_PER_ADDRESS', raw, Math.min(200, maxConnections), 'connections', 100_000);
+  if (cap > maxConnections) {
+    throw new SettingsError(`MAX_CONNECTIONS_PER_ADDRESS ${cap} is more than MAX_CONNECTIONS ${maxConnections}: give at most ${maxConnections}, which turns the cap per address off`);
+  }
+  return cap;
 }
 
 /** An IPv4 or IPv6 address, or one with a prefix length (1 and up): 10.0.0.0/8, fd00::/8. */
@@ -390,6 +404,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const logLevel = env.LOG_LEVEL || 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL "${logLevel}" is not one of ${LOG_LEVELS.join(', ')}`);
+  const maxConnections = parseWhole('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 1000, 'connections', 100_000);
   return {
     port,
     host: parseHost(env.HOST),
@@ -412,7 +427,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionMaxDays: parseWhole('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, 30, 'days', 3650),
     requestTimeoutSeconds: parseWhole('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS, 300, 'seconds', 3600),
     idleTimeoutSeconds: parseWhole('IDLE_TIMEOUT_SECONDS', env.IDLE_TIMEOUT_SECONDS, 30, 'seconds', 3600),
-    maxConnections: parseWhole('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 1000, 'connections', 100_000),
+    maxConnections,
+    maxConnectionsPerAddress: parsePerAddress(env.MAX_CONNECTIONS_PER_ADDRESS, maxConnections),
     stopGraceSeconds: parseWhole('STOP_GRACE_SECONDS', env.STOP_GRACE_SECONDS, 10, 'seconds', 3600),
     dataKeys: dataKeysOf(env, dataDir),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),

@@ -1,4 +1,5 @@
-import { isIPv4, isIPv6 } from 'node:net';
+import { BlockList, isIP, isIPv4, isIPv6 } from 'node:net';
+import type { Settings } from '../settings.js';
 
 /** The eight 16-bit groups of a valid IPv6 address. */
 function groups(ip: string): number[] {
@@ -27,4 +28,30 @@ export function addressKey(ip: string | undefined): string {
   const g = groups(bare);
   if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff) return [g[6] >> 8, g[6] & 0xff, g[7] >> 8, g[7] & 0xff].join('.');
   return `${g.slice(0, 4).map((x) => x.toString(16)).join(':')}::/64`;
+}
+
+/**
+ * TRUST_PROXY as Fastify takes it, to find the client address in X-Forwarded-For. Fastify refuses a bare
+ * number of hops, since it cannot check the peer; the setting asks for exactly that, so it becomes a
+ * function that trusts the nearest hops whoever they are.
+ */
+export const proxyTrust = (trust: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) =>
+  typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
+
+/**
+ * Whether a connection comes from a proxy that TRUST_PROXY believes, as Fastify judges the nearest hop:
+ * its connections carry many clients, whose addresses are known only from each request's headers.
+ */
+export function fromTrustedProxy(trust: Settings['trustProxy']): (peer: string) => boolean {
+  if (trust === false) return () => false;
+  if (typeof trust === 'number') return () => trust > 0;
+  const proxies = new BlockList();
+  for (const entry of trust) {
+    const [address, bits] = entry.split('/');
+    const family = isIP(address) === 4 ? 'ipv4' : 'ipv6';
+    if (bits === undefined) proxies.addAddress(address, family);
+    else proxies.addSubnet(address, Number(bits), family);
+  }
+  // an IPv4-mapped IPv6 peer (a dual-stack socket's) is matched against the IPv4 entries too
+  return (peer) => isIP(peer) !== 0 && proxies.check(peer, isIP(peer) === 4 ? 'ipv4' : 'ipv6');
 }

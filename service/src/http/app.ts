@@ -4,12 +4,14 @@ import { PictureLinks } from '../files/links.js';
 import { openPictures, picturesAt, type PictureStorage } from '../files/storage.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/index.js';
+import { proxyTrust } from './address.js';
 import { answerClientError, handleErrors } from './errors.js';
 import { healthRoutes } from './health.js';
 import { apiCors, guardHeaders } from './headers.js';
 import { InFlight } from './in-flight.js';
 import { loggerOptions } from './logging.js';
 import { countAndServe } from './metrics.js';
+import { capPerAddress } from './per-address.js';
 import { acceptMultipart } from './multipart.js';
 import { apiRoutes } from './routes/api.js';
 import { fileRoutes } from './routes/files.js';
@@ -28,14 +30,6 @@ export interface AppOptions {
   /** what the session and sign-in checks take as the time; tests set it */
   clock?: Clock;
 }
-
-/**
- * TRUST_PROXY as Fastify takes it. Fastify refuses a bare number of hops, since
- * it cannot check the peer; the setting asks for exactly that, so it becomes a
- * function that trusts the nearest hops whoever they are.
- */
-const proxyTrust = (trust: Settings['trustProxy']): FastifyServerOptions['trustProxy'] =>
-  typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 
 export async function buildApp({ settings, store, pictures: given, logger, clock = () => new Date() }: AppOptions): Promise<FastifyInstance> {
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
@@ -67,6 +61,7 @@ export async function buildApp({ settings, store, pictures: given, logger, clock
   await app.register(cors, { origin: false });
   const inFlight = new InFlight();
   inFlight.install(app);
+  capPerAddress(app, settings);
   // one of each for every path: both keep what they learnt (folders made, links signed)
   const pictures = given ?? (await openPictures(picturesAt(settings.dataDir, settings.pictures)));
   // what it opened itself it closes; the service's start closes its own

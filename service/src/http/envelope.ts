@@ -14,6 +14,7 @@ export const messages = {
   wrongLogin: 'Wrong phone number or password',
   blocked: 'Your account is blocked. Please contact your relationship manager.',
   stopping: 'The service is restarting. Please try again in a moment.',
+  tooManyConnections: 'Too many requests from your network at once. Please try again in a moment.',
   timeout: 'The request took too long. Please try again.',
   generic: 'Something went wrong. Please try again.',
   notMultipart: 'The request must be sent as multipart/form-data.',

@@ -1,5 +1,5 @@
 import type { Duplex } from 'node:stream';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errorReply, messages } from './envelope.js';
 
 export const isApiUrl = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
@@ -23,6 +23,18 @@ export function handleErrors(app: FastifyInstance): void {
     if (!isApiUrl(request.url)) return reply.code(status).type('text/plain; charset=utf-8').send(message);
     return reply.code(status).send(errorReply('error', message));
   });
+}
+
+/**
+ * A request turned away before its route, to be asked again a little later (a stop, a client past its
+ * cap): the API's envelope, the back office's Problem, or text; the connection closes after it.
+ */
+export function refuseForNow(request: FastifyRequest, reply: FastifyReply, status: 429 | 503, message: string): FastifyReply {
+  reply.code(status).header('retry-after', '5').header('cache-control', 'no-store').header('connection', 'close');
+  if (isApiUrl(request.url)) return reply.send(errorReply('unavailable', message));
+  // the back office's pages read a Problem
+  if (isOfficeApiUrl(request.url)) return reply.send({ message });
+  return reply.type('text/plain; charset=utf-8').send(message);
 }
 
 const clientErrors: Record<string, [status: number, reason: string]> = {

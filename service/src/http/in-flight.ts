@@ -1,26 +1,43 @@
-import type { FastifyInstance, RouteHandlerMethod } from 'fastify';
-import { isApiUrl, isOfficeApiUrl } from './errors.js';
-import { errorReply, messages } from './envelope.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
+import { refuseForNow } from './errors.js';
+import { messages } from './envelope.js';
 import { isHealthUrl } from './health.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /**
-     * Stops taking requests and waits, at most graceMs, for the handlers in
-     * flight to finish their work (a save's pictures and row included); gives
-     * how many were still running.
+     * Stops taking requests and waits, at most graceMs, for the requests in
+     * flight to be answered and their handlers' work done (a save's pictures
+     * and row included); gives how many were still unfinished.
      */
     drain(graceMs: number): Promise<number>;
   }
 }
 
+/** Calls done once, when the reply has been written whole or its socket closed, whichever comes first. */
+export function whenAnswered(reply: FastifyReply, done: () => void): void {
+  let called = false;
+  const once = () => {
+    if (called) return;
+    called = true;
+    done();
+  };
+  if (reply.raw.writableFinished || reply.raw.destroyed) return once();
+  reply.raw.once('finish', once);
+  reply.raw.once('close', once);
+}
+
 /**
- * The work a stop must wait for. A handler counts until its promise settles,
- * not until its reply is sent: a client that hangs up does not end a save's
- * commit or the removal of its pictures.
+ * The work a stop must wait for: each request from its arrival until its reply
+ * is written (or its client gone), and each handler until its promise settles.
+ * A handler is counted apart from its reply: a client that hangs up does not
+ * end a save's commit or the removal of its pictures.
  */
 export class InFlight {
+  /** requests not yet done */
   private running = 0;
+  /** each request's parts not yet done: its reply, and its handler while that runs */
+  private readonly parts = new WeakMap<FastifyRequest, { left: number }>();
   private stopping = false;
   private idle: (() => void) | undefined;
 
@@ -29,18 +46,27 @@ export class InFlight {
     return this.stopping;
   }
 
+  private done(request: { left: number }): void {
+    if (--request.left === 0 && --this.running === 0) this.idle?.();
+  }
+
   /**
-   * Refuses every request once the stop began (503, the envelope on the API), and adds `drain` to the app.
+   * Counts every request, refuses each once the stop began (503, the envelope on the API), closes the
+   * connection of every reply written during the stop, and adds `drain` to the app.
    * The health checks still answer: the balancer is told the instance is stopping.
    */
   install(app: FastifyInstance): void {
     app.addHook('onRequest', async (request, reply) => {
+      const parts = { left: 1 };
+      this.parts.set(request, parts);
+      this.running++;
+      whenAnswered(reply, () => this.done(parts));
       if (!this.stopping || isHealthUrl(request.url)) return;
-      reply.code(503).header('connection', 'close').header('retry-after', '5').header('cache-control', 'no-store');
-      if (isApiUrl(request.url)) return reply.send(errorReply('unavailable', messages.stopping));
-      // the back office's pages read a Problem
-      if (isOfficeApiUrl(request.url)) return reply.send({ message: messages.stopping });
-      return reply.type('text/plain; charset=utf-8').send(messages.stopping);
+      return refuseForNow(request, reply, 503, messages.stopping);
+    });
+    // a client that reused the connection would find it cut
+    app.addHook('onSend', async (_request, reply) => {
+      if (this.stopping) reply.header('connection', 'close');
     });
     app.decorate('drain', async (graceMs: number) => {
       this.stopping = true;
@@ -63,11 +89,12 @@ export class InFlight {
   track(handler: RouteHandlerMethod): RouteHandlerMethod {
     const self = this;
     return async function tracked(this: FastifyInstance, request, reply) {
-      self.running++;
+      const parts = self.parts.get(request);
+      if (parts) parts.left++;
       try {
         return await handler.call(this, request, reply);
       } finally {
-        if (--self.running === 0) self.idle?.();
+        if (parts) self.done(parts);
       }
     };
   }

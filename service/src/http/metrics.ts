@@ -17,6 +17,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** the metrics listener once the app is ready; null when METRICS_PORT is unset */
     metricsServer: Server | null;
+    /** counts a connection or request that the service turned away before any route saw it */
+    refusedBeforeRouting(code: string): void;
   }
 }
 
@@ -38,6 +40,8 @@ const readRoutes = new Set(readPaths.map(apiRoute));
 export function countAndServe(app: FastifyInstance, settings: Settings, store: Store): void {
   app.decorateRequest('throttled', null);
   app.decorate('metricsServer', null);
+  let refused = (_code: string) => {};
+  app.decorate('refusedBeforeRouting', (code: string) => refused(code));
   if (settings.metricsPort === null) return;
 
   const registry = new Registry();
@@ -73,10 +77,11 @@ export function countAndServe(app: FastifyInstance, settings: Settings, store: S
   });
   const beforeRouting = new Counter({
     name: 'mirq_http_refused_before_routing_total',
-    help: 'Requests that Node refused before any route saw them (a timeout, headers too large, a malformed request), by error code',
+    help: 'Requests that Node refused before any route saw them (a timeout, headers too large, a malformed request), and connections and requests past the cap per client address, by code',
     labelNames: ['code'],
     registers,
   });
+  refused = (code) => beforeRouting.inc({ code });
   // the store's figures at each scrape; a store that does not answer leaves them as they were (readyz says why)
   const fromStore = (read: (figures: Awaited<ReturnType<Store['figures']>>) => number | undefined) =>
     async function (this: Gauge) {

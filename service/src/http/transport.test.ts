@@ -10,10 +10,10 @@ afterEach(async () => {
   s = undefined;
 });
 
-/** A socket to the service and everything it answers until it closes. */
-function open(): { socket: Socket; answer: Promise<string>; closed: Promise<void> } {
+/** A socket to the service, from the loopback address given, and everything it answers until it closes. */
+function open(from = '127.0.0.1'): { socket: Socket; answer: Promise<string>; closed: Promise<void> } {
   const { port } = new URL(s!.url);
-  const socket = connect(Number(port), '127.0.0.1');
+  const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress: from });
   let text = '';
   socket.on('data', (d: Buffer) => (text += d.toString('latin1')));
   socket.on('error', () => {});
@@ -114,6 +114,82 @@ describe('replies below the routes are the envelope too', () => {
     expect(headers).toMatch(/content-security-policy: default-src 'none';\s?frame-ancestors 'none'/);
     expect(headers).toContain('x-content-type-options: nosniff');
     await draining;
+  });
+});
+
+describe('one client address holds no more than its share', () => {
+  const connected = (c: ReturnType<typeof open>) => new Promise((resolve) => c.socket.once('connect', resolve));
+  const headers = (answer: string) => answer.slice(0, answer.indexOf('\r\n\r\n')).toLowerCase();
+  const refusedPastCap = async () => (await (await fetch(s!.metricsUrl!)).text()).match(/^mirq_http_refused_before_routing_total\{code="ADDRESS_CAP"\} (\d+)$/m)?.[1];
+
+  it('closes at once a connection past the cap of its address, serves the ones it holds and other addresses, and forgets an address once it closed all', async () => {
+    s = await startService({ agents: [agent], settings: { maxConnectionsPerAddress: 3, metricsPort: 0 } });
+    const held = [open(), open(), open()];
+    await Promise.all(held.map(connected));
+    await expect.poll(() => s!.app.heldByAddress.get('127.0.0.1')).toBe(3);
+    const past = open();
+    await past.closed;
+    expect(await past.answer).toBe('');
+    expect(await refusedPastCap()).toBe('1');
+
+    // another address of the same machine is another client
+    const other = open('127.0.0.2');
+    other.socket.write(head('login/password', 'content-length: 8\r\nconnection: close\r\n\r\n--XX--\r\n'));
+    expect(statusOf(await other.answer)).toBe(200);
+    held[0].socket.write(head('login/password', 'content-length: 8\r\nconnection: close\r\n\r\n--XX--\r\n'));
+    expect(statusOf(await held[0].answer)).toBe(200);
+
+    // the place it freed is there again, and nothing is kept of an address that holds nothing
+    const again = open();
+    await connected(again);
+    await expect.poll(() => s!.app.heldByAddress.get('127.0.0.1')).toBe(3);
+    for (const c of [held[1], held[2], again]) c.socket.destroy();
+    await expect.poll(() => s!.app.heldByAddress.size).toBe(0);
+  });
+
+  it('behind a trusted proxy, counts the requests of each forwarded address (an IPv6 /64 as one) and answers one past the cap 429', async () => {
+    s = await startService({ agents: [agent], settings: { maxConnectionsPerAddress: 2, trustProxy: ['127.0.0.1'], metricsPort: 0 } });
+    const [a, a2, b] = ['2001:db8:1:2::5', '2001:db8:1:2:ffff::9', '2001:db8:1:3::5'];
+    // a body that has not yet arrived whole: the request is in flight
+    const body = '--XX\r\ncontent-disposition: form-data; name="phone"\r\n\r\n9000000301\r\n--XX--\r\n';
+    const slow = (address: string) => {
+      const c = open();
+      c.socket.write(head('login/password', `content-length: ${body.length}\r\nx-forwarded-for: ${address}\r\nconnection: close\r\n\r\n${body.slice(0, 10)}`));
+      return { ...c, rest: () => c.socket.write(body.slice(10)) };
+    };
+    // the proxy's own connections are not counted: more of them than the cap are open
+    const idle = [open(), open(), open()];
+    await Promise.all(idle.map(connected));
+    const first = [slow(a), slow(a2)];
+    await expect.poll(() => s!.app.heldByAddress.get('2001:db8:1:2::/64')).toBe(2);
+    expect(s!.app.heldByAddress.get('127.0.0.1')).toBeUndefined();
+
+    const past = open();
+    past.socket.write(head('login/password', `content-length: 8\r\nx-forwarded-for: ${a}\r\n\r\n--XX--\r\n`));
+    const answer = await past.answer;
+    expect(statusOf(answer)).toBe(429);
+    expect(headers(answer)).toContain('retry-after: 5');
+    expect(headers(answer)).toContain('connection: close');
+    expect(bodyOf(answer)).toEqual([{ status: 'unavailable', message: 'Too many requests from your network at once. Please try again in a moment.' }]);
+    const office = open();
+    office.socket.write(`GET /office/api/leads HTTP/1.1\r\nhost: x\r\nx-forwarded-for: ${a}\r\n\r\n`);
+    const officeAnswer = await office.answer;
+    expect(statusOf(officeAnswer)).toBe(429);
+    expect(bodyOf(officeAnswer)).toEqual({ message: 'Too many requests from your network at once. Please try again in a moment.' });
+    expect(await refusedPastCap()).toBe('2');
+
+    // another client behind the proxy, and the balancer's health checks, still get through
+    const other = await fetch(`${s!.url}api/login/password`, { method: 'POST', headers: { token: s!.settings.serviceToken, 'x-forwarded-for': b }, body: new FormData() });
+    expect(other.status).toBe(200);
+    const health = await fetch(`${s!.url}healthz`, { headers: { 'x-forwarded-for': a } });
+    expect(health.status).toBe(200);
+
+    // a request answered and one whose client hung up both give their place back
+    first[0].rest();
+    expect(statusOf(await first[0].answer)).toBe(200);
+    first[1].socket.destroy();
+    await expect.poll(() => s!.app.heldByAddress.size).toBe(0);
+    for (const c of idle) c.socket.destroy();
   });
 });
 

@@ -51,6 +51,8 @@ async function halfSent(url: string, session: string): Promise<{ socket: Socket;
   return { socket, rest: () => socket.write(body.subarray(half)), reply };
 }
 
+const paced = () => new Promise((r) => setTimeout(r, 10));
+
 const stopped = (child: Child) => new Promise<number | null>((resolve) => child.process.once('exit', (code) => resolve(code)));
 
 describe('a stop lets the saves in flight finish, for a bounded time', () => {
@@ -94,6 +96,53 @@ describe('a stop lets the saves in flight finish, for a bounded time', () => {
     } finally {
       next.process.kill('SIGTERM');
       await next.exited;
+    }
+  }, 60_000);
+
+  it('answers a save whose body trickles in across the stop in full, on a kept-alive connection it then closes, and stores it once', async () => {
+    const child = await startChild({ DATA_DIR: dataDir, SERVICE_TOKEN: token });
+    const session = await signIn(child.url);
+    const ref = newRef();
+    const { bytes: body, type } = await encoded(homeLoanForm(ref));
+    const socket = connect(Number(new URL(child.url).port), '127.0.0.1');
+    let answer = '';
+    socket.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+    socket.on('error', () => {});
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    // as the app's HTTP client sends it: kept alive, in small pieces as a slow network lets them through
+    socket.write(
+      `POST /api/${saveWire.homeloan.endpoint} HTTP/1.1\r\nhost: 127.0.0.1\r\ntoken: ${token}\r\nsession: ${session}\r\n` +
+        `content-type: ${type}\r\ncontent-length: ${body.length}\r\n\r\n`,
+    );
+    const trickle = async (from: number, to: number) => {
+      for (let at = from; at < to; at += 64) {
+        socket.write(body.subarray(at, Math.min(at + 64, to)));
+        await paced();
+      }
+    };
+    const half = Math.floor(body.length / 2);
+    await trickle(0, half);
+    const isSave = (line: Record<string, unknown>) =>
+      line.msg === 'incoming request' && (line.req as { url?: string } | undefined)?.url === `/api/${saveWire.homeloan.endpoint}`;
+    await expect.poll(() => child.logs.some(isSave)).toBe(true);
+
+    child.process.kill('SIGTERM');
+    expect(await child.logLine('stopping')).toBeDefined();
+    await trickle(half, body.length);
+    await closed;
+
+    const [head, text] = [answer.slice(0, answer.indexOf('\r\n\r\n')), answer.slice(answer.indexOf('\r\n\r\n') + 4)];
+    expect(head).toMatch(/^HTTP\/1\.1 200 /);
+    expect(head.toLowerCase()).toContain('connection: close');
+    expect(Buffer.byteLength(text, 'latin1')).toBe(Number(/content-length: (\d+)/i.exec(head)?.[1]));
+    expect(JSON.parse(text)[0]).toMatchObject({ status: 'success' });
+    expect(await child.exited).toBe(0);
+
+    const store = openStore(dataDir);
+    try {
+      expect((await store.leads.staffList()).map((lead) => lead.refId)).toEqual([ref]);
+    } finally {
+      await store.close();
     }
   }, 60_000);
 });

@@ -55,6 +55,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     requestTimeoutSeconds: 300,
     idleTimeoutSeconds: 30,
     maxConnections: 1000,
+    maxConnectionsPerAddress: 200,
     stopGraceSeconds: 10,
     dataKeys: dataKeysOf({}, dataDir),
     trustProxy: false,
