@@ -51,6 +51,26 @@ export class UniqueViolation extends Error {
   }
 }
 
+/**
+ * The database cannot be used just now: it refused or cut the connection, is shutting down or starting up, or
+ * did not answer a connection in time. Nothing is wrong with the request; it may be tried again in a moment.
+ */
+export class DatabaseUnavailableError extends Error {
+  constructor(cause: unknown, message = `the database is unavailable: ${(cause as Error)?.message ?? String(cause)}`) {
+    super(message, { cause });
+  }
+}
+
+/**
+ * A commit was asked for, its answer was lost with the connection, and how it ended could not be learnt in
+ * time: its writes may be stored or not. Whatever they name must be kept until a later look can tell.
+ */
+export class CommitUnknownError extends DatabaseUnavailableError {
+  constructor(cause: unknown) {
+    super(cause, `a commit's answer was lost and whether it happened could not be learnt: ${(cause as Error)?.message ?? String(cause)}`);
+  }
+}
+
 /** Whether the error is a UNIQUE refusal that covers this column ("table.column"). */
 export function breaksUnique(err: unknown, column: string): boolean {
   if (!(err instanceof UniqueViolation)) return false;
