@@ -137,7 +137,8 @@ describe('while the database is down', () => {
     const leads = () => office(s!, 'GET', 'leads', { cookie: staff.cookie });
     expect(await save()).toMatchObject({ http: 200, reply: [{ status: 'success' }] });
 
-    server.stop();
+    // as a crash does: no server process says goodbye
+    server.stop('immediate');
     try {
       expect(await save()).toEqual(busy);
       expect(await report()).toEqual(busy);

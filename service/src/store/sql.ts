@@ -31,7 +31,10 @@ export interface Sql {
   all<T>(sql: string, params?: SqlParams): Promise<T[]>;
   get<T>(sql: string, params?: SqlParams): Promise<T | undefined>;
   run(sql: string, params?: SqlParams): Promise<RunResult>;
-  /** Committed when `work` resolves, rolled back when it throws (the error is thrown on). */
+  /**
+   * Committed when `work` resolves, rolled back when it throws (the error is thrown on). A commit whose end
+   * cannot be learnt (its answer lost with the connection) throws CommitUnknownError.
+   */
   transaction<T>(work: (tx: Sql) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /**
    * Inside a transaction: `work` all or nothing, the transaction going on either way; outside one, the same
