@@ -15,6 +15,7 @@ export const messages = {
   blocked: 'Your account is blocked. Please contact your relationship manager.',
   stopping: 'The service is restarting. Please try again in a moment.',
   tooManyConnections: 'Too many requests from your network at once. Please try again in a moment.',
+  busy: 'The service is busy. Please try again in a moment.',
   timeout: 'The request took too long. Please try again.',
   generic: 'Something went wrong. Please try again.',
   notMultipart: 'The request must be sent as multipart/form-data.',
@@ -22,3 +23,6 @@ export const messages = {
   badRequest: 'The request could not be read.',
   notFound: 'There is no such service path.',
 } as const;
+
+/** The seconds a caller told the service is busy is asked to wait before it tries again (`Retry-After`). */
+export const RETRY_AFTER_SECONDS = 5;

@@ -1,6 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { errorReply, messages } from './envelope.js';
+import { DatabaseUnavailableError } from '../store/index.js';
+import { errorReply, messages, RETRY_AFTER_SECONDS } from './envelope.js';
 
 export const isApiUrl = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 
@@ -11,6 +12,14 @@ export const isOfficeApiUrl = (url: string) => url === '/office/api' || url.star
 /** No stack trace ever leaves the service: every error becomes an envelope (plain text off the API). */
 export function handleErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // the database away is the service's trouble, not the request's fault: busy, and when to try again
+    if (error instanceof DatabaseUnavailableError) {
+      request.log.warn({ err: error }, 'the database is unavailable');
+      if (reply.sent) return;
+      reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).header('cache-control', 'no-store');
+      if (!isApiUrl(request.url)) return reply.type('text/plain; charset=utf-8').send(messages.busy);
+      return reply.send(errorReply('unavailable', messages.busy));
+    }
     const code = error.statusCode ?? 500;
     let status = 500;
     let message: string = messages.generic;
@@ -30,7 +39,7 @@ export function handleErrors(app: FastifyInstance): void {
  * cap): the API's envelope, the back office's Problem, or text; the connection closes after it.
  */
 export function refuseForNow(request: FastifyRequest, reply: FastifyReply, status: 429 | 503, message: string): FastifyReply {
-  reply.code(status).header('retry-after', '5').header('cache-control', 'no-store').header('connection', 'close');
+  reply.code(status).header('retry-after', String(RETRY_AFTER_SECONDS)).header('cache-control', 'no-store').header('connection', 'close');
   if (isApiUrl(request.url)) return reply.send(errorReply('unavailable', message));
   // the back office's pages read a Problem
   if (isOfficeApiUrl(request.url)) return reply.send({ message });

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { SUCCESS } from '../../../protocol/envelope.js';
 import { SourceError, type StoredPicture } from '../files/pictures.js';
 import type { PictureStorage } from '../files/storage.js';
-import type { Agent, RecordFile } from '../store/index.js';
+import { CommitUnknownError, type Agent, type RecordFile } from '../store/index.js';
 import { refusal, type Reply } from './envelope.js';
 import { bodyMessages, messageOf, type FormMessages } from './form-messages.js';
 import { fileFault, headCheck, receiveFault, textFault, type FormKeys } from './form-parts.js';
@@ -142,7 +142,9 @@ export interface SaveRoute {
 
 /**
  * A save path: the body is read, refused, or stored; its pictures stay only
- * with the row that names them, and a failure on the way removes them.
+ * with the row that names them, and a failure on the way removes them. A commit
+ * that may have happened removes nothing: its pictures stay pending, for a
+ * start to judge by whether a row names them.
  */
 export function saveForm(pictures: PictureStorage, route: SaveRoute) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<Reply> => {
@@ -155,7 +157,8 @@ export function saveForm(pictures: PictureStorage, route: SaveRoute) {
       taken = await route.store(body, agent, request.log);
       if (taken !== undefined) await pictures.remove(names);
     } catch (err) {
-      await removeAfterFailure(pictures, names, request.log, route.form.name);
+      if (err instanceof CommitUnknownError) request.log.warn({ err, files: names.length }, `a ${route.form.name}'s commit may have happened: its pictures are kept`);
+      else await removeAfterFailure(pictures, names, request.log, route.form.name);
       throw err;
     }
     // named by a row now, or removed: nothing for a start to look at; a name left is tidied by a start

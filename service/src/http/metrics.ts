@@ -59,7 +59,7 @@ export function countAndServe(app: FastifyInstance, settings: Settings, store: S
   });
   const saves = new Counter({
     name: 'mirq_lead_saves_total',
-    help: "Lead saves by product and outcome: saved; refused (the agent was told why); failed (the service's fault, a 500)",
+    help: "Lead saves by product and outcome: saved; refused (the agent was told why); unavailable (a 503: the database away, or the service stopping); failed (the service's fault, a 500)",
     labelNames: ['product', 'outcome'],
     registers,
   });
@@ -119,7 +119,8 @@ export function countAndServe(app: FastifyInstance, settings: Settings, store: S
     if (status !== SUCCESS) refusals.inc({ reason: status });
     const product = route !== undefined ? productOfRoute.get(route) : undefined;
     if (product !== undefined) {
-      saves.inc({ product, outcome: status === SUCCESS ? 'saved' : reply.statusCode === 500 ? 'failed' : 'refused' });
+      const outcome = status === SUCCESS ? 'saved' : reply.statusCode === 500 ? 'failed' : reply.statusCode === 503 ? 'unavailable' : 'refused';
+      saves.inc({ product, outcome });
     }
     return payload;
   });

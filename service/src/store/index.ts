@@ -28,6 +28,7 @@ export { DuplicateStaffError, emailKey, StaffInputError, type StaffLifetimes, ty
 export type { HistoryEntry, QueueCursor, QueueFilter, QueueLead } from './leads.js';
 export type { Review, ReviewCursor, ReviewedRecord, ReviewState } from './profiles.js';
 export { BusyError } from './limiter.js';
+export { CommitUnknownError, DatabaseUnavailableError } from './sql.js';
 export { DuplicateLeadError, type Lead, type LeadFile, type NewLead, type StaffLead, type StatusEntry } from './leads.js';
 export { StoredFiles, storedNamesInUse, type FileFamily, type FileOwner, type RecordFile } from './files.js';
 export { DataKeyError, DataKeys } from './sealed.js';

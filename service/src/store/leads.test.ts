@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrations } from './db.js';
-import { commandLine, DuplicateLeadError, openStore, type NewLead, type Store } from './index.js';
+import { commandLine, CommitUnknownError, DatabaseUnavailableError, DuplicateLeadError, openStore, type NewLead, type Store } from './index.js';
 import { databaseFile } from '../data-folder.js';
+import { cutProxy, type CutProxy } from '../../test/support/cut-proxy.js';
 import { engines, freshStore, sqlite, type Engine } from '../../test/support/engines.js';
+import { createTestDatabase } from '../../test/support/postgres.js';
 
 // the cases that lay out an older data folder themselves
 let dir: string | undefined;
@@ -134,6 +136,40 @@ describe.each(engines)('leads on $name', (engine) => {
     const inJanuary = await store.leads.listFor(agentId, 'homeloan', '2025-01-01T00:00:00.000Z', '2025-02-01T00:00:00.000Z');
     expect(inJanuary.map((l) => l.refId)).toEqual(['REF000000001', 'REF000000000']);
     expect(await store.leads.listFor(agentId, 'homeloan')).toHaveLength(3);
+  });
+});
+
+describe('leads on PostgreSQL', () => {
+  let proxy: CutProxy | undefined;
+  afterEach(async () => {
+    await proxy?.close();
+    proxy = undefined;
+  });
+
+  it.each([
+    ['passed on, and its answer lost: each is answered as the commit truly ended, stored', 'after' as const, ['fulfilled', 'rejected', 'fulfilled'], ['BATCH0000003', 'BATCH0000001']],
+    ['cut before it reached the server: all fail as the database unavailable, none stored', 'before' as const, ['rejected', 'rejected', 'rejected'], []],
+  ])('submitted together, their commit %s', async (_, when, settled, stored) => {
+    const server = await createTestDatabase();
+    proxy = await cutProxy(server);
+    const { store, agentId } = await fresh({ name: 'PostgreSQL', database: async () => ({ kind: 'postgres', url: proxy!.url, poolSize: 4 }) });
+    const file = (n: number) => [{ key: 'pan', storedName: `ab/lost${n}.png`, contentType: 'image/png', size: 10, clientName: null }];
+    const cut = proxy.cutNextCommit(when);
+    const results = await Promise.allSettled([
+      store.leadWrites.submit(lead(agentId, { refId: 'BATCH0000001', files: file(1) })),
+      store.leadWrites.submit(lead(agentId, { refId: 'BATCH0000001', files: file(2) })), // the same reference
+      store.leadWrites.submit(lead(agentId, { refId: 'BATCH0000003', files: file(3), createdAt: '2025-01-01T04:30:01.000Z' })),
+    ]);
+    await cut;
+    expect(results.map((r) => r.status)).toEqual(settled);
+    const reasons = results.flatMap((r) => (r.status === 'rejected' ? [r.reason] : []));
+    if (when === 'after') expect(reasons[0]).toBeInstanceOf(DuplicateLeadError);
+    // known not to have happened: a plain failure, whose pictures the save path removes
+    for (const reason of when === 'before' ? reasons : []) {
+      expect(reason).toBeInstanceOf(DatabaseUnavailableError);
+      expect(reason).not.toBeInstanceOf(CommitUnknownError);
+    }
+    expect((await store.leads.listFor(agentId, 'homeloan')).map((l) => l.refId)).toEqual(stored);
   });
 });
 

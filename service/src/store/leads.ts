@@ -268,7 +268,8 @@ export class LeadRepository {
   /**
    * Many leads in one commit, each all or nothing: one refused (a stored
    * reference gives a DuplicateLeadError) takes none of the others with it.
-   * Throws, storing none, when the commit itself fails.
+   * Throws, storing none, when the commit itself fails; a CommitUnknownError
+   * when whether it happened could not be learnt.
    */
   createEach(leads: readonly NewLead[]): Promise<Created[]> {
     return this.sql.transaction(async (tx) => {

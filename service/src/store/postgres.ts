@@ -1,7 +1,9 @@
 // The store's statements on PostgreSQL, over a pool of connections that several service processes may share.
 import pg from 'pg';
 import { migrate } from './pg-schema.js';
-import { UniqueViolation, type RunResult, type Sql, type SqlParams, type SqlValue, type TransactionOptions } from './sql.js';
+import {
+  CommitUnknownError, DatabaseUnavailableError, UniqueViolation, type RunResult, type Sql, type SqlParams, type SqlValue, type TransactionOptions,
+} from './sql.js';
 
 /** Taken by every exclusive transaction, in any process on the database, for as long as it runs. */
 const EXCLUSIVE_LOCK = 7_210_001;
@@ -11,6 +13,8 @@ export interface PostgresOptions {
   max?: number;
   /** an idle connection lost (the server restarted, the network dropped it): the pool opens another when needed */
   onIdleError?: (err: Error) => void;
+  /** how long a transaction whose commit went unanswered keeps asking how it ended; 10 s by default */
+  outcomeWithinMs?: number;
 }
 
 export interface PoolStats {
@@ -56,13 +60,43 @@ function values(s: Statement, params: SqlParams | undefined): SqlValue[] {
   });
 }
 
-/** A UNIQUE refusal as the engine-neutral error, its columns read from "Key (a, b)=(...) already exists."; any other error as it was. */
-function refusal(err: unknown): unknown {
+/** Socket faults of a server that is not there, or no longer there. */
+const LOST_SOCKET = new Set(['ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+/** What pg says of a connection that ended under a statement, or did not open in time. */
+const LOST_CONNECTION = /^(Connection terminated|timeout exceeded when trying to connect$|timeout expired$|Client has encountered a connection error)/;
+
+/**
+ * Whether the database, not the statement, failed: the connection refused, cut or not opened in time, the
+ * server's connection exceptions (class 08), or its shutting down, crash restart or start-up (57P01-57P03).
+ */
+function isUnavailable(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  if (typeof code === 'string' && (LOST_SOCKET.has(code) || /^08[0-9A-Z]{3}$/.test(code) || ['57P01', '57P02', '57P03'].includes(code))) return true;
+  return !(err instanceof pg.DatabaseError) && err instanceof Error && LOST_CONNECTION.test(err.message);
+}
+
+/**
+ * A pg error as the engine-neutral one: a UNIQUE refusal, its columns read from "Key (a, b)=(...) already
+ * exists.", or a database that is unavailable; any other error as it was.
+ */
+function storeError(err: unknown): unknown {
+  if (err instanceof UniqueViolation || err instanceof DatabaseUnavailableError) return err;
+  if (isUnavailable(err)) return new DatabaseUnavailableError(err);
   const e = err as pg.DatabaseError;
   if (e?.code !== '23505') return err;
   const list = /^Key \((.+?)\)=/.exec(e.detail ?? '')?.[1];
   const columns = list === undefined ? [] : list.split(', ').map((c) => c.replace(/^"(.*)"$/, '$1'));
   return new UniqueViolation(e.table ?? '', columns, err);
+}
+
+/** The server refused the commit itself (a constraint checked at commit, say) and so rolled it back: its outcome is known. */
+const refusedByServer = (err: unknown) => err instanceof pg.DatabaseError && !isUnavailable(err);
+
+/** A transaction whose COMMIT was sent and whose answer was lost: its id, if it wrote anything, and what its work gave. */
+interface LostCommit<T> {
+  xid: string | null;
+  result: T;
+  err: unknown;
 }
 
 // int8 (count(*), sum() of integers) and numeric (sum() of int8) as numbers, for this pool only
@@ -96,7 +130,7 @@ abstract class Statements implements Sql {
     try {
       return await this.query(s.text, values(s, params));
     } catch (err) {
-      throw refusal(err);
+      throw storeError(err);
     }
   }
 }
@@ -141,6 +175,8 @@ class Transaction extends Statements {
 
 export class PostgresSql extends Statements {
   private readonly pool: pg.Pool;
+  /** how long a transaction whose commit went unanswered keeps asking how it ended */
+  outcomeWithinMs: number;
 
   constructor(url: string, options: PostgresOptions = {}) {
     super();
@@ -149,32 +185,81 @@ export class PostgresSql extends Statements {
     this.pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types, connectionTimeoutMillis: 10_000, keepAlive: true });
     // without a listener, an idle client's lost connection would end the process
     this.pool.on('error', options.onIdleError ?? (() => {}));
+    this.outcomeWithinMs = options.outcomeWithinMs ?? 10_000;
   }
 
   protected query(text: string, values: SqlValue[]): Promise<pg.QueryResult> {
     return this.pool.query(text, values);
   }
 
+  /**
+   * The work in one transaction. A commit whose answer is lost with the connection may have happened: how
+   * it ended is asked on another connection, so the caller learns the truth (the work's result, or the
+   * failure) or, when it cannot be learnt in time, a CommitUnknownError.
+   */
   async transaction<T>(work: (tx: Sql) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
-    const client = await this.pool.connect();
+    const ran = await this.once(work, options);
+    if ('done' in ran) return ran.done;
+    const { xid, result, err } = ran.lost;
+    const committed = xid === null ? true : await this.committed(xid);
+    // a transaction that wrote nothing has nothing to lose: its reads stand
+    if (committed === true) return result;
+    if (committed === false) throw storeError(err);
+    throw new CommitUnknownError(storeError(err));
+  }
+
+  private async once<T>(work: (tx: Sql) => Promise<T>, options: TransactionOptions): Promise<{ done: T } | { lost: LostCommit<T> }> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      throw storeError(err);
+    }
     // a client whose connection failed goes back with the error, so the pool drops it
     let lost: Error | undefined;
     const onLost = (err: Error) => (lost = err);
     client.on('error', onLost);
     const tx = new Transaction(client);
+    let committing: { xid: string | null; result: T } | undefined;
     try {
       await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
       if (options.exclusive) await client.query('SELECT pg_advisory_xact_lock($1)', [EXCLUSIVE_LOCK]);
       const result = await work(tx);
+      // asked before the commit, so that a commit whose answer is lost can be looked up by it
+      const { xid } = (await client.query<{ xid: string | null }>('SELECT pg_current_xact_id_if_assigned()::text AS xid')).rows[0];
+      committing = { xid, result };
       await client.query('COMMIT');
-      return result;
+      return { done: result };
     } catch (err) {
       await client.query('ROLLBACK').catch((e: Error) => (lost ??= e));
-      throw refusal(err);
+      if (!committing || refusedByServer(err)) throw storeError(err);
+      return { lost: { ...committing, err } };
     } finally {
       tx.end();
       client.removeListener('error', onLost);
       client.release(lost);
+    }
+  }
+
+  /**
+   * Whether the transaction of this id committed, asked on a connection of the pool (the lost one is gone),
+   * again while the database is away or the transaction still runs, up to outcomeWithinMs; undefined when
+   * that could not be learnt.
+   */
+  private async committed(xid: string): Promise<boolean | undefined> {
+    const until = Date.now() + this.outcomeWithinMs;
+    for (let wait = 50; ; wait = Math.min(wait * 2, 1000)) {
+      try {
+        const row = await this.get<{ status: string | null }>('SELECT pg_xact_status(CAST(? AS xid8)) AS status', [xid]);
+        if (row?.status === 'committed') return true;
+        if (row?.status === 'aborted') return false;
+        // 'in progress': its server process has not yet taken the commit, or seen the connection go
+        if (row?.status !== 'in progress') return undefined;
+      } catch (err) {
+        if (!(err instanceof DatabaseUnavailableError)) return undefined;
+      }
+      if (Date.now() + wait > until) return undefined;
+      await new Promise((resolve) => setTimeout(resolve, wait));
     }
   }
 

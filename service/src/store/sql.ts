@@ -31,7 +31,10 @@ export interface Sql {
   all<T>(sql: string, params?: SqlParams): Promise<T[]>;
   get<T>(sql: string, params?: SqlParams): Promise<T | undefined>;
   run(sql: string, params?: SqlParams): Promise<RunResult>;
-  /** Committed when `work` resolves, rolled back when it throws (the error is thrown on). */
+  /**
+   * Committed when `work` resolves, rolled back when it throws (the error is thrown on). A commit whose end
+   * cannot be learnt (its answer lost with the connection) throws CommitUnknownError.
+   */
   transaction<T>(work: (tx: Sql) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /**
    * Inside a transaction: `work` all or nothing, the transaction going on either way; outside one, the same
@@ -48,6 +51,26 @@ export class UniqueViolation extends Error {
     cause: unknown,
   ) {
     super(`${table} already holds a row with this ${columns.join(', ')}`, { cause });
+  }
+}
+
+/**
+ * The database cannot be used just now: it refused or cut the connection, is shutting down or starting up, or
+ * did not answer a connection in time. Nothing is wrong with the request; it may be tried again in a moment.
+ */
+export class DatabaseUnavailableError extends Error {
+  constructor(cause: unknown, message = `the database is unavailable: ${(cause as Error)?.message ?? String(cause)}`) {
+    super(message, { cause });
+  }
+}
+
+/**
+ * A commit was asked for, its answer was lost with the connection, and how it ended could not be learnt in
+ * time: its writes may be stored or not. Whatever they name must be kept until a later look can tell.
+ */
+export class CommitUnknownError extends DatabaseUnavailableError {
+  constructor(cause: unknown) {
+    super(cause, `a commit's answer was lost and whether it happened could not be learnt: ${(cause as Error)?.message ?? String(cause)}`);
   }
 }
 

@@ -20,8 +20,8 @@ export interface PgServer {
   url: string;
   /** a new, empty database, as the superuser */
   createDatabase(): Promise<string>;
-  /** pg_ctl stop -m fast: connections are cut, new ones refused; nothing when stopped */
-  stop(): void;
+  /** pg_ctl stop, by default -m fast: connections are cut, new ones refused; nothing when stopped */
+  stop(mode?: 'fast' | 'immediate'): void;
   /** nothing when running */
   start(): void;
   /** stopped if running, and its folder removed */
@@ -95,8 +95,8 @@ export async function startPostgres(): Promise<PgServer> {
     return {
       url,
       createDatabase: () => createDatabase(url),
-      stop() {
-        if (running) ctl('stop', '-m', 'fast');
+      stop(mode = 'fast') {
+        if (running) ctl('stop', '-m', mode);
         running = false;
       },
       start() {

@@ -3,7 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import { picturesDir } from '../../src/data-folder.js';
+import { journalFile, picturesDir, quarantineDir } from '../../src/data-folder.js';
+import { PictureJournal } from '../../src/files/journal.js';
+import { PictureStore } from '../../src/files/pictures.js';
+import { Quarantine } from '../../src/files/quarantine.js';
 import { buildApp } from '../../src/http/app.js';
 import type { Clock } from '../../src/http/session.js';
 import { dataKeysOf, generateToken, type Settings } from '../../src/settings.js';
@@ -28,6 +31,8 @@ export interface Running {
   picturesOnDisk(): string[];
   /** every picture a row names, sorted; on SQLite only */
   picturesNamed(): string[];
+  /** with the setting journal: the names the journal holds still, as a start after a crash would look at them */
+  picturesPending(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -64,13 +69,23 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
 }
 
 export async function startService(
-  opts: { agents?: NewAgent[]; settings?: Partial<Settings>; clock?: Clock; logger?: FastifyServerOptions['logger']; engine?: Engine } = {},
+  opts: {
+    agents?: NewAgent[];
+    settings?: Partial<Settings>;
+    clock?: Clock;
+    logger?: FastifyServerOptions['logger'];
+    engine?: Engine;
+    /** the pictures recorded in a journal before they are written, as the service's own start has them */
+    journal?: boolean;
+  } = {},
 ): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirq-service-'));
   const settings = testSettings(dataDir, { database: await (opts.engine ?? sqlite).database(dataDir), ...opts.settings });
   const store = await openStoreAt(settings.database, settings.dataKeys);
   for (const agent of opts.agents ?? []) await store.agents.create(agent);
-  const app = await buildApp({ settings, store, logger: opts.logger ?? false, clock: opts.clock });
+  const root = picturesDir(dataDir);
+  const journaled = opts.journal ? new PictureStore(root, new Quarantine(quarantineDir(dataDir), root), new PictureJournal(journalFile(dataDir))) : undefined;
+  const app = await buildApp({ settings, store, pictures: journaled, logger: opts.logger ?? false, clock: opts.clock });
   await app.listen({ port: 0, host: settings.host });
   const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
   const metricsUrl = app.metricsServer ? `http://127.0.0.1:${(app.metricsServer.address() as { port: number }).port}/metrics` : undefined;
@@ -91,6 +106,7 @@ export async function startService(
     app.server.closeAllConnections();
     await closing;
     await store.close();
+    journaled?.close();
     rmSync(dataDir, { recursive: true, force: true });
   };
   return {
@@ -103,6 +119,7 @@ export async function startService(
     signIn,
     picturesOnDisk: () => filesUnder(picturesDir(dataDir)),
     picturesNamed: () => [...storedNamesInUse(store.sqlite!.db)].sort(),
+    picturesPending: async () => (await journaled?.pending())?.sort() ?? [],
     close,
   };
 }

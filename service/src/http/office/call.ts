@@ -5,6 +5,7 @@ import { MAX_ROW_ID, officeRoutes, type OfficeRouteName } from '../../../../prot
 import type { PictureStorage } from '../../files/storage.js';
 import {
   ConflictError,
+  DatabaseUnavailableError,
   DuplicateAgentError,
   DuplicateStaffError,
   DuplicateStatusError,
@@ -17,6 +18,7 @@ import {
   type StaffSession,
   type Store,
 } from '../../store/index.js';
+import { messages } from '../envelope.js';
 import type { Clock } from '../session.js';
 
 /** A refusal with its HTTP status, answered as a `Problem`. */
@@ -30,9 +32,10 @@ export class Problem extends Error {
   }
 }
 
-/** The store's refusals as the page's: what is not there, what is taken, what may not be. */
+/** The store's refusals as the page's: what is not there, what is taken, what may not be; a database away is a busy service. */
 export function problemOf(err: unknown): Problem | undefined {
   if (err instanceof Problem) return err;
+  if (err instanceof DatabaseUnavailableError) return new Problem(503, messages.busy);
   const said = `${(err as Error).message}.`;
   if (err instanceof UnknownAgentError) return new Problem(404, 'There is no such agent.');
   if (err instanceof UnknownStaffError) return new Problem(404, 'There is no such staff member.');

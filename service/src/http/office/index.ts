@@ -4,6 +4,8 @@ import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/typ
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { officeApiBase, officeRoutes, Problem as ProblemShape, type OfficeRouteName } from '../../../../protocol/office.js';
 import type { Settings } from '../../settings.js';
+import { DatabaseUnavailableError } from '../../store/index.js';
+import { RETRY_AFTER_SECONDS } from '../envelope.js';
 import type { InFlight } from '../in-flight.js';
 import { officeAccess, lifetimesOfOffice } from './access.js';
 import { Problem, problemOf, type Handlers, type OfficeDeps } from './call.js';
@@ -79,7 +81,10 @@ export async function officeApi(app: FastifyInstance, deps: OfficeDeps, settings
           request.log.error({ err: error }, 'back office request failed');
           return reply.code(500).send({ message: officeMessages.generic });
         }
-        request.log.info({ reason: problem.message, status: problem.status }, 'back office request refused');
+        if (error instanceof DatabaseUnavailableError) request.log.warn({ err: error }, 'the database is unavailable');
+        else request.log.info({ reason: problem.message, status: problem.status }, 'back office request refused');
+        // busy: when to try again
+        if (problem.status === 503) reply.header('retry-after', String(RETRY_AFTER_SECONDS));
         return reply.code(problem.status).send({ message: problem.message, ...(problem.field ? { field: problem.field } : {}) });
       });
       office.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ message: officeMessages.notFound }));

@@ -6,13 +6,14 @@ import { officeCookie, type SessionReply } from '../../../../protocol/office.js'
 import { BusyError, emailKey, staffActor, targets, type StaffMember } from '../../store/index.js';
 import type { Outcome } from '../../store/throttle.js';
 import { addressKey } from '../address.js';
+import { messages } from '../envelope.js';
 import { cookieOptions } from './access.js';
 import { Problem, type Handlers, type OfficeDeps, type SignedIn } from './call.js';
 
 export const signInMessages = {
   wrong: 'Wrong e-mail or password',
   blocked: 'Your account is blocked. Please ask an admin.',
-  busy: 'The service is busy. Please try again in a moment.',
+  busy: messages.busy,
   tooMany: (minutes: number) => `Too many attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
   wrongCode: 'That code is not right. Enter the 6 digits your authenticator app shows now.',
   usedCode: 'That code was used already. Wait for the next one.',

@@ -30,7 +30,7 @@ export const newPasswordLength = { min: 8, max: 128 } as const;
 
 export const accountMessages = {
   tooMany: (minutes: number) => `Too many attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-  busy: 'The service is busy. Please try again in a moment.',
+  busy: messages.busy,
   signedOut: 'Signed out',
   enterCurrent: 'Enter Current Password',
   enterNew: 'Enter New Password',
