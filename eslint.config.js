@@ -1,9 +1,20 @@
 // Lint keeps the layers one way: what may import what. Type errors are the type check's.
+import { readdirSync } from 'node:fs';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 
 /** `from` may not be imported by files under `target`. */
 const forbid = (target, from, message) => ({ target, from, message });
+
+/**
+ * The entries of a folder of the tree as they are when lint starts, so that a folder made tomorrow falls
+ * under the rules of its kind without being named here.
+ */
+const entries = (folder, { folders = false } = {}) =>
+  readdirSync(new URL(`${folder}/`, import.meta.url), { withFileTypes: true })
+    .filter((entry) => !folders || entry.isDirectory())
+    .map((entry) => entry.name)
+    .sort();
 
 /**
  * Rules of production code; a test may reach across the two halves, to drive the
@@ -17,20 +28,35 @@ const production = [
   forbid('./service/src', ['./service/bin', './service/test'], 'the service does not import its staff commands or its tests'),
 ];
 
+// In the service: main.ts starts http/, which uses store/ and files/, which use protocol/ (and the shared
+// leaves: the data folder's layout, the settings, the dates). records.ts, which uses store/ and files/, serves
+// http/ and the staff commands. Any other folder or file is a new part beside records.ts: below http/, it
+// imports neither http/ nor main.ts nor the staff commands.
+const svc = (path) => `./service/src/${path}`;
+const serviceKnown = new Set(['http', 'store', 'files', 'main.ts', 'settings.ts', 'data-folder.ts', 'dates.ts', 'records.ts']);
+const serviceParts = entries('service/src').filter((name) => !serviceKnown.has(name) && !name.endsWith('.test.ts')).map(svc);
+
 const layers = [
   // the wire is shared by everything: it imports nothing of anyone
   forbid('./protocol', ['./app', './office', './service', './e2e', './bench', './scripts'], 'protocol/ is the shared wire: it imports nothing outside itself'),
-  // in the service: main.ts starts http/, which uses store/ and files/, which use protocol/ (and the data folder's layout, the settings, the dates)
-  forbid('./service/src/http', ['./service/src/main.ts'], 'http/ is started by main.ts'),
-  forbid('./service/src/store', ['./service/src/http', './service/src/files', './service/src/main.ts', './service/bin'], 'store/ is below http/, beside files/'),
-  forbid('./service/src/files', ['./service/src/http', './service/src/store', './service/src/main.ts', './service/bin'], 'files/ is below http/, beside store/'),
+  forbid(svc('http'), [svc('main.ts')], 'http/ is started by main.ts'),
+  forbid(svc('store'), [svc('http'), svc('files'), svc('main.ts'), './service/bin'], 'store/ is below http/, beside files/'),
+  forbid(svc('files'), [svc('http'), svc('store'), svc('main.ts'), './service/bin'], 'files/ is below http/, beside store/'),
+  ...serviceParts.map((part) =>
+    forbid(part, [svc('http'), svc('main.ts'), './service/bin'], 'a part of the service beside store/ and files/ is below http/: it imports no http/, main.ts or staff command'),
+  ),
 ];
 
 // In the app: screens and features -> the form engine -> ui -> core and platform -> protocol, with the
 // interfaces every part uses in the leaf contracts.ts. Features reach each other only through the form
-// engine and the product catalog; only main.ts and the shell see them all.
+// engine and the product catalog; only main.ts and the shell see them all. Every folder of app/src that is
+// no named layer is a feature, and so is every folder of screens/.
 const src = (path) => `./app/src/${path}`;
-const features = ['leads', 'profile', 'screens/home', 'screens/signin'].map(src);
+const appLayers = new Set(['platform', 'core', 'ui', 'forms', 'shell', 'testing', 'screens']);
+const features = [
+  ...entries('app/src', { folders: true }).filter((name) => !appLayers.has(name)),
+  ...entries('app/src/screens', { folders: true }).map((name) => `screens/${name}`),
+].map(src);
 const above = (...parts) => [...parts.map(src), ...features, src('catalog.ts'), src('shell'), src('main.ts')];
 const app = [
   forbid(src('contracts.ts'), './app/src', 'contracts.ts is the leaf every part imports: it imports nothing of the app'),
@@ -46,9 +72,9 @@ const app = [
 ];
 
 // In the back office: the shell -> pages -> ui -> core -> protocol. Pages reach each other only by
-// their addresses (core/pages.ts); only main.ts and the shell see them all.
+// their addresses (core/pages.ts); only main.ts and the shell see them all. Every folder of pages/ is a page.
 const off = (path) => `./office/src/${path}`;
-const officePages = ['signin', 'dashboard', 'leads', 'agents', 'reviews', 'audit', 'staff'].map((p) => off(`pages/${p}`));
+const officePages = entries('office/src/pages', { folders: true }).map((p) => off(`pages/${p}`));
 const office = [
   forbid(off('core'), [off('ui'), off('pages'), off('shell'), off('main.ts')], 'core/ is below the views: it knows no view, page or shell'),
   forbid(off('ui'), [off('pages'), off('shell'), off('main.ts')], 'ui/ holds the shared view pieces: it imports no page or shell'),
@@ -57,6 +83,30 @@ const office = [
       'pages reach each other only by their addresses, and the shell not at all'),
   ),
 ];
+
+// Only store/ speaks SQL, and of it only the files of each engine load that engine's driver: the ones that
+// open a SQLite file (the connection, its statements, the backup copy, the data folder's lock, the checkpoint
+// thread), and the PostgreSQL pool and its schema. Tests, their support and the benchmarks may open either.
+const drivers = [
+  { name: 'better-sqlite3', engine: ['db.ts', 'sqlite.ts', 'copy.ts', 'lock.ts', 'wal.ts'] },
+  { name: 'pg', engine: ['postgres.ts', 'pg-schema.ts'] },
+].map(({ name, engine }) => ({
+  name,
+  files: engine.map((file) => `service/src/store/${file}`),
+  message: `only service/src/store speaks SQL, and of it only ${engine.join(', ')} load ${name}`,
+}));
+
+/** The rules refusing these drivers, to an import, an import() and a require() or require.resolve() alike. */
+const fenced = (refused) => {
+  const named = (driver) => `/^${driver.name}(\\/|$)/`;
+  return {
+    'no-restricted-imports': ['error', { patterns: refused.map((driver) => ({ regex: `^${driver.name}(/|$)`, message: driver.message })) }],
+    'no-restricted-syntax': ['error', ...refused.map((driver) => ({
+      selector: `:matches(ImportExpression[source.value=${named(driver)}], CallExpression:matches([callee.name='require'], [callee.property.name='resolve'])[arguments.0.value=${named(driver)}])`,
+      message: driver.message,
+    }))],
+  };
+};
 
 export default tseslint.config(
   { ignores: ['**/dist/**', 'app/dist-native/**', '**/node_modules/**', 'test-results/**', 'playwright-report/**', 'app/public/**', 'android/**', 'ios/**'] },
@@ -68,16 +118,16 @@ export default tseslint.config(
     settings: { 'import-x/resolver-next': [createNodeResolver({ extensionAlias: { '.js': ['.ts', '.js'], '.mjs': ['.mts', '.mjs'] } })] },
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: [...production, ...layers, ...app, ...office] }],
-      // SQL lives in store/ alone
-      'no-restricted-imports': ['error', { paths: [{ name: 'better-sqlite3', message: 'only service/src/store speaks SQL' }] }],
+      ...fenced(drivers),
     },
   },
+  ...drivers.map((driver) => ({ files: driver.files, rules: fenced(drivers.filter((other) => other !== driver)) })),
   {
     files: ['**/*.test.ts', 'app/src/testing/**', 'service/test/**'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones: layers }] },
   },
   {
-    files: ['service/src/store/**', 'service/**/*.test.ts', 'service/test/**', 'bench/**'],
-    rules: { 'no-restricted-imports': 'off' },
+    files: ['service/**/*.test.ts', 'service/test/**', 'bench/**'],
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
   },
 );

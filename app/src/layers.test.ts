@@ -1,6 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 // The app's layer rules in eslint.config.js, tried with one import each: lint must refuse the
 // imports against the direction and let the others through.
@@ -12,6 +14,22 @@ async function complaints(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: `${root}app/src/${file}` });
   return result.messages.filter((m) => m.ruleId === 'import-x/no-restricted-paths').map((m) => m.message);
 }
+
+// A new feature and a new screen, each with a part. The config reads the folders once, when lint first loads
+// it in a process (each test file runs in one of its own), so they are made before this file lints anything.
+const made: string[] = [];
+const names: Record<string, string> = {};
+beforeAll(() => {
+  for (const [key, parent] of [['feature', ''], ['screen', 'screens/']]) {
+    const folder = mkdtempSync(`${root}app/src/${parent}new-${key}-`);
+    made.push(folder);
+    writeFileSync(`${folder}/part.ts`, 'export {};\n');
+    names[key] = `${parent}${basename(folder)}`;
+  }
+});
+afterAll(() => {
+  for (const folder of made) rmSync(folder, { recursive: true, force: true });
+});
 
 describe('the app imports one way', () => {
   it.each([
@@ -49,5 +67,29 @@ describe('the app imports one way', () => {
 
   it('lets a test reach across the layers', async () => {
     expect(await complaints('ui/probe.test.ts', "import '../shell/routes.js';\n")).toEqual([]);
+  });
+});
+
+describe('a folder the rules do not name', () => {
+  it.each([
+    ['{feature}/probe.ts', 'profile/account.js', 'features reach each other only through'],
+    ['{feature}/probe.ts', '{screen}/part.js', 'features reach each other only through'],
+    ['{feature}/probe.ts', 'shell/routes.js', 'features reach each other only through'],
+    ['{feature}/probe.ts', 'forms/lead-form.js', undefined],
+    ['{feature}/probe.ts', 'catalog.js', undefined],
+    ['{screen}/probe.ts', 'leads/reports/list-window.js', 'features reach each other only through'],
+    ['{screen}/probe.ts', 'screens/signin/login-model.js', 'features reach each other only through'],
+    ['{screen}/probe.ts', 'forms/lead-form.js', undefined],
+    ['profile/probe.ts', '{feature}/part.js', 'features reach each other only through'],
+    ['screens/home/probe.ts', '{screen}/part.js', 'features reach each other only through'],
+    ['ui/probe.ts', '{feature}/part.js', 'ui/ holds the shared view pieces'],
+    ['forms/probe.ts', '{screen}/part.js', 'the form engine is shared'],
+    ['core/probe.ts', '{feature}/part.js', 'core/ is below the views'],
+    ['shell/probe.ts', '{feature}/part.js', undefined],
+  ])('%s importing %s: %s', async (file, path, refusal) => {
+    const named = (at: string) => at.replace(/\{(\w+)\}/, (_, key: string) => names[key]);
+    const depth = named(file).split('/').length - 1;
+    const found = await complaints(named(file), `import '${'../'.repeat(depth)}${named(path)}';\n`);
+    expect(found).toEqual(refusal ? [expect.stringContaining(refusal)] : []);
   });
 });
