@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { databaseAtOf, dataKeysOf, loadSettings, repoRoot, SettingsError, shownDatabaseUrl } from './settings.js';
+import { databaseAtOf, dataKeysOf, loadSettings, repoRoot, SETTINGS, SettingsError, shownDatabaseUrl } from './settings.js';
 
 const dirs: string[] = [];
 const dataDir = () => {
@@ -46,6 +46,13 @@ describe('settings', () => {
       trustProxy: false,
     });
     expect(existsSync(dir)).toBe(true);
+  });
+
+  it("declares the settings the README's table lists, and no other", () => {
+    const readme = readFileSync(join(repoRoot, 'README.md'), 'utf8');
+    const table = readme.slice(readme.indexOf('\n## Settings\n'), readme.indexOf('\n### ', readme.indexOf('\n## Settings\n')));
+    const rows = [...table.matchAll(/^\| `([A-Z0-9_]+)` \|/gm)].map(([, name]) => name);
+    expect(rows.toSorted()).toEqual(Object.keys(SETTINGS).toSorted());
   });
 
   it('generates the link secret once into the data folder, and checks the given one', () => {
