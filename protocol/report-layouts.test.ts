@@ -1,8 +1,17 @@
 import { describe, expect, it } from 'vitest';
+import { leadWire, type LeadProduct } from './leads.js';
 import { row, runsOf } from './report-layout.js';
 import { reportLayouts } from './report-layouts.js';
 
 describe('report layouts', () => {
+  // a label for a key no lead carries would show empty in every entry; dob1 is the service's day of dob
+  it.each(Object.entries(reportLayouts))('%s labels only what its form sends', (product, layout) => {
+    const { body, files } = leadWire[product as LeadProduct];
+    const values = layout.sections.flatMap((s) => runsOf(s.rows).flatMap((run) => run.fields));
+    const unsent = values.filter((v) => (v.kind === 'picture' ? !files.includes(v.field) : !body.includes(v.field === 'dob1' ? 'dob' : v.field)));
+    expect(unsent).toEqual([]);
+  });
+
   it('shows the credit card body row for row as the home loan body', () => {
     expect(reportLayouts.creditcard.sections).toEqual(reportLayouts.homeloan.sections);
   });
