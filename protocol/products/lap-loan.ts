@@ -1,7 +1,7 @@
 import { number, text } from '../form-rows.js';
 import { product } from '../product.js';
 import { applicant } from './shared/applicant.js';
-import { aadhaarAndPan, loanAge, nameAndContact } from './shared/common.js';
+import { aadhaarAndPan, applicantSection, loanAge, nameAndContact } from './shared/common.js';
 
 export default product({
   name: 'laploan',
@@ -14,7 +14,7 @@ export default product({
     files: aadhaarAndPan.files,
   },
   words: { text: nameAndContact.words, pictures: aadhaarAndPan.words },
-  report: { path: 'get/laploan/username', keyField: 'loanId', sections: [applicant.report] },
+  report: { path: 'get/laploan/username', keyField: 'loanId', sections: [applicantSection(applicant.reportRows())] },
   tile: { section: 'Loan', art: 'assets' },
   terms: { age: loanAge, roi: '9.50% - 16%', tenure: '1 to 12 Years', fee: 'Processing fee 2% + 18% GST' },
   form: {

@@ -18,26 +18,7 @@ export default product({
   report: {
     path: 'get/terminsurance/username',
     keyField: 'insuranceId',
-    sections: [
-      applicantSection([
-        row.text('name', 'Name'),
-        row.text('dob1', 'Date of Birth'),
-        row.text('height', 'Height'),
-        row.text('weight', 'Weight'),
-        row.text('fathername', "Father's Name"),
-        row.text('mothername', "Mother's Name"),
-        row.text('nomineename', 'Nominee Name'),
-        row.text('nomineeage', 'Nominee Age'),
-        row.text('education', 'Education'),
-        row.text('occupation', 'Occupation'),
-        row.text('annualincome', 'Annual Income'),
-        row.text('contactno', 'Contact No.'),
-        row.text('alternateno', 'Alternate No.'),
-        row.text('email', 'Email'),
-        row.picture('aadhaar', 'Aadhaar'),
-        row.picture('pan', 'PAN'),
-      ]),
-    ],
+    sections: [applicantSection(applicant.reportRows([row.text('height', 'Height'), row.text('weight', 'Weight')]))],
   },
   tile: { section: 'Insurance', art: 'terminsurance' },
   form: {

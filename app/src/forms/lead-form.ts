@@ -42,10 +42,10 @@ export interface Thumbnail {
 }
 
 /**
- * The pick operations the rows were first called by, with the keys of the rows each one picks (a
- * form has one of them at most). Any other row is picked by `pickFor`, as the view picks every row.
+ * The form flow's named pick operations, with the keys of the rows each picks (a form has one of
+ * them at most). A row of any other key needs no name: the view picks every row by `pickFor`.
  */
-export const pickOperations = {
+const pickOperations = {
   takepicdocument1: ['document1'],
   takepicdocument2: ['document2'],
   takepicpanDocument: ['pan', 'pancard', 'pandoc'],
@@ -55,7 +55,7 @@ export const pickOperations = {
   takepicoldInsurance: ['oldInsurance'],
 } as const satisfies Record<string, readonly string[]>;
 
-export type PickOperation = keyof typeof pickOperations;
+type PickOperation = keyof typeof pickOperations;
 
 const isPicture = (picture: PickedPicture) => picture.type === undefined || picture.type.startsWith('image/');
 

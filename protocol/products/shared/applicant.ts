@@ -2,7 +2,7 @@
 // short one of the doctor loan and overdraft, as body keys, form fields and report section.
 
 import { code, date, digits, email, number, personName, phone, select, text } from '../../form-rows.js';
-import { row } from '../../report-layout.js';
+import { row, type Row } from '../../report-layout.js';
 import { applicantSection, ENTER_CONTACT, ENTER_CUSTOMER_NAME, ENTER_NAME } from './common.js';
 
 export const applicant = {
@@ -22,10 +22,11 @@ export const applicant = {
     phone('alternateno', 'Alternate no'),
     email('email', 'Email'),
   ],
-  /** the report of the home, property, car and credit card loans */
-  report: applicantSection([
+  /** the report's rows; the term insurance's have the height and weight after the date of birth */
+  reportRows: (afterBirth: readonly Row[] = []): Row[] => [
     row.text('name', 'Name'),
     row.text('dob1', 'Date of Birth'),
+    ...afterBirth,
     row.text('fathername', "Father's Name"),
     row.text('mothername', "Mother's Name"),
     row.text('nomineename', 'Nominee Name'),
@@ -38,7 +39,7 @@ export const applicant = {
     row.text('email', 'Email'),
     row.picture('aadhaar', 'Aadhaar'),
     row.picture('pan', 'PAN'),
-  ]),
+  ],
 };
 
 /** The doctor loan's and the overdraft's: income following the type. */
