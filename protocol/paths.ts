@@ -1,4 +1,4 @@
-import { leadWire, motorWire } from './leads.js';
+import { leadWire, saveWire } from './leads.js';
 import { bankWire, kycWire } from './profile.js';
 
 // Every path of the service, relative to its base URL. All are multipart POSTs
@@ -19,7 +19,8 @@ export const allPaths: readonly string[] = [
   ...Object.values(accountPaths),
   ...Object.values(leadWire).flatMap((w) => [w.endpoint, w.report, w.reportByDate]),
   ...profilePaths,
-  motorWire.endpoint,
+  // the save paths of the products no report lists (the motor insurance)
+  ...Object.entries(saveWire).flatMap(([product, w]) => (Object.hasOwn(leadWire, product) ? [] : [w.endpoint])),
 ];
 
 /** Paths that answer a list of records: reports and the KYC and bank loads. */

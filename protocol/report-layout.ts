@@ -1,8 +1,8 @@
 // The shape of a report layout: what an entry of a product's report shows of a lead, and under
-// which labels. The app's reports and the back office read the same layouts.
+// which labels. The app's reports and the back office read the same layouts, each made from its
+// product's file (report-layouts.ts).
 
-import { catalog } from './catalog.js';
-import { leadWire, type LeadProduct, type LeadWire } from './leads.js';
+import type { LeadWire } from './leads.js';
 
 export type ValueKind = 'text' | 'picture' | 'date';
 
@@ -32,23 +32,20 @@ export interface ReportLayout {
   sections: readonly Section[];
 }
 
-// Builders of the rows, as the form's: the key first, then the label.
-export const text = (field: string, label: string): Row => ({ field, label, kind: 'text' });
-export const picture = (field: string, label: string): Row => ({ field, label, kind: 'picture' });
-export const date = (field: string, label: string): Row => ({ field, label, kind: 'date' });
-export const subheading = (title: string): Row => ({ subheading: title });
-
-/** A product's layout: its report's paths and title come from the catalog. */
-export function layoutOf(product: LeadProduct, keyField: string, sections: readonly Section[], headerField = 'name'): ReportLayout {
-  return { title: `${catalog[product].title} Report`, wire: leadWire[product], keyField, headerField, sections };
-}
+/** Builders of the rows, as the form's: the key first, then the label (`row.text('name', 'Name')`). */
+export const row = {
+  text: (field: string, label: string): Row => ({ field, label, kind: 'text' }),
+  picture: (field: string, label: string): Row => ({ field, label, kind: 'picture' }),
+  date: (field: string, label: string): Row => ({ field, label, kind: 'date' }),
+  subheading: (title: string): Row => ({ subheading: title }),
+};
 
 /** A section's values in runs, each after the subheading that starts it (the first run has none). */
 export function runsOf(rows: readonly Row[]): Array<{ subheading?: string; fields: ReportValue[] }> {
   const runs: Array<{ subheading?: string; fields: ReportValue[] }> = [{ fields: [] }];
-  for (const row of rows) {
-    if ('subheading' in row) runs.push({ subheading: row.subheading, fields: [] });
-    else runs.at(-1)!.fields.push(row);
+  for (const r of rows) {
+    if ('subheading' in r) runs.push({ subheading: r.subheading, fields: [] });
+    else runs.at(-1)!.fields.push(r);
   }
   return runs.filter((run) => run.subheading !== undefined || run.fields.length > 0);
 }

@@ -1,24 +1,13 @@
-// The report layouts of the twelve products with a report, by product.
+// The report layouts of the products with a report, by product, made from their files (products/).
 
-import { healthInsuranceReport, lifeInsuranceReport, termInsuranceReport, vehicleInsuranceReport } from './insurance-reports.js';
-import type { LeadProduct } from './leads.js';
-import {
-  businessLoanReport, carLoanReport, creditCardReport, doctorLoanReport, homeLoanReport, lapLoanReport,
-  overdraftReport, personalLoanReport,
-} from './loan-reports.js';
+import { leadWire, type LeadProduct } from './leads.js';
+import { productList } from './products/index.js';
 import type { ReportLayout } from './report-layout.js';
 
-export const reportLayouts: Readonly<Record<LeadProduct, ReportLayout>> = {
-  personalloan: personalLoanReport,
-  businessloan: businessLoanReport,
-  homeloan: homeLoanReport,
-  laploan: lapLoanReport,
-  carloan: carLoanReport,
-  doctorloan: doctorLoanReport,
-  overdraft: overdraftReport,
-  creditcard: creditCardReport,
-  lifeinsurance: lifeInsuranceReport,
-  healthinsurance: healthInsuranceReport,
-  terminsurance: termInsuranceReport,
-  vehicleinsurance: vehicleInsuranceReport,
-};
+export const reportLayouts = Object.fromEntries(
+  productList.flatMap(({ name, title, report }): Array<[string, ReportLayout]> =>
+    report
+      ? [[name, { title: `${title} Report`, wire: leadWire[name as LeadProduct], keyField: report.keyField, headerField: report.headerField ?? 'name', sections: report.sections }]]
+      : [],
+  ),
+) as Readonly<Record<LeadProduct, ReportLayout>>;

@@ -8,7 +8,7 @@ import type { Services } from '../core/services.js';
 import { asJpeg } from '../platform/jpeg.js';
 import type { PhotoPicker, PickedPicture } from '../platform/picker.js';
 import type { FieldValue } from '../ui/fields.js';
-import { attachmentKinds, type Attachment, type Field, type FormDefinition, type PickOperation } from './definition.js';
+import { attachmentKinds, type Attachment, type Field, type FormDefinition } from './definition.js';
 
 /** Empty: no value, the empty text, or a number input holding zero. Blanks are text. */
 export function isEmpty(value: FieldValue | undefined): boolean {
@@ -40,6 +40,22 @@ export interface Thumbnail {
   /** the name of a picked document that is not a picture (a PDF) */
   document?: string;
 }
+
+/**
+ * The form flow's named pick operations, with the keys of the rows each picks (a form has one of
+ * them at most). A row of any other key needs no name: the view picks every row by `pickFor`.
+ */
+const pickOperations = {
+  takepicdocument1: ['document1'],
+  takepicdocument2: ['document2'],
+  takepicpanDocument: ['pan', 'pancard', 'pandoc'],
+  takepicadharDocument: ['aadhaar', 'aadhaardoc', 'cancelcheque'],
+  takepicProfilePic: ['photo', 'bankdetails', 'profile'],
+  takepicrcUpload: ['rcupload'],
+  takepicoldInsurance: ['oldInsurance'],
+} as const satisfies Record<string, readonly string[]>;
+
+type PickOperation = keyof typeof pickOperations;
 
 const isPicture = (picture: PickedPicture) => picture.type === undefined || picture.type.startsWith('image/');
 
@@ -203,7 +219,8 @@ export class LeadForm extends Model {
   }
 
   private pickByOperation(op: PickOperation): Promise<void> {
-    const att = this.def.attachments.find((a) => a.pick === op);
+    const keys: readonly string[] = pickOperations[op];
+    const att = this.def.attachments.find((a) => keys.includes(a.key));
     return att ? this.pickFor(att) : Promise.resolve();
   }
 }

@@ -1,8 +1,8 @@
+import { code, digits, documentRow, personName } from '../../../protocol/form-rows.js';
 import { bankWire, kycWire, type ProfileWire } from '../../../protocol/profile.js';
 import { postWithLoading } from '../core/request.js';
 import type { Services } from '../core/services.js';
 import type { Attachment, FormDefinition } from '../forms/definition.js';
-import { code, digits, documentRow, personName } from '../forms/fields.js';
 import { LeadForm } from '../forms/lead-form.js';
 import { shown } from '../core/values.js';
 import type { PhotoPicker } from '../platform/picker.js';
@@ -62,11 +62,11 @@ export const kyc: ProfileDefinition = {
     code('pan', 'PAN Cart Number', { required: 'Enter PAN Card number' }),
   ],
   attachments: [
-    kycRow(documentRow('aadhaardoc', 'Upload Aadhaar Document', 'takepicadharDocument', 'aadhaardoc', 'Aadhaar document'), 'Please upload aadhaar document'),
-    kycRow(documentRow('pandoc', 'Upload PAN Document', 'takepicpanDocument', 'pandoc', 'PAN document'), 'Please upload PAN document'),
+    kycRow(documentRow('aadhaardoc', 'Upload Aadhaar Document', 'aadhaardoc', 'Aadhaar document'), 'Please upload aadhaar document'),
+    kycRow(documentRow('pandoc', 'Upload PAN Document', 'pandoc', 'PAN document'), 'Please upload PAN document'),
     // The profile photo is a photo row that takes a PDF too.
     kycRow(
-      { ...documentRow('profile', 'Upload Profile', 'takepicProfilePic', 'profile', 'Profile Picture'), kind: 'photo' },
+      { ...documentRow('profile', 'Upload Profile', 'profile', 'Profile Picture'), kind: 'photo' },
       'Please upload your image',
     ),
   ],
@@ -87,7 +87,7 @@ export const bank: ProfileDefinition = {
   ],
   attachments: [
     {
-      ...documentRow('cancelcheque', 'Upload Cancel Cheque', 'takepicadharDocument', 'cancelcheque', 'Cancel Cheque document'),
+      ...documentRow('cancelcheque', 'Upload Cancel Cheque', 'cancelcheque', 'Cancel Cheque document'),
       missing: 'Please Upload Cancel Cheque',
     },
   ],

@@ -9,9 +9,9 @@ const leadForm = ({ form }: CatalogProduct): Loader => async () => {
   return formScreen(def);
 };
 
-const leadReport = (report: NonNullable<CatalogProduct['report']>): Loader => async () => {
-  const [{ reportScreen }, layout] = await Promise.all([import('../leads/reports/lead-report-view.js'), report.layout()]);
-  return reportScreen(report.route, layout);
+const leadReport = ({ route, layout }: NonNullable<CatalogProduct['report']>): Loader => async () => {
+  const { reportScreen } = await import('../leads/reports/lead-report-view.js');
+  return reportScreen(route, layout);
 };
 
 const profileForm = (which: 'kyc' | 'bank'): Loader => async () => {

@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
+import type { Field, FieldKind } from '../../../protocol/form-rows.js';
 import { defineCustomElement as input } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as item } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as label } from '@ionic/core/components/ion-label.js';
@@ -6,25 +7,10 @@ import { defineCustomElement as list } from '@ionic/core/components/ion-list.js'
 
 for (const define of [input, item, label, list]) define();
 
-export type FieldKind = 'text' | 'number' | 'email' | 'multiline' | 'select' | 'date' | 'checkbox';
-
 export type FieldValue = string | number | boolean;
 
 /** What a widget shows of a field. */
-export interface WidgetField {
-  label: string;
-  kind: FieldKind;
-  /** defaults to the label */
-  placeholder?: string;
-  /** a select's options; each value is its text */
-  options?: readonly string[];
-  /** the label stays put instead of floating */
-  fixedLabel?: boolean;
-  /** the keyboard a text or number input asks for, where it is not its kind's */
-  inputmode?: 'tel' | 'numeric' | 'decimal';
-  /** names are capitalised word by word, codes letter by letter */
-  autocapitalize?: 'words' | 'characters';
-}
+export type WidgetField = Pick<Field, 'label' | 'kind' | 'placeholder' | 'options' | 'fixedLabel' | 'inputmode' | 'autocapitalize'>;
 
 type Widget = () => Promise<{ defineCustomElement(): void }>;
 

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveWire, type SaveWire } from '../../../protocol/leads.js';
 import { allPaths } from '../../../protocol/paths.js';
+import { productList } from '../../../protocol/products/index.js';
 import { bankWire, kycWire, type ProfileWire } from '../../../protocol/profile.js';
 import { formOf, type BodyPart } from '../../test/support/bodies.js';
 import { whole } from '../../test/support/pictures.js';
@@ -232,47 +233,17 @@ const table: Record<string, Entry> = {
       },
     },
   },
-  'save/personal/loan': saveLeadEntry('personalloan'),
-  'get/personalloan/username': reportEntry('personalloan', false),
-  'get/personalloan/username/date': reportEntry('personalloan', true),
-  'save/business/loan': saveLeadEntry('businessloan'),
-  'get/businessloan/username': reportEntry('businessloan', false),
-  'get/businessloan/username/date': reportEntry('businessloan', true),
-  'save/home/loan': saveLeadEntry('homeloan'),
-  'get/homeloan/username': reportEntry('homeloan', false),
-  'get/homeloan/username/date': reportEntry('homeloan', true),
-  'save/lap/loan': saveLeadEntry('laploan'),
-  'get/laploan/username': reportEntry('laploan', false),
-  'get/laploan/username/date': reportEntry('laploan', true),
-  'save/car/loan': saveLeadEntry('carloan'),
-  'get/carloan/username': reportEntry('carloan', false),
-  'get/carloan/username/date': reportEntry('carloan', true),
-  'save/doctor/loan': saveLeadEntry('doctorloan'),
-  'get/doctor/loan/username': reportEntry('doctorloan', false),
-  'get/doctor/loan/username/date': reportEntry('doctorloan', true),
-  'save/od/loan': saveLeadEntry('overdraft'),
-  'get/od/loan/username': reportEntry('overdraft', false),
-  'get/od/loan/username/date': reportEntry('overdraft', true),
-  'save/credit/card': saveLeadEntry('creditcard'),
-  'get/creditcard/username': reportEntry('creditcard', false),
-  'get/creditcard/username/date': reportEntry('creditcard', true),
-  'save/life/insurance': saveLeadEntry('lifeinsurance'),
-  'get/lifeinsurance/username': reportEntry('lifeinsurance', false),
-  'get/lifeinsurance/username/date': reportEntry('lifeinsurance', true),
-  'save/health/insurance': saveLeadEntry('healthinsurance'),
-  'get/healthinsurance/username': reportEntry('healthinsurance', false),
-  'get/healthinsurance/username/date': reportEntry('healthinsurance', true),
-  'save/term/insurance': saveLeadEntry('terminsurance'),
-  'get/terminsurance/username': reportEntry('terminsurance', false),
-  'get/terminsurance/username/date': reportEntry('terminsurance', true),
-  'save/vehicle/insurance': saveLeadEntry('vehicleinsurance'),
-  'get/vehicleinsurance/username': reportEntry('vehicleinsurance', false),
-  'get/vehicleinsurance/username/date': reportEntry('vehicleinsurance', true),
   'get/kyc/username': profileLoadEntry('kyc'),
   'save/kyc': profileSaveEntry('kyc', kycWire),
   'get/bank/username': profileLoadEntry('bank'),
   'save/bank': profileSaveEntry('bank', bankWire),
-  'save/motor/insurance': saveLeadEntry('motorinsurance'),
+  // every product's save path, and its two report paths where it has a report
+  ...Object.fromEntries(
+    productList.flatMap(({ name, report }) => [
+      [saveWire[name].endpoint, saveLeadEntry(name)],
+      ...(report ? [[report.path, reportEntry(name, false)], [`${report.path}/date`, reportEntry(name, true)]] : []),
+    ]),
+  ),
 };
 
 // ---- who calls ------------------------------------------------------------

@@ -1,17 +1,14 @@
 import { createCipheriv, createDecipheriv, createHash, createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
+import { productList } from '../../../protocol/products/index.js';
 import type { Db } from './db.js';
 import { placeholders, type Sql } from './sql.js';
 
 /**
- * The text keys that hold personal numbers, sealed at rest: by lead product and
- * by profile record kind. In the other products `pan` is a picture, not text.
+ * The text keys that hold personal numbers, sealed at rest: by lead product (as its file
+ * names them) and by profile record kind. In the other products `pan` is a picture, not text.
  */
 export const sealedKeys: { leads: Readonly<Record<string, readonly string[]>>; profiles: Readonly<Record<string, readonly string[]>> } = {
-  leads: {
-    doctorloan: ['adharno', 'panno'],
-    overdraft: ['adharno', 'panno'],
-    motorinsurance: ['adhar', 'pan'],
-  },
+  leads: Object.fromEntries(productList.flatMap(({ name, sealed }) => (sealed ? [[name, sealed]] : []))),
   profiles: {
     kyc: ['aadhaar', 'pan'],
     bank: ['accountno'],

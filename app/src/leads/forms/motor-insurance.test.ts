@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { keysOf, queuedPicker, recordingNav, recordingServices } from '../../../testing/harness.js';
-import { products } from '../../../catalog.js';
+import { keysOf, queuedPicker, recordingNav, recordingServices } from '../../testing/harness.js';
+import { products } from '../../catalog.js';
 import { MotorForm, SIGN_IN_FIRST } from './motor-insurance.js';
 
 const motorInsurance = await products.find((p) => p.product === 'motorinsurance')!.form.definition();
