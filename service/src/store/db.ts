@@ -240,6 +240,14 @@ export const migrations: readonly string[] = [
   DROP INDEX leads_by_customer;
   CREATE INDEX leads_by_customer ON leads(lower(customer), status, created_at);
   `,
+  // REPLACE (INSERT OR REPLACE) over an entry's id deletes it without the DELETE trigger and writes another in its
+  // place: an insert over an id that is there is refused. PostgreSQL's upsert fires its UPDATE trigger instead
+  `
+  CREATE TRIGGER audit_log_never_replaced BEFORE INSERT ON audit_log WHEN EXISTS (SELECT 1 FROM audit_log WHERE id = NEW.id)
+  BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+  CREATE TRIGGER lead_status_never_replaced BEFORE INSERT ON lead_status WHEN EXISTS (SELECT 1 FROM lead_status WHERE id = NEW.id)
+  BEGIN SELECT RAISE(ABORT, 'a status entry is never rewritten'); END;
+  `,
 ];
 
 export interface Opened {
