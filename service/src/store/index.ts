@@ -243,18 +243,18 @@ export class Store {
   }
 
   /**
-   * Appends one entry (the same status and remarks) to each lead's history,
-   * all or none: an unknown lead moves none. Gives the leads as they were.
+   * Appends one entry (the same status and remarks) to each lead's history, once however often the lead
+   * is named, all or none: an unknown lead moves none. Gives the leads moved, as they were.
    */
   moveStatus(keys: readonly { product: string; ref: string }[], entry: { status: string; remarks: string; doe: string }, by: Actor, at = new Date()): Promise<Lead[]> {
     return this.inTransaction(async (r) => {
-      const leads: Lead[] = [];
+      const leads = new Map<number, Lead>();
       for (const { product, ref } of keys) {
         const lead = await r.leads.find(product, ref);
         if (!lead) throw new UnknownLeadError(product, ref);
-        leads.push(lead);
+        if (!leads.has(lead.id)) leads.set(lead.id, lead);
       }
-      for (const lead of leads) {
+      for (const lead of leads.values()) {
         await r.leads.addStatus(lead, entry, setByOf(by), at.toISOString());
         const was = lead.statuses.at(-1)?.status ?? '';
         await r.audit.add(
@@ -263,7 +263,7 @@ export class Store {
           at,
         );
       }
-      return leads;
+      return [...leads.values()];
     }, { exclusive: true });
   }
 

@@ -185,6 +185,18 @@ describe('moving leads on', () => {
     expect((await s.store.leads.find('homeloan', l.ref))!.statuses).toHaveLength(1);
   });
 
+  it('moves a lead named twice once, and says how many leads moved', async () => {
+    const [a, b] = [lead(bala.phone, 'homeloan', '2030-03-09'), lead(bala.phone, 'carloan', '2030-03-09')];
+    await s.store.leads.createEach([a, b]);
+    const keys = [{ product: 'homeloan', ref: a.ref }, { product: 'carloan', ref: b.ref }, { product: 'homeloan', ref: a.ref }];
+    expect(await post(officer, 'leads/status', { leads: keys, status: 'Approved', remarks: 'once' })).toMatchObject({ http: 200, body: { message: leadMessages.moved(2, 'Approved') } });
+    for (const l of [a, b]) {
+      expect((await s.store.leads.find(l.product, l.ref))!.statuses.map((e) => e.status)).toEqual(['pending', 'Approved']);
+      expect((await s.store.audit.search({ target: l.ref }, 5)).map((e) => e.action)).toEqual(['status moved']);
+    }
+    expect(await post(officer, 'leads/status', { leads: [keys[0], keys[0]], status: 'Disbursed', remarks: 'r' })).toMatchObject({ body: { message: leadMessages.moved(1, 'Disbursed') } });
+  });
+
   it('moves none of the leads when one of them is not there', async () => {
     const l = lead(bala.phone, 'homeloan', '2030-03-06');
     await s.store.leads.create(l);

@@ -147,8 +147,8 @@ export function leadHandlers(deps: OfficeDeps): Pick<Handlers, 'leads' | 'export
       const remarks = body.remarks.trim();
       if (!remarks) throw new Problem(400, leadMessages.noRemarks, 'remarks');
       const now = clock();
-      await store.moveStatus(body.leads, { status, remarks, doe: localDateTime(now, timezone) }, actor, now);
-      return { message: leadMessages.moved(body.leads.length, status) };
+      const moved = await store.moveStatus(body.leads, { status, remarks, doe: localDateTime(now, timezone) }, actor, now);
+      return { message: leadMessages.moved(moved.length, status) };
     },
 
     pipeline: async () => ({ statuses: await store.pipeline.list() }),
