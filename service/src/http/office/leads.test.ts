@@ -257,6 +257,34 @@ describe('the CSV export', () => {
     expect(text).toContain(`"'=HYPERLINK(""http://x"")"`);
   });
 
+  it('writes as text every cell a spreadsheet would run as a formula, also after blanks, and no other', async () => {
+    const cells: [string, string][] = [
+      ['=1+1', "'=1+1"],
+      [' =1+1', "' =1+1"],
+      ['   +1', "'   +1"],
+      ['\u00a0-1', "'\u00a0-1"],
+      [' \t@SUM(A1)', "' \t@SUM(A1)"],
+      ['\n=1+1', '"\'\n=1+1"'],
+      ['\r=1+1', '"\'\r=1+1"'],
+      ['\tRavi', "'\tRavi"],
+      ['|calc', "'|calc"],
+      [' |calc', "' |calc"],
+      // kept as they are
+      ['Ravi | Shah', 'Ravi | Shah'],
+      ['Ravi=Shah', 'Ravi=Shah'],
+      [' Ravi', ' Ravi'],
+    ];
+    const made = cells.map(([cell]) => lead(asha.phone, 'laploan', '2030-04-03', { name: cell }));
+    await s.store.leads.createEach(made);
+    const answer = await get(officer, 'leads/export.csv?product=laploan');
+    expect(answer.http).toBe(200);
+    const head = rowsOf(answer.body)[0];
+    // the name is a cell between others: each is found whole, between two commas
+    expect(head.indexOf('Name')).toBeGreaterThan(0);
+    expect(head.indexOf('Name')).toBeLessThan(head.length - 1);
+    for (const [cell, written] of cells) expect({ cell, found: answer.body.includes(`,${written},`) }).toEqual({ cell, found: true });
+  });
+
   it('takes every lead of the filter, page after page', async () => {
     const many = Array.from({ length: 2100 }, (_, i) => lead(bala.phone, 'terminsurance', `2030-05-${String(1 + (i % 28)).padStart(2, '0')}`));
     await s.store.leads.createEach(many);

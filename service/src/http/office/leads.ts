@@ -63,6 +63,13 @@ const rowOf = (lead: QueueLead): LeadRow => ({
   status: lead.status,
 });
 
+/**
+ * A cell a spreadsheet would run as a formula, written as text: one that starts with = + - @ or |, also
+ * after blanks (which spreadsheets skip), or with a tab or a carriage return. csv-stringify's own
+ * escape_formulas knows neither the blanks nor the |.
+ */
+const spreadsheetText = (cell: string) => (/^(?:[\t\r]|\s*[=+\-@|])/.test(cell) ? `'${cell}` : cell);
+
 /** A filter in words, for the audit log. */
 const filterWords = (query: LeadFilter) =>
   Object.entries(query).filter(([, v]) => v !== undefined && v !== '').map(([k, v]) => `${k}=${v}`).join(', ') || 'no filter';
@@ -90,8 +97,7 @@ export function leadHandlers(deps: OfficeDeps): Pick<Handlers, 'leads' | 'export
       const head = ['Product', 'Reference ID', 'Date of Entry', 'Status', 'Agent Phone', 'Agent Name', 'Agent User Name', ...fields.map((c) => c.label)];
       const show = seesNumbers(staff);
       await store.audit.add(actor, { action: 'leads exported', target: 'leads', details: filterWords(query) });
-      // a cell that a spreadsheet would run as a formula is written as text
-      const csvOf = (rows: string[][], first = false) => stringify(rows, { escape_formulas: true, bom: first });
+      const csvOf = (rows: string[][], first = false) => stringify(rows, { cast: { string: spreadsheetText }, bom: first });
       // a page at a time, each read when the one before has gone out, each written as one piece of
       // text: the page's rows are gone before the next is read
       async function* pages(): AsyncGenerator<string> {
