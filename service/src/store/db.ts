@@ -248,6 +248,14 @@ export const migrations: readonly string[] = [
   CREATE TRIGGER lead_status_never_replaced BEFORE INSERT ON lead_status WHEN EXISTS (SELECT 1 FROM lead_status WHERE id = NEW.id)
   BEGIN SELECT RAISE(ABORT, 'a status entry is never rewritten'); END;
   `,
+  // what is held by one at a time across every instance of the service, such as a staff member's export
+  `
+  CREATE TABLE leases (
+    name        TEXT NOT NULL PRIMARY KEY,       -- what is held: "leads export of staff 12"
+    holder      TEXT NOT NULL,                   -- a random id of the work that holds it
+    expires_at  TEXT NOT NULL                    -- ISO UTC; from then on anyone may take the name
+  );
+  `,
 ];
 
 export interface Opened {

@@ -6,6 +6,7 @@ import { AgentRepository, type Agent, type NewAgent } from './agents.js';
 import { AuditLog, staffActor, type Actor, type AuditDraft } from './audit.js';
 import { openDatabase, unusable, type Db } from './db.js';
 import { StoredFiles } from './files.js';
+import { Leases } from './leases.js';
 import { LeadRepository, type Lead, type NewLead, type SetBy } from './leads.js';
 import { hashPassword } from './passwords.js';
 import { Pipeline } from './pipeline.js';
@@ -78,6 +79,7 @@ function repositoriesOn(sql: Sql, keys: DataKeys, passwordChecks?: Limiter) {
     staffSessions: new StaffSessionRepository(sql),
     pipeline: new Pipeline(sql),
     audit: new AuditLog(sql),
+    leases: new Leases(sql),
   };
 }
 
@@ -105,6 +107,8 @@ export class Store {
   readonly staffSessions: StaffSessionRepository;
   readonly pipeline: Pipeline;
   readonly audit: AuditLog;
+  /** what one holder at a time may do, across every instance */
+  readonly leases: Leases;
 
   constructor(
     readonly sql: Sql,
@@ -126,6 +130,7 @@ export class Store {
       staffSessions: this.staffSessions,
       pipeline: this.pipeline,
       audit: this.audit,
+      leases: this.leases,
     } = repositoriesOn(sql, keys));
     // SQLite's commits queue on its one connection and their syncs overlap; on PostgreSQL every save passes
     // through the same row of the counts, so a second commit of this instance at once would only wait on the first
