@@ -108,8 +108,9 @@ export function leadHandlers(deps: OfficeDeps): Pick<Handlers, 'leads' | 'export
       let renewed = clock();
       const held = (now: Date) => store.leases.take(lease, holder, new Date(now.getTime() + EXPORT_LEASE_MS), now);
       if (!(await held(renewed))) throw new Problem(429, leadMessages.exporting);
+      let given: Promise<void> | undefined;
       const release = () =>
-        store.leases.release(lease, holder).catch((err: unknown) => request.log.warn({ err }, 'the lease of an export was not given back; it runs out'));
+        (given ??= store.leases.release(lease, holder).catch((err: unknown) => request.log.warn({ err }, 'the lease of an export was not given back; it runs out')));
       try {
         await store.audit.add(actor, { action: 'leads exported', target: 'leads', details: filterWords(query) });
       } catch (err) {
