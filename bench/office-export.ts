@@ -1,5 +1,7 @@
 // The back office's CSV export of 100,000 home loan leads, every field filled, from the built
-// service as npm start runs it: rows a second, and how far the service's memory grows meanwhile.
+// service as npm start runs it: rows a second, how far the service's memory grows meanwhile, and how
+// long the service's event loop stops during one export and during four at once (each of its own
+// staff member), as the latency of /healthz asked again and again meanwhile shows it.
 // npx tsx bench/office-export.ts  (LEADS=20000 for a quicker run)
 import { performance } from 'node:perf_hooks';
 import { leadWire } from '../protocol/leads.js';
@@ -11,7 +13,7 @@ import { rssSampler } from './process-stats.js';
 
 const TOTAL = Number(process.env.LEADS ?? 100_000);
 const agent = { phone: '9100000001', password: 'export-agent', name: 'Export Agent', username: 'MQ900001' };
-const officer = { email: 'export.officer@example.com', name: 'Export Officer', role: 'officer' as const, password: 'an officer password' };
+const officers = [1, 2, 3, 4].map((n) => ({ email: `export.officer${n}@example.com`, name: `Export Officer ${n}`, role: 'officer' as const, password: 'an officer password' }));
 const KOLKATA_MS = 5.5 * 3_600_000;
 const start = Date.parse('2026-01-01T04:30:00Z');
 
@@ -44,23 +46,48 @@ async function download(url: string, cookie: string) {
       head = Buffer.from(chunk).toString('utf8').split('\n')[0];
     }
     bytes += chunk.length;
-    for (const b of chunk) if (b === 10) lines++;
+    // cheap, so that this process's /healthz polls are not held by it
+    for (let at = chunk.indexOf(10); at !== -1; at = chunk.indexOf(10, at + 1)) lines++;
   }
   return { bytes, rows: lines - 1, head, firstByte, seconds: (performance.now() - t) / 1000 };
+}
+
+/** /healthz asked again as soon as it answers, until stopped: the longest, the 99th percentile and the median wait. */
+function healthPoller(url: string) {
+  const waits: number[] = [];
+  let polling = true;
+  const done = (async () => {
+    while (polling) {
+      const t = performance.now();
+      await (await fetch(`${url}healthz`)).arrayBuffer();
+      waits.push(performance.now() - t);
+    }
+  })();
+  return async () => {
+    polling = false;
+    await done;
+    waits.sort((a, b) => a - b);
+    const at = (q: number) => waits[Math.min(waits.length - 1, Math.floor(waits.length * q))] ?? 0;
+    return { polls: waits.length, maxMs: waits.at(-1) ?? 0, p99Ms: at(0.99), medianMs: at(0.5) };
+  };
 }
 
 async function main(): Promise<void> {
   let t = performance.now();
   const service = await builtService([agent], {}, async (store) => {
     await fillLeads(store, leads((await store.agents.byPhone(agent.phone))!.id));
-    await store.staff.create(officer);
+    for (const officer of officers) await store.staff.create(officer);
   });
   console.log(`filled ${TOTAL.toLocaleString('en')} home loans and started the service in ${((performance.now() - t) / 1000).toFixed(1)} s`);
   try {
-    const signIn = await fetch(`${service.url}office/api/session`, {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: officer.email, password: officer.password }),
-    });
-    const cookie = signIn.headers.getSetCookie().find((c) => c.startsWith(`${officeCookie}=`))!.split(';')[0];
+    const cookies: string[] = [];
+    for (const officer of officers) {
+      const signIn = await fetch(`${service.url}office/api/session`, {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: officer.email, password: officer.password }),
+      });
+      cookies.push(signIn.headers.getSetCookie().find((c) => c.startsWith(`${officeCookie}=`))!.split(';')[0]);
+    }
+    const [cookie] = cookies;
     const url = `${service.url}office/api/leads/export.csv?product=homeloan`;
     // one export first, so the code paths are warm and the memory they keep is taken
     await download(`${url}&to=2026-01-02`, cookie);
@@ -90,7 +117,21 @@ async function main(): Promise<void> {
           `service RSS peak ${peakMB.toFixed(0)} MB, ${(peakMB - before).toFixed(1)} MB above before (goal: at most 50 MB)`,
       );
     }
-    } finally {
+    // the event loop during exports: the quiet service first, as the reference
+    for (const [run, exporters] of [['quiet', 0], ['one export', 1], ['four exports at once', 4]] as const) {
+      const stop = healthPoller(service.url);
+      const t = performance.now();
+      if (exporters === 0) await new Promise((resolve) => setTimeout(resolve, 1000));
+      const got = await Promise.all(cookies.slice(0, exporters).map((c) => download(url, c)));
+      const seconds = (performance.now() - t) / 1000;
+      const health = await stop();
+      if (got.some((g) => g.rows !== TOTAL)) throw new Error(`an export held ${got.map((g) => g.rows).join(', ')} rows, not ${TOTAL}`);
+      console.log(
+        `  event loop, ${run}${exporters ? ` (${seconds.toFixed(2)} s)` : ''}: /healthz polled ${health.polls} times, ` +
+          `longest ${health.maxMs.toFixed(1)} ms, p99 ${health.p99Ms.toFixed(1)} ms, median ${health.medianMs.toFixed(1)} ms (goal: a few ms beside the quiet run)`,
+      );
+    }
+  } finally {
     await service.stop();
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PictureLinks } from './links.js';
+import { linkQuery, PictureLinks, withoutSignature } from './links.js';
 
 const SECRET = 'a-secret-of-at-least-thirty-two-characters';
 
@@ -51,5 +51,21 @@ describe('picture links', () => {
     const next = ticking.sign('ab/0123456789abcdef.png', 7);
     expect(Number(parse(next).query.e)).toBe(expires + 300);
     expect(ticking.verify(parse(next).name, parse(next).query)).toEqual({ ok: true, agentId: 7 });
+  });
+});
+
+describe('a link as the log shows it', () => {
+  it.each([
+    ['/api/files/ab/x.png?a=7&e=9&s=SIG', '/api/files/ab/x.png?a=7&e=9&s=[redacted]'],
+    ['/api/files/ab/x.png?a=7&e=9&%73=SIG', '/api/files/ab/x.png?a=7&e=9&%73=[redacted]'],
+    ['/api/files/ab/x.png?s=SIG&a=7&s=SIG2', '/api/files/ab/x.png?s=[redacted]&a=7&s=[redacted]'],
+    ['/api/files/ab/x.png?s', '/api/files/ab/x.png?s=[redacted]'],
+    // not the signature to the verifier either
+    ['/api/files/ab/x.png?as=1&S=2&s%3D3', '/api/files/ab/x.png?as=1&S=2&s%3D3'],
+    ['/api/files/ab/x.png', '/api/files/ab/x.png'],
+  ])('%s is logged as %s', (url, logged) => {
+    expect(withoutSignature(url)).toBe(logged);
+    // what is left is nothing the verifier would take as a signature
+    expect([undefined, '[redacted]', ['[redacted]', '[redacted]']]).toContainEqual(linkQuery(withoutSignature(url)).s);
   });
 });

@@ -1,4 +1,19 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { parse, type ParsedUrlQuery } from 'node:querystring';
+
+/** The query of a URL as a link's parts are read from it: keys and values percent-decoded, a repeated key as a list. */
+export const linkQuery = (url: string): ParsedUrlQuery => parse(url.includes('?') ? url.slice(url.indexOf('?') + 1) : '');
+
+/**
+ * The URL with the value of every pair that linkQuery reads as the signature (`s=`, `%73=`...) hidden, the
+ * rest as it came: the log keeps the path and drops the proof.
+ */
+export function withoutSignature(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const pairs = url.slice(at + 1).split('&').map((pair) => ('s' in linkQuery(`?${pair}`) ? `${pair.split('=')[0]}=[redacted]` : pair));
+  return `${url.slice(0, at)}?${pairs.join('&')}`;
+}
 
 /**
  * Signed, expiring links to stored pictures. An <img> cannot send headers, so

@@ -223,10 +223,11 @@ describe('the app', () => {
     expect(res.headers.get('content-security-policy')).toContain("default-src 'self'");
   });
 
-  it('a missing file is a 404, not the page', async () => {
-    for (const path of ['static/missing-1.js', 'assets/icon/nothing.png']) {
-      const res = await fetch(`${s.url}${path}`);
-      expect({ path, status: res.status }).toEqual({ path, status: 404 });
+  it('a missing file, or a path that is no page, is a 404 that no cache keeps', async () => {
+    for (const [method, path] of [['GET', 'static/missing-1.js'], ['GET', 'assets/icon/nothing.png'], ['GET', 'nope.txt'], ['POST', 'nope'], ['DELETE', 'login']]) {
+      const res = await fetch(`${s.url}${path}`, { method });
+      expect({ method, path, status: res.status, cache: res.headers.get('cache-control') }).toEqual({ method, path, status: 404, cache: 'no-store' });
+      expect(await res.text()).toBe('Not found');
     }
   });
 
@@ -243,7 +244,8 @@ describe('the app', () => {
       const page = await fetch(bare.url);
       expect(page.status).toBe(503);
       expect(await page.text()).toContain('npm run build');
-      expect((await fetch(`${bare.url}tabs/tab1`)).status).toBe(503);
+      const screen = await fetch(`${bare.url}nope`);
+      expect({ status: screen.status, cache: screen.headers.get('cache-control') }).toEqual({ status: 503, cache: 'no-store' });
       expect((await fetch(`${bare.url}config.json`)).status).toBe(200);
       expect(await bare.signIn(agent.phone, agent.password)).toBeTruthy();
     } finally {

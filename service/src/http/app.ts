@@ -92,7 +92,7 @@ export async function buildApp({ settings, store, pictures: given, logger, clock
     { prefix: '/api' },
   );
 
-  await officeApi(app, { store, pictures, timezone: settings.timezone, clock }, settings, inFlight);
+  await officeApi(app, { store, pictures, timezone: settings.timezone, clock, publicBaseUrl: settings.publicBaseUrl }, settings, inFlight);
 
   await serveApp(app, settings);
   return app;

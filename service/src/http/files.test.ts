@@ -76,7 +76,7 @@ describe('a signed picture path', () => {
   const refused = async (path: string, http: number) => {
     const res = await get(path);
     const text = await res.text();
-    expect({ path, http: res.status }).toEqual({ path, http });
+    expect({ path, http: res.status, cache: res.headers.get('cache-control') }).toEqual({ path, http, cache: 'no-store' });
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
     expect(JSON.parse(text)[0]).toHaveProperty('message');
     expect(text).not.toContain('%PDF');

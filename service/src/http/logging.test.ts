@@ -83,21 +83,35 @@ describe('the log', () => {
     for (const secret of [settings.serviceToken, agent.password, cooling.password, ...wrong, ...sessionsSeen]) expect(log).not.toContain(secret);
   });
 
-  it('keeps a picture link\'s path but not the signature that opens it', async () => {
-    const [user] = await replyOf(await post('login/password', { phone: agent.phone, password: agent.password }, {}));
-    const me = (await store.agents.byPhone(agent.phone))!;
-    const lead = formOf([['loanId', 'LOGPICTURE01'], ['username', me.username], ['name', 'N'], ['contactno', '1'], file('pan', pics.png(), 'p.png')]);
-    await fetch(url + 'save/home/loan', { method: 'POST', headers: { token: settings.serviceToken, session: user.session }, body: lead });
-    const [record] = await replyOf(await post('get/homeloan/username', { username: agent.phone }, { session: user.session }));
-    const from = lines.length;
-    const link = new URL(record.pan, url);
-    expect((await fetch(link)).status).toBe(200);
-    const signature = link.searchParams.get('s')!;
-    const log = lines.slice(from).join('\n');
-    expect(log).toContain(link.pathname);
-    expect(log).not.toContain(signature);
-    // the reply of the report is not logged either
-    expect(lines.join('\n')).not.toContain(signature);
+  describe('keeps a picture link\'s path but not the signature that opens it', () => {
+    let link: URL;
+    let signature: string;
+    beforeAll(async () => {
+      const [user] = await replyOf(await post('login/password', { phone: agent.phone, password: agent.password }, {}));
+      const me = (await store.agents.byPhone(agent.phone))!;
+      const lead = formOf([['loanId', 'LOGPICTURE01'], ['username', me.username], ['name', 'N'], ['contactno', '1'], file('pan', pics.png(), 'p.png')]);
+      await fetch(url + 'save/home/loan', { method: 'POST', headers: { token: settings.serviceToken, session: user.session }, body: lead });
+      const [record] = await replyOf(await post('get/homeloan/username', { username: agent.phone }, { session: user.session }));
+      link = new URL(record.pan, url);
+      signature = link.searchParams.get('s')!;
+      // the reply of the report is not logged either
+      expect(lines.join('\n')).not.toContain(signature);
+    });
+
+    it.each([
+      ['as it was handed out', (a: string, e: string, s: string) => `a=${a}&e=${e}&s=${s}`, 200],
+      ['its key percent-encoded', (a: string, e: string, s: string) => `a=${a}&e=${e}&%73=${s}`, 200],
+      ['first, its key percent-encoded', (a: string, e: string, s: string) => `%73=${s}&a=${a}&e=${e}`, 200],
+      ['twice, once encoded', (a: string, e: string, s: string) => `a=${a}&s=${s}&e=${e}&%73=${s}`, 403],
+    ])('the signature %s', async (_, query, http) => {
+      const from = lines.length;
+      const res = await fetch(`${link.origin}${link.pathname}?${query(link.searchParams.get('a')!, link.searchParams.get('e')!, signature)}`);
+      expect(res.status).toBe(http);
+      await res.arrayBuffer();
+      const log = lines.slice(from).join('\n');
+      expect(log).toContain(link.pathname);
+      expect(log).not.toContain(signature);
+    });
   });
 
   it('holds no token, session secret or password, even at trace level and on a failure', async () => {

@@ -1,4 +1,5 @@
 import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+import { withoutSignature } from '../files/links.js';
 
 /** Secrets never reach the log; request bodies are not logged at all. */
 export const redact = {
@@ -16,12 +17,10 @@ export const redact = {
   censor: '[redacted]',
 };
 
-/** A picture link's signature opens the picture to anyone who has it: the log keeps the path and drops the proof. */
-export const withoutSignature = (url: string) => url.replace(/([?&]s=)[^&#]*/g, '$1[redacted]');
-
 const serializers = {
   req: (request: FastifyRequest) => ({
     method: request.method,
+    // a picture link's signature opens the picture to anyone who has it
     url: withoutSignature(request.url),
     host: request.host,
     remoteAddress: request.ip,

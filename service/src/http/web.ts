@@ -56,6 +56,9 @@ export async function serveApp(app: FastifyInstance, settings: Settings): Promis
     else if ((request.url.startsWith('/static/') || request.url.startsWith('/office/static/')) && reply.statusCode === 200) {
       reply.header('cache-control', 'public, max-age=31536000, immutable');
     }
+    // a refusal, a picture link's and a fallback's 404 or 503 alike, is kept by no cache along the way
+    // (a 404 would be by default)
+    else if (reply.statusCode >= 400 && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
   });
 
   app.get('/config.json', async (_request, reply): Promise<AppConfig> => {

@@ -240,6 +240,22 @@ export const migrations: readonly string[] = [
   DROP INDEX leads_by_customer;
   CREATE INDEX leads_by_customer ON leads(lower(customer), status, created_at);
   `,
+  // REPLACE (INSERT OR REPLACE) over an entry's id deletes it without the DELETE trigger and writes another in its
+  // place: an insert over an id that is there is refused. PostgreSQL's upsert fires its UPDATE trigger instead
+  `
+  CREATE TRIGGER audit_log_never_replaced BEFORE INSERT ON audit_log WHEN EXISTS (SELECT 1 FROM audit_log WHERE id = NEW.id)
+  BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+  CREATE TRIGGER lead_status_never_replaced BEFORE INSERT ON lead_status WHEN EXISTS (SELECT 1 FROM lead_status WHERE id = NEW.id)
+  BEGIN SELECT RAISE(ABORT, 'a status entry is never rewritten'); END;
+  `,
+  // what is held by one at a time across every instance of the service, such as a staff member's export
+  `
+  CREATE TABLE leases (
+    name        TEXT NOT NULL PRIMARY KEY,       -- what is held: "leads export of staff 12"
+    holder      TEXT NOT NULL,                   -- a random id of the work that holds it
+    expires_at  TEXT NOT NULL                    -- ISO UTC; from then on anyone may take the name
+  );
+  `,
 ];
 
 export interface Opened {

@@ -6,6 +6,7 @@ import { AgentRepository, type Agent, type NewAgent } from './agents.js';
 import { AuditLog, staffActor, type Actor, type AuditDraft } from './audit.js';
 import { openDatabase, unusable, type Db } from './db.js';
 import { StoredFiles } from './files.js';
+import { Leases } from './leases.js';
 import { LeadRepository, type Lead, type NewLead, type SetBy } from './leads.js';
 import { hashPassword } from './passwords.js';
 import { Pipeline } from './pipeline.js';
@@ -79,6 +80,7 @@ function repositoriesOn(sql: Sql, keys: DataKeys, passwordChecks?: Limiter) {
     staffSessions: new StaffSessionRepository(sql),
     pipeline: new Pipeline(sql),
     audit: new AuditLog(sql),
+    leases: new Leases(sql),
   };
 }
 
@@ -106,6 +108,8 @@ export class Store {
   readonly staffSessions: StaffSessionRepository;
   readonly pipeline: Pipeline;
   readonly audit: AuditLog;
+  /** what one holder at a time may do, across every instance */
+  readonly leases: Leases;
 
   constructor(
     readonly sql: Sql,
@@ -127,6 +131,7 @@ export class Store {
       staffSessions: this.staffSessions,
       pipeline: this.pipeline,
       audit: this.audit,
+      leases: this.leases,
     } = repositoriesOn(sql, keys));
     // SQLite's commits queue on its one connection and their syncs overlap; on PostgreSQL every save passes
     // through the same row of the counts, so a second commit of this instance at once would only wait on the first
@@ -244,18 +249,18 @@ export class Store {
   }
 
   /**
-   * Appends one entry (the same status and remarks) to each lead's history,
-   * all or none: an unknown lead moves none. Gives the leads as they were.
+   * Appends one entry (the same status and remarks) to each lead's history, once however often the lead
+   * is named, all or none: an unknown lead moves none. Gives the leads moved, as they were.
    */
   moveStatus(keys: readonly { product: string; ref: string }[], entry: { status: string; remarks: string; doe: string }, by: Actor, at = new Date()): Promise<Lead[]> {
     return this.inTransaction(async (r) => {
-      const leads: Lead[] = [];
+      const leads = new Map<number, Lead>();
       for (const { product, ref } of keys) {
         const lead = await r.leads.find(product, ref);
         if (!lead) throw new UnknownLeadError(product, ref);
-        leads.push(lead);
+        if (!leads.has(lead.id)) leads.set(lead.id, lead);
       }
-      for (const lead of leads) {
+      for (const lead of leads.values()) {
         await r.leads.addStatus(lead, entry, setByOf(by), at.toISOString());
         const was = lead.statuses.at(-1)?.status ?? '';
         await r.audit.add(
@@ -264,7 +269,7 @@ export class Store {
           at,
         );
       }
-      return leads;
+      return [...leads.values()];
     }, { exclusive: true });
   }
 

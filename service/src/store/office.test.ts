@@ -79,3 +79,36 @@ describe.each(engines)('the counts kept beside the leads on $name', (engine) => 
     expect(await store.leads.queueCounts({})).toEqual({ pending: 18, Approved: 8, Disbursed: 4 });
   });
 });
+
+describe.each(engines)('the audit log and the leads\' histories on $name', (engine) => {
+  const entry = "(id, at, actor, action, target, details) VALUES (@id, 'at', 'x', 'y', 'z', 'forged')";
+  const status = "(id, lead_id, status, remarks, doe, created_at) VALUES (@id, @lead, 'Approved', 'forged', 'd', 'c')";
+  // each a way to put other words in the place of an entry; the SQLite-only ones say so
+  it.each([
+    ['audit_log', 'updated', "UPDATE audit_log SET details = 'forged' WHERE id = @id"],
+    ['audit_log', 'deleted', 'DELETE FROM audit_log WHERE id = @id'],
+    ['audit_log', 'upserted over', `INSERT INTO audit_log ${entry} ON CONFLICT (id) DO UPDATE SET details = excluded.details`],
+    ['audit_log', 'replaced', `INSERT OR REPLACE INTO audit_log ${entry}`, 'SQLite'],
+    ['audit_log', 'replaced by REPLACE INTO', `REPLACE INTO audit_log ${entry}`, 'SQLite'],
+    ['lead_status', 'updated', "UPDATE lead_status SET remarks = 'forged' WHERE id = @id"],
+    ['lead_status', 'upserted over', `INSERT INTO lead_status ${status} ON CONFLICT (id) DO UPDATE SET remarks = excluded.remarks`],
+    ['lead_status', 'replaced', `INSERT OR REPLACE INTO lead_status ${status}`, 'SQLite'],
+  ].filter(([, , , only]) => !only || only === engine.name))('refuse an entry of %s %s', async (table, _, statement) => {
+    const { store } = await freshStore(engine);
+    const agent = await store.agents.create({ phone: '9000000001', password: 'p', name: 'Asha' });
+    await store.leads.create({
+      product: 'homeloan', refId: 'KEPT00000001', agentId: agent.id, fields: { name: 'x' }, files: [],
+      doe: '2025-04-01 10:00:00', createdAt: '2025-04-01T04:30:00.000Z', firstStatus: { status: 'pending', remarks: 'Lead received' },
+    });
+    await store.moveStatus([{ product: 'homeloan', ref: 'KEPT00000001' }], { status: 'Approved', remarks: 'checked', doe: '2025-04-02 10:00:00' }, commandLine);
+    const before = await store.sql.all(`SELECT * FROM ${table} ORDER BY id`);
+    const lead = (await store.leads.find('homeloan', 'KEPT00000001'))!.id;
+    const id = (await store.sql.get<{ id: number }>(`SELECT min(id) AS id FROM ${table}`))!.id;
+    await expect(store.sql.run(statement, { id, lead })).rejects.toThrow(table === 'audit_log' ? 'the audit log is append-only' : 'a status entry is never rewritten');
+    expect(await store.sql.all(`SELECT * FROM ${table} ORDER BY id`)).toEqual(before);
+    // appending goes on as before
+    await store.audit.add(commandLine, { action: 'checked', target: 'x' });
+    await store.moveStatus([{ product: 'homeloan', ref: 'KEPT00000001' }], { status: 'Disbursed', remarks: 'paid', doe: '2025-04-03 10:00:00' }, commandLine);
+    expect(await store.sql.get(`SELECT count(*) AS n FROM ${table}`)).toEqual({ n: before.length + (table === 'audit_log' ? 2 : 1) });
+  });
+});

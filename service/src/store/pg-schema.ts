@@ -197,6 +197,14 @@ export const migrations: readonly string[] = [
   ALTER TABLE leads ALTER COLUMN customer TYPE TEXT COLLATE "C";
   CREATE INDEX leads_by_customer ON leads(lower(customer), status, created_at);
   `,
+  // the leases, as on SQLite
+  `
+  CREATE TABLE leases (
+    name        TEXT NOT NULL PRIMARY KEY,       -- what is held: "leads export of staff 12"
+    holder      TEXT NOT NULL,                   -- a random id of the work that holds it
+    expires_at  TEXT NOT NULL                    -- ISO UTC; from then on anyone may take the name
+  );
+  `,
 ];
 
 /** The database's schema is newer than this code; the message names both versions and what to do. */

@@ -3,6 +3,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { csrfHeader, officeCookie, rolesOf, type Access } from '../../../../protocol/office.js';
 import { staffActor, type StaffLifetimes, type Store } from '../../store/index.js';
+import type { Settings } from '../../settings.js';
 import type { Clock } from '../session.js';
 import { Problem, type SignedIn } from './call.js';
 
@@ -35,11 +36,13 @@ export const lifetimesOfOffice = (s: { officeIdleMinutes: number; officeMaxHours
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 const sameText = (a: string, b: string) => timingSafeEqual(digest(a), digest(b));
 
-/** The page is served plainly on the machine itself, where a Secure cookie would be kept from it by some browsers. */
-const onLocalhost = (request: FastifyRequest) => ['localhost', '127.0.0.1', '[::1]', '::1'].includes(request.hostname.replace(/:\d+$/, ''));
-
-export const cookieOptions = (request: FastifyRequest) =>
-  ({ path: '/office', httpOnly: true, sameSite: 'strict', secure: !onLocalhost(request) }) as const;
+/**
+ * Secure wherever the service is reached by https, as PUBLIC_BASE_URL says (plain http is only allowed on the
+ * machine itself, where browsers may keep a Secure cookie from the page). Never from the request: a proxy in
+ * front may forward any Host.
+ */
+export const cookieOptions = (settings: Pick<Settings, 'publicBaseUrl'>) =>
+  ({ path: '/office', httpOnly: true, sameSite: 'strict', secure: new URL(settings.publicBaseUrl).protocol === 'https:' }) as const;
 
 /** Who the request is: its live session and a member who is not blocked, or nobody. */
 export async function sessionOf(request: FastifyRequest, store: Store, lifetimes: StaffLifetimes, now: Date): Promise<SignedIn | undefined> {
@@ -57,13 +60,14 @@ export async function sessionOf(request: FastifyRequest, store: Store, lifetimes
 }
 
 /** The check of the route's access, before its body is read. */
-export function officeAccess(store: Store, lifetimes: StaffLifetimes, clock: Clock) {
+export function officeAccess(store: Store, lifetimes: StaffLifetimes, clock: Clock, settings: Pick<Settings, 'publicBaseUrl'>) {
+  const cookie = cookieOptions(settings);
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const access = request.routeOptions.config.officeAccess;
     if (access === undefined || access === 'signed-out') return;
     const signedIn = await sessionOf(request, store, lifetimes, clock());
     if (!signedIn) {
-      reply.clearCookie(officeCookie, cookieOptions(request));
+      reply.clearCookie(officeCookie, cookie);
       throw new Problem(401, accessMessages.signedOut);
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {

@@ -76,6 +76,8 @@ export interface OfficeDeps {
   pictures: PictureStorage;
   timezone: string;
   clock: Clock;
+  /** PUBLIC_BASE_URL: whether the cookies are Secure */
+  publicBaseUrl: string;
 }
 
 /** Whether personal numbers are shown to this member as they are: to everyone but viewers. */

@@ -88,7 +88,7 @@ export async function officeApi(app: FastifyInstance, deps: OfficeDeps, settings
         return reply.code(problem.status).send({ message: problem.message, ...(problem.field ? { field: problem.field } : {}) });
       });
       office.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ message: officeMessages.notFound }));
-      office.addHook('onRequest', officeAccess(deps.store, lifetimesOfOffice(settings), deps.clock));
+      office.addHook('onRequest', officeAccess(deps.store, lifetimesOfOffice(settings), deps.clock, settings));
       office.addHook('preValidation', async (request) => {
         for (const part of [request.params, request.query, request.body]) {
           const field = nulIn(part);

@@ -1,9 +1,10 @@
 // The lead queue, a lead's detail, status moves and the CSV export, as staff use them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { leadWire } from '../../../../protocol/leads.js';
 import { reportLayouts } from '../../../../protocol/report-layouts.js';
 import type { NewLead } from '../../store/index.js';
 import { office, staffSession, type StaffCaller } from '../../../test/support/office.js';
+import { postgres } from '../../../test/support/engines.js';
 import { startService, type Running } from '../../../test/support/service.js';
 import { leadMessages } from './leads.js';
 
@@ -185,6 +186,18 @@ describe('moving leads on', () => {
     expect((await s.store.leads.find('homeloan', l.ref))!.statuses).toHaveLength(1);
   });
 
+  it('moves a lead named twice once, and says how many leads moved', async () => {
+    const [a, b] = [lead(bala.phone, 'homeloan', '2030-03-09'), lead(bala.phone, 'carloan', '2030-03-09')];
+    await s.store.leads.createEach([a, b]);
+    const keys = [{ product: 'homeloan', ref: a.ref }, { product: 'carloan', ref: b.ref }, { product: 'homeloan', ref: a.ref }];
+    expect(await post(officer, 'leads/status', { leads: keys, status: 'Approved', remarks: 'once' })).toMatchObject({ http: 200, body: { message: leadMessages.moved(2, 'Approved') } });
+    for (const l of [a, b]) {
+      expect((await s.store.leads.find(l.product, l.ref))!.statuses.map((e) => e.status)).toEqual(['pending', 'Approved']);
+      expect((await s.store.audit.search({ target: l.ref }, 5)).map((e) => e.action)).toEqual(['status moved']);
+    }
+    expect(await post(officer, 'leads/status', { leads: [keys[0], keys[0]], status: 'Disbursed', remarks: 'r' })).toMatchObject({ body: { message: leadMessages.moved(1, 'Disbursed') } });
+  });
+
   it('moves none of the leads when one of them is not there', async () => {
     const l = lead(bala.phone, 'homeloan', '2030-03-06');
     await s.store.leads.create(l);
@@ -245,6 +258,34 @@ describe('the CSV export', () => {
     expect(text).toContain(`"'=HYPERLINK(""http://x"")"`);
   });
 
+  it('writes as text every cell a spreadsheet would run as a formula, also after blanks, and no other', async () => {
+    const cells: [string, string][] = [
+      ['=1+1', "'=1+1"],
+      [' =1+1', "' =1+1"],
+      ['   +1', "'   +1"],
+      ['\u00a0-1', "'\u00a0-1"],
+      [' \t@SUM(A1)', "' \t@SUM(A1)"],
+      ['\n=1+1', '"\'\n=1+1"'],
+      ['\r=1+1', '"\'\r=1+1"'],
+      ['\tRavi', "'\tRavi"],
+      ['|calc', "'|calc"],
+      [' |calc', "' |calc"],
+      // kept as they are
+      ['Ravi | Shah', 'Ravi | Shah'],
+      ['Ravi=Shah', 'Ravi=Shah'],
+      [' Ravi', ' Ravi'],
+    ];
+    const made = cells.map(([cell]) => lead(asha.phone, 'laploan', '2030-04-03', { name: cell }));
+    await s.store.leads.createEach(made);
+    const answer = await get(officer, 'leads/export.csv?product=laploan');
+    expect(answer.http).toBe(200);
+    const head = rowsOf(answer.body)[0];
+    // the name is a cell between others: each is found whole, between two commas
+    expect(head.indexOf('Name')).toBeGreaterThan(0);
+    expect(head.indexOf('Name')).toBeLessThan(head.length - 1);
+    for (const [cell, written] of cells) expect({ cell, found: answer.body.includes(`,${written},`) }).toEqual({ cell, found: true });
+  });
+
   it('takes every lead of the filter, page after page', async () => {
     const many = Array.from({ length: 2100 }, (_, i) => lead(bala.phone, 'terminsurance', `2030-05-${String(1 + (i % 28)).padStart(2, '0')}`));
     await s.store.leads.createEach(many);
@@ -255,5 +296,77 @@ describe('the CSV export', () => {
     const rows = rowsOf(answer.body).slice(1);
     expect(rows).toHaveLength(2100);
     expect(new Set(rows.map((r) => r[1])).size).toBe(2100);
+  });
+
+  /**
+   * Exports of this product go on, a page of its real leads read again and again, until `end()` (or, should
+   * the service never let go of its thread, 500 pages): an export as long as a test needs, without a
+   * million leads.
+   */
+  async function longExports(product: string, on = s) {
+    const agent = (await on.store.agents.byPhone(asha.phone))!.id;
+    await on.store.leads.createEach([1, 2].map(() => ({ ...lead(asha.phone, product, '2030-06-01'), agentId: agent })));
+    const queue = on.store.leads.queue.bind(on.store.leads);
+    let going = true;
+    let pages = 0;
+    let reading!: () => void;
+    const started = new Promise<void>((resolve) => (reading = resolve));
+    const spy = vi.spyOn(on.store.leads, 'queue').mockImplementation(async (filter, limit, before) => {
+      if (filter.product !== product) return queue(filter, limit, before);
+      reading();
+      if (!going || ++pages > 500) return [];
+      const page = await queue(filter, limit);
+      return Array.from({ length: limit }, (_, i) => page[i % page.length]);
+    });
+    onTestFinished(() => spy.mockRestore());
+    return { started, end: () => (going = false), ended: () => !going || pages > 500 };
+  }
+
+  /** The leases held, on any engine. */
+  const leasesHeld = async () => (await s.store.sql.get<{ n: number }>('SELECT count(*) AS n FROM leases'))!.n;
+
+  it('runs one export of a member at a time: a second is refused in words while the first runs, and taken once it ends or is cut off', async () => {
+    const long = await longExports('businessloan');
+    const url = `${s.url}office/api/leads/export.csv?product=businessloan`;
+    const first = await fetch(url, { headers: { cookie: viewer.cookie } });
+    expect(first.status).toBe(200);
+    expect(await get(viewer, 'leads/export.csv?product=businessloan')).toMatchObject({ http: 429, body: { message: leadMessages.exporting } });
+    // another member's export is their own
+    expect((await get(officer, 'leads/export.csv?product=overdraft')).http).toBe(200);
+    long.end();
+    expect(await first.text()).toContain('Business Loan');
+    expect((await get(viewer, 'leads/export.csv?product=overdraft')).http).toBe(200);
+
+    const cut = new AbortController();
+    const second = await fetch(url, { headers: { cookie: viewer.cookie }, signal: cut.signal });
+    expect(second.status).toBe(200);
+    cut.abort();
+    await expect.poll(leasesHeld).toBe(0);
+    expect((await get(viewer, 'leads/export.csv?product=overdraft')).http).toBe(200);
+  });
+
+  it('runs one export of a member at a time across the instances on one PostgreSQL database', async () => {
+    const one = await startService({ engine: postgres, agents: [asha] });
+    const two = await startService({ settings: { database: one.settings.database, dataKeys: one.settings.dataKeys } });
+    onTestFinished(() => Promise.all([one.close(), two.close()]).then(() => undefined));
+    const member = await staffSession(one, 'viewer');
+    const long = await longExports('healthinsurance', one);
+    const first = await fetch(`${one.url}office/api/leads/export.csv?product=healthinsurance`, { headers: { cookie: member.cookie } });
+    expect(first.status).toBe(200);
+    expect(await office(two, 'GET', 'leads/export.csv?product=overdraft', member)).toMatchObject({ http: 429, body: { message: leadMessages.exporting } });
+    long.end();
+    await first.text();
+    expect((await office(two, 'GET', 'leads/export.csv?product=overdraft', member)).http).toBe(200);
+  });
+
+  it('lets the service answer other requests while a long export is still streaming', async () => {
+    const long = await longExports('personalloan');
+    // a reader that takes every byte at once, so that nothing but the export itself can make it wait
+    const exported = s.app.inject({ method: 'GET', url: '/office/api/leads/export.csv?product=personalloan', headers: { cookie: admin.cookie } });
+    await long.started;
+    const health = await fetch(`${s.url}healthz`);
+    expect({ http: health.status, exportStillGoing: !long.ended() }).toEqual({ http: 200, exportStillGoing: true });
+    long.end();
+    expect((await exported).statusCode).toBe(200);
   });
 });

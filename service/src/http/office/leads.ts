@@ -1,5 +1,7 @@
 // The lead queue, a lead, status moves, the pipeline, the CSV export and the dashboard.
+import { randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { stringify } from 'csv-stringify/sync';
 import { catalog, type Product } from '../../../../protocol/catalog.js';
 import { saveWire } from '../../../../protocol/leads.js';
@@ -20,10 +22,14 @@ export const leadMessages = {
   noStatusName: 'Enter the name of the status.',
   moved: (n: number, status: string) => `${n === 1 ? 'The lead was' : `${n} leads were`} moved to "${status}".`,
   badDay: (which: string) => `The ${which} date is not a day of the calendar.`,
+  exporting: 'An export of yours is still running. Wait for it to finish, then export again.',
 } as const;
 
 const PAGE = 50;
-const EXPORT_PAGE = 200;
+/** A page of the export is read and written within one turn of the event loop: 50 leads, about a millisecond (bench/office-export.ts) */
+const EXPORT_PAGE = 50;
+/** How long a member's running export holds their lease before it must renew it; a crashed instance's frees by then */
+const EXPORT_LEASE_MS = 60_000;
 
 const day = (text: string | undefined, which: string): CalendarDate | undefined => {
   if (text === undefined) return undefined;
@@ -63,6 +69,13 @@ const rowOf = (lead: QueueLead): LeadRow => ({
   status: lead.status,
 });
 
+/**
+ * A cell a spreadsheet would run as a formula, written as text: one that starts with = + - @ or |, also
+ * after blanks (which spreadsheets skip), or with a tab or a carriage return. csv-stringify's own
+ * escape_formulas knows neither the blanks nor the |.
+ */
+const spreadsheetText = (cell: string) => (/^(?:[\t\r]|\s*[=+\-@|])/.test(cell) ? `'${cell}` : cell);
+
 /** A filter in words, for the audit log. */
 const filterWords = (query: LeadFilter) =>
   Object.entries(query).filter(([, v]) => v !== undefined && v !== '').map(([k, v]) => `${k}=${v}`).join(', ') || 'no filter';
@@ -83,21 +96,49 @@ export function leadHandlers(deps: OfficeDeps): Pick<Handlers, 'leads' | 'export
       return { leads: page.map(rowOf), ...(found.length > limit ? { next: cursorOf(page.at(-1)!) } : {}), counts, total };
     },
 
-    exportLeads: async ({ query, staff, actor, reply }) => {
+    exportLeads: async ({ query, staff, actor, request, reply }) => {
       const filter = await queueFilterOf(deps, query);
       const products = query.product ? [query.product] : Object.keys(saveWire);
       const fields = textColumns(products);
       const head = ['Product', 'Reference ID', 'Date of Entry', 'Status', 'Agent Phone', 'Agent Name', 'Agent User Name', ...fields.map((c) => c.label)];
       const show = seesNumbers(staff);
-      await store.audit.add(actor, { action: 'leads exported', target: 'leads', details: filterWords(query) });
-      // a cell that a spreadsheet would run as a formula is written as text
-      const csvOf = (rows: string[][], first = false) => stringify(rows, { escape_formulas: true, bom: first });
-      // a page at a time, each read when the one before has gone out, each written as one piece of
-      // text: the page's rows are gone before the next is read
+      // one export per member at once, on whichever instance: a lease in the database, renewed as the pages go out
+      const lease = `leads export of staff ${staff.id}`;
+      const holder = randomUUID();
+      let renewed = clock();
+      const held = (now: Date) => store.leases.take(lease, holder, new Date(now.getTime() + EXPORT_LEASE_MS), now);
+      if (!(await held(renewed))) throw new Problem(429, leadMessages.exporting);
+      let given: Promise<void> | undefined;
+      const release = () =>
+        (given ??= store.leases.release(lease, holder).catch((err: unknown) => request.log.warn({ err }, 'the lease of an export was not given back; it runs out')));
+      try {
+        await store.audit.add(actor, { action: 'leads exported', target: 'leads', details: filterWords(query) });
+      } catch (err) {
+        await release();
+        throw err;
+      }
+      const csvOf = (rows: string[][], first = false) => stringify(rows, { cast: { string: spreadsheetText }, bom: first });
+      // a page at a time, each read when the one before has gone out and the event loop has turned, each
+      // written as one piece of text: the page's rows are gone before the next is read, and other requests
+      // are answered between two pages (better-sqlite3 answers at once, so an await alone never lets them in)
       async function* pages(): AsyncGenerator<string> {
+        try {
+          yield* rows();
+        } finally {
+          // before the reply's end goes out: the member's next export, right after, finds the lease free
+          await release();
+        }
+      }
+      async function* rows(): AsyncGenerator<string> {
         yield csvOf([head], true);
         if (!filter) return;
         for (let before: QueueCursor | undefined; ; ) {
+          await nextTurn();
+          const now = clock();
+          if (now.getTime() - renewed.getTime() > EXPORT_LEASE_MS / 2) {
+            renewed = now;
+            await held(now);
+          }
           const page = await store.leads.queue(filter, EXPORT_PAGE, before);
           yield csvOf(
             page.map((lead) => {
@@ -113,11 +154,14 @@ export function leadHandlers(deps: OfficeDeps): Pick<Handlers, 'leads' | 'export
           before = { createdAt: page.at(-1)!.createdAt, id: page.at(-1)!.id };
         }
       }
+      // one page waits at most while the one before goes out
+      const csv = Readable.from(pages(), { highWaterMark: 1 });
+      // a reply cut off before its first page was read never runs the pages' finally
+      csv.once('close', () => void release());
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="leads-${localDay(clock(), timezone)}.csv"`)
-        // one page waits at most while the one before goes out
-        .send(Readable.from(pages(), { highWaterMark: 1 }));
+        .send(csv);
     },
 
     lead: async ({ params, staff }) => {
@@ -147,8 +191,8 @@ export function leadHandlers(deps: OfficeDeps): Pick<Handlers, 'leads' | 'export
       const remarks = body.remarks.trim();
       if (!remarks) throw new Problem(400, leadMessages.noRemarks, 'remarks');
       const now = clock();
-      await store.moveStatus(body.leads, { status, remarks, doe: localDateTime(now, timezone) }, actor, now);
-      return { message: leadMessages.moved(body.leads.length, status) };
+      const moved = await store.moveStatus(body.leads, { status, remarks, doe: localDateTime(now, timezone) }, actor, now);
+      return { message: leadMessages.moved(moved.length, status) };
     },
 
     pipeline: async () => ({ statuses: await store.pipeline.list() }),

@@ -60,7 +60,8 @@ describe('the built back office', () => {
     expect(await res.text()).toBe('export {};');
     expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(res.headers.get('vary')).toBe('accept-encoding');
-    expect((await fetch(`${s.url}office/static/gone.js`)).status).toBe(404);
+    const gone = await fetch(`${s.url}office/static/gone.js`);
+    expect({ status: gone.status, cache: gone.headers.get('cache-control') }).toEqual({ status: 404, cache: 'no-store' });
   });
 
   it.each(['office/api/', 'office/api/nothing-here', 'office/api/leads/homeloan'])('never answers the page for the API path %s', async (path) => {
@@ -83,7 +84,7 @@ describe('a back office not built yet', () => {
     const s = await startService();
     try {
       const res = await fetch(`${s.url}office/leads`);
-      expect(res.status).toBe(503);
+      expect({ status: res.status, cache: res.headers.get('cache-control') }).toEqual({ status: 503, cache: 'no-store' });
       expect(await res.text()).toBe('The back office is not built yet: run `npm run build`, then reload.');
     } finally {
       await s.close();

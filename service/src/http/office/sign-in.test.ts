@@ -1,6 +1,6 @@
 // Staff sign-in: password, second factor (enrolment, codes, replays), the throttle, the cookie, expiry and sign-out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { officeCookie } from '../../../../protocol/office.js';
+import { csrfHeader, officeCookie } from '../../../../protocol/office.js';
 import { codeOf, cookieOf, office, secretOf } from '../../../test/support/office.js';
 import { startService, type Running } from '../../../test/support/service.js';
 import { accessMessages } from './access.js';
@@ -29,10 +29,14 @@ async function signIn(email: string, pass = password, from?: string) {
   return { ...answer, cookie: cookieOf(answer.headers), csrf: answer.body.csrf as string | undefined };
 }
 
+/** The same service behind a TLS proxy: PUBLIC_BASE_URL is https. */
+let https: Running;
+
 beforeAll(async () => {
   s = await startService({ clock: () => new Date(now), settings: { trustProxy: 1 } });
+  https = await startService({ clock: () => new Date(now), settings: { publicBaseUrl: 'https://office.example.com/api/' } });
 });
-afterAll(() => s.close());
+afterAll(() => Promise.all([s.close(), https.close()]));
 
 describe('staff sign-in', () => {
   it('lets an officer in with the password alone, in a cookie the page script cannot read', async () => {
@@ -50,11 +54,29 @@ describe('staff sign-in', () => {
     expect((await s.store.audit.search({ target: m.email }, 5))[0]).toMatchObject({ action: 'staff signed in', actor: `${m.name} <${m.email}>` });
   });
 
-  it('marks the cookie Secure anywhere but on localhost', async () => {
-    const m = await member('viewer');
-    const res = await s.app.inject({ method: 'POST', url: '/office/api/session', headers: { host: 'office.example.com' }, payload: { email: m.email, password } });
-    expect(res.statusCode).toBe(200);
-    expect(String(res.headers['set-cookie'])).toMatch(/; Secure/);
+  it.each([
+    ['http://localhost', 'office.example.com', false],
+    ['https', 'localhost', true],
+    ['https', '127.0.0.1:8100', true],
+    ['https', 'office.example.com', true],
+  ])('marks the cookie Secure as PUBLIC_BASE_URL says (%s), whatever Host the request names (%s)', async (base, host, secure) => {
+    const on = base === 'https' ? https : s;
+    const m = await on.store.staff.create({ email: `secure${++n}@example.com`, name: 'Secure', role: 'viewer', password });
+    const call = (url: string, headers: Record<string, string> = {}, payload?: object) =>
+      on.app.inject({ method: 'POST', url: `/office/api/${url}`, headers: { host, ...headers }, payload });
+    const signedIn = await call('session', {}, { email: m.email, password });
+    expect(signedIn.statusCode).toBe(200);
+    const cookie = signedIn.headers['set-cookie'] as string;
+    const secret = cookie.split(';')[0];
+    // set, cleared at sign-out, and cleared with a session that has ended
+    const out = await call('session/sign-out', { cookie: secret, [csrfHeader]: signedIn.json().csrf });
+    const ended = await call('session/sign-out', { cookie: secret });
+    expect([out.statusCode, ended.statusCode]).toEqual([200, 401]);
+    for (const set of [cookie, out.headers['set-cookie'], ended.headers['set-cookie']]) {
+      expect(String(set)).toMatch(new RegExp(`^${officeCookie}=`));
+      if (secure) expect(String(set)).toMatch(/; Secure/);
+      else expect(String(set)).not.toMatch(/; Secure/);
+    }
   });
 
   it.each([

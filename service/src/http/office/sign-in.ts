@@ -29,7 +29,10 @@ const ISSUER = 'MIRQ back office';
 /** What the session is at: a code owed by whoever has a second factor, an enrolment owed by an admin without one. */
 const stageOf = (member: StaffMember) => (member.totp ? 'code' : member.role === 'admin' ? 'enrol' : 'signed-in');
 
-export function signInHandlers({ store, clock }: OfficeDeps): Pick<Handlers, 'signIn' | 'giveCode' | 'enrolment' | 'enrol' | 'session' | 'signOut'> {
+export function signInHandlers(deps: OfficeDeps): Pick<Handlers, 'signIn' | 'giveCode' | 'enrolment' | 'enrol' | 'session' | 'signOut'> {
+  const { store, clock } = deps;
+  const cookie = cookieOptions(deps);
+
   /** The throttle counts a staff member's attempts apart from any agent's phone. */
   const caller = (request: FastifyRequest, email: string) => ({ phone: `office:${emailKey(email)}`, address: addressKey(request.ip) });
 
@@ -77,12 +80,12 @@ export function signInHandlers({ store, clock }: OfficeDeps): Pick<Handlers, 'si
 
   /** The second factor given: a new session in place of the partial one, so its secret never opened more than a stage. */
   async function signedInFully(call: SignedIn & { request: FastifyRequest; reply: FastifyReply }, action: string): Promise<SessionReply> {
-    const { session, request, reply } = call;
+    const { session, reply } = call;
     const member = (await store.staff.byId(call.staff.id))!;
     await store.staffSessions.end(session.id);
     const { secret, csrf } = await store.staffSessions.open(member.id, 'signed-in', clock());
     await store.audit.add(staffActor(member), { action, target: targets.staff(member.email) });
-    reply.setCookie(officeCookie, secret, cookieOptions(request));
+    reply.setCookie(officeCookie, secret, cookie);
     return { stage: 'signed-in', staff: member, csrf };
   }
 
@@ -100,7 +103,7 @@ export function signInHandlers({ store, clock }: OfficeDeps): Pick<Handlers, 'si
       if (member.blocked) throw new Problem(403, signInMessages.blocked);
       const stage = stageOf(member);
       const { secret, csrf } = await store.openStaffSession(member, stage, clock());
-      reply.setCookie(officeCookie, secret, cookieOptions(request));
+      reply.setCookie(officeCookie, secret, cookie);
       return { stage, staff: member, csrf };
     },
 
@@ -128,10 +131,10 @@ export function signInHandlers({ store, clock }: OfficeDeps): Pick<Handlers, 'si
 
     session: async ({ staff, session }) => ({ stage: session.stage, staff, csrf: session.csrf }),
 
-    signOut: async ({ staff, session, actor, request, reply }) => {
+    signOut: async ({ staff, session, actor, reply }) => {
       await store.staffSessions.end(session.id);
       await store.audit.add(actor, { action: 'staff signed out', target: targets.staff(staff.email) });
-      reply.clearCookie(officeCookie, cookieOptions(request));
+      reply.clearCookie(officeCookie, cookie);
       return { message: signInMessages.signedOut };
     },
   };

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { PictureLinks } from '../../files/links.js';
+import { linkQuery, type PictureLinks } from '../../files/links.js';
 import { isStoredName } from '../../files/pictures.js';
 import type { PictureStorage } from '../../files/storage.js';
 import type { Store } from '../../store/index.js';
@@ -29,8 +29,9 @@ export interface FileDeps {
  * from the POST paths so their token check does not apply.
  */
 export function fileRoutes(api: FastifyInstance, { store, pictures, links, now = Date.now }: FileDeps): void {
-  api.get<{ Params: { '*': string }; Querystring: Record<string, unknown> }>('/files/*', {
-    // this path's own policy on every reply of it; the other guarding headers are the site's
+  api.get<{ Params: { '*': string } }>('/files/*', {
+    // this path's own policy on every reply of it; the other guarding headers are the site's, and so is a
+    // refusal's Cache-Control (web.ts)
     onSend: async (_request, reply) => {
       reply.header('content-security-policy', PICTURE_CSP);
     },
@@ -40,7 +41,9 @@ export function fileRoutes(api: FastifyInstance, { store, pictures, links, now =
     // judged before any disk access: nothing but the store's own names reaches the pictures folder
     if (!isStoredName(storedName)) return notFound();
 
-    const link = links.verify(storedName, request.query);
+    // read as the log reads it, so that whatever the link is taken by, the log hides
+    const query = linkQuery(request.url);
+    const link = links.verify(storedName, query);
     if (!link.ok) {
       request.log.info({ reason: link.reason }, 'picture link refused');
       return reply.code(403).send(errorReply('forbidden', fileMessages.refused));
@@ -48,7 +51,7 @@ export function fileRoutes(api: FastifyInstance, { store, pictures, links, now =
     const owner = await store.files.ownerOf(storedName);
     if (!owner || owner.agentId !== link.agentId) return notFound();
 
-    const expires = Number(request.query.e);
+    const expires = Number(query.e);
     const secondsLeft = Math.max(0, Math.floor(expires - now() / 1000));
     // the packaged app shows pictures from its own origin
     reply.header('cross-origin-resource-policy', 'cross-origin');
