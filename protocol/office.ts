@@ -29,6 +29,15 @@ export const defaultPipeline: readonly string[] = [
 export const officeCookie = 'mirq_office';
 export const csrfHeader = 'x-mirq-csrf';
 
+/**
+ * The device cookie: set by a full sign-in (the second factor included) for the browser it was made in, sent
+ * back to the sign-in's routes alone (its path), kept at sign-out. With it valid for the e-mail, a sign-in is
+ * checked ahead of a flood of strangers' and counted by the cookie, not by e-mail and address. The page never
+ * sees it (HttpOnly).
+ */
+export const deviceCookie = 'mirq_device';
+export const deviceCookiePath = '/office/api/session';
+
 /** What a viewer sees of an Aadhaar, PAN or account number: its last four characters. */
 export function masked(value: string): string {
   return value.length <= 4 ? value : `${'X'.repeat(value.length - 4)}${value.slice(-4)}`;

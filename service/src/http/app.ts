@@ -4,6 +4,7 @@ import { PictureLinks } from '../files/links.js';
 import { openPictures, picturesAt, type PictureStorage } from '../files/storage.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/index.js';
+import { DeviceTokens } from './devices.js';
 import { answerClientError, handleErrors } from './errors.js';
 import { healthRoutes } from './health.js';
 import { apiCors, guardHeaders } from './headers.js';
@@ -73,6 +74,7 @@ export async function buildApp({ settings, store, pictures: given, logger, clock
   if (!given) app.addHook('onClose', async () => pictures.close());
   healthRoutes(app, { store, pictures, stopping: () => inFlight.draining });
   const links = new PictureLinks(settings.linkSecret, settings.linkTtlSeconds);
+  const devices = new DeviceTokens(settings.linkSecret);
 
   await app.register(
     async (api) => {
@@ -87,7 +89,7 @@ export async function buildApp({ settings, store, pictures: given, logger, clock
       apiRoutes(api, store, pictures, settings.timezone, links, {
         lifetimes: lifetimesOf(settings),
         clock,
-      }, inFlight);
+      }, inFlight, devices);
     },
     { prefix: '/api' },
   );
@@ -97,7 +99,7 @@ export async function buildApp({ settings, store, pictures: given, logger, clock
     { prefix: '/api' },
   );
 
-  await officeApi(app, { store, pictures, timezone: settings.timezone, clock }, settings, inFlight);
+  await officeApi(app, { store, pictures, timezone: settings.timezone, clock, devices }, settings, inFlight);
 
   await serveApp(app, settings);
   return app;

@@ -21,7 +21,7 @@ import { SignInThrottle } from './throttle.js';
 import { WalSync } from './wal.js';
 import { WriteBatcher } from './write-batcher.js';
 
-export { DuplicateAgentError, mobileNumber, phoneKey, type Agent, type NewAgent } from './agents.js';
+export { DuplicateAgentError, mobileNumber, phoneKey, type Agent, type DeviceEpoch, type NewAgent } from './agents.js';
 export { commandLine, staffActor, type Actor, type AuditEntry } from './audit.js';
 export { DuplicateStatusError } from './pipeline.js';
 export { DuplicateStaffError, emailKey, StaffInputError, type StaffLifetimes, type StaffMember, type StaffSession, type StaffStage } from './staff.js';

@@ -197,6 +197,14 @@ export const migrations: readonly string[] = [
   ALTER TABLE leads ALTER COLUMN customer TYPE TEXT COLLATE "C";
   CREATE INDEX leads_by_customer ON leads(lower(customer), status, created_at);
   `,
+  // moved by every new password and every block: the device tokens signed before it no longer count; and the
+  // throttle counts by a device token (a digest of it), and a staff member's second-factor codes (their id), too
+  `
+  ALTER TABLE agents ADD COLUMN device_epoch integer NOT NULL DEFAULT 0;
+  ALTER TABLE staff ADD COLUMN device_epoch integer NOT NULL DEFAULT 0;
+  ALTER TABLE signin_throttle DROP CONSTRAINT signin_throttle_scope_check,
+    ADD CONSTRAINT signin_throttle_scope_check CHECK (scope IN ('pair', 'address', 'device', 'code'));
+  `,
 ];
 
 /** The database's schema is newer than this code; the message names both versions and what to do. */

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { StaffRole } from '../../../protocol/office.js';
+import type { DeviceEpoch } from './agents.js';
 import type { Limiter } from './limiter.js';
 import { checkInLine, hashPassword } from './passwords.js';
 import type { DataKeys } from './sealed.js';
@@ -139,18 +140,25 @@ export class StaffRepository {
   }
 
   /** The member whose e-mail and password these are, or undefined (see checkInLine). */
-  async checkPassword(email: string, password: string): Promise<StaffMember | undefined> {
+  async checkPassword(email: string, password: string, priority = false): Promise<StaffMember | undefined> {
     const find = () => this.sql.get<{ id: number; password_hash: string }>('SELECT id, password_hash FROM staff WHERE email = ?', [emailKey(email)]);
-    const id = await checkInLine(this.passwordChecks, find, password);
+    const id = await checkInLine(this.passwordChecks, find, password, priority);
     return id === undefined ? undefined : this.byId(id);
   }
 
-  async setPasswordHash(id: number, hash: string): Promise<void> {
-    await this.sql.run('UPDATE staff SET password_hash = ? WHERE id = ?', [hash, id]);
+  /** Whose e-mail this is and the epoch their device tokens must carry. */
+  deviceEpoch(email: string): Promise<DeviceEpoch | undefined> {
+    return this.sql.get<DeviceEpoch>('SELECT id, device_epoch AS epoch FROM staff WHERE email = ?', [emailKey(email)]);
   }
 
+  /** Sets the stored hash, which ends the device tokens. */
+  async setPasswordHash(id: number, hash: string): Promise<void> {
+    await this.sql.run('UPDATE staff SET password_hash = ?, device_epoch = device_epoch + 1 WHERE id = ?', [hash, id]);
+  }
+
+  /** A block also ends the device tokens, for good: an unblock does not bring them back. */
   async setBlocked(id: number, blocked: boolean): Promise<void> {
-    await this.sql.run('UPDATE staff SET blocked = ? WHERE id = ?', [blocked ? 1 : 0, id]);
+    await this.sql.run('UPDATE staff SET blocked = ?, device_epoch = device_epoch + ? WHERE id = ?', [blocked ? 1 : 0, blocked ? 1 : 0, id]);
   }
 
   private secrets(id: number): Promise<{ totp_secret: string | null; totp_pending: string | null } | undefined> {

@@ -17,6 +17,7 @@ import {
   type StaffSession,
   type Store,
 } from '../../store/index.js';
+import type { DeviceTokens } from '../devices.js';
 import type { Clock } from '../session.js';
 
 /** A refusal with its HTTP status, answered as a `Problem`. */
@@ -73,6 +74,7 @@ export interface OfficeDeps {
   pictures: PictureStorage;
   timezone: string;
   clock: Clock;
+  devices: DeviceTokens;
 }
 
 /** Whether personal numbers are shown to this member as they are: to everyone but viewers. */
