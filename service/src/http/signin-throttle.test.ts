@@ -273,7 +273,8 @@ describe('a device token', () => {
     expect(await status(asha.phone, asha.password, OFFICE, device)).toBe('success');
   });
 
-  const tampered = (token: string) => token.slice(0, -2) + (token.endsWith('AA') ? 'BB' : 'AA');
+  // the first character of the signature: all six of its bits count
+  const tampered = (token: string, at = token.lastIndexOf('.') + 1) => token.slice(0, at) + (token[at] === 'A' ? 'B' : 'A') + token.slice(at + 1);
   it.each<[string, (own: string, other: string) => string]>([
     ['a token whose signature was changed', (own) => tampered(own)],
     ['a token made to name another account', (own) => own.replace(/^a\.\d+\./, 'a.999.')],

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { StaffRole } from '../../../protocol/office.js';
+import { STAFF_PASSWORD_MIN, type StaffRole } from '../../../protocol/office.js';
 import type { DeviceEpoch } from './agents.js';
 import type { Limiter } from './limiter.js';
 import { checkInLine, hashPassword } from './passwords.js';
@@ -40,9 +40,6 @@ export class StaffInputError extends Error {
     super(message);
   }
 }
-
-/** Staff reach every agent's data: their passwords are longer than an agent's. */
-export const STAFF_PASSWORD_MIN = 12;
 
 /** How e-mails are matched: blanks around them and case do not count. */
 export const emailKey = (email: string) => email.trim().toLowerCase();
@@ -278,8 +275,9 @@ export class StaffSessionRepository {
     await this.sql.run('DELETE FROM staff_sessions WHERE id = ?', [id]);
   }
 
-  async endAllFor(staffId: number): Promise<number> {
-    return (await this.sql.run('DELETE FROM staff_sessions WHERE staff_id = ?', [staffId])).changes;
+  /** Ends every session of the member, or every one but `keep`'s. */
+  async endAllFor(staffId: number, keep?: number): Promise<number> {
+    return (await this.sql.run('DELETE FROM staff_sessions WHERE staff_id = ? AND id <> ?', [staffId, keep ?? 0])).changes;
   }
 
   async endExpired(lifetimes: StaffLifetimes, now = new Date()): Promise<number> {

@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Secret, TOTP } from 'otpauth';
 import QRCode from 'qrcode';
 import { deviceCookie, deviceCookiePath, officeCookie, type SessionReply } from '../../../../protocol/office.js';
-import { BusyError, emailKey, staffActor, targets, type StaffMember } from '../../store/index.js';
+import { BusyError, checkStaffPassword, emailKey, staffActor, targets, type StaffMember } from '../../store/index.js';
 import { signInLimits, type Outcome } from '../../store/throttle.js';
 import { addressKey } from '../address.js';
 import { DEVICE_LIFETIME_SECONDS } from '../devices.js';
@@ -24,6 +24,8 @@ export const signInMessages = {
   enrolled: 'A second factor is enrolled already: give its code.',
   noEnrolment: 'Open the enrolment first, then give the code it shows.',
   signedOut: 'Signed out',
+  wrongCurrent: 'The current password is not right. Please try again.',
+  passwordChanged: 'Your password has been changed. You are signed out everywhere else.',
 } as const;
 
 const PERIOD_MS = 30_000;
@@ -32,7 +34,10 @@ const ISSUER = 'MIRQ back office';
 /** What the session is at: a code owed by whoever has a second factor, an enrolment owed by an admin without one. */
 const stageOf = (member: StaffMember) => (member.totp ? 'code' : member.role === 'admin' ? 'enrol' : 'signed-in');
 
-export function signInHandlers({ store, clock, devices }: OfficeDeps): Pick<Handlers, 'signIn' | 'giveCode' | 'enrolment' | 'enrol' | 'session' | 'signOut'> {
+export function signInHandlers({ store, clock, devices }: OfficeDeps): Pick<
+  Handlers,
+  'signIn' | 'giveCode' | 'enrolment' | 'enrol' | 'session' | 'signOut' | 'changeOwnPassword'
+> {
   /** The id of the device cookie the request carries, when it is valid for this e-mail. */
   const deviceOf = (request: FastifyRequest, email: string) =>
     devices.check(request.cookies[deviceCookie], 'staff', clock(), () => store.staff.deviceEpoch(email));
@@ -165,6 +170,19 @@ export function signInHandlers({ store, clock, devices }: OfficeDeps): Pick<Hand
       await store.audit.add(actor, { action: 'staff signed out', target: targets.staff(staff.email) });
       reply.clearCookie(officeCookie, cookieOptions(request));
       return { message: signInMessages.signedOut };
+    },
+
+    /** The member's own new password: the current one checked and throttled as a sign-in's; this session stays, the others end. */
+    changeOwnPassword: async ({ body, staff, session, actor, request }) => {
+      checkStaffPassword(body.password);
+      const device = await deviceOf(request, staff.email);
+      const found = await throttled(request, { email: staff.email, device }, async () => {
+        const member = await store.staff.checkPassword(staff.email, body.current, device !== undefined);
+        return { outcome: member ? ('right' as const) : ('wrong' as const), value: member };
+      });
+      if (found?.id !== staff.id) throw new Problem(400, signInMessages.wrongCurrent, 'current');
+      await store.changeStaffPassword(staff.id, body.password, actor, session.id);
+      return { message: signInMessages.passwordChanged };
     },
   };
 }
