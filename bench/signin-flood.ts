@@ -1,8 +1,10 @@
-// Saves while strangers flood the sign-in: the built service as npm start runs it,
+// Saves and an agent's own sign-ins while strangers flood the sign-in: the built service as npm start runs it,
 // one agent saving home loans with two 200 kB pictures one after another, first
-// quiet and then while 64 connections sign in without pause with unknown phones,
+// quiet and then while 64 connections (BENCH_FLOOD) sign in without pause with unknown phones,
 // each from a random X-Forwarded-For address (the service trusts the loopback
-// proxy), so no address is throttled. The flood runs in a process of its own.
+// proxy), so no address is throttled; then, under the same flood, another agent signing in with
+// the right password one sign-in after another, with the device token the sign-in before gave,
+// and without one. The flood runs in a process of its own.
 // Loopback only; fixed counts and a time budget.
 //   npx tsx bench/signin-flood.ts
 import { fork, type ChildProcess } from 'node:child_process';
@@ -13,7 +15,8 @@ import { fileURLToPath } from 'node:url';
 const PICTURE_BYTES = 200 * 1024;
 const SAVES = 300;
 const WARMUP = 30;
-const FLOOD = 64;
+const FLOOD = Number(process.env.BENCH_FLOOD ?? 64);
+const OWNER_SIGN_INS = 60;
 // the flood runs this long before the saves under it are timed
 const RAMP_MS = 1_000;
 const GOAL_RATIO = 2;
@@ -26,10 +29,11 @@ interface Target {
 type Answer = 'busy' | 'wrong' | 'cooling' | 'other' | 'error';
 type Counts = Record<Answer, number>;
 
-const signInForm = (phone: string, password: string) => {
+const signInForm = (phone: string, password: string, device?: string) => {
   const form = new FormData();
   form.append('phone', phone);
   form.append('password', password);
+  if (device) form.append('device', device);
   return form;
 };
 
@@ -76,8 +80,9 @@ async function main(): Promise<void> {
   const { agent, homeLoanForm, newRef } = await import('../service/test/support/child.js');
   const { whole } = await import('../service/test/support/pictures.js');
 
+  const owner = { phone: '9000054321', password: 'owner-secret', name: 'Owner Agent' };
   // the proxy the service trusts is the loopback address itself
-  const running = await builtService([agent], { TRUST_PROXY: '127.0.0.1' });
+  const running = await builtService([agent, owner], { TRUST_PROXY: '127.0.0.1' });
   const { url, token, sessions: [session] } = running;
   let flooder: ChildProcess | undefined;
   const watchdog = setTimeout(() => {
@@ -107,8 +112,31 @@ async function main(): Promise<void> {
       return times.sort((a, b) => a - b);
     };
 
+    // the owner's sign-ins one after another, from the owner's own address: each with the token the one before gave, or none
+    let device: string | undefined;
+    const signIns = async (n: number, withToken: boolean) => {
+      const times: number[] = [];
+      let busy = 0;
+      let other = 0;
+      for (let i = 0; i < n; i++) {
+        const t = performance.now();
+        const res = await fetch(`${url}api/login/password`, {
+          method: 'POST',
+          headers: { token, 'x-forwarded-for': '192.0.2.10' },
+          body: signInForm(owner.phone, owner.password, withToken ? device : undefined),
+        });
+        const [reply] = (await res.json()) as { status: string; message: string; device?: string }[];
+        times.push(performance.now() - t);
+        if (reply.status === 'success') device = reply.device ?? device;
+        else if (reply.message.startsWith('The service is busy')) busy++;
+        else other++;
+      }
+      return { times: times.sort((a, b) => a - b), busy, other, signedIn: n - busy - other };
+    };
+
     await saves(WARMUP);
     const quiet = await saves(SAVES);
+    const quietOwner = await signIns(OWNER_SIGN_INS, true);
 
     flooder = fork(fileURLToPath(import.meta.url), ['flood'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const child = flooder;
@@ -117,6 +145,8 @@ async function main(): Promise<void> {
     await ready;
     await new Promise((resolve) => setTimeout(resolve, RAMP_MS));
     const flooded = await saves(SAVES);
+    const ownerWithToken = await signIns(OWNER_SIGN_INS, true);
+    const ownerWithout = await signIns(OWNER_SIGN_INS, false);
     const report = new Promise<{ counts: Counts; seconds: number }>((resolve) => child.once('message', (m) => resolve(m as never)));
     child.send('stop');
     const { counts, seconds } = await report;
@@ -131,7 +161,14 @@ async function main(): Promise<void> {
     console.log(`flood: ${FLOOD} connections, unknown phones from random X-Forwarded-For addresses, ${total} sign-ins in ${seconds.toFixed(1)} s ` +
       `(${(total / seconds).toFixed(0)}/s): ${counts.busy} answered busy, ${counts.wrong} wrong password, ${counts.cooling} cooling down, ` +
       `${counts.other} other, ${counts.error} errors`);
+    const owned = (label: string, r: Awaited<ReturnType<typeof signIns>>) =>
+      console.log(`${label} ${r.signedIn} of ${OWNER_SIGN_INS} signed in, ${r.busy} told busy, ${r.other} other; median ${ms(at(r.times, 0.5))}, p99 ${ms(at(r.times, 0.99))}`);
+    owned('owner, quiet, device token:   ', quietOwner);
+    owned('owner, flood, device token:   ', ownerWithToken);
+    owned('owner, flood, no device token:', ownerWithout);
     console.log(`goal, save median during the flood at most ${GOAL_RATIO}x the quiet one: ${ratio.toFixed(2)}x -> ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'}`);
+    const all = ownerWithToken.signedIn === OWNER_SIGN_INS;
+    console.log(`goal, the owner with a device token signs in every time during the flood: ${ownerWithToken.signedIn}/${OWNER_SIGN_INS} -> ${all ? 'met' : 'MISSED'}`);
   } finally {
     if (flooder && flooder.exitCode === null) flooder.kill();
     await running.stop();

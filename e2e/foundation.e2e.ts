@@ -35,7 +35,7 @@ test.describe('sign-in', () => {
     await expect(password).toHaveValue('abc');
   });
 
-  test('lands on Home with the twelve products; the store holds only the session', async ({ page }) => {
+  test("lands on Home with the twelve products; the store holds only the session and the device's token", async ({ page }) => {
     await signIn(page, agents.main);
     const home = page.locator('mirq-home');
     await expect(home.locator('.card')).toHaveCount(12);
@@ -44,7 +44,7 @@ test.describe('sign-in', () => {
     await expect(home.locator('.card').last()).toContainText('Vehical Insurance');
     await expect(home.getByRole('img', { name: 'MIRQ Financial Services' })).toBeVisible();
     const keys = await page.evaluate(() => Object.keys(localStorage).sort());
-    expect(keys).toEqual(['mirqphone', 'mirquser']);
+    expect(keys).toEqual(['mirqdevice', 'mirqphone', 'mirquser']);
     // Signing in restarts the app: login is not in the history any more.
     await pressBack(page);
     await expect(exitAlert(page)).toBeVisible();
@@ -185,7 +185,8 @@ test.describe('sign-out by the service', () => {
       await page.locator('ion-tab-bar').getByText('Home').click();
       await expect(page.locator('mirq-login')).toBeVisible();
       await toast(page, 'Your session has ended. Please sign in again.');
-      expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
+      // the device's token stays: it is no longer valid, and marks the device, not the session
+      expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(['mirqdevice']);
       await page.reload();
       await expect(page.locator('mirq-login')).toBeVisible();
     } finally {

@@ -155,6 +155,45 @@ test('a session that ended goes to sign-in and back to the page it was on', asyn
   await expect(page).toHaveURL(officeUrl(`sign-in?next=${encodeURIComponent('/office/agents')}`));
 });
 
+test('a member changes their own password from the top bar: the current one checked, the new one twice; signed out elsewhere, not here', async ({ page, browser }) => {
+  const officer = newStaff('officer');
+  const elsewhere = await browser.newContext(desktop);
+  const other = await elsewhere.newPage();
+  await signInAt(other, officer);
+  await signInAt(page, officer, 'leads');
+  await page.getByRole('banner').getByRole('link', { name: 'Change password' }).click();
+  await expect(page).toHaveURL(officeUrl('password'));
+  await expect(page.getByRole('heading', { level: 1, name: 'Change password' })).toBeFocused();
+
+  const fresh = `${officer.password}-changed`;
+  await field(page, 'Current password').fill('not my password at all');
+  await field(page, 'New password').fill(fresh);
+  await field(page, 'Confirm new password').fill(`${fresh}!`);
+  await page.getByRole('button', { name: 'Change password' }).click();
+  await expect(page.locator('ion-input[label="Confirm new password"]')).toHaveClass(/ion-invalid/);
+  await field(page, 'Confirm new password').fill(fresh);
+  await page.getByRole('button', { name: 'Change password' }).click();
+  await expect(page.locator('ion-input[label="Current password"]')).toHaveClass(/ion-invalid/);
+  await expect(page.getByText('The current password is not right. Please try again.')).toBeVisible();
+  await expectAccessible(page, 'change password, the current one refused');
+  // the new one stays typed; Enter sends
+  await field(page, 'Current password').fill(officer.password);
+  await field(page, 'Current password').press('Enter');
+  await expect(page.getByRole('status').filter({ hasText: 'Your password has been changed' })).toBeVisible();
+  await expect(field(page, 'New password')).toHaveValue('');
+
+  // this session stays; the other one has ended, and only the new password opens a new one
+  await page.reload();
+  await expect(page.getByRole('heading', { level: 1, name: 'Change password' })).toBeVisible();
+  await other.reload();
+  await expect(other).toHaveURL(/\/office\/sign-in/);
+  await giveCredentials(other, officer);
+  await expect(other.getByRole('alert')).toContainText('Wrong e-mail or password');
+  await giveCredentials(other, { email: officer.email, password: fresh });
+  await expect(other.getByRole('heading', { level: 1, name: 'Dashboard' })).toBeVisible();
+  await elsewhere.close();
+});
+
 /** Presses `key` until `target` has the focus, as a keyboard user would; fails after `most` presses. */
 async function pressTo(page: Page, target: Locator, key = 'Tab', most = 60): Promise<void> {
   for (let i = 0; i < most; i++) {

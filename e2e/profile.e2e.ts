@@ -62,7 +62,8 @@ test.describe('account', () => {
     await openAccount(page);
     await page.locator('mirq-account').getByRole('button', { name: 'Logout' }).click();
     await expect(page.locator('mirq-login')).toBeVisible();
-    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
+    // the device's token stays: it marks the device, not the session
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(['mirqdevice']);
     await pressBack(page);
     await expect(page.locator('ion-alert').filter({ hasText: 'Do you want to close the app?' })).toBeVisible();
     await page.goto(baseUrl());

@@ -29,6 +29,15 @@ export const defaultPipeline: readonly string[] = [
 export const officeCookie = 'mirq_office';
 export const csrfHeader = 'x-mirq-csrf';
 
+/**
+ * The device cookie: set by a full sign-in (the second factor included) for the browser it was made in, sent
+ * back to the sign-in's routes alone (its path), kept at sign-out. With it valid for the e-mail, a sign-in is
+ * checked ahead of a flood of strangers' and counted by the cookie, not by e-mail and address. The page never
+ * sees it (HttpOnly).
+ */
+export const deviceCookie = 'mirq_device';
+export const deviceCookiePath = '/office/api/session';
+
 /** What a viewer sees of an Aadhaar, PAN or account number: its last four characters. */
 export function masked(value: string): string {
   return value.length <= 4 ? value : `${'X'.repeat(value.length - 4)}${value.slice(-4)}`;
@@ -261,6 +270,10 @@ export const NewStaff = Type.Object({
 export const StaffChanges = Type.Object({ name: Type.Optional(Text(100, 1)), role: Type.Optional(Role) });
 
 export const Credentials = Type.Object({ email: Text(254), password: Text(1000) });
+/** Staff reach every agent's data: their passwords are longer than an agent's. */
+export const STAFF_PASSWORD_MIN = 12;
+/** A member's own new password (at least STAFF_PASSWORD_MIN characters), given their current one. */
+export const PasswordChange = Type.Object({ current: Text(1000), password: Text(1000) });
 export const Code = Type.Object({ code: Type.String({ pattern: '^\\d{6}$' }) });
 export const Enrolment = Type.Object({
   /** the otpauth:// address an authenticator app takes */
@@ -301,6 +314,8 @@ export const officeRoutes = {
   enrol: route({ method: 'POST', path: 'session/enrolment', access: 'partial', body: Code, reply: SessionReply }),
   session: route({ method: 'GET', path: 'session', access: 'any', reply: SessionReply }),
   signOut: route({ method: 'POST', path: 'session/sign-out', access: 'any', reply: Done }),
+  /** under session/, so the device cookie comes along: the current password is checked as a sign-in's is */
+  changeOwnPassword: route({ method: 'POST', path: 'session/password', access: 'read', body: PasswordChange, reply: Done }),
 
   dashboard: route({ method: 'GET', path: 'dashboard', access: 'read', reply: Dashboard }),
 

@@ -30,5 +30,15 @@ export const readPaths: readonly string[] = [
   bankWire.load,
 ];
 
+/**
+ * The device token. A successful sign-in's element 0 carries it as `device`: the app takes it out of the user
+ * record, keeps it on the device (sign-out leaves it, for it marks the device, not the session) and sends it as
+ * the body part `device` of its next sign-ins. A sign-in with a valid token of its phone is checked ahead of a
+ * flood of strangers' and counted by the token, not by phone and address; a sign-in without one, or with a token
+ * that is not valid for its phone (forged, of another phone, from before a new password or a block), is
+ * counted as it always was. Each sign-in gives a new token; an app that sends none works as before.
+ */
+export const deviceKey = 'device';
+
 /** Header names of the wire. */
 export const headers = { token: 'token', session: 'session' } as const;

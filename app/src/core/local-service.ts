@@ -5,8 +5,9 @@ export type UserRecord = Record<string, unknown>;
 
 const PHONE = 'mirqphone';
 const USER = 'mirquser';
+const DEVICE = 'mirqdevice';
 
-/** The session store: the signed-in phone and the agent's user record. */
+/** The session store: the signed-in phone and the agent's user record; and the device token, which outlives them. */
 export class LocalService {
   /** the reference ID of the lead sent last, for the page that thanks for it; kept for this run only */
   reference: string | undefined;
@@ -42,6 +43,15 @@ export class LocalService {
 
   deluser(): void {
     this.store.remove(USER);
+  }
+
+  /** The device token the last sign-in on this device gave, sent with the next; a sign-out leaves it, for it marks the device. */
+  setdevice(token: string): void {
+    this.store.set(DEVICE, token);
+  }
+
+  getdevice(): string | null {
+    return this.store.get(DEVICE);
   }
 
   /** The stored phone when an agent is signed in: present and not empty. */

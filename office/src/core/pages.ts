@@ -23,6 +23,8 @@ export const pages = {
   reviews: { pattern: 'kyc-and-bank', title: 'KYC and bank', access: 'read' },
   audit: { pattern: 'audit-log', title: 'Audit log', access: 'read' },
   staff: { pattern: 'staff', title: 'Staff', access: 'manage' },
+  /** reached from the top bar */
+  password: { pattern: 'password', title: 'Change password', access: 'read' },
 } as const satisfies Record<string, PageEntry>;
 
 export type PageName = keyof typeof pages;

@@ -139,6 +139,7 @@ export class OfficeFrame extends LitElement {
       <header class="top">
         <span class="brand">MIRQ back office</span>
         <span class="who">${staff.name} <span class="role">(${staff.role})</span></span>
+        <a class="top-link" href=${href('password')} aria-current=${this.current === 'password' ? 'page' : nothing}>Change password</a>
         <ion-button fill="outline" color="light" @click=${() => void this.signOut()}>Sign out</ion-button>
       </header>
       <nav class="side" aria-label="Office">

@@ -12,4 +12,5 @@ export const pageViews: Readonly<Record<PageName, () => Promise<PageFactory>>> =
   reviews: () => import('../pages/reviews/reviews-view.js').then((m) => m.create),
   audit: () => import('../pages/audit/audit-view.js').then((m) => m.create),
   staff: () => import('../pages/staff/staff-view.js').then((m) => m.create),
+  password: () => import('../pages/password/password-view.js').then((m) => m.create),
 };

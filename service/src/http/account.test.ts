@@ -12,11 +12,12 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 describe('login/password', () => {
-  it('answers the user record with a fresh session', async () => {
+  it('answers the user record with a fresh session and a device token', async () => {
     const { http, reply } = await answerOf(await s.post('login/password', { phone: asha.phone, password: asha.password }));
     expect(http).toBe(200);
     expect(reply).toHaveLength(1);
-    const { session, ...user } = reply[0];
+    const { session, device, ...user } = reply[0];
+    expect(device).toMatch(/^a\.\d+\.\d+\.\d+\.[\w-]{22}\.[\w-]{43}$/);
     expect(user).toEqual({
       status: 'success',
       message: 'Login successful',
@@ -139,9 +140,9 @@ describe('the session check', () => {
 });
 
 describe('user/details', () => {
-  it('answers the same record as sign-in, with the session echoed back', async () => {
+  it("answers the same record as sign-in (but the device's token), with the session echoed back", async () => {
     const res = await s.post('login/password', { phone: asha.phone, password: asha.password });
-    const [login] = await replyOf(res);
+    const [{ device: _device, ...login }] = await replyOf(res);
     const [details] = await replyOf(await s.post('user/details', { phone: asha.phone }, { session: login.session }));
     expect(details).toEqual({ ...login, message: details.message });
     expect(details.session).toBe(login.session);

@@ -5,6 +5,7 @@ import { openPictures, picturesAt, type PictureStorage } from '../files/storage.
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/index.js';
 import { proxyTrust } from './address.js';
+import { DeviceTokens } from './devices.js';
 import { answerClientError, handleErrors } from './errors.js';
 import { healthRoutes } from './health.js';
 import { apiCors, guardHeaders } from './headers.js';
@@ -68,6 +69,7 @@ export async function buildApp({ settings, store, pictures: given, logger, clock
   if (!given) app.addHook('onClose', async () => pictures.close());
   healthRoutes(app, { store, pictures, stopping: () => inFlight.draining });
   const links = new PictureLinks(settings.linkSecret, settings.linkTtlSeconds);
+  const devices = new DeviceTokens(settings.linkSecret);
 
   await app.register(
     async (api) => {
@@ -82,7 +84,7 @@ export async function buildApp({ settings, store, pictures: given, logger, clock
       apiRoutes(api, store, pictures, settings.timezone, links, {
         lifetimes: lifetimesOf(settings),
         clock,
-      }, inFlight);
+      }, inFlight, devices);
     },
     { prefix: '/api' },
   );
@@ -92,7 +94,7 @@ export async function buildApp({ settings, store, pictures: given, logger, clock
     { prefix: '/api' },
   );
 
-  await officeApi(app, { store, pictures, timezone: settings.timezone, clock, publicBaseUrl: settings.publicBaseUrl }, settings, inFlight);
+  await officeApi(app, { store, pictures, timezone: settings.timezone, clock, publicBaseUrl: settings.publicBaseUrl, devices }, settings, inFlight);
 
   await serveApp(app, settings);
   return app;

@@ -13,6 +13,9 @@ export const redact = {
     '*.password',
     'session',
     '*.session',
+    // a device token
+    'device',
+    '*.device',
   ],
   censor: '[redacted]',
 };

@@ -29,9 +29,9 @@ async function start(agents = [asha, bala]) {
   s = await startService({ agents, clock: () => new Date(now), settings: { trustProxy: ['127.0.0.1'] } });
   return s;
 }
-const signIn = async (phone: string, password: string, from = OFFICE) =>
-  answerOf(await s!.post('login/password', { phone, password }, { 'x-forwarded-for': from }));
-const status = async (phone: string, password: string, from = OFFICE) => (await signIn(phone, password, from)).reply[0].status;
+const signIn = async (phone: string, password: string, from = OFFICE, device?: string) =>
+  answerOf(await s!.post('login/password', { phone, password, ...(device === undefined ? {} : { device }) }, { 'x-forwarded-for': from }));
+const status = async (phone: string, password: string, from = OFFICE, device?: string) => (await signIn(phone, password, from, device)).reply[0].status;
 const fail = async (times: number, phone = asha.phone, from = OFFICE) => {
   for (let i = 0; i < times; i++) expect((await signIn(phone, `guess-${i}`, from)).reply, `guess ${i}`).toEqual(wrongLogin);
 };
@@ -198,13 +198,114 @@ describe('sign-in throttling per address', () => {
       if (turn.allowed) await throttle.settle(turn.booking, 'wrong', t);
       return turn.allowed;
     };
-    for (let i = 0; i < signInLimits.attempts.address; i++) expect(await tryOnce(`p${i}`, '10.0.0.1')).toBe(true);
+    for (let i = 0; i < signInLimits.scopes.address.attempts; i++) expect(await tryOnce(`p${i}`, '10.0.0.1')).toBe(true);
     expect(await tryOnce('fresh', '10.0.0.1')).toBe(false);
     expect(await tryOnce('fresh', '10.0.0.2')).toBe(true);
     // 5 on one phone from each of 5 addresses use up those 5 pairs only
-    for (let a = 0; a < 5; a++) for (let i = 0; i < signInLimits.attempts.pair; i++) expect(await tryOnce('shared', `10.1.0.${a}`)).toBe(true);
+    for (let a = 0; a < 5; a++) for (let i = 0; i < signInLimits.scopes.pair.attempts; i++) expect(await tryOnce('shared', `10.1.0.${a}`)).toBe(true);
     expect(await tryOnce('shared', '10.1.0.0')).toBe(false);
     expect(await tryOnce('shared', '10.9.9.9')).toBe(true);
+  });
+});
+
+describe('a device token', () => {
+  /** The token a right sign-in gives, from an address of its own. */
+  const tokenOf = async (agent = asha) => {
+    const { reply } = await signIn(agent.phone, agent.password, '192.0.2.1');
+    expect(reply[0]).toMatchObject({ status: 'success', device: expect.any(String) });
+    return reply[0].device as string;
+  };
+
+  it('lets the owner in every time while strangers at many addresses flood the line of password checks', async () => {
+    await start();
+    let device = await tokenOf();
+    const seen = { busy: 0, other: 0 };
+    let flooding = true;
+    let firstBusy!: () => void;
+    const filled = new Promise<void>((resolve) => (firstBusy = resolve));
+    let n = 0;
+    const flood = Array.from({ length: 64 }, async () => {
+      while (flooding) {
+        const from = `10.${(++n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+        const { reply } = await signIn(asha.phone, `guess-${n}`, from);
+        if (reply[0].message === busy[0].message) (seen.busy++, firstBusy());
+        else seen.other++;
+      }
+    });
+    await filled;
+    const owner: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      const { reply } = await signIn(asha.phone, asha.password, `192.0.2.${i + 2}`, device);
+      owner.push(reply[0].message);
+      device = reply[0].device ?? device;
+    }
+    flooding = false;
+    await Promise.all(flood);
+    expect(owner).toEqual(Array(20).fill('Login successful'));
+    expect(seen.busy).toBeGreaterThan(0);
+  });
+
+  it("lets the owner in past the cool-downs of the owner's own address, which a colleague's guesses brought on", async () => {
+    await start();
+    const device = await tokenOf();
+    // a colleague behind the office's address guesses other phones, then the owner's
+    await fail(5);
+    await spray(95);
+    expect((await signIn(bala.phone, bala.password)).reply).toEqual(tooMany(1));
+    expect((await signIn(asha.phone, asha.password)).reply).toEqual(tooMany(1));
+    const { reply } = await signIn(asha.phone, asha.password, OFFICE, device);
+    expect(reply[0]).toMatchObject({ status: 'success', device: expect.any(String) });
+    expect(reply[0].device).not.toBe(device);
+  });
+
+  it('counts the wrong passwords given with it against the token alone, never storing the token', async () => {
+    await start();
+    const device = await tokenOf();
+    for (let i = 0; i < 5; i++) expect((await signIn(asha.phone, `guess-${i}`, OFFICE, device)).reply).toEqual(wrongLogin);
+    // locked out: the token, wherever it comes from; not the owner's phone and address without it
+    expect((await signIn(asha.phone, asha.password, OFFICE, device)).reply).toEqual(tooMany(1));
+    expect((await signIn(asha.phone, asha.password, STRANGER, device)).reply).toEqual(tooMany(1));
+    expect(await status(asha.phone, asha.password)).toBe('success');
+    const keys = s!.store.sqlite!.db.prepare<[], { scope: string; key: string }>('SELECT scope, key FROM signin_throttle').all();
+    expect(keys.map((k) => k.scope)).toEqual(['device']);
+    expect(keys[0].key).not.toContain(device.split('.').at(-1));
+    later(MINUTE);
+    expect(await status(asha.phone, asha.password, OFFICE, device)).toBe('success');
+  });
+
+  // the first character of the signature: all six of its bits count
+  const tampered = (token: string, at = token.lastIndexOf('.') + 1) => token.slice(0, at) + (token[at] === 'A' ? 'B' : 'A') + token.slice(at + 1);
+  it.each<[string, (own: string, other: string) => string]>([
+    ['a token whose signature was changed', (own) => tampered(own)],
+    ['a token made to name another account', (own) => own.replace(/^a\.\d+\./, 'a.999.')],
+    ["another agent's token", (_own, other) => other],
+    ['a made-up token', () => 'a.1.0.1893456000.AAAAAAAAAAAAAAAAAAAAAA.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+    ['a long text that is no token', () => '\u00e9'.repeat(300)],
+  ])('counts %s as none', async (_case, forge) => {
+    await start();
+    const token = forge(await tokenOf(), await tokenOf(bala));
+    await fail(5);
+    expect((await signIn(asha.phone, asha.password, OFFICE, token)).reply).toEqual(tooMany(1));
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a password set by staff or the command line', () => s!.store.changePassword(asha.phone, asha.password)],
+    ['a block and an unblock', async () => (await s!.store.blockAgent(asha.phone), s!.store.unblockAgent(asha.phone))],
+    ["the agent's own change of password", async () => {
+      const session = await s!.signIn(asha.phone, asha.password);
+      const { reply } = await answerOf(await s!.post('password/change', { password: asha.password, newpassword: asha.password }, { session, 'x-forwarded-for': '192.0.2.9' }));
+      expect(reply[0].status).toBe('success');
+    }],
+    ['six months', async () => later(181 * 24 * 60 * MINUTE)],
+  ])('no longer helps after %s', async (_case, revoke) => {
+    await start();
+    const device = await tokenOf();
+    await revoke();
+    await fail(5);
+    expect((await signIn(asha.phone, asha.password, OFFICE, device)).reply).toEqual(tooMany(1));
+    // a new sign-in elsewhere gives the device a token that helps again
+    const fresh = await tokenOf();
+    expect(await status(asha.phone, asha.password, OFFICE, fresh)).toBe('success');
   });
 });
 
@@ -281,10 +382,10 @@ describe('bookings of attempts being checked', () => {
     const clock = () => new Date(t);
     const caller = { phone: asha.phone, address: OFFICE };
     // five checks that never end, as in a process that was killed: a sixth waits for them, in vain
-    for (let i = 0; i < signInLimits.attempts.pair; i++) expect((await throttle.attempt(caller, clock)).allowed).toBe(true);
+    for (let i = 0; i < signInLimits.scopes.pair.attempts; i++) expect((await throttle.attempt(caller, clock)).allowed).toBe(true);
     expect((await throttle.attempt(caller, clock)).allowed).toBe(false);
     t += signInLimits.bookingLifetimeMs;
-    for (let i = 0; i < signInLimits.attempts.pair - 1; i++) {
+    for (let i = 0; i < signInLimits.scopes.pair.attempts - 1; i++) {
       const turn = await throttle.attempt(caller, clock);
       if (!turn.allowed) throw new Error(`attempt ${i} refused`);
       await throttle.settle(turn.booking, 'wrong', clock());
@@ -293,6 +394,6 @@ describe('bookings of attempts being checked', () => {
     const fifth = await throttle.attempt(caller, clock);
     expect(fifth.allowed).toBe(true);
     if (fifth.allowed) await throttle.settle(fifth.booking, 'wrong', clock());
-    expect(await throttle.attempt(caller, clock)).toEqual({ allowed: false, until: new Date(t + signInLimits.firstCoolDownMs) });
+    expect(await throttle.attempt(caller, clock)).toEqual({ allowed: false, until: new Date(t + signInLimits.scopes.pair.firstCoolDownMs), scope: 'pair' });
   });
 });

@@ -17,6 +17,12 @@ export interface Agent {
   createdAt: string;
 }
 
+/** An account's id and the epoch of its device tokens, which a new password or a block moves on. */
+export interface DeviceEpoch {
+  id: number;
+  epoch: number;
+}
+
 export interface NewAgent {
   phone: string;
   password: string;
@@ -178,18 +184,24 @@ export class AgentRepository {
   }
 
   /** The agent whose phone and password these are, or undefined (see checkInLine). */
-  async checkPassword(phone: string, password: string): Promise<Agent | undefined> {
+  async checkPassword(phone: string, password: string, priority = false): Promise<Agent | undefined> {
     const find = () => this.sql.get<{ id: number; password_hash: string }>('SELECT id, password_hash FROM agents WHERE phone = ?', [phoneKey(phone)]);
-    const id = await checkInLine(this.passwordChecks, find, password);
+    const id = await checkInLine(this.passwordChecks, find, password, priority);
     return id === undefined ? undefined : this.byId(id);
   }
 
-  /** Sets the stored hash; a caller that must end sessions does so in the same transaction. */
-  async setPasswordHash(id: number, hash: string): Promise<void> {
-    await this.sql.run('UPDATE agents SET password_hash = ? WHERE id = ?', [hash, id]);
+  /** Whose phone this is and the epoch their device tokens must carry. */
+  deviceEpoch(phone: string): Promise<DeviceEpoch | undefined> {
+    return this.sql.get<DeviceEpoch>('SELECT id, device_epoch AS epoch FROM agents WHERE phone = ?', [phoneKey(phone)]);
   }
 
+  /** Sets the stored hash, which ends the device tokens; a caller that must end sessions does so in the same transaction. */
+  async setPasswordHash(id: number, hash: string): Promise<void> {
+    await this.sql.run('UPDATE agents SET password_hash = ?, device_epoch = device_epoch + 1 WHERE id = ?', [hash, id]);
+  }
+
+  /** A block also ends the device tokens, for good: an unblock does not bring them back. */
   async setBlocked(id: number, blocked: boolean): Promise<void> {
-    await this.sql.run('UPDATE agents SET blocked = ? WHERE id = ?', [blocked ? 1 : 0, id]);
+    await this.sql.run('UPDATE agents SET blocked = ?, device_epoch = device_epoch + ? WHERE id = ?', [blocked ? 1 : 0, blocked ? 1 : 0, id]);
   }
 }

@@ -256,6 +256,26 @@ export const migrations: readonly string[] = [
     expires_at  TEXT NOT NULL                    -- ISO UTC; from then on anyone may take the name
   );
   `,
+  // moved by every new password and every block: the device tokens signed before it no longer count; and the
+  // throttle counts by a device token, and a staff member's second-factor codes, too (its rows kept, only the check widens)
+  `
+  ALTER TABLE agents ADD COLUMN device_epoch INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE staff ADD COLUMN device_epoch INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE signin_throttle_new (
+    scope        TEXT NOT NULL CHECK (scope IN ('pair', 'address', 'device', 'code')),
+    key          TEXT NOT NULL,                  -- the client address; for a pair, then a blank and the phone; a digest of a device token; a staff id
+    failures     INTEGER NOT NULL,               -- wrong passwords (or codes) in the window
+    window_start TEXT NOT NULL,                  -- ISO UTC
+    lockouts     INTEGER NOT NULL DEFAULT 0,     -- cool-downs in a row; each doubles the next
+    locked_until TEXT,                           -- ISO UTC
+    updated_at   TEXT NOT NULL,
+    PRIMARY KEY (scope, key)
+  );
+  INSERT INTO signin_throttle_new SELECT scope, key, failures, window_start, lockouts, locked_until, updated_at FROM signin_throttle;
+  DROP TABLE signin_throttle;
+  ALTER TABLE signin_throttle_new RENAME TO signin_throttle;
+  CREATE INDEX signin_throttle_by_age ON signin_throttle(updated_at);
+  `,
 ];
 
 export interface Opened {

@@ -22,10 +22,10 @@ import { SignInThrottle } from './throttle.js';
 import { WalSync } from './wal.js';
 import { WriteBatcher } from './write-batcher.js';
 
-export { DuplicateAgentError, mobileNumber, phoneKey, type Agent, type NewAgent } from './agents.js';
+export { DuplicateAgentError, mobileNumber, phoneKey, type Agent, type DeviceEpoch, type NewAgent } from './agents.js';
 export { commandLine, staffActor, type Actor, type AuditEntry } from './audit.js';
 export { DuplicateStatusError } from './pipeline.js';
-export { DuplicateStaffError, emailKey, StaffInputError, type StaffLifetimes, type StaffMember, type StaffSession, type StaffStage } from './staff.js';
+export { checkStaffPassword, DuplicateStaffError, emailKey, StaffInputError, type StaffLifetimes, type StaffMember, type StaffSession, type StaffStage } from './staff.js';
 export type { HistoryEntry, QueueCursor, QueueFilter, QueueLead } from './leads.js';
 export type { Review, ReviewCursor, ReviewedRecord, ReviewState } from './profiles.js';
 export { BusyError } from './limiter.js';
@@ -352,14 +352,20 @@ export class Store {
     return member;
   }
 
-  /** A new password ends the member's sessions. */
-  async changeStaffPassword(id: number, password: string, by: Actor): Promise<StaffMember> {
+  /**
+   * A new password ends the member's sessions: all of them, or all but the session `keep` (the member's own
+   * change, from the browser they are using).
+   */
+  async changeStaffPassword(id: number, password: string, by: Actor, keep?: number): Promise<StaffMember> {
     const member = await this.staffById(id);
     checkStaffPassword(password);
     const hash = await hashPassword(password);
-    await this.audited(by, { action: 'staff password reset', target: targets.staff(member.email), details: 'sessions ended' }, async (r) => {
+    const entry = keep === undefined
+      ? { action: 'staff password reset', target: targets.staff(member.email), details: 'sessions ended' }
+      : { action: 'staff password changed', target: targets.staff(member.email), details: 'their other sessions ended' };
+    await this.audited(by, entry, async (r) => {
       await r.staff.setPasswordHash(id, hash);
-      await r.staffSessions.endAllFor(id);
+      await r.staffSessions.endAllFor(id, keep);
     });
     return member;
   }

@@ -89,6 +89,36 @@ describe('the limiter', () => {
     expect(t.started).not.toContain(199);
   });
 
+  it('runs priority tasks ahead of the line, in a lane of their own that a full line does not close', async () => {
+    let clock = 0;
+    const limiter = new Limiter(2, 4, 500, () => clock);
+    const t = tasks();
+    // tasks of 100 ms, so the line's wait counts too
+    const warm = [limiter.run(t.task(0)), limiter.run(t.task(1))];
+    await settled();
+    clock += 100;
+    t.ends.get(0)!.ok();
+    t.ends.get(1)!.ok();
+    await Promise.all(warm);
+    const queued = [10, 11, 12, 13, 14, 15].map((id) => limiter.run(t.task(id)));
+    await settled();
+    expect([limiter.full, limiter.fullFor(true)]).toEqual([true, false]);
+    await expect(limiter.run(t.task(99))).rejects.toBeInstanceOf(BusyError);
+    const ahead = [20, 21].map((id) => limiter.run(t.task(id), true));
+    // the lane is bounded as the line is: its own length, and the wait behind the lane alone
+    const laneFull = Array.from({ length: 6 }, (_, i) => limiter.run(t.task(30 + i), true).catch((err: unknown) => err));
+    await settled();
+    expect(limiter.fullFor(true)).toBe(true);
+    // a freed slot goes to the lane first, then the line carries on in its order
+    for (const id of [10, 11, 20, 21, 30, 31, 12, 13, 14, 15]) {
+      await settled();
+      t.ends.get(id)!.ok();
+    }
+    expect(await Promise.all([...queued, ...ahead])).toEqual([10, 11, 12, 13, 14, 15, 20, 21]);
+    expect(t.started).toEqual([0, 1, 10, 11, 20, 21, 30, 31, 12, 13, 14, 15]);
+    expect((await Promise.all(laneFull)).filter((r) => r instanceof BusyError)).toHaveLength(4);
+  });
+
   it('frees the slot of a task that fails, and passes the failure to its caller', async () => {
     const limiter = new Limiter(1, 1);
     const t = tasks();

@@ -36,14 +36,15 @@ export async function burnPasswordCheck(password: string): Promise<void> {
 }
 
 /**
- * The id of the account `find` gives when `password` matches its stored hash, or undefined, checked in `line`. An unknown
- * account costs the same scrypt in the same line, so the time does not tell which it was. Throws a
- * BusyError when the line is full.
+ * The id of the account `find` gives when `password` matches its stored hash, or undefined, checked in `line`
+ * (in its priority lane for a caller with a valid device token). An unknown account costs the same scrypt in
+ * the same line, so the time does not tell which it was. Throws a BusyError when the line is full.
  */
 export function checkInLine(
   line: Limiter,
   find: () => Promise<{ id: number; password_hash: string } | undefined>,
   password: string,
+  priority = false,
 ): Promise<number | undefined> {
   return line.run(async () => {
     // looked up once its turn has come: a line that is full costs no query
@@ -53,5 +54,5 @@ export function checkInLine(
       return undefined;
     }
     return (await verifyPassword(password, row.password_hash)) ? row.id : undefined;
-  });
+  }, priority);
 }

@@ -205,6 +205,14 @@ export const migrations: readonly string[] = [
     expires_at  TEXT NOT NULL                    -- ISO UTC; from then on anyone may take the name
   );
   `,
+  // moved by every new password and every block: the device tokens signed before it no longer count; and the
+  // throttle counts by a device token (a digest of it), and a staff member's second-factor codes (their id), too
+  `
+  ALTER TABLE agents ADD COLUMN device_epoch integer NOT NULL DEFAULT 0;
+  ALTER TABLE staff ADD COLUMN device_epoch integer NOT NULL DEFAULT 0;
+  ALTER TABLE signin_throttle DROP CONSTRAINT signin_throttle_scope_check,
+    ADD CONSTRAINT signin_throttle_scope_check CHECK (scope IN ('pair', 'address', 'device', 'code'));
+  `,
 ];
 
 /** The database's schema is newer than this code; the message names both versions and what to do. */

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { StaffRole } from '../../../protocol/office.js';
+import { STAFF_PASSWORD_MIN, type StaffRole } from '../../../protocol/office.js';
+import type { DeviceEpoch } from './agents.js';
 import type { Limiter } from './limiter.js';
 import { checkInLine, hashPassword } from './passwords.js';
 import type { DataKeys } from './sealed.js';
@@ -39,9 +40,6 @@ export class StaffInputError extends Error {
     super(message);
   }
 }
-
-/** Staff reach every agent's data: their passwords are longer than an agent's. */
-export const STAFF_PASSWORD_MIN = 12;
 
 /** How e-mails are matched: blanks around them and case do not count. */
 export const emailKey = (email: string) => email.trim().toLowerCase();
@@ -139,18 +137,25 @@ export class StaffRepository {
   }
 
   /** The member whose e-mail and password these are, or undefined (see checkInLine). */
-  async checkPassword(email: string, password: string): Promise<StaffMember | undefined> {
+  async checkPassword(email: string, password: string, priority = false): Promise<StaffMember | undefined> {
     const find = () => this.sql.get<{ id: number; password_hash: string }>('SELECT id, password_hash FROM staff WHERE email = ?', [emailKey(email)]);
-    const id = await checkInLine(this.passwordChecks, find, password);
+    const id = await checkInLine(this.passwordChecks, find, password, priority);
     return id === undefined ? undefined : this.byId(id);
   }
 
-  async setPasswordHash(id: number, hash: string): Promise<void> {
-    await this.sql.run('UPDATE staff SET password_hash = ? WHERE id = ?', [hash, id]);
+  /** Whose e-mail this is and the epoch their device tokens must carry. */
+  deviceEpoch(email: string): Promise<DeviceEpoch | undefined> {
+    return this.sql.get<DeviceEpoch>('SELECT id, device_epoch AS epoch FROM staff WHERE email = ?', [emailKey(email)]);
   }
 
+  /** Sets the stored hash, which ends the device tokens. */
+  async setPasswordHash(id: number, hash: string): Promise<void> {
+    await this.sql.run('UPDATE staff SET password_hash = ?, device_epoch = device_epoch + 1 WHERE id = ?', [hash, id]);
+  }
+
+  /** A block also ends the device tokens, for good: an unblock does not bring them back. */
   async setBlocked(id: number, blocked: boolean): Promise<void> {
-    await this.sql.run('UPDATE staff SET blocked = ? WHERE id = ?', [blocked ? 1 : 0, id]);
+    await this.sql.run('UPDATE staff SET blocked = ?, device_epoch = device_epoch + ? WHERE id = ?', [blocked ? 1 : 0, blocked ? 1 : 0, id]);
   }
 
   private secrets(id: number): Promise<{ totp_secret: string | null; totp_pending: string | null } | undefined> {
@@ -270,8 +275,9 @@ export class StaffSessionRepository {
     await this.sql.run('DELETE FROM staff_sessions WHERE id = ?', [id]);
   }
 
-  async endAllFor(staffId: number): Promise<number> {
-    return (await this.sql.run('DELETE FROM staff_sessions WHERE staff_id = ?', [staffId])).changes;
+  /** Ends every session of the member, or every one but `keep`'s. */
+  async endAllFor(staffId: number, keep?: number): Promise<number> {
+    return (await this.sql.run('DELETE FROM staff_sessions WHERE staff_id = ? AND id <> ?', [staffId, keep ?? 0])).changes;
   }
 
   async endExpired(lifetimes: StaffLifetimes, now = new Date()): Promise<number> {

@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrations } from './db.js';
-import { demoAgent, DuplicateAgentError, openStore, seedDemoAgent, UnknownAgentError, type Store } from './index.js';
+import { commandLine, demoAgent, DuplicateAgentError, openStore, seedDemoAgent, UnknownAgentError, type Store } from './index.js';
 import { MAX_SESSIONS_PER_AGENT } from './sessions.js';
+import { signInLimits } from './throttle.js';
 import { databaseFile } from '../data-folder.js';
 import { engines, freshStore } from '../../test/support/engines.js';
 
@@ -104,6 +105,39 @@ describe.each(engines)('on $name', (engine) => {
     const agent = await store.agents.create({ phone: '9000000001', password: 'p', name: 'Asha' });
     await Promise.all(Array.from({ length: 3 * MAX_SESSIONS_PER_AGENT }, (_, i) => (i % 2 ? other : store).openAgentSession(agent)));
     expect(await store.sessions.liveCount(agent.id)).toBe(MAX_SESSIONS_PER_AGENT);
+  });
+
+  it('moves the epoch of device tokens on at every new password and every block, never back at an unblock, for agents and staff', async () => {
+    const { store } = await freshStore(engine);
+    await store.agents.create({ phone: '9000000001', password: 'p', name: 'A' });
+    const m = await store.staff.create({ email: 'm@example.com', name: 'M', role: 'officer', password: 'a long staff password' });
+    const epochs = async () => [(await store.agents.deviceEpoch('90000 00001'))?.epoch, (await store.staff.deviceEpoch(' M@example.com'))?.epoch];
+    expect(await epochs()).toEqual([0, 0]);
+    await store.changePassword('9000000001', 'new');
+    await store.changeStaffPassword(m.id, 'another long password', commandLine);
+    expect(await epochs()).toEqual([1, 1]);
+    await store.blockAgent('9000000001');
+    await store.unblockAgent('9000000001');
+    await store.blockStaff(m.id, commandLine);
+    await store.unblockStaff(m.id, commandLine);
+    expect(await epochs()).toEqual([2, 2]);
+  });
+
+  it("counts by a device token, and by a staff member's codes across addresses, each to its own limit", async () => {
+    const { store } = await freshStore(engine);
+    const t = new Date('2030-01-01T00:00:00.000Z');
+    const wrong = async (caller: Parameters<Store['signIns']['attempt']>[0]) => {
+      const turn = await store.signIns.attempt(caller, () => t);
+      return turn.allowed ? store.signIns.settle(turn.booking, 'wrong', t) : turn;
+    };
+    const { device, code } = signInLimits.scopes;
+    for (let i = 1; i < device.attempts; i++) expect(await wrong({ phone: '1', address: '10.0.0.1', device: 'a digest' })).toEqual([]);
+    expect(await wrong({ phone: '1', address: '10.0.0.1', device: 'a digest' })).toEqual([{ scope: 'device', until: new Date(t.getTime() + device.firstCoolDownMs) }]);
+    expect(await wrong({ phone: '1', address: '10.0.0.2', device: 'a digest' })).toMatchObject({ allowed: false, scope: 'device' });
+    for (let i = 1; i < code.attempts; i++) expect(await wrong({ phone: 'office:m', address: `10.1.0.${i}`, codeOf: 7 })).toEqual([]);
+    expect(await wrong({ phone: 'office:m', address: '10.1.0.99', codeOf: 7 })).toEqual([{ scope: 'code', until: new Date(t.getTime() + code.firstCoolDownMs) }]);
+    expect(await wrong({ phone: 'office:m', address: '10.2.0.1', codeOf: 7 })).toMatchObject({ allowed: false, scope: 'code' });
+    expect((await store.signIns.attempt({ phone: 'office:m', address: '10.2.0.1', codeOf: 8 }, () => t)).allowed).toBe(true);
   });
 
   describe('agents', () => {

@@ -2,21 +2,34 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Sql } from './sql.js';
 
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+/** How the wrong attempts of one kind of key are counted: so many over a window, then cool-downs from the first, doubling up to the cap. */
+export interface ScopeRule {
+  attempts: number;
+  windowMs: number;
+  firstCoolDownMs: number;
+  maxCoolDownMs: number;
+}
+
+// wrong passwords: counted over 15 minutes, then cool-downs from 1 minute to 15
+const passwords = { windowMs: 15 * MINUTE, firstCoolDownMs: MINUTE, maxCoolDownMs: 15 * MINUTE };
 
 /** Sign-in throttling, in one place. */
 export const signInLimits = {
-  /** wrong passwords are counted over this window */
-  windowMs: 15 * MINUTE,
-  /**
-   * Wrong passwords in the window before a cool-down: for one phone from one
-   * address, and for any phones from one address. An office of agents behind one
-   * address stays far below the second (each agent's own mistakes already stop at
-   * the first), while a guesser trying many phones from one address is slowed.
-   */
-  attempts: { pair: 5, address: 100 },
-  /** the first cool-down; each one after it doubles, up to the cap */
-  firstCoolDownMs: MINUTE,
-  maxCoolDownMs: 15 * MINUTE,
+  scopes: {
+    /** one phone (or staff e-mail) from one address */
+    pair: { attempts: 5, ...passwords },
+    /**
+     * any phones from one address: an office of agents behind one address stays far below it (each agent's own
+     * mistakes already stop at the pair), while a guesser trying many phones from one address is slowed
+     */
+    address: { attempts: 100, ...passwords },
+    /** one device token, in place of the two above: a guesser who holds it locks out that token, not the account */
+    device: { attempts: 5, ...passwords },
+    /** a staff member's second-factor codes, from every address and sign-in together: a right password does not clear it */
+    code: { attempts: 10, windowMs: HOUR, firstCoolDownMs: HOUR, maxCoolDownMs: HOUR },
+  } satisfies Record<string, ScopeRule>,
   /** a key quiet this long after its last cool-down starts again at the first one */
   forgetLockoutsAfterMs: 60 * MINUTE,
   /** rows untouched this long are deleted */
@@ -28,17 +41,28 @@ export const signInLimits = {
 };
 
 export type SignInLimits = Readonly<typeof signInLimits>;
-export type ThrottleScope = keyof SignInLimits['attempts'];
+export type ThrottleScope = keyof SignInLimits['scopes'];
 /** Who tries to sign in: the phone without blanks and the client address as counted. */
 export interface Caller {
+  /** the phone without blanks, or a staff member's own key */
   phone: string;
   address: string;
+  /** the id of a valid device token of this phone: the attempt is counted by it alone, not by phone and address */
+  device?: string;
+  /** the staff member whose second-factor code this is: counted per member too, whatever the address */
+  codeOf?: number;
 }
 /** The attempt's place among those being checked; settled once, later settles do nothing. */
 export type Booking = readonly { scope: ThrottleScope; key: string; id: number }[];
-export type Turn = { allowed: true; booking: Booking } | { allowed: false; until: Date };
+/** Refused: until when, and the scope of the cool-down that lasts longest. */
+export type Turn = { allowed: true; booking: Booking } | { allowed: false; until: Date; scope: ThrottleScope };
 /** what the password check found; `unchecked` gives the attempt back without counting it */
 export type Outcome = 'right' | 'wrong' | 'unchecked';
+/** A cool-down that a wrong attempt started. */
+export interface CoolDown {
+  scope: ThrottleScope;
+  until: Date;
+}
 
 interface Row {
   failures: number;
@@ -52,21 +76,24 @@ interface Key {
   key: string;
 }
 
-type Begin = { go: true; booking: Booking } | { go: false; until: Date } | { go: false; until: undefined };
+type Begin = { go: true; booking: Booking } | { go: false; until: Date; scope: ThrottleScope } | { go: false; until: undefined };
 
 // an address holds no blank and a phone key none, so the pair key is never ambiguous
-const keysOf = ({ phone, address }: Caller): Key[] => [
-  { scope: 'pair', key: `${address} ${phone}` },
-  { scope: 'address', key: address },
+const keysOf = ({ phone, address, device, codeOf }: Caller): Key[] => [
+  ...(device !== undefined
+    ? [{ scope: 'device' as const, key: device }]
+    : [{ scope: 'pair' as const, key: `${address} ${phone}` }, { scope: 'address' as const, key: address }]),
+  ...(codeOf !== undefined ? [{ scope: 'code' as const, key: String(codeOf) }] : []),
 ];
 
 /**
  * Counts wrong sign-in passwords in the database, so every instance of the
  * service sees the same counts: per phone from one address, so a stranger's
- * guesses never refuse the owner elsewhere, and per address. An attempt is booked
+ * guesses never refuse the owner elsewhere, and per address; or, with a device
+ * token, per token; and second-factor codes per staff member as well. An attempt is booked
  * before its password is checked, so parallel guesses cannot slip past the limit:
- * one that could exceed it waits for the booked ones. A cool-down ends on its own,
- * since refused attempts are not counted.
+ * one that could exceed it waits for the booked ones. The wrong attempt that reaches
+ * the limit starts the cool-down, which ends on its own, since refused attempts are not counted.
  */
 const PUT = `INSERT INTO signin_throttle (scope, key, failures, window_start, lockouts, locked_until, updated_at)
   VALUES (@scope, @key, @failures, @window_start, @lockouts, @locked_until, @now)
@@ -82,8 +109,17 @@ export class SignInThrottle {
   /** A window that has passed counts from nothing; a cool-down in it is kept. */
   private async current(tx: Sql, { scope, key }: Key, t: number): Promise<Row> {
     const row = await tx.get<Row>('SELECT failures, window_start, lockouts, locked_until FROM signin_throttle WHERE scope = ? AND key = ?', [scope, key]);
-    if (row && t - Date.parse(row.window_start) < this.limits.windowMs) return row;
+    if (row && t - Date.parse(row.window_start) < this.limits.scopes[scope].windowMs) return row;
     return { failures: 0, window_start: new Date(t).toISOString(), lockouts: row?.lockouts ?? 0, locked_until: row?.locked_until ?? null };
+  }
+
+  /** The row with a cool-down from `t` in place of its count: longer for each one soon after the last. */
+  private coolingDown({ scope }: Key, row: Row, t: number): Row {
+    const rule = this.limits.scopes[scope];
+    const last = row.locked_until ? Date.parse(row.locked_until) : undefined;
+    const lockouts = last !== undefined && t - last < this.limits.forgetLockoutsAfterMs ? row.lockouts + 1 : 1;
+    const until = t + Math.min(rule.firstCoolDownMs * 2 ** (lockouts - 1), rule.maxCoolDownMs);
+    return { failures: 0, window_start: new Date(t).toISOString(), lockouts, locked_until: new Date(until).toISOString() };
   }
 
   private begin(keys: readonly Key[], now: Date): Promise<Begin> {
@@ -93,26 +129,25 @@ export class SignInThrottle {
         const iso = now.toISOString();
         await tx.run('DELETE FROM signin_throttle WHERE updated_at < ?', [new Date(t - this.limits.keepRowsMs).toISOString()]);
         await tx.run('DELETE FROM signin_bookings WHERE booked_at <= ?', [new Date(t - this.limits.bookingLifetimeMs).toISOString()]);
-        let until: number | undefined;
+        let until: { at: number; scope: ThrottleScope } | undefined;
         let wait = false;
         for (const k of keys) {
-          const row = await this.current(tx, k, t);
-          let lockedUntil = row.locked_until ? Date.parse(row.locked_until) : undefined;
-          const coolingDown = lockedUntil !== undefined && lockedUntil > t;
-          if (!coolingDown && row.failures >= this.limits.attempts[k.scope]) {
-            // the limit was reached: this attempt starts the cool-down
-            const lockouts = lockedUntil !== undefined && t - lockedUntil < this.limits.forgetLockoutsAfterMs ? row.lockouts + 1 : 1;
-            lockedUntil = t + Math.min(this.limits.firstCoolDownMs * 2 ** (lockouts - 1), this.limits.maxCoolDownMs);
-            Object.assign(row, { failures: 0, window_start: iso, lockouts, locked_until: new Date(lockedUntil).toISOString() });
+          let row = await this.current(tx, k, t);
+          const limit = this.limits.scopes[k.scope].attempts;
+          if (!(row.locked_until && Date.parse(row.locked_until) > t) && row.failures >= limit) {
+            // a count at its limit without its cool-down (a row of an older version, or a lower limit): this attempt starts it
+            row = this.coolingDown(k, row, t);
             await tx.run(PUT, { ...k, ...row, now: iso });
           }
-          if (lockedUntil !== undefined && lockedUntil > t) until = Math.max(until ?? 0, lockedUntil);
-          else {
+          const lockedUntil = row.locked_until ? Date.parse(row.locked_until) : undefined;
+          if (lockedUntil !== undefined && lockedUntil > t) {
+            if (!until || lockedUntil > until.at) until = { at: lockedUntil, scope: k.scope };
+          } else {
             const booked = (await tx.get<{ n: number }>('SELECT count(*) AS n FROM signin_bookings WHERE scope = ? AND key = ?', [k.scope, k.key]))!.n;
-            if (row.failures + booked >= this.limits.attempts[k.scope]) wait = true;
+            if (row.failures + booked >= limit) wait = true;
           }
         }
-        if (until !== undefined) return { go: false, until: new Date(until) };
+        if (until) return { go: false, until: new Date(until.at), scope: until.scope };
         if (wait) return { go: false, until: undefined };
         const booking: { scope: ThrottleScope; key: string; id: number }[] = [];
         for (const k of keys) {
@@ -126,8 +161,8 @@ export class SignInThrottle {
   }
 
   /**
-   * Books the attempt, or refuses it while its pair or its address cools down
-   * (with the time the last such cool-down ends). Every booking must be settled.
+   * Books the attempt, or refuses it while one of its keys cools down (with the
+   * time the last such cool-down ends). Every booking must be settled.
    */
   async attempt(caller: Caller, clock: () => Date = () => new Date()): Promise<Turn> {
     const keys = keysOf(caller);
@@ -136,30 +171,39 @@ export class SignInThrottle {
       const now = clock();
       const r = await this.begin(keys, now);
       if (r.go) return { allowed: true, booking: r.booking };
-      if (r.until) return { allowed: false, until: r.until };
+      if (r.until) return { allowed: false, until: r.until, scope: r.scope };
       if (Date.now() - started >= this.limits.waitForOthersMs) {
-        return { allowed: false, until: new Date(now.getTime() + this.limits.firstCoolDownMs) };
+        const [first] = keys;
+        return { allowed: false, until: new Date(now.getTime() + this.limits.scopes[first.scope].firstCoolDownMs), scope: first.scope };
       }
       await sleep(25);
     }
   }
 
-  /** Settles a booked attempt with what its password check found. */
-  settle(booking: Booking, outcome: Outcome, now = new Date()): Promise<void> {
+  /** Settles a booked attempt with what its password check found; gives the cool-downs a wrong one started. */
+  settle(booking: Booking, outcome: Outcome, now = new Date()): Promise<CoolDown[]> {
     return this.sql.transaction(
       async (tx) => {
+        const started: CoolDown[] = [];
+        const t = now.getTime();
         for (const { id, ...k } of booking) {
           // settled already, or outlived its lifetime: not counted again
           if ((await tx.run('DELETE FROM signin_bookings WHERE id = ?', [id])).changes === 0) continue;
           if (outcome === 'wrong') {
-            const row = await this.current(tx, k, now.getTime());
-            await tx.run(PUT, { ...k, ...row, failures: row.failures + 1, now: now.toISOString() });
-          } else if (outcome === 'right' && k.scope === 'pair') {
-            // a right password clears its pair; an address only gets the attempt back,
-            // so one known password cannot reset a guesser's count
+            let row = await this.current(tx, k, t);
+            row = { ...row, failures: row.failures + 1 };
+            if (row.failures >= this.limits.scopes[k.scope].attempts) {
+              row = this.coolingDown(k, row, t);
+              started.push({ scope: k.scope, until: new Date(row.locked_until!) });
+            }
+            await tx.run(PUT, { ...k, ...row, now: now.toISOString() });
+          } else if (outcome === 'right' && (k.scope === 'pair' || k.scope === 'device')) {
+            // a right password clears its pair or its device; an address only gets the attempt back, so one known
+            // password cannot reset a guesser's count, and a staff member's wrong codes stay counted
             await tx.run('DELETE FROM signin_throttle WHERE scope = ? AND key = ?', [k.scope, k.key]);
           }
         }
+        return started;
       },
       { exclusive: true },
     );

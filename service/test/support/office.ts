@@ -39,9 +39,9 @@ export async function office(
   return { http: res.status, body, headers: res.headers };
 }
 
-/** The session cookie a reply sets, as a request's cookie header carries it. */
-export const cookieOf = (headers: Headers) => {
-  const set = headers.getSetCookie().find((c) => c.startsWith(`${officeCookie}=`));
+/** The session cookie a reply sets (or another cookie by its name), as a request's cookie header carries it. */
+export const cookieOf = (headers: Headers, name = officeCookie) => {
+  const set = headers.getSetCookie().find((c) => c.startsWith(`${name}=`));
   return set?.split(';')[0];
 };
 

@@ -1,5 +1,5 @@
 import { envelopeOf, isSuccess } from '../../../../protocol/envelope.js';
-import { accountPaths } from '../../../../protocol/paths.js';
+import { accountPaths, deviceKey } from '../../../../protocol/paths.js';
 import { Model } from '../../core/model.js';
 import { postWithLoading, replyText } from '../../core/request.js';
 import type { Services } from '../../core/services.js';
@@ -46,13 +46,17 @@ export class LoginModel extends Model {
     const form = new FormData();
     form.append('phone', phone);
     form.append('password', this.password);
+    const device = local.getdevice();
+    if (device) form.append(deviceKey, device);
     const reply = await postWithLoading(this.s, accountPaths.login, form);
     if (reply === undefined) return;
-    const first = envelopeOf(reply);
     if (!isSuccess(reply)) return basic.presentToast(replyText(reply));
+    // the device token is kept apart: it is the device's, and stays when the user record goes at sign-out
+    const { [deviceKey]: given, ...user } = envelopeOf(reply)!;
+    if (typeof given === 'string' && given !== '') local.setdevice(given);
     this.signedIn = true;
     local.setphone(phone);
-    local.setuser(first!);
+    local.setuser(user);
     this.phone = '';
     this.password = '';
     this.changed();

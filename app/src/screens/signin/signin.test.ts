@@ -7,9 +7,11 @@ import { LoginModel } from './login-model.js';
 // The login and home models against the real service on a temp database.
 let service: Running;
 const agent = { phone: '9811111111', password: 'pass word 1', name: 'Meena Iyer', images: 'https://img.example/meena.png' };
+// an agent of their own: the guesses at their phone cool it down at this address for the tests after
+const guarded = { phone: '9833333333', password: 'pass word 3', name: 'Devi Rao' };
 
 beforeAll(async () => {
-  service = await startService({ agents: [agent, { phone: '9822222222', password: 'other-2', name: 'Other' }] });
+  service = await startService({ agents: [agent, { phone: '9822222222', password: 'other-2', name: 'Other' }, guarded] });
 });
 afterAll(() => service.close());
 
@@ -52,6 +54,26 @@ describe('login', () => {
     expect([t.login.signedIn, t.login.phone, t.login.password]).toEqual([true, '', '']);
     expect(t.went).toEqual(['tabs/tab1', '<restart tabs/tab1>']);
     expect([t.overlays(), t.openOverlays()]).toEqual([1, 0]);
+  });
+
+  it('keeps the device token apart from the user record, past a sign-out, and sends it: the cool-down of its address does not hold it', async () => {
+    const t = open();
+    Object.assign(t.login, { phone: guarded.phone, password: guarded.password });
+    await t.login.submit();
+    const token = t.local.getdevice();
+    expect(token).toEqual(expect.any(String));
+    expect(t.local.getuser()).not.toHaveProperty('device');
+    t.local.clear();
+    expect(t.local.getdevice()).toBe(token);
+    // someone at the same address guesses the agent's password until the phone cools down there
+    for (let i = 0; i < 5; i++) await service.post('login/password', { phone: guarded.phone, password: `guess-${i}` });
+    expect((await (await service.post('login/password', guarded)).json())[0].message).toMatch(/^Too many attempts/);
+    const again = new LoginModel(t.services, recordingNav().nav);
+    Object.assign(again, { phone: guarded.phone, password: guarded.password });
+    await again.submit();
+    expect([again.signedIn, t.toasts]).toEqual([true, []]);
+    // each sign-in gives a new one
+    expect(t.local.getdevice()).not.toBe(token);
   });
 
   it('sends a signed-in agent straight home', () => {

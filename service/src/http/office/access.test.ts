@@ -44,6 +44,8 @@ const entries: Record<OfficeRouteName, Entry> = {
   enrol: () => ({ path: 'session/enrolment', body: { code: '000000' } }),
   session: () => ({ path: 'session' }),
   signOut: () => ({ path: 'session/sign-out' }),
+  // the password every staffSession has, set again
+  changeOwnPassword: () => ({ path: 'session/password', body: { current: 'a long staff password', password: 'a long staff password' } }),
   dashboard: () => ({ path: 'dashboard' }),
   leads: () => ({ path: 'leads?limit=5' }),
   exportLeads: () => ({ path: 'leads/export.csv' }),

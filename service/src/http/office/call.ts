@@ -19,6 +19,7 @@ import {
   type Store,
 } from '../../store/index.js';
 import { messages } from '../envelope.js';
+import type { DeviceTokens } from '../devices.js';
 import type { Clock } from '../session.js';
 
 /** A refusal with its HTTP status, answered as a `Problem`. */
@@ -78,6 +79,7 @@ export interface OfficeDeps {
   clock: Clock;
   /** PUBLIC_BASE_URL: whether the cookies are Secure */
   publicBaseUrl: string;
+  devices: DeviceTokens;
 }
 
 /** Whether personal numbers are shown to this member as they are: to everyone but viewers. */

@@ -188,8 +188,10 @@ describe('staff', () => {
     ]);
   });
 
-  it('keep an admin who can sign in, and an admin cannot block themselves', async () => {
+  it('keep an admin who can sign in, and an admin can neither block themselves nor reset their own password', async () => {
     expect(await post(admin, `staff/${admin.id}/block`)).toMatchObject({ http: 409, body: { message: peopleMessages.notYourself } });
+    expect(await post(admin, `staff/${admin.id}/password`)).toMatchObject({ http: 409, body: { message: peopleMessages.ownPassword } });
+    expect(await s.store.staff.checkPassword(admin.email, admin.password)).toMatchObject({ id: admin.id });
     const others = (await s.store.staff.list()).filter((m) => m.role === 'admin' && m.id !== admin.id);
     for (const m of others) await s.store.staff.setBlocked(m.id, true);
     expect((await post(admin, `staff/${admin.id}`, { role: 'officer' })).http).toBe(409);

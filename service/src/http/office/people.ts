@@ -19,6 +19,7 @@ export const peopleMessages = {
   cleared: (what: string, name: string) => `The ${what} of ${name} is cleared; they can submit it again.`,
   reviewed: (state: string) => `Marked ${state}.`,
   notYourself: 'You cannot block yourself.',
+  ownPassword: 'Change your own password on the Change password page, with your current one.',
 } as const;
 
 const PAGE = 50;
@@ -189,7 +190,9 @@ export function peopleHandlers(deps: OfficeDeps): Pick<
 
     unblockStaff: async ({ params, actor }) => ({ message: peopleMessages.unblocked((await store.unblockStaff(params.id, actor)).name) }),
 
-    resetStaffPassword: async ({ params, actor }) => {
+    resetStaffPassword: async ({ params, actor, staff }) => {
+      // a one-time password for oneself would be a new password without the current one
+      if (params.id === staff.id) throw new Problem(409, peopleMessages.ownPassword);
       const password = readablePassword(16);
       const member = await store.changeStaffPassword(params.id, password, actor);
       return { message: peopleMessages.newPassword(member.name), password };

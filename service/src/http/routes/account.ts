@@ -1,14 +1,16 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { SUCCESS } from '../../../../protocol/envelope.js';
+import { deviceKey } from '../../../../protocol/paths.js';
 import { BusyError, phoneKey, type Agent, type Store } from '../../store/index.js';
 import type { Outcome } from '../../store/throttle.js';
 import { addressKey } from '../address.js';
+import type { DeviceTokens } from '../devices.js';
 import { messages, refusal, type Reply } from '../envelope.js';
 import { readFields } from '../multipart.js';
 import { sessionSecretOf, type Clock } from '../session.js';
 
-/** Element 0 of a sign-in or details reply; the app stores it whole as its user record. */
-export function userRecord(agent: Agent, session: string, message: string): Reply {
+/** Element 0 of a sign-in or details reply; the app stores it whole as its user record (a sign-in's `device` apart). */
+export function userRecord(agent: Agent, session: string, message: string, device?: string): Reply {
   return [
     {
       status: SUCCESS,
@@ -21,6 +23,7 @@ export function userRecord(agent: Agent, session: string, message: string): Repl
       rmname: agent.rmname,
       rmphone: agent.rmphone,
       session,
+      ...(device ? { [deviceKey]: device } : {}),
     },
   ];
 }
@@ -42,20 +45,22 @@ export const accountMessages = {
 /**
  * A password checked as sign-in checks it: refused at once when the line of checks is full,
  * throttled per phone and address (an unknown phone counted too, so a cool-down tells nothing
- * of which phones exist), a wrong one counted. Gives the agent, undefined for a wrong password,
- * or the refusal to send.
+ * of which phones exist), a wrong one counted. With the id of a valid device token, checked in
+ * the line's priority lane and counted by the token alone. Gives the agent, undefined for a wrong
+ * password, or the refusal to send.
  */
 async function throttledCheck(
-  what: 'sign-in' | 'change of password', store: Store, clock: Clock, request: FastifyRequest, phone: string, password: string,
+  what: 'sign-in' | 'change of password', store: Store, clock: Clock, request: FastifyRequest, phone: string, password: string, device?: string,
 ): Promise<{ agent: Agent | undefined } | { refused: Reply }> {
+  const priority = device !== undefined;
   const busy = () => {
     request.throttled = 'busy';
     request.log.info(`${what} refused: too many password checks waiting`);
     return { refused: refusal(accountMessages.busy) };
   };
   // before the throttle: a flood of these refusals then writes nothing to the database
-  if (store.agents.passwordChecks.full) return busy();
-  const turn = await store.signIns.attempt({ phone: phoneKey(phone), address: addressKey(request.ip) }, clock);
+  if (store.agents.passwordChecks.fullFor(priority)) return busy();
+  const turn = await store.signIns.attempt({ phone: phoneKey(phone), address: addressKey(request.ip), device }, clock);
   if (!turn.allowed) {
     request.throttled = 'rate';
     request.log.info({ until: turn.until.toISOString() }, `${what} refused during a cool-down`);
@@ -64,7 +69,7 @@ async function throttledCheck(
   }
   let outcome: Outcome = 'unchecked';
   try {
-    const agent = await store.agents.checkPassword(phone, password);
+    const agent = await store.agents.checkPassword(phone, password, priority);
     outcome = agent ? 'right' : 'wrong';
     return { agent };
   } catch (err) {
@@ -76,18 +81,25 @@ async function throttledCheck(
   }
 }
 
-export function signIn(store: Store, clock: Clock) {
+/**
+ * Signs an agent in. A device token the body carries (its part `device`) is the one a sign-in of this phone
+ * gave this device; any other counts as none. Each sign-in gives the device a new token.
+ */
+export function signIn(store: Store, clock: Clock, devices: DeviceTokens) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<Reply> => {
-    const { phone, password } = await readFields(request, reply);
+    const { phone, password, [deviceKey]: token } = await readFields(request, reply);
     if (!phone) return refusal('Enter Phone');
     if (!password) return refusal('Enter Password');
-    const checked = await throttledCheck('sign-in', store, clock, request, phone, password);
+    const device = await devices.check(token, 'agent', clock(), () => store.agents.deviceEpoch(phone));
+    const checked = await throttledCheck('sign-in', store, clock, request, phone, password, device);
     if ('refused' in checked) return checked.refused;
     const { agent } = checked;
     if (!agent) return refusal(messages.wrongLogin);
     // said only to someone who knows the password, so it does not reveal which phones exist
     if (agent.blocked) return refusal(messages.blocked);
-    return userRecord(agent, await store.openAgentSession(agent, clock()), 'Login successful');
+    const session = await store.openAgentSession(agent, clock());
+    const epoch = await store.agents.deviceEpoch(agent.phone);
+    return userRecord(agent, session, 'Login successful', epoch && devices.issue('agent', epoch, clock()));
   };
 }
 

@@ -5,6 +5,7 @@ import type { PictureLinks } from '../../files/links.js';
 import type { PictureStorage } from '../../files/storage.js';
 import type { Store } from '../../store/index.js';
 import { apiCors } from '../headers.js';
+import type { DeviceTokens } from '../devices.js';
 import type { InFlight } from '../in-flight.js';
 import { sessionCheck, type SessionCheckOptions } from '../session.js';
 import { changePassword, signIn, signOut, userDetails } from './account.js';
@@ -17,9 +18,10 @@ export function apiRoutes(
   api: FastifyInstance, store: Store, pictures: PictureStorage, timezone: string, links: PictureLinks,
   sessions: Omit<SessionCheckOptions, 'read'>,
   inFlight: InFlight,
+  devices: DeviceTokens,
 ): void {
   const built: Record<string, RouteHandlerMethod> = {
-    [accountPaths.login]: signIn(store, sessions.clock),
+    [accountPaths.login]: signIn(store, sessions.clock, devices),
     [accountPaths.logout]: signOut(store),
     [accountPaths.userDetails]: userDetails(),
     [accountPaths.changePassword]: changePassword(store, sessions.clock),
