@@ -122,6 +122,14 @@ export default tseslint.config(
     },
   },
   ...drivers.map((driver) => ({ files: driver.files, rules: fenced(drivers.filter((other) => other !== driver)) })),
+  // files/ imports in one direction too: the naming rules and the storage's interface below both stores, the
+  // stores below the place that picks one; type-only and later (import()) imports count as well
+  {
+    files: ['service/src/files/**'],
+    // the rule reads the imported files, which it takes for modules only by these endings
+    settings: { 'import-x/extensions': ['.ts', '.js'] },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
+  },
   {
     files: ['**/*.test.ts', 'app/src/testing/**', 'service/test/**'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones: layers }] },
