@@ -21,9 +21,9 @@ const entries = (folder, { folders = false } = {}) =>
  * app against the real service, and into the service's test support.
  */
 const production = [
-  // the two halves meet only in protocol/
+  // the two halves meet only in protocol/; the two front ends share web/ besides
   forbid('./app', ['./service', './office'], 'the app reaches the service only through protocol/ and the network'),
-  forbid('./service', ['./app', './office'], 'the service knows the apps only through protocol/'),
+  forbid('./service', ['./app', './office', './web'], 'the service knows the apps only through protocol/'),
   forbid('./office', ['./app', './service'], 'the back office reaches the service only through protocol/ and the network'),
   forbid('./service/src', ['./service/bin', './service/test'], 'the service does not import its staff commands or its tests'),
 ];
@@ -38,7 +38,9 @@ const serviceParts = entries('service/src').filter((name) => !serviceKnown.has(n
 
 const layers = [
   // the wire is shared by everything: it imports nothing of anyone
-  forbid('./protocol', ['./app', './office', './service', './e2e', './bench', './scripts'], 'protocol/ is the shared wire: it imports nothing outside itself'),
+  forbid('./protocol', ['./app', './office', './service', './web', './e2e', './bench', './scripts'], 'protocol/ is the shared wire: it imports nothing outside itself'),
+  // what the phone app and the back office share: below both, beside the wire, and never the service's
+  forbid('./web', ['./app', './office', './service', './e2e', './bench', './scripts'], 'web/ is what the two front ends share: it imports only protocol/ and packages'),
   forbid(svc('http'), [svc('main.ts')], 'http/ is started by main.ts'),
   forbid(svc('store'), [svc('http'), svc('files'), svc('main.ts'), './service/bin'], 'store/ is below http/, beside files/'),
   forbid(svc('files'), [svc('http'), svc('store'), svc('main.ts'), './service/bin'], 'files/ is below http/, beside store/'),
@@ -122,6 +124,14 @@ export default tseslint.config(
     },
   },
   ...drivers.map((driver) => ({ files: driver.files, rules: fenced(drivers.filter((other) => other !== driver)) })),
+  // files/ imports in one direction too: the naming rules and the storage's interface below both stores, the
+  // stores below the place that picks one; type-only and later (import()) imports count as well
+  {
+    files: ['service/src/files/**'],
+    // the rule reads the imported files, which it takes for modules only by these endings
+    settings: { 'import-x/extensions': ['.ts', '.js'] },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
+  },
   {
     files: ['**/*.test.ts', 'app/src/testing/**', 'service/test/**'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones: layers }] },

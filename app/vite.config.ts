@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
-import { precompress } from '../scripts/precompress.js';
+import type { Plugin } from 'vite';
+import { frontEndConfig } from '../web/vite.js';
 
 /**
  * first-screen.js picks the first paint, so it stays a classic script that blocks the parser; the
@@ -68,19 +68,11 @@ function shellCache(): Plugin {
   };
 }
 
-export default defineConfig({
-  root: fileURLToPath(new URL('.', import.meta.url)),
+export default frontEndConfig({
+  config: import.meta.url,
   base: './',
-  plugins: [firstScreenScript(), shellCache(), precompress()],
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    assetsDir: 'static',
-    target: 'es2022',
-  },
-  server: {
-    port: 5173,
-    // The service serves the API and config.json; run it beside `npm run dev`.
-    proxy: { '/api': 'http://localhost:8100', '/config.json': 'http://localhost:8100' },
-  },
+  plugins: [firstScreenScript(), shellCache()],
+  port: 5173,
+  // The service serves the API and config.json; run it beside `npm run dev`.
+  proxy: { '/api': 'http://localhost:8100', '/config.json': 'http://localhost:8100' },
 });

@@ -3,6 +3,7 @@ import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
+import '../../web/base.css';
 import './ui/app.css';
 import './screens/signin/first-login.css';
 import { ApiService } from './core/api-service.js';

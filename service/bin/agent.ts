@@ -1,5 +1,5 @@
 // Staff command line: agents of the data folder in DATA_DIR (./data by default).
-import { openPictures, picturesAt } from '../src/files/storage.js';
+import { openPictures, picturesAt } from '../src/files/open.js';
 import { databaseAtOf, dataDirOf, picturesAtOf, type DatabaseAt, type PicturesAt } from '../src/settings.js';
 import { clearRecord } from '../src/records.js';
 import {

@@ -8,7 +8,7 @@ import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
 import { databaseFile } from '../src/data-folder.js';
 import { fsyncPath, NameTakenError, placeNew } from '../src/files/disk.js';
-import { picturesAt } from '../src/files/storage.js';
+import { picturesAt } from '../src/files/open.js';
 import { picturesAtOf, type PicturesAt } from '../src/settings.js';
 import { copyDatabase, CopyRefusedError } from '../src/store/copy.js';
 import { failed, runFromShell, succeeded, usageFailure, type CommandResult } from './cli.js';

@@ -1,5 +1,6 @@
 // Staff command line: the pictures no row came to name, kept in DATA_DIR/quarantine (or beside PICTURES_URL's).
-import { openPictures, picturesAt, type QuarantineStore } from '../src/files/storage.js';
+import { openPictures, picturesAt } from '../src/files/open.js';
+import type { QuarantineStore } from '../src/files/storage.js';
 import { databaseAtOf, dataDirOf, picturesAtOf, type DatabaseAt, type PicturesAt } from '../src/settings.js';
 import type { Store } from '../src/store/index.js';
 import { commandStore, failed, parseCommand, runFromShell, succeeded, table, usageFailure, UsageError, type CommandResult, type CommandShape } from './cli.js';

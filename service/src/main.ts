@@ -1,5 +1,5 @@
 import { databaseFile } from './data-folder.js';
-import { picturesAt, PicturesUnreachableError, startPictures } from './files/storage.js';
+import { picturesAt, PicturesUnreachableError, startPictures } from './files/open.js';
 import { buildApp } from './http/app.js';
 import { metricsPath } from './http/metrics.js';
 import { lifetimesOfOffice } from './http/office/access.js';

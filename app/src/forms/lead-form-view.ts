@@ -1,8 +1,8 @@
 import { html, nothing } from 'lit';
 import { documentOutline, imageOutline } from 'ionicons/icons';
+import { follow } from '../../../web/model-controller.js';
 import { attachmentRow } from '../ui/attachment-row.js';
 import { defineWidgets, fieldWidget } from '../ui/fields.js';
-import { follow } from '../ui/model-controller.js';
 import { pageHeader } from '../ui/page.js';
 import { ScreenElement, screenOf, type ScreenFactory } from '../ui/screen.js';
 import { storedFile } from '../ui/stored-file.js';

@@ -1,8 +1,8 @@
 import { isSuccess } from '../../../protocol/envelope.js';
 import { drawReference } from '../../../protocol/reference.js';
+import { Model } from '../../../web/model.js';
 import type { Navigation } from '../contracts.js';
 import type { UserRecord } from '../core/local-service.js';
-import { Model } from '../core/model.js';
 import { postWithLoading, replyText } from '../core/request.js';
 import type { Services } from '../core/services.js';
 import { asJpeg } from '../platform/jpeg.js';

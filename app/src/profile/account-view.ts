@@ -5,8 +5,8 @@ import {
 import { defineCustomElement as item } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as label } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as list } from '@ionic/core/components/ion-list.js';
+import { follow } from '../../../web/model-controller.js';
 import { shown } from '../core/values.js';
-import { follow } from '../ui/model-controller.js';
 import { pageHeader } from '../ui/page.js';
 import { ScreenElement, screenOf } from '../ui/screen.js';
 import { Account } from './account.js';

@@ -1,5 +1,5 @@
+import { Model } from '../../../web/model.js';
 import type { UserRecord } from '../core/local-service.js';
-import { Model } from '../core/model.js';
 import type { Services } from '../core/services.js';
 import { pictureOf, shown } from '../core/values.js';
 import type { ExternalBrowser, ShareSheet } from '../platform/share.js';

@@ -2,7 +2,7 @@ import { html } from 'lit';
 import { defineCustomElement as input } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as item } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as list } from '@ionic/core/components/ion-list.js';
-import { follow } from '../ui/model-controller.js';
+import { follow } from '../../../web/model-controller.js';
 import { pageHeader } from '../ui/page.js';
 import { ScreenElement, screenOf } from '../ui/screen.js';
 import { ChangePassword } from './change-password.js';

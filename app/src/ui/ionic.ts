@@ -1,24 +1,23 @@
-import { alertController, initialize, loadingController, toastController } from '@ionic/core/components';
-import { defineCustomElement as app } from '@ionic/core/components/ion-app.js';
+import { alertController, loadingController, toastController } from '@ionic/core/components';
 import { defineCustomElement as buttons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as button } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as content } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as header } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as icon } from 'ionicons/components/ion-icon.js';
 import { defineCustomElement as title } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js';
+import { startIonic } from '../../../web/ionic.js';
 import type { OverlayControllers } from '../core/basic-service.js';
 import type { Alerts } from '../contracts.js';
 
-/** Ionic's config and the tags that every screen uses; other tags are defined by the views that use them. */
+/** Ionic's config and the tags that every screen uses (a header with its title and buttons, the content). */
 export function setupIonic(): void {
-  initialize({
-    mode: 'md',
-    // The browser's Back is the phone's back button, so Ionic's dispatch runs on the web too.
-    hardwareBackButton: true,
-    animated: true,
-  });
-  for (const define of [app, header, toolbar, title, content, buttons, button, icon]) define();
+  startIonic(
+    {
+      // The browser's Back is the phone's back button, so Ionic's dispatch runs on the web too.
+      hardwareBackButton: true,
+      animated: true,
+    },
+    [header, toolbar, title, content, buttons],
+  );
 }
 
 type Overlay = () => Promise<{ defineCustomElement(): void }>;

@@ -1,10 +1,9 @@
+import { Model } from '../../../web/model.js';
 import { ApiProblem } from './api.js';
 import { problemOf } from './format.js';
-import { Model } from './model.js';
 
 /** A model whose buttons change something: one change at a time, its refusal or its result shown. */
 export class ActionModel extends Model {
-  busy = false;
   problem: string | undefined;
   /** the input the problem is about, as the service or the page's own check names it */
   field: string | undefined;

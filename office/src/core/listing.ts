@@ -1,5 +1,5 @@
+import { Model } from '../../../web/model.js';
 import { problemOf } from './format.js';
-import { Model } from './model.js';
 
 export interface Page<Row> {
   rows: Row[];

@@ -1,6 +1,6 @@
 import { rolesOf, type SessionReply } from '../../../protocol/office.js';
+import { Model } from '../../../web/model.js';
 import { ApiProblem, type OfficeApi } from './api.js';
-import { Model } from './model.js';
 
 /** The staff member's session as the service last told it: none, half-way through sign-in, or signed in. */
 export class Session extends Model {

@@ -1,10 +1,10 @@
 import { html, LitElement, nothing } from 'lit';
 import { documentsOutline, idCardOutline, listOutline, peopleOutline, personCircleOutline, speedometerOutline } from 'ionicons/icons';
+import { follow } from '../../../web/model-controller.js';
 import type { OfficeApi } from '../core/api.js';
 import { problemOf } from '../core/format.js';
 import { arrive, href, navigation, officeBase, pages, signInHref, type Navigation, type PageName } from '../core/pages.js';
 import type { Session } from '../core/session.js';
-import { follow } from '../ui/follow.js';
 import type { OfficePage } from '../ui/page.js';
 import { problemLine } from '../ui/parts.js';
 import { pageViews } from './views.js';

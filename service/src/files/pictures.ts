@@ -1,56 +1,18 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { fd, fsyncPath } from './disk.js';
 import type { PictureJournal } from './journal.js';
-import { Quarantine } from './quarantine.js';
+import { newStoredName } from './names.js';
+import type { Quarantine } from './quarantine.js';
 import { holdsPictures } from './recovery.js';
 import { SizeReader, sniff, SNIFF_BYTES } from './sniff.js';
-import type { PictureStorage } from './storage.js';
-
-/** The picture's own stream failed: the body was cut off or broken, not the disk. */
-export class SourceError extends Error {
-  constructor(readonly reason: unknown) {
-    super(`the picture could not be read: ${(reason as Error)?.message ?? reason}`);
-  }
-}
-
-/** A picture on disk, not yet known to any row. */
-export interface StoredPicture {
-  /** relative to the pictures folder; made by the service, never the client's name */
-  storedName: string;
-  contentType: string;
-  size: number;
-  /** in pixels, where its bytes gave them */
-  width: number | null;
-  height: number | null;
-}
-
-export type Received<R> =
-  /** synced settles once the bytes and the folder entry are on disk: no row may name the picture before */
-  | { ok: true; picture: StoredPicture; synced: Promise<void> }
-  | { ok: false; refusal: R | 'empty' | 'too-large' };
-
-/** What the caller decides from a picture's leading bytes. */
-export type HeadCheck<R> = (head: Buffer) => { contentType: string; extension: string } | { refuse: R };
+import { SourceError, type HeadCheck, type PictureStorage, type Received } from './storage.js';
 
 /** Chunks are gathered up to this before they are written: fewer writes, and no more held than this a picture. */
 const WRITE_BYTES = 256 * 1024;
-
-/** The only names the store makes: a 2-hex folder, then 32 hex and the extension of the checked type. */
-const STORED_NAME = /^([0-9a-f]{2})\/\1[0-9a-f]{30}\.(?:png|jpeg|pdf|webp|gif|heic|bmp|tiff)$/;
-
-/** Whether a name is one the store could have made; nothing else may reach the pictures folder as a path. */
-export const isStoredName = (name: string) => STORED_NAME.test(name);
-
-/** A new name for a picture of the checked type's extension. */
-export function newStoredName(extension: string): string {
-  // from Node's pool of random bytes: cheaper a save than a call for 16 of its own
-  const id = randomUUID().replaceAll('-', '');
-  return `${id.slice(0, 2)}/${id}.${extension}`;
-}
 
 /** Pictures of leads in a folder (DATA_DIR/files, or a shared volume), in 256 folders so none grows huge. */
 export class PictureStore implements PictureStorage {

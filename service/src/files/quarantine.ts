@@ -1,7 +1,7 @@
 import { mkdir, readdir, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fsyncPath, placeNew } from './disk.js';
-import { isStoredName } from './pictures.js';
+import { isStoredName } from './names.js';
 
 export interface Quarantined {
   storedName: string;

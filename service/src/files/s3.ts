@@ -6,11 +6,11 @@ import {
   CopyObjectCommand, DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client,
 } from '@aws-sdk/client-s3';
 import type { PicturesAt } from '../settings.js';
-import { isStoredName, newStoredName, SourceError, type HeadCheck, type Received } from './pictures.js';
+import { isStoredName, newStoredName } from './names.js';
 import type { Quarantined } from './quarantine.js';
 import { QUARANTINE_WINDOW_MS, type Recovery } from './recovery.js';
 import { SizeReader, sniff, SNIFF_BYTES } from './sniff.js';
-import type { PictureStorage, QuarantineStore, RowsOfPictures } from './storage.js';
+import { SourceError, type HeadCheck, type PictureStorage, type QuarantineStore, type Received, type RowsOfPictures } from './storage.js';
 
 type Area = 'files' | 'pending' | 'quarantine';
 type S3At = Extract<PicturesAt, { kind: 's3' }>;

@@ -1,15 +1,33 @@
-// What the service needs of wherever the pictures are kept, and the one place that picks the kind.
+// What the service needs of wherever the pictures are kept (a folder, pictures.ts, or a bucket, s3.ts),
+// which open.ts picks; both stores receive pictures the same way and fail the same way.
 import type { Readable } from 'node:stream';
-import { journalFile, picturesDir, quarantineDir } from '../data-folder.js';
-import type { PicturesAt } from '../settings.js';
-import { PictureJournal, readJournal } from './journal.js';
-import { PictureStore, type HeadCheck, type Received } from './pictures.js';
-import { Quarantine, type Quarantined } from './quarantine.js';
-import { recoverPictures, type Recovery } from './recovery.js';
+import type { Quarantined } from './quarantine.js';
 
-/** The data folder's own pictures folder and quarantine, when PICTURES_URL names none. */
-export const picturesAt = (dataDir: string, at: PicturesAt | undefined): PicturesAt =>
-  at ?? { kind: 'folder', root: picturesDir(dataDir), quarantine: quarantineDir(dataDir) };
+/** The picture's own stream failed: the body was cut off or broken, not the disk. */
+export class SourceError extends Error {
+  constructor(readonly reason: unknown) {
+    super(`the picture could not be read: ${(reason as Error)?.message ?? reason}`);
+  }
+}
+
+/** A picture stored, not yet known to any row. */
+export interface StoredPicture {
+  /** relative to the pictures folder; made by the service, never the client's name */
+  storedName: string;
+  contentType: string;
+  size: number;
+  /** in pixels, where its bytes gave them */
+  width: number | null;
+  height: number | null;
+}
+
+export type Received<R> =
+  /** synced settles once the picture is kept for good (its bytes and folder entry on disk, or in the bucket): no row may name it before */
+  | { ok: true; picture: StoredPicture; synced: Promise<void> }
+  | { ok: false; refusal: R | 'empty' | 'too-large' };
+
+/** What the caller decides from a picture's leading bytes. */
+export type HeadCheck<R> = (head: Buffer) => { contentType: string; extension: string } | { refuse: R };
 
 /** The pictures no row came to name, kept until staff remove them. */
 export interface QuarantineStore {
@@ -43,13 +61,6 @@ export interface PictureStorage {
   close(): void;
 }
 
-/** The storage at a place; without a journal (the staff commands) a folder only reads and removes. */
-export async function openPictures(at: PicturesAt, journal?: PictureJournal): Promise<PictureStorage> {
-  // the S3 client is loaded only where a bucket is used
-  if (at.kind === 's3') return new (await import('./s3.js')).S3Pictures(at);
-  return new PictureStore(at.root, new Quarantine(at.quarantine, at.root), journal);
-}
-
 export interface RowsOfPictures {
   /** whether a committed row names the picture */
   isNamed: (storedName: string) => Promise<boolean>;
@@ -57,34 +68,4 @@ export interface RowsOfPictures {
   databaseNamesPictures: boolean;
   /** a folder's: how long before the last run's end a leftover was written; a bucket's: how old a pending name must be */
   windowMs?: number;
-}
-
-/** The pictures' place cannot be used at start; the message says which and what to check, never a credential. */
-export class PicturesUnreachableError extends Error {}
-
-/**
- * The service's own storage, after a look at what the last run left: a folder's
- * journal of the pictures it was writing, or a bucket's pending names.
- */
-export async function startPictures(at: PicturesAt, dataDir: string, rows: RowsOfPictures): Promise<{ pictures: PictureStorage; recovery: Recovery }> {
-  if (at.kind === 's3') {
-    const { recoverPending, S3Pictures } = await import('./s3.js');
-    const pictures = new S3Pictures(at);
-    try {
-      return { pictures, recovery: await recoverPending(pictures, rows) };
-    } catch (err) {
-      pictures.close();
-      // the SDK names its faults (NoSuchBucket, InvalidAccessKeyId) or passes the socket's code on (ECONNREFUSED)
-      const said = (err as { code?: string }).code ?? (err as Error).name;
-      throw new PicturesUnreachableError(
-        `the pictures' bucket ${pictures.where} cannot be used (${said}: ${(err as Error).message}); check S3_ENDPOINT, the bucket's name and region, and the credentials`,
-        { cause: err },
-      );
-    }
-  }
-  const quarantine = new Quarantine(at.quarantine, at.root);
-  const left = readJournal(journalFile(dataDir));
-  const recovery = await recoverPictures({ left, quarantine, ...rows });
-  const journal = new PictureJournal(journalFile(dataDir), recovery.skipped ? left.names : []);
-  return { pictures: new PictureStore(at.root, quarantine, journal), recovery };
 }

@@ -1,7 +1,8 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { PictureLinks } from '../files/links.js';
-import { openPictures, picturesAt, type PictureStorage } from '../files/storage.js';
+import { openPictures, picturesAt } from '../files/open.js';
+import type { PictureStorage } from '../files/storage.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/index.js';
 import { proxyTrust } from './address.js';

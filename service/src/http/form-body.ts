@@ -1,8 +1,7 @@
 // A save path's body read, refused or committed, and its pictures kept or discarded with it.
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { SUCCESS } from '../../../protocol/envelope.js';
-import { SourceError, type StoredPicture } from '../files/pictures.js';
-import type { PictureStorage } from '../files/storage.js';
+import { SourceError, type PictureStorage, type StoredPicture } from '../files/storage.js';
 import { CommitUnknownError, type Agent, type RecordFile } from '../store/index.js';
 import { refusal, type Reply } from './envelope.js';
 import { bodyMessages, messageOf, type FormMessages } from './form-messages.js';

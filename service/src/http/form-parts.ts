@@ -1,5 +1,5 @@
 // The verdict on each part of a form's body, before a word of it is stored.
-import type { HeadCheck } from '../files/pictures.js';
+import type { HeadCheck } from '../files/storage.js';
 import { claimedKind, sniff, type PictureKind } from '../files/sniff.js';
 
 /** The keys a form takes, and the picture types of each file key. */

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { saveWire } from '../../../protocol/leads.js';
-import { picturesAt } from '../../src/files/storage.js';
+import { picturesAt } from '../../src/files/open.js';
 import { databaseAtOf, dataKeysOf, generateToken, picturesAtOf, type DatabaseAt, type PicturesAt } from '../../src/settings.js';
 import { openStoreAt } from '../../src/store/index.js';
 import { agent, homeLoanForm, newRef, startChild } from '../support/child.js';

@@ -5,8 +5,8 @@ import { defineCustomElement as refresher } from '@ionic/core/components/ion-ref
 import { defineCustomElement as refresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import type { LeadRecord } from '../../../../protocol/records.js';
 import { runsOf, type ReportLayout, type ReportValue, type Section } from '../../../../protocol/report-layout.js';
+import { follow } from '../../../../web/model-controller.js';
 import { shown } from '../../core/values.js';
-import { follow } from '../../ui/model-controller.js';
 import { TOAST_ANCHOR } from '../../ui/ionic.js';
 import { pageHeader } from '../../ui/page.js';
 import { ScreenElement, screenOf, type ScreenFactory } from '../../ui/screen.js';

@@ -1,10 +1,10 @@
 import type { LeadRecord, PictureSize, StatusEntry } from '../../../../protocol/records.js';
-import { Model } from '../../core/model.js';
 import { shown } from '../../core/values.js';
 import { NO_CONNECTION, postWithLoading } from '../../core/request.js';
 import type { Services } from '../../core/services.js';
 import type { Navigation } from '../../contracts.js';
 import type { ReportLayout } from '../../../../protocol/report-layout.js';
+import { Model } from '../../../../web/model.js';
 
 /** Pull to refresh spins this long before the list is asked for again. */
 export const REFRESH_DELAY_MS = 2000;

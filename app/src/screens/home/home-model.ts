@@ -1,8 +1,8 @@
 import { isSuccess } from '../../../../protocol/envelope.js';
 import { accountPaths } from '../../../../protocol/paths.js';
+import { Model } from '../../../../web/model.js';
 import { logFailure } from '../../core/api-service.js';
 import type { UserRecord } from '../../core/local-service.js';
-import { Model } from '../../core/model.js';
 import type { Services } from '../../core/services.js';
 import { pictureOf } from '../../core/values.js';
 import type { Navigation } from '../../contracts.js';

@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
+import { follow } from '../../../../web/model-controller.js';
 import { tiled } from '../../catalog.js';
-import { follow } from '../../ui/model-controller.js';
 import { ScreenElement, screenOf } from '../../ui/screen.js';
 import { HomeModel } from './home-model.js';
 

@@ -1,6 +1,6 @@
 import { envelopeOf, isSuccess } from '../../../../protocol/envelope.js';
 import { accountPaths, deviceKey } from '../../../../protocol/paths.js';
-import { Model } from '../../core/model.js';
+import { Model } from '../../../../web/model.js';
 import { postWithLoading, replyText } from '../../core/request.js';
 import type { Services } from '../../core/services.js';
 import type { Navigation } from '../../contracts.js';

@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { lockClosedOutline, personCircleOutline, eyeOutline, eyeOffOutline } from 'ionicons/icons';
 import { defineCustomElement as input } from '@ionic/core/components/ion-input.js';
-import { follow } from '../../ui/model-controller.js';
+import { follow } from '../../../../web/model-controller.js';
 import { ScreenElement, screenOf } from '../../ui/screen.js';
 import { LoginModel } from './login-model.js';
 

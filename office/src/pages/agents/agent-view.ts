@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
+import { follow } from '../../../../web/model-controller.js';
 import { productTitle, when } from '../../core/format.js';
 import { href } from '../../core/pages.js';
-import { follow } from '../../ui/follow.js';
 import { OfficePage, pageOf } from '../../ui/page.js';
 import { noticeLine, oneTimePassword, problemLine } from '../../ui/parts.js';
 import { AgentModel, recordNames, type RecordKind } from './agent.js';

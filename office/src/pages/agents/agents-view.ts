@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
+import { follow } from '../../../../web/model-controller.js';
 import { when } from '../../core/format.js';
 import { href } from '../../core/pages.js';
-import { follow } from '../../ui/follow.js';
 import { OfficePage, pageOf } from '../../ui/page.js';
 import { listState, oneTimePassword, pager, problemLine } from '../../ui/parts.js';
 import { textInput } from '../../ui/inputs.js';

@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
+import { follow } from '../../../../web/model-controller.js';
 import { when } from '../../core/format.js';
-import { follow } from '../../ui/follow.js';
 import { OfficePage, pageOf } from '../../ui/page.js';
 import { listState, pager } from '../../ui/parts.js';
 import { textInput } from '../../ui/inputs.js';

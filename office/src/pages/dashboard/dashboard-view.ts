@@ -1,6 +1,6 @@
 import { html, nothing, svg } from 'lit';
+import { follow } from '../../../../web/model-controller.js';
 import { href } from '../../core/pages.js';
-import { follow } from '../../ui/follow.js';
 import { OfficePage, pageOf } from '../../ui/page.js';
 import { problemLine } from '../../ui/parts.js';
 import { shortDay } from './chart.js';

@@ -1,7 +1,7 @@
 import { defaultPipeline, type Dashboard } from '../../../../protocol/office.js';
+import { Model } from '../../../../web/model.js';
 import type { OfficeApi } from '../../core/api.js';
 import { problemOf, productTitle, statusesOf } from '../../core/format.js';
-import { Model } from '../../core/model.js';
 import { chartOf, shortDay, type Chart } from './chart.js';
 
 export interface ProductRow {

@@ -1,9 +1,9 @@
 import { html, nothing } from 'lit';
 import type { LeadDetail } from '../../../../protocol/office.js';
+import { follow } from '../../../../web/model-controller.js';
 import { productTitle, when } from '../../core/format.js';
 import { href } from '../../core/pages.js';
 import '../../ui/documents.js';
-import { follow } from '../../ui/follow.js';
 import { OfficePage, pageOf } from '../../ui/page.js';
 import { problemLine } from '../../ui/parts.js';
 import { LeadModel, type ShownSection } from './lead.js';

@@ -3,9 +3,9 @@ import { saveWire } from '../../../../protocol/leads.js';
 import type { LeadDetail, LeadKey } from '../../../../protocol/office.js';
 import { runsOf } from '../../../../protocol/report-layout.js';
 import { reportLayouts } from '../../../../protocol/report-layouts.js';
+import { Model } from '../../../../web/model.js';
 import type { OfficeApi } from '../../core/api.js';
 import { problemOf } from '../../core/format.js';
-import { Model } from '../../core/model.js';
 import { MoveForm } from './move-form.js';
 
 export interface ShownField {

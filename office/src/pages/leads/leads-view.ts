@@ -1,9 +1,9 @@
 import { html, nothing } from 'lit';
 import { defineCustomElement as checkbox } from '@ionic/core/components/ion-checkbox.js';
 import type { LeadRow } from '../../../../protocol/office.js';
+import { follow } from '../../../../web/model-controller.js';
 import { productChoices, productTitle } from '../../core/format.js';
 import { href } from '../../core/pages.js';
-import { follow } from '../../ui/follow.js';
 import { OfficePage, pageOf } from '../../ui/page.js';
 import { listState, noticeLine, pager, problemLine } from '../../ui/parts.js';
 import { textInput } from '../../ui/inputs.js';

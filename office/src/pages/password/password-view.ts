@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
 import { STAFF_PASSWORD_MIN } from '../../../../protocol/office.js';
-import { follow } from '../../ui/follow.js';
+import { follow } from '../../../../web/model-controller.js';
 import { textInput } from '../../ui/inputs.js';
 import { OfficePage, pageOf } from '../../ui/page.js';
 import { noticeLine, problemLine } from '../../ui/parts.js';

@@ -1,10 +1,10 @@
 import { html, nothing } from 'lit';
 import { defineCustomElement as textarea } from '@ionic/core/components/ion-textarea.js';
 import type { ReviewRow } from '../../../../protocol/office.js';
+import { follow } from '../../../../web/model-controller.js';
 import { reviewWords, when } from '../../core/format.js';
 import { href } from '../../core/pages.js';
 import '../../ui/documents.js';
-import { follow } from '../../ui/follow.js';
 import { OfficePage, pageOf } from '../../ui/page.js';
 import { invalid } from '../../ui/inputs.js';
 import { listState, noticeLine, pager, problemLine } from '../../ui/parts.js';

@@ -1,7 +1,7 @@
 import { componentOnReady } from '@ionic/core/components';
 import { html, nothing } from 'lit';
+import { follow } from '../../../../web/model-controller.js';
 import { safeReturn } from '../../core/pages.js';
-import { follow } from '../../ui/follow.js';
 import { OfficePage, pageOf } from '../../ui/page.js';
 import { problemLine } from '../../ui/parts.js';
 import { textInput } from '../../ui/inputs.js';

@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import type { StaffMember, StaffRole } from '../../../../protocol/office.js';
+import { follow } from '../../../../web/model-controller.js';
 import { when } from '../../core/format.js';
-import { follow } from '../../ui/follow.js';
 import { OfficePage, pageOf } from '../../ui/page.js';
 import { noticeLine, oneTimePassword, problemLine } from '../../ui/parts.js';
 import { textInput } from '../../ui/inputs.js';

@@ -7,7 +7,7 @@ import { catalog, type Product } from '../../../../protocol/catalog.js';
 import { saveWire } from '../../../../protocol/leads.js';
 import type { Dashboard, LeadFilter, LeadRow } from '../../../../protocol/office.js';
 import { calendarDateOf, isoDay, localDateTime, localDay, localDayStart, addDays, type CalendarDate } from '../../dates.js';
-import { isStoredName } from '../../files/pictures.js';
+import { isStoredName } from '../../files/names.js';
 import { type QueueCursor, type QueueFilter, type QueueLead } from '../../store/index.js';
 import { PICTURE_CSP, sendStoredFile } from '../routes/files.js';
 import { reportTexts } from '../routes/reports.js';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { linkQuery, type PictureLinks } from '../../files/links.js';
-import { isStoredName } from '../../files/pictures.js';
+import { isStoredName } from '../../files/names.js';
 import type { PictureStorage } from '../../files/storage.js';
 import type { Store } from '../../store/index.js';
 import { errorReply } from '../envelope.js';

@@ -1,7 +1,9 @@
-/** Base of the screen models: plain state plus a way for the view to hear of changes. */
+// The base of the phone app's screen models and the back office's page models: plain state that the views
+// follow (model-controller.ts). Neither Lit nor the DOM: the models are tested in Node.
+/** Base of the screen and page models: plain state plus a way for the view to hear of changes. */
 export class Model {
   private listeners = new Set<() => void>();
-  /** while true a task of `busyWith` runs: its button looks busy, and another tap does nothing */
+  /** while true a task runs (one of `busyWith`, or a subclass's own): its button looks busy, and another tap does nothing */
   busy = false;
 
   /** Calls `listener` after every change; returns the unsubscribe. */

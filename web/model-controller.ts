@@ -1,12 +1,13 @@
+// How a Lit view of either front end follows its model (model.ts): each change renders it again.
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 
-/** A page model as its view hears of it: a change calls the listener. */
+/** A screen's or a page's model as its view hears of it: a change calls the listener. */
 export interface Observable {
   subscribe(listener: () => void): () => void;
 }
 
 /** Renders the host again on each change of its model, while the host is in the page. */
-class ModelController implements ReactiveController {
+export class ModelController implements ReactiveController {
   private off: (() => void) | undefined;
 
   constructor(

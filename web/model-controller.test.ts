@@ -1,6 +1,6 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { describe, expect, it } from 'vitest';
-import { Model } from '../core/model.js';
+import { Model } from './model.js';
 import { follow } from './model-controller.js';
 
 class Counter extends Model {
