@@ -102,6 +102,8 @@ export async function officeApi(app: FastifyInstance, deps: OfficeDeps, settings
         office.route({
           method: route.method,
           url: `/${route.path}`,
+          // a HEAD would run the whole route (an export read and audited) only to send its headers
+          exposeHeadRoute: false,
           config: { officeAccess: route.access },
           schema: {
             ...('params' in route ? { params: route.params } : {}),

@@ -249,6 +249,14 @@ describe('the CSV export', () => {
     expect((await s.store.audit.search({ actor: (await s.store.staff.byId(officer.id))!.email }, 1))[0]).toMatchObject({ action: 'leads exported', details: 'product=overdraft' });
   });
 
+  it('runs no export for a HEAD request: nothing read, nothing in the audit log', async () => {
+    const email = (await s.store.staff.byId(admin.id))!.email;
+    const before = (await s.store.audit.search({ actor: email }, 1))[0]?.id;
+    const head = await s.app.inject({ method: 'HEAD', url: '/office/api/leads/export.csv?product=overdraft', headers: { cookie: admin.cookie } });
+    expect(head.statusCode).toBe(404);
+    expect((await s.store.audit.search({ actor: email }, 1))[0]?.id).toBe(before);
+  });
+
   it('masks the numbers for a viewer, and writes a cell a spreadsheet would run as text', async () => {
     const l = lead(bala.phone, 'doctorloan', '2030-04-02', { adharno: '123456789012', panno: 'ABCDE1234F', name: '=HYPERLINK("http://x")' });
     await s.store.leads.create(l);
