@@ -59,9 +59,11 @@ async function audit(path: string) {
     writeFileSync(join(reports, `${name}.html`), page);
   }
   // The element Lighthouse took for the largest paint: what to make cheaper when LCP is high.
-  const lcpItems = (lhr.audits['largest-contentful-paint-element']?.details as { items?: Array<{ items?: Array<{ node?: { selector?: string; snippet?: string } }> }> } | undefined)?.items;
-  const lcpNode = lcpItems?.[0]?.items?.[0]?.node;
+  // Lighthouse 13 names it in the LCP breakdown, a list of the phases' table and the element's node.
+  const lcpItems = (lhr.audits['lcp-breakdown-insight']?.details as { items?: Array<{ type?: string; selector?: string; snippet?: string }> } | undefined)?.items;
+  const lcpNode = lcpItems?.find((item) => item.type === 'node');
   return {
+    version: lhr.lighthouseVersion,
     page: path || '/',
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),
     fcp: ms('first-contentful-paint'),
@@ -86,7 +88,7 @@ try {
   await page.close();
   for (const path of ['tabs/tab1', 'homeloan', 'homeloanreport']) rows.push(await audit(path));
   await browser.close().catch(() => {});
-  console.log(`Lighthouse ${'12'} mobile preset (simulated 4x CPU, slow 4G); goal: score 100`);
+  console.log(`Lighthouse ${rows[0].version} mobile preset (simulated 4x CPU, slow 4G); goal: score 100`);
   console.log('page            score   FCP ms   LCP ms   TBT ms    CLS');
   for (const r of rows) {
     console.log(`${r.page.padEnd(15)} ${String(r.score).padStart(5)} ${r.fcp.toFixed(0).padStart(8)} ${r.lcp.toFixed(0).padStart(8)} ${r.tbt.toFixed(0).padStart(8)} ${r.cls.toFixed(3).padStart(6)}`);

@@ -7,6 +7,10 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
+// Ionic's own month-and-year button in ion-datetime is named "Show year picker" over the month it shows, which
+// axe reads as a name without its visible text; Ionic gives the button no other name, so that one is let pass.
+const IONIC_OWN = [{ rule: 'label-content-name-mismatch', target: JSON.stringify([['ion-datetime', '.calendar-month-year-toggle']]) }];
+
 interface Violation {
   id: string;
   help: string;
@@ -17,11 +21,14 @@ interface Violation {
 export async function expectAccessible(page: Page, what: string): Promise<void> {
   await settled(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  const violations = await page.evaluate(async (tags) => {
+  const violations = await page.evaluate(async ({ tags, passed }) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Violation[] }> } }).axe;
     const result = await axe.run(document, { runOnly: { type: 'tag', values: tags } });
-    return result.violations.map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.slice(0, 3).map((n) => ({ target: n.target, failureSummary: n.failureSummary })) }));
-  }, TAGS);
+    return result.violations
+      .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !passed.some((p) => p.rule === v.id && p.target === JSON.stringify(n.target))) }))
+      .filter((v) => v.nodes.length > 0)
+      .map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.slice(0, 3).map((n) => ({ target: n.target, failureSummary: n.failureSummary })) }));
+  }, { tags: TAGS, passed: IONIC_OWN });
   expect(violations, `${what}: ${JSON.stringify(violations, null, 1)}`).toEqual([]);
   await expectTouchTargets(page, what);
 }

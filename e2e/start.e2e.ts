@@ -1,4 +1,6 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { readFileSync, realpathSync } from 'node:fs';
+import { delimiter } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { tempFolder } from './service.js';
 
@@ -25,10 +27,11 @@ const alive = (pid: number) => {
   }
 };
 
-test('npm start stops whole on SIGTERM: npm, the starter and the service', async () => {
+/** Runs `npm start` on a new data folder until it says where it runs. */
+async function npmStart(env: NodeJS.ProcessEnv = process.env) {
   const npm = spawn('npm', ['start'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', DATA_DIR: tempFolder('mirq-npm-start-'), LOG_LEVEL: 'warn' },
+    env: { ...env, PORT: '0', DATA_DIR: tempFolder('mirq-npm-start-'), LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
@@ -39,9 +42,31 @@ test('npm start stops whole on SIGTERM: npm, the starter and the service', async
     });
     npm.once('exit', (code) => reject(new Error(`npm start ended (${code}): ${out}`)));
   });
+  return npm;
+}
+
+test('npm start stops whole on SIGTERM: npm, the starter and the service', async () => {
+  const npm = await npmStart();
   const pids = tree(npm.pid!);
   // npm, its shell, the starter and the service
   expect(pids.length).toBeGreaterThanOrEqual(3);
   npm.kill('SIGTERM');
   await expect.poll(() => pids.filter(alive), { timeout: 15_000 }).toEqual([]);
+});
+
+test('npm start from a shell with only the machine\'s Node on PATH runs the service on Node 24 or later', async () => {
+  test.skip(process.platform !== 'linux', 'reads the service\'s executable from /proc');
+  // as a person's shell has it: none of the node_modules/.bin folders that npm put before this test
+  const PATH = process.env.PATH!.split(delimiter).filter((dir) => !/node_modules[\\/]\.bin$|node-gyp-bin$/.test(dir)).join(delimiter);
+  const npm = await npmStart({ ...process.env, PATH });
+  const stopped = new Promise((resolve) => npm.once('exit', resolve));
+  try {
+    const service = tree(npm.pid!).find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('service/dist/main.js'));
+    expect(service, 'the service process').toBeDefined();
+    const version = execFileSync(realpathSync(`/proc/${service}/exe`), ['--version'], { encoding: 'utf8' }).trim();
+    expect(Number(/^v(\d+)\./.exec(version)?.[1]), version).toBeGreaterThanOrEqual(24);
+  } finally {
+    npm.kill('SIGTERM');
+    await stopped;
+  }
 });
