@@ -14,6 +14,8 @@ export interface BuiltService {
   url: string;
   token: string;
   child: ChildProcess;
+  /** its data folder, removed by stop() */
+  dataDir: string;
   /** a session of each agent, in their order */
   sessions: string[];
   /** stops the service and removes its data folder */
@@ -50,5 +52,5 @@ export async function builtService(agents: readonly NewAgent[], env: NodeJS.Proc
     }
     rmSync(dataDir, { recursive: true, force: true });
   };
-  return { url, token, child: running.child, sessions, stop };
+  return { url, token, child: running.child, dataDir, sessions, stop };
 }
