@@ -21,6 +21,7 @@ async function serve(handlerWaits: Promise<void>, replyWaits: Promise<void>) {
   const started = gate();
   const handled = gate();
   const closed = gate();
+  const uploadSeen = gate();
   app = Fastify();
   const inFlight = new InFlight();
   inFlight.install(app);
@@ -37,6 +38,8 @@ async function serve(handlerWaits: Promise<void>, replyWaits: Promise<void>) {
       }
     }),
   });
+  // a body that may never end
+  app.post('/upload', { onRequest: async () => uploadSeen.open(), handler: inFlight.track(async () => ({ stored: true })) });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const socket = connect((app.server.address() as { port: number }).port, '127.0.0.1');
   let answer = '';
@@ -45,7 +48,7 @@ async function serve(handlerWaits: Promise<void>, replyWaits: Promise<void>) {
   const ended = new Promise<string>((resolve) => socket.once('close', () => resolve(answer)));
   // kept alive, as an app's client asks
   socket.write('GET /work HTTP/1.1\r\nhost: x\r\n\r\n');
-  return { app, socket, started: started.opened, handled: handled.opened, clientGone: closed.opened, answer: ended };
+  return { app, socket, uploadSeen: uploadSeen.opened, started: started.opened, handled: handled.opened, clientGone: closed.opened, answer: ended };
 }
 
 /** Whether the promise has settled once what is queued now has run. */
@@ -83,9 +86,31 @@ describe('a stop waits for each request', () => {
     expect(await drained).toBe(0);
   });
 
-  it('for at most the grace, and tells how many were unfinished', async () => {
+  it('for at most the grace and the time to finish, and tells how many were unfinished', async () => {
     const s = await serve(new Promise(() => {}), Promise.resolve());
     await s.started;
-    expect(await s.app.drain(50)).toBe(1);
+    expect(await s.app.drain(50, 50)).toBe(1);
+  });
+
+  it('past the grace, cuts a request whose body is still arriving, and answers one whose body arrived', async () => {
+    const work = gate();
+    const s = await serve(work.opened, Promise.resolve());
+    await s.started;
+    // a second request whose body never ends: it can never be stored
+    const upload = connect((s.app.server.address() as { port: number }).port, '127.0.0.1');
+    upload.on('error', () => {});
+    let uploadAnswer = '';
+    upload.on('data', (d: Buffer) => (uploadAnswer += d.toString('latin1')));
+    const uploadCut = new Promise<void>((resolve) => upload.once('close', resolve));
+    upload.write('POST /upload HTTP/1.1\r\nhost: x\r\ncontent-type: text/plain\r\ncontent-length: 100\r\n\r\nonly a part');
+    await s.uploadSeen;
+    const drained = s.app.drain(50, 60_000);
+    await uploadCut;
+    expect(uploadAnswer).toBe('');
+    // the first, whose body is whole, is still given its answer
+    expect(await settled(drained)).toBe(false);
+    work.open();
+    expect(await drained).toBe(0);
+    expect(await s.answer).toMatch(/\{"done":true\}$/);
   });
 });
