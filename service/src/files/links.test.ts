@@ -54,15 +54,20 @@ describe('picture links', () => {
   });
 });
 
-describe('a link as the log shows it', () => {
+describe('a URL as the log shows it', () => {
   it.each([
-    ['/api/files/ab/x.png?a=7&e=9&s=SIG', '/api/files/ab/x.png?a=7&e=9&s=[redacted]'],
-    ['/api/files/ab/x.png?a=7&e=9&%73=SIG', '/api/files/ab/x.png?a=7&e=9&%73=[redacted]'],
-    ['/api/files/ab/x.png?s=SIG&a=7&s=SIG2', '/api/files/ab/x.png?s=[redacted]&a=7&s=[redacted]'],
-    ['/api/files/ab/x.png?s', '/api/files/ab/x.png?s=[redacted]'],
-    // not the signature to the verifier either
-    ['/api/files/ab/x.png?as=1&S=2&s%3D3', '/api/files/ab/x.png?as=1&S=2&s%3D3'],
+    ['/api/files/ab/x.png?a=7&e=9&s=SIG', '/api/files/ab/x.png?a=7&e=9&[redacted]'],
+    ['/api/files/ab/x.png?a=7&e=9&%73=SIG', '/api/files/ab/x.png?a=7&e=9&[redacted]'],
+    ['/api/files/ab/x.png?s=SIG&a=7&s=SIG2', '/api/files/ab/x.png?[redacted]&a=7&[redacted]'],
+    ['/api/files/ab/x.png?s', '/api/files/ab/x.png?[redacted]'],
+    // a signature in another pair's value, or under a key of its own
+    ['/api/files/ab/x.png?a=7&e=1798972800%26s=SIG', '/api/files/ab/x.png?a=7&[redacted]'],
+    ['/api/files/ab/x.png?a=7&e=9&t=SIG', '/api/files/ab/x.png?a=7&e=9&[redacted]'],
+    ['/api/files/ab/x.png?as=1&S=2&s%3D3', '/api/files/ab/x.png?[redacted]&[redacted]&[redacted]'],
     ['/api/files/ab/x.png', '/api/files/ab/x.png'],
+    // elsewhere, what the verifier would read as a signature, and nothing else
+    ['/office/api/leads?q=Ravi&s=SIG', '/office/api/leads?q=Ravi&s=[redacted]'],
+    ['/office/api/leads?q=Ravi&product=homeloan', '/office/api/leads?q=Ravi&product=homeloan'],
   ])('%s is logged as %s', (url, logged) => {
     expect(withoutSignature(url)).toBe(logged);
     // what is left is nothing the verifier would take as a signature

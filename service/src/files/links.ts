@@ -4,14 +4,22 @@ import { parse, type ParsedUrlQuery } from 'node:querystring';
 /** The query of a URL as a link's parts are read from it: keys and values percent-decoded, a repeated key as a list. */
 export const linkQuery = (url: string): ParsedUrlQuery => parse(url.includes('?') ? url.slice(url.indexOf('?') + 1) : '');
 
+/** A picture link's own pairs that prove nothing: the agent and the expiry, as the service writes them. */
+const OPEN_PAIR = /^[ae]=\d+$/;
+
 /**
- * The URL with the value of every pair that linkQuery reads as the signature (`s=`, `%73=`...) hidden, the
- * rest as it came: the log keeps the path and drops the proof.
+ * The URL as the log may keep it. A picture link keeps its path, agent and expiry, and every other pair is
+ * hidden whole: a signature can hide in any of them (`%73=`, `e=1%26s=`, a key of its own). Any other URL has
+ * the value of each pair that linkQuery reads as a signature hidden, the rest as it came.
  */
 export function withoutSignature(url: string): string {
   const at = url.indexOf('?');
   if (at < 0) return url;
-  const pairs = url.slice(at + 1).split('&').map((pair) => ('s' in linkQuery(`?${pair}`) ? `${pair.split('=')[0]}=[redacted]` : pair));
+  const link = url.slice(0, at).includes('/files/');
+  const pairs = url
+    .slice(at + 1)
+    .split('&')
+    .map((pair) => (link ? (OPEN_PAIR.test(pair) ? pair : '[redacted]') : 's' in linkQuery(`?${pair}`) ? `${pair.split('=')[0]}=[redacted]` : pair));
   return `${url.slice(0, at)}?${pairs.join('&')}`;
 }
 

@@ -87,6 +87,22 @@ describe('every path of the wire', () => {
   });
 });
 
+describe('a path that is not a URL (a broken %-escape)', () => {
+  it.each([
+    ['api/files/aa/%zz.png?s=SECRET', 'json', [{ status: 'error', message: 'The request could not be read.' }]],
+    ['office/api/%zz?s=SECRET', 'json', { message: 'The request could not be read.' }],
+    ['%zz?s=SECRET', 'text', 'The request could not be read.'],
+  ])('/%s is refused in the service\'s own words, never cached, never echoing the URL', async (path, kind, body) => {
+    const res = await fetch(`${s.url}${path}`);
+    expect(res.status).toBe(400);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    const text = await res.text();
+    expect(text).not.toContain('SECRET');
+    expect(kind === 'json' ? JSON.parse(text) : text).toEqual(body);
+  });
+});
+
 describe('bodies the service cannot take', () => {
   const raw = (path: string, body: string, contentType?: string) =>
     fetch(`${s.url}api/${path}`, {

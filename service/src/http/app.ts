@@ -7,7 +7,7 @@ import type { Settings } from '../settings.js';
 import type { Store } from '../store/index.js';
 import { proxyTrust } from './address.js';
 import { DeviceTokens } from './devices.js';
-import { answerClientError, handleErrors } from './errors.js';
+import { answerClientError, answerFrameworkError, handleErrors } from './errors.js';
 import { healthRoutes } from './health.js';
 import { apiCors, guardHeaders } from './headers.js';
 import { InFlight } from './in-flight.js';
@@ -49,6 +49,7 @@ export async function buildApp({ settings, store, pictures: given, logger, clock
     // our own 503 while stopping, in the envelope
     return503OnClosing: false,
     clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
     trustProxy: proxyTrust(settings.trustProxy),
   });
   app.server.maxConnections = settings.maxConnections;

@@ -46,6 +46,18 @@ export function refuseForNow(request: FastifyRequest, reply: FastifyReply, statu
   return reply.type('text/plain; charset=utf-8').send(message);
 }
 
+/**
+ * A request Fastify could not route (a path that is no URL, such as a broken %-escape): refused in the
+ * service's words, never its echo of the URL (a picture link's signature may be in it), and never cached.
+ */
+export function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info({ code: error.code, status: 400 }, 'request refused before routing');
+  reply.code(400).header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+  if (isApiUrl(request.url)) return void reply.send(errorReply('error', messages.badRequest));
+  if (isOfficeApiUrl(request.url)) return void reply.send({ message: messages.badRequest });
+  void reply.type('text/plain; charset=utf-8').send(messages.badRequest);
+}
+
 const clientErrors: Record<string, [status: number, reason: string]> = {
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
   HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
