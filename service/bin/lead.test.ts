@@ -11,7 +11,7 @@ const lead = (...args: string[]) => leadCommand(args, dataDir, { SERVICE_TIMEZON
 
 /** The history of a lead as the store holds it. */
 async function history(product: string, ref: string) {
-  const store = openStore(dataDir);
+  const store = await openStore(dataDir);
   try {
     return (await store.leads.find(product, ref))!.statuses;
   } finally {
@@ -21,7 +21,7 @@ async function history(product: string, ref: string) {
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'mirq-lead-cli-'));
-  const store = openStore(dataDir);
+  const store = await openStore(dataDir);
   const asha = await store.agents.create({ phone: '9000000001', password: 'a', name: 'Asha Verma', username: 'MQ100001' });
   const bala = await store.agents.create({ phone: '9000000002', password: 'b', name: 'Bala Nair', username: 'MQ100002' });
   const add = (product: string, refId: string, agentId: number, fields: Record<string, string>, createdAt: string) =>
@@ -133,7 +133,7 @@ describe('a bad call', () => {
 // last: it adds a lead the listings above do not expect
 describe('text from the data on the terminal', () => {
   it('prints control characters a customer field holds escaped, never raw to the terminal', async () => {
-    const store = openStore(dataDir);
+    const store = await openStore(dataDir);
     const bala = (await store.agents.byPhone('9000000002'))!;
     await store.leads.create({
       product: 'doctorloan', refId: 'CTRLREF00001', agentId: bala.id, files: [], doe: '2026-12-06 10:00:00', createdAt: '2026-12-06T04:30:00.000Z',

@@ -278,12 +278,6 @@ export const migrations: readonly string[] = [
   `,
 ];
 
-export interface Opened {
-  db: Db;
-  /** true when this open created the schema: a new data folder */
-  created: boolean;
-}
-
 /** The database file cannot be used as it is; the message names the file and what to do. */
 export class DatabaseFileError extends Error {}
 
@@ -324,7 +318,8 @@ function keepPrivate(file: string): void {
   }
 }
 
-export function openDatabase(file: string): Opened {
+/** The file opened durable, with foreign keys; its schema as it is (see migrate). */
+export function openDatabase(file: string): Db {
   let db: Db | undefined;
   try {
     keepPrivate(file);
@@ -334,8 +329,7 @@ export function openDatabase(file: string): Opened {
     db.pragma('foreign_keys = ON');
     // the CLI and the service may open the same file at once
     db.pragma('busy_timeout = 5000');
-    const created = migrate(db);
-    return { db, created };
+    return db;
   } catch (err) {
     db?.close();
     throw unusable(file, err);

@@ -1,10 +1,9 @@
 import { randomInt } from 'node:crypto';
-import { databaseFile } from '../data-folder.js';
-import { dataKeysOf, shownDatabaseUrl, type DatabaseAt } from '../settings.js';
+import { dataKeysOf, type DatabaseAt } from '../settings.js';
 import type { StaffRole } from '../../../protocol/office.js';
 import { AgentRepository, type Agent, type NewAgent } from './agents.js';
 import { AuditLog, staffActor, type Actor, type AuditDraft } from './audit.js';
-import { openDatabase, unusable, type Db } from './db.js';
+import type { Engine, PoolStats } from './engine.js';
 import { StoredFiles } from './files.js';
 import { Leases } from './leases.js';
 import { LeadRepository, type Lead, type NewLead, type SetBy } from './leads.js';
@@ -12,14 +11,13 @@ import { hashPassword } from './passwords.js';
 import { Pipeline } from './pipeline.js';
 import type { Limiter } from './limiter.js';
 import { ProfileRepository, type NewProfile, type ProfileKind, type ProfileRecord } from './profiles.js';
-import { PostgresSql, type PoolStats } from './postgres.js';
-import { DataKeys, sealStore, sealStoreOn } from './sealed.js';
+import { PostgresEngine } from './postgres.js';
+import { DataKeys, sealStore } from './sealed.js';
 import { SessionRepository } from './sessions.js';
 import { checkStaffPassword, StaffRepository, StaffSessionRepository, type NewStaff, type StaffMember, type StaffStage } from './staff.js';
 import type { Sql, TransactionOptions } from './sql.js';
-import { SqliteSql } from './sqlite.js';
+import { openSqlite } from './sqlite.js';
 import { SignInThrottle } from './throttle.js';
-import { WalSync } from './wal.js';
 import { WriteBatcher } from './write-batcher.js';
 
 export { DuplicateAgentError, mobileNumber, phoneKey, type Agent, type DeviceEpoch, type NewAgent } from './agents.js';
@@ -33,6 +31,8 @@ export { CommitUnknownError, DatabaseUnavailableError } from './sql.js';
 export { DuplicateLeadError, type Lead, type LeadFile, type NewLead, type StaffLead, type StatusEntry } from './leads.js';
 export { StoredFiles, storedNamesInUse, type FileFamily, type FileOwner, type RecordFile } from './files.js';
 export { DataKeyError, DataKeys } from './sealed.js';
+export { DatabaseUnreachableError } from './postgres.js';
+export type { Engine } from './engine.js';
 export { ProfileOnFileError, type NewProfile, type ProfileFile, type ProfileKind, type ProfileRecord } from './profiles.js';
 
 export class UnknownAgentError extends Error {
@@ -86,13 +86,6 @@ function repositoriesOn(sql: Sql, keys: DataKeys, passwordChecks?: Limiter) {
 
 type Repositories = ReturnType<typeof repositoriesOn>;
 
-/** What only a store on SQLite has: its connection, and the commits whose disk sync runs off this thread. */
-export interface SqliteParts {
-  sql: SqliteSql;
-  db: Db;
-  wal: WalSync;
-}
-
 /** The database and its repositories: the only way into the data. */
 export class Store {
   readonly agents: AgentRepository;
@@ -111,16 +104,17 @@ export class Store {
   /** what one holder at a time may do, across every instance */
   readonly leases: Leases;
 
+  /** the statements, outside any transaction */
+  readonly sql: Sql;
+
   constructor(
-    readonly sql: Sql,
+    /** what differs between the databases: the tests' way to a file or a pool */
+    readonly engine: Engine,
     /** true when this open created the schema: a new data folder */
     readonly created: boolean,
     private readonly keys: DataKeys,
-    /** on SQLite: its connection and the save path's syncs */
-    readonly sqlite?: SqliteParts,
-    /** on PostgreSQL: its pool */
-    readonly postgres?: PostgresSql,
   ) {
+    this.sql = engine.sql;
     ({
       agents: this.agents,
       sessions: this.sessions,
@@ -132,10 +126,8 @@ export class Store {
       pipeline: this.pipeline,
       audit: this.audit,
       leases: this.leases,
-    } = repositoriesOn(sql, keys));
-    // SQLite's commits queue on its one connection and their syncs overlap; on PostgreSQL every save passes
-    // through the same row of the counts, so a second commit of this instance at once would only wait on the first
-    this.leadWrites = new WriteBatcher((leads) => this.saved((r) => r.leads.createEach(leads)), sqlite ? Infinity : 1);
+    } = repositoriesOn(this.sql, keys));
+    this.leadWrites = new WriteBatcher((leads) => this.saved((r) => r.leads.createEach(leads)), engine.batchWidth);
     this.files = new StoredFiles()
       .register({ ownerOf: (name) => this.leads.ownerOfFile(name), holdsAny: () => this.leads.holdsFiles() })
       .register({ ownerOf: (name) => this.profiles.ownerOfFile(name), holdsAny: () => this.profiles.holdsFiles() });
@@ -146,13 +138,9 @@ export class Store {
     return this.sql.transaction((tx) => work(repositoriesOn(tx, this.keys, this.agents.passwordChecks)), options);
   }
 
-  /**
-   * A save's transaction, answered once it is on disk: on SQLite committed without a sync of its own and the
-   * -wal synced off this thread, so that saves arriving together share a sync.
-   */
+  /** A save's transaction, answered once it is durable, so that saves arriving together may share a disk sync. */
   private saved<T>(work: (r: Repositories) => Promise<T>): Promise<T> {
-    if (!this.sqlite) return this.inTransaction(work);
-    return this.sqlite.wal.commit((tx) => work(repositoriesOn(tx, this.keys, this.agents.passwordChecks)));
+    return this.engine.durable((tx) => work(repositoriesOn(tx, this.keys, this.agents.passwordChecks)));
   }
 
   /** The change and its audit entry, in one transaction that no other such change runs beside; without an actor, the change alone. */
@@ -393,50 +381,41 @@ export class Store {
     });
   }
 
-  /** Throws unless the database answers a query that reads its file: the schema's page, under a read lock. */
-  async ping(): Promise<void> {
-    // a server that does not answer must fail the check within seconds, not when the connection gives up
-    if (this.postgres) await this.postgres.ping();
-    else await this.sql.get('SELECT 1 AS one FROM agents LIMIT 1');
+  /** Throws unless the database answers, within seconds. */
+  ping(): Promise<void> {
+    return this.engine.ping();
   }
 
-  /** The pool's connections, on PostgreSQL. */
+  /** The pool's connections, where there is a pool. */
   poolStats(): PoolStats | undefined {
-    return this.postgres?.poolStats();
+    return this.engine.poolStats();
+  }
+
+  /** several instances share the database by design */
+  get shared(): boolean {
+    return this.engine.shared;
   }
 
   /** What the metrics show of the store: figures cheap enough to read at every scrape. */
   async figures(): Promise<{ databaseBytes: number | undefined; openSessions: number }> {
-    const db = this.sqlite?.db;
-    const pragma = (name: string) => db!.pragma(name, { simple: true }) as number;
     return {
-      databaseBytes: db
-        ? pragma('page_count') * pragma('page_size')
-        : (await this.sql.get<{ n: number }>('SELECT pg_database_size(current_database()) AS n'))?.n,
+      databaseBytes: await this.engine.databaseBytes(),
       // those past a lifetime and never used again are ended within the hour
       openSessions: (await this.sql.get<{ n: number }>('SELECT count(*) AS n FROM sessions WHERE ended_at IS NULL'))!.n,
     };
   }
 
+  /** Every page read back once, after the start: the fault in words, 'sound', or undefined where the server checks its own. */
+  readBack(): Promise<Error | 'sound' | undefined> {
+    return this.engine.readBack();
+  }
+
   /** Closing again is harmless: it waits for the first close. */
   close(): Promise<void> {
-    return (this.closing ??= this.closeNow());
+    return (this.closing ??= this.engine.close());
   }
 
   private closing: Promise<void> | undefined;
-
-  private async closeNow(): Promise<void> {
-    await this.postgres?.close();
-    if (!this.sqlite) return;
-    this.sqlite.db.close();
-    await this.sqlite.wal.close();
-  }
-}
-
-/** A store on an open SQLite connection. */
-export function sqliteStore(db: Db, created: boolean, keys: DataKeys): Store {
-  const sql = new SqliteSql(db);
-  return new Store(sql, created, keys, { sql, db, wal: new WalSync(sql) });
 }
 
 /**
@@ -444,50 +423,32 @@ export function sqliteStore(db: Db, created: boolean, keys: DataKeys): Store {
  * data key. The keys default to the ones the service's settings take, so the
  * staff commands read what the service wrote.
  */
-export function openStore(dataDir: string, dataKeys: readonly Buffer[] = dataKeysOf(process.env, dataDir)): Store {
-  const { db, created } = openDatabase(databaseFile(dataDir));
-  try {
-    const keys = new DataKeys(dataKeys);
-    sealStore(db, keys);
-    return sqliteStore(db, created, keys);
-  } catch (err) {
-    db.close();
-    // the pass is the first to read the leads: a damaged page may show here
-    throw unusable(db.name, err);
-  }
+export function openStore(dataDir: string, dataKeys: readonly Buffer[] = dataKeysOf(process.env, dataDir)): Promise<Store> {
+  return openStoreAt({ kind: 'sqlite', dataDir }, dataKeys);
 }
 
-/** PostgreSQL refused the connection or the sign-in, or has no such database; the message says which, never the password. */
-export class DatabaseUnreachableError extends Error {}
-
-/** The expected ways a PostgreSQL cannot be used, told in words with what to check; anything else as it was. */
-function unreachable(url: string, err: unknown): unknown {
-  const code = (err as { code?: string }).code ?? '';
-  const where = shownDatabaseUrl(url);
-  const says = (err as Error).message;
-  if (['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ECONNRESET'].includes(code)) {
-    return new DatabaseUnreachableError(`PostgreSQL at ${where} cannot be reached (${says}); check that it runs and that this machine may connect to it`);
-  }
-  // invalid password, no such role, no such database, no access to it
-  if (['28P01', '28000', '3D000', '42501'].includes(code)) return new DatabaseUnreachableError(`PostgreSQL at ${where} refused: ${says}`);
-  return err;
+export interface OpenOptions {
+  /** as the service that runs on the data: a SQLite data folder is claimed for this process while the store is open */
+  service?: boolean;
 }
 
 /**
  * The store where the settings put it: SQLite in a data folder, or a PostgreSQL database that several
- * instances share, brought up to this code's schema (once, whichever instance comes first).
+ * instances share, brought up to this code's schema (once, whichever instance comes first), its personal
+ * numbers sealed under the first data key. The one place that knows which engines there are.
  */
-export async function openStoreAt(at: DatabaseAt, dataKeys: readonly Buffer[]): Promise<Store> {
-  if (at.kind === 'sqlite') return openStore(at.dataDir, dataKeys);
+export async function openStoreAt(at: DatabaseAt, dataKeys: readonly Buffer[], options: OpenOptions = {}): Promise<Store> {
   const keys = new DataKeys(dataKeys);
-  const sql = new PostgresSql(at.url, { max: at.poolSize });
+  const engine: Engine = at.kind === 'sqlite' ? openSqlite(at.dataDir, options.service) : new PostgresEngine(at.url, at.poolSize);
   try {
-    const created = await sql.migrate();
-    await sealStoreOn(sql, keys, shownDatabaseUrl(at.url));
-    return new Store(sql, created, keys, undefined, sql);
+    const created = await engine.migrate();
+    // the pass is the first to read the leads: on SQLite a damaged page may show here
+    await sealStore(engine, keys);
+    engine.opened();
+    return new Store(engine, created, keys);
   } catch (err) {
-    await sql.close();
-    throw unreachable(at.url, err);
+    await engine.close();
+    throw engine.fault(err);
   }
 }
 
@@ -516,4 +477,12 @@ export async function seedDemoAgent(store: Store): Promise<{ phone: string; pass
   const password = readablePassword();
   await store.agents.create({ ...demoAgent, password });
   return { phone: demoAgent.phone, password };
+}
+
+/**
+ * The demo agent a start makes on a new data folder; never on a database several instances share, where a
+ * password printed by one would open every one of them.
+ */
+export function demoAgentAtStart(store: Store): Promise<{ phone: string; password: string } | undefined> {
+  return store.shared ? Promise.resolve(undefined) : seedDemoAgent(store);
 }

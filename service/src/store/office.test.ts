@@ -40,7 +40,7 @@ describe('a SQLite data folder from before the back office', () => {
     db.prepare("INSERT INTO profile_records (kind, agent_id, fields, created_at) VALUES ('bank', 1, '{}', '2025')").run();
     db.close();
 
-    store = openStore(dir, [Buffer.alloc(32, 1)]);
+    store = await openStore(dir, [Buffer.alloc(32, 1)]);
     expect((await store.leads.queue({}, 10)).map((l) => [l.refId, l.customer, l.contact, l.status])).toEqual([
       ['OLDLEAD00002', '', '9822233344', 'pending'],
       ['OLDLEAD00001', 'Ravi Shah', '9811122233', 'login done'],

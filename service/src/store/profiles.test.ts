@@ -73,7 +73,7 @@ describe('a SQLite data folder of the second schema', () => {
     old.exec(`INSERT INTO agents (phone, username, name, password_hash, created_at) VALUES ('9000000009', 'MQ9', 'Old Agent', 'x', '2025')`);
     old.exec(`INSERT INTO leads (product, ref_id, agent_id, fields, doe, created_at) VALUES ('homeloan', 'ABCDEFGHIJ12', 1, '{}', 'd', 'c')`);
     old.close();
-    store = openStore(dir);
+    store = await openStore(dir);
     expect((await store.agents.byPhone('9000000009'))?.name).toBe('Old Agent');
     expect(await store.leads.count()).toBe(1);
     await store.profiles.create(kyc(1, 'after'));

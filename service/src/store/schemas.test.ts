@@ -132,7 +132,7 @@ describe('the schemas of SQLite and PostgreSQL', () => {
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'mirq-schemas-'));
     const keys = [randomBytes(32)];
-    sqlite = openStore(folder, keys);
+    sqlite = await openStore(folder, keys);
     postgres = await openStoreAt({ kind: 'postgres', url: await createTestDatabase(), poolSize: 2 }, keys);
   });
   afterAll(async () => {
