@@ -86,11 +86,7 @@ export class Store {
 
   /** What the metrics show of the store: figures cheap enough to read at every scrape. */
   async figures(): Promise<{ databaseBytes: number | undefined; openSessions: number }> {
-    return {
-      databaseBytes: await this.engine.databaseBytes(),
-      // those past a lifetime and never used again are ended within the hour
-      openSessions: (await this.sql.get<{ n: number }>('SELECT count(*) AS n FROM sessions WHERE ended_at IS NULL'))!.n,
-    };
+    return { databaseBytes: await this.engine.databaseBytes(), openSessions: await this.sessions.openCount() };
   }
 
   /** Every page read back once, after the start: the fault in words, 'sound', or undefined where the server checks its own. */

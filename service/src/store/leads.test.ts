@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrations } from './db.js';
+import { migrations } from './migrations.js';
 import { commandLine, CommitUnknownError, DatabaseUnavailableError, DuplicateLeadError, openStore, type NewLead, type Store } from './index.js';
 import { databaseFile } from '../data-folder.js';
 import { cutProxy, type CutProxy } from '../../test/support/cut-proxy.js';
@@ -206,7 +206,7 @@ describe('leads on SQLite', () => {
     dir = mkdtempSync(join(tmpdir(), 'mirq-leads-'));
     const first = await openStore(dir);
     await first.agents.create({ phone: '9000000009', password: 'p', name: 'Old Agent' });
-    sqliteOf(first).db.exec('DROP TABLE leases; DROP TABLE lead_counts; DROP TABLE audit_log; DROP TABLE statuses; DROP TABLE staff_sessions; DROP TABLE staff; DROP TABLE meta; DROP TABLE signin_bookings; DROP TABLE signin_throttle; DROP TABLE profile_files; DROP TABLE profile_records; DROP TABLE lead_status; DROP TABLE lead_files; DROP TABLE leads; ALTER TABLE agents DROP COLUMN leads_version; ALTER TABLE agents DROP COLUMN device_epoch');
+    sqliteOf(first).db.exec('DROP TABLE leases; DROP TABLE lead_counts; DROP TABLE audit_log; DROP TABLE statuses; DROP TABLE staff_sessions; DROP TABLE staff; DROP TABLE meta; DROP TABLE signin_bookings; DROP TABLE signin_throttle; DROP TABLE profile_files; DROP TABLE profile_records; DROP TABLE lead_status; DROP TABLE lead_files; DROP TABLE leads; ALTER TABLE agents DROP COLUMN leads_version; ALTER TABLE agents DROP COLUMN device_epoch; DROP INDEX sessions_by_agent; ALTER TABLE sessions ADD COLUMN ended_at TEXT; CREATE INDEX sessions_live_by_agent ON sessions(agent_id) WHERE ended_at IS NULL');
     sqliteOf(first).db.pragma('user_version = 1');
     await first.close();
     store = await openStore(dir);
@@ -223,7 +223,7 @@ describe('leads on SQLite', () => {
   it('a data folder of the sixth schema is moved up, its lead files kept as they were, without a size', async () => {
     dir = mkdtempSync(join(tmpdir(), 'mirq-leads-'));
     const old = new Database(databaseFile(dir));
-    for (const step of migrations.slice(0, 6)) old.exec(step);
+    for (const step of migrations.slice(0, 6)) old.exec(step.sqlite);
     old.pragma('user_version = 6');
     old.exec(`INSERT INTO agents (id, phone, username, name, password_hash, created_at) VALUES (1, '9000000001', 'MQ1', 'Asha', 'x', '2025-01-01T00:00:00.000Z');
       INSERT INTO leads (id, product, ref_id, agent_id, fields, doe, created_at) VALUES (1, 'homeloan', 'OLD000000001', 1, '{}', '2025-01-01 10:00:00', '2025-01-01T04:30:00.000Z');

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultPipeline } from '../../../protocol/office.js';
 import { databaseFile } from '../data-folder.js';
-import { migrations } from './db.js';
+import { migrations } from './migrations.js';
 import { commandLine, openStore, type Store } from './index.js';
 import { engines, freshStore } from '../../test/support/engines.js';
 
@@ -19,13 +19,13 @@ afterEach(async () => {
 });
 
 /** How many migrations came before the back office's. */
-const BEFORE_OFFICE = migrations.findIndex((m) => m.includes('CREATE TABLE staff ('));
+const BEFORE_OFFICE = migrations.findIndex((m) => m.sqlite.includes('CREATE TABLE staff ('));
 
 describe('a SQLite data folder from before the back office', () => {
   it('keeps its data, and gets the queue\'s columns, who set each status, review states and counts filled in once', async () => {
     dir = mkdtempSync(join(tmpdir(), 'mirq-office-store-'));
     const db = new Database(databaseFile(dir));
-    for (const m of migrations.slice(0, BEFORE_OFFICE)) db.exec(m);
+    for (const m of migrations.slice(0, BEFORE_OFFICE)) db.exec(m.sqlite);
     db.pragma(`user_version = ${BEFORE_OFFICE}`);
     db.prepare("INSERT INTO agents (phone, username, name, password_hash, created_at) VALUES ('9000000001', 'MQ1', 'Asha', 'x', '2025')").run();
     const lead = db.prepare(

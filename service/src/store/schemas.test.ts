@@ -1,11 +1,16 @@
 // The two engines' schemas kept alike: a migration added to one and not the other fails here.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { createTestDatabase } from '../../test/support/postgres.js';
+import { databaseFile } from '../data-folder.js';
+import type { DatabaseAt } from '../settings.js';
 import { openStore, openStoreAt, type Store } from './index.js';
+import { migrations } from './migrations.js';
 import type { Sql } from './sql.js';
 
 interface Table {
@@ -180,5 +185,77 @@ describe('the schemas of SQLite and PostgreSQL', () => {
       });
     expect(drifted![table][part]).not.toEqual(before[table][part]);
     expect({ ...drifted, [table]: { ...drifted![table], [part]: before[table][part] } }).toEqual(before);
+  });
+});
+
+/** What the last versions of each engine left: the statements that made its schema, and the version it wrote. */
+const olderVersions = {
+  // before the one list PostgreSQL counted its own four: the whole schema of 10, then 11, 13 and 14
+  postgres: (count: number) => ({ statements: [migrations[9], migrations[10], migrations[12], migrations[13]].slice(0, count).map((m) => m.postgres), stored: count }),
+  sqlite: (version: number) => ({ statements: migrations.slice(0, version).map((m) => m.sqlite), stored: version }),
+};
+
+/** A database as an older version left it, with an agent signed in on it (the session's secret: 'an older session'). */
+async function olderDatabase(engine: 'sqlite' | 'postgres', { statements, stored }: { statements: string[]; stored: number }): Promise<DatabaseAt> {
+  const hash = createHash('sha256').update('an older session').digest('hex');
+  const rows = [
+    `INSERT INTO agents (id, phone, username, name, password_hash, created_at) VALUES (1, '9000000001', 'MQ000001', 'Asha', 'x', '2030-01-01T00:00:00.000Z')`,
+    `INSERT INTO sessions (agent_id, secret_hash, created_at, last_seen_at, ended_at)
+     VALUES (1, ${engine === 'sqlite' ? `X'${hash}'` : `decode('${hash}', 'hex')`}, '2030-01-01T00:00:00.000Z', '2030-01-01T00:00:00.000Z', NULL)`,
+  ];
+  if (engine === 'sqlite') {
+    const dataDir = mkdtempSync(join(tmpdir(), 'mirq-older-'));
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+    const db = new Database(databaseFile(dataDir));
+    for (const text of [...statements, ...rows]) db.exec(text);
+    db.pragma(`user_version = ${stored}`);
+    db.close();
+    return { kind: 'sqlite', dataDir };
+  }
+  const url = await createTestDatabase();
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    for (const text of [...statements, ...rows]) await client.query(text);
+    await client.query('CREATE TABLE schema_version (version integer NOT NULL)');
+    await client.query('INSERT INTO schema_version (version) VALUES ($1)', [stored]);
+  } finally {
+    await client.end();
+  }
+  return { kind: 'postgres', url, poolSize: 2 };
+}
+
+describe('a database an older version left', () => {
+  const keys = [randomBytes(32)];
+  const opened = async (at: DatabaseAt) => {
+    const store = await openStoreAt(at, keys);
+    onTestFinished(() => store.close());
+    return store;
+  };
+  /** The schema a new database of the engine gets. */
+  const fresh = async (engine: 'sqlite' | 'postgres') => {
+    if (engine === 'postgres') return postgresSchema((await opened({ kind: 'postgres', url: await createTestDatabase(), poolSize: 2 })).sql);
+    const dataDir = mkdtempSync(join(tmpdir(), 'mirq-fresh-'));
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+    return sqliteSchema((await opened({ kind: 'sqlite', dataDir })).sql);
+  };
+  const schemaOf = (engine: 'sqlite' | 'postgres', store: Store) => (engine === 'sqlite' ? sqliteSchema(store.sql) : postgresSchema(store.sql));
+  const versionOn = async (engine: 'sqlite' | 'postgres', store: Store) =>
+    engine === 'sqlite'
+      ? (await store.sql.get<{ v: number }>('SELECT user_version AS v FROM pragma_user_version'))!.v
+      : (await store.sql.all<{ version: number }>('SELECT version FROM schema_version')).map((r) => r.version);
+
+  it.each([
+    ['PostgreSQL at its own count 4, the last before the one list', 'postgres', olderVersions.postgres(4)],
+    ['PostgreSQL at its own count 2', 'postgres', olderVersions.postgres(2)],
+    ['PostgreSQL at its own count 1', 'postgres', olderVersions.postgres(1)],
+    ['SQLite at version 14, the last before sessions lost ended_at', 'sqlite', olderVersions.sqlite(14)],
+  ] as const)('%s opens at this version, its schema that of a new one, its agent still signed in and counted', async (_, engine, older) => {
+    const store = await opened(await olderDatabase(engine, older));
+    expect(store.created).toBe(false);
+    expect(await versionOn(engine, store)).toEqual(engine === 'sqlite' ? migrations.length : [migrations.length]);
+    expect(await schemaOf(engine, store)).toEqual(await fresh(engine));
+    expect(await store.sessions.live('an older session')).toMatchObject({ agentId: 1 });
+    expect((await store.figures()).openSessions).toBe(1);
   });
 });

@@ -6,7 +6,8 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { saveWire } from '../../../protocol/leads.js';
 import { bankWire, kycWire } from '../../../protocol/profile.js';
-import { DatabaseFileError, migrations } from './db.js';
+import { DatabaseFileError } from './db.js';
+import { migrations } from './migrations.js';
 import { DataKeyError, openStore, type Store } from './index.js';
 import { DataKeys, keyIdOf, sealedKeys } from './sealed.js';
 import { databaseFile } from '../data-folder.js';
@@ -57,7 +58,7 @@ const panOf = (i: number) => `PANQ${String(i).padStart(5, '0')}Z`;
 function oldDataFolder(): void {
   dir = mkdtempSync(join(tmpdir(), 'mirq-sealed-'));
   const db = new Database(databaseFile(dir));
-  for (const step of migrations.slice(0, 4)) db.exec(step);
+  for (const step of migrations.slice(0, 4)) db.exec(step.sqlite);
   db.pragma('user_version = 4');
   db.pragma('journal_mode = WAL');
   db.exec(`INSERT INTO agents (phone, username, name, password_hash, created_at) VALUES ('9000000001', 'MQ100001', 'Asha', 'x', '2025')`);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrations } from './db.js';
+import { migrations } from './migrations.js';
 import { commandLine, demoAgent, DuplicateAgentError, openStore, seedDemoAgent, UnknownAgentError, type Store } from './index.js';
 import { MAX_SESSIONS_PER_AGENT } from './sessions.js';
 import { signInLimits } from './throttle.js';
@@ -42,7 +42,7 @@ describe('the SQLite file', () => {
     const dir = mkdtempSync(join(tmpdir(), 'mirq-store-'));
     dirs.push(dir);
     const old = new Database(databaseFile(dir));
-    for (const step of migrations.slice(0, 4)) old.exec(step);
+    for (const step of migrations.slice(0, 4)) old.exec(step.sqlite);
     old.pragma('user_version = 4');
     old.exec(`INSERT INTO signin_throttle (scope, key, failures, pending, window_start, lockouts, locked_until, updated_at)
       VALUES ('phone', '9000000001', 5, 3, '2030-01-01T00:00:00.000Z', 2, '2999-01-01T00:00:00.000Z', '2030-01-01T00:00:00.000Z')`);
