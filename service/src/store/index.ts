@@ -18,7 +18,7 @@ import { WriteBatcher } from './write-batcher.js';
 export { type DeviceEpoch } from './accounts.js';
 export { DuplicateAgentError, mobileNumber, phoneKey, type Agent, type NewAgent } from './agents.js';
 export { commandLine, staffActor, type Actor, type AuditEntry } from './audit.js';
-export { UnknownLeadError } from './cases/leads.js';
+export { NoRemarksError, UnknownLeadError, UnknownStatusError } from './cases/leads.js';
 export { ConflictError, UnknownAgentError, UnknownStaffError } from './cases/people.js';
 export { targets } from './cases/work.js';
 export { DuplicateStatusError } from './pipeline.js';

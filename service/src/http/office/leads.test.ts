@@ -177,6 +177,7 @@ describe('moving leads on', () => {
 
   it.each([
     ['a status not in the pipeline', { status: 'Lost', remarks: 'r' }, 400, 'status'],
+    ['a status not in the pipeline, with empty remarks', { status: 'Lost', remarks: '   ' }, 400, 'status'],
     ['empty remarks', { status: 'Approved', remarks: '   ' }, 400, 'remarks'],
     ['no remarks at all', { status: 'Approved' }, 400, 'remarks'],
   ])('refuses %s and moves none', async (_, change, http, field) => {
