@@ -315,7 +315,7 @@ describe('the schemas of SQLite and PostgreSQL', () => {
 
   // each a change one engine's migration could make alone: the read must show it, and only where it is, and the
   // two engines then differ
-  it.each([
+  const onPostgres = [
     ['a column added', 'meta', 'columns', 'ALTER TABLE meta ADD COLUMN note text'],
     ['a column made not null', 'agents', 'columns', 'ALTER TABLE agents ALTER COLUMN email SET NOT NULL'],
     ['a column of another type', 'lead_files', 'columns', 'ALTER TABLE lead_files ALTER COLUMN size TYPE text'],
@@ -329,26 +329,19 @@ describe('the schemas of SQLite and PostgreSQL', () => {
       'foreignKeys',
       'ALTER TABLE lead_files DROP CONSTRAINT lead_files_lead_id_fkey, ADD FOREIGN KEY (lead_id) REFERENCES leads(id)',
     ],
-    ['an index', 'leads', 'indexes', 'CREATE INDEX leads_by_doe ON leads(doe)'],
     ['an index dropped', 'leads', 'indexes', 'DROP INDEX leads_by_ref'],
-    ['an index over an expression', 'leads', 'indexes', 'CREATE INDEX leads_by_lower_ref ON leads(lower(ref_id))'],
-    ['a partial index', 'sessions', 'indexes', 'CREATE INDEX sessions_seen_again ON sessions(agent_id) WHERE last_seen_at > created_at'],
     ['a CHECK', 'leads', 'checks', "ALTER TABLE leads ADD CHECK (status <> '')"],
     ['a CHECK over other values', 'staff', 'checks', "ALTER TABLE staff DROP CONSTRAINT staff_role_check, ADD CONSTRAINT staff_role_check CHECK (role IN ('admin', 'officer'))"],
     ['a trigger', 'lead_status', 'triggers', 'CREATE TRIGGER lead_status_never_deleted BEFORE DELETE ON lead_status FOR EACH ROW EXECUTE FUNCTION lead_status_kept()'],
     ['a trigger dropped', 'audit_log', 'triggers', 'DROP TRIGGER audit_log_kept ON audit_log'],
-  ] as const)('show %s made on PostgreSQL alone, in that table alone', async (_, table, part, change) => {
-    const before = await postgresSchema(postgres.sql);
-    const after = await drifted(postgres, postgresSchema, [change]);
-    expect(after[table][part]).not.toEqual(before[table][part]);
-    expect({ ...after, [table]: { ...after[table], [part]: before[table][part] } }).toEqual(before);
-    expect(comparable(after, 'postgres')).not.toEqual(comparable(await sqliteSchema(sqlite.sql), 'sqlite'));
-  });
-
-  it.each([
-    ['an index', 'leads', 'indexes', ['CREATE INDEX leads_by_doe ON leads(doe)']],
-    ['an index over an expression', 'leads', 'indexes', ['CREATE INDEX leads_by_lower_ref ON leads(lower(ref_id))']],
-    ['a partial index', 'sessions', 'indexes', ['CREATE INDEX sessions_seen_again ON sessions(agent_id) WHERE last_seen_at > created_at']],
+  ] as const;
+  // the same statement on either engine
+  const onEither = [
+    ['an index', 'leads', 'indexes', 'CREATE INDEX leads_by_doe ON leads(doe)'],
+    ['an index over an expression', 'leads', 'indexes', 'CREATE INDEX leads_by_lower_ref ON leads(lower(ref_id))'],
+    ['a partial index', 'sessions', 'indexes', 'CREATE INDEX sessions_seen_again ON sessions(agent_id) WHERE last_seen_at > created_at'],
+  ] as const;
+  const onSqlite = [
     // SQLite adds a CHECK only with a column or a new table
     [
       'a CHECK',
@@ -362,12 +355,23 @@ describe('the schemas of SQLite and PostgreSQL', () => {
       ],
     ],
     ['a trigger', 'lead_status', 'triggers', ["CREATE TRIGGER lead_status_never_deleted BEFORE DELETE ON lead_status BEGIN SELECT RAISE(ABORT, 'kept'); END"]],
-  ] as const)('show %s made on SQLite alone, in that table alone', async (_, table, part, changes) => {
-    const before = await sqliteSchema(sqlite.sql);
-    const after = await drifted(sqlite, sqliteSchema, changes);
+  ] as const;
+  const statements = <P extends keyof Table>(rows: readonly (readonly [string, string, P, string])[]) =>
+    rows.map(([title, table, part, change]) => [title, table, part, [change]] as const);
+  const engines = {
+    PostgreSQL: { engine: 'postgres', store: () => postgres, read: postgresSchema },
+    SQLite: { engine: 'sqlite', store: () => sqlite, read: sqliteSchema },
+  } as const;
+  it.each([
+    ...[...statements(onPostgres), ...statements(onEither)].map(([title, table, part, changes]) => [title, 'PostgreSQL', table, part, changes] as const),
+    ...[...onSqlite, ...statements(onEither)].map(([title, table, part, changes]) => [title, 'SQLite', table, part, changes] as const),
+  ])('show %s made on %s alone, in that table alone', async (_, name, table, part, changes) => {
+    const [one, other] = name === 'PostgreSQL' ? [engines.PostgreSQL, engines.SQLite] : [engines.SQLite, engines.PostgreSQL];
+    const before = await one.read(one.store().sql);
+    const after = await drifted(one.store(), one.read, changes);
     expect(after[table][part]).not.toEqual(before[table][part]);
     expect({ ...after, [table]: { ...after[table], [part]: before[table][part] } }).toEqual(before);
-    expect(comparable(after, 'sqlite')).not.toEqual(comparable(await postgresSchema(postgres.sql), 'postgres'));
+    expect(comparable(after, one.engine)).not.toEqual(comparable(await other.read(other.store().sql), other.engine));
   });
 });
 
