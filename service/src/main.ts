@@ -5,7 +5,7 @@ import { lifetimesOfOffice } from './http/office/access.js';
 import { lifetimesOf } from './http/session.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { DatabaseFileError } from './store/db.js';
-import { DatabaseUnreachableError, DataKeyError, demoAgentAtStart, openStoreAt } from './store/index.js';
+import { DatabaseUnreachableError, DataKeyError, demoAgentOfDataFolder, openStoreAt } from './store/index.js';
 import { SchemaVersionError } from './store/pg-schema.js';
 import { DataDirBusyError } from './store/lock.js';
 
@@ -30,7 +30,7 @@ async function main(): Promise<void> {
     databaseNamesPictures: await store.files.holdsAny(),
   });
   // a new database over pictures is a lost one, not a new data folder: no demo agent to sign in with
-  const demo = store.created && (await pictures.holdsAny()) ? undefined : await demoAgentAtStart(store);
+  const demo = store.created && (await pictures.holdsAny()) ? undefined : await demoAgentOfDataFolder(store);
 
   const app = await buildApp({ settings, store, pictures });
   const { looked, quarantined, leftInPlace, skipped } = recovery;

@@ -164,9 +164,9 @@ export async function seedDemoAgent(store: Store): Promise<{ phone: string; pass
 }
 
 /**
- * The demo agent a start makes on a new data folder; never on a database several instances share, where a
- * password printed by one would open every one of them.
+ * The demo agent of a new data folder, made by its first start or staff command; never on a database several
+ * instances share, where a password printed by one would open every one of them.
  */
-export function demoAgentAtStart(store: Store): Promise<{ phone: string; password: string } | undefined> {
+export function demoAgentOfDataFolder(store: Store): Promise<{ phone: string; password: string } | undefined> {
   return store.shared ? Promise.resolve(undefined) : seedDemoAgent(store);
 }

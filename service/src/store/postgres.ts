@@ -312,7 +312,8 @@ export class PostgresEngine implements Engine {
   readonly sql: PostgresSql;
   readonly shared = true;
   readonly where: string;
-  // every save passes through the same row of the counts, so a second commit of this instance at once would only wait on the first
+  // every save passes through the same row of the counts, so a second commit of this instance at once would
+  // only wait on the first
   readonly batchWidth = 1;
 
   constructor(
@@ -327,7 +328,7 @@ export class PostgresEngine implements Engine {
     return this.sql.migrate();
   }
 
-  // a database has sealed its values from its start, and leaves no file of freed pages to overwrite
+  // the server's files are not this process's to overwrite: the pass runs as it is
   sealing(pass: () => Promise<void>): Promise<void> {
     return pass();
   }

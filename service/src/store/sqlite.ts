@@ -181,7 +181,7 @@ export class SqliteEngine implements Engine {
 
   constructor(
     readonly db: Db,
-    /** held by the service that runs on the folder, released at the close */
+    /** held by the service that runs on the folder, released at the close; only its store checkpoints apart */
     private readonly lock?: { release(): void },
   ) {
     this.sql = new SqliteSql(db);
