@@ -15,7 +15,7 @@ import type { Sql } from './sql.js';
 import { openSqlite } from './sqlite.js';
 import { WriteBatcher } from './write-batcher.js';
 
-export { type DeviceEpoch } from './accounts.js';
+export type { DeviceEpoch } from './accounts.js';
 export { DuplicateAgentError, mobileNumber, phoneKey, type Agent, type NewAgent } from './agents.js';
 export { commandLine, staffActor, type Actor, type AuditEntry } from './audit.js';
 export { NoRemarksError, UnknownLeadError, UnknownStatusError } from './cases/leads.js';
