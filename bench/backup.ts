@@ -23,7 +23,7 @@ const dataDir = join(root, 'data');
 mkdirSync(dataDir, { mode: 0o700 });
 
 // ---------------------------------------------------------------- a data folder
-const store = openStore(dataDir);
+const store = await openStore(dataDir);
 const agent = await store.agents.create({ phone: '9100000001', password: 'backup-bench', name: 'Backup Bench' });
 const pictures = picturesDir(dataDir);
 const body = randomBytes(PICTURE_BYTES);

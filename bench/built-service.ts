@@ -28,7 +28,7 @@ export interface BuiltService {
  */
 export async function builtService(agents: readonly NewAgent[], env: NodeJS.ProcessEnv = {}, seed?: (store: Store) => Promise<void>): Promise<BuiltService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirq-bench-'));
-  const store = openStore(dataDir);
+  const store = await openStore(dataDir);
   for (const agent of agents) await store.agents.create(agent);
   await seed?.(store);
   await store.close();

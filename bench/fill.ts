@@ -2,6 +2,7 @@
 import { leadWire } from '../protocol/leads.js';
 import type { NewLead, Store } from '../service/src/store/index.js';
 import { REPORT_LIST_SQL } from '../service/src/store/leads.js';
+import { sqliteOf } from '../service/test/support/engines.js';
 
 const PER_COMMIT = 10_000;
 
@@ -54,7 +55,7 @@ export async function fillLeads(store: Store, leads: Iterable<NewLead>): Promise
 /** SQLite's plan for each statement of a report list, to show which indexes answer. */
 export function reportListPlans(store: Store): Record<keyof typeof REPORT_LIST_SQL, string[]> {
   const plan = (sql: string, ...args: unknown[]) =>
-    store.sqlite!.db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`).all(...args).map((r) => r.detail);
+    sqliteOf(store).db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`).all(...args).map((r) => r.detail);
   return {
     leads: plan(REPORT_LIST_SQL.leads, 1, 'homeloan', '', '\uffff'),
     files: plan(REPORT_LIST_SQL.files, 1, 'homeloan', '', '\uffff'),

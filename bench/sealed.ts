@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { leadWire } from '../protocol/leads.js';
 import { openStore, type NewLead } from '../service/src/store/index.js';
 import { fillLeads } from './fill.js';
+import { sqliteOf } from '../service/test/support/engines.js';
 
 const LEADS = 2_000;
 const RUNS = 30;
@@ -36,7 +37,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'mirq-bench-sealed-'));
   const oldDir = mkdtempSync(join(tmpdir(), 'mirq-bench-sealed-'));
   try {
-    let store = openStore(dir, [key]);
+    let store = await openStore(dir, [key]);
     const { id } = await store.agents.create({ phone: '9100000001', password: 'p', name: 'Big Agent' });
     for (const product of ['doctorloan', 'homeloan'] as const) {
       await fillLeads(store, Array.from({ length: LEADS }, (_, i) => lead(product, id, i)));
@@ -54,21 +55,21 @@ async function main(): Promise<void> {
     await store.close();
 
     // a folder as an older version left it: numbers in clear, and no mark of a key that sealed them
-    store = openStore(oldDir, [key]);
+    store = await openStore(oldDir, [key]);
     const plain = JSON.stringify({ loanId: 'X', name: 'Customer', panno: 'ABCDE1234F', adharno: '500000000001' });
-    const insert = store.sqlite!.db.prepare(`INSERT INTO leads (product, ref_id, agent_id, fields, doe, created_at) VALUES ('overdraft', ?, ?, ?, 'd', 'c')`);
+    const insert = sqliteOf(store).db.prepare(`INSERT INTO leads (product, ref_id, agent_id, fields, doe, created_at) VALUES ('overdraft', ?, ?, ?, 'd', 'c')`);
     const agent = await store.agents.create({ phone: '9100000001', password: 'p', name: 'Old Agent' });
-    store.sqlite!.db.transaction(() => {
+    sqliteOf(store).db.transaction(() => {
       for (let i = 0; i < PLAIN; i++) insert.run(`PLAIN${String(i).padStart(7, '0')}`, agent.id, plain);
     })();
-    store.sqlite!.db.exec(`DELETE FROM meta`);
+    sqliteOf(store).db.exec(`DELETE FROM meta`);
     await store.close();
     let t = performance.now();
-    store = openStore(oldDir, [key]);
+    store = await openStore(oldDir, [key]);
     console.log(`first open of ${PLAIN.toLocaleString('en')} leads with plain numbers: ${(performance.now() - t).toFixed(0)} ms`);
     await store.close();
     t = performance.now();
-    store = openStore(oldDir, [key]);
+    store = await openStore(oldDir, [key]);
     console.log(`next open with the same key: ${(performance.now() - t).toFixed(1)} ms (goal: no scan, so as quick as an empty folder's)`);
     await store.close();
   } finally {

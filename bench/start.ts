@@ -62,7 +62,7 @@ async function dataFolder(n: number): Promise<string> {
   rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const t = performance.now();
-  const store = openStore(dataDir);
+  const store = await openStore(dataDir);
   const agents = await Promise.all(
     Array.from({ length: AGENTS }, (_, i) =>
       store.agents.create({ phone: `91${String(i).padStart(8, '0')}`, password: 'start-bench', name: `Agent ${i}`, username: `MQ${String(i).padStart(6, '0')}` }),

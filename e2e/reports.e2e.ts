@@ -129,14 +129,14 @@ test('a lead sold shows in its report with its pictures and the status staff set
   await expectAccessible(page, 'report with an open entry');
 
   const [lead] = await storedLeads(agents.reports.phone, 'homeloan');
-  staff(process.env.MIRQ_DATA_DIR!, 'lead', 'status', lead.refId, '--status', 'in process at bank', '--remarks', 'Sent to SBI');
+  staff(process.env.MIRQ_DATA_DIR!, 'lead', 'status', lead.refId, '--status', 'sent to bank', '--remarks', 'Sent to SBI');
   const reloaded = page.waitForResponse((r) => r.url().endsWith('/api/get/homeloan/username'));
   await pullToRefresh(page);
   // the list came compressed, as the browser asked, and the report reads it as before
   expect(await (await reloaded).headerValue('content-encoding')).toMatch(/^(br|gzip)$/);
   await expect(entry.locator('.entry-head')).toHaveAttribute('aria-expanded', 'false');
   await entry.locator('.entry-head').click();
-  await expect(entry.locator('.statuses li')).toHaveText([/^\s*Pending - Lead received/, /^\s*In Process At Bank - Sent to SBI/]);
+  await expect(entry.locator('.statuses li')).toHaveText([/^\s*Pending - Lead received/, /^\s*Sent To Bank - Sent to SBI/]);
 });
 
 test('the date range asks for both dates, and an empty range shows nothing', async ({ page }) => {

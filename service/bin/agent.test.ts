@@ -13,7 +13,7 @@ const agent = (...args: string[]) => agentCommand(args, dataDir);
 
 /** What the service would see: the same data folder through the store. */
 async function check(phone: string, password: string) {
-  const store = openStore(dataDir);
+  const store = await openStore(dataDir);
   try {
     return await store.agents.checkPassword(phone, password);
   } finally {

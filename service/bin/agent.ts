@@ -4,8 +4,8 @@ import { databaseAtOf, dataDirOf, picturesAtOf, type DatabaseAt, type PicturesAt
 import { clearRecord } from '../src/records.js';
 import {
   commandLine,
+  demoAgentOfDataFolder,
   DuplicateAgentError,
-  seedDemoAgent,
   UnknownAgentError,
   type Agent,
   type ProfileKind,
@@ -130,7 +130,7 @@ export async function agentCommand(argv: string[], dataDir: string, pictures?: P
   const store = await commandStore(dataDir, database);
   try {
     // shown once, whatever the command then does: the password is stored only hashed
-    const demo = database?.kind === 'postgres' ? undefined : await seedDemoAgent(store);
+    const demo = await demoAgentOfDataFolder(store);
     const told = (r: CommandResult): CommandResult =>
       demo ? { ...r, err: [`New data folder ${dataDir}. Demo agent: phone ${demo.phone}, password ${demo.password}`, r.err].filter(Boolean).join('\n') } : r;
     try {

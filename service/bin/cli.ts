@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { dataKeysOf, type DatabaseAt } from '../src/settings.js';
-import { openStore, openStoreAt, type Store } from '../src/store/index.js';
+import { openStoreAt, type Store } from '../src/store/index.js';
 
 /** A call the command cannot take; answered with the usage and exit code 2. */
 export class UsageError extends Error {}
@@ -63,18 +63,18 @@ export const failed = (err: string): CommandResult => ({ code: 1, out: '', err }
 export const usageFailure = (message: string, usage: string): CommandResult => ({ code: 2, out: '', err: `${message}\n\n${usage}` });
 
 /**
+ * The store the command works on: the data folder's SQLite, or DATABASE_URL's PostgreSQL with the DATA_KEY
+ * the instances share.
+ */
+export function commandStore(dataDir: string, database: DatabaseAt = { kind: 'sqlite', dataDir }): Promise<Store> {
+  return openStoreAt(database, dataKeysOf(process.env, dataDir));
+}
+
+/**
  * Runs a command as npm runs it, when the module is the one node was started
  * with: prints what it answers and exits with its code. A fault it does not
  * answer itself (a setting, the database) is told in one line.
  */
-/**
- * The store the command works on: the data folder's SQLite, or DATABASE_URL's PostgreSQL with the DATA_KEY
- * the instances share.
- */
-export function commandStore(dataDir: string, database?: DatabaseAt): Promise<Store> {
-  return database?.kind === 'postgres' ? openStoreAt(database, dataKeysOf(process.env, dataDir)) : Promise.resolve(openStore(dataDir));
-}
-
 export async function runFromShell(moduleUrl: string, name: string, command: (argv: string[]) => Promise<CommandResult>): Promise<void> {
   if (!process.argv[1] || resolve(process.argv[1]) !== fileURLToPath(moduleUrl)) return;
   // as the service: what this writes is for its user alone, whatever the shell's umask

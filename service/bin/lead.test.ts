@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultPipeline } from '../../protocol/office.js';
 import { openStore } from '../src/store/index.js';
 import { leadCommand } from './lead.js';
 
@@ -11,7 +12,7 @@ const lead = (...args: string[]) => leadCommand(args, dataDir, { SERVICE_TIMEZON
 
 /** The history of a lead as the store holds it. */
 async function history(product: string, ref: string) {
-  const store = openStore(dataDir);
+  const store = await openStore(dataDir);
   try {
     return (await store.leads.find(product, ref))!.statuses;
   } finally {
@@ -21,7 +22,7 @@ async function history(product: string, ref: string) {
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'mirq-lead-cli-'));
-  const store = openStore(dataDir);
+  const store = await openStore(dataDir);
   const asha = await store.agents.create({ phone: '9000000001', password: 'a', name: 'Asha Verma', username: 'MQ100001' });
   const bala = await store.agents.create({ phone: '9000000002', password: 'b', name: 'Bala Nair', username: 'MQ100002' });
   const add = (product: string, refId: string, agentId: number, fields: Record<string, string>, createdAt: string) =>
@@ -75,19 +76,29 @@ describe('npm run lead -- list', () => {
 describe('npm run lead -- status', () => {
   it('appends an entry dated in the service zone and leaves the earlier ones as they were', async () => {
     const before = await history('homeloan', 'HOMEREF00001');
-    const r = await lead('status', 'HOMEREF00001', '--status', 'login done', '--remarks', 'Sent to the bank');
+    const r = await lead('status', 'HOMEREF00001', '--status', 'Sent to Bank', '--remarks', 'Sent to the bank');
     expect(r.code, r.err).toBe(0);
     expect(r.out).toContain('homeloan lead HOMEREF00001');
     const after = await history('homeloan', 'HOMEREF00001');
     expect(after.slice(0, before.length)).toEqual(before);
-    expect(after.at(-1)).toMatchObject({ status: 'login done', remarks: 'Sent to the bank' });
+    expect(after.at(-1)).toMatchObject({ status: 'Sent to Bank', remarks: 'Sent to the bank' });
     expect(after.at(-1)!.doe).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    expect((await lead('list', '--product', 'homeloan')).out).toMatch(/HOMEREF00001 .* login done$/m);
+    expect((await lead('list', '--product', 'homeloan')).out).toMatch(/HOMEREF00001 .* Sent to Bank$/m);
   });
 
-  it('takes no remarks as empty ones', async () => {
-    expect((await lead('status', 'VEHREF000001', '--status', 'approved')).code).toBe(0);
-    expect((await history('vehicleinsurance', 'VEHREF000001')).at(-1)).toMatchObject({ status: 'approved', remarks: '' });
+  it("takes no remarks as empty ones, and a status in any case as the pipeline's own", async () => {
+    const r = await lead('status', 'VEHREF000001', '--status', ' approved ');
+    expect(r.code, r.err).toBe(0);
+    expect(r.out).toContain('Added "Approved"');
+    expect((await history('vehicleinsurance', 'VEHREF000001')).at(-1)).toMatchObject({ status: 'Approved', remarks: '' });
+  });
+
+  it("refuses a status the pipeline does not hold with exit code 1, naming the pipeline's, and adds nothing", async () => {
+    const before = await history('motorinsurance', 'MOTREF000001');
+    const r = await lead('status', 'MOTREF000001', '--status', 'login done', '--remarks', 'r');
+    expect(r).toMatchObject({ code: 1, out: '' });
+    expect(r.err).toBe(`Refused: "login done" is not a status of the pipeline, which holds ${defaultPipeline.join(', ')}.`);
+    expect(await history('motorinsurance', 'MOTREF000001')).toEqual(before);
   });
 
   it('needs --product for a reference under two products, and then touches that one only', async () => {
@@ -126,14 +137,14 @@ describe('a bad call', () => {
     const r = await lead(...args);
     expect(r.code).toBe(2);
     expect(r.err).toContain('Usage: npm run lead --');
-    expect((await history('homeloan', 'HOMEREF00001')).some((e) => e.status === 'approved')).toBe(false);
+    expect((await history('homeloan', 'HOMEREF00001')).some((e) => e.status.toLowerCase() === 'approved')).toBe(false);
   });
 });
 
 // last: it adds a lead the listings above do not expect
 describe('text from the data on the terminal', () => {
   it('prints control characters a customer field holds escaped, never raw to the terminal', async () => {
-    const store = openStore(dataDir);
+    const store = await openStore(dataDir);
     const bala = (await store.agents.byPhone('9000000002'))!;
     await store.leads.create({
       product: 'doctorloan', refId: 'CTRLREF00001', agentId: bala.id, files: [], doe: '2026-12-06 10:00:00', createdAt: '2026-12-06T04:30:00.000Z',

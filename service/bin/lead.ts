@@ -2,7 +2,7 @@
 import { saveWire } from '../../protocol/leads.js';
 import { localDateTime } from '../src/dates.js';
 import { databaseAtOf, dataDirOf, timezoneOf, type DatabaseAt } from '../src/settings.js';
-import { commandLine, type StaffLead, type Store } from '../src/store/index.js';
+import { commandLine, UnknownStatusError, type StaffLead, type Store } from '../src/store/index.js';
 import {
   commandStore,
   failed,
@@ -25,7 +25,8 @@ const usage = `Usage: npm run lead -- <command> [options]
   list [--phone P] [--product X]    show leads, newest first: product, reference, agent phone,
                                     customer, doe and latest status
   status REF --status S [--remarks R] [--product X]
-                                    add an entry to the history of the lead with reference REF
+                                    add an entry to the history of the lead with reference REF;
+                                    S is one of the pipeline's statuses, whatever its case
                                     (--product is needed when REF exists under two products)
 
 Products: ${products.join(', ')}
@@ -80,10 +81,10 @@ async function run(store: Store, command: string, [ref]: string[], v: Values, ti
   }
   const [lead] = found;
   const now = new Date();
-  const entry = { status: v.status!.trim(), remarks: v.remarks ?? '', doe: localDateTime(now, timezone) };
+  const entry = { status: v.status!, remarks: v.remarks ?? '', doe: localDateTime(now, timezone) };
   // appended, never rewritten: the history is what the agent's report shows
-  await store.moveStatus([{ product: lead.product, ref: lead.refId }], entry, commandLine, now);
-  return printable(`Added "${entry.status}" (${entry.doe}) to ${lead.product} lead ${lead.refId}; it now has ${lead.statuses.length + 1} status entries.`);
+  const { status } = await store.moveStatus([{ product: lead.product, ref: lead.refId }], entry, commandLine, now);
+  return printable(`Added "${status}" (${entry.doe}) to ${lead.product} lead ${lead.refId}; it now has ${lead.statuses.length + 1} status entries.`);
 }
 
 /** The command on a data folder, its dates in the SERVICE_TIMEZONE of the environment given. */
@@ -100,6 +101,7 @@ export async function leadCommand(argv: string[], dataDir: string, env: NodeJS.P
     return succeeded(await run(store, parsed.command, parsed.args, parsed.values, timezone));
   } catch (err) {
     if (err instanceof NotFoundError) return failed(`Not found: ${err.message}.`);
+    if (err instanceof UnknownStatusError) return failed(printable(`Refused: "${err.status}" is not a status of the pipeline, which holds ${err.pipeline.join(', ')}.`));
     if (err instanceof UsageError) return usageFailure(err.message, usage);
     throw err;
   } finally {

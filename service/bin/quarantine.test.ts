@@ -14,7 +14,7 @@ const unnamed = 'cd/cd000000000000000000000000000002.jpeg';
 
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'mirq-quarantine-cli-'));
-  const store = openStore(dataDir);
+  const store = await openStore(dataDir);
   const agent = await store.agents.create({ phone: '9000000001', password: 'a', name: 'Asha Verma' });
   // a row that names a quarantined picture again, as after a database restored from a backup
   await store.leads.create({

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/settings.js';
-import { openStore } from '../src/store/index.js';
+import { openStore, type Store } from '../src/store/index.js';
 import { agentCommand } from './agent.js';
 import { leadCommand } from './lead.js';
 import { staffCommand } from './staff.js';
@@ -13,8 +13,8 @@ let dataDir: string;
 const staff = (...args: string[]) => staffCommand(args, dataDir);
 
 /** The same data folder as the service would open it. */
-async function withStore<T>(use: (store: ReturnType<typeof openStore>) => T | Promise<T>): Promise<T> {
-  const store = openStore(dataDir);
+async function withStore<T>(use: (store: Store) => T | Promise<T>): Promise<T> {
+  const store = await openStore(dataDir);
   try {
     return await use(store);
   } finally {

@@ -1,15 +1,13 @@
-import { databaseFile } from './data-folder.js';
 import { picturesAt, PicturesUnreachableError, startPictures } from './files/open.js';
 import { buildApp } from './http/app.js';
 import { metricsPath } from './http/metrics.js';
 import { lifetimesOfOffice } from './http/office/access.js';
 import { lifetimesOf } from './http/session.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
-import { checkDatabaseFile, DatabaseFileError } from './store/db.js';
-import { DatabaseUnreachableError, DataKeyError, openStoreAt, seedDemoAgent } from './store/index.js';
+import { DatabaseFileError } from './store/db.js';
+import { DatabaseUnreachableError, DataKeyError, demoAgentOfDataFolder, openStoreAt } from './store/index.js';
 import { SchemaVersionError } from './store/pg-schema.js';
-import { DataDirBusyError, lockDataDir } from './store/lock.js';
-import { checkpointApart } from './store/wal.js';
+import { DataDirBusyError } from './store/lock.js';
 
 async function main(): Promise<void> {
   // whatever the shell's umask: anything written that no mode was given for is the service's user's alone
@@ -23,20 +21,16 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const { dataDir, database } = settings;
-  // a SQLite file is one instance's; a PostgreSQL database is shared by design
-  const lock = database.kind === 'sqlite' ? lockDataDir(dataDir) : undefined;
-  const store = await openStoreAt(database, settings.dataKeys);
-  // a checkpoint syncs the database file: no request waits behind one
-  const checkpoints = store.sqlite && checkpointApart(store.sqlite.db);
+  // as the service: a data folder is this process's until the store closes; a PostgreSQL database is shared by design
+  const store = await openStoreAt(database, settings.dataKeys, { service: true });
 
   // the last run's saves cut off by a crash or a stop left pictures that no row names
   const { pictures, recovery } = await startPictures(picturesAt(dataDir, settings.pictures), dataDir, {
     isNamed: async (name) => (await store.files.ownerOf(name)) !== undefined,
     databaseNamesPictures: await store.files.holdsAny(),
   });
-  // a new database over pictures is a lost one, not a new data folder: no demo agent to sign in with; nor on a
-  // shared database, where a password printed by one instance would open every one of them
-  const demo = database.kind !== 'sqlite' || (store.created && (await pictures.holdsAny())) ? undefined : await seedDemoAgent(store);
+  // a new database over pictures is a lost one, not a new data folder: no demo agent to sign in with
+  const demo = store.created && (await pictures.holdsAny()) ? undefined : await demoAgentOfDataFolder(store);
 
   const app = await buildApp({ settings, store, pictures });
   const { looked, quarantined, leftInPlace, skipped } = recovery;
@@ -70,9 +64,7 @@ async function main(): Promise<void> {
     app.server.closeAllConnections();
     await app.close();
     pictures.close();
-    await checkpoints?.stop();
     await store.close();
-    lock?.release();
     process.exit(code);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
@@ -93,15 +85,13 @@ async function main(): Promise<void> {
   // a pass over every session: the service answers first
   await endExpired();
 
-  // every page is read once after the start, not before it: a large file would hold the start for as long;
-  // PostgreSQL checks its own pages
-  if (database.kind !== 'sqlite') return;
-  const fault = await checkDatabaseFile(databaseFile(dataDir));
-  if (fault) {
-    app.log.fatal({ err: fault }, 'the database is damaged; stopping');
-    console.error(`MIRQ stops: ${fault.message}`);
+  // every page is read once after the start, not before it: a large file would hold the start for as long
+  const read = await store.readBack();
+  if (read instanceof Error) {
+    app.log.fatal({ err: read }, 'the database is damaged; stopping');
+    console.error(`MIRQ stops: ${read.message}`);
     await stop('damaged database', 1);
-  } else {
+  } else if (read === 'sound') {
     app.log.info('every page of the database read back sound');
   }
 }

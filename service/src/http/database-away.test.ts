@@ -16,6 +16,7 @@ import { messages } from './envelope.js';
 import { loggerOptions } from './logging.js';
 import { leadMessages } from './routes/leads.js';
 import { profileMessages } from './routes/profile.js';
+import { postgresOf } from '../../test/support/engines.js';
 
 let s: Running | undefined;
 let proxy: CutProxy | undefined;
@@ -101,7 +102,7 @@ describe.each(saves)('$what whose commit is cut off on its way', ({ path, form, 
 
   it('keeps its pictures pending, for a start to judge, when how the COMMIT ended cannot be learnt', async () => {
     await start();
-    s!.store.postgres!.outcomeWithinMs = 300;
+    postgresOf(s!.store).sql.outcomeWithinMs = 300;
     const cut = proxy!.cutNextCommit('after', { away: true });
     const said = await post(path, session, form());
     await cut;

@@ -8,6 +8,7 @@ import { filesUnder } from '../../test/support/folders.js';
 import type { Engine } from '../../test/support/engines.js';
 import { startPostgres, type PgServer } from '../../test/support/postgres.js';
 import { startService, type Running } from '../../test/support/service.js';
+import { sqliteOf } from '../../test/support/engines.js';
 
 // the app built, so that its fallback (the page for any screen path) is there to swallow what it should not
 let dist: string;
@@ -64,7 +65,7 @@ describe('readyz turns 503, saying which check fails and nothing of where, and 2
   };
   // what breaks, and how it is mended where the service can come back from it
   const cases: [string, () => void, (() => void) | undefined, { database: string; pictures: string }][] = [
-    ['the database closed', () => s!.store.sqlite!.db.close(), undefined, { database: 'failing', pictures: 'ok' }],
+    ['the database closed', () => sqliteOf(s!.store).db.close(), undefined, { database: 'failing', pictures: 'ok' }],
     [
       'a file where the pictures folder should be',
       () => {

@@ -9,6 +9,7 @@ import { picturesDir } from '../data-folder.js';
 import { encoded, file, formOf, postForm, type BodyPart } from '../../test/support/bodies.js';
 import { pics } from '../../test/support/pictures.js';
 import { startService, type Running } from '../../test/support/service.js';
+import { sqliteOf } from '../../test/support/engines.js';
 import { uploadLimits } from './limits.js';
 import { leadMessages } from './routes/leads.js';
 
@@ -282,7 +283,7 @@ describe('a refused lead stores nothing', () => {
   it('a lead is answered only once its commit is on disk', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const { wal } = s.store.sqlite!;
+    const { wal } = sqliteOf(s.store);
     const sync = wal.sync.bind(wal);
     const spy = vi.spyOn(wal, 'sync').mockImplementation(() => held.then(sync));
     try {

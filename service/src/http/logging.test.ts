@@ -32,7 +32,7 @@ let dataDir: string;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'mirq-log-'));
   settings = testSettings(dataDir, { logLevel: 'trace' });
-  store = openStore(dataDir, settings.dataKeys);
+  store = await openStore(dataDir, settings.dataKeys);
   await store.agents.create(agent);
   app = await buildApp({ settings, store, logger: loggerOptions('trace', sink) });
   await app.listen({ port: 0, host: '127.0.0.1' });

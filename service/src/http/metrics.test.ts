@@ -13,6 +13,7 @@ import { office } from '../../test/support/office.js';
 import { replyOf } from '../../test/support/replies.js';
 import { pics } from '../../test/support/pictures.js';
 import { startService, testSettings, type Running } from '../../test/support/service.js';
+import { sqliteOf } from '../../test/support/engines.js';
 
 const asha = { phone: '9000000001', password: 'asha-secret', name: 'Asha Verma', username: 'MQ100001' };
 const INDEX = '<!doctype html><title>MIRQ</title>';
@@ -88,7 +89,7 @@ describe('the metrics listener', () => {
     const taken = createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     const dataDir = mkdtempSync(join(tmpdir(), 'mirq-metrics-'));
-    const store = openStore(dataDir);
+    const store = await openStore(dataDir);
     try {
       const port = (taken.address() as { port: number }).port;
       const app = await buildApp({ settings: testSettings(dataDir, { metricsPort: port }), store, logger: false });
@@ -156,7 +157,7 @@ describe('what the metrics count', () => {
     expect(samples.get(key('mirq_database_bytes'))).toBeGreaterThan(0);
 
     // a database gone: the save fails as the service's fault, and the scrape still answers
-    s.store.sqlite!.db.close();
+    sqliteOf(s.store).db.close();
     expect((await homeLoan(session)).http).toBe(500);
     const after = await scrape(s);
     expect(after.get(key('mirq_lead_saves_total', { product: 'homeloan', outcome: 'failed' }))).toBe(1);

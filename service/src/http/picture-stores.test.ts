@@ -255,7 +255,7 @@ describe.each(kinds.map((kind) => ({ ...kind, window: kind.name.includes('bucket
       pictures.close();
 
       // a database restored from a backup names one of them again
-      const store = openStore(dataDir);
+      const store = await openStore(dataDir);
       await store.leads.create({
         product: 'carloan', refId: 'RESTORED0001', agentId: (await store.agents.create(asha)).id, fields: { loanId: 'RESTORED0001' },
         files: [{ key: 'pan', storedName: restored, contentType: 'image/png', size: 3000, clientName: null }],
@@ -330,7 +330,7 @@ describe('PICTURES_URL and the S3 settings from the environment', () => {
     const prefix = `env-${randomBytes(4).toString('hex')}`;
     const env = { PICTURES_URL: `s3://${s3.bucket}/${prefix}`, S3_ENDPOINT: s3.endpoint, S3_FORCE_PATH_STYLE: 'true', S3_REGION: 'us-east-1' };
     const dataDir = tempDir('data');
-    const store = openStore(dataDir);
+    const store = await openStore(dataDir);
     await store.agents.create(agent);
     await store.close();
     const token = generateToken();

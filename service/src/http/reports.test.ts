@@ -326,7 +326,7 @@ describe('a status that staff add', () => {
     expect(before.allstatus).toHaveLength(1);
     const run = spawnSync(
       join(repoRoot, 'node_modules/.bin/tsx'),
-      [join(repoRoot, 'service/bin/lead.ts'), 'status', ref, '--status', 'login done', '--remarks', 'Sent to the bank'],
+      [join(repoRoot, 'service/bin/lead.ts'), 'status', ref, '--status', 'Sent to Bank', '--remarks', 'Sent to the bank'],
       { cwd: repoRoot, env: { ...process.env, DATA_DIR: s.settings.dataDir, SERVICE_TIMEZONE: 'Asia/Kolkata' }, encoding: 'utf8' },
     );
     expect(run.status, run.stderr).toBe(0);
@@ -334,7 +334,7 @@ describe('a status that staff add', () => {
     const record = body.find((r: Record<string, string>) => r.formId === ref);
     expect(record.allstatus.map((e: { status: string; remarks: string }) => [e.status, e.remarks])).toEqual([
       ['pending', 'Lead received'],
-      ['login done', 'Sent to the bank'],
+      ['Sent to Bank', 'Sent to the bank'],
     ]);
     expect(record.allstatus[1].doe).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });

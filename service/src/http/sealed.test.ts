@@ -8,6 +8,7 @@ import { file, postForm, type BodyPart } from '../../test/support/bodies.js';
 import { pics } from '../../test/support/pictures.js';
 import { replyOf } from '../../test/support/replies.js';
 import { startService, type Running } from '../../test/support/service.js';
+import { sqliteOf } from '../../test/support/engines.js';
 
 const asha = { phone: '9000000001', password: 'asha-secret', name: 'Asha Verma', username: 'MQ100001' };
 
@@ -61,7 +62,7 @@ describe('personal numbers at rest', () => {
     const before = rawBytes();
     expect(before.includes(Buffer.from(customer))).toBe(true);
     expect(inClear(before)).toEqual([]);
-    s.store.sqlite!.db.pragma('wal_checkpoint(TRUNCATE)');
+    sqliteOf(s.store).db.pragma('wal_checkpoint(TRUNCATE)');
     const after = rawBytes();
     expect(after.includes(Buffer.from(customer))).toBe(true);
     expect(inClear(after)).toEqual([]);
@@ -69,7 +70,7 @@ describe('personal numbers at rest', () => {
 
   it('are stored sealed under the first data key, each with its own IV', () => {
     const id = keyIdOf(s.settings.dataKeys[0]);
-    const rows = s.store.sqlite!.db.prepare<[], { fields: string }>('SELECT fields FROM leads UNION ALL SELECT fields FROM profile_records').all();
+    const rows = sqliteOf(s.store).db.prepare<[], { fields: string }>('SELECT fields FROM leads UNION ALL SELECT fields FROM profile_records').all();
     const sealed = rows.flatMap((r) => Object.values(JSON.parse(r.fields) as Record<string, string>)).filter((v) => v.startsWith('sealed:'));
     expect(sealed).toHaveLength(Object.keys(numbers).length);
     for (const value of sealed) expect(value).toMatch(new RegExp(`^sealed:1:${id}:[A-Za-z0-9_-]{16}:[A-Za-z0-9_-]+$`));

@@ -7,6 +7,7 @@ import { MAX_SESSIONS_PER_AGENT } from '../store/sessions.js';
 import { answerOf, replyOf } from '../../test/support/replies.js';
 import { startService, type Running } from '../../test/support/service.js';
 import { lifetimesOf } from './session.js';
+import { sqliteOf } from '../../test/support/engines.js';
 
 const asha = { phone: '9000000001', password: 'asha-secret', name: 'Asha Verma', username: 'MQ100001' };
 const bala = { phone: '9000000002', password: 'bala-secret', name: 'Bala Nair', username: 'MQ100002' };
@@ -97,9 +98,9 @@ describe('session/logout', () => {
     await logout({ session });
     const live = await s.signIn(asha.phone, asha.password);
     const headers: Record<string, string> = kind === 'again' ? { session } : kind === undefined ? {} : { session: kind };
-    const before = s.store.sqlite!.db.prepare('SELECT id FROM sessions ORDER BY id').all();
+    const before = sqliteOf(s.store).db.prepare('SELECT id FROM sessions ORDER BY id').all();
     expect(await logout(headers)).toEqual({ http: 200, reply: signedOut });
-    expect(s.store.sqlite!.db.prepare('SELECT id FROM sessions ORDER BY id').all()).toEqual(before);
+    expect(sqliteOf(s.store).db.prepare('SELECT id FROM sessions ORDER BY id').all()).toEqual(before);
     expect((await details(live)).reply[0].status).toBe('success');
   });
 
@@ -124,7 +125,7 @@ describe('session/logout', () => {
 
 describe('sessions kept', () => {
   const rows = (agentId?: number) =>
-    (s.store.sqlite!.db.prepare('SELECT count(*) AS n FROM sessions' + (agentId ? ' WHERE agent_id = ?' : '')).get(...(agentId ? [agentId] : [])) as { n: number }).n;
+    (sqliteOf(s.store).db.prepare('SELECT count(*) AS n FROM sessions' + (agentId ? ' WHERE agent_id = ?' : '')).get(...(agentId ? [agentId] : [])) as { n: number }).n;
 
   it(`hold at most ${MAX_SESSIONS_PER_AGENT} per agent: a sign-in past it ends the oldest, and only that agent's`, async () => {
     at(Date.parse('2030-06-04T08:00:00.000Z'));
@@ -140,7 +141,7 @@ describe('sessions kept', () => {
 
   it('are deleted when they end: by sign-out, by a lifetime, by blocking, and in bulk when never used again', async () => {
     const t0 = at(Date.parse('2030-06-05T08:00:00.000Z'));
-    s.store.sqlite!.db.exec('DELETE FROM sessions');
+    sqliteOf(s.store).db.exec('DELETE FROM sessions');
     const out = await s.signIn(asha.phone, asha.password);
     await logout({ session: out });
     expect(rows()).toBe(0);
@@ -156,7 +157,7 @@ describe('sessions kept', () => {
     await s.signIn(asha.phone, asha.password);
     await s.signIn(bala.phone, bala.password);
     const fresh = await s.signIn(asha.phone, asha.password);
-    s.store.sqlite!.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id < (SELECT max(id) FROM sessions)').run(new Date(t0).toISOString());
+    sqliteOf(s.store).db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id < (SELECT max(id) FROM sessions)').run(new Date(t0).toISOString());
     expect(await s.store.sessions.endExpired(lifetimesOf(s.settings), new Date(now))).toBe(2);
     expect(rows()).toBe(1);
     expect((await details(fresh)).reply[0].status).toBe('success');

@@ -5,6 +5,7 @@ import { signInLimits, SignInThrottle } from '../store/throttle.js';
 import { buildApp } from './app.js';
 import { answerOf, replyOf } from '../../test/support/replies.js';
 import { startService, type Running } from '../../test/support/service.js';
+import { sqliteOf } from '../../test/support/engines.js';
 
 const asha = { phone: '9000000001', password: 'asha-secret', name: 'Asha Verma' };
 const bala = { phone: '9000000002', password: 'bala-secret', name: 'Bala Nair' };
@@ -162,7 +163,7 @@ describe('sign-in throttling per phone and address', () => {
   it('is kept in the database, so a second instance on the same data sees the cool-down', async () => {
     await start();
     await fail(5);
-    const store2: Store = openStore(s!.settings.dataDir);
+    const store2: Store = await openStore(s!.settings.dataDir);
     const app2 = await buildApp({ settings: s!.settings, store: store2, logger: false, clock: () => new Date(now) });
     try {
       const form = new FormData();
@@ -266,7 +267,7 @@ describe('a device token', () => {
     expect((await signIn(asha.phone, asha.password, OFFICE, device)).reply).toEqual(tooMany(1));
     expect((await signIn(asha.phone, asha.password, STRANGER, device)).reply).toEqual(tooMany(1));
     expect(await status(asha.phone, asha.password)).toBe('success');
-    const keys = s!.store.sqlite!.db.prepare<[], { scope: string; key: string }>('SELECT scope, key FROM signin_throttle').all();
+    const keys = sqliteOf(s!.store).db.prepare<[], { scope: string; key: string }>('SELECT scope, key FROM signin_throttle').all();
     expect(keys.map((k) => k.scope)).toEqual(['device']);
     expect(keys[0].key).not.toContain(device.split('.').at(-1));
     later(MINUTE);
@@ -324,13 +325,13 @@ describe('the address a sign-in is counted by, behind proxies', () => {
   ])('%s: trusting %j, X-Forwarded-For %j counts %j', async (_case, trustProxy, forwarded, counted) => {
     s = await startService({ agents: [asha], settings: { trustProxy } });
     expect((await signIn(asha.phone, 'wrong', forwarded)).reply).toEqual(wrongLogin);
-    const keys = s.store.sqlite!.db.prepare<[], { key: string }>("SELECT key FROM signin_throttle WHERE scope = 'address'").all();
+    const keys = sqliteOf(s.store).db.prepare<[], { key: string }>("SELECT key FROM signin_throttle WHERE scope = 'address'").all();
     expect(keys.map((k) => k.key)).toEqual([counted]);
   });
 });
 
 describe('bookings of attempts being checked', () => {
-  const bookings = () => s!.store.sqlite!.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM signin_bookings').get()!.n;
+  const bookings = () => sqliteOf(s!.store).db.prepare<[], { n: number }>('SELECT count(*) AS n FROM signin_bookings').get()!.n;
 
   /** Fills the line of password checks with checks that wait; the returned function lets them end. */
   const fillChecks = () => {

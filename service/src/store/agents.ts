@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
+import { Accounts } from './accounts.js';
 import { Limiter } from './limiter.js';
-import { checkInLine, hashPassword } from './passwords.js';
+import { hashPassword } from './passwords.js';
 import { breaksUnique, containing, type Sql } from './sql.js';
 
 export interface Agent {
@@ -15,12 +16,6 @@ export interface Agent {
   rmphone: string;
   blocked: boolean;
   createdAt: string;
-}
-
-/** An account's id and the epoch of its device tokens, which a new password or a block moves on. */
-export interface DeviceEpoch {
-  id: number;
-  epoch: number;
 }
 
 export interface NewAgent {
@@ -91,12 +86,10 @@ const toAgent = (r: Row): Agent => ({
  */
 export const passwordCheckLimits = { atOnce: 2, waiting: 32, maxWaitMs: 500 } as const;
 
-export class AgentRepository {
-  constructor(
-    private readonly sql: Sql,
-    /** every password check of this store, an unknown phone's included */
-    readonly passwordChecks = new Limiter(passwordCheckLimits.atOnce, passwordCheckLimits.waiting, passwordCheckLimits.maxWaitMs),
-  ) {}
+export class AgentRepository extends Accounts<Agent> {
+  constructor(sql: Sql, passwordChecks = new Limiter(passwordCheckLimits.atOnce, passwordCheckLimits.waiting, passwordCheckLimits.maxWaitMs)) {
+    super(sql, 'agents', phoneKey, passwordChecks);
+  }
 
   private async one(where: string, value: string | number): Promise<Agent | undefined> {
     const row = await this.sql.get<Row>(`SELECT ${COLUMNS} FROM agents WHERE ${where} = ?`, [value]);
@@ -181,27 +174,5 @@ export class AgentRepository {
       const name = 'MQ' + String(randomInt(1_000_000)).padStart(6, '0');
       if (!(await this.one('username', name))) return name;
     }
-  }
-
-  /** The agent whose phone and password these are, or undefined (see checkInLine). */
-  async checkPassword(phone: string, password: string, priority = false): Promise<Agent | undefined> {
-    const find = () => this.sql.get<{ id: number; password_hash: string }>('SELECT id, password_hash FROM agents WHERE phone = ?', [phoneKey(phone)]);
-    const id = await checkInLine(this.passwordChecks, find, password, priority);
-    return id === undefined ? undefined : this.byId(id);
-  }
-
-  /** Whose phone this is and the epoch their device tokens must carry. */
-  deviceEpoch(phone: string): Promise<DeviceEpoch | undefined> {
-    return this.sql.get<DeviceEpoch>('SELECT id, device_epoch AS epoch FROM agents WHERE phone = ?', [phoneKey(phone)]);
-  }
-
-  /** Sets the stored hash, which ends the device tokens; a caller that must end sessions does so in the same transaction. */
-  async setPasswordHash(id: number, hash: string): Promise<void> {
-    await this.sql.run('UPDATE agents SET password_hash = ?, device_epoch = device_epoch + 1 WHERE id = ?', [hash, id]);
-  }
-
-  /** A block also ends the device tokens, for good: an unblock does not bring them back. */
-  async setBlocked(id: number, blocked: boolean): Promise<void> {
-    await this.sql.run('UPDATE agents SET blocked = ?, device_epoch = device_epoch + ? WHERE id = ?', [blocked ? 1 : 0, blocked ? 1 : 0, id]);
   }
 }

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrations } from './db.js';
+import { migrations } from './migrations.js';
 import { commandLine, CommitUnknownError, DatabaseUnavailableError, DuplicateLeadError, openStore, type NewLead, type Store } from './index.js';
 import { databaseFile } from '../data-folder.js';
 import { cutProxy, type CutProxy } from '../../test/support/cut-proxy.js';
-import { engines, freshStore, sqlite, type Engine } from '../../test/support/engines.js';
+import { engines, freshStore, sqlite, type Engine, sqliteOf } from '../../test/support/engines.js';
 import { createTestDatabase } from '../../test/support/postgres.js';
 
 // the cases that lay out an older data folder themselves
@@ -176,7 +176,7 @@ describe('leads on PostgreSQL', () => {
 describe('leads on SQLite', () => {
   it('submitted while another process holds the write lock past the wait, all of the batch fail and none is stored', async () => {
     const { store, agentId, dataDir } = await fresh(sqlite);
-    store.sqlite!.db.pragma('busy_timeout = 50');
+    sqliteOf(store).db.pragma('busy_timeout = 50');
     const other = new Database(databaseFile(dataDir));
     other.prepare('BEGIN IMMEDIATE').run();
     try {
@@ -195,7 +195,7 @@ describe('leads on SQLite', () => {
   it("an agent's list of a product in a date range is read through the index", async () => {
     const { store, agentId } = await fresh(sqlite);
     await store.leads.create(lead(agentId, { files: [] }));
-    const plan = store.sqlite!.db
+    const plan = sqliteOf(store).db
       .prepare('EXPLAIN QUERY PLAN SELECT id, fields, doe FROM leads WHERE agent_id = ? AND product = ? AND created_at >= ? AND created_at < ? ORDER BY created_at DESC')
       .all(agentId, 'homeloan', '', '\uffff') as { detail: string }[];
     expect(plan.map((p) => p.detail).join('\n')).toMatch(/USING (COVERING )?INDEX leads_by_agent/);
@@ -204,12 +204,12 @@ describe('leads on SQLite', () => {
 
   it('a data folder of the first schema is moved up, its agents kept', async () => {
     dir = mkdtempSync(join(tmpdir(), 'mirq-leads-'));
-    const first = openStore(dir);
+    const first = await openStore(dir);
     await first.agents.create({ phone: '9000000009', password: 'p', name: 'Old Agent' });
-    first.sqlite!.db.exec('DROP TABLE leases; DROP TABLE lead_counts; DROP TABLE audit_log; DROP TABLE statuses; DROP TABLE staff_sessions; DROP TABLE staff; DROP TABLE meta; DROP TABLE signin_bookings; DROP TABLE signin_throttle; DROP TABLE profile_files; DROP TABLE profile_records; DROP TABLE lead_status; DROP TABLE lead_files; DROP TABLE leads; ALTER TABLE agents DROP COLUMN leads_version; ALTER TABLE agents DROP COLUMN device_epoch');
-    first.sqlite!.db.pragma('user_version = 1');
+    sqliteOf(first).db.exec('DROP TABLE leases; DROP TABLE lead_counts; DROP TABLE audit_log; DROP TABLE statuses; DROP TABLE staff_sessions; DROP TABLE staff; DROP TABLE meta; DROP TABLE signin_bookings; DROP TABLE signin_throttle; DROP TABLE profile_files; DROP TABLE profile_records; DROP TABLE lead_status; DROP TABLE lead_files; DROP TABLE leads; ALTER TABLE agents DROP COLUMN leads_version; ALTER TABLE agents DROP COLUMN device_epoch; DROP INDEX sessions_by_agent; ALTER TABLE sessions ADD COLUMN ended_at TEXT; CREATE INDEX sessions_live_by_agent ON sessions(agent_id) WHERE ended_at IS NULL');
+    sqliteOf(first).db.pragma('user_version = 1');
     await first.close();
-    store = openStore(dir);
+    store = await openStore(dir);
     expect((await store.agents.byPhone('9000000009'))?.name).toBe('Old Agent');
     expect(await store.leads.count()).toBe(0);
     const raw = new Database(databaseFile(dir), { readonly: true });
@@ -223,13 +223,13 @@ describe('leads on SQLite', () => {
   it('a data folder of the sixth schema is moved up, its lead files kept as they were, without a size', async () => {
     dir = mkdtempSync(join(tmpdir(), 'mirq-leads-'));
     const old = new Database(databaseFile(dir));
-    for (const step of migrations.slice(0, 6)) old.exec(step);
+    for (const step of migrations.slice(0, 6)) old.exec(step.sqlite);
     old.pragma('user_version = 6');
     old.exec(`INSERT INTO agents (id, phone, username, name, password_hash, created_at) VALUES (1, '9000000001', 'MQ1', 'Asha', 'x', '2025-01-01T00:00:00.000Z');
       INSERT INTO leads (id, product, ref_id, agent_id, fields, doe, created_at) VALUES (1, 'homeloan', 'OLD000000001', 1, '{}', '2025-01-01 10:00:00', '2025-01-01T04:30:00.000Z');
       INSERT INTO lead_files (lead_id, key, stored_name, content_type, size, client_name) VALUES (1, 'pan', 'ab/ab01.png', 'image/png', 10, '1pan.png')`);
     old.close();
-    store = openStore(dir);
+    store = await openStore(dir);
     expect((await store.leads.listFor(1, 'homeloan'))[0].files).toEqual([
       { key: 'pan', storedName: 'ab/ab01.png', contentType: 'image/png', size: 10, clientName: '1pan.png', width: null, height: null },
     ]);

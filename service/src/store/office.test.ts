@@ -6,8 +6,8 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultPipeline } from '../../../protocol/office.js';
 import { databaseFile } from '../data-folder.js';
-import { migrations } from './db.js';
-import { commandLine, openStore, type Store } from './index.js';
+import { migrations } from './migrations.js';
+import { commandLine, NoRemarksError, openStore, staffActor, UnknownStatusError, type Store } from './index.js';
 import { engines, freshStore } from '../../test/support/engines.js';
 
 let dir: string | undefined;
@@ -19,13 +19,13 @@ afterEach(async () => {
 });
 
 /** How many migrations came before the back office's. */
-const BEFORE_OFFICE = migrations.findIndex((m) => m.includes('CREATE TABLE staff ('));
+const BEFORE_OFFICE = migrations.findIndex((m) => m.sqlite.includes('CREATE TABLE staff ('));
 
 describe('a SQLite data folder from before the back office', () => {
   it('keeps its data, and gets the queue\'s columns, who set each status, review states and counts filled in once', async () => {
     dir = mkdtempSync(join(tmpdir(), 'mirq-office-store-'));
     const db = new Database(databaseFile(dir));
-    for (const m of migrations.slice(0, BEFORE_OFFICE)) db.exec(m);
+    for (const m of migrations.slice(0, BEFORE_OFFICE)) db.exec(m.sqlite);
     db.pragma(`user_version = ${BEFORE_OFFICE}`);
     db.prepare("INSERT INTO agents (phone, username, name, password_hash, created_at) VALUES ('9000000001', 'MQ1', 'Asha', 'x', '2025')").run();
     const lead = db.prepare(
@@ -40,7 +40,7 @@ describe('a SQLite data folder from before the back office', () => {
     db.prepare("INSERT INTO profile_records (kind, agent_id, fields, created_at) VALUES ('bank', 1, '{}', '2025')").run();
     db.close();
 
-    store = openStore(dir, [Buffer.alloc(32, 1)]);
+    store = await openStore(dir, [Buffer.alloc(32, 1)]);
     expect((await store.leads.queue({}, 10)).map((l) => [l.refId, l.customer, l.contact, l.status])).toEqual([
       ['OLDLEAD00002', '', '9822233344', 'pending'],
       ['OLDLEAD00001', 'Ravi Shah', '9811122233', 'login done'],
@@ -77,6 +77,32 @@ describe.each(engines)('the counts kept beside the leads on $name', (engine) => 
       expect(await store.leads.queueCounts(filter)).toEqual(await counted(filter));
     }
     expect(await store.leads.queueCounts({})).toEqual({ pending: 18, Approved: 8, Disbursed: 4 });
+  });
+});
+
+describe.each(engines)('a status move on $name', (engine) => {
+  it("takes the pipeline's statuses alone, in its spelling; one it does not hold, or staff's without remarks, moves nothing", async () => {
+    const { store } = await freshStore(engine);
+    const agent = await store.agents.create({ phone: '9000000001', password: 'p', name: 'Asha' });
+    const officer = staffActor(await store.staff.create({ email: 'olu@example.com', name: 'Olu', role: 'officer', password: 'officer-password' }));
+    await store.leads.create({
+      product: 'homeloan', refId: 'MOVE00000001', agentId: agent.id, fields: { name: 'x' }, files: [],
+      doe: '2025-04-01 10:00:00', createdAt: '2025-04-01T04:30:00.000Z', firstStatus: { status: 'pending', remarks: 'Lead received' },
+    });
+    const keys = [{ product: 'homeloan', ref: 'MOVE00000001' }];
+    const move = (status: string, remarks: string, by = commandLine) => store.moveStatus(keys, { status, remarks, doe: '2025-04-02 10:00:00' }, by);
+    const history = async () => (await store.leads.find('homeloan', 'MOVE00000001'))!.statuses.map((e) => e.status);
+
+    const refused = await move(' login done ', 'r').catch((err: unknown) => err);
+    expect(refused).toBeInstanceOf(UnknownStatusError);
+    expect(refused).toMatchObject({ status: 'login done', pipeline: [...defaultPipeline] });
+    await expect(move('Approved', ' ', officer)).rejects.toThrow(NoRemarksError);
+    expect(await history()).toEqual(['pending']);
+    expect(await store.audit.search({ target: 'MOVE00000001' }, 5)).toEqual([]);
+
+    expect(await move(' under REVIEW ', '')).toMatchObject({ status: 'Under Review', leads: [{ refId: 'MOVE00000001' }] });
+    expect(await move('approved', 'checked', officer)).toMatchObject({ status: 'Approved' });
+    expect(await history()).toEqual(['pending', 'Under Review', 'Approved']);
   });
 });
 

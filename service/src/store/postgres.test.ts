@@ -2,7 +2,8 @@
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, startPostgres, type PgServer } from '../../test/support/postgres.js';
-import { migrations, SchemaVersionError } from './pg-schema.js';
+import { migrations } from './migrations.js';
+import { SchemaVersionError } from './pg-schema.js';
 import { PostgresSql } from './postgres.js';
 import { breaksUnique, UniqueViolation } from './sql.js';
 

@@ -1,5 +1,7 @@
 // The store's statements on PostgreSQL, over a pool of connections that several service processes may share.
 import pg from 'pg';
+import { shownDatabaseUrl } from '../settings.js';
+import type { Engine, PoolStats } from './engine.js';
 import { migrate } from './pg-schema.js';
 import {
   CommitUnknownError, DatabaseUnavailableError, UniqueViolation, type RunResult, type Sql, type SqlParams, type SqlValue, type TransactionOptions,
@@ -15,13 +17,6 @@ export interface PostgresOptions {
   onIdleError?: (err: Error) => void;
   /** how long a transaction whose commit went unanswered keeps asking how it ended; 10 s by default */
   outcomeWithinMs?: number;
-}
-
-export interface PoolStats {
-  total: number;
-  idle: number;
-  /** statements waiting for a connection */
-  waiting: number;
 }
 
 interface Statement {
@@ -293,5 +288,80 @@ export class PostgresSql extends Statements {
 
   close(): Promise<void> {
     return this.pool.end();
+  }
+}
+
+/** PostgreSQL refused the connection or the sign-in, or has no such database; the message says which, never the password. */
+export class DatabaseUnreachableError extends Error {}
+
+/** The expected ways a PostgreSQL cannot be used, told in words with what to check; anything else as it was. */
+function unreachable(url: string, err: unknown): unknown {
+  const code = (err as { code?: string }).code ?? '';
+  const where = shownDatabaseUrl(url);
+  const says = (err as Error).message;
+  if (['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ECONNRESET'].includes(code)) {
+    return new DatabaseUnreachableError(`PostgreSQL at ${where} cannot be reached (${says}); check that it runs and that this machine may connect to it`);
+  }
+  // invalid password, no such role, no such database, no access to it
+  if (['28P01', '28000', '3D000', '42501'].includes(code)) return new DatabaseUnreachableError(`PostgreSQL at ${where} refused: ${says}`);
+  return err;
+}
+
+/** The store's engine on a PostgreSQL database that several instances share: a pool, each save its own transaction. */
+export class PostgresEngine implements Engine {
+  readonly sql: PostgresSql;
+  readonly shared = true;
+  readonly where: string;
+  // every save passes through the same row of the counts, so a second commit of this instance at once would
+  // only wait on the first
+  readonly batchWidth = 1;
+
+  constructor(
+    private readonly url: string,
+    poolSize: number,
+  ) {
+    this.sql = new PostgresSql(url, { max: poolSize });
+    this.where = shownDatabaseUrl(url);
+  }
+
+  migrate(): Promise<boolean> {
+    return this.sql.migrate();
+  }
+
+  // the server's files are not this process's to overwrite: the pass runs as it is
+  sealing(pass: () => Promise<void>): Promise<void> {
+    return pass();
+  }
+
+  opened(): void {}
+
+  durable<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    return this.sql.transaction(work);
+  }
+
+  // a server that does not answer must fail the check within seconds, not when the connection gives up
+  ping(): Promise<void> {
+    return this.sql.ping();
+  }
+
+  async databaseBytes(): Promise<number | undefined> {
+    return (await this.sql.get<{ n: number }>('SELECT pg_database_size(current_database()) AS n'))?.n;
+  }
+
+  poolStats(): PoolStats {
+    return this.sql.poolStats();
+  }
+
+  // PostgreSQL checks its own pages
+  async readBack(): Promise<undefined> {
+    return undefined;
+  }
+
+  fault(err: unknown): unknown {
+    return unreachable(this.url, err);
+  }
+
+  close(): Promise<void> {
+    return this.sql.close();
   }
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrations } from './db.js';
+import { migrations } from './migrations.js';
 import { openStore, ProfileOnFileError, type NewProfile, type Store } from './index.js';
 import { databaseFile } from '../data-folder.js';
 import { engines, freshStore } from '../../test/support/engines.js';
@@ -68,12 +68,12 @@ describe('a SQLite data folder of the second schema', () => {
   it('is moved up, its agents and leads kept', async () => {
     dir = mkdtempSync(join(tmpdir(), 'mirq-profiles-'));
     const old = new Database(databaseFile(dir));
-    for (const step of migrations.slice(0, 2)) old.exec(step);
+    for (const step of migrations.slice(0, 2)) old.exec(step.sqlite);
     old.pragma('user_version = 2');
     old.exec(`INSERT INTO agents (phone, username, name, password_hash, created_at) VALUES ('9000000009', 'MQ9', 'Old Agent', 'x', '2025')`);
     old.exec(`INSERT INTO leads (product, ref_id, agent_id, fields, doe, created_at) VALUES ('homeloan', 'ABCDEFGHIJ12', 1, '{}', 'd', 'c')`);
     old.close();
-    store = openStore(dir);
+    store = await openStore(dir);
     expect((await store.agents.byPhone('9000000009'))?.name).toBe('Old Agent');
     expect(await store.leads.count()).toBe(1);
     await store.profiles.create(kyc(1, 'after'));

@@ -6,11 +6,12 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { saveWire } from '../../../protocol/leads.js';
 import { bankWire, kycWire } from '../../../protocol/profile.js';
-import { DatabaseFileError, migrations } from './db.js';
+import { DatabaseFileError } from './db.js';
+import { migrations } from './migrations.js';
 import { DataKeyError, openStore, type Store } from './index.js';
 import { DataKeys, keyIdOf, sealedKeys } from './sealed.js';
 import { databaseFile } from '../data-folder.js';
-import { engines, freshStore, type Engine } from '../../test/support/engines.js';
+import { engines, freshStore, type Engine, sqliteOf } from '../../test/support/engines.js';
 
 const oldKey = randomBytes(32);
 const newKey = randomBytes(32);
@@ -18,11 +19,11 @@ const newKey = randomBytes(32);
 let dir: string;
 const opened: Store[] = [];
 afterEach(async () => {
-  for (const s of opened.splice(0)) if (s.sqlite!.db.open) await s.close();
+  for (const s of opened.splice(0)) if (sqliteOf(s).db.open) await s.close();
   rmSync(dir, { recursive: true, force: true });
 });
-function open(keys: Buffer[]): Store {
-  const store = openStore(dir, keys);
+async function open(keys: Buffer[]): Promise<Store> {
+  const store = await openStore(dir, keys);
   opened.push(store);
   return store;
 }
@@ -57,7 +58,7 @@ const panOf = (i: number) => `PANQ${String(i).padStart(5, '0')}Z`;
 function oldDataFolder(): void {
   dir = mkdtempSync(join(tmpdir(), 'mirq-sealed-'));
   const db = new Database(databaseFile(dir));
-  for (const step of migrations.slice(0, 4)) db.exec(step);
+  for (const step of migrations.slice(0, 4)) db.exec(step.sqlite);
   db.pragma('user_version = 4');
   db.pragma('journal_mode = WAL');
   db.exec(`INSERT INTO agents (phone, username, name, password_hash, created_at) VALUES ('9000000001', 'MQ100001', 'Asha', 'x', '2025')`);
@@ -91,7 +92,7 @@ describe('a SQLite data folder of plain numbers', () => {
   it('is sealed at the next open, the numbers gone from the file and its log, and reads as before', async () => {
     oldDataFolder();
     expect(inClear()).toEqual(someNumbers);
-    const store = open([oldKey]);
+    const store = await open([oldKey]);
     expect(inClear()).toEqual([]);
     expect(rawBytes().includes(Buffer.from('Customer 7'))).toBe(true);
     expect(marker()).toBe(keyIdOf(oldKey));
@@ -106,26 +107,26 @@ describe('a SQLite data folder of plain numbers', () => {
     expect((await store.profiles.find('bank', 1))!.fields).toEqual({ bankname: 'State Bank', accountno: '000111222333444' });
   });
 
-  it('with a damaged page among its leads is refused in words when the pass reads it', () => {
+  it('with a damaged page among its leads is refused in words when the pass reads it', async () => {
     oldDataFolder();
     const [{ pageno }] = raw(`SELECT pageno FROM dbstat WHERE name = 'leads' AND pagetype = 'leaf' ORDER BY pageno LIMIT 1 OFFSET 5`);
     const pageSize = 4096;
     const fd = openSync(databaseFile(dir), 'r+');
     writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, pageSize * ((pageno as number) - 1));
     closeSync(fd);
-    expect(() => open([oldKey])).toThrow(DatabaseFileError);
-    expect(() => open([oldKey])).toThrow(/is damaged/);
+    await expect(open([oldKey])).rejects.toThrow(DatabaseFileError);
+    await expect(open([oldKey])).rejects.toThrow(/is damaged/);
   });
 
   it('is not scanned again at an open with the same first key', async () => {
     oldDataFolder();
-    await open([oldKey]).close();
+    await (await open([oldKey])).close();
     // a plain number slipped in behind the store's back: only a scan would seal it
     raw(`UPDATE profile_records SET fields = json_set(fields, '$.pan', 'SLIPPED00Z') WHERE kind = 'kyc' RETURNING id`);
-    await open([oldKey, newKey]).close();
+    await (await open([oldKey, newKey])).close();
     expect(storedFields().find((f) => f.pan === 'SLIPPED00Z')).toBeDefined();
     // while a new first key is a scan, which seals it too
-    await open([newKey, oldKey]).close();
+    await (await open([newKey, oldKey])).close();
     expect(storedFields().find((f) => f.pan === 'SLIPPED00Z')).toBeUndefined();
   });
 });

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
 import { productList } from '../../../protocol/products/index.js';
-import type { Db } from './db.js';
+import type { Engine } from './engine.js';
 import { placeholders, type Sql } from './sql.js';
 
 /**
@@ -132,82 +132,40 @@ function resealed(json: string, names: readonly string[], keys: DataKeys, plain:
 }
 
 /**
- * The same pass on a shared database (PostgreSQL), which has stored sealed values from its start: only a
- * key no longer first is sealed over. One instance does it; the others wait for its lock and find it done.
+ * Seals what the first key has not sealed: every value of a store written before values were sealed, and
+ * those of a key no longer first. The meta row names the key every value is sealed with, so an open with that
+ * key first reads one row and scans nothing; on a database several processes share, one does the pass and the
+ * others wait for its lock and find it done.
  */
-export async function sealStoreOn(sql: Sql, keys: DataKeys, where: string): Promise<void> {
+export async function sealStore(engine: Pick<Engine, 'sql' | 'where' | 'sealing'>, keys: DataKeys): Promise<void> {
+  const { sql, where } = engine;
   const marker = async (on: Sql) => (await on.get<{ value: string }>('SELECT value FROM meta WHERE name = ?', [SEALED_WITH]))?.value;
   const was = await marker(sql);
   if (was === keys.sealingId) return;
+  // refused before any scan: no key given opens what is there
   if (was !== undefined && !keys.has(was)) throw new DataKeyError(`${where}: ${missingKey(was)}`);
-  await sql.transaction(async (tx) => {
-    const now = await marker(tx);
-    if (now === keys.sealingId) return;
-    if (now !== undefined && !keys.has(now)) throw new DataKeyError(`${where}: ${missingKey(now)}`);
-    // a database without the row is new, every value in it sealed as it was written: it holds none of another key
-    if (now !== undefined) {
+  await engine.sealing(() =>
+    sql.transaction(async (tx) => {
+      const now = await marker(tx);
+      // another process sealed it while this one waited for the lock
+      if (now === keys.sealingId) return;
+      if (now !== undefined && !keys.has(now)) throw new DataKeyError(`${where}: ${missingKey(now)}`);
+      // no row: the store was written before values were sealed, so every value is plain text (or it holds none yet)
+      const plain = now === undefined;
       for (const { table, by, keys: byOwner } of sealedTables) {
         const owners = Object.keys(byOwner);
-        const page = `SELECT id, ${by} AS owner, fields FROM ${table} WHERE id > ? AND ${by} IN (${placeholders(owners.length)}) ORDER BY id LIMIT 500`;
+        // in id order, pages of 500: the pass holds no more than a page, and reads each row once. The owner is
+        // matched as an expression, so that no index on it takes SQLite away from the table's own order
+        const page = `SELECT id, ${by} AS owner, fields FROM ${table} WHERE id > ? AND (${by} || '') IN (${placeholders(owners.length)}) ORDER BY id LIMIT 500`;
         for (let rows = await tx.all<{ id: number; owner: string; fields: string }>(page, [0, ...owners]); rows.length > 0;
           rows = await tx.all(page, [rows[rows.length - 1].id, ...owners])) {
           for (const row of rows) {
-            const fields = resealed(row.fields, byOwner[row.owner], keys, false);
+            const fields = resealed(row.fields, byOwner[row.owner], keys, plain);
             if (fields !== undefined) await tx.run(`UPDATE ${table} SET fields = ? WHERE id = ?`, [fields, row.id]);
           }
         }
       }
-    }
-    await tx.run('INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value', [SEALED_WITH, keys.sealingId]);
-  }, { exclusive: true });
-}
-
-/**
- * Seals what the first key has not sealed: every value of a store written
- * before values were sealed, and those of a key no longer first. The meta row
- * names the key every value is sealed with, so a start with that key first
- * reads one row and scans nothing.
- */
-export function sealStore(db: Db, keys: DataKeys): void {
-  const marker = db.prepare<[string], string>('SELECT value FROM meta WHERE name = ?').pluck();
-  const was = marker.get(SEALED_WITH);
-  if (was === keys.sealingId) return;
-  // refused before any scan: no key given opens what is there
-  if (was !== undefined && !keys.has(was)) throw new DataKeyError(`${db.name}: ${missingKey(was)}`);
-
-  const secureDelete = db.pragma('secure_delete', { simple: true }) as number;
-  // the plain text must not stay behind in freed space of the file
-  db.pragma('secure_delete = ON');
-  try {
-    db.transaction(() => {
-      const now = marker.get(SEALED_WITH);
-      // another process sealed it while this one waited for the lock
-      if (now === keys.sealingId) return;
-      // no row: the store was written before values were sealed, so every value is plain text
-      const plain = now === undefined;
-      for (const { table, by, keys: byOwner } of sealedTables) {
-        // in rowid order, pages of 500: the pass holds no more than a page, and reads each row once
-        const page = db.prepare<[number, string], { id: number; owner: string; fields: string }>(
-          `SELECT id, ${by} AS owner, fields FROM ${table} NOT INDEXED
-           WHERE id > ? AND ${by} IN (SELECT value FROM json_each(?)) ORDER BY id LIMIT 500`,
-        );
-        const update = db.prepare<[string, number]>(`UPDATE ${table} SET fields = ? WHERE id = ?`);
-        const owners = JSON.stringify(Object.keys(byOwner));
-        for (let rows = page.all(0, owners); rows.length > 0; rows = page.all(rows[rows.length - 1].id, owners)) {
-          for (const row of rows) {
-            const fields = resealed(row.fields, byOwner[row.owner], keys, plain);
-            if (fields !== undefined) update.run(fields, row.id);
-          }
-        }
-      }
-      db.prepare('INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value').run(
-        SEALED_WITH,
-        keys.sealingId,
-      );
-    }).immediate();
-  } finally {
-    db.pragma(`secure_delete = ${secureDelete}`);
-  }
-  // nor in the log: the frames written before the pass go with it
-  db.pragma('wal_checkpoint(TRUNCATE)');
+      await tx.run('INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value', [SEALED_WITH, keys.sealingId]);
+    }, { exclusive: true }),
+  );
 }

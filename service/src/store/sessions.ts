@@ -42,12 +42,12 @@ export class SessionRepository {
   }
 
   /**
-   * The session of this secret while it is neither ended nor past a lifetime.
+   * The session of this secret while it is within its lifetimes.
    * One found past a lifetime is deleted on the spot, so it stays dead whatever the settings become.
    */
   async live(secret: string, lifetimes?: SessionLifetimes, now = new Date()): Promise<LiveSession | undefined> {
     const row = await this.sql.get<{ id: number; agent_id: number; created_at: string; last_seen_at: string }>(
-      'SELECT id, agent_id, created_at, last_seen_at FROM sessions WHERE secret_hash = ? AND ended_at IS NULL',
+      'SELECT id, agent_id, created_at, last_seen_at FROM sessions WHERE secret_hash = ?',
       [hashOf(secret)],
     );
     if (!row) return undefined;
@@ -95,6 +95,11 @@ export class SessionRepository {
   }
 
   async liveCount(agentId: number): Promise<number> {
-    return (await this.sql.get<{ n: number }>('SELECT count(*) AS n FROM sessions WHERE agent_id = ? AND ended_at IS NULL', [agentId]))!.n;
+    return (await this.sql.get<{ n: number }>('SELECT count(*) AS n FROM sessions WHERE agent_id = ?', [agentId]))!.n;
+  }
+
+  /** Every agent's sessions not ended; those past a lifetime and never used again are deleted within the hour. */
+  async openCount(): Promise<number> {
+    return (await this.sql.get<{ n: number }>('SELECT count(*) AS n FROM sessions'))!.n;
   }
 }

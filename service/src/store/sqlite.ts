@@ -2,7 +2,12 @@
 // transaction, whose work is awaited, holds the connection until it ends.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
+import { databaseFile } from '../data-folder.js';
+import { checkDatabaseFile, migrate, openDatabase, unusable, type Db } from './db.js';
+import type { Engine } from './engine.js';
+import { lockDataDir } from './lock.js';
 import { UniqueViolation, type RunResult, type Sql, type SqlParams, type TransactionOptions } from './sql.js';
+import { checkpointApart, WalSync, type Checkpoints } from './wal.js';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -160,3 +165,99 @@ class SqliteTx implements Sql {
 
 /** better-sqlite3 takes `?` values spread and `@name` values as one object. */
 const args = (params: SqlParams | undefined): unknown[] => (params === undefined ? [] : Array.isArray(params) ? params : [params]);
+
+/**
+ * The store's engine on a data folder's SQLite file: one connection whose statements run at once, saves
+ * committed without a sync of their own and answered once the -wal is synced off this thread.
+ */
+export class SqliteEngine implements Engine {
+  readonly sql: SqliteSql;
+  /** the save path's syncs */
+  readonly wal: WalSync;
+  readonly shared = false;
+  // the commits queue on the one connection while their syncs overlap
+  readonly batchWidth = Infinity;
+  private checkpoints: Checkpoints | undefined;
+
+  constructor(
+    readonly db: Db,
+    /** held by the service that runs on the folder, released at the close; only its store checkpoints apart */
+    private readonly lock?: { release(): void },
+  ) {
+    this.sql = new SqliteSql(db);
+    this.wal = new WalSync(this.sql);
+  }
+
+  get where(): string {
+    return this.db.name;
+  }
+
+  async migrate(): Promise<boolean> {
+    return migrate(this.db);
+  }
+
+  async sealing(pass: () => Promise<void>): Promise<void> {
+    const secureDelete = this.db.pragma('secure_delete', { simple: true }) as number;
+    // the plain text must not stay behind in freed space of the file
+    this.db.pragma('secure_delete = ON');
+    try {
+      await pass();
+    } finally {
+      this.db.pragma(`secure_delete = ${secureDelete}`);
+    }
+    // nor in the log: the frames written before the pass go with it
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
+  }
+
+  // a checkpoint syncs the database file: on the service's store, no request waits behind one
+  opened(): void {
+    if (this.lock) this.checkpoints = checkpointApart(this.db);
+  }
+
+  durable<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    return this.wal.commit(work);
+  }
+
+  // a query that reads the file: the schema's page, under a read lock
+  async ping(): Promise<void> {
+    await this.sql.get('SELECT 1 AS one FROM agents LIMIT 1');
+  }
+
+  async databaseBytes(): Promise<number> {
+    const pragma = (name: string) => this.db.pragma(name, { simple: true }) as number;
+    return pragma('page_count') * pragma('page_size');
+  }
+
+  poolStats(): undefined {
+    return undefined;
+  }
+
+  async readBack(): Promise<Error | 'sound'> {
+    return (await checkDatabaseFile(this.db.name)) ?? 'sound';
+  }
+
+  fault(err: unknown): unknown {
+    return unusable(this.db.name, err);
+  }
+
+  async close(): Promise<void> {
+    await this.checkpoints?.stop();
+    this.db.close();
+    await this.wal.close();
+    this.lock?.release();
+  }
+}
+
+/**
+ * The engine on the data folder's file. The service claims the folder first (`service`), for as long as it
+ * runs: a second one would take the first one's half-saved pictures for leftovers of a crash.
+ */
+export function openSqlite(dataDir: string, service = false): SqliteEngine {
+  const lock = service ? lockDataDir(dataDir) : undefined;
+  try {
+    return new SqliteEngine(openDatabase(databaseFile(dataDir)), lock);
+  } catch (err) {
+    lock?.release();
+    throw err;
+  }
+}

@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { STAFF_PASSWORD_MIN, type StaffRole } from '../../../protocol/office.js';
-import type { DeviceEpoch } from './agents.js';
+import { Accounts } from './accounts.js';
 import type { Limiter } from './limiter.js';
-import { checkInLine, hashPassword } from './passwords.js';
+import { hashPassword } from './passwords.js';
 import type { DataKeys } from './sealed.js';
 import { breaksUnique, type Sql } from './sql.js';
 
@@ -73,13 +73,15 @@ const toStaff = (r: Row): StaffMember => ({
 // the name the sealed TOTP secrets are bound to
 const TOTP_FIELD = 'staff.totp';
 
-export class StaffRepository {
+export class StaffRepository extends Accounts<StaffMember> {
   constructor(
-    private readonly sql: Sql,
+    sql: Sql,
     private readonly keys: DataKeys,
     /** the agents' password checks: one bound for every scrypt of the service */
-    private readonly passwordChecks: Limiter,
-  ) {}
+    passwordChecks: Limiter,
+  ) {
+    super(sql, 'staff', emailKey, passwordChecks);
+  }
 
   private async one(where: string, value: string | number): Promise<StaffMember | undefined> {
     const row = await this.sql.get<Row>(`SELECT ${COLUMNS} FROM staff WHERE ${where} = ?`, [value]);
@@ -134,28 +136,6 @@ export class StaffRepository {
       name: changes.name?.trim() ?? null,
       role: changes.role ?? null,
     });
-  }
-
-  /** The member whose e-mail and password these are, or undefined (see checkInLine). */
-  async checkPassword(email: string, password: string, priority = false): Promise<StaffMember | undefined> {
-    const find = () => this.sql.get<{ id: number; password_hash: string }>('SELECT id, password_hash FROM staff WHERE email = ?', [emailKey(email)]);
-    const id = await checkInLine(this.passwordChecks, find, password, priority);
-    return id === undefined ? undefined : this.byId(id);
-  }
-
-  /** Whose e-mail this is and the epoch their device tokens must carry. */
-  deviceEpoch(email: string): Promise<DeviceEpoch | undefined> {
-    return this.sql.get<DeviceEpoch>('SELECT id, device_epoch AS epoch FROM staff WHERE email = ?', [emailKey(email)]);
-  }
-
-  /** Sets the stored hash, which ends the device tokens. */
-  async setPasswordHash(id: number, hash: string): Promise<void> {
-    await this.sql.run('UPDATE staff SET password_hash = ?, device_epoch = device_epoch + 1 WHERE id = ?', [hash, id]);
-  }
-
-  /** A block also ends the device tokens, for good: an unblock does not bring them back. */
-  async setBlocked(id: number, blocked: boolean): Promise<void> {
-    await this.sql.run('UPDATE staff SET blocked = ?, device_epoch = device_epoch + ? WHERE id = ?', [blocked ? 1 : 0, blocked ? 1 : 0, id]);
   }
 
   private secrets(id: number): Promise<{ totp_secret: string | null; totp_pending: string | null } | undefined> {

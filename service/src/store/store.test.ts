@@ -3,72 +3,72 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrations } from './db.js';
+import { migrations } from './migrations.js';
 import { commandLine, demoAgent, DuplicateAgentError, openStore, seedDemoAgent, UnknownAgentError, type Store } from './index.js';
 import { MAX_SESSIONS_PER_AGENT } from './sessions.js';
 import { signInLimits } from './throttle.js';
 import { databaseFile } from '../data-folder.js';
-import { engines, freshStore } from '../../test/support/engines.js';
+import { engines, freshStore, sqliteOf } from '../../test/support/engines.js';
 
 const dirs: string[] = [];
 const opened: Store[] = [];
-function fresh(dir = mkdtempSync(join(tmpdir(), 'mirq-store-'))): { dir: string; store: Store } {
+async function fresh(dir = mkdtempSync(join(tmpdir(), 'mirq-store-'))): Promise<{ dir: string; store: Store }> {
   if (!dirs.includes(dir)) dirs.push(dir);
-  const store = openStore(dir);
+  const store = await openStore(dir);
   opened.push(store);
   return { dir, store };
 }
 afterEach(async () => {
-  for (const s of opened.splice(0)) if (s.sqlite!.db.open) await s.close();
+  for (const s of opened.splice(0)) if (sqliteOf(s).db.open) await s.close();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
 describe('the SQLite file', () => {
   it('is opened durable, with foreign keys, at the current schema version; reopening migrates nothing', async () => {
-    const { dir, store } = fresh();
+    const { dir, store } = await fresh();
     expect(store.created).toBe(true);
-    expect(store.sqlite!.db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(store.sqlite!.db.pragma('synchronous', { simple: true })).toBe(2); // FULL
-    expect(store.sqlite!.db.pragma('foreign_keys', { simple: true })).toBe(1);
-    const version = store.sqlite!.db.pragma('user_version', { simple: true });
+    expect(sqliteOf(store).db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(sqliteOf(store).db.pragma('synchronous', { simple: true })).toBe(2); // FULL
+    expect(sqliteOf(store).db.pragma('foreign_keys', { simple: true })).toBe(1);
+    const version = sqliteOf(store).db.pragma('user_version', { simple: true });
     expect(version).toBeGreaterThan(0);
     await store.close();
-    const again = fresh(dir).store;
+    const again = (await fresh(dir)).store;
     expect(again.created).toBe(false);
-    expect(again.sqlite!.db.pragma('user_version', { simple: true })).toBe(version);
+    expect(sqliteOf(again).db.pragma('user_version', { simple: true })).toBe(version);
   });
 
   it('moves a folder of the fourth schema up: its phone-wide sign-in counts are dropped, and counting goes on per phone and address', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'mirq-store-'));
     dirs.push(dir);
     const old = new Database(databaseFile(dir));
-    for (const step of migrations.slice(0, 4)) old.exec(step);
+    for (const step of migrations.slice(0, 4)) old.exec(step.sqlite);
     old.pragma('user_version = 4');
     old.exec(`INSERT INTO signin_throttle (scope, key, failures, pending, window_start, lockouts, locked_until, updated_at)
       VALUES ('phone', '9000000001', 5, 3, '2030-01-01T00:00:00.000Z', 2, '2999-01-01T00:00:00.000Z', '2030-01-01T00:00:00.000Z')`);
     old.close();
-    const { store } = fresh(dir);
-    expect(store.sqlite!.db.prepare('SELECT count(*) AS n FROM signin_throttle').get()).toEqual({ n: 0 });
+    const { store } = await fresh(dir);
+    expect(sqliteOf(store).db.prepare('SELECT count(*) AS n FROM signin_throttle').get()).toEqual({ n: 0 });
     const turn = await store.signIns.attempt({ phone: '9000000001', address: '10.0.0.1' });
     if (!turn.allowed) throw new Error('refused after the move');
     await store.signIns.settle(turn.booking, 'wrong');
-    expect(store.sqlite!.db.prepare('SELECT scope, key, failures FROM signin_throttle ORDER BY scope').all()).toEqual([
+    expect(sqliteOf(store).db.prepare('SELECT scope, key, failures FROM signin_throttle ORDER BY scope').all()).toEqual([
       { scope: 'address', key: '10.0.0.1', failures: 1 },
       { scope: 'pair', key: '10.0.0.1 9000000001', failures: 1 },
     ]);
   });
 
   it('refuses a file from a newer service', async () => {
-    const { dir, store } = fresh();
-    store.sqlite!.db.pragma('user_version = 999');
+    const { dir, store } = await fresh();
+    sqliteOf(store).db.pragma('user_version = 999');
     await store.close();
-    expect(() => fresh(dir)).toThrow(/newer/);
+    await expect(fresh(dir)).rejects.toThrow(/newer/);
   });
 });
 
 describe('the demo agent in a SQLite file', () => {
   it('leaves its password nowhere in the file', async () => {
-    const { dir, store } = fresh();
+    const { dir, store } = await fresh();
     const demo = await seedDemoAgent(store);
     await store.close();
     expect(readFileSync(databaseFile(dir)).includes(Buffer.from(demo!.password))).toBe(false);

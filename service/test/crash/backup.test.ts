@@ -32,7 +32,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'mirq-backup-'));
   out = mkdtempSync(join(tmpdir(), 'mirq-backup-out-'));
   token = generateToken();
-  const store = openStore(dataDir);
+  const store = await openStore(dataDir);
   await store.agents.create(agent);
   await store.close();
   service = await startChild({ DATA_DIR: dataDir, SERVICE_TOKEN: token });

@@ -12,6 +12,7 @@ import { saveWire } from '../../../protocol/leads.js';
 import { picturesAt } from '../../src/files/open.js';
 import { databaseAtOf, dataKeysOf, generateToken, picturesAtOf, type DatabaseAt, type PicturesAt } from '../../src/settings.js';
 import { openStoreAt } from '../../src/store/index.js';
+import { SqliteEngine } from '../../src/store/sqlite.js';
 import { agent, homeLoanForm, newRef, startChild } from '../support/child.js';
 import { filesUnder } from '../support/folders.js';
 import { whole } from '../support/pictures.js';
@@ -54,7 +55,7 @@ export const picturesIn = (at: Place['pictures']): string[] =>
 export async function verify(place: Place, acked: readonly Acked[]): Promise<Verdict> {
   const store = await openStoreAt(place.database, place.dataKeys);
   try {
-    const db = store.sqlite?.db;
+    const db = store.engine instanceof SqliteEngine ? store.engine.db : undefined;
     const integrity = db && (db.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check).join('; ');
     const { root } = place.pictures;
     const lost: string[] = [];

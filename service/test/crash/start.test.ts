@@ -14,6 +14,7 @@ import { agent, homeLoanForm, newRef, startChild, type Child } from '../support/
 import { filesUnder } from '../support/folders.js';
 import { whole } from '../support/pictures.js';
 import { replyOf } from '../support/replies.js';
+import { sqliteOf } from '../support/engines.js';
 
 let dataDir: string;
 let dbFile: string;
@@ -90,8 +91,8 @@ describe('the service refuses a database it cannot use', () => {
 
   // read once the service runs, not before: a large file would hold the start for as long
   it('a database whose pages are damaged stops the service once its check after the start finds it', async () => {
-    const store = openWithKey();
-    const add = store.sqlite!.db.prepare(`INSERT INTO agents (phone, username, name, password_hash, created_at) VALUES (?, ?, ?, 'x', 'now')`);
+    const store = await openWithKey();
+    const add = sqliteOf(store).db.prepare(`INSERT INTO agents (phone, username, name, password_hash, created_at) VALUES (?, ?, ?, 'x', 'now')`);
     for (let i = 0; i < 400; i++) add.run(`9${String(i).padStart(9, '0')}`, `MQ${String(i).padStart(6, '0')}`, 'A'.repeat(200));
     await store.close();
     const pageSize = 4096;
@@ -113,7 +114,7 @@ describe('the service refuses a database it cannot use', () => {
   }, 60_000);
 
   it('a file the service may not read', async ({ skip }) => {
-    await openWithKey().close();
+    await (await openWithKey()).close();
     chmodSync(dbFile, 0o000);
     // root reads any file: run the service as nobody, in a folder of nobody's
     const root = process.getuid?.() === 0;
@@ -123,7 +124,7 @@ describe('the service refuses a database it cannot use', () => {
   }, 60_000);
 
   it('numbers sealed with a data key the start is not given', async () => {
-    await openWithKey().close();
+    await (await openWithKey()).close();
     const r = await refusedStart({ given: { DATA_KEY: 'b6'.repeat(32) } });
     expectRefusal(r, new RegExp(`sealed with data key ${keyIdOf(Buffer.from(dataKey, 'hex'))}, which none of the keys given has`));
   }, 60_000);
@@ -131,7 +132,7 @@ describe('the service refuses a database it cannot use', () => {
 
 describe('what waits until the service runs', () => {
   it('sessions past their lifetimes, agents\' and staff\'s, are deleted once it runs; live ones stay', async () => {
-    const store = openWithKey();
+    const store = await openWithKey();
     const { id } = await store.agents.create(agent);
     const member = await store.staff.create({ email: 'start.admin@example.com', name: 'Start Admin', role: 'admin', password: 'a staff password at length' });
     const longAgo = new Date(Date.now() - 400 * 86_400_000);
@@ -333,7 +334,7 @@ describe('a start over pictures whose rows are gone deletes none of them', () =>
 });
 
 async function seedAgent() {
-  const store = openStore(dataDir);
+  const store = await openStore(dataDir);
   try {
     await store.agents.create(agent);
   } finally {

@@ -16,7 +16,7 @@ let dataDir: string;
 const token = generateToken();
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'mirq-stop-'));
-  const store = openStore(dataDir);
+  const store = await openStore(dataDir);
   await store.agents.create(agent);
   await store.close();
 });
@@ -86,7 +86,7 @@ describe('a stop lets the saves in flight finish, for a bounded time', () => {
 
     const next = await startChild(env);
     try {
-      const store = openStore(dataDir);
+      const store = await openStore(dataDir);
       const leads = (await store.leads.staffList()).length;
       await store.close();
       expect(leads).toBe(3);
@@ -138,7 +138,7 @@ describe('a stop lets the saves in flight finish, for a bounded time', () => {
     expect(JSON.parse(text)[0]).toMatchObject({ status: 'success' });
     expect(await child.exited).toBe(0);
 
-    const store = openStore(dataDir);
+    const store = await openStore(dataDir);
     try {
       expect((await store.leads.staffList()).map((lead) => lead.refId)).toEqual([ref]);
     } finally {

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
 import type { DatabaseAt } from '../../src/settings.js';
 import { openStoreAt, type Store } from '../../src/store/index.js';
+import { PostgresEngine } from '../../src/store/postgres.js';
+import { SqliteEngine } from '../../src/store/sqlite.js';
 import { createTestDatabase } from './postgres.js';
 
 export interface Engine {
@@ -53,4 +55,16 @@ export async function rowCounts(store: Store): Promise<Record<string, number>> {
     rows[name] = (await store.sql.get<{ n: number }>(`SELECT count(*) AS n FROM "${name}"`))!.n;
   }
   return rows;
+}
+
+/** The SQLite engine under a store (its connection, its syncs), for a test that reaches past the store. */
+export function sqliteOf(store: Store): SqliteEngine {
+  if (!(store.engine instanceof SqliteEngine)) throw new Error('the store is not on SQLite');
+  return store.engine;
+}
+
+/** The PostgreSQL engine under a store (its pool), for a test that reaches past the store. */
+export function postgresOf(store: Store): PostgresEngine {
+  if (!(store.engine instanceof PostgresEngine)) throw new Error('the store is not on PostgreSQL');
+  return store.engine;
 }

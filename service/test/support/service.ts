@@ -11,7 +11,7 @@ import { buildApp } from '../../src/http/app.js';
 import type { Clock } from '../../src/http/session.js';
 import { dataKeysOf, generateToken, type Settings } from '../../src/settings.js';
 import { openStoreAt, storedNamesInUse, type NewAgent, type Store } from '../../src/store/index.js';
-import { sqlite, type Engine } from './engines.js';
+import { sqlite, type Engine, sqliteOf } from './engines.js';
 import { filesUnder } from './folders.js';
 import { replyOf } from './replies.js';
 
@@ -118,7 +118,7 @@ export async function startService(
     post,
     signIn,
     picturesOnDisk: () => filesUnder(picturesDir(dataDir)),
-    picturesNamed: () => [...storedNamesInUse(store.sqlite!.db)].sort(),
+    picturesNamed: () => [...storedNamesInUse(sqliteOf(store).db)].sort(),
     picturesPending: async () => (await journaled?.pending())?.sort() ?? [],
     close,
   };

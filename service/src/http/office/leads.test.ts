@@ -4,7 +4,7 @@ import { leadWire } from '../../../../protocol/leads.js';
 import { reportLayouts } from '../../../../protocol/report-layouts.js';
 import type { NewLead } from '../../store/index.js';
 import { office, staffSession, type StaffCaller } from '../../../test/support/office.js';
-import { postgres } from '../../../test/support/engines.js';
+import { postgres, sqliteOf } from '../../../test/support/engines.js';
 import { startService, type Running } from '../../../test/support/service.js';
 import { leadMessages } from './leads.js';
 
@@ -177,6 +177,7 @@ describe('moving leads on', () => {
 
   it.each([
     ['a status not in the pipeline', { status: 'Lost', remarks: 'r' }, 400, 'status'],
+    ['a status not in the pipeline, with empty remarks', { status: 'Lost', remarks: '   ' }, 400, 'status'],
     ['empty remarks', { status: 'Approved', remarks: '   ' }, 400, 'remarks'],
     ['no remarks at all', { status: 'Approved' }, 400, 'remarks'],
   ])('refuses %s and moves none', async (_, change, http, field) => {
@@ -214,7 +215,7 @@ describe('moving leads on', () => {
     const history = await s.store.leads.history((await s.store.leads.find('homeloan', l.ref))!.id);
     expect(history.map((h) => [h.status, h.remarks])).toEqual([['pending', 'Lead received'], ['Approved', 'first'], ['Rejected', 'second']]);
     expect((await get(viewer, `leads?q=${l.ref}`)).body.leads[0].status).toBe('Rejected');
-    expect(() => s.store.sqlite!.db.prepare("UPDATE lead_status SET remarks = 'rewritten'").run()).toThrow(/never rewritten/);
+    expect(() => sqliteOf(s.store).db.prepare("UPDATE lead_status SET remarks = 'rewritten'").run()).toThrow(/never rewritten/);
   });
 
   it('takes a status an admin added to the pipeline, and refuses one added twice', async () => {

@@ -8,7 +8,7 @@ import { saveWire } from '../../../../protocol/leads.js';
 import type { Dashboard, LeadFilter, LeadRow } from '../../../../protocol/office.js';
 import { calendarDateOf, isoDay, localDateTime, localDay, localDayStart, addDays, type CalendarDate } from '../../dates.js';
 import { isStoredName } from '../../files/names.js';
-import { type QueueCursor, type QueueFilter, type QueueLead } from '../../store/index.js';
+import { NoRemarksError, UnknownStatusError, type QueueCursor, type QueueFilter, type QueueLead } from '../../store/index.js';
 import { PICTURE_CSP, sendStoredFile } from '../routes/files.js';
 import { reportTexts } from '../routes/reports.js';
 import { cursorParts, Problem, seesNumbers, wholeNumber, type Handlers, type OfficeDeps } from './call.js';
@@ -186,13 +186,15 @@ export function leadHandlers(deps: OfficeDeps): Pick<Handlers, 'leads' | 'export
     },
 
     moveStatus: async ({ body, actor }) => {
-      const status = await store.pipeline.find(body.status);
-      if (!status) throw new Problem(400, leadMessages.unknownStatus(body.status.trim()), 'status');
-      const remarks = body.remarks.trim();
-      if (!remarks) throw new Problem(400, leadMessages.noRemarks, 'remarks');
       const now = clock();
-      const moved = await store.moveStatus(body.leads, { status, remarks, doe: localDateTime(now, timezone) }, actor, now);
-      return { message: leadMessages.moved(moved.length, status) };
+      try {
+        const moved = await store.moveStatus(body.leads, { status: body.status, remarks: body.remarks.trim(), doe: localDateTime(now, timezone) }, actor, now);
+        return { message: leadMessages.moved(moved.leads.length, moved.status) };
+      } catch (err) {
+        if (err instanceof UnknownStatusError) throw new Problem(400, leadMessages.unknownStatus(err.status), 'status');
+        if (err instanceof NoRemarksError) throw new Problem(400, leadMessages.noRemarks, 'remarks');
+        throw err;
+      }
     },
 
     pipeline: async () => ({ statuses: await store.pipeline.list() }),

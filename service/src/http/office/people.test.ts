@@ -8,6 +8,7 @@ import { whole } from '../../../test/support/pictures.js';
 import { startService, type Running } from '../../../test/support/service.js';
 import { profileMessages } from '../routes/profile.js';
 import { peopleMessages } from './people.js';
+import { sqliteOf } from '../../../test/support/engines.js';
 
 let s: Running;
 let admin: StaffCaller;
@@ -201,8 +202,8 @@ describe('staff', () => {
 
 describe('the audit log', () => {
   it('refuses in the database itself to change or delete an entry', () => {
-    expect(() => s.store.sqlite!.db.prepare("UPDATE audit_log SET actor = 'someone else'").run()).toThrow(/append-only/);
-    expect(() => s.store.sqlite!.db.prepare('DELETE FROM audit_log').run()).toThrow(/append-only/);
+    expect(() => sqliteOf(s.store).db.prepare("UPDATE audit_log SET actor = 'someone else'").run()).toThrow(/append-only/);
+    expect(() => sqliteOf(s.store).db.prepare('DELETE FROM audit_log').run()).toThrow(/append-only/);
   });
 
   it('is searched by actor and by target, newest first, in pages', async () => {

@@ -1,0 +1,72 @@
+// Leads as staff move them on, and the pipeline of statuses they move through: a move takes the pipeline's statuses alone.
+import type { Actor } from '../audit.js';
+import type { Lead, SetBy } from '../leads.js';
+import { targets, type Work } from './work.js';
+
+export class UnknownLeadError extends Error {
+  constructor(product: string, refId: string) {
+    super(`no ${product} lead with reference ${refId}`);
+  }
+}
+
+/** A move to a status the pipeline does not hold; `pipeline` is what it holds, in order. */
+export class UnknownStatusError extends Error {
+  constructor(
+    readonly status: string,
+    readonly pipeline: readonly string[],
+  ) {
+    super(`"${status}" is not a status of the pipeline (${pipeline.join(', ')})`);
+  }
+}
+
+/** A staff member's move without remarks: staff say why a lead moved; the command line need not. */
+export class NoRemarksError extends Error {
+  constructor() {
+    super('a status move by staff needs remarks');
+  }
+}
+
+const setByOf = (by: Actor): SetBy => (by.staffId !== undefined ? { by: 'staff', staffId: by.staffId } : { by: 'command line' });
+
+export function leadCases(work: Work) {
+  return {
+    /**
+     * Appends one entry (the same status and remarks) to each lead's history, once however often the lead
+     * is named, all or none: an unknown lead moves none, nor does a status the pipeline does not hold. The
+     * entry takes the pipeline's own spelling of the status. Gives that, and the leads moved as they were.
+     */
+    moveStatus(
+      keys: readonly { product: string; ref: string }[],
+      entry: { status: string; remarks: string; doe: string },
+      by: Actor,
+      at = new Date(),
+    ): Promise<{ status: string; leads: Lead[] }> {
+      return work.inTransaction(async (r) => {
+        const status = await r.pipeline.find(entry.status);
+        if (status === undefined) throw new UnknownStatusError(entry.status.trim(), await r.pipeline.list());
+        if (by.staffId !== undefined && entry.remarks.trim() === '') throw new NoRemarksError();
+        const leads = new Map<number, Lead>();
+        for (const { product, ref } of keys) {
+          const lead = await r.leads.find(product, ref);
+          if (!lead) throw new UnknownLeadError(product, ref);
+          if (!leads.has(lead.id)) leads.set(lead.id, lead);
+        }
+        for (const lead of leads.values()) {
+          await r.leads.addStatus(lead, { ...entry, status }, setByOf(by), at.toISOString());
+          const was = lead.statuses.at(-1)?.status ?? '';
+          await r.audit.add(
+            by,
+            { action: 'status moved', target: targets.lead(lead.product, lead.refId), details: `"${was}" to "${status}": ${entry.remarks}` },
+            at,
+          );
+        }
+        return { status, leads: [...leads.values()] };
+      }, { exclusive: true });
+    },
+
+    /** A status added to the end of the pipeline. */
+    async addToPipeline(name: string, by: Actor): Promise<void> {
+      await work.audited(by, { action: 'status added', target: targets.pipeline, details: name.trim() }, (r) => r.pipeline.add(name));
+    },
+  };
+}

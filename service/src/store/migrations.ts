@@ -1,0 +1,502 @@
+// The schema's history, one list for both engines: each entry moves a database from the version before it to
+// its own, with the text each engine runs for it ('' where one needs nothing). The version is the number of
+// entries run: SQLite keeps it in its file's header (user_version), PostgreSQL in its schema_version table.
+// Never edit a shipped entry; add a new one.
+import { defaultPipeline } from '../../../protocol/office.js';
+
+export interface Migration {
+  sqlite: string;
+  postgres: string;
+}
+
+/** The same statements on both engines. */
+const both = (text: string): Migration => ({ sqlite: text, postgres: text });
+
+/**
+ * A version from before the store ran on PostgreSQL: a PostgreSQL database begins at version 10, whose entry
+ * makes there at once the whole schema these made on SQLite.
+ */
+const beforePostgres = (sqlite: string): Migration => ({ sqlite, postgres: '' });
+
+export const migrations: readonly Migration[] = [
+  beforePostgres(`
+  CREATE TABLE agents (
+    id            INTEGER PRIMARY KEY,
+    phone         TEXT NOT NULL UNIQUE,          -- without blanks
+    username      TEXT NOT NULL UNIQUE,
+    name          TEXT NOT NULL,
+    email         TEXT,
+    images        TEXT NOT NULL DEFAULT '',
+    rmname        TEXT NOT NULL DEFAULT '',
+    rmphone       TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    blocked       INTEGER NOT NULL DEFAULT 0 CHECK (blocked IN (0, 1)),
+    created_at    TEXT NOT NULL
+  );
+  CREATE TABLE sessions (
+    id           INTEGER PRIMARY KEY,
+    agent_id     INTEGER NOT NULL REFERENCES agents(id) ON DELETE CASCADE,
+    secret_hash  BLOB NOT NULL UNIQUE,           -- SHA-256 of the secret; the secret itself is never stored
+    created_at   TEXT NOT NULL,
+    last_seen_at TEXT NOT NULL,
+    ended_at     TEXT
+  );
+  CREATE INDEX sessions_live_by_agent ON sessions(agent_id) WHERE ended_at IS NULL;
+  `),
+  beforePostgres(`
+  CREATE TABLE leads (
+    id          INTEGER PRIMARY KEY,
+    product     TEXT NOT NULL,
+    ref_id      TEXT NOT NULL,                   -- the reference ID the app drew
+    agent_id    INTEGER NOT NULL REFERENCES agents(id),
+    fields      TEXT NOT NULL,                   -- JSON object of the text parts, in body order
+    doe         TEXT NOT NULL,                   -- date of entry, yyyy-MM-dd HH:mm:ss in the service time zone
+    created_at  TEXT NOT NULL,                   -- ISO UTC, for ranges and ordering
+    UNIQUE (product, ref_id)
+  );
+  CREATE INDEX leads_by_agent ON leads(agent_id, product, created_at);
+  CREATE TABLE lead_files (
+    id            INTEGER PRIMARY KEY,
+    lead_id       INTEGER NOT NULL REFERENCES leads(id) ON DELETE CASCADE,
+    key           TEXT NOT NULL,
+    stored_name   TEXT NOT NULL UNIQUE,          -- under DATA_DIR/files; made by the service
+    content_type  TEXT NOT NULL,                 -- from the checked bytes
+    size          INTEGER NOT NULL,
+    client_name   TEXT,                          -- as sent; data only, never a path
+    UNIQUE (lead_id, key)
+  );
+  CREATE TABLE lead_status (
+    id          INTEGER PRIMARY KEY,
+    lead_id     INTEGER NOT NULL REFERENCES leads(id) ON DELETE CASCADE,
+    status      TEXT NOT NULL,
+    remarks     TEXT NOT NULL DEFAULT '',
+    doe         TEXT NOT NULL,
+    created_at  TEXT NOT NULL
+  );
+  CREATE INDEX lead_status_by_lead ON lead_status(lead_id, id);
+  `),
+  beforePostgres(`
+  CREATE TABLE profile_records (
+    id          INTEGER PRIMARY KEY,
+    kind        TEXT NOT NULL CHECK (kind IN ('kyc', 'bank')),
+    agent_id    INTEGER NOT NULL REFERENCES agents(id),
+    fields      TEXT NOT NULL,                   -- JSON object of the text parts, in body order
+    created_at  TEXT NOT NULL,                   -- ISO UTC
+    UNIQUE (agent_id, kind)                      -- one on file: of two saves at once, one wins
+  );
+  CREATE TABLE profile_files (
+    id            INTEGER PRIMARY KEY,
+    record_id     INTEGER NOT NULL REFERENCES profile_records(id) ON DELETE CASCADE,
+    key           TEXT NOT NULL,
+    stored_name   TEXT NOT NULL UNIQUE,          -- under DATA_DIR/files; made by the service
+    content_type  TEXT NOT NULL,                 -- from the checked bytes
+    size          INTEGER NOT NULL,
+    client_name   TEXT,                          -- as sent; data only, never a path
+    UNIQUE (record_id, key)
+  );
+  `),
+  beforePostgres(`
+  CREATE TABLE signin_throttle (
+    scope        TEXT NOT NULL CHECK (scope IN ('phone', 'address')),
+    key          TEXT NOT NULL,                  -- the phone without blanks, or the client address
+    failures     INTEGER NOT NULL,               -- wrong passwords in the window
+    pending      INTEGER NOT NULL DEFAULT 0,     -- attempts whose password is being checked
+    window_start TEXT NOT NULL,                  -- ISO UTC
+    lockouts     INTEGER NOT NULL DEFAULT 0,     -- cool-downs in a row; each doubles the next
+    locked_until TEXT,                           -- ISO UTC
+    updated_at   TEXT NOT NULL,
+    PRIMARY KEY (scope, key)
+  );
+  CREATE INDEX signin_throttle_by_age ON signin_throttle(updated_at);
+  `),
+  beforePostgres(`
+  CREATE TABLE meta (
+    name   TEXT PRIMARY KEY,                     -- sealed_with: the id of the data key every sealed value is sealed with
+    value  TEXT NOT NULL
+  );
+  `),
+  // counted per phone and address together, and per address; the rows are transient, so they are not carried over
+  beforePostgres(`
+  DROP TABLE signin_throttle;
+  CREATE TABLE signin_throttle (
+    scope        TEXT NOT NULL CHECK (scope IN ('pair', 'address')),
+    key          TEXT NOT NULL,                  -- the client address; for a pair, then a blank and the phone without blanks
+    failures     INTEGER NOT NULL,               -- wrong passwords in the window
+    window_start TEXT NOT NULL,                  -- ISO UTC
+    lockouts     INTEGER NOT NULL DEFAULT 0,     -- cool-downs in a row; each doubles the next
+    locked_until TEXT,                           -- ISO UTC
+    updated_at   TEXT NOT NULL,
+    PRIMARY KEY (scope, key)
+  );
+  CREATE INDEX signin_throttle_by_age ON signin_throttle(updated_at);
+  CREATE TABLE signin_bookings (
+    id           INTEGER PRIMARY KEY,
+    scope        TEXT NOT NULL,
+    key          TEXT NOT NULL,
+    booked_at    TEXT NOT NULL                   -- ISO UTC; an attempt whose password is being checked
+  );
+  CREATE INDEX signin_bookings_by_key ON signin_bookings(scope, key);
+  CREATE INDEX signin_bookings_by_age ON signin_bookings(booked_at);
+  `),
+  // a picture's size, read from its bytes as they arrived, so a report draws it in its own proportions before it loads;
+  // null where its bytes gave none (a PDF) and for the pictures stored before
+  beforePostgres(`
+  ALTER TABLE lead_files ADD COLUMN width INTEGER;
+  ALTER TABLE lead_files ADD COLUMN height INTEGER;
+  `),
+  // the back office: staff, their sessions, the status pipeline, the audit log, reviews, and the lead queue's columns
+  beforePostgres(`
+  CREATE TABLE staff (
+    id            INTEGER PRIMARY KEY,
+    email         TEXT NOT NULL UNIQUE,          -- trimmed, lower case
+    name          TEXT NOT NULL,
+    role          TEXT NOT NULL CHECK (role IN ('admin', 'officer', 'viewer')),
+    password_hash TEXT NOT NULL,
+    blocked       INTEGER NOT NULL DEFAULT 0 CHECK (blocked IN (0, 1)),
+    totp_secret   TEXT,                          -- sealed; the enrolled second factor
+    totp_pending  TEXT,                          -- sealed; offered for enrolment, not yet confirmed by a code
+    totp_step     INTEGER NOT NULL DEFAULT 0,    -- time step of the last code taken: no code of it or before is taken again
+    created_at    TEXT NOT NULL
+  );
+  CREATE TABLE staff_sessions (
+    id           INTEGER PRIMARY KEY,
+    staff_id     INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    secret_hash  BLOB NOT NULL UNIQUE,           -- SHA-256 of the cookie's secret
+    csrf         TEXT NOT NULL,                  -- sent back in the x-mirq-csrf header
+    stage        TEXT NOT NULL CHECK (stage IN ('signed-in', 'code', 'enrol')),
+    created_at   TEXT NOT NULL,
+    last_seen_at TEXT NOT NULL
+  );
+  CREATE INDEX staff_sessions_by_staff ON staff_sessions(staff_id);
+  CREATE TABLE statuses (
+    id    INTEGER PRIMARY KEY,                   -- the pipeline's order
+    name  TEXT NOT NULL UNIQUE COLLATE NOCASE
+  );
+  INSERT INTO statuses (name) VALUES ${defaultPipeline.map((name) => `('${name.replaceAll("'", "''")}')`).join(', ')};
+  CREATE TABLE audit_log (
+    id       INTEGER PRIMARY KEY,
+    at       TEXT NOT NULL,                      -- ISO UTC
+    actor    TEXT NOT NULL,                      -- "Name <email>", "command line", or an agent's phone
+    action   TEXT NOT NULL,
+    target   TEXT NOT NULL,
+    details  TEXT NOT NULL DEFAULT ''
+  );
+  CREATE TRIGGER audit_log_kept BEFORE UPDATE ON audit_log BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+  CREATE TRIGGER audit_log_never_deleted BEFORE DELETE ON audit_log BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+
+  -- who set each entry: the service's own first one, the command line, or a staff member
+  ALTER TABLE lead_status ADD COLUMN set_by TEXT NOT NULL DEFAULT 'service' CHECK (set_by IN ('service', 'command line', 'staff'));
+  ALTER TABLE lead_status ADD COLUMN staff_id INTEGER REFERENCES staff(id);
+  UPDATE lead_status SET set_by = 'command line' WHERE id NOT IN (SELECT min(id) FROM lead_status GROUP BY lead_id);
+
+  -- the review of KYC and bank records
+  ALTER TABLE profile_records ADD COLUMN state TEXT NOT NULL DEFAULT 'waiting' CHECK (state IN ('waiting', 'verified', 'rejected'));
+  ALTER TABLE profile_records ADD COLUMN reviewer_id INTEGER REFERENCES staff(id);
+  ALTER TABLE profile_records ADD COLUMN reviewed_at TEXT;
+  ALTER TABLE profile_records ADD COLUMN remarks TEXT;
+
+  -- what the lead queue filters and sorts by, kept by the write paths
+  ALTER TABLE leads ADD COLUMN status TEXT NOT NULL DEFAULT '';           -- the latest entry of its history
+  ALTER TABLE leads ADD COLUMN customer TEXT NOT NULL DEFAULT '' COLLATE NOCASE;
+  ALTER TABLE leads ADD COLUMN contact TEXT NOT NULL DEFAULT '';
+  UPDATE leads SET
+    status = coalesce((SELECT s.status FROM lead_status s WHERE s.lead_id = leads.id ORDER BY s.id DESC LIMIT 1), ''),
+    customer = coalesce(json_extract(fields, '$.name'), ''),
+    contact = coalesce(json_extract(fields, '$.contactno'), json_extract(fields, '$.contact'), '');
+  CREATE INDEX leads_queue ON leads(created_at);
+  CREATE INDEX leads_queue_by_product ON leads(product, status, created_at);
+  CREATE INDEX leads_queue_by_status ON leads(status, created_at);
+  CREATE INDEX leads_queue_by_agent ON leads(agent_id, status, created_at);
+  CREATE INDEX leads_by_ref ON leads(ref_id);
+  CREATE INDEX leads_by_customer ON leads(customer);
+  CREATE INDEX leads_by_contact ON leads(contact);
+  `),
+  // the lead queue at a million leads: an index for each way a page is read newest first, searches on
+  // indexes that hold what they count and order by, the counts kept beside the leads; a lead's history
+  // refused a rewrite as the audit log is
+  beforePostgres(`
+  DROP INDEX leads_queue_by_product;
+  CREATE INDEX leads_queue_by_product ON leads(product, created_at);
+  CREATE INDEX leads_queue_by_product_status ON leads(product, status, created_at);
+  DROP INDEX leads_queue_by_agent;
+  CREATE INDEX leads_queue_by_agent ON leads(agent_id, created_at);
+  CREATE INDEX leads_by_agent_status ON leads(agent_id, status, created_at);
+  DROP INDEX leads_by_customer;
+  CREATE INDEX leads_by_customer ON leads(customer, status, created_at);
+  DROP INDEX leads_by_contact;
+  CREATE INDEX leads_by_contact ON leads(contact, status, created_at);
+
+  -- leads per product, latest status and day of entry, kept by the write paths: what the queue's
+  -- counts and the dashboard add up without reading a million rows
+  CREATE TABLE lead_counts (
+    product  TEXT NOT NULL,
+    status   TEXT NOT NULL,
+    day      TEXT NOT NULL,                      -- yyyy-MM-dd of the date of entry
+    leads    INTEGER NOT NULL,
+    PRIMARY KEY (product, day, status)
+  ) WITHOUT ROWID;
+  INSERT INTO lead_counts (product, status, day, leads) SELECT product, status, substr(doe, 1, 10), count(*) FROM leads GROUP BY 1, 2, 3;
+
+  -- what the agent's report and the audit say of a lead's history stays true
+  CREATE TRIGGER lead_status_kept BEFORE UPDATE ON lead_status BEGIN SELECT RAISE(ABORT, 'a status entry is never rewritten'); END;
+  `),
+  // moved by every write to an agent's leads or their statuses, in its transaction: what a cached report is
+  // checked against, by every process of the service
+  {
+    sqlite: `
+  ALTER TABLE agents ADD COLUMN leads_version INTEGER NOT NULL DEFAULT 0;
+  `,
+    // the whole schema as SQLite's at this version. Under the collation nocase, =, < and ORDER BY ignore case, as
+    // under SQLite's COLLATE NOCASE (which folds ASCII letters only), so the statements are the same on both engines
+    postgres: `
+  CREATE COLLATION nocase (provider = icu, locale = 'und-u-ks-level2', deterministic = false);
+
+  CREATE TABLE agents (
+    id            integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    phone         TEXT NOT NULL UNIQUE,          -- without blanks
+    username      TEXT NOT NULL UNIQUE,
+    name          TEXT NOT NULL,
+    email         TEXT,
+    images        TEXT NOT NULL DEFAULT '',
+    rmname        TEXT NOT NULL DEFAULT '',
+    rmphone       TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    blocked       integer NOT NULL DEFAULT 0 CHECK (blocked IN (0, 1)),
+    created_at    TEXT NOT NULL,
+    leads_version integer NOT NULL DEFAULT 0
+  );
+  CREATE TABLE sessions (
+    id           integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    agent_id     integer NOT NULL REFERENCES agents(id) ON DELETE CASCADE,
+    secret_hash  bytea NOT NULL UNIQUE,          -- SHA-256 of the secret; the secret itself is never stored
+    created_at   TEXT NOT NULL,
+    last_seen_at TEXT NOT NULL,
+    ended_at     TEXT
+  );
+  CREATE INDEX sessions_live_by_agent ON sessions(agent_id) WHERE ended_at IS NULL;
+
+  CREATE TABLE staff (
+    id            integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    email         TEXT NOT NULL UNIQUE,          -- trimmed, lower case
+    name          TEXT NOT NULL,
+    role          TEXT NOT NULL CHECK (role IN ('admin', 'officer', 'viewer')),
+    password_hash TEXT NOT NULL,
+    blocked       integer NOT NULL DEFAULT 0 CHECK (blocked IN (0, 1)),
+    totp_secret   TEXT,                          -- sealed; the enrolled second factor
+    totp_pending  TEXT,                          -- sealed; offered for enrolment, not yet confirmed by a code
+    totp_step     integer NOT NULL DEFAULT 0,    -- time step of the last code taken: no code of it or before is taken again
+    created_at    TEXT NOT NULL
+  );
+  CREATE TABLE staff_sessions (
+    id           integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    staff_id     integer NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    secret_hash  bytea NOT NULL UNIQUE,          -- SHA-256 of the cookie's secret
+    csrf         TEXT NOT NULL,                  -- sent back in the x-mirq-csrf header
+    stage        TEXT NOT NULL CHECK (stage IN ('signed-in', 'code', 'enrol')),
+    created_at   TEXT NOT NULL,
+    last_seen_at TEXT NOT NULL
+  );
+  CREATE INDEX staff_sessions_by_staff ON staff_sessions(staff_id);
+
+  CREATE TABLE leads (
+    id          integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    product     TEXT NOT NULL,
+    ref_id      TEXT NOT NULL,                   -- the reference ID the app drew
+    agent_id    integer NOT NULL REFERENCES agents(id),
+    fields      TEXT NOT NULL,                   -- JSON object of the text parts, in body order
+    doe         TEXT NOT NULL,                   -- date of entry, yyyy-MM-dd HH:mm:ss in the service time zone
+    created_at  TEXT NOT NULL,                   -- ISO UTC, for ranges and ordering
+    status      TEXT NOT NULL DEFAULT '',        -- the latest entry of its history
+    customer    TEXT NOT NULL DEFAULT '' COLLATE nocase,
+    -- searched by prefix up to U+FFFF: byte order as on SQLite, whatever the database's locale
+    contact     TEXT NOT NULL DEFAULT '' COLLATE "C",
+    UNIQUE (product, ref_id)
+  );
+  CREATE INDEX leads_by_agent ON leads(agent_id, product, created_at);
+  CREATE INDEX leads_queue ON leads(created_at);
+  CREATE INDEX leads_queue_by_product ON leads(product, created_at);
+  CREATE INDEX leads_queue_by_product_status ON leads(product, status, created_at);
+  CREATE INDEX leads_queue_by_status ON leads(status, created_at);
+  CREATE INDEX leads_queue_by_agent ON leads(agent_id, created_at);
+  CREATE INDEX leads_by_agent_status ON leads(agent_id, status, created_at);
+  CREATE INDEX leads_by_ref ON leads(ref_id);
+  CREATE INDEX leads_by_customer ON leads(customer, status, created_at);
+  CREATE INDEX leads_by_contact ON leads(contact, status, created_at);
+  CREATE TABLE lead_files (
+    id            integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    lead_id       integer NOT NULL REFERENCES leads(id) ON DELETE CASCADE,
+    key           TEXT NOT NULL,
+    stored_name   TEXT NOT NULL UNIQUE,          -- under DATA_DIR/files; made by the service
+    content_type  TEXT NOT NULL,                 -- from the checked bytes
+    size          integer NOT NULL,
+    client_name   TEXT,                          -- as sent; data only, never a path
+    width         integer,                       -- read from the picture's bytes; null where they gave none (a PDF)
+    height        integer,
+    UNIQUE (lead_id, key)
+  );
+  CREATE TABLE lead_status (
+    id          integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    lead_id     integer NOT NULL REFERENCES leads(id) ON DELETE CASCADE,
+    status      TEXT NOT NULL,
+    remarks     TEXT NOT NULL DEFAULT '',
+    doe         TEXT NOT NULL,
+    created_at  TEXT NOT NULL,
+    set_by      TEXT NOT NULL DEFAULT 'service' CHECK (set_by IN ('service', 'command line', 'staff')),
+    staff_id    integer REFERENCES staff(id)
+  );
+  CREATE INDEX lead_status_by_lead ON lead_status(lead_id, id);
+  -- leads per product, latest status and day of entry, kept by the write paths
+  CREATE TABLE lead_counts (
+    product  TEXT NOT NULL,
+    status   TEXT NOT NULL,
+    day      TEXT NOT NULL,                      -- yyyy-MM-dd of the date of entry
+    leads    integer NOT NULL,
+    PRIMARY KEY (product, day, status)
+  );
+
+  CREATE TABLE profile_records (
+    id          integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    kind        TEXT NOT NULL CHECK (kind IN ('kyc', 'bank')),
+    agent_id    integer NOT NULL REFERENCES agents(id),
+    fields      TEXT NOT NULL,                   -- JSON object of the text parts, in body order
+    created_at  TEXT NOT NULL,                   -- ISO UTC
+    state       TEXT NOT NULL DEFAULT 'waiting' CHECK (state IN ('waiting', 'verified', 'rejected')),
+    reviewer_id integer REFERENCES staff(id),
+    reviewed_at TEXT,
+    remarks     TEXT,
+    UNIQUE (agent_id, kind)                      -- one on file: of two saves at once, one wins
+  );
+  CREATE TABLE profile_files (
+    id            integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    record_id     integer NOT NULL REFERENCES profile_records(id) ON DELETE CASCADE,
+    key           TEXT NOT NULL,
+    stored_name   TEXT NOT NULL UNIQUE,          -- under DATA_DIR/files; made by the service
+    content_type  TEXT NOT NULL,                 -- from the checked bytes
+    size          integer NOT NULL,
+    client_name   TEXT,                          -- as sent; data only, never a path
+    UNIQUE (record_id, key)
+  );
+
+  CREATE TABLE signin_throttle (
+    scope        TEXT NOT NULL CHECK (scope IN ('pair', 'address')),
+    key          TEXT NOT NULL,                  -- the client address; for a pair, then a blank and the phone without blanks
+    failures     integer NOT NULL,               -- wrong passwords in the window
+    window_start TEXT NOT NULL,                  -- ISO UTC
+    lockouts     integer NOT NULL DEFAULT 0,     -- cool-downs in a row; each doubles the next
+    locked_until TEXT,                           -- ISO UTC
+    updated_at   TEXT NOT NULL,
+    PRIMARY KEY (scope, key)
+  );
+  CREATE INDEX signin_throttle_by_age ON signin_throttle(updated_at);
+  CREATE TABLE signin_bookings (
+    id           integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    scope        TEXT NOT NULL,
+    key          TEXT NOT NULL,
+    booked_at    TEXT NOT NULL                   -- ISO UTC; an attempt whose password is being checked
+  );
+  CREATE INDEX signin_bookings_by_key ON signin_bookings(scope, key);
+  CREATE INDEX signin_bookings_by_age ON signin_bookings(booked_at);
+
+  CREATE TABLE meta (
+    name   TEXT PRIMARY KEY,                     -- sealed_with: the id of the data key every sealed value is sealed with
+    value  TEXT NOT NULL
+  );
+
+  CREATE TABLE statuses (
+    id    integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,  -- the pipeline's order
+    name  TEXT NOT NULL UNIQUE COLLATE nocase
+  );
+  INSERT INTO statuses (name) VALUES ${defaultPipeline.map((name) => `('${name.replaceAll("'", "''")}')`).join(', ')};
+
+  CREATE TABLE audit_log (
+    id       integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    at       TEXT NOT NULL,                      -- ISO UTC
+    actor    TEXT NOT NULL,                      -- "Name <email>", "command line", or an agent's phone
+    action   TEXT NOT NULL,
+    target   TEXT NOT NULL,
+    details  TEXT NOT NULL DEFAULT ''
+  );
+  CREATE FUNCTION audit_log_kept() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN RAISE EXCEPTION 'the audit log is append-only'; END
+  $$;
+  CREATE TRIGGER audit_log_kept BEFORE UPDATE OR DELETE ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_log_kept();
+  -- TRUNCATE skips row triggers
+  CREATE TRIGGER audit_log_never_truncated BEFORE TRUNCATE ON audit_log FOR EACH STATEMENT EXECUTE FUNCTION audit_log_kept();
+
+  -- what the agent's report and the audit say of a lead's history stays true
+  CREATE FUNCTION lead_status_kept() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN RAISE EXCEPTION 'a status entry is never rewritten'; END
+  $$;
+  CREATE TRIGGER lead_status_kept BEFORE UPDATE ON lead_status FOR EACH ROW EXECUTE FUNCTION lead_status_kept();
+  `,
+  },
+  // a customer searched by the start of the name with ASCII letters folded and the rest byte for byte: a key
+  // PostgreSQL can order the same way, which no collation of its own does for NOCASE
+  {
+    sqlite: `
+  DROP INDEX leads_by_customer;
+  CREATE INDEX leads_by_customer ON leads(lower(customer), status, created_at);
+  `,
+    // nocase's ranges fold accents and every letter's case, so a search by the start of a name found more than on
+    // SQLite: under "C", lower() folds ASCII letters alone and the order is that of the bytes, as SQLite's
+    postgres: `
+  DROP INDEX leads_by_customer;
+  ALTER TABLE leads ALTER COLUMN customer TYPE TEXT COLLATE "C";
+  CREATE INDEX leads_by_customer ON leads(lower(customer), status, created_at);
+  `,
+  },
+  // REPLACE (INSERT OR REPLACE) over an entry's id deletes it without the DELETE trigger and writes another in its
+  // place: an insert over an id that is there is refused. PostgreSQL's upsert fires its UPDATE trigger instead
+  {
+    sqlite: `
+  CREATE TRIGGER audit_log_never_replaced BEFORE INSERT ON audit_log WHEN EXISTS (SELECT 1 FROM audit_log WHERE id = NEW.id)
+  BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+  CREATE TRIGGER lead_status_never_replaced BEFORE INSERT ON lead_status WHEN EXISTS (SELECT 1 FROM lead_status WHERE id = NEW.id)
+  BEGIN SELECT RAISE(ABORT, 'a status entry is never rewritten'); END;
+  `,
+    // PostgreSQL has no REPLACE: an insert over an id that is there breaks the primary key
+    postgres: '',
+  },
+  // what is held by one at a time across every instance of the service, such as a staff member's export
+  both(`
+  CREATE TABLE leases (
+    name        TEXT NOT NULL PRIMARY KEY,       -- what is held: "leads export of staff 12"
+    holder      TEXT NOT NULL,                   -- a random id of the work that holds it
+    expires_at  TEXT NOT NULL                    -- ISO UTC; from then on anyone may take the name
+  );
+  `),
+  // moved by every new password and every block: the device tokens signed before it no longer count; and the
+  // throttle counts by a device token, and a staff member's second-factor codes, too (its rows kept, only the check widens)
+  {
+    sqlite: `
+  ALTER TABLE agents ADD COLUMN device_epoch INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE staff ADD COLUMN device_epoch INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE signin_throttle_new (
+    scope        TEXT NOT NULL CHECK (scope IN ('pair', 'address', 'device', 'code')),
+    key          TEXT NOT NULL,                  -- the client address; for a pair, then a blank and the phone; a digest of a device token; a staff id
+    failures     INTEGER NOT NULL,               -- wrong passwords (or codes) in the window
+    window_start TEXT NOT NULL,                  -- ISO UTC
+    lockouts     INTEGER NOT NULL DEFAULT 0,     -- cool-downs in a row; each doubles the next
+    locked_until TEXT,                           -- ISO UTC
+    updated_at   TEXT NOT NULL,
+    PRIMARY KEY (scope, key)
+  );
+  INSERT INTO signin_throttle_new SELECT scope, key, failures, window_start, lockouts, locked_until, updated_at FROM signin_throttle;
+  DROP TABLE signin_throttle;
+  ALTER TABLE signin_throttle_new RENAME TO signin_throttle;
+  CREATE INDEX signin_throttle_by_age ON signin_throttle(updated_at);
+  `,
+    postgres: `
+  ALTER TABLE agents ADD COLUMN device_epoch integer NOT NULL DEFAULT 0;
+  ALTER TABLE staff ADD COLUMN device_epoch integer NOT NULL DEFAULT 0;
+  ALTER TABLE signin_throttle DROP CONSTRAINT signin_throttle_scope_check,
+    ADD CONSTRAINT signin_throttle_scope_check CHECK (scope IN ('pair', 'address', 'device', 'code'));
+  `,
+  },
+  // a session is deleted when it ends, never marked: the column was never written
+  both(`
+  DROP INDEX sessions_live_by_agent;
+  ALTER TABLE sessions DROP COLUMN ended_at;
+  CREATE INDEX sessions_by_agent ON sessions(agent_id);
+  `),
+];

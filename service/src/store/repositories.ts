@@ -1,0 +1,32 @@
+import { AgentRepository } from './agents.js';
+import { AuditLog } from './audit.js';
+import { Leases } from './leases.js';
+import { LeadRepository } from './leads.js';
+import type { Limiter } from './limiter.js';
+import { Pipeline } from './pipeline.js';
+import { ProfileRepository } from './profiles.js';
+import type { DataKeys } from './sealed.js';
+import { SessionRepository } from './sessions.js';
+import type { Sql } from './sql.js';
+import { StaffRepository, StaffSessionRepository } from './staff.js';
+import { SignInThrottle } from './throttle.js';
+
+/** The repositories on one handle: the store's own, or a transaction's, which shares the store's line of password checks. */
+export function repositoriesOn(sql: Sql, keys: DataKeys, passwordChecks?: Limiter) {
+  const agents = new AgentRepository(sql, passwordChecks);
+  return {
+    agents,
+    sessions: new SessionRepository(sql),
+    leads: new LeadRepository(sql, keys),
+    profiles: new ProfileRepository(sql, keys),
+    signIns: new SignInThrottle(sql),
+    staff: new StaffRepository(sql, keys, agents.passwordChecks),
+    staffSessions: new StaffSessionRepository(sql),
+    pipeline: new Pipeline(sql),
+    audit: new AuditLog(sql),
+    /** what one holder at a time may do, across every instance */
+    leases: new Leases(sql),
+  };
+}
+
+export type Repositories = ReturnType<typeof repositoriesOn>;
