@@ -57,7 +57,7 @@ async function main(): Promise<void> {
     const answers = await Promise.all(saves.map((s) => s.answer));
     const exitMs = (await exited) - stopAt;
 
-    const store = openStore(service.dataDir);
+    const store = await openStore(service.dataDir);
     const stored = new Set((await store.leads.staffList()).map((lead) => lead.refId));
     await store.close();
     const counts = { told: 0, storedUntold: 0, refusedNotStored: 0, cutNotStored: 0, other: 0 };
