@@ -499,4 +499,19 @@ export const migrations: readonly Migration[] = [
   ALTER TABLE sessions DROP COLUMN ended_at;
   CREATE INDEX sessions_by_agent ON sessions(agent_id);
   `),
+  // one entry of a history is never deleted on its own; a lead that goes (no path deletes one) takes its history
+  {
+    sqlite: `
+  CREATE TRIGGER lead_status_never_deleted BEFORE DELETE ON lead_status WHEN EXISTS (SELECT 1 FROM leads WHERE id = OLD.lead_id)
+  BEGIN SELECT RAISE(ABORT, 'a status entry is never rewritten'); END;
+  `,
+    postgres: `
+  CREATE FUNCTION lead_status_never_deleted() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF EXISTS (SELECT 1 FROM leads WHERE id = OLD.lead_id) THEN RAISE EXCEPTION 'a status entry is never rewritten'; END IF;
+    RETURN OLD;
+  END $$;
+  CREATE TRIGGER lead_status_never_deleted BEFORE DELETE ON lead_status FOR EACH ROW EXECUTE FUNCTION lead_status_never_deleted();
+  `,
+  },
 ];

@@ -117,6 +117,7 @@ describe.each(engines)('the audit log and the leads\' histories on $name', (engi
     ['audit_log', 'replaced', `INSERT OR REPLACE INTO audit_log ${entry}`, 'SQLite'],
     ['audit_log', 'replaced by REPLACE INTO', `REPLACE INTO audit_log ${entry}`, 'SQLite'],
     ['lead_status', 'updated', "UPDATE lead_status SET remarks = 'forged' WHERE id = @id"],
+    ['lead_status', 'deleted', 'DELETE FROM lead_status WHERE id = @id'],
     ['lead_status', 'upserted over', `INSERT INTO lead_status ${status} ON CONFLICT (id) DO UPDATE SET remarks = excluded.remarks`],
     ['lead_status', 'replaced', `INSERT OR REPLACE INTO lead_status ${status}`, 'SQLite'],
   ].filter(([, , , only]) => !only || only === engine.name))('refuse an entry of %s %s', async (table, _, statement) => {
@@ -136,5 +137,17 @@ describe.each(engines)('the audit log and the leads\' histories on $name', (engi
     await store.audit.add(commandLine, { action: 'checked', target: 'x' });
     await store.moveStatus([{ product: 'homeloan', ref: 'KEPT00000001' }], { status: 'Disbursed', remarks: 'paid', doe: '2025-04-03 10:00:00' }, commandLine);
     expect(await store.sql.get(`SELECT count(*) AS n FROM ${table}`)).toEqual({ n: before.length + (table === 'audit_log' ? 2 : 1) });
+  });
+
+  it('lets a lead take its history with it when the lead itself goes', async () => {
+    const { store } = await freshStore(engine);
+    const agent = await store.agents.create({ phone: '9000000001', password: 'p', name: 'Asha' });
+    await store.leads.create({
+      product: 'homeloan', refId: 'GONE00000001', agentId: agent.id, fields: { name: 'x' }, files: [],
+      doe: '2025-04-01 10:00:00', createdAt: '2025-04-01T04:30:00.000Z', firstStatus: { status: 'pending', remarks: 'Lead received' },
+    });
+    const lead = (await store.leads.find('homeloan', 'GONE00000001'))!.id;
+    await store.sql.run('DELETE FROM leads WHERE id = ?', [lead]);
+    expect(await store.sql.get('SELECT count(*) AS n FROM lead_status WHERE lead_id = ?', [lead])).toEqual({ n: 0 });
   });
 });

@@ -332,7 +332,7 @@ describe('the schemas of SQLite and PostgreSQL', () => {
     ['an index dropped', 'leads', 'indexes', 'DROP INDEX leads_by_ref'],
     ['a CHECK', 'leads', 'checks', "ALTER TABLE leads ADD CHECK (status <> '')"],
     ['a CHECK over other values', 'staff', 'checks', "ALTER TABLE staff DROP CONSTRAINT staff_role_check, ADD CONSTRAINT staff_role_check CHECK (role IN ('admin', 'officer'))"],
-    ['a trigger', 'lead_status', 'triggers', 'CREATE TRIGGER lead_status_never_deleted BEFORE DELETE ON lead_status FOR EACH ROW EXECUTE FUNCTION lead_status_kept()'],
+    ['a trigger', 'statuses', 'triggers', 'CREATE TRIGGER statuses_kept BEFORE DELETE ON statuses FOR EACH ROW EXECUTE FUNCTION lead_status_kept()'],
     ['a trigger dropped', 'audit_log', 'triggers', 'DROP TRIGGER audit_log_kept ON audit_log'],
   ] as const;
   // the same statement on either engine
@@ -354,7 +354,7 @@ describe('the schemas of SQLite and PostgreSQL', () => {
         'ALTER TABLE meta_new RENAME TO meta',
       ],
     ],
-    ['a trigger', 'lead_status', 'triggers', ["CREATE TRIGGER lead_status_never_deleted BEFORE DELETE ON lead_status BEGIN SELECT RAISE(ABORT, 'kept'); END"]],
+    ['a trigger', 'statuses', 'triggers', ["CREATE TRIGGER statuses_kept BEFORE DELETE ON statuses BEGIN SELECT RAISE(ABORT, 'kept'); END"]],
   ] as const;
   const statements = <P extends keyof Table>(rows: readonly (readonly [string, string, P, string])[]) =>
     rows.map(([title, table, part, change]) => [title, table, part, [change]] as const);
