@@ -52,7 +52,7 @@ export function inOrder(fields: Record<string, string>, keys: Iterable<string>):
  * each picture's key and the SHA-256 of its bytes in the order of its file keys. The same body sent again
  * gives the same digest, whatever its parts' order or its pictures' file names.
  */
-export function contentDigest(fields: Record<string, string>, textKeys: Iterable<string>, pictures: readonly { key: string; sha256: string }[]): string {
+function contentDigest(fields: Record<string, string>, textKeys: Iterable<string>, pictures: readonly { key: string; sha256: string }[]): string {
   const content = { fields: Object.entries(inOrder(fields, textKeys)), pictures: pictures.map((p) => [p.key, p.sha256]) };
   return createHash('sha256').update(JSON.stringify(content)).digest('hex');
 }

@@ -292,7 +292,7 @@ describe('a refused lead stores nothing', () => {
       let answered = false;
       const saved = send('homeloan', [...ok('homeloan', ref), pan(pics.png()), file('aadhaar', pics.jpeg(), 'a.jpeg')]).finally(() => (answered = true));
       await vi.waitFor(() => expect(spy).toHaveBeenCalled());
-      expect(await s.store.leads.exists('homeloan', ref)).toBe(true);
+      expect(await s.store.leads.holderOf('homeloan', ref)).toBeDefined();
       // a whole request on another connection comes and goes while the save waits for its sync
       expect((await s.post('login/password')).status).toBe(200);
       expect(answered).toBe(false);

@@ -66,7 +66,7 @@ describe.each(engines)('leads on $name', (engine) => {
     await expect(store.leads.create(lead(agentId, { files: [] }))).rejects.toThrow(DuplicateLeadError);
     expect((await store.leads.find('homeloan', 'ABCDEFGHIJ12'))!.fields.name).toBe('Ravi');
     await store.leads.create(lead(agentId, { product: 'carloan', files: [] }));
-    expect(await store.leads.exists('carloan', 'ABCDEFGHIJ12')).toBe(true);
+    expect(await store.leads.holderOf('carloan', 'ABCDEFGHIJ12')).toEqual({ agentId, digested: false });
   });
   it('submitted together share one commit, yet a lead that fails takes none of the others with it', async () => {
     const { store, agentId } = await fresh(engine);

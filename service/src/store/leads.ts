@@ -255,10 +255,6 @@ export class LeadRepository {
     private readonly keys: DataKeys,
   ) {}
 
-  async exists(product: string, refId: string): Promise<boolean> {
-    return (await this.sql.get('SELECT id FROM leads WHERE product = ? AND ref_id = ?', [product, refId])) !== undefined;
-  }
-
   /** Who holds the product's reference; undefined when no lead does. */
   async holderOf(product: string, refId: string): Promise<RefHolder | undefined> {
     const row = await this.heldBy(this.sql, product, refId);
