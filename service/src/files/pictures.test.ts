@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,7 +29,7 @@ describe('a picture streamed to disk', () => {
     ['of chunks smaller than its head', 5_000, 7],
     ['larger than one write, in small chunks', 1_000_000, 16 * 1024],
     ['larger than one write, in chunks of a socket', 600_000, 64 * 1024],
-  ])('lands byte for byte: %s', async (_, length, chunk) => {
+  ])('lands byte for byte, with the SHA-256 of its bytes: %s', async (_, length, chunk) => {
     const bytes = pics.png(length);
     const store = new PictureStore(join(dir, 'files'), new Quarantine(join(dir, 'quarantine'), join(dir, 'files')));
     const got = await store.receive(streamOf(bytes, chunk), () => png);
@@ -36,6 +37,7 @@ describe('a picture streamed to disk', () => {
     await got.synced;
     expect(got.picture.size).toBe(length);
     expect(readFileSync(store.pathOf(got.picture.storedName)).equals(bytes)).toBe(true);
+    expect(got.sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -53,6 +53,7 @@ export class PictureStore implements PictureStorage {
     let size = 0;
     let sides: SizeReader | undefined;
     let file: number | undefined;
+    const digest = createHash('sha256');
 
     const judge = () => {
       // most pictures' first chunk holds the whole head: no copy of it then
@@ -102,6 +103,7 @@ export class PictureStore implements PictureStorage {
         const chunk = r.value;
         if (refusal !== undefined) continue; // read to the end, keep nothing
         size += chunk.length;
+        digest.update(chunk);
         gathered.push(chunk);
         gatheredBytes += chunk.length;
         if (verdict) sides?.read(chunk);
@@ -121,7 +123,7 @@ export class PictureStore implements PictureStorage {
       // the caller awaits it; this only keeps a failure before then from counting as unhandled
       synced.catch(() => {});
       const { width, height } = sides?.size ?? { width: null, height: null };
-      return { ok: true, picture: { storedName, contentType: verdict.contentType, size, width, height }, synced };
+      return { ok: true, picture: { storedName, contentType: verdict.contentType, size, width, height }, sha256: digest.digest('hex'), synced };
     } catch (err) {
       if (path) await this.discard(file, storedName);
       throw err;

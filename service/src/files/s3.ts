@@ -1,6 +1,6 @@
 // Pictures in an S3-compatible bucket, under its prefix: files/ holds them, pending/ names the ones
 // being written, quarantine/ the ones no row came to name. Every instance sees the same three.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import {
   CopyObjectCommand, DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client,
@@ -49,9 +49,11 @@ export class S3Pictures implements PictureStorage {
     const chunks: Buffer[] = [];
     let length = 0;
     let verdict: ReturnType<HeadCheck<R>> | undefined;
+    const digest = createHash('sha256');
     try {
       for await (const chunk of stream as AsyncIterable<Buffer>) {
         if (verdict && 'refuse' in verdict) continue; // read to the end, keep nothing
+        digest.update(chunk);
         chunks.push(chunk);
         length += chunk.length;
         if (!verdict && length >= SNIFF_BYTES) verdict = check(Buffer.concat(chunks));
@@ -76,7 +78,7 @@ export class S3Pictures implements PictureStorage {
     // the caller awaits it; this only keeps a failure before then from counting as unhandled
     synced.catch(() => {});
     const { width, height } = sides?.size ?? { width: null, height: null };
-    return { ok: true, picture: { storedName, contentType, size: length, width, height }, synced };
+    return { ok: true, picture: { storedName, contentType, size: length, width, height }, sha256: digest.digest('hex'), synced };
   }
 
   async open(storedName: string): Promise<{ stream: Readable; size: number } | undefined> {

@@ -22,8 +22,11 @@ export interface StoredPicture {
 }
 
 export type Received<R> =
-  /** synced settles once the picture is kept for good (its bytes and folder entry on disk, or in the bucket): no row may name it before */
-  | { ok: true; picture: StoredPicture; synced: Promise<void> }
+  /**
+   * synced settles once the picture is kept for good (its bytes and folder entry on disk, or in the bucket): no row may
+   * name it before. sha256: of its bytes (hex), taken as they arrived
+   */
+  | { ok: true; picture: StoredPicture; sha256: string; synced: Promise<void> }
   | { ok: false; refusal: R | 'empty' | 'too-large' };
 
 /** What the caller decides from a picture's leading bytes. */

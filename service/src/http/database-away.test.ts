@@ -116,6 +116,33 @@ describe.each(saves)('$what whose commit is cut off on its way', ({ path, form, 
   });
 });
 
+describe('a lead whose commit may have happened, sent again', () => {
+  it('once the database is back, is told it was saved, stored once, and its pictures of the second send are gone', async () => {
+    proxy = await cutProxy(await createTestDatabase());
+    s = await startService({ agents: [agent], engine: onPostgres(async () => proxy!.url), journal: true });
+    const session = await s.signIn(agent.phone, agent.password);
+    postgresOf(s.store).sql.outcomeWithinMs = 300;
+    const ref = newRef();
+    const cut = proxy.cutNextCommit('after', { away: true });
+    expect(await post(leadWire.homeloan.endpoint, session, homeLoanForm(ref))).toEqual(busy);
+    await cut;
+    const first = s.picturesOnDisk();
+    proxy.back();
+
+    // as the phone's outbox sends it again: the same reference, the same content
+    expect(await post(leadWire.homeloan.endpoint, session, homeLoanForm(ref))).toMatchObject({ http: 200, reply: [{ status: 'success', message: leadMessages.saved }] });
+    const rows = await s.store.sql.all<{ statuses: number }>(
+      'SELECT (SELECT count(*) FROM lead_status s WHERE s.lead_id = l.id) AS statuses FROM leads l WHERE l.ref_id = ?',
+      [ref],
+    );
+    expect(rows).toEqual([{ statuses: 1 }]);
+    expect(s.picturesOnDisk()).toEqual(first);
+    expect(await namedByRows()).toEqual(first);
+    // the first send's names stay for a start, which finds them named; the second's are gone
+    expect(await s.picturesPending()).toEqual(first);
+  });
+});
+
 describe('while the database is down', () => {
   // a server of this file's own: the run's is shared by the other files
   let server: PgServer;

@@ -1,4 +1,5 @@
 // A save path's body read, refused or committed, and its pictures kept or discarded with it.
+import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { SUCCESS } from '../../../protocol/envelope.js';
 import { SourceError, type PictureStorage, type StoredPicture } from '../files/storage.js';
@@ -13,6 +14,8 @@ export interface ReceivedFile {
   key: string;
   clientName: string | undefined;
   picture: StoredPicture;
+  /** of its bytes, hex */
+  sha256: string;
   synced: Promise<void>;
 }
 
@@ -32,6 +35,8 @@ export interface FormBody {
   fields: Record<string, string>;
   /** the pictures on disk as file rows, in the order of the form's file keys whatever the body's; none when refused */
   files: RecordFile[];
+  /** what the body holds (see contentDigest); undefined when refused */
+  digest: string | undefined;
   refused: string | undefined;
 }
 
@@ -40,6 +45,16 @@ export function inOrder(fields: Record<string, string>, keys: Iterable<string>):
   const ordered: Record<string, string> = {};
   for (const key of keys) if (key in fields) ordered[key] = fields[key];
   return ordered;
+}
+
+/**
+ * The SHA-256 (hex) of what a body holds: its text values by key in the order of the form's text keys, and
+ * each picture's key and the SHA-256 of its bytes in the order of its file keys. The same body sent again
+ * gives the same digest, whatever its parts' order or its pictures' file names.
+ */
+function contentDigest(fields: Record<string, string>, textKeys: Iterable<string>, pictures: readonly { key: string; sha256: string }[]): string {
+  const content = { fields: Object.entries(inOrder(fields, textKeys)), pictures: pictures.map((p) => [p.key, p.sha256]) };
+  return createHash('sha256').update(JSON.stringify(content)).digest('hex');
 }
 
 /** Removes pictures after a failure; one that cannot be removed is logged and left to the next start. */
@@ -87,7 +102,7 @@ export async function readFormBody(request: FastifyRequest, reply: FastifyReply,
           continue;
         }
         const got = await pictures.receive(part.file, headCheck(form, key, part.filename));
-        if (got.ok) received.push({ key, clientName: part.filename, picture: got.picture, synced: got.synced });
+        if (got.ok) received.push({ key, clientName: part.filename, picture: got.picture, sha256: got.sha256, synced: got.synced });
         else refuse(messageOf(form.messages, receiveFault(key, got.refusal)));
         continue;
       }
@@ -114,26 +129,31 @@ export async function readFormBody(request: FastifyRequest, reply: FastifyReply,
     if (refused === undefined) refuse(form.missing(fields, received));
     if (refused !== undefined) {
       await pictures.remove(names());
-      return { fields, files: [], refused };
+      return { fields, files: [], digest: undefined, refused };
     }
-    const files = [...form.fileKeys].flatMap((key) =>
-      received.filter((r) => r.key === key).map((r) => ({ key, ...r.picture, clientName: r.clientName ?? null })),
-    );
-    return { fields, files, refused };
+    const ordered = [...form.fileKeys].flatMap((key) => received.filter((r) => r.key === key));
+    const files = ordered.map((r) => ({ key: r.key, ...r.picture, clientName: r.clientName ?? null }));
+    return { fields, files, digest: contentDigest(fields, form.textKeys, ordered), refused };
   } catch (err) {
     await removeAfterFailure(pictures, names(), request.log, form.name);
     throw err instanceof SourceError ? asBodyError(err.reason) : err;
   }
 }
 
+/**
+ * How a store ended: the record stored; the same record stored before, by the same agent (a send repeated
+ * after its reply was lost), which stores nothing; or the record taken by another save, in words.
+ */
+export type StoreOutcome = { is: 'stored' } | { is: 'again' } | { is: 'taken'; refusal: string };
+
 /** What a save path supplies: its form, how it stores what was read, and its words for the outcome. */
 export interface SaveRoute {
   form: FormRules;
   /**
-   * Stores the record, once every picture is on disk; gives a refusal when the
-   * record was taken meanwhile (another save got in first: its row and pictures stay).
+   * Stores the record, once every picture is on disk; a record taken meanwhile (another save got in
+   * first), or stored before, keeps its row and its own pictures.
    */
-  store: (body: FormBody, agent: Agent, log: FastifyBaseLogger) => Promise<string | undefined>;
+  store: (body: FormBody, agent: Agent, log: FastifyBaseLogger) => Promise<StoreOutcome>;
   saved: string;
   /** the log line of a record stored, and what it tells of the record */
   stored: { message: string; about: Record<string, unknown> };
@@ -143,7 +163,8 @@ export interface SaveRoute {
  * A save path: the body is read, refused, or stored; its pictures stay only
  * with the row that names them, and a failure on the way removes them. A commit
  * that may have happened removes nothing: its pictures stay pending, for a
- * start to judge by whether a row names them.
+ * start to judge by whether a row names them. A record received again is
+ * answered as it was the first time, its new pictures removed.
  */
 export function saveForm(pictures: PictureStorage, route: SaveRoute) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<Reply> => {
@@ -151,10 +172,10 @@ export function saveForm(pictures: PictureStorage, route: SaveRoute) {
     const body = await readFormBody(request, reply, pictures, route.form);
     if (body.refused !== undefined) return refusal(body.refused);
     const names = body.files.map((f) => f.storedName);
-    let taken: string | undefined;
+    let outcome: StoreOutcome;
     try {
-      taken = await route.store(body, agent, request.log);
-      if (taken !== undefined) await pictures.remove(names);
+      outcome = await route.store(body, agent, request.log);
+      if (outcome.is !== 'stored') await pictures.remove(names);
     } catch (err) {
       if (err instanceof CommitUnknownError) request.log.warn({ err, files: names.length }, `a ${route.form.name}'s commit may have happened: its pictures are kept`);
       else await removeAfterFailure(pictures, names, request.log, route.form.name);
@@ -162,8 +183,10 @@ export function saveForm(pictures: PictureStorage, route: SaveRoute) {
     }
     // named by a row now, or removed: nothing for a start to look at; a name left is tidied by a start
     await pictures.kept(names).catch((err: unknown) => request.log.warn({ err }, 'pending names of saved pictures could not be cleared'));
-    if (taken !== undefined) return refusal(taken);
-    request.log.info({ ...route.stored.about, agent: agent.id, files: names.length }, route.stored.message);
+    if (outcome.is === 'taken') return refusal(outcome.refusal);
+    request.receivedAgain = outcome.is === 'again';
+    const about = { ...route.stored.about, agent: agent.id, files: names.length };
+    request.log.info(about, outcome.is === 'again' ? `${route.form.name} received again` : route.stored.message);
     return [{ status: SUCCESS, message: route.saved }];
   };
 }

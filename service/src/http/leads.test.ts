@@ -9,8 +9,9 @@ import { picturesDir } from '../data-folder.js';
 import { encoded, file, formOf, postForm, type BodyPart } from '../../test/support/bodies.js';
 import { pics } from '../../test/support/pictures.js';
 import { startService, type Running } from '../../test/support/service.js';
-import { sqliteOf } from '../../test/support/engines.js';
+import { rowCounts, sqliteOf } from '../../test/support/engines.js';
 import { uploadLimits } from './limits.js';
+import { loggerOptions } from './logging.js';
 import { leadMessages } from './routes/leads.js';
 
 const asha = { phone: '9000000001', password: 'asha-secret', name: 'Asha Verma', username: 'MQ100001' };
@@ -291,7 +292,7 @@ describe('a refused lead stores nothing', () => {
       let answered = false;
       const saved = send('homeloan', [...ok('homeloan', ref), pan(pics.png()), file('aadhaar', pics.jpeg(), 'a.jpeg')]).finally(() => (answered = true));
       await vi.waitFor(() => expect(spy).toHaveBeenCalled());
-      expect(await s.store.leads.exists('homeloan', ref)).toBe(true);
+      expect(await s.store.leads.holderOf('homeloan', ref)).toBeDefined();
       // a whole request on another connection comes and goes while the save waits for its sync
       expect((await s.post('login/password')).status).toBe(200);
       expect(answered).toBe(false);
@@ -375,5 +376,117 @@ describe('a body cut off in the middle', () => {
     expect(await s.store.leads.find('homeloan', ref)).toBeUndefined();
     const again = newRef();
     expect((await send('homeloan', parts(again))).reply).toEqual(success);
+  });
+});
+
+describe('a lead sent again, its reply lost', () => {
+  let r: Running;
+  let lines: { msg: string }[];
+  let own: string;
+  let theirs: string;
+  beforeAll(async () => {
+    lines = [];
+    r = await startService({ agents: [asha, bala], journal: true, logger: loggerOptions('info', { write: (line) => lines.push(JSON.parse(line)) }) });
+    own = await r.signIn(asha.phone, asha.password);
+    theirs = await r.signIn(bala.phone, bala.password);
+  });
+  afterAll(() => r.close());
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    // no picture but those rows name, and none left for a start to judge
+    expect(r.picturesOnDisk()).toEqual(r.picturesNamed());
+    expect(await r.picturesPending()).toEqual([]);
+  });
+
+  const pan = (bytes = pics.png(60_000), name = '1734567890123pan.png') => file('pan', bytes, name);
+  const aadhaar = (bytes = pics.jpeg(60_000), name = '1734567890123aadhaar.jpeg') => file('aadhaar', bytes, name);
+  const text = (ref: string, name = 'Ravi Shah', username = asha.username): BodyPart[] => [
+    ['loanId', ref], ['username', username], ['name', name], ['contactno', '9811122233'],
+  ];
+  const homeLoan = (parts: BodyPart[], session = own) => postForm(r, saveWire.homeloan.endpoint, parts, { session });
+  /** every table's rows, the lead, and its agent's version: what a save would move */
+  const state = async (ref: string) => ({
+    rows: await rowCounts(r.store),
+    lead: await r.store.leads.find('homeloan', ref),
+    version: await r.store.leads.versionOf((await r.store.agents.byPhone(asha.phone))!.id),
+  });
+  const said = (msg: string) => lines.filter((l) => l.msg === msg).length;
+  const received = () => vi.spyOn(PictureStore.prototype, 'receive');
+
+  it.each([
+    ['as it was', (ref: string) => [...text(ref), pan(), aadhaar()]],
+    ['its pictures first, in the other order, under other file names', (ref: string) => [aadhaar(undefined, 'again.jpeg'), pan(undefined, 'again.png'), ...text(ref)]],
+  ])('with the same content, %s: told it was saved as the first time, and nothing stored again', async (_, again) => {
+    const ref = newRef();
+    const first = await homeLoan([...text(ref), pan(), aadhaar()]);
+    expect(first).toEqual({ http: 200, reply: success });
+    const before = await state(ref);
+    const [stored, repeated] = [said('lead stored'), said('lead received again')];
+    const receive = received();
+    expect(await homeLoan(again(ref))).toEqual(first);
+    // its pictures were written as they came, and removed once it was known (see afterEach)
+    expect(receive).toHaveBeenCalledTimes(2);
+    expect(await state(ref)).toEqual(before);
+    expect([said('lead stored'), said('lead received again')]).toEqual([stored, repeated + 1]);
+  });
+
+  it.each([
+    ['a text changed', (ref: string) => [...text(ref, 'Ravi Shaw'), pan(), aadhaar()]],
+    ["a picture's bytes changed", (ref: string) => [...text(ref), pan(pics.png(60_000, 0x42)), aadhaar()]],
+    ['a picture missing', (ref: string) => [...text(ref), pan()]],
+    ['a text added', (ref: string) => [...text(ref), ['email', 'ravi@example.com'], pan(), aadhaar()]],
+  ])('with other content, %s: refused as already received, and the lead stored is left as it was', async (_, other) => {
+    const ref = newRef();
+    expect((await homeLoan([...text(ref), pan(), aadhaar()])).reply).toEqual(success);
+    const before = await state(ref);
+    expect(await homeLoan(other(ref) as BodyPart[])).toEqual({ http: 200, reply: [{ status: 'failed', message: leadMessages.duplicate }] });
+    expect(await state(ref)).toEqual(before);
+  });
+
+  it("from another agent, the same content included: refused as already received before any picture is written", async () => {
+    const ref = newRef();
+    expect((await homeLoan([...text(ref), pan(), aadhaar()])).reply).toEqual(success);
+    const before = await state(ref);
+    const receive = received();
+    for (const parts of [[...text(ref), pan(), aadhaar()], [...text(ref, 'Ravi Shah', bala.username), pan(), aadhaar()]]) {
+      expect(await homeLoan(parts, theirs)).toEqual({ http: 200, reply: [{ status: 'failed', message: leadMessages.duplicate }] });
+    }
+    expect(receive).not.toHaveBeenCalled();
+    expect(await state(ref)).toEqual(before);
+  });
+
+  it('of a lead stored before leads kept a digest: refused as already received before any picture is written', async () => {
+    const ref = newRef();
+    const agentId = (await r.store.agents.byPhone(asha.phone))!.id;
+    // as an older version stored it: the same texts, no digest
+    await r.store.leads.create({
+      product: 'homeloan', refId: ref, agentId, fields: Object.fromEntries(text(ref)), files: [],
+      doe: '2026-01-01 10:00:00', createdAt: '2026-01-01T04:30:00.000Z', firstStatus: { status: 'pending', remarks: 'Lead received' },
+    });
+    const before = await state(ref);
+    const receive = received();
+    expect(await homeLoan(text(ref))).toEqual({ http: 200, reply: [{ status: 'failed', message: leadMessages.duplicate }] });
+    expect(receive).not.toHaveBeenCalled();
+    expect(await state(ref)).toEqual(before);
+  });
+
+  it('twice at once, both past the first look: one is stored, the other told the same', async () => {
+    const ref = newRef();
+    // neither reaches the store before the other has read its whole body
+    const submit = r.store.leadWrites.submit.bind(r.store.leadWrites);
+    let both!: () => void;
+    const together = new Promise<void>((resolve) => (both = resolve));
+    let arrived = 0;
+    vi.spyOn(r.store.leadWrites, 'submit').mockImplementation(async (lead) => {
+      if (++arrived === 2) both();
+      await together;
+      return submit(lead);
+    });
+    const [stored, repeated] = [said('lead stored'), said('lead received again')];
+    const replies = await Promise.all([homeLoan([...text(ref), pan(), aadhaar()]), homeLoan([...text(ref), pan(), aadhaar()])]);
+    expect(replies).toEqual([{ http: 200, reply: success }, { http: 200, reply: success }]);
+    const lead = (await r.store.leads.find('homeloan', ref))!;
+    expect([lead.files.length, lead.statuses.length]).toEqual([2, 1]);
+    expect([said('lead stored'), said('lead received again')]).toEqual([stored + 1, repeated + 1]);
   });
 });

@@ -107,12 +107,12 @@ describe('the metrics listener', () => {
 describe('what the metrics count', () => {
   const wire = leadWire.homeloan;
   let refs = 0;
-  const homeLoan = (session: string, fields: Record<string, string> = {}) =>
+  const homeLoan = (session: string, fields: Record<string, string> = {}, ref = `METRICS${String(refs++).padStart(5, '0')}`) =>
     postForm(
       running[0],
       wire.endpoint,
       [
-        [wire.idKey, `METRICS${String(refs++).padStart(5, '0')}`],
+        [wire.idKey, ref],
         ['username', asha.username],
         ['name', 'Ravi Shah'],
         ['contactno', '9811122233'],
@@ -128,6 +128,8 @@ describe('what the metrics count', () => {
     const session = await s.signIn(asha.phone, asha.password);
     expect((await homeLoan(session)).reply[0].status).toBe('success');
     expect((await homeLoan(session)).reply[0].status).toBe('success');
+    // the first sent again, as after a reply lost
+    expect((await homeLoan(session, {}, 'METRICS00000')).reply[0].status).toBe('success');
     // another agent's user name in the body
     expect((await homeLoan(session, { username: 'MQ999999' })).reply[0].status).toBe('failed');
     expect((await homeLoan('not-a-session')).reply[0].status).toBe('failed');
@@ -140,13 +142,13 @@ describe('what the metrics count', () => {
 
     const samples = await scrape(s);
     const saves = (outcome: string) => samples.get(key('mirq_lead_saves_total', { product: 'homeloan', outcome }));
-    expect([saves('saved'), saves('refused'), saves('failed')]).toEqual([2, 3, undefined]);
+    expect([saves('saved'), saves('repeated'), saves('refused'), saves('failed')]).toEqual([2, 1, 3, undefined]);
     const refusals = (reason: string) => samples.get(key('mirq_api_refusals_total', { reason }));
     expect([refusals('failed'), refusals('unauthorized'), refusals('not_found'), refusals('pending')]).toEqual([2, 1, 2, undefined]);
     const saveRoute = { method: 'POST', route: `/api/${wire.endpoint}` };
-    expect(samples.get(key('mirq_http_requests_total', { ...saveRoute, status_code: '200' }))).toBe(4);
-    expect(samples.get(key('mirq_http_request_duration_seconds_count', { ...saveRoute, status_code: '200' }))).toBe(4);
-    expect(samples.get(key('mirq_http_request_duration_seconds_bucket', { ...saveRoute, status_code: '200', le: '+Inf' }))).toBe(4);
+    expect(samples.get(key('mirq_http_requests_total', { ...saveRoute, status_code: '200' }))).toBe(5);
+    expect(samples.get(key('mirq_http_request_duration_seconds_count', { ...saveRoute, status_code: '200' }))).toBe(5);
+    expect(samples.get(key('mirq_http_request_duration_seconds_bucket', { ...saveRoute, status_code: '200', le: '+Inf' }))).toBe(5);
     expect(samples.get(key('mirq_http_requests_total', { ...saveRoute, status_code: '401' }))).toBe(1);
     // a route's pattern, never the path asked for
     expect([...samples.keys()].filter((k) => k.includes(randomScreen))).toEqual([]);

@@ -13,6 +13,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** why the sign-in throttle turned the request away: a cool-down, or too many password checks waiting */
     throttled: 'rate' | 'busy' | null;
+    /** a save answered as the first time, for a record its agent had sent and the service stored before */
+    receivedAgain: boolean;
   }
   interface FastifyInstance {
     /** the metrics listener once the app is ready; null when METRICS_PORT is unset */
@@ -39,6 +41,7 @@ const readRoutes = new Set(readPaths.map(apiRoute));
  */
 export function countAndServe(app: FastifyInstance, settings: Settings, store: Store): void {
   app.decorateRequest('throttled', null);
+  app.decorateRequest('receivedAgain', false);
   app.decorate('metricsServer', null);
   let refused = (_code: string) => {};
   app.decorate('refusedBeforeRouting', (code: string) => refused(code));
@@ -59,7 +62,7 @@ export function countAndServe(app: FastifyInstance, settings: Settings, store: S
   });
   const saves = new Counter({
     name: 'mirq_lead_saves_total',
-    help: "Lead saves by product and outcome: saved; refused (the agent was told why); unavailable (a 503: the database away, or the service stopping); failed (the service's fault, a 500)",
+    help: "Lead saves by product and outcome: saved; repeated (a lead the agent had sent and the service stored before, answered as the first time, nothing stored); refused (the agent was told why); unavailable (a 503: the database away, or the service stopping); failed (the service's fault, a 500)",
     labelNames: ['product', 'outcome'],
     registers,
   });
@@ -119,7 +122,7 @@ export function countAndServe(app: FastifyInstance, settings: Settings, store: S
     if (status !== SUCCESS) refusals.inc({ reason: status });
     const product = route !== undefined ? productOfRoute.get(route) : undefined;
     if (product !== undefined) {
-      const outcome = status === SUCCESS ? 'saved' : reply.statusCode === 500 ? 'failed' : reply.statusCode === 503 ? 'unavailable' : 'refused';
+      const outcome = status === SUCCESS ? (request.receivedAgain ? 'repeated' : 'saved') : reply.statusCode === 500 ? 'failed' : reply.statusCode === 503 ? 'unavailable' : 'refused';
       saves.inc({ product, outcome });
     }
     return payload;

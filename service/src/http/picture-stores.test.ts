@@ -157,6 +157,15 @@ describe.each(kinds)('pictures in $name', (kind) => {
     expect(s!.picturesNamed()).toEqual([]);
   });
 
+  it('keeps nothing of a lead sent again: told it was saved, its pictures of the second send gone and none pending', async () => {
+    await start();
+    const pictures = [file('pan', pdf, '1734567890123pan.pdf'), file('aadhaar', png, '1734567890123aadhaar.png')];
+    for (let send = 0; send < 2; send++) expect((await saveHomeLoan('SENTTWICE001', pictures)).reply[0], `send ${send}`).toMatchObject({ status: 'success' });
+    expect(s!.picturesNamed()).toHaveLength(2);
+    expect(await kind.held(at)).toEqual(s!.picturesNamed());
+    expect(await pending()).toEqual([]);
+  });
+
   it('answers a picture gone from the storage as it answers one never stored', async () => {
     await start();
     await saveHomeLoan('GONEPICT0001', [file('pan', pdf, '1734567890123pan.pdf'), file('aadhaar', png, '1734567890123aadhaar.png')]);

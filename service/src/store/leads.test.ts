@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,7 @@ import { migrations } from './migrations.js';
 import { commandLine, CommitUnknownError, DatabaseUnavailableError, DuplicateLeadError, openStore, type NewLead, type Store } from './index.js';
 import { databaseFile } from '../data-folder.js';
 import { cutProxy, type CutProxy } from '../../test/support/cut-proxy.js';
-import { engines, freshStore, sqlite, type Engine, sqliteOf } from '../../test/support/engines.js';
+import { engines, freshStore, rowCounts, sqlite, type Engine, sqliteOf } from '../../test/support/engines.js';
 import { createTestDatabase } from '../../test/support/postgres.js';
 
 // the cases that lay out an older data folder themselves
@@ -19,8 +20,8 @@ afterEach(async () => {
   [dir, store] = [undefined, undefined];
 });
 
-async function fresh(engine: Engine) {
-  const on = await freshStore(engine);
+async function fresh(engine: Engine, keys?: readonly Buffer[]) {
+  const on = await freshStore(engine, keys);
   const agent = await on.store.agents.create({ phone: '9000000001', password: 'p', name: 'Asha' });
   return { ...on, agentId: agent.id };
 }
@@ -65,7 +66,7 @@ describe.each(engines)('leads on $name', (engine) => {
     await expect(store.leads.create(lead(agentId, { files: [] }))).rejects.toThrow(DuplicateLeadError);
     expect((await store.leads.find('homeloan', 'ABCDEFGHIJ12'))!.fields.name).toBe('Ravi');
     await store.leads.create(lead(agentId, { product: 'carloan', files: [] }));
-    expect(await store.leads.exists('carloan', 'ABCDEFGHIJ12')).toBe(true);
+    expect(await store.leads.holderOf('carloan', 'ABCDEFGHIJ12')).toEqual({ agentId, digested: false });
   });
   it('submitted together share one commit, yet a lead that fails takes none of the others with it', async () => {
     const { store, agentId } = await fresh(engine);
@@ -136,6 +137,60 @@ describe.each(engines)('leads on $name', (engine) => {
     const inJanuary = await store.leads.listFor(agentId, 'homeloan', '2025-01-01T00:00:00.000Z', '2025-02-01T00:00:00.000Z');
     expect(inJanuary.map((l) => l.refId)).toEqual(['REF000000001', 'REF000000000']);
     expect(await store.leads.listFor(agentId, 'homeloan')).toHaveLength(3);
+  });
+});
+
+describe.each(engines)('a lead sent again on $name', (engine) => {
+  const digest = 'd'.repeat(64);
+  /** Why each way of storing the lead refused it. */
+  const refusals = async (store: Store, sent: NewLead) =>
+    (await Promise.allSettled([store.leads.create(sent), store.leadWrites.submit(sent)])).map((r) => (r.status === 'rejected' ? r.reason : r));
+
+  it.each([
+    ['its agent, of the same digest', 'own', digest, digest, true],
+    ['its agent, of another digest', 'own', digest, 'e'.repeat(64), false],
+    ['its agent, of none', 'own', digest, undefined, false],
+    ['its agent, over a lead stored without one', 'own', undefined, digest, false],
+    ['another agent, of the same digest', 'other', digest, digest, false],
+  ] as const)('from %s is refused as a stored reference, said to be the lead stored only then, and stores nothing', async (_, who, stored, sent, again) => {
+    const { store, agentId } = await fresh(engine);
+    const other = await store.agents.create({ phone: '9000000002', password: 'p', name: 'Bala' });
+    await store.leads.create(lead(agentId, { digest: stored }));
+    const before = await rowCounts(store);
+    const versions = [await store.leads.versionOf(agentId), await store.leads.versionOf(other.id)];
+    const reasons = await refusals(store, lead(who === 'own' ? agentId : other.id, { digest: sent, files: [] }));
+    for (const reason of reasons) {
+      expect(reason).toBeInstanceOf(DuplicateLeadError);
+      expect((reason as DuplicateLeadError).again).toBe(again);
+    }
+    expect(await rowCounts(store)).toEqual(before);
+    expect([await store.leads.versionOf(agentId), await store.leads.versionOf(other.id)]).toEqual(versions);
+  });
+
+  it('submitted three times at once, twice in one commit and once on another connection: one stored, the others known as it', async () => {
+    const { store, agentId, open } = await fresh(engine);
+    const other = await open();
+    const sent = lead(agentId, { digest, files: [] });
+    const results = await Promise.allSettled([store.leadWrites.submit(sent), store.leadWrites.submit(sent), other.leadWrites.submit(sent)]);
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    for (const r of results.filter((r) => r.status === 'rejected')) {
+      expect(r.reason).toBeInstanceOf(DuplicateLeadError);
+      expect(r.reason.again).toBe(true);
+    }
+    expect(await rowCounts(store)).toMatchObject({ leads: 1, lead_status: 1 });
+  });
+
+  it('keeps the digest under the data key: the row holds no digest as sent, and it is matched while its key is given, first or not', async () => {
+    const keys = [randomBytes(32)];
+    const { store, agentId, open } = await fresh(engine, keys);
+    await store.leads.create(lead(agentId, { digest }));
+    const { kept } = (await store.sql.get<{ kept: string }>('SELECT digest AS kept FROM leads'))!;
+    expect(kept).not.toContain(digest);
+    const newKey = randomBytes(32);
+    for (const [under, again] of [[[newKey, keys[0]], true], [[newKey], false]] as const) {
+      const reopened = await open(under);
+      expect(await refusals(reopened, lead(agentId, { digest, files: [] }))).toMatchObject([{ again }, { again }]);
+    }
   });
 });
 

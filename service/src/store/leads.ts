@@ -21,6 +21,11 @@ export interface NewLead {
   doe: string;
   createdAt: string;
   firstStatus: Omit<StatusEntry, 'doe'>;
+  /**
+   * the SHA-256 of what its body held, by which the same body sent again by its agent is known; none for a
+   * lead made otherwise (a staff fixture, say), which no send matches
+   */
+  digest?: string;
 }
 
 export interface Lead {
@@ -37,9 +42,20 @@ export interface Lead {
 }
 
 export class DuplicateLeadError extends Error {
-  constructor(product: string, refId: string) {
-    super(`a ${product} lead with reference ${refId} already exists`);
+  constructor(
+    product: string,
+    refId: string,
+    /** the lead stored is this one sent again: the same agent's, of the same digest */
+    readonly again = false,
+  ) {
+    super(`a ${product} lead with reference ${refId} already exists${again ? ', sent again by its agent' : ''}`);
   }
+}
+
+/** Whose lead holds a reference, and whether it has a digest that a send repeated could match. */
+export interface RefHolder {
+  agentId: number;
+  digested: boolean;
 }
 
 interface LeadRow {
@@ -239,8 +255,14 @@ export class LeadRepository {
     private readonly keys: DataKeys,
   ) {}
 
-  async exists(product: string, refId: string): Promise<boolean> {
-    return (await this.sql.get('SELECT id FROM leads WHERE product = ? AND ref_id = ?', [product, refId])) !== undefined;
+  /** Who holds the product's reference; undefined when no lead does. */
+  async holderOf(product: string, refId: string): Promise<RefHolder | undefined> {
+    const row = await this.heldBy(this.sql, product, refId);
+    return row && { agentId: row.agent_id, digested: row.digest !== null };
+  }
+
+  private heldBy(on: Sql, product: string, refId: string) {
+    return on.get<{ agent_id: number; digest: string | null }>('SELECT agent_id, digest FROM leads WHERE product = ? AND ref_id = ?', [product, refId]);
   }
 
   /** The lead, its file rows and its first status, all or nothing. Throws DuplicateLeadError for a stored reference. */
@@ -252,7 +274,7 @@ export class LeadRepository {
         return id;
       });
     } catch (err) {
-      throw this.asDuplicate(err, lead);
+      throw await this.asDuplicate(this.sql, err, lead);
     }
   }
 
@@ -281,7 +303,7 @@ export class LeadRepository {
           results.push({ id: await tx.savepoint((one) => this.insert(one, lead)) });
           stored.push(lead);
         } catch (err) {
-          results.push({ err: this.asDuplicate(err, lead) });
+          results.push({ err: await this.asDuplicate(tx, err, lead) });
         }
       }
       await tally(tx, stored);
@@ -289,8 +311,15 @@ export class LeadRepository {
     });
   }
 
-  private asDuplicate(err: unknown, lead: NewLead): unknown {
-    return breaksUnique(err, 'leads.product') ? new DuplicateLeadError(lead.product, lead.refId) : err;
+  /**
+   * A stored reference as a DuplicateLeadError, which says whether the lead stored is this one sent again.
+   * Only the agent's own lead is compared: another's tells nothing of its content.
+   */
+  private async asDuplicate(on: Sql, err: unknown, lead: NewLead): Promise<unknown> {
+    if (!breaksUnique(err, 'leads.product')) return err;
+    const held = await this.heldBy(on, lead.product, lead.refId);
+    const again = held?.agent_id === lead.agentId && held.digest !== null && lead.digest !== undefined && this.keys.isKeptDigest(held.digest, lead.digest);
+    return new DuplicateLeadError(lead.product, lead.refId, again);
   }
 
   /** The text parts of a row, its personal numbers opened. */
@@ -503,8 +532,8 @@ export class LeadRepository {
   private async insert(tx: Sql, lead: NewLead): Promise<number> {
     const fields = this.keys.sealFields(lead.fields, sealedKeys.leads[lead.product]);
     const { id: leadId } = (await tx.get<{ id: number }>(
-      `INSERT INTO leads (product, ref_id, agent_id, fields, doe, created_at, status, customer, contact)
-       VALUES (@product, @refId, @agentId, @fields, @doe, @createdAt, @status, @customer, @contact) RETURNING id`,
+      `INSERT INTO leads (product, ref_id, agent_id, fields, doe, created_at, status, customer, contact, digest)
+       VALUES (@product, @refId, @agentId, @fields, @doe, @createdAt, @status, @customer, @contact, @digest) RETURNING id`,
       {
         product: lead.product,
         refId: lead.refId,
@@ -514,6 +543,7 @@ export class LeadRepository {
         createdAt: lead.createdAt,
         status: lead.firstStatus.status,
         ...queueColumnsOf(lead.fields),
+        digest: lead.digest === undefined ? null : this.keys.keepDigest(lead.digest),
       },
     ))!;
     for (const file of lead.files) {

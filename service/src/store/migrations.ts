@@ -514,4 +514,9 @@ export const migrations: readonly Migration[] = [
   CREATE TRIGGER lead_status_never_deleted BEFORE DELETE ON lead_status FOR EACH ROW EXECUTE FUNCTION lead_status_never_deleted();
   `,
   },
+  // a digest of what the lead's body held, under the data key, so that the same body sent again by its agent
+  // (its reply lost) is told it was saved; null for the leads stored before, which a repeat cannot match
+  both(`
+  ALTER TABLE leads ADD COLUMN digest TEXT;
+  `),
 ];

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash, createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac, createSecretKey, hkdfSync, randomBytes, timingSafeEqual, type KeyObject } from 'node:crypto';
 import { productList } from '../../../protocol/products/index.js';
 import type { Engine } from './engine.js';
 import { placeholders, type Sql } from './sql.js';
@@ -57,13 +57,38 @@ export class DataKeys {
   // made once: a report list opens thousands of values
   private readonly byId = new Map<string, KeyObject>();
 
+  // a key of its own for the digests, drawn from each data key
+  private readonly digestKeys = new Map<string, KeyObject>();
+
   constructor(keys: readonly Buffer[]) {
     if (keys.length === 0) throw new Error('no data key given');
     for (const key of keys) {
       if (key.length !== 32) throw new Error(`a data key is 32 bytes, not ${key.length}`);
       this.byId.set(keyIdOf(key), createSecretKey(key));
+      this.digestKeys.set(keyIdOf(key), createSecretKey(Buffer.from(hkdfSync('sha256', key, '', 'mirq digest at rest', 32))));
     }
     this.sealingId = keyIdOf(keys[0]);
+  }
+
+  /**
+   * A digest as the store keeps it: an HMAC of it under the first key, which it names. Someone holding the
+   * database but not the key cannot test a guess of what was digested (a sealed number among plain fields).
+   */
+  keepDigest(digest: string): string {
+    return `${this.sealingId}:${this.hmac(this.sealingId, digest)}`;
+  }
+
+  /** Whether a digest is the one kept; false for one kept under a key no longer given. */
+  isKeptDigest(kept: string, digest: string): boolean {
+    const [keyId, mac] = kept.split(':');
+    if (!this.digestKeys.has(keyId) || mac === undefined) return false;
+    const a = Buffer.from(mac, 'base64url');
+    const b = Buffer.from(this.hmac(keyId, digest), 'base64url');
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  private hmac(keyId: string, digest: string): string {
+    return createHmac('sha256', this.digestKeys.get(keyId)!).update(digest).digest('base64url');
   }
 
   has(keyId: string): boolean {

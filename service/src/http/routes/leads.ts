@@ -39,7 +39,9 @@ export function saveLead(product: string, wire: SaveWire, { store, pictures, tim
       early: async (key, value, agent) => {
         if (key === wire.idKey) {
           if (!REFERENCE_PATTERN.test(value)) return m.badRefId;
-          if (await store.leads.exists(product, value)) return m.duplicate;
+          const held = await store.leads.holderOf(product, value);
+          // the agent's own lead may be this one sent again: known once the whole body is read and compared
+          if (held && (held.agentId !== agent.id || !held.digested)) return m.duplicate;
         } else if (key === 'username' && value !== '' && value !== agent.username) {
           return m.wrongAgent;
         }
@@ -59,7 +61,7 @@ export function saveLead(product: string, wire: SaveWire, { store, pictures, tim
       },
       messages: m,
     },
-    store: async ({ fields, files }, agent) => {
+    store: async ({ fields, files, digest }, agent) => {
       const now = new Date();
       try {
         await store.leadWrites.submit({
@@ -71,13 +73,14 @@ export function saveLead(product: string, wire: SaveWire, { store, pictures, tim
           doe: localDateTime(now, timezone),
           createdAt: now.toISOString(),
           firstStatus: { status: 'pending', remarks: 'Lead received' },
+          digest,
         });
       } catch (err) {
-        // the same reference arrived twice at once; the first one stored keeps it
-        if (err instanceof DuplicateLeadError) return m.duplicate;
+        // the reference was stored meanwhile (by the same body sent twice at once, say): the first one stored keeps it
+        if (err instanceof DuplicateLeadError) return err.again ? { is: 'again' } : { is: 'taken', refusal: m.duplicate };
         throw err;
       }
-      return undefined;
+      return { is: 'stored' };
     },
     saved: m.saved,
     stored: { message: 'lead stored', about: { product } },

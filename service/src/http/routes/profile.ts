@@ -112,7 +112,7 @@ export function saveProfile(kind: ProfileKind, wire: ProfileWire, { store, pictu
         ({ replaced } = await store.createProfile({ kind, agentId: agent.id, fields: inOrder(fields, wire.body), files, createdAt: new Date().toISOString() }));
       } catch (err) {
         // another save of the same record got in first
-        if (err instanceof ProfileOnFileError) return m.onFile;
+        if (err instanceof ProfileOnFileError) return { is: 'taken', refusal: m.onFile };
         throw err;
       }
       // the rejected record's row is gone: its pictures go as a reset removes them
@@ -120,7 +120,7 @@ export function saveProfile(kind: ProfileKind, wire: ProfileWire, { store, pictu
         const failure = await removeRecordPictures(pictures, replaced);
         if (failure) log.error({ err: failure }, 'pictures of a rejected record given way to could not be removed');
       }
-      return undefined;
+      return { is: 'stored' };
     },
     saved: m.saved,
     stored: { message: 'profile record stored', about: { kind } },
