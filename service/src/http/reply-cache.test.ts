@@ -63,6 +63,19 @@ describe('the cache of report replies', () => {
     await text('b', '1', 100);
     expect(builds.b).toBe(2);
   });
+
+  // a reply that fits in zlib's output chunk came back as a view into that chunk, 256 kB held for a few bytes counted
+  it.each(['br', 'gzip', 'identity'] as const)('holds no more memory than the bytes it counts, for many small replies in %s', async (encoding) => {
+    const maxBytes = 64 * 1024;
+    const { bytes, builds } = counted(maxBytes);
+    const keys = Array.from({ length: 200 }, (_, i) => `agent ${i}`);
+    const kept = await Promise.all(keys.map((key) => bytes(key, '1', 40, encoding)));
+    // every one fits: none was let go, so every one is still held
+    for (const key of keys) await bytes(key, '1', 40, encoding);
+    expect(Object.values(builds).every((n) => n === 1)).toBe(true);
+    const held = [...new Set(kept.map((b) => b.buffer))].reduce((n, memory) => n + memory.byteLength, 0);
+    expect(held).toBeLessThanOrEqual(maxBytes);
+  });
 });
 
 describe('the coding a request takes', () => {

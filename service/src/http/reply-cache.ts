@@ -33,9 +33,24 @@ const CHUNK_BYTES = 256 * 1024;
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
+/**
+ * The bytes in memory of their own length. zlib gives a reply that fits in one output chunk as a view into that
+ * chunk (256 kB for a list of 2 kB), and Buffer.from a short text as a view into its shared pool: the cache counts
+ * the bytes, so what it keeps must be no more than them.
+ */
+function own(bytes: Buffer): Buffer {
+  if (bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length) return bytes;
+  const copy = Buffer.allocUnsafeSlow(bytes.length);
+  bytes.copy(copy);
+  return copy;
+}
+
 /** zlib's async functions run in libuv's pool, off the one thread that serves requests. */
 async function encode(made: Promise<string>, encoding: Encoding): Promise<Buffer> {
-  const bytes = Buffer.from(await made);
+  return own(await compressed(Buffer.from(await made), encoding));
+}
+
+async function compressed(bytes: Buffer, encoding: Encoding): Promise<Buffer> {
   if (encoding === 'gzip') return gzipped(bytes, { chunkSize: CHUNK_BYTES });
   if (encoding === 'br') {
     return brotli(bytes, {
