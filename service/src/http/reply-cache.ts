@@ -80,18 +80,25 @@ interface Entry {
 export const REPLY_CACHE_BYTES = 32 * 2 ** 20;
 
 /**
+ * What a reply costs the cache beside its bytes: its key, entry, promise and buffer take some 500 bytes of
+ * V8's heap. Counted, so that lists of a few bytes (a date range without leads) are held to the size too,
+ * not by the hundred thousand.
+ */
+export const REPLY_ENTRY_BYTES = 512;
+
+/**
  * Replies kept as the bytes each coding sends, under the version of the data
  * they were built from. An agent pulls a report far more often than its leads
  * change, and building a list of 2,000 leads takes tens of milliseconds of the
  * one thread. Only the forms asked for are kept (a client that takes brotli
- * leaves no plain text behind); once they add up to maxBytes the least recently
- * read replies go first.
+ * leaves no plain text behind); once they add up to maxBytes, each counted with
+ * entryBytes for its keeping, the least recently read replies go first.
  */
 export class ReplyCache {
   private readonly entries;
 
-  constructor(maxBytes = REPLY_CACHE_BYTES) {
-    this.entries = new LRUCache<string, Entry>({ maxSize: maxBytes, sizeCalculation: (entry) => Math.max(1, entry.bytes) });
+  constructor(maxBytes = REPLY_CACHE_BYTES, entryBytes = REPLY_ENTRY_BYTES) {
+    this.entries = new LRUCache<string, Entry>({ maxSize: maxBytes, sizeCalculation: (entry) => Math.max(1, entryBytes + entry.bytes) });
   }
 
   /** The reply in this coding: kept, or built by `build` and encoded off the main thread. */
