@@ -1,15 +1,18 @@
 // The memory of two instances on one PostgreSQL across three rounds of load, and whether it comes back between
 // them: saves with two pictures and report reads at once, sent as bench/instances.ts sends them from load
-// processes of their own, the reads going round many agents' reports as a day's agents would. After each round and after a pause, each instance's RSS and what V8 tells of it (heap used,
-// external, array buffers), then the same after a full garbage collection, so that what is kept by JavaScript
-// tells apart from what the allocator keeps. Loopback only; fixed durations; stops by itself.
+// processes of their own, the reads going round many agents' reports as a day's agents would. After each round,
+// after pauses and after a full garbage collection, each instance's RSS, what glibc's malloc arenas hold of it,
+// and what V8 tells (heap, external, array buffers), so that what JavaScript keeps tells apart from what the
+// allocator keeps. Loopback only; fixed durations; stops by itself.
 //   npx tsx bench/instance-memory.ts
-// BENCH_ROUND_SECONDS and BENCH_PAUSE_SECONDS change the durations; BENCH_SNAPSHOTS=folder writes a heap
-// snapshot of the first instance before the rounds and after the last (after its collection). Settings of
-// the service's process (MALLOC_ARENA_MAX=2, say) pass through from this one's environment.
+// BENCH_ROUND_SECONDS (30) and BENCH_PAUSES (seconds after a round: 15,45) change the durations;
+// BENCH_SNAPSHOTS=folder writes a heap snapshot of the first instance before the rounds and after the last
+// (a snapshot takes tens of MB of malloc'd memory itself). Settings of the service's process
+// (MALLOC_ARENA_MAX=2, say) pass through from this one's environment.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { leadWire } from '../protocol/leads.js';
 import { startService, tempFolder, type RunningService } from '../e2e/service.js';
@@ -18,7 +21,7 @@ import { openStoreAt } from '../service/src/store/index.js';
 import { encoded, formOf } from '../service/test/support/bodies.js';
 import { startPostgres } from '../service/test/support/postgres.js';
 import { benchAgents, saveBody, signInAll, spread } from './instances.js';
-import { mallocArenasMB, rssSampler } from './process-stats.js';
+import { cpuMs, mallocArenasMB, rssSampler } from './process-stats.js';
 import { table } from './table.js';
 
 const INSTANCES = 2;
@@ -28,7 +31,8 @@ const READ_CONNECTIONS = 100;
 /** agents whose reports are read in turn; the first of them save */
 const READERS = 400;
 const ROUND_SECONDS = Number(process.env.BENCH_ROUND_SECONDS ?? 30);
-const PAUSE_SECONDS = Number(process.env.BENCH_PAUSE_SECONDS ?? 15);
+/** the figures are read again these many seconds after a round's end; V8 gives back its heap's pages within about 30 s */
+const PAUSES = (process.env.BENCH_PAUSES ?? '15,45').split(',').map(Number);
 const wire = leadWire.homeloan;
 const probeModule = new URL('./memory-probe.mjs', import.meta.url).pathname;
 const MB = 2 ** 20;
@@ -106,7 +110,7 @@ async function rounds(probes: Probe[], token: string, agents: ReturnType<typeof 
 
   console.log(`${INSTANCES} instances on one PostgreSQL, the pictures in one shared folder; ${ROUNDS} rounds of ${ROUND_SECONDS} s,`);
   console.log(`each ${SAVE_CONNECTIONS} connections of saves (an agent each, 2 x 200 kB pictures) and ${READ_CONNECTIONS} of reports (brotli), each request the next of ${READERS} agents' (the savers' among them),`);
-  console.log(`then a pause of ${PAUSE_SECONDS} s and a full garbage collection; MB per instance (RSS, its anonymous part, what of it glibc's malloc arenas hold, V8's heap total and used, external, array buffers)`);
+  console.log(`then pauses (${PAUSES.join(', ')} s after the round) and a full garbage collection; MB per instance (RSS, its anonymous part, what of it glibc's malloc arenas hold, V8's heap total and used, external, array buffers)`);
   const snapshots = process.env.BENCH_SNAPSHOTS;
   const rows: string[][] = [];
   const record = async (when: string) => {
@@ -120,12 +124,18 @@ async function rounds(probes: Probe[], token: string, agents: ReturnType<typeof 
   if (snapshots) console.log('snapshot before:', (await ask(probes[0], `/snapshot?to=${join(snapshots, 'before.heapsnapshot')}`)).file);
   for (let round = 1; round <= ROUNDS; round++) {
     const peaks = probes.map((p) => rssSampler(p.service.child.pid!));
+    const cpu = () => probes.reduce((n, p) => n + cpuMs(p.service.child.pid!), 0);
+    const cpuBefore = cpu();
     const [saved, read] = await Promise.all([spread(urls.map((u) => `${u}api/${wire.endpoint}`), saves, SAVE_CONNECTIONS), spread(urls.map((u) => `${u}api/${wire.report}`), reads, READ_CONNECTIONS)]);
     const peak = peaks.map((p) => p.stop().peakMB);
-    console.log(`round ${round}: ${saved.rps.toFixed(0)} saves/s (p99 ${saved.p99.toFixed(0)} ms, ${saved.notOk} not ok), ${read.rps.toFixed(0)} reads/s (p99 ${read.p99.toFixed(0)} ms, ${read.notOk} not ok); RSS peak ${peak.map((p) => p.toFixed(0)).join(' / ')} MB`);
+    const busy = (cpu() - cpuBefore) / ROUND_SECONDS / 1000;
+    console.log(`round ${round}: ${saved.rps.toFixed(0)} saves/s (p99 ${saved.p99.toFixed(0)} ms, ${saved.notOk} not ok), ${read.rps.toFixed(0)} reads/s (p99 ${read.p99.toFixed(0)} ms, ${read.notOk} not ok); the instances' CPU ${busy.toFixed(2)} cores; RSS peak ${peak.map((p) => p.toFixed(0)).join(' / ')} MB`);
     await record(`after round ${round}`);
-    await new Promise((resolve) => setTimeout(resolve, PAUSE_SECONDS * 1000));
-    await record(`round ${round} + ${PAUSE_SECONDS} s`);
+    const ended = performance.now();
+    for (const pause of PAUSES) {
+      await new Promise((resolve) => setTimeout(resolve, ended + pause * 1000 - performance.now()));
+      await record(`round ${round} + ${pause} s`);
+    }
     await collect();
     await record(`round ${round}, collected`);
   }
