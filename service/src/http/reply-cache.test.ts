@@ -77,6 +77,7 @@ describe('the cache of report replies', () => {
     const held = [...new Set(kept.map((b) => b.buffer))].reduce((n, memory) => n + memory.byteLength, 0);
     expect(held).toBeLessThanOrEqual(maxBytes);
   });
+
   it('counts what keeping each reply costs beside its bytes, so that many lists of a few bytes are held to its size too', async () => {
     // 64 kB: some 120 replies of two bytes, each counted with its keeping
     const { text, builds } = counted(64 * 1024);
