@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { leadWire } from '../protocol/leads.js';
 import { drawReference } from '../protocol/reference.js';
@@ -33,13 +33,13 @@ const LISTED = 50;
 const GOAL = 2.5;
 const wire = leadWire.homeloan;
 // written over in each save's bytes, so every request carries a reference of its own
-const REF_SLOT = 'R'.repeat(12);
+export const REF_SLOT = 'R'.repeat(12);
 
 // ---------------------------------------------------------------- load processes
 
 interface Order {
   url: string;
-  /** each connection sends the headers and body of its number, round the lists */
+  /** a connection's k-th request sends the headers and body of its number plus k times the connections, round the lists */
   headers: Record<string, string>[];
   /** base64; with the reference slot written over on each request when `fresh` */
   bodies: string[];
@@ -58,13 +58,14 @@ interface Result {
 async function loadRun(order: Order): Promise<Result> {
   const agent = new Agent({ keepAlive: true, maxSockets: order.connections });
   const templates = order.bodies.map((b) => Buffer.from(b, 'base64'));
+  const slots = templates.map((t) => (order.fresh ? t.indexOf(REF_SLOT) : -1));
   const result: Result = { ok: 0, other: 0, errors: 0, latencies: [] };
   const until = performance.now() + order.seconds * 1000;
   await Promise.all(Array.from({ length: order.connections }, async (_, c) => {
-    const headers = order.headers[c % order.headers.length];
-    const template = templates[c % templates.length];
-    const at = order.fresh ? template.indexOf(REF_SLOT) : -1;
-    while (performance.now() < until) {
+    for (let n = c; performance.now() < until; n += order.connections) {
+      const headers = order.headers[n % order.headers.length];
+      const template = templates[n % templates.length];
+      const at = slots[n % templates.length];
       const body = at < 0 ? template : Buffer.from(template);
       if (at >= 0) body.write(drawReference(), at, 'latin1');
       const t = performance.now();
@@ -95,7 +96,7 @@ async function loadRun(order: Order): Promise<Result> {
 
 
 /** Each instance's share of the connections from a load process of its own, all at once. */
-async function spread(urls: readonly string[], order: Omit<Order, 'url' | 'connections'>, connections: number) {
+export async function spread(urls: readonly string[], order: Omit<Order, 'url' | 'connections'>, connections: number) {
   // instance i's connections are numbered from i on, so each agent's share stays with one instance
   const started = performance.now();
   const results = await Promise.all(urls.map(async (url, i) => {
@@ -118,6 +119,13 @@ async function spread(urls: readonly string[], order: Omit<Order, 'url' | 'conne
 
 // ---------------------------------------------------------------- the runs
 
+/** A home loan save of the agent's with two pictures, its reference to be written over at REF_SLOT. */
+export const saveBody = (username: string) => encoded(formOf([
+  [wire.idKey, REF_SLOT], ['username', username], ['name', 'Ravi Shah'], ['dob', '1990-04-01T00:00:00.000Z'],
+  ['contactno', '9811122233'], ['email', 'ravi@example.com'],
+  file('pan', pics.png(PICTURE_BYTES), '1pan.png'), file('aadhaar', pics.jpeg(PICTURE_BYTES), '1aadhaar.jpeg'),
+]));
+
 interface Setup {
   label: string;
   env: NodeJS.ProcessEnv;
@@ -129,12 +137,26 @@ interface Setup {
   dbSyncs?: () => Promise<number>;
 }
 
-const agents = Array.from({ length: AGENTS }, (_, i) => ({
+/** The benchmark's agents, each with a password of its own. */
+export const benchAgents = (count: number) => Array.from({ length: count }, (_, i) => ({
   phone: `90000${String(i).padStart(5, '0')}`,
   password: `bench-${i}`,
   name: `Bench Agent ${i}`,
   username: `MQ${String(900000 + i)}`,
 }));
+const agents = benchAgents(AGENTS);
+
+/** Signs each agent in on the instances in turn; gives their sessions, in the agents' order. */
+export async function signInAll(urls: readonly string[], list: ReturnType<typeof benchAgents>, token: string): Promise<string[]> {
+  const sessions: string[] = [];
+  for (const [i, a] of list.entries()) {
+    const form = formOf([['phone', a.phone], ['password', a.password]]);
+    const [user] = await replyOf(await fetch(`${urls[i % urls.length]}api/login/password`, { method: 'POST', headers: { token }, body: form }));
+    if (user.status !== 'success') throw new Error(`sign-in refused: ${user.message}`);
+    sessions.push(user.session);
+  }
+  return sessions;
+}
 
 async function measure(setup: Setup, secrets: NodeJS.ProcessEnv): Promise<string[]> {
   const first = tempFolder('mirq-bench-instances-');
@@ -155,18 +177,7 @@ async function measure(setup: Setup, secrets: NodeJS.ProcessEnv): Promise<string
 async function measureOn(setup: Setup, secrets: NodeJS.ProcessEnv, first: string, running: RunningService[]): Promise<string[]> {
   for (let i = 0; i < setup.instances; i++) running.push(await startService(i === 0 ? first : tempFolder('mirq-bench-instances-'), { ...secrets, ...setup.env }));
   const urls = running.map((r) => r.url.replace('localhost', '127.0.0.1'));
-  const sessions: string[] = [];
-  for (const [i, a] of agents.entries()) {
-    const form = formOf([['phone', a.phone], ['password', a.password]]);
-    const [user] = await replyOf(await fetch(`${urls[i % urls.length]}api/login/password`, { method: 'POST', headers: { token: secrets.SERVICE_TOKEN! }, body: form }));
-    if (user.status !== 'success') throw new Error(`sign-in refused: ${user.message}`);
-    sessions.push(user.session);
-  }
-  const saveBody = (username: string) => encoded(formOf([
-    [wire.idKey, REF_SLOT], ['username', username], ['name', 'Ravi Shah'], ['dob', '1990-04-01T00:00:00.000Z'],
-    ['contactno', '9811122233'], ['email', 'ravi@example.com'],
-    file('pan', pics.png(PICTURE_BYTES), '1pan.png'), file('aadhaar', pics.jpeg(PICTURE_BYTES), '1aadhaar.jpeg'),
-  ]));
+  const sessions = await signInAll(urls, agents, secrets.SERVICE_TOKEN!);
   // the list the reads ask for: the second agent's, of the same length on every setup
   const listed = await saveBody(agents[1].username);
   for (let i = 0; i < LISTED; i++) {
@@ -266,13 +277,13 @@ async function main(): Promise<void> {
   console.log(`4 instances on PostgreSQL: ${(four / one).toFixed(2)}x the saves of one (goal ${GOAL}x)`);
 }
 
-// the same file is the load process too
+// the same file is the load process too, and bench/instance-memory.ts imports its load
 if (process.argv[2] === 'load') {
   process.on('message', (order: Order | 'stop') => {
     if (order === 'stop') process.exit(0);
     void loadRun(order).then((r) => process.send!(r));
   });
   process.send!('ready');
-} else {
+} else if (process.argv[1] === fileURLToPath(import.meta.url)) {
   await main();
 }

@@ -34,3 +34,27 @@ export function cpuMs(pid: number, mainThread = false): number {
 export function mainThreadMs(pid: number): number {
   return Number(readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
 }
+
+const ARENA_HEAP = 64 * 2 ** 20;
+
+/**
+ * Resident MB of glibc malloc's arenas in a process, read from /proc/<pid>/smaps: the main arena's `[heap]`
+ * and each thread arena's heaps, the anonymous mappings of 64 MB reserved at a 64 MB boundary (its used part
+ * readable and writable, the rest not). What V8 maps for its own heap and large buffers malloc maps alone
+ * are not in it.
+ */
+export function mallocArenasMB(pid: number): number {
+  const maps: { start: number; end: number; perms: string; anonymous: boolean; heap: boolean; rssKB: number }[] = [];
+  for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+    const head = /^([0-9a-f]+)-([0-9a-f]+) (\S+) \S+ \S+ (\d+)\s*(.*)$/.exec(line);
+    if (head) maps.push({ start: parseInt(head[1], 16), end: parseInt(head[2], 16), perms: head[3], anonymous: head[4] === '0' && head[5] === '', heap: head[5] === '[heap]', rssKB: 0 });
+    else if (line.startsWith('Rss:')) maps[maps.length - 1].rssKB = Number(line.split(/\s+/)[1]);
+  }
+  let kB = 0;
+  maps.forEach((m, i) => {
+    const next = maps[i + 1];
+    const reserved = m.end - m.start === ARENA_HEAP || (next?.start === m.end && next.perms.startsWith('---') && next.end - m.start === ARENA_HEAP);
+    if (m.heap || (m.anonymous && m.perms.startsWith('rw') && m.start % ARENA_HEAP === 0 && reserved)) kB += m.rssKB;
+  });
+  return kB / 1024;
+}

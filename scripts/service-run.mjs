@@ -51,8 +51,10 @@ export function serviceProcess(env = process.env) {
     command: process.execPath,
     args: ['--enable-source-maps', serviceBundle],
     env: {
-      // glibc would keep the large buffers of password checks in each thread's arena
-      MALLOC_MMAP_THRESHOLD_: '131072',
+      // glibc would keep the large buffers of password checks in each thread's arena, and, freed between
+      // longer-lived ones, the 64 kB buffers every socket read fills (bodies, PostgreSQL's replies) in its
+      // main arena: mapped apart, they go back when freed (bench/instance-memory.ts)
+      MALLOC_MMAP_THRESHOLD_: '65536',
       // picture writes and syncs get threads of their own beside the (bounded) password checks
       UV_THREADPOOL_SIZE: '8',
       ...env,

@@ -33,9 +33,24 @@ const CHUNK_BYTES = 256 * 1024;
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
+/**
+ * The bytes in memory of their own length. zlib gives a reply that fits in one output chunk as a view into that
+ * chunk (256 kB for a list of 2 kB), and Buffer.from a short text as a view into its shared pool: the cache counts
+ * the bytes, so what it keeps must be no more than them.
+ */
+function own(bytes: Buffer): Buffer {
+  if (bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length) return bytes;
+  const copy = Buffer.allocUnsafeSlow(bytes.length);
+  bytes.copy(copy);
+  return copy;
+}
+
 /** zlib's async functions run in libuv's pool, off the one thread that serves requests. */
 async function encode(made: Promise<string>, encoding: Encoding): Promise<Buffer> {
-  const bytes = Buffer.from(await made);
+  return own(await compressed(Buffer.from(await made), encoding));
+}
+
+async function compressed(bytes: Buffer, encoding: Encoding): Promise<Buffer> {
   if (encoding === 'gzip') return gzipped(bytes, { chunkSize: CHUNK_BYTES });
   if (encoding === 'br') {
     return brotli(bytes, {
@@ -65,18 +80,25 @@ interface Entry {
 export const REPLY_CACHE_BYTES = 32 * 2 ** 20;
 
 /**
+ * What a reply costs the cache beside its bytes: its key, entry, promise and buffer take some 500 bytes of
+ * V8's heap. Counted, so that lists of a few bytes (a date range without leads) are held to the size too,
+ * not by the hundred thousand.
+ */
+export const REPLY_ENTRY_BYTES = 512;
+
+/**
  * Replies kept as the bytes each coding sends, under the version of the data
  * they were built from. An agent pulls a report far more often than its leads
  * change, and building a list of 2,000 leads takes tens of milliseconds of the
  * one thread. Only the forms asked for are kept (a client that takes brotli
- * leaves no plain text behind); once they add up to maxBytes the least recently
- * read replies go first.
+ * leaves no plain text behind); once they add up to maxBytes, each counted with
+ * entryBytes for its keeping, the least recently read replies go first.
  */
 export class ReplyCache {
   private readonly entries;
 
-  constructor(maxBytes = REPLY_CACHE_BYTES) {
-    this.entries = new LRUCache<string, Entry>({ maxSize: maxBytes, sizeCalculation: (entry) => Math.max(1, entry.bytes) });
+  constructor(maxBytes = REPLY_CACHE_BYTES, entryBytes = REPLY_ENTRY_BYTES) {
+    this.entries = new LRUCache<string, Entry>({ maxSize: maxBytes, sizeCalculation: (entry) => Math.max(1, entryBytes + entry.bytes) });
   }
 
   /** The reply in this coding: kept, or built by `build` and encoded off the main thread. */
