@@ -514,4 +514,8 @@ export const migrations: readonly Migration[] = [
   CREATE TRIGGER lead_status_never_deleted BEFORE DELETE ON lead_status FOR EACH ROW EXECUTE FUNCTION lead_status_never_deleted();
   `,
   },
+  // the audit log read by its targets: who has read a lead, and every lead of a customer's contact number
+  both(`
+  CREATE INDEX audit_log_by_target ON audit_log(target, id);
+  `),
 ];
