@@ -158,8 +158,9 @@ export const LeadDetail = Type.Object({
 });
 export type LeadDetail = Static<typeof LeadDetail>;
 
-/** The fewest characters of a reason to reveal an Aadhaar number, blanks at its ends left out. */
+/** The fewest characters of a reason to reveal an Aadhaar number, blanks at its ends left out; and the words that ask for one. */
 export const REVEAL_REASON_MIN = 10;
+export const noRevealReason = `Give the reason you need the whole number: at least ${REVEAL_REASON_MIN} characters.`;
 
 /** One Aadhaar number of a lead or a record, asked for whole, and why. */
 export const Reveal = Type.Object({
@@ -281,7 +282,6 @@ export const AuditQuery = Type.Object({
   contact: Type.Optional(Text(20)),
   before: Type.Optional(Cursor),
 });
-export type AuditQuery = Static<typeof AuditQuery>;
 export const AuditPage = Type.Object({ entries: Type.Array(AuditEntry), next: Type.Optional(Cursor) });
 
 export const StaffList = Type.Object({ staff: Type.Array(StaffMember) });

@@ -11,6 +11,7 @@ import { pics } from '../../test/support/pictures.js';
 import { decoders, rawPost } from '../../test/support/replies.js';
 import { startService, type Running } from '../../test/support/service.js';
 import { revealMessages } from './office/labels.js';
+import { leadMessages } from './office/leads.js';
 
 const asha = { phone: '9000000001', password: 'asha-secret', name: 'Asha Verma', username: 'MQ100001' };
 
@@ -127,8 +128,8 @@ describe('revealing an Aadhaar number', () => {
     expect(await latest()).toMatchObject({ actor: `${member.name} <${member.email}>`, action: 'aadhaar revealed', target, details: `${field}; reason: ${reason}` });
   });
 
-  it('is a 404 for a lead or a record that is not there', async () => {
-    expect((await reveal(staff.officer, 'leads/doctorloan/NOSUCHLEAD00/reveal', { field: 'adharno', reason })).http).toBe(404);
-    expect((await reveal(staff.officer, 'reviews/kyc/9999999999/reveal', { field: 'aadhaar', reason })).http).toBe(404);
+  it('is a 404 for a lead or a record that is not there, in words', async () => {
+    expect(await reveal(staff.officer, 'leads/doctorloan/NOSUCHLEAD00/reveal', { field: 'adharno', reason })).toMatchObject({ http: 404, body: { message: leadMessages.noLead } });
+    expect(await reveal(staff.officer, 'reviews/kyc/9999999999/reveal', { field: 'aadhaar', reason })).toMatchObject({ http: 404, body: { message: 'There is no such agent.' } });
   });
 });

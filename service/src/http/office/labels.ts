@@ -3,7 +3,7 @@
 import { aadhaarKeys, aadhaarOfLead, withAadhaarMasked } from '../../../../protocol/aadhaar.js';
 import { catalog, type Product } from '../../../../protocol/catalog.js';
 import { saveWire } from '../../../../protocol/leads.js';
-import { masked, REVEAL_REASON_MIN, type Reveal } from '../../../../protocol/office.js';
+import { masked, noRevealReason, REVEAL_REASON_MIN, type Reveal } from '../../../../protocol/office.js';
 import { reportLayouts } from '../../../../protocol/report-layouts.js';
 import type { ReportValue } from '../../../../protocol/report-layout.js';
 import type { Actor, Store } from '../../store/index.js';
@@ -77,7 +77,7 @@ export const numbersOfLead = (product: string): NumberKeys => ({ sealed: sealedK
 export const numbersOfRecord = (kind: 'kyc' | 'bank'): NumberKeys => ({ sealed: sealedKeys.profiles[kind] ?? [], aadhaar: aadhaarKeys.profiles[kind] });
 
 export const revealMessages = {
-  noReason: `Give the reason you need the whole number: at least ${REVEAL_REASON_MIN} characters.`,
+  noReason: noRevealReason,
   notAadhaar: (field: string) => `"${field}" is not an Aadhaar number of this record.`,
   none: 'No Aadhaar number is on file there.',
 } as const;
