@@ -119,8 +119,10 @@ test("a viewer reads leads with the personal numbers masked, in the page and the
   await page.getByRole('link', { name: ref }).click();
   const numbers = page.locator('section.fields dd');
   await expect(numbers.filter({ hasText: masked('ABCDE1234F') })).toHaveCount(1);
-  await expect(numbers.filter({ hasText: masked('123412341234') })).toHaveCount(1);
+  await expect(numbers.filter({ hasText: 'XXXX XXXX 1234' })).toHaveCount(1);
   await expect(page.locator('body')).not.toContainText('ABCDE1234F');
+  // a viewer reveals nothing
+  await expect(page.getByRole('button', { name: /^Reveal/ })).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Move status' })).toHaveCount(0);
   // nor by a call of its own: the role is the service's to check
   const refused = await page.evaluate(async (lead) => {
@@ -136,6 +138,61 @@ test("a viewer reads leads with the personal numbers masked, in the page and the
   const csv = await downloaded(page, () => page.getByRole('link', { name: 'Export CSV' }).click());
   expect(csv.text).toContain(masked('ABCDE1234F'));
   expect(csv.text).not.toContain('ABCDE1234F,');
+});
+
+test("an officer reveals a lead's Aadhaar number with a reason; the audit log, by the lead and by the customer's contact number, says who read what", async ({ page }) => {
+  const agent = newAgent();
+  const officer = newStaff('officer');
+  // the customer's number is the agent's own, so no other test's lead shares it
+  const contact = agent.phone;
+  const ref = await sendLead(agent, 'doctorloan', { name: 'Dr Asha', contactno: contact, panno: 'ABCDE1234F', adharno: '432187651234' }, {});
+  await signInAt(page, officer, `leads/doctorloan/${ref}`);
+  const aadhaar = page.locator('section.fields div').filter({ has: page.locator('dt', { hasText: 'Aadhaar No.' }) }).locator('dd');
+  await expect(aadhaar).toContainText('XXXX XXXX 1234');
+  await expect(page.locator('body')).not.toContainText('432187651234');
+
+  await aadhaar.getByRole('button', { name: 'Reveal the Aadhaar No.' }).click();
+  const reason = field(page, 'Reason for revealing');
+  await reason.fill('to check');
+  await aadhaar.getByRole('button', { name: 'Show the number' }).click();
+  await expect(page.locator('ion-input[label="Reason for revealing"]')).toHaveClass(/ion-invalid/);
+  await expectAccessible(page, 'a lead, the reason for a reveal refused');
+  await reason.fill('The customer asked us to confirm it');
+  await reason.press('Enter');
+  await expect(aadhaar).toHaveText('432187651234');
+
+  await page.getByRole('link', { name: 'Who has seen this lead, in the audit log' }).click();
+  await expect(page).toHaveURL(officeUrl(`audit-log?lead=${ref}`));
+  const entries = page.locator('table.list tbody tr');
+  await expect(entries.first()).toContainText('aadhaar revealed');
+  await expect(entries.first()).toContainText('The customer asked us to confirm it');
+  await expect(entries.filter({ hasText: 'lead read' }).first()).toContainText(officer.name);
+  await expect(entries.filter({ hasText: 'aadhaar revealed' })).toHaveCount(1);
+
+  await field(page, 'Lead (reference ID)').fill('');
+  await field(page, "Customer's contact number").fill(`${contact.slice(0, 5)} ${contact.slice(5)}`);
+  await field(page, "Customer's contact number").press('Enter');
+  await expect(page).toHaveURL(officeUrl(`audit-log?contact=${contact.slice(0, 5)}+${contact.slice(5)}`));
+  await expect(entries.first()).toContainText('aadhaar revealed');
+  await expect(entries.filter({ hasNotText: `lead doctorloan ${ref}` })).toHaveCount(0);
+  await expectAccessible(page, 'the audit log by a contact number');
+});
+
+test("an officer reveals the Aadhaar number of a KYC record with a reason", async ({ page }) => {
+  const agent = newAgent();
+  const officer = newStaff('officer');
+  const { png, pdf } = await documents(page);
+  await sendKyc(agent, { aadhaardoc: png, pandoc: pdf, profile: png });
+  await signInAt(page, officer, 'kyc-and-bank?kind=kyc&state=waiting');
+  const record = page.locator('article.review').filter({ hasText: agent.phone });
+  const aadhaar = record.locator('.summary div').filter({ has: page.locator('dt', { hasText: 'Aadhaar Number' }) }).locator('dd');
+  await expect(aadhaar).toContainText('XXXX XXXX 1234');
+  await aadhaar.getByRole('button', { name: 'Reveal the Aadhaar Number' }).click();
+  await record.locator('ion-input[label="Reason for revealing"] input:not(.cloned-input)').fill('Matching the Aadhaar picture');
+  await aadhaar.getByRole('button', { name: 'Show the number' }).click();
+  await expect(aadhaar).toHaveText('123412341234');
+  await page.goto(officeUrl(`audit-log?target=${agent.phone}`));
+  await expect(page.locator('table.list tbody tr').filter({ hasText: 'aadhaar revealed' })).toContainText('Matching the Aadhaar picture');
 });
 
 test('a session that ended goes to sign-in and back to the page it was on', async ({ page, context }) => {

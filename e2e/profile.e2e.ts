@@ -86,7 +86,8 @@ test('KYC is submitted once with three pictures, then shown with them', async ({
   await expect(page.getByRole('heading', { name: 'Thank You!' })).toBeVisible();
   await page.getByRole('button', { name: 'Back to home' }).click();
   await page.goto(baseUrl() + '?kycverification');
-  await expect(input(page, 'Aadhaar Number')).toHaveValue('1234 5678 9012');
+  // shown by its last four digits, as every reply carries it
+  await expect(input(page, 'Aadhaar Number')).toHaveValue('XXXX XXXX 9012');
   await expect(front(page).getByRole('button', { name: 'Submit' })).toHaveCount(0);
   const stored = front(page).locator('ion-item.stored-picture img');
   await expect(stored).toHaveCount(2);

@@ -1,3 +1,4 @@
+export * from './aadhaar.js';
 export * from './catalog.js';
 export * from './config.js';
 export * from './envelope.js';

@@ -38,7 +38,7 @@ export const csrfHeader = 'x-mirq-csrf';
 export const deviceCookie = 'mirq_device';
 export const deviceCookiePath = '/office/api/session';
 
-/** What a viewer sees of an Aadhaar, PAN or account number: its last four characters. */
+/** What a viewer sees of a PAN or account number: its last four characters (an Aadhaar number: maskedAadhaar). */
 export function masked(value: string): string {
   return value.length <= 4 ? value : `${'X'.repeat(value.length - 4)}${value.slice(-4)}`;
 }
@@ -158,6 +158,21 @@ export const LeadDetail = Type.Object({
 });
 export type LeadDetail = Static<typeof LeadDetail>;
 
+/** The fewest characters of a reason to reveal an Aadhaar number, blanks at its ends left out; and the words that ask for one. */
+export const REVEAL_REASON_MIN = 10;
+export const noRevealReason = `Give the reason you need the whole number: at least ${REVEAL_REASON_MIN} characters.`;
+
+/** One Aadhaar number of a lead or a record, asked for whole, and why. */
+export const Reveal = Type.Object({
+  /** its key among the texts */
+  field: Text(40, 1),
+  /** why it is needed: written to the audit log with the reveal */
+  reason: Text(500),
+});
+export type Reveal = Static<typeof Reveal>;
+
+export const Revealed = Type.Object({ value: Type.String() });
+
 export const MoveStatus = Type.Object({
   leads: Type.Array(LeadKey, { minItems: 1, maxItems: 200 }),
   status: Text(100, 1),
@@ -258,7 +273,15 @@ export const AuditEntry = Type.Object({
 });
 export type AuditEntry = Static<typeof AuditEntry>;
 
-export const AuditQuery = Type.Object({ actor: Type.Optional(Text(200)), target: Type.Optional(Text(200)), before: Type.Optional(Cursor) });
+export const AuditQuery = Type.Object({
+  actor: Type.Optional(Text(200)),
+  target: Type.Optional(Text(200)),
+  /** the entries about the leads of this reference ID */
+  lead: Type.Optional(Text(40)),
+  /** the entries about every lead of the customer of this contact number: who has seen their data */
+  contact: Type.Optional(Text(20)),
+  before: Type.Optional(Cursor),
+});
 export const AuditPage = Type.Object({ entries: Type.Array(AuditEntry), next: Type.Optional(Cursor) });
 
 export const StaffList = Type.Object({ staff: Type.Array(StaffMember) });
@@ -322,6 +345,8 @@ export const officeRoutes = {
   leads: route({ method: 'GET', path: 'leads', access: 'read', query: LeadQuery, reply: LeadPage }),
   exportLeads: route({ method: 'GET', path: 'leads/export.csv', access: 'read', query: LeadFilter }),
   lead: route({ method: 'GET', path: 'leads/:product/:ref', access: 'read', params: ByLead, reply: LeadDetail }),
+  /** POST: it is written to the audit log with its reason before the number is given */
+  revealLead: route({ method: 'POST', path: 'leads/:product/:ref/reveal', access: 'work', params: ByLead, body: Reveal, reply: Revealed }),
   moveStatus: route({ method: 'POST', path: 'leads/status', access: 'work', body: MoveStatus, reply: Done }),
 
   pipeline: route({ method: 'GET', path: 'statuses', access: 'read', reply: Pipeline }),
@@ -338,6 +363,7 @@ export const officeRoutes = {
 
   reviews: route({ method: 'GET', path: 'reviews', access: 'read', query: ReviewQuery, reply: ReviewPage }),
   review: route({ method: 'POST', path: 'reviews/:kind/:phone', access: 'work', params: ByReview, body: Verdict, reply: Done }),
+  revealRecord: route({ method: 'POST', path: 'reviews/:kind/:phone/reveal', access: 'work', params: ByReview, body: Reveal, reply: Revealed }),
 
   file: route({ method: 'GET', path: 'files/*', access: 'read' }),
 

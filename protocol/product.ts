@@ -42,6 +42,8 @@ interface ProductBase<N extends string> {
   words: ServiceWords;
   /** text keys that hold personal numbers (Aadhaar, PAN), sealed at rest */
   sealed?: readonly string[];
+  /** those of them that hold an Aadhaar number: masked in every reply, shown whole only to staff who give a reason */
+  aadhaar?: readonly string[];
   /** the tile on the Sell and Business menus and the card on Home; without one, reached by link only */
   tile?: {
     section: TileSection;

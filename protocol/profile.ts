@@ -4,6 +4,8 @@ import type { FormWire } from './leads.js';
 export interface ProfileWire extends FormWire {
   /** load path; the body carries the stored phone under `username` */
   readonly load: string;
+  /** the text keys that hold an Aadhaar number: masked in every reply */
+  readonly aadhaar?: readonly string[];
 }
 
 export const kycWire: ProfileWire = {
@@ -11,6 +13,7 @@ export const kycWire: ProfileWire = {
   endpoint: 'save/kyc',
   body: ['aadhaar', 'pan'],
   required: ['aadhaar', 'pan'],
+  aadhaar: ['aadhaar'],
   files: ['aadhaardoc', 'pandoc', 'profile'],
   requiredFiles: ['aadhaardoc', 'pandoc', 'profile'],
 };

@@ -1,6 +1,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { aadhaarKeys, withAadhaarMasked } from '../../../protocol/aadhaar.js';
 import { bankWire, kycWire, type ProfileWire } from '../../../protocol/profile.js';
 import { agentCommand } from '../../bin/agent.js';
 import { PictureLinks } from '../files/links.js';
@@ -111,7 +112,7 @@ describe.each(kinds)('$kind record', (k) => {
     expect(await s.store.profiles.find(k.kind, (await agentId(bala)))).toBeUndefined();
   });
 
-  it('saved, then loaded: the values as typed and signed paths to pictures holding the bytes sent', async () => {
+  it('saved, then loaded: the values as typed (an Aadhaar number masked) and signed paths to pictures holding the bytes sent', async () => {
     expect(await save(body(k, asha.username))).toEqual({ http: 200, reply: success });
 
     const { http, reply } = await load(asha.phone);
@@ -119,7 +120,8 @@ describe.each(kinds)('$kind record', (k) => {
     expect(reply).toHaveLength(1);
     const [record] = reply;
     expect(Object.keys(record)).toEqual([...k.wire.body, ...k.wire.files]);
-    for (const key of k.wire.body) expect(record[key]).toBe(k.text[key]);
+    // as typed, but an Aadhaar number, which no reply carries whole
+    expect(Object.fromEntries(k.wire.body.map((key) => [key, record[key]]))).toEqual(withAadhaarMasked(k.text, aadhaarKeys.profiles[k.kind]));
 
     const links = new PictureLinks(s.settings.linkSecret, s.settings.linkTtlSeconds);
     const stored = (await s.store.profiles.find(k.kind, (await agentId(asha))))!;
@@ -133,7 +135,9 @@ describe.each(kinds)('$kind record', (k) => {
       const query = Object.fromEntries(new URL(record[key], 'http://x/').searchParams);
       expect(links.verify(name!, query)).toEqual({ ok: true, agentId: (await agentId(asha)) });
       expect(stored.files.find((f) => f.key === key)).toEqual({ key, storedName: name, contentType, size: bytes.length, clientName });
-      expect(await s.store.profiles.ownerOfFile(name!)).toEqual({ agentId: (await agentId(asha)), contentType, size: bytes.length });
+      expect(await s.store.profiles.ownerOfFile(name!)).toEqual({
+        agentId: (await agentId(asha)), contentType, size: bytes.length, key, holder: { kind: k.kind, phone: asha.phone },
+      });
 
       // the link the app puts after its base URL serves the picture, to the agent's link only
       const served = await fetch(`${s.url}api/${record[key]}`);

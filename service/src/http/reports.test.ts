@@ -1,17 +1,15 @@
 import { spawnSync } from 'node:child_process';
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { aadhaarOfLead, withAadhaarMasked } from '../../../protocol/aadhaar.js';
 import { reportLayouts } from '../../../protocol/report-layouts.js';
 import { leadProducts, leadWire, type LeadProduct } from '../../../protocol/leads.js';
 import { calendarDateOf, localDayRange } from '../dates.js';
 import { PictureLinks } from '../files/links.js';
 import { repoRoot } from '../settings.js';
 import type { Lead } from '../store/index.js';
-import { encoded, formOf } from '../../test/support/bodies.js';
 import { pics, whole } from '../../test/support/pictures.js';
-import { replyOf } from '../../test/support/replies.js';
+import { decoders, rawPost as postRaw, replyOf } from '../../test/support/replies.js';
 import { startService, type Running } from '../../test/support/service.js';
 import { leadRecord, reportMessages } from './routes/reports.js';
 
@@ -99,8 +97,9 @@ describe('a report lists what its form saved, as its screen reads it', () => {
     expect(record[layout.headerField]).toBe(saved.text[layout.headerField]);
     expect(record.doe).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(record.allstatus).toEqual([{ status: 'pending', remarks: 'Lead received', doe: record.doe }]);
-    // every text part the form sent comes back as sent
-    expect(record).toMatchObject(saved.text);
+    // every text part the form sent comes back as sent, an Aadhaar number masked
+    const shown = withAadhaarMasked(saved.text, aadhaarOfLead(product));
+    expect(record).toMatchObject(shown);
 
     const rows = layout.sections.flatMap((section) => section.rows).filter((row) => 'field' in row);
     for (const row of rows) {
@@ -112,7 +111,7 @@ describe('a report lists what its form saved, as its screen reads it', () => {
       } else if (row.field === 'dob1') {
         expect(value).toBe('14-05-1990');
       } else {
-        expect({ field: row.field, value }).toEqual({ field: row.field, value: saved.text[row.field] });
+        expect({ field: row.field, value }).toEqual({ field: row.field, value: shown[row.field] });
       }
     }
   });
@@ -341,20 +340,7 @@ describe('a status that staff add', () => {
 });
 
 /** A POST as it goes over the wire, its reply's bytes as they came (fetch would ask for a coding and decode it). */
-async function rawPost(path: string, fields: Record<string, string>, headers: Record<string, string>) {
-  const { bytes, type } = await encoded(formOf(Object.entries(fields)));
-  return new Promise<{ http: number; headers: IncomingHttpHeaders; bytes: Buffer }>((resolve, reject) => {
-    const req = httpRequest(`${s.url}api/${path}`, { method: 'POST', headers: { token: s.settings.serviceToken, 'content-type': type, ...headers } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ http: res.statusCode!, headers: res.headers, bytes: Buffer.concat(chunks) }));
-    });
-    req.on('error', reject);
-    req.end(bytes);
-  });
-}
-
-const decoders: Record<string, (bytes: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, identity: (bytes) => bytes };
+const rawPost = (path: string, fields: Record<string, string>, headers: Record<string, string>) => postRaw(s, path, fields, headers);
 
 /** The report's reply in the coding the header asks for, decoded: the same bytes whatever the coding. */
 async function reportIn(who: string, path: string, fields: Record<string, string>, accept?: string) {

@@ -77,11 +77,11 @@ describe('personal numbers at rest', () => {
     expect(new Set(sealed.map((v) => v.split(':')[3])).size).toBe(sealed.length);
   });
 
-  it('come back as sent in the report, the KYC and bank loads, and to staff', async () => {
+  it('come back as sent in the report, the KYC and bank loads (an Aadhaar number masked), and to the staff commands', async () => {
     const load = async (path: string, fields: Record<string, string>) => replyOf(await s.post(path, fields, { session }));
     const [doctor] = await load(leadWire.doctorloan.report, { username: asha.phone });
-    expect(doctor).toMatchObject({ loanId: refs.doctor, name: customer, panno: numbers.doctorPan, adharno: numbers.doctorAadhaar });
-    expect(await load(kycWire.load, { username: asha.phone })).toMatchObject([{ aadhaar: numbers.kycAadhaar, pan: numbers.kycPan }]);
+    expect(doctor).toMatchObject({ loanId: refs.doctor, name: customer, panno: numbers.doctorPan, adharno: 'XXXX XXXX 2716' });
+    expect(await load(kycWire.load, { username: asha.phone })).toMatchObject([{ aadhaar: 'XXXX XXXX 6042', pan: numbers.kycPan }]);
     expect(await load(bankWire.load, { username: asha.phone })).toMatchObject([{ accountno: numbers.account, bankname: 'State Bank' }]);
     // the motor insurance is listed by no report: staff see it
     const motor = await s.store.leads.staffList({ product: 'motorinsurance' });

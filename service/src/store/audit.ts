@@ -22,6 +22,12 @@ export interface AuditDraft {
   details?: string;
 }
 
+export interface AuditFilter {
+  actor?: string;
+  target?: string;
+  targets?: readonly string[];
+}
+
 export interface AuditEntry extends Required<AuditDraft> {
   id: number;
   at: string;
@@ -45,16 +51,27 @@ export class AuditLog {
     });
   }
 
-  /** Newest first; actor and target match anywhere in their text, whatever the case. */
-  search(filter: { actor?: string; target?: string }, limit: number, before?: number): Promise<AuditEntry[]> {
+  /**
+   * Newest first; actor and target match anywhere in their text, whatever the case; `targets`, where given,
+   * keeps the entries whose target is one of them exactly (on its index), and none when it is empty.
+   */
+  async search(filter: AuditFilter, limit: number, before?: number): Promise<AuditEntry[]> {
     const text = (s: string | undefined) => (s?.trim() ? containing(s.trim().toLowerCase()) : null);
+    const args: Record<string, string | number | null> = { actor: text(filter.actor), target: text(filter.target), before: before ?? null, limit };
+    let among = '';
+    if (filter.targets) {
+      if (filter.targets.length === 0) return [];
+      filter.targets.forEach((target, i) => (args[`t${i}`] = target));
+      among = `AND target IN (${filter.targets.map((_, i) => `@t${i}`).join(', ')})`;
+    }
     return this.sql.all(
       `SELECT id, at, actor, action, target, details FROM audit_log
        WHERE (CAST(@before AS INTEGER) IS NULL OR id < @before)
          AND (CAST(@actor AS TEXT) IS NULL OR lower(actor) LIKE @actor ESCAPE '\\')
          AND (CAST(@target AS TEXT) IS NULL OR lower(target) LIKE @target ESCAPE '\\')
+         ${among}
        ORDER BY id DESC LIMIT @limit`,
-      { actor: text(filter.actor), target: text(filter.target), before: before ?? null, limit },
+      args,
     );
   }
 }

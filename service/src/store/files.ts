@@ -1,4 +1,5 @@
 import type { Db } from './db.js';
+import type { ProfileKind } from './profiles.js';
 
 /** A picture as a record's file row names it; lead and profile file rows are the same columns. */
 export interface RecordFile {
@@ -31,15 +32,20 @@ export const fileOf = (f: FileRow): RecordFile => ({
   ...(f.width !== undefined ? { width: f.width, height: f.height ?? null } : {}),
 });
 
-/** The columns a "whose is this file" query selects. */
-export interface OwnerRow {
-  agent_id: number;
-  content_type: string;
-  size: number;
-}
+/** The columns a "whose is this file" query selects: a lead's product and reference, or a record's kind and agent's phone. */
+export type OwnerRow = { agent_id: number; content_type: string; size: number; key: string } & (
+  | { product: string; ref_id: string }
+  | { kind: ProfileKind; phone: string }
+);
 
 export const ownerOf = (row: OwnerRow | undefined): FileOwner | undefined =>
-  row && { agentId: row.agent_id, contentType: row.content_type, size: row.size };
+  row && {
+    agentId: row.agent_id,
+    contentType: row.content_type,
+    size: row.size,
+    key: row.key,
+    holder: 'product' in row ? { product: row.product, refId: row.ref_id } : { kind: row.kind, phone: row.phone },
+  };
 
 /** What the store knows of a picture it holds: whose it is and what its checked bytes are. */
 export interface FileOwner {
@@ -47,6 +53,10 @@ export interface FileOwner {
   /** from the bytes checked when it arrived */
   contentType: string;
   size: number;
+  /** its key in the record that holds it */
+  key: string;
+  /** that record: a lead, or an agent's KYC or bank record */
+  holder: { product: string; refId: string } | { kind: ProfileKind; phone: string };
 }
 
 /** One table family's answers about the files it holds. */

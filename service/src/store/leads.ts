@@ -155,10 +155,13 @@ interface QueueRow {
   fields: string;
 }
 
+/** A contact number as the queue keeps and finds it: without blanks. */
+export const contactKey = (text: string) => text.replace(/\s+/g, '');
+
 /** The columns the queue finds a lead by, from the texts its form sent. */
 export const queueColumnsOf = (fields: Record<string, string>) => ({
   customer: (fields.name ?? '').trim(),
-  contact: (fields.contactno ?? fields.contact ?? '').replace(/\s+/g, ''),
+  contact: contactKey(fields.contactno ?? fields.contact ?? ''),
 });
 
 /** Past any text a prefix search meets. */
@@ -177,7 +180,7 @@ function queueKeys(f: QueueFilter, withStatus: boolean, extra = ''): { sql: stri
   const select = (term: string) => `SELECT l.id, l.created_at, l.status FROM leads l WHERE ${term} AND ${rest}${extra}`;
   const q = f.q?.trim() ?? '';
   if (q === '') return { sql: select('1 = 1'), args };
-  const digits = q.replace(/\s+/g, '');
+  const digits = contactKey(q);
   // lower() folds ASCII letters alone, on both engines
   const name = q.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
   Object.assign(args, { ref: q.toUpperCase(), name, nameEnd: name + AFTER, contact: digits, contactEnd: digits + AFTER });
@@ -364,10 +367,36 @@ export class LeadRepository {
   /** Who a stored lead picture belongs to, and what it is; undefined for a name no lead file holds. */
   async ownerOfFile(storedName: string): Promise<FileOwner | undefined> {
     return ownerOf(
-      await this.sql.get<OwnerRow>('SELECT l.agent_id, f.content_type, f.size FROM lead_files f JOIN leads l ON l.id = f.lead_id WHERE f.stored_name = ?', [
-        storedName,
-      ]),
+      await this.sql.get<OwnerRow>(
+        'SELECT l.agent_id, f.content_type, f.size, f.key, l.product, l.ref_id FROM lead_files f JOIN leads l ON l.id = f.lead_id WHERE f.stored_name = ?',
+        [storedName],
+      ),
     );
+  }
+
+  /**
+   * The product and reference of the leads of a reference ID (whatever its case), of a customer's contact number
+   * (blanks left out), or of both, each on its index; newest first, at most `limit`; none for a filter of neither.
+   */
+  async keysOf(filter: { ref?: string; contact?: string }, limit: number): Promise<{ product: string; refId: string }[]> {
+    const terms: string[] = [];
+    const args: Args = { limit };
+    const ref = filter.ref?.trim().toUpperCase();
+    const contact = contactKey(filter.contact ?? '');
+    if (ref) {
+      terms.push('ref_id = @ref');
+      args.ref = ref;
+    }
+    if (contact) {
+      terms.push('contact = @contact');
+      args.contact = contact;
+    }
+    if (terms.length === 0) return [];
+    const rows = await this.sql.all<{ product: string; ref_id: string }>(
+      `SELECT product, ref_id FROM leads WHERE ${terms.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT @limit`,
+      args,
+    );
+    return rows.map((r) => ({ product: r.product, refId: r.ref_id }));
   }
 
   /** Leads with this reference under any of the products (a reference is unique only within its product). */

@@ -519,4 +519,8 @@ export const migrations: readonly Migration[] = [
   both(`
   ALTER TABLE leads ADD COLUMN digest TEXT;
   `),
+  // the audit log read by its targets: who has read a lead, and every lead of a customer's contact number
+  both(`
+  CREATE INDEX audit_log_by_target ON audit_log(target, id);
+  `),
 ];

@@ -46,7 +46,9 @@ describe.each(engines)('profile records on $name', (engine) => {
   it('remove takes the file rows with the record and gives back what it removed', async () => {
     const agentId = await fresh();
     await store.profiles.create(kyc(agentId, 'one'));
-    expect(await store.profiles.ownerOfFile('ab/one-pandoc.png')).toEqual({ agentId, contentType: 'image/png', size: 10 });
+    expect(await store.profiles.ownerOfFile('ab/one-pandoc.png')).toEqual({
+      agentId, contentType: 'image/png', size: 10, key: 'pandoc', holder: { kind: 'kyc', phone: '9000000001' },
+    });
     const removed = await store.profiles.remove('kyc', agentId);
     expect(removed?.files.map((f) => f.key)).toEqual(['aadhaardoc', 'pandoc', 'profile']);
     expect(await fileRows(store)).toEqual([]);

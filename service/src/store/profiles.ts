@@ -185,7 +185,8 @@ export class ProfileRepository {
   async ownerOfFile(storedName: string): Promise<FileOwner | undefined> {
     return ownerOf(
       await this.sql.get<OwnerRow>(
-        'SELECT r.agent_id, f.content_type, f.size FROM profile_files f JOIN profile_records r ON r.id = f.record_id WHERE f.stored_name = ?',
+        `SELECT r.agent_id, f.content_type, f.size, f.key, r.kind, a.phone
+         FROM profile_files f JOIN profile_records r ON r.id = f.record_id JOIN agents a ON a.id = r.agent_id WHERE f.stored_name = ?`,
         [storedName],
       ),
     );

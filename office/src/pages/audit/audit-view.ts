@@ -16,6 +16,8 @@ class AuditView extends OfficePage {
       <form novalidate class="filters" role="search" aria-label="Audit log" @submit=${(e: Event) => (e.preventDefault(), search())}>
         ${textInput({ label: 'Actor', name: 'actor', type: 'search', value: m.actor, set: (v) => (m.actor = v), submit: search })}
         ${textInput({ label: 'Target', name: 'target', type: 'search', value: m.target, set: (v) => (m.target = v), submit: search })}
+        ${textInput({ label: 'Lead (reference ID)', name: 'lead', type: 'search', value: m.lead, set: (v) => (m.lead = v), submit: search })}
+        ${textInput({ label: "Customer's contact number", name: 'contact', type: 'tel', value: m.contact, set: (v) => (m.contact = v), submit: search })}
         <div class="filter-actions"><ion-button type="submit">Search</ion-button></div>
       </form>
       ${listState(m, 'No entry fits this search.')}

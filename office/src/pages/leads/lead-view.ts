@@ -6,6 +6,7 @@ import { href } from '../../core/pages.js';
 import '../../ui/documents.js';
 import { OfficePage, pageOf } from '../../ui/page.js';
 import { problemLine } from '../../ui/parts.js';
+import { fieldValue } from '../../ui/reveal.js';
 import { LeadModel, type ShownSection } from './lead.js';
 import { moveFormView } from './move-form-view.js';
 
@@ -18,11 +19,12 @@ class LeadView extends OfficePage {
   }
 
   private section(s: ShownSection) {
+    const revealOf = this.ctx.session.can('work') ? (key: string) => this.model.revealOf(key) : undefined;
     return html`<section class="fields">
       <h2>${s.heading}</h2>
       ${s.runs.map(
         (run) => html`${run.subheading === undefined ? nothing : html`<h3>${run.subheading}</h3>`}
-          <dl>${run.fields.map((f) => html`<div><dt>${f.label}</dt><dd>${f.value}</dd></div>`)}</dl>`,
+          <dl>${run.fields.map((f) => html`<div><dt>${f.label}</dt><dd>${fieldValue(f, revealOf)}</dd></div>`)}</dl>`,
       )}
     </section>`;
   }
@@ -55,6 +57,7 @@ class LeadView extends OfficePage {
         <div><dt>Date of entry</dt><dd>${d.doe}</dd></div>
         <div><dt>Status</dt><dd>${d.statuses.at(-1)?.status ?? ''}</dd></div>
       </dl>
+      <p><a href=${href('audit', {}, { lead: d.ref })}>Who has seen this lead, in the audit log</a></p>
       ${this.ctx.session.can('work') ? moveFormView(m.move, `Appends an entry to this lead's history; the agent sees it in the app.`, () => void m.saveStatus()) : nothing}
       ${this.history()}
       ${m.sections.map((s) => this.section(s))}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { masked, type LeadDetail } from '../../../../protocol/office.js';
-import { fakeApi } from '../../testing/fake-api.js';
+import { masked, noRevealReason, type LeadDetail } from '../../../../protocol/office.js';
+import { fakeApi, refusal } from '../../testing/fake-api.js';
 import { LeadModel, sectionsOf } from './lead.js';
 
 const detail = (product: string, fields: Record<string, string>): LeadDetail => ({
@@ -27,19 +27,19 @@ describe("a lead's fields", () => {
     expect(basic.runs[1].fields[0]).toEqual({ label: 'Address', value: '12 MG Road' });
   });
 
-  it("shows a viewer's personal numbers exactly as the service masked them, never unmasked or masked again", () => {
-    const fields = { name: 'Ravi', panno: masked('ABCDE1234F'), adharno: masked('123412341234') };
+  it('shows the personal numbers exactly as the service masked them, never unmasked or masked again, the Aadhaar number by its key', () => {
+    const fields = { name: 'Ravi', panno: masked('ABCDE1234F'), adharno: 'XXXX XXXX 1234' };
     const values = sectionsOf(detail('doctorloan', fields))[0].runs[0].fields;
     expect(values.filter((f) => f.label === 'PAN No.' || f.label === 'Aadhaar No.')).toEqual([
       { label: 'PAN No.', value: 'XXXXXX234F' },
-      { label: 'Aadhaar No.', value: 'XXXXXXXX1234' },
+      { label: 'Aadhaar No.', value: 'XXXX XXXX 1234', aadhaar: 'adharno' },
     ]);
   });
 
   it("names the texts of a product without a report by the service's words, in the form's order, and keeps a key no layout knows", () => {
-    expect(labelled(detail('motorinsurance', { email: 'a@b.c', pan: 'XXXXXX234F', adhar: 'XXXXXXXX1234', insuranceId: 'REF000000001' }))).toEqual([
-      ['Details', ['-', 'Aadhaar Number=XXXXXXXX1234', 'PAN Card Number=XXXXXX234F', 'email=a@b.c']],
-    ]);
+    const motor = detail('motorinsurance', { email: 'a@b.c', pan: 'XXXXXX234F', adhar: 'XXXX XXXX 1234', insuranceId: 'REF000000001' });
+    expect(labelled(motor)).toEqual([['Details', ['-', 'Aadhaar Number=XXXX XXXX 1234', 'PAN Card Number=XXXXXX234F', 'email=a@b.c']]]);
+    expect(sectionsOf(motor)[0].runs[0].fields[0].aadhaar).toBe('adhar');
     expect(labelled(detail('carloan', { name: 'Ravi', legacynote: 'kept' })).at(-1)).toEqual(['Other fields', ['-', 'legacynote=kept']]);
   });
 });
@@ -64,5 +64,50 @@ describe('a lead page', () => {
     expect(calls('lead').map((c) => c.params)).toEqual([{ product: 'homeloan', ref: 'REF000000001' }, { product: 'homeloan', ref: 'REF000000001' }]);
     expect(model.detail!.statuses.map((s) => [s.status, s.by])).toEqual([['pending', ''], ['Under Review', 'Ria officer']]);
     expect(model.move.done).toBe('The lead was moved to "Under Review".');
+  });
+});
+
+describe("revealing a lead's Aadhaar number", () => {
+  it('asks for a reason first, sends it trimmed with the field, and shows the whole number the service gave', async () => {
+    const { api, calls } = fakeApi({
+      lead: () => detail('doctorloan', { adharno: 'XXXX XXXX 1234' }),
+      pipeline: () => ({ statuses: [] }),
+      revealLead: () => ({ value: '4321 8765 1234' }),
+    });
+    const model = new LeadModel(api, { product: 'doctorloan', ref: 'REF000000001' });
+    await model.opening;
+    const reveal = model.revealOf('adharno');
+    expect(model.revealOf('adharno')).toBe(reveal);
+    reveal.ask();
+    reveal.setReason(' short ');
+    expect(await reveal.reveal()).toBe(false);
+    expect([reveal.problem, reveal.field, calls('revealLead').length]).toEqual([noRevealReason, 'reason', 0]);
+    reveal.setReason('  The customer asked us to check it  ');
+    expect(await reveal.reveal()).toBe(true);
+    expect(calls('revealLead').map((c) => [c.params, c.body])).toEqual([
+      [{ product: 'doctorloan', ref: 'REF000000001' }, { field: 'adharno', reason: 'The customer asked us to check it' }],
+    ]);
+    expect([reveal.value, reveal.asking, reveal.problem]).toEqual(['4321 8765 1234', false, undefined]);
+  });
+
+  it("shows the service's refusal and keeps the reason, the number still masked", async () => {
+    const { api } = fakeApi({
+      lead: () => detail('doctorloan', { adharno: 'XXXX XXXX 1234' }),
+      pipeline: () => ({ statuses: [] }),
+      revealLead: () => refusal(403, 'Your role does not allow this.'),
+    });
+    const model = new LeadModel(api, { product: 'doctorloan', ref: 'REF000000001' });
+    await model.opening;
+    let changes = 0;
+    model.subscribe(() => changes++);
+    const reveal = model.revealOf('adharno');
+    reveal.ask();
+    reveal.setReason('Checking the Aadhaar picture');
+    expect(await reveal.reveal()).toBe(false);
+    expect([reveal.value, reveal.problem, reveal.reason, reveal.asking]).toEqual([undefined, 'Your role does not allow this.', 'Checking the Aadhaar picture', true]);
+    // the page hears of every change of its reveals
+    expect(changes).toBeGreaterThan(0);
+    reveal.cancel();
+    expect([reveal.asking, reveal.reason, reveal.problem]).toEqual([false, '', undefined]);
   });
 });

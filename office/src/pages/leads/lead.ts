@@ -1,3 +1,4 @@
+import { aadhaarOfLead } from '../../../../protocol/aadhaar.js';
 import { catalog, type Product } from '../../../../protocol/catalog.js';
 import { saveWire } from '../../../../protocol/leads.js';
 import type { LeadDetail, LeadKey } from '../../../../protocol/office.js';
@@ -6,11 +7,14 @@ import { reportLayouts } from '../../../../protocol/report-layouts.js';
 import { Model } from '../../../../web/model.js';
 import type { OfficeApi } from '../../core/api.js';
 import { problemOf } from '../../core/format.js';
+import { Reveals, type RevealModel } from '../../core/reveal.js';
 import { MoveForm } from './move-form.js';
 
 export interface ShownField {
   label: string;
   value: string;
+  /** the key of an Aadhaar number, which the service sends masked and reveals whole with a reason */
+  aadhaar?: string;
 }
 
 export interface ShownSection {
@@ -23,10 +27,12 @@ const shownElsewhere = new Set(['username', 'loanid', 'loanId', 'formId', 'insur
 
 /**
  * A lead's fields under the labels of the agent's report, section by section, its values as the
- * service sent them (a viewer's personal numbers come masked). A text the layout has no row for
- * (a product without a report, a key of an older form) is still shown, under its key.
+ * service sent them (its Aadhaar number masked, and a viewer's other personal numbers). A text the layout
+ * has no row for (a product without a report, a key of an older form) is still shown, under its key.
  */
 export function sectionsOf(detail: LeadDetail): ShownSection[] {
+  const aadhaar = aadhaarOfLead(detail.product);
+  const shown = (label: string, key: string): ShownField => ({ label, value: detail.fields[key] ?? '', ...(aadhaar.includes(key) ? { aadhaar: key } : {}) });
   const layout = Object.hasOwn(reportLayouts, detail.product) ? reportLayouts[detail.product as keyof typeof reportLayouts] : undefined;
   const named = new Set<string>();
   const sections: ShownSection[] = (layout?.sections ?? []).map((section) => ({
@@ -35,7 +41,7 @@ export function sectionsOf(detail: LeadDetail): ShownSection[] {
       subheading: run.subheading,
       fields: run.fields
         .filter((f) => f.kind !== 'picture')
-        .map((f) => (named.add(f.field), { label: f.label, value: detail.fields[f.field] ?? '' })),
+        .map((f) => (named.add(f.field), shown(f.label, f.field))),
     })),
   }));
   // the service's words for a product's keys name the texts of a product without a report
@@ -47,7 +53,7 @@ export function sectionsOf(detail: LeadDetail): ShownSection[] {
   if (rest.length) {
     sections.push({
       heading: layout ? 'Other fields' : 'Details',
-      runs: [{ fields: rest.map((key) => ({ label: words[key] ?? key, value: detail.fields[key] })) }],
+      runs: [{ fields: rest.map((key) => shown(words[key] ?? key, key)) }],
     });
   }
   return sections;
@@ -61,6 +67,7 @@ export class LeadModel extends Model {
   problem: string | undefined;
   readonly move: MoveForm;
   readonly opening: Promise<void>;
+  private readonly reveals = new Reveals(() => this.changed());
 
   constructor(
     private readonly api: OfficeApi,
@@ -79,6 +86,11 @@ export class LeadModel extends Model {
       this.problem = problemOf(err);
     }
     this.changed();
+  }
+
+  /** The reveal of the lead's Aadhaar number under `field`. */
+  revealOf(field: string): RevealModel {
+    return this.reveals.of(field, (reason) => this.api.call('revealLead', { params: this.key, body: { field, reason } }));
   }
 
   get sections(): ShownSection[] {

@@ -8,6 +8,7 @@ import '../../ui/documents.js';
 import { OfficePage, pageOf } from '../../ui/page.js';
 import { invalid } from '../../ui/inputs.js';
 import { listState, noticeLine, pager, problemLine } from '../../ui/parts.js';
+import { fieldValue } from '../../ui/reveal.js';
 import { choiceInput } from '../../ui/selects.js';
 import { kindNames, recordFields, reviewKey, ReviewsModel } from './reviews.js';
 
@@ -47,7 +48,9 @@ class ReviewsView extends OfficePage {
       ${row.reviewedBy
         ? html`<p>${reviewWords[row.state]} by ${row.reviewedBy}${row.reviewedAt ? `, ${when(row.reviewedAt)}` : ''}: ${row.remarks}</p>`
         : nothing}
-      <dl class="summary">${recordFields(row).map((f) => html`<div><dt>${f.label}</dt><dd>${f.value}</dd></div>`)}</dl>
+      <dl class="summary">
+        ${recordFields(row).map((f) => html`<div><dt>${f.label}</dt><dd>${fieldValue(f, this.works ? (key) => this.model.revealOf(row, key) : undefined)}</dd></div>`)}
+      </dl>
       <mirq-documents .documents=${row.documents}></mirq-documents>
       ${this.works && row.state === 'waiting' ? this.verdict(row) : nothing}
     </article>`;

@@ -15,7 +15,10 @@ describe('KYC and bank', () => {
       { label: 'IFSC Code', value: 'SBIN0000001' },
       { label: 'extra', value: 'x' },
     ]);
-    expect(recordFields(row('kyc', { pan: 'XXXXXX234F', aadhaar: 'XXXXXXXX1234' })).map((f) => f.label)).toEqual(['Aadhaar Number', 'PAN Card Number']);
+    expect(recordFields(row('kyc', { pan: 'XXXXXX234F', aadhaar: 'XXXX XXXX 1234' }))).toEqual([
+      { label: 'Aadhaar Number', value: 'XXXX XXXX 1234', aadhaar: 'aadhaar' },
+      { label: 'PAN Card Number', value: 'XXXXXX234F' },
+    ]);
   });
 
   it('asks for remarks before a verdict, sends it for that record alone, then shows the list again', async () => {
@@ -33,5 +36,19 @@ describe('KYC and bank', () => {
     expect([model.done, model.remarks.size, calls('reviews').length]).toEqual(['The KYC record was rejected.', 0, 2]);
     await model.show('bank', '');
     expect([noted.at(-1), calls('reviews').at(-1)!.query]).toEqual(['/office/kyc-and-bank?kind=bank', { kind: 'bank' }]);
+  });
+
+  it("reveals one record's Aadhaar number with the reason, by the record's kind and agent", async () => {
+    const rows = [row('kyc', { aadhaar: 'XXXX XXXX 1234' }), { ...row('kyc', { aadhaar: 'XXXX XXXX 5678' }), agent: { phone: '9000000002', name: 'Bala', username: 'bala' } }];
+    const { api, calls } = fakeApi({ reviews: () => ({ reviews: rows }), revealRecord: () => ({ value: '1111 2222 5678' }) });
+    const { nav } = recordingNav();
+    const model = new ReviewsModel(api, nav, new URLSearchParams());
+    await model.opening;
+    const second = model.revealOf(rows[1], 'aadhaar');
+    expect(model.revealOf(rows[0], 'aadhaar')).not.toBe(second);
+    second.setReason('Matching the KYC picture');
+    await second.reveal();
+    expect(calls('revealRecord').map((c) => [c.params, c.body])).toEqual([[{ kind: 'kyc', phone: '9000000002' }, { field: 'aadhaar', reason: 'Matching the KYC picture' }]]);
+    expect([second.value, model.revealOf(rows[0], 'aadhaar').value]).toEqual(['1111 2222 5678', undefined]);
   });
 });

@@ -1,9 +1,11 @@
+import { aadhaarKeys } from '../../../../protocol/aadhaar.js';
 import { bankWire, kycWire } from '../../../../protocol/profile.js';
 import type { ReviewRow, ReviewState } from '../../../../protocol/office.js';
 import type { OfficeApi } from '../../core/api.js';
 import { problemOf } from '../../core/format.js';
 import { Listing, type Page } from '../../core/listing.js';
 import { href, type Navigation } from '../../core/pages.js';
+import { Reveals, type RevealModel } from '../../core/reveal.js';
 
 type Kind = ReviewRow['kind'];
 
@@ -24,11 +26,15 @@ export const reviewMessages = { noRemarks: 'Enter remarks' } as const;
 
 const wires = { kyc: kycWire, bank: bankWire };
 
-/** A record's texts under their labels, in the form's order, as the service sent them (masked for viewers). */
-export function recordFields(row: ReviewRow): Array<{ label: string; value: string }> {
+/**
+ * A record's texts under their labels, in the form's order, as the service sent them (the Aadhaar number masked,
+ * and for viewers the other numbers); an Aadhaar number names its key, which a reveal asks for.
+ */
+export function recordFields(row: ReviewRow): Array<{ label: string; value: string; aadhaar?: string }> {
   const order: readonly string[] = wires[row.kind].body;
+  const aadhaar = aadhaarKeys.profiles[row.kind];
   const keys = [...order.filter((k) => k in row.fields), ...Object.keys(row.fields).filter((k) => !order.includes(k))];
-  return keys.map((key) => ({ label: recordLabels[key] ?? key, value: row.fields[key] }));
+  return keys.map((key) => ({ label: recordLabels[key] ?? key, value: row.fields[key], ...(aadhaar.includes(key) ? { aadhaar: key } : {}) }));
 }
 
 export const reviewKey = (row: ReviewRow) => `${row.kind}/${row.agent.phone}`;
@@ -48,6 +54,7 @@ export class ReviewsModel extends Listing<ReviewRow> {
   deciding: string | undefined;
   done: string | undefined;
   readonly opening: Promise<void>;
+  private readonly reveals = new Reveals(() => this.changed());
 
   constructor(
     private readonly api: OfficeApi,
@@ -72,6 +79,12 @@ export class ReviewsModel extends Listing<ReviewRow> {
     this.state = state;
     this.nav.note(href('reviews', {}, { kind, state }));
     return this.first();
+  }
+
+  /** The reveal of the record's Aadhaar number under `field`. */
+  revealOf(row: ReviewRow, field: string): RevealModel {
+    const params = { kind: row.kind, phone: row.agent.phone };
+    return this.reveals.of(`${reviewKey(row)}/${field}`, (reason) => this.api.call('revealRecord', { params, body: { field, reason } }));
   }
 
   setRemarks(row: ReviewRow, text: string): void {

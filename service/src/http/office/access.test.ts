@@ -25,6 +25,8 @@ const unique = () => ++n;
 const officer = { email: 'officer.signin@example.com', password: 'the officer password' };
 let agentSession: string;
 let lead: { product: string; ref: string };
+/** a lead whose product has an Aadhaar number, to reveal */
+let aadhaarLead: { product: string; ref: string };
 let storedName: string;
 
 /** A new agent; with a KYC record on file when asked. */
@@ -50,6 +52,7 @@ const entries: Record<OfficeRouteName, Entry> = {
   leads: () => ({ path: 'leads?limit=5' }),
   exportLeads: () => ({ path: 'leads/export.csv' }),
   lead: () => ({ path: `leads/${lead.product}/${lead.ref}` }),
+  revealLead: () => ({ path: `leads/${aadhaarLead.product}/${aadhaarLead.ref}/reveal`, body: { field: 'adharno', reason: 'the customer asked to check it' } }),
   moveStatus: () => ({ path: 'leads/status', body: { leads: [lead], status: 'Under Review', remarks: 'checked' } }),
   pipeline: () => ({ path: 'statuses' }),
   addStatus: () => ({ path: 'statuses', body: { name: `Status ${unique()}` } }),
@@ -63,6 +66,7 @@ const entries: Record<OfficeRouteName, Entry> = {
   resetAgentRecord: async () => ({ path: `agents/${await newAgent(true)}/reset`, body: { kind: 'kyc' } }),
   reviews: () => ({ path: 'reviews' }),
   review: async () => ({ path: `reviews/kyc/${await newAgent(true)}`, body: { verdict: 'verified', remarks: 'all clear' } }),
+  revealRecord: async () => ({ path: `reviews/kyc/${await newAgent(true)}/reveal`, body: { field: 'aadhaar', reason: 'matching the KYC picture' } }),
   file: () => ({ path: `files/${storedName}` }),
   audit: () => ({ path: 'audit?actor=command' }),
   staff: () => ({ path: 'staff' }),
@@ -133,6 +137,11 @@ describe.each(engines)('the back office access matrix on $name', (engine) => {
       product: lead.product, refId: lead.ref, agentId, fields: { loanId: lead.ref, name: 'Ravi Shah', contactno: '9811122233' },
       files: [{ key: 'pan', storedName, contentType: 'image/png', size: 10, clientName: 'pan.png' }],
       doe: '2030-01-01 10:00:00', createdAt: '2030-01-01T04:30:00.000Z', firstStatus: { status: 'pending', remarks: 'Lead received' },
+    });
+    aadhaarLead = { product: 'doctorloan', ref: 'MATRIX000002' };
+    await s.store.leads.create({
+      product: aadhaarLead.product, refId: aadhaarLead.ref, agentId, fields: { loanId: aadhaarLead.ref, name: 'Ravi Shah', contactno: '9811122233', adharno: '123412341234' },
+      files: [], doe: '2030-01-01 10:00:00', createdAt: '2030-01-01T04:30:00.000Z', firstStatus: { status: 'pending', remarks: 'Lead received' },
     });
   });
   afterAll(() => s.close());

@@ -140,11 +140,11 @@ describe('a lead', () => {
     expect(body.statuses[2]).toMatchObject({ remarks: 'Checking the PAN', doe: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), at: expect.any(String) });
   });
 
-  it('shows a viewer the Aadhaar and PAN numbers by their last four characters only', async () => {
+  it('shows every role the Aadhaar number by its last four digits, and a viewer the PAN number by its last four characters too', async () => {
     const l = lead(bala.phone, 'doctorloan', '2030-02-03', { adharno: '123456789012', panno: 'ABCDE1234F' });
     await s.store.leads.create(l);
-    expect((await get(viewer, `leads/doctorloan/${l.ref}`)).body.fields).toMatchObject({ adharno: 'XXXXXXXX9012', panno: 'XXXXXX234F', name: 'Ravi Shah' });
-    expect((await get(officer, `leads/doctorloan/${l.ref}`)).body.fields).toMatchObject({ adharno: '123456789012', panno: 'ABCDE1234F' });
+    expect((await get(viewer, `leads/doctorloan/${l.ref}`)).body.fields).toMatchObject({ adharno: 'XXXX XXXX 9012', panno: 'XXXXXX234F', name: 'Ravi Shah' });
+    expect((await get(officer, `leads/doctorloan/${l.ref}`)).body.fields).toMatchObject({ adharno: 'XXXX XXXX 9012', panno: 'ABCDE1234F' });
   });
 
   it('is a 404 when there is none', async () => {
@@ -246,8 +246,13 @@ describe('the CSV export', () => {
     expect(rows).toHaveLength(1);
     const cell = (label: string) => rows[0][head.indexOf(label)];
     expect([cell('Product'), cell('Reference ID'), cell('Status'), cell('Agent Phone')]).toEqual(['Over Draft', l.ref, 'pending', asha.phone]);
-    expect(rows[0]).toContain('123456789012');
-    expect((await s.store.audit.search({ actor: (await s.store.staff.byId(officer.id))!.email }, 1))[0]).toMatchObject({ action: 'leads exported', details: 'product=overdraft' });
+    expect(rows[0]).toEqual(expect.arrayContaining(['XXXX XXXX 9012', 'ABCDE1234F']));
+    // one entry as it began, one with its count once its last row went out
+    const entries = await s.store.audit.search({ actor: (await s.store.staff.byId(officer.id))!.email }, 2);
+    expect(entries.map(({ action, target, details }) => ({ action, target, details }))).toEqual([
+      { action: 'leads exported', target: 'leads', details: 'product=overdraft; 1 row' },
+      { action: 'leads export started', target: 'leads', details: 'product=overdraft' },
+    ]);
   });
 
   it('runs no export for a HEAD request: nothing read, nothing in the audit log', async () => {
@@ -262,8 +267,9 @@ describe('the CSV export', () => {
     const l = lead(bala.phone, 'doctorloan', '2030-04-02', { adharno: '123456789012', panno: 'ABCDE1234F', name: '=HYPERLINK("http://x")' });
     await s.store.leads.create(l);
     const text = (await get(viewer, `leads/export.csv?product=doctorloan&q=${l.ref}`)).body as string;
-    expect(text).toContain('XXXXXXXX9012');
+    expect(text).toContain('XXXX XXXX 9012');
     expect(text).not.toContain('123456789012');
+    expect(text).not.toContain('ABCDE1234F');
     expect(text).toContain(`"'=HYPERLINK(""http://x"")"`);
   });
 
@@ -352,6 +358,26 @@ describe('the CSV export', () => {
     cut.abort();
     await expect.poll(leasesHeld).toBe(0);
     expect((await get(viewer, 'leads/export.csv?product=overdraft')).http).toBe(200);
+  });
+
+  it('counts in the audit log the rows an export sent before its reader left', async () => {
+    const long = await longExports('vehicleinsurance');
+    const email = (await s.store.staff.byId(officer.id))!.email;
+    const cut = new AbortController();
+    const res = await fetch(`${s.url}office/api/leads/export.csv?product=vehicleinsurance`, { headers: { cookie: officer.cookie }, signal: cut.signal });
+    const reader = res.body!.getReader();
+    // the head and a few rows
+    for (let text = ''; text.split('\n').length < 4; ) {
+      const { value, done } = await reader.read();
+      if (done) throw new Error('the export ended on its own');
+      text += Buffer.from(value).toString('latin1');
+    }
+    cut.abort();
+    await expect.poll(async () => (await s.store.audit.search({ actor: email }, 1))[0].action).toBe('leads export cut off');
+    long.end();
+    const [cutOff, started] = await s.store.audit.search({ actor: email }, 2);
+    expect([started.action, started.details]).toEqual(['leads export started', 'product=vehicleinsurance']);
+    expect(Number(/^product=vehicleinsurance; (\d+) rows$/.exec(cutOff.details)?.[1])).toBeGreaterThanOrEqual(2);
   });
 
   it('runs one export of a member at a time across the instances on one PostgreSQL database', async () => {

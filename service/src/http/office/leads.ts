@@ -8,11 +8,12 @@ import { saveWire } from '../../../../protocol/leads.js';
 import type { Dashboard, LeadFilter, LeadRow } from '../../../../protocol/office.js';
 import { calendarDateOf, isoDay, localDateTime, localDay, localDayStart, addDays, type CalendarDate } from '../../dates.js';
 import { isStoredName } from '../../files/names.js';
-import { NoRemarksError, UnknownStatusError, type QueueCursor, type QueueFilter, type QueueLead } from '../../store/index.js';
+import { NoRemarksError, targets, UnknownStatusError, type FileOwner, type QueueCursor, type QueueFilter, type QueueLead } from '../../store/index.js';
 import { PICTURE_CSP, sendStoredFile } from '../routes/files.js';
+import { profileWords } from '../routes/profile.js';
 import { reportTexts } from '../routes/reports.js';
 import { cursorParts, Problem, seesNumbers, wholeNumber, type Handlers, type OfficeDeps } from './call.js';
-import { maskedFields, pictureLabel, sealedOfLead, textColumns } from './labels.js';
+import { maskedFields, numbersOfLead, pictureLabel, revealed, reasonOf, textColumns } from './labels.js';
 
 export const leadMessages = {
   noLead: 'There is no such lead.',
@@ -80,7 +81,24 @@ const spreadsheetText = (cell: string) => (/^(?:[\t\r]|\s*[=+\-@|])/.test(cell) 
 const filterWords = (query: LeadFilter) =>
   Object.entries(query).filter(([, v]) => v !== undefined && v !== '').map(([k, v]) => `${k}=${v}`).join(', ') || 'no filter';
 
-export function leadHandlers(deps: OfficeDeps): Pick<Handlers, 'leads' | 'exportLeads' | 'lead' | 'moveStatus' | 'pipeline' | 'addStatus' | 'dashboard' | 'file'> {
+const rowWords = (n: number) => `${n} ${n === 1 ? 'row' : 'rows'}`;
+
+/** A stored document's record as the audit log names it, and the document by its label. */
+function documentOf(owner: FileOwner): { target: string; label: string } {
+  const { holder, key } = owner;
+  if ('product' in holder) return { target: targets.lead(holder.product, holder.refId), label: pictureLabel(holder.product, key) };
+  return { target: targets.record(holder.kind, holder.phone), label: profileWords[holder.kind].pictures[key] ?? key };
+}
+
+/** A lead's texts under the keys its report layout reads them by. */
+const textsOf = (lead: { product: string; fields: Record<string, string>; refId: string; doe: string }) => {
+  const wire = saveWire[lead.product];
+  return wire ? reportTexts(lead, wire.idKey) : lead.fields;
+};
+
+export function leadHandlers(
+  deps: OfficeDeps,
+): Pick<Handlers, 'leads' | 'exportLeads' | 'lead' | 'revealLead' | 'moveStatus' | 'pipeline' | 'addStatus' | 'dashboard' | 'file'> {
   const { store, pictures, timezone, clock } = deps;
 
   return {
@@ -111,12 +129,20 @@ export function leadHandlers(deps: OfficeDeps): Pick<Handlers, 'leads' | 'export
       let given: Promise<void> | undefined;
       const release = () =>
         (given ??= store.leases.release(lease, holder).catch((err: unknown) => request.log.warn({ err }, 'the lease of an export was not given back; it runs out')));
+      // an entry before any row goes out, and one with the count once the last has (or the reader left)
       try {
-        await store.audit.add(actor, { action: 'leads exported', target: 'leads', details: filterWords(query) });
+        await store.audit.add(actor, { action: 'leads export started', target: 'leads', details: filterWords(query) });
       } catch (err) {
         await release();
         throw err;
       }
+      let rowsOut = 0;
+      let whole = false;
+      let counted: Promise<void> | undefined;
+      const count = () =>
+        (counted ??= store.audit
+          .add(actor, { action: whole ? 'leads exported' : 'leads export cut off', target: 'leads', details: `${filterWords(query)}; ${rowWords(rowsOut)}` })
+          .catch((err: unknown) => request.log.error({ err }, 'the count of an export was not written to the audit log')));
       const csvOf = (rows: string[][], first = false) => stringify(rows, { cast: { string: spreadsheetText }, bom: first });
       // a page at a time, each read when the one before has gone out and the event loop has turned, each
       // written as one piece of text: the page's rows are gone before the next is read, and other requests
@@ -124,8 +150,11 @@ export function leadHandlers(deps: OfficeDeps): Pick<Handlers, 'leads' | 'export
       async function* pages(): AsyncGenerator<string> {
         try {
           yield* rows();
+          whole = true;
         } finally {
-          // before the reply's end goes out: the member's next export, right after, finds the lease free
+          // before the reply's end goes out: the count is in the audit log, and the member's next export, right
+          // after, finds the lease free
+          await count();
           await release();
         }
       }
@@ -142,14 +171,14 @@ export function leadHandlers(deps: OfficeDeps): Pick<Handlers, 'leads' | 'export
           const page = await store.leads.queue(filter, EXPORT_PAGE, before);
           yield csvOf(
             page.map((lead) => {
-              const wire = saveWire[lead.product];
-              const texts = maskedFields(wire ? reportTexts(lead, wire.idKey) : lead.fields, sealedOfLead(lead.product), show);
+              const texts = maskedFields(textsOf(lead), numbersOfLead(lead.product), show);
               return [
                 catalog[lead.product as Product]?.title ?? lead.product, lead.refId, lead.doe, lead.status,
                 lead.agent.phone, lead.agent.name, lead.agent.username, ...fields.map((c) => texts[c.field] ?? ''),
               ];
             }),
           );
+          rowsOut += page.length;
           if (page.length < EXPORT_PAGE) return;
           before = { createdAt: page.at(-1)!.createdAt, id: page.at(-1)!.id };
         }
@@ -157,23 +186,28 @@ export function leadHandlers(deps: OfficeDeps): Pick<Handlers, 'leads' | 'export
       // one page waits at most while the one before goes out
       const csv = Readable.from(pages(), { highWaterMark: 1 });
       // a reply cut off before its first page was read never runs the pages' finally
-      csv.once('close', () => void release());
+      csv.once('close', () => void count().then(release));
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="leads-${localDay(clock(), timezone)}.csv"`)
         .send(csv);
     },
 
-    lead: async ({ params, staff }) => {
+    lead: async ({ params, staff, actor }) => {
       const lead = await store.leads.find(params.product, params.ref);
       if (!lead) throw new Problem(404, leadMessages.noLead);
       const agent = (await store.agents.byId(lead.agentId))!;
-      const wire = saveWire[lead.product];
+      const show = seesNumbers(staff);
+      await store.audit.add(actor, {
+        action: 'lead read',
+        target: targets.lead(lead.product, lead.refId),
+        details: `fields${show ? '' : ' (numbers masked)'}, documents listed, status history`,
+      });
       return {
         product: lead.product,
         ref: lead.refId,
         agent: { phone: agent.phone, name: agent.name, username: agent.username },
-        fields: maskedFields(wire ? reportTexts(lead, wire.idKey) : lead.fields, sealedOfLead(lead.product), seesNumbers(staff)),
+        fields: maskedFields(textsOf(lead), numbersOfLead(lead.product), show),
         doe: lead.doe,
         documents: lead.files.map((f) => ({
           key: f.key,
@@ -183,6 +217,13 @@ export function leadHandlers(deps: OfficeDeps): Pick<Handlers, 'leads' | 'export
         })),
         statuses: await store.leads.history(lead.id),
       };
+    },
+
+    revealLead: async ({ params, body, actor }) => {
+      const reason = reasonOf(body);
+      const lead = await store.leads.find(params.product, params.ref);
+      if (!lead) throw new Problem(404, leadMessages.noLead);
+      return revealed(store, actor, targets.lead(lead.product, lead.refId), lead.fields, numbersOfLead(lead.product), body.field, reason);
     },
 
     moveStatus: async ({ body, actor }) => {
@@ -221,13 +262,15 @@ export function leadHandlers(deps: OfficeDeps): Pick<Handlers, 'leads' | 'export
       };
     },
 
-    file: async ({ request, reply }) => {
+    file: async ({ request, reply, actor }) => {
       const storedName = (request.params as { '*': string })['*'];
       const notFound = () => reply.code(404).send({ message: leadMessages.noFile });
       // judged before any disk access: nothing but the store's own names reaches the pictures folder
       if (!isStoredName(storedName)) return notFound();
       const owner = await store.files.ownerOf(storedName);
       if (!owner) return notFound();
+      const { target, label } = documentOf(owner);
+      await store.audit.add(actor, { action: 'document read', target, details: label });
       reply.header('content-security-policy', PICTURE_CSP);
       return sendStoredFile(request, reply, pictures, storedName, owner.contentType, 'private, no-store', notFound);
     },

@@ -103,19 +103,19 @@ describe('KYC and bank records', () => {
   const save = (path: string, parts: BodyPart[]) => postForm(s, path, parts, { session });
   const load = async (path: string) => (await (await s.post(path, { username: asha.phone }, { session })).json()) as unknown[];
 
-  it('are listed waiting first, with their pictures and the numbers masked for a viewer', async () => {
+  it('are listed waiting first, with their pictures, the Aadhaar number masked to all and the other numbers for a viewer', async () => {
     expect((await save(kycWire.endpoint, kyc(asha.username))).reply[0].status).toBe('success');
     expect((await save(bankWire.endpoint, bank(asha.username))).reply[0].status).toBe('success');
     await post(officer, `reviews/bank/${asha.phone}`, { verdict: 'verified', remarks: 'Cheque matches' });
 
     const { body } = await get(viewer, 'reviews');
     expect(body.reviews.map((r: { kind: string; state: string }) => [r.kind, r.state])).toEqual([['kyc', 'waiting'], ['bank', 'verified']]);
-    expect(body.reviews[0].fields).toEqual({ aadhaar: 'XXXXXXXXXX9012', pan: 'XXXXXX234F' });
+    expect(body.reviews[0].fields).toEqual({ aadhaar: 'XXXX XXXX 9012', pan: 'XXXXXX234F' });
     expect(body.reviews[0].documents.map((d: { label: string; contentType: string }) => [d.label, d.contentType])).toEqual([
       ['Aadhaar document', 'image/png'], ['PAN document', 'image/jpeg'], ['profile picture', 'application/pdf'],
     ]);
     expect(body.reviews[1]).toMatchObject({ reviewedBy: (await s.store.staff.byId(officer.id))!.name, remarks: 'Cheque matches', fields: { accountno: 'XXXXXXXX7890' } });
-    expect((await get(officer, 'reviews?kind=kyc')).body.reviews[0].fields.aadhaar).toBe('1234 5678 9012');
+    expect((await get(officer, 'reviews?kind=kyc')).body.reviews[0].fields).toEqual({ aadhaar: 'XXXX XXXX 9012', pan: 'ABCDE1234F' });
     expect((await get(viewer, 'reviews?state=verified')).body.reviews.map((r: { kind: string }) => r.kind)).toEqual(['bank']);
     expect((await get(viewer, `agents/${asha.phone}`)).body).toMatchObject({ kyc: 'waiting', bank: 'verified' });
   });

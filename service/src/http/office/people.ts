@@ -1,10 +1,10 @@
 // Agents, their KYC and bank reviews, staff, and the audit log.
 import type { AgentRow, ReviewRow } from '../../../../protocol/office.js';
 import { clearRecord } from '../../records.js';
-import { mobileNumber, readablePassword, UnknownAgentError, type Agent, type ReviewedRecord } from '../../store/index.js';
+import { mobileNumber, readablePassword, targets, UnknownAgentError, type Agent, type ReviewedRecord } from '../../store/index.js';
 import { profileWords } from '../routes/profile.js';
 import { cursorParts, Problem, seesNumbers, wholeNumber, type Handlers, type OfficeDeps } from './call.js';
-import { maskedFields, sealedOfRecord } from './labels.js';
+import { maskedFields, numbersOfRecord, reasonOf, revealed } from './labels.js';
 
 export const peopleMessages = {
   noRecord: 'The agent has no such record on file.',
@@ -23,6 +23,8 @@ export const peopleMessages = {
 } as const;
 
 const PAGE = 50;
+/** The most leads a search of the audit log by reference ID or contact number reads it by: the newest */
+const AUDIT_LEADS = 500;
 
 const agentRow = (a: Agent): AgentRow => ({
   phone: a.phone,
@@ -56,7 +58,7 @@ const recordWords = { kyc: 'KYC record', bank: 'bank record' } as const;
 export function peopleHandlers(deps: OfficeDeps): Pick<
   Handlers,
   | 'agents' | 'agent' | 'addAgent' | 'editAgent' | 'blockAgent' | 'unblockAgent' | 'resetAgentPassword' | 'resetAgentRecord'
-  | 'reviews' | 'review' | 'audit' | 'staff' | 'addStaff' | 'editStaff' | 'blockStaff' | 'unblockStaff' | 'resetStaffPassword'
+  | 'reviews' | 'review' | 'revealRecord' | 'audit' | 'staff' | 'addStaff' | 'editStaff' | 'blockStaff' | 'unblockStaff' | 'resetStaffPassword'
 > {
   const { store, pictures } = deps;
   const agentOf = async (phone: string) => {
@@ -68,7 +70,7 @@ export function peopleHandlers(deps: OfficeDeps): Pick<
   const reviewRow = (r: ReviewedRecord, show: boolean): ReviewRow => ({
     kind: r.kind,
     agent: r.agent,
-    fields: maskedFields(r.fields, sealedOfRecord(r.kind), show),
+    fields: maskedFields(r.fields, numbersOfRecord(r.kind), show),
     documents: r.files.map((f) => ({
       key: f.key,
       label: profileWords[r.kind].pictures[f.key] ?? f.key,
@@ -164,8 +166,22 @@ export function peopleHandlers(deps: OfficeDeps): Pick<
       return { message: peopleMessages.reviewed(state) };
     },
 
+    revealRecord: async ({ params, body, actor }) => {
+      const reason = reasonOf(body);
+      const agent = await agentOf(params.phone);
+      const record = await store.profiles.find(params.kind, agent.id);
+      if (!record) throw new Problem(404, peopleMessages.noRecord);
+      return revealed(store, actor, targets.record(params.kind, agent.phone), record.fields, numbersOfRecord(params.kind), body.field, reason);
+    },
+
     audit: async ({ query }) => {
-      const found = await store.audit.search({ actor: query.actor, target: query.target }, PAGE + 1, query.before ? wholeNumber(query.before) : undefined);
+      // by a lead or a customer: the leads first, then the entries whose target is one of them
+      const byLead = query.lead?.trim() || query.contact?.trim();
+      const about = byLead
+        ? (await store.leads.keysOf({ ref: query.lead, contact: query.contact }, AUDIT_LEADS)).map((l) => targets.lead(l.product, l.refId))
+        : undefined;
+      const filter = { actor: query.actor, target: query.target, targets: about };
+      const found = await store.audit.search(filter, PAGE + 1, query.before ? wholeNumber(query.before) : undefined);
       const page = found.slice(0, PAGE);
       return { entries: page, ...(found.length > PAGE ? { next: String(page.at(-1)!.id) } : {}) };
     },

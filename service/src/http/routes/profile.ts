@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
+import { aadhaarKeys, withAadhaarMasked } from '../../../../protocol/aadhaar.js';
 import { bankWire, kycWire, type ProfileWire } from '../../../../protocol/profile.js';
 import type { PictureLinks } from '../../files/links.js';
 import type { PictureStorage } from '../../files/storage.js';
@@ -55,7 +56,7 @@ export function profileRoutes(deps: ProfileDeps): Record<string, RouteHandlerMet
 }
 
 /**
- * The agent's own record, asked for by phone. Another phone is a 403: the app
+ * The agent's own record, asked for by phone, its Aadhaar number masked. Another phone is a 403: the app
  * takes any JSON array as the list of records, so a refusal at 200 would show.
  */
 export function loadProfile(kind: ProfileKind, wire: ProfileWire, { store, links }: ProfileDeps) {
@@ -70,8 +71,9 @@ export function loadProfile(kind: ProfileKind, wire: ProfileWire, { store, links
     const record = await store.profiles.find(kind, agent.id);
     // a rejected record is to be submitted again: the app shows its form
     if (!record || record.review.state === 'rejected') return [];
+    const texts = withAadhaarMasked(record.fields, aadhaarKeys.profiles[kind]);
     const out: Record<string, string> = {};
-    for (const key of wire.body) out[key] = record.fields[key] ?? '';
+    for (const key of wire.body) out[key] = texts[key] ?? '';
     for (const key of wire.files) {
       const file = record.files.find((f) => f.key === key);
       out[key] = file ? links.sign(file.storedName, agent.id) : '';

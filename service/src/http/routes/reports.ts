@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
+import { aadhaarOfLead, withAadhaarMasked } from '../../../../protocol/aadhaar.js';
 import { leadWire, type LeadWire, type SaveWire } from '../../../../protocol/leads.js';
 import type { LeadRecord, PictureSize } from '../../../../protocol/records.js';
 import { calendarDateOf, dayMonthYear, isoDay, localDayRange } from '../../dates.js';
@@ -22,13 +23,14 @@ export interface ReportDeps {
 }
 
 /**
- * Every text part the form sent (username included: the agent's own), the
+ * Every text part the form sent (username included: the agent's own; an Aadhaar number masked), the
  * reference under the key the report reads, the dates the service writes, the
  * history oldest first, and each picture as a signed link path, its size beside it where the
  * service read one from its bytes.
  */
 export function leadRecord(lead: Lead, wire: LeadWire, links: PictureLinks): LeadRecord {
-  const out: LeadRecord = reportTexts(lead, wire.idKey);
+  // masked before the list is built, so the compressed lists kept for the agent hold no whole number
+  const out: LeadRecord = withAadhaarMasked(reportTexts(lead, wire.idKey), aadhaarOfLead(lead.product));
   out.allstatus = lead.statuses.map(({ status, remarks, doe }) => ({ status, remarks, doe }));
   const sizes: Record<string, PictureSize> = {};
   for (const file of lead.files) {
