@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { keysOf, queuedPicker, recordingNav, recordingServices } from '../testing/harness.js';
+import { keysOf, queuedPicker, recordingNav, recordingServices, settle } from '../testing/harness.js';
 import type { SaveWire } from '../../../protocol/leads.js';
 import { products, tiled } from '../catalog.js';
 import type { FormDefinition } from './definition.js';
-import { NO_CONNECTION } from '../core/request.js';
+import { SAVED_ON_PHONE } from '../core/outbox.js';
 import { LeadForm, randomString } from './lead-form.js';
 
 const NOW = 1766440000123;
@@ -241,21 +241,27 @@ describe('reply', () => {
     expect([t.overlays(), t.openOverlays()]).toEqual([1, 0]);
   });
 
+  it('stays on the form after a refusal, and says so in the service\'s words', async () => {
+    const t = open(leadForms.carloan, () => Response.json([{ status: 'failed', message: 'Try again' }]));
+    fillRequired(t);
+    await t.form.submit();
+    expect([t.toasts, t.went, t.openOverlays(), t.form.record.name]).toEqual([['Try again'], [], 0, 'name-value']);
+    expect((await t.outbox()).leads.map((l) => [l.state, l.words])).toEqual([['refused', 'Try again']]);
+  });
+
   it.each([
-    ['a refusal', () => Response.json([{ status: 'failed', message: 'Try again' }]), ['Try again']],
-    ['an HTTP error in words', () => Response.json([{ status: 'failed', message: 'x' }], { status: 500 }), ['x']],
-    ['an HTTP error', () => new Response('', { status: 502 }), [NO_CONNECTION]],
-    ['no connection', () => Promise.reject(new TypeError('fetch failed')), [NO_CONNECTION]],
-    ['a reply that is not JSON', () => new Response('<html>'), [NO_CONNECTION]],
-    ['an empty list', () => Response.json([]), [NO_CONNECTION]],
-  ] as const)('stays on the form after %s, and says so', async (_case, reply, toasts) => {
+    ['an HTTP error in words', () => Response.json([{ status: 'failed', message: 'x' }], { status: 500 })],
+    ['an HTTP error', () => new Response('', { status: 502 })],
+    ['the service busy', () => Response.json([{ status: 'unavailable', message: 'busy' }], { status: 503, headers: { 'retry-after': '5' } })],
+    ['no connection', () => Promise.reject(new TypeError('fetch failed'))],
+    ['a reply that is not JSON', () => new Response('<html>')],
+    ['an empty list', () => Response.json([])],
+  ] as const)('keeps the lead on the phone after %s, says so, and goes to the Sell tab', async (_case, reply) => {
     const t = open(leadForms.carloan, reply);
     fillRequired(t);
     await t.form.submit();
-    expect(t.toasts).toEqual(toasts);
-    expect(t.went).toEqual([]);
-    expect(t.openOverlays()).toBe(0);
-    expect(t.form.record.name).toBe('name-value');
+    expect([t.toasts, t.went, t.openOverlays()]).toEqual([[SAVED_ON_PHONE], ['tabs/tab2'], 0]);
+    expect((await t.outbox()).leads.map((l) => [l.state, l.reference])).toEqual([['waiting', t.sent[0].form.get('loanId')]]);
   });
 });
 
@@ -270,23 +276,17 @@ describe('reference ID', () => {
 });
 
 describe('one submission at a time', () => {
-  it('sends once for a double tap, looks busy meanwhile, and sends again after a failure', async () => {
+  it('sends once for a double tap and looks busy meanwhile', async () => {
     let answer!: (r: Response) => void;
     const t = open(leadForms.carloan, () => new Promise<Response>((r) => (answer = r)));
     fillRequired(t);
     const first = t.form.submit();
     const second = t.form.submit();
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect([t.sent.length, t.form.busy]).toEqual([1, true]);
-    answer(new Response('', { status: 502 }));
-    await Promise.all([first, second]);
-    expect(t.form.busy).toBe(false);
-    const third = t.form.submit();
-    await new Promise((r) => setTimeout(r, 0));
     answer(Response.json([{ status: 'success', message: 'Saved' }]));
-    await third;
-    expect(t.sent.map((s) => s.form.get('loanId'))).toHaveLength(2);
-    expect(t.went).toEqual(['formsubmitted']);
+    await Promise.all([first, second]);
+    expect([t.form.busy, t.sent.length, t.went]).toEqual([false, 1, ['formsubmitted']]);
   });
 
   it('is not held by a check that refused: the tap right after checks again', async () => {

@@ -4,6 +4,8 @@ import { ApiService, fetchTransport } from '../core/api-service.js';
 import { BasicService, type Overlay, type OverlayControllers } from '../core/basic-service.js';
 import { LocalService } from '../core/local-service.js';
 import type { Services } from '../core/services.js';
+import { openOutbox, type PhoneOutbox } from '../outbox/outbox.js';
+import { memoryRecords, type PhoneRecords } from '../platform/records.js';
 import { memoryStore } from '../platform/store.js';
 import type { PhotoPicker, PickedPicture } from '../platform/picker.js';
 import type { Navigation } from '../contracts.js';
@@ -34,8 +36,49 @@ export function realServices(baseUrl: string, token: string) {
   return servicesOver(baseUrl, token, (...args) => fetch(...args));
 }
 
+/**
+ * The phone around the outbox: its records in memory, the network on or off, the back-off's timers
+ * waiting to be run by the test, and the wake (the app to the front, the network back) it fires.
+ */
+export function phone(records: PhoneRecords = memoryRecords()) {
+  const timers: Array<{ ms: number; run: () => void; cancelled: boolean }> = [];
+  const wakes = new Set<() => void>();
+  const net = { online: true };
+  return {
+    records,
+    net,
+    /** the back-off's waits still to run, in ms */
+    waits: () => timers.filter((t) => !t.cancelled).map((t) => t.ms),
+    /** runs the waits that are due, as time passing would */
+    async pass(): Promise<void> {
+      for (const t of timers.splice(0)) if (!t.cancelled) t.run();
+      await settle();
+    },
+    async wake(): Promise<void> {
+      for (const w of wakes) w();
+      await settle();
+    },
+    deps: {
+      records,
+      online: () => net.online,
+      onWake: (h: () => void) => (wakes.add(h), () => void wakes.delete(h)),
+      timer: (run: () => void, ms: number) => {
+        const t = { ms, run, cancelled: false };
+        timers.push(t);
+        return () => void (t.cancelled = true);
+      },
+    },
+  };
+}
+
+/** Lets the promises queued so far, and those they queue, run out. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
 function servicesOver(baseUrl: string, token: string, fetchFn: typeof fetch, maxFileBytes?: number) {
   const local = new LocalService(memoryStore());
+  const device = phone();
   const toasts: string[] = [];
   // The loading overlays shown, as Ionic keeps them: the top one open is what a dismissal closes.
   const loading: Array<Overlay & { open: boolean }> = [];
@@ -60,14 +103,21 @@ function servicesOver(baseUrl: string, token: string, fetchFn: typeof fetch, max
       getTop: async () => loading.filter((o) => o.open).at(-1),
     },
   };
+  const api = new ApiService({ baseUrl, token, companySiteUrl: 'https://example.com/', maxFileBytes }, local, fetchTransport(fetchFn));
+  let outbox: Promise<PhoneOutbox> | undefined;
   const services: Services = {
     local,
-    api: new ApiService({ baseUrl, token, companySiteUrl: 'https://example.com/', maxFileBytes }, local, fetchTransport(fetchFn)),
+    api,
     basic: new BasicService(controllers),
+    // opened for the agent signed in when it is first asked for, as in the app
+    outbox: () => (outbox ??= openOutbox({ ...device.deps, api, local })),
   };
   return {
     services,
     local,
+    phone: device,
+    /** the outbox, as its screen sees it */
+    outbox: () => services.outbox() as Promise<PhoneOutbox>,
     toasts,
     /** the loading overlays shown */
     overlays: () => loading.length,
