@@ -5,6 +5,7 @@ import { products, tiled } from '../catalog.js';
 import type { FormDefinition } from './definition.js';
 import { SAVED_ON_PHONE } from '../core/outbox.js';
 import { LeadForm, randomString } from './lead-form.js';
+import type { PhoneRecords } from '../platform/records.js';
 
 const NOW = 1766440000123;
 /** Every form of the catalog; the twelve lead forms of the Sell menu, by route. */
@@ -12,10 +13,10 @@ const allForms = await Promise.all(products.map((p) => p.form.definition()));
 const forms = await Promise.all(tiled.map((p) => p.form.definition()));
 const leadForms = Object.fromEntries(forms.map((d) => [d.route, d]));
 
-function open(def: FormDefinition, reply?: Parameters<typeof recordingServices>[0], maxFileBytes?: number) {
-  const t = recordingServices(reply, { maxFileBytes });
-  t.local.setphone('9876543210');
-  t.local.setuser({ username: 'MQ100001', name: 'Agent' });
+function open(def: FormDefinition, reply?: Parameters<typeof recordingServices>[0], maxFileBytes?: number, records?: PhoneRecords, phone = '9876543210') {
+  const t = recordingServices(reply, { maxFileBytes, records });
+  t.local.setphone(phone);
+  t.local.setuser({ username: `MQ${phone}`, name: 'Agent' });
   const n = recordingNav();
   const p = queuedPicker();
   const form = new LeadForm(def, t.services, n.nav, p.picker, () => NOW);
@@ -77,7 +78,7 @@ describe('body', () => {
       const body = t.sent[0].form;
       expect(keysOf(body)).toEqual([(def.wire as SaveWire).idKey, 'username', ...def.wire.required]);
       expect(body.get((def.wire as SaveWire).idKey)).toMatch(/^[A-Z0-9]{12}$/);
-      expect(body.get('username')).toBe('MQ100001');
+      expect(body.get('username')).toBe('MQ9876543210');
     },
   );
 
@@ -342,5 +343,157 @@ describe("the service's per-file limit", () => {
     await t.form.takepicadharDocument();
     await t.form.submit();
     expect((t.sent[0].form.get('aadhaar') as File).size).toBe(limit);
+  });
+});
+
+describe('drafts', () => {
+  /** The same form opened again on the same phone, as after the app was closed: a new start, the same records. */
+  const reopen = (t: ReturnType<typeof open>, def = t.form.def, phone?: string) => open(def, undefined, undefined, t.phone.records, phone);
+  const pan = (t: ReturnType<typeof open>) => t.form.def.attachments.find((a) => a.key === 'pan')!;
+
+  it('keeps what is typed and picked as the agent goes; the form opened again offers it, and "Continue" brings it back', async () => {
+    const t = open(leadForms.homeloan);
+    await t.form.entered();
+    expect(t.form.offer).toBeUndefined();
+    t.form.set('name', 'Kiran Shah');
+    t.form.set('nomineeage', 30);
+    t.add('image/png', 'the PAN picture', 'pan.png');
+    await t.form.takepicpanDocument();
+
+    const again = reopen(t);
+    await again.form.entered();
+    expect(again.form.offer?.record).toEqual({ name: 'Kiran Shah', nomineeage: 30 });
+    expect(again.form.record).toEqual({});
+    again.form.continueDraft();
+    expect([again.form.offer, again.form.record, again.form.holdsInput]).toEqual([undefined, { name: 'Kiran Shah', nomineeage: 30 }, true]);
+    expect(again.form.thumbnail(pan(again)).src).toMatch(/^blob:/);
+    again.form.set('contactno', '9988776655');
+    await again.form.submit();
+    const body = again.sent[0].form;
+    expect([body.get('name'), body.get('contactno'), await (body.get('pan') as File).text()]).toEqual(['Kiran Shah', '9988776655', 'the PAN picture']);
+    // sent: the draft has gone
+    const third = reopen(t);
+    await third.form.entered();
+    expect(third.form.offer).toBeUndefined();
+  });
+
+  it.each([
+    ['"Start again"', (t: ReturnType<typeof open>) => (t.form.startAgain(), undefined)],
+    ['leaving the form, what it held lost', (t: ReturnType<typeof open>) => (t.form.discard(), undefined)],
+  ])('lets %s drop the draft', async (_case, act) => {
+    const t = open(leadForms.carloan);
+    await t.form.entered();
+    t.form.set('name', 'Ravi');
+    const again = reopen(t);
+    await again.form.entered();
+    act(again);
+    expect(again.form.record).toEqual({});
+    await settle();
+    const third = reopen(t);
+    await third.form.entered();
+    expect(third.form.offer).toBeUndefined();
+  });
+
+  it("is the agent's and the product's: another agent on the phone, or another product's form, is offered nothing", async () => {
+    const t = open(leadForms.homeloan);
+    await t.form.entered();
+    t.form.set('name', 'Kiran Shah');
+    for (const other of [reopen(t, leadForms.carloan), reopen(t, leadForms.homeloan, '9000000002')]) {
+      await other.form.entered();
+      expect(other.form.offer).toBeUndefined();
+    }
+    const same = reopen(t);
+    await same.form.entered();
+    expect(same.form.offer?.record).toEqual({ name: 'Kiran Shah' });
+  });
+
+  it('stays after a Submit that a check stopped, and goes once the lead waits in the outbox', async () => {
+    const t = open(leadForms.homeloan, () => Promise.reject(new TypeError('fetch failed')));
+    await t.form.entered();
+    t.form.set('name', 'Kiran Shah');
+    await t.form.submit();
+    expect(t.toasts).toEqual(['Enter Contact Number']);
+    const kept = reopen(t);
+    await kept.form.entered();
+    expect(kept.form.offer?.record).toEqual({ name: 'Kiran Shah' });
+    t.form.set('contactno', '9988776655');
+    await t.form.submit();
+    expect(t.toasts.at(-1)).toBe(SAVED_ON_PHONE);
+    const gone = reopen(t);
+    await gone.form.entered();
+    expect(gone.form.offer).toBeUndefined();
+  });
+
+  it("keeps nothing of an agent's own record, which has no reference ID", async () => {
+    const { kyc } = await import('../profile/profile-form.js');
+    const t = open(kyc);
+    await t.form.entered();
+    t.form.set('adharno', '1234');
+    await settle();
+    expect(await t.phone.records.list('')).toEqual([]);
+  });
+});
+
+describe('through the outbox', () => {
+  const PICTURE_REFUSED = 'The PAN picture is not the PNG file its name says. Please pick it again.';
+
+  it('mends a refused lead in its form and sends it again under the same reference ID, as one lead', async () => {
+    const answers = [() => Response.json([{ status: 'failed', message: PICTURE_REFUSED }])];
+    const t = open(leadForms.homeloan, () => (answers.shift() ?? (() => Response.json([{ status: 'success', message: 'Saved' }])))());
+    await t.form.entered();
+    fillRequired(t);
+    t.add('image/png', 'not a PNG');
+    await t.form.takepicpanDocument();
+    await t.form.submit();
+    expect([t.toasts, t.went]).toEqual([[PICTURE_REFUSED], []]);
+    t.add('image/png', 'a PNG');
+    await t.form.takepicpanDocument();
+    await t.form.submit();
+    const [first, second] = t.sent.map((s) => s.form.get('loanId'));
+    expect(second).toBe(first);
+    expect(await (t.sent[1].form.get('pan') as File).text()).toBe('a PNG');
+    const outbox = await t.outbox();
+    expect(outbox.leads.map((l) => [l.state, l.reference])).toEqual([['sent', first]]);
+    expect([t.went, t.local.reference]).toEqual([['formsubmitted'], first]);
+  });
+
+  it('opens a refused lead from the outbox with its values and pictures, and sends it in its place', async () => {
+    const answers = [() => Response.json([{ status: 'failed', message: 'Enter Contact Number' }])];
+    const t = open(leadForms.homeloan, () => (answers.shift() ?? (() => Response.json([{ status: 'success', message: 'Saved' }])))());
+    t.form.set('name', 'Kiran Shah');
+    t.form.set('contactno', '1');
+    t.add('application/pdf', 'the Aadhaar', 'aadhaar.pdf');
+    await t.form.takepicadharDocument();
+    await t.form.submit();
+    const outbox = await t.outbox();
+    const [refused] = outbox.leads;
+
+    outbox.mend(refused.id);
+    const form = new LeadForm(leadForms.homeloan, t.services, t.nav, t.picker, () => NOW + 1);
+    await form.entered();
+    expect([form.offer, form.record]).toEqual([undefined, { name: 'Kiran Shah', contactno: '1' }]);
+    expect(form.thumbnail(form.def.attachments.find((a) => a.key === 'aadhaar')!)).toEqual({ src: 'assets/icon/document.png', document: 'aadhaar.pdf' });
+    form.set('contactno', '9988776655');
+    await form.submit();
+    expect(t.sent.map((s) => [s.form.get('loanId'), s.form.get('contactno')])).toEqual([
+      [refused.reference, '1'],
+      [refused.reference, '9988776655'],
+    ]);
+    expect(await (t.sent[1].form.get('aadhaar') as File).text()).toBe('the Aadhaar');
+    expect(outbox.leads.map((l) => [l.id, l.state])).toEqual([[refused.id, 'sent']]);
+  });
+
+  it('refuses a Submit the phone has no room for, losing nothing of the form', async () => {
+    const t = open(leadForms.carloan);
+    await t.form.entered();
+    const outbox = await t.outbox();
+    t.phone.net.online = false;
+    for (let i = 0; i < 100; i++) await outbox.submit({ route: 'carloan', title: 'Car Loan', path: 'save/car/loan', reference: randomString(12), customer: 'x', fields: [], files: [], record: {} });
+    fillRequired(t);
+    await t.form.submit();
+    expect([t.toasts, t.went, t.form.record.name]).toEqual([['100 leads are waiting on this phone. Please submit this one once some of them have been sent.'], [], 'name-value']);
+    const kept = open(leadForms.carloan, undefined, undefined, t.phone.records);
+    await kept.form.entered();
+    expect(kept.form.offer?.record.name).toBe('name-value');
   });
 });

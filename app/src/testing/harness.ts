@@ -15,20 +15,22 @@ export const TOKEN = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ012345';
 export interface Sent {
   path: string;
   form: FormData;
+  /** the session the request was sent under */
+  session?: string;
 }
 
 /** Services whose requests are recorded and answered by `reply`. */
 export function recordingServices(
   reply: (sent: Sent) => Response | Promise<Response> = () => Response.json([{ status: 'success', message: 'Saved' }]),
-  { maxFileBytes }: { maxFileBytes?: number } = {},
+  { maxFileBytes, records }: { maxFileBytes?: number; records?: PhoneRecords } = {},
 ) {
   const sent: Sent[] = [];
   const fetchFn = (async (url: string, init: RequestInit) => {
-    const s = { path: url.replace('https://service.test/', ''), form: init.body as FormData };
+    const s = { path: url.replace('https://service.test/', ''), form: init.body as FormData, session: (init.headers as Record<string, string>).session };
     sent.push(s);
     return reply(s);
   }) as unknown as typeof fetch;
-  return { ...servicesOver('https://service.test/', TOKEN, fetchFn, maxFileBytes), sent };
+  return { ...servicesOver('https://service.test/', TOKEN, fetchFn, maxFileBytes, records), sent };
 }
 
 /** The core services talking to a real service at `baseUrl`. */
@@ -44,9 +46,12 @@ export function phone(records: PhoneRecords = memoryRecords()) {
   const timers: Array<{ ms: number; run: () => void; cancelled: boolean }> = [];
   const wakes = new Set<() => void>();
   const net = { online: true };
+  const time = { now: 1766440000000 };
   return {
     records,
     net,
+    /** the phone's clock, which the test moves on */
+    time,
     /** the back-off's waits still to run, in ms */
     waits: () => timers.filter((t) => !t.cancelled).map((t) => t.ms),
     /** runs the waits that are due, as time passing would */
@@ -60,6 +65,7 @@ export function phone(records: PhoneRecords = memoryRecords()) {
     },
     deps: {
       records,
+      clock: () => time.now,
       online: () => net.online,
       onWake: (h: () => void) => (wakes.add(h), () => void wakes.delete(h)),
       timer: (run: () => void, ms: number) => {
@@ -76,9 +82,9 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
 }
 
-function servicesOver(baseUrl: string, token: string, fetchFn: typeof fetch, maxFileBytes?: number) {
+function servicesOver(baseUrl: string, token: string, fetchFn: typeof fetch, maxFileBytes?: number, records?: PhoneRecords) {
   const local = new LocalService(memoryStore());
-  const device = phone();
+  const device = phone(records);
   const toasts: string[] = [];
   // The loading overlays shown, as Ionic keeps them: the top one open is what a dismissal closes.
   const loading: Array<Overlay & { open: boolean }> = [];
@@ -118,6 +124,8 @@ function servicesOver(baseUrl: string, token: string, fetchFn: typeof fetch, max
     phone: device,
     /** the outbox, as its screen sees it */
     outbox: () => services.outbox() as Promise<PhoneOutbox>,
+    /** another outbox over the same phone, as the next start (another agent's sign-in, say) or another tab opens it */
+    reopen: () => openOutbox({ ...device.deps, api, local }),
     toasts,
     /** the loading overlays shown */
     overlays: () => loading.length,
