@@ -53,6 +53,8 @@ export type SubmitOutcome =
   | { is: 'refused'; words: string; entry: string; reference: string | undefined }
   /** no usable reply, or no network: it waits on the phone */
   | { is: 'saved' }
+  /** no usable reply, and the phone cannot keep it past this run: the form holds it, to be sent again under the same reference ID */
+  | { is: 'failed'; words: string }
   /** the phone holds as many leads or pictures as it may: the words say which */
   | { is: 'full'; words: string }
   /** the service ended the session: the lead waits for the agent's next sign-in */
@@ -92,7 +94,7 @@ export interface Outbox {
   /** Calls `listener` after every change of the above; returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
 
-  /** Puts the lead in the outbox under its reference ID and, online, sends it at once. */
+  /** Puts the lead in the outbox under its reference ID, in place of its form's draft, and, online, sends it at once. */
   submit(lead: LeadToSend, onProgress?: (sent: number, total: number) => void): Promise<SubmitOutcome>;
   /** Sends what waits, if the network allows: at once, not at the next try the back-off set. */
   wake(): void;

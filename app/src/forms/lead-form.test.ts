@@ -5,7 +5,8 @@ import { products, tiled } from '../catalog.js';
 import type { FormDefinition } from './definition.js';
 import { SAVED_ON_PHONE } from '../core/outbox.js';
 import { LeadForm, randomString } from './lead-form.js';
-import type { PhoneRecords } from '../platform/records.js';
+import { memoryRecords, type PhoneRecords } from '../platform/records.js';
+import { NO_CONNECTION } from '../core/request.js';
 
 const NOW = 1766440000123;
 /** Every form of the catalog; the twelve lead forms of the Sell menu, by route. */
@@ -424,6 +425,20 @@ describe('drafts', () => {
     expect(gone.form.offer).toBeUndefined();
   });
 
+  it('leaves no draft beside a lead on its way, which would open as a second lead', async () => {
+    const t = open(leadForms.carloan, () => new Promise<Response>(() => {}));
+    await t.form.entered();
+    fillRequired(t);
+    void t.form.submit();
+    await settle();
+    t.form.set('name', 'typed while it goes');
+    await settle();
+    // the app closed with the lead on its way: it waits in the outbox, the form opens empty
+    const again = reopen(t);
+    await again.form.entered();
+    expect([again.form.offer, (await again.outbox()).leads.map((l) => l.state)]).toEqual([undefined, ['waiting']]);
+  });
+
   it("keeps nothing of an agent's own record, which has no reference ID", async () => {
     const { kyc } = await import('../profile/profile-form.js');
     const t = open(kyc);
@@ -481,6 +496,17 @@ describe('through the outbox', () => {
     ]);
     expect(await (t.sent[1].form.get('aadhaar') as File).text()).toBe('the Aadhaar');
     expect(outbox.leads.map((l) => [l.id, l.state])).toEqual([[refused.id, 'sent']]);
+  });
+
+  it('stays on the form, saying so, where the phone cannot keep the lead past this run; the next Submit sends it again as it was', async () => {
+    const answers = [() => Promise.reject(new TypeError('fetch failed'))];
+    const t = open(leadForms.carloan, () => (answers.shift() ?? (() => Response.json([{ status: 'success', message: 'Saved' }])))(), undefined, memoryRecords());
+    fillRequired(t);
+    await t.form.submit();
+    expect([t.toasts, t.went, (await t.outbox()).leads]).toEqual([[NO_CONNECTION], [], []]);
+    await t.form.submit();
+    const [first, second] = t.sent.map((s) => s.form.get('loanId'));
+    expect([second, t.went]).toEqual([first, ['formsubmitted']]);
   });
 
   it('refuses a Submit the phone has no room for, losing nothing of the form', async () => {

@@ -169,14 +169,19 @@ export class LeadForm extends Model {
     return Object.fromEntries(Object.entries(this.record).filter((e): e is [string, FormValue] => e[1] !== undefined));
   }
 
+  /** Whether a change is kept: not before the offer is answered, nor while the lead is on its way (the outbox holds it). */
+  private get keepsChanges(): boolean {
+    return this.keeping && !this.busy && this.keepsDrafts;
+  }
+
   /** After each change the draft is kept as the form now holds it. */
   private keepTyped(): void {
-    if (this.keeping && this.keepsDrafts) void this.s.outbox().then((o) => o.keepDraft(this.slot, this.typed()));
+    if (this.keepsChanges) void this.s.outbox().then((o) => o.keepDraft(this.slot, this.typed()));
   }
 
   /** A picture picked is kept with the draft, its bytes read once: Submit sends these, not a second re-encoding. */
   private async keepPicked(key: string, picture: PickedPicture): Promise<void> {
-    if (!this.keeping || !this.keepsDrafts) return;
+    if (!this.keepsChanges) return;
     let blob: Blob;
     try {
       blob = await picture.read();
@@ -324,7 +329,6 @@ export class LeadForm extends Model {
   private async queue(outbox: Outbox, lead: LeadToSend): Promise<void> {
     const { basic } = this.s;
     const outcome = await withLoading(this.s, (progress) => outbox.submit(lead, progress));
-    const was = this.slot;
     switch (outcome.is) {
       case 'full':
         // nothing of the form is lost: it stays, with its draft
@@ -334,21 +338,23 @@ export class LeadForm extends Model {
         // the lead stays in the outbox, refused: the form mends it from here on, under the reference ID it may keep
         this.slot = { route: this.def.route, entry: outcome.entry };
         this.reference = outcome.reference;
-        return outbox.dropDraft(was);
+        return;
       case 'sent':
         void basic.presentToast(outcome.words);
         this.slot = { route: this.def.route };
         this.reference = undefined;
-        await outbox.dropDraft(was);
         this.s.local.reference = lead.reference;
         return this.nav.navigate('formsubmitted');
       case 'saved':
         void basic.presentToast(SAVED_ON_PHONE);
-        await outbox.dropDraft(was);
         return this.nav.navigate('tabs/tab2');
+      case 'failed':
+        // its end unknown: the next Submit sends it again as it was, under the same reference ID
+        this.reference = lead.reference;
+        return basic.presentToast(outcome.words);
       case 'ended':
         // it waits for the agent's next sign-in, which the shell asks for now
-        return outbox.dropDraft(was);
+        return;
     }
   }
 

@@ -214,7 +214,7 @@ describe('whose leads', () => {
   });
 
   it('sends nothing when another agent signed in while the lead was read, to go', async () => {
-    const memory = memoryRecords();
+    const memory = memoryRecords({ lasting: true });
     let open!: () => void;
     const gate = new Promise<void>((r) => (open = r));
     const t = agentPhone(asha, { ...memory, files: async (key) => (await gate, memory.files(key)) });

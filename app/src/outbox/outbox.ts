@@ -5,7 +5,7 @@ import type { Lifecycle } from '../contracts.js';
 import { logFailure, RequestFailed, SessionEnded, type ApiService } from '../core/api-service.js';
 import type { LocalService } from '../core/local-service.js';
 import type { Draft, DraftSlot, FormValue, KeptPicture, LeadToSend, Mend, Outbox, OutboxLead, SubmitOutcome } from '../core/outbox.js';
-import { replyText } from '../core/request.js';
+import { NO_CONNECTION, replyText } from '../core/request.js';
 import type { PhoneRecords } from '../platform/records.js';
 
 /**
@@ -117,6 +117,7 @@ export class PhoneOutbox extends Model implements Outbox {
   private disposed = false;
   private writes: Promise<void> = Promise.resolve();
   private mending: string | undefined;
+  private readonly prefetched = new Map<string, Promise<Blob[] | undefined>>();
   private readonly off: () => void;
   private readonly clock: () => number;
   private readonly timer: NonNullable<OutboxDeps['timer']>;
@@ -133,7 +134,7 @@ export class PhoneOutbox extends Model implements Outbox {
   }
 
   get leads(): OutboxLead[] {
-    return [...this.entries]
+    return this.listed()
       .sort((a, b) => b.created - a.created)
       .map(({ id, route, title, customer, created, reference, state, words }) => ({ id, route, title, customer, created, reference, state, words }));
   }
@@ -191,11 +192,12 @@ export class PhoneOutbox extends Model implements Outbox {
     };
     await this.deps.records.put(this.keyOf(entry.id), entry, lead.files.map((f) => f.blob));
     this.keep(entry);
-    if (!this.deps.online()) return { is: 'saved' };
-    this.cancelTimer?.();
-    const attempt = await this.attempt(entry.id, onProgress);
+    // the outbox holds it now: a draft left would open as a second lead
+    await this.dropDraft({ route: lead.route, entry: lead.replaces });
+    const attempt: Attempt = this.deps.online() ? (this.cancelTimer?.(), await this.attempt(entry.id, onProgress)) : { is: 'retry' };
     switch (attempt.is) {
       case 'retry':
+        if (!this.deps.records.lasting) return this.unkept(entry);
         this.retryLater(attempt.after);
         return { is: 'saved' };
       case 'skipped':
@@ -207,6 +209,16 @@ export class PhoneOutbox extends Model implements Outbox {
         void this.flush();
         return attempt;
     }
+  }
+
+  /**
+   * A lead that could not go, on a phone that cannot keep it past this run: "Saved on this phone" would not be
+   * true. It leaves the outbox, and the form, which still holds it, says so and may send it again.
+   */
+  private async unkept(entry: Entry): Promise<SubmitOutcome> {
+    await this.deps.records.removeAll(this.keyOf(entry.id));
+    this.forgetEntry(entry.id);
+    return { is: 'failed', words: NO_CONNECTION };
   }
 
   // Drafts: every write in the order it was asked for, so that the last one asked for is the one kept.
@@ -273,6 +285,16 @@ export class PhoneOutbox extends Model implements Outbox {
     this.changed();
   }
 
+  /** The leads the list shows: every one not sent, and the sent ones of the last week, the newest 20. */
+  private listed(): Entry[] {
+    const since = this.clock() - limits.sentDays * DAY;
+    const sent = this.entries
+      .filter((e) => e.state === 'sent' && (e.sent ?? 0) >= since)
+      .sort((a, b) => (b.sent ?? 0) - (a.sent ?? 0))
+      .slice(0, limits.sentListed);
+    return [...this.entries.filter((e) => e.state !== 'sent'), ...sent];
+  }
+
   private signedIn(): Agent | undefined {
     const phone = this.deps.local.signedInPhone();
     return phone === undefined ? undefined : { phone, username: String(this.deps.local.getuser().username ?? '') };
@@ -335,13 +357,18 @@ export class PhoneOutbox extends Model implements Outbox {
 
   private async round(): Promise<void> {
     const tried = new Set<string>();
-    while (!this.disposed && this.deps.online()) {
-      const next = this.entries.filter((e) => e.state === 'waiting' && !tried.has(e.id)).sort((a, b) => a.created - b.created)[0];
-      if (!next) return;
-      tried.add(next.id);
-      const attempt = await this.attempt(next.id);
-      if (attempt.is === 'retry') return this.retryLater(attempt.after);
-      if (attempt.is === 'ended') return;
+    const waiting = () => this.entries.filter((e) => e.state === 'waiting' && !tried.has(e.id)).sort((a, b) => a.created - b.created);
+    try {
+      while (!this.disposed && this.deps.online()) {
+        const [next, after] = waiting();
+        if (!next) return;
+        tried.add(next.id);
+        const attempt = await this.attempt(next.id, undefined, () => after && this.prefetch(after.id));
+        if (attempt.is === 'retry') return this.retryLater(attempt.after);
+        if (attempt.is === 'ended') return;
+      }
+    } finally {
+      this.prefetched.clear();
     }
   }
 
@@ -356,8 +383,11 @@ export class PhoneOutbox extends Model implements Outbox {
     }, wait);
   }
 
-  /** One try of one lead, whole, while no other send runs; its end is written on the phone before the next. */
-  private attempt(id: string, onProgress?: (sent: number, total: number) => void): Promise<Attempt> {
+  /**
+   * One try of one lead, whole, while no other send runs; its end is written on the phone before the next.
+   * `meanwhile` runs as its request leaves.
+   */
+  private attempt(id: string, onProgress?: (sent: number, total: number) => void, meanwhile = () => {}): Promise<Attempt> {
     return this.deps.records.exclusive(SENDING, async (): Promise<Attempt> => {
       const key = this.keyOf(id);
       const entry = (await this.deps.records.get(key)) as Entry | undefined;
@@ -371,7 +401,7 @@ export class PhoneOutbox extends Model implements Outbox {
       if (entry.state === 'refused') return { is: 'refused', words: entry.words ?? '', entry: id, reference: entry.newReference ? undefined : entry.reference };
       if (this.disposed || !this.isOwners(entry)) return { is: 'skipped' };
 
-      const body = bodyOf(entry, await this.deps.records.files(key));
+      const body = bodyOf(entry, await this.filesOf(id));
       const triedBefore = entry.tried;
       entry.tried = true;
       if (!triedBefore && !(await this.deps.records.replace(key, entry))) {
@@ -383,10 +413,12 @@ export class PhoneOutbox extends Model implements Outbox {
       this.progress(id, 0);
       let reply: unknown;
       try {
-        reply = await this.deps.api.postdata(entry.path, body, (sent, total) => {
+        const request = this.deps.api.postdata(entry.path, body, (sent, total) => {
           this.progress(id, total > 0 ? Math.floor((100 * sent) / total) : 0);
           onProgress?.(sent, total);
         });
+        meanwhile();
+        reply = await request;
       } catch (err) {
         logFailure(err);
         if (err instanceof SessionEnded) return { is: 'ended' };
@@ -413,7 +445,6 @@ export class PhoneOutbox extends Model implements Outbox {
     const sent: Entry = { ...entry, state: 'sent', words, sent: this.clock(), fields: [], files: [], record: {}, tried: false };
     if (await this.deps.records.replace(key, sent, [])) this.keep(sent);
     else this.forgetEntry(entry.id);
-    await this.prune();
     return { is: 'sent', words };
   }
 
@@ -426,20 +457,31 @@ export class PhoneOutbox extends Model implements Outbox {
     return { is: 'refused', words, entry: entry.id, reference: refused.newReference ? undefined : entry.reference };
   }
 
-  /** Sent leads stay listed for a week, the newest 20 of them. */
+  /** The sent leads the list no longer shows leave the phone, as it opens and wakes (not at each send, which they would slow). */
   private async prune(): Promise<void> {
-    const since = this.clock() - limits.sentDays * DAY;
-    const sent = this.entries.filter((e) => e.state === 'sent').sort((a, b) => (b.sent ?? 0) - (a.sent ?? 0));
-    const old = sent.filter((e, i) => i >= limits.sentListed || (e.sent ?? 0) < since);
+    const listed = this.listed();
+    const old = this.entries.filter((e) => !listed.includes(e));
     for (const e of old) await this.deps.records.removeAll(this.keyOf(e.id));
     if (old.length === 0) return;
-    this.entries = this.entries.filter((e) => !old.includes(e));
+    this.entries = listed;
     this.changed();
   }
 
   private progress(id: string | undefined, percent = 0): void {
+    if (this.sending?.id === id && this.sending?.percent === percent) return;
     this.sending = id === undefined ? undefined : { id, percent };
     this.changed();
+  }
+
+  /** Reads a waiting lead's pictures while the one before it is on its way: they do not change while it waits. */
+  private prefetch(id: string): void {
+    if (!this.prefetched.has(id)) this.prefetched.set(id, this.deps.records.files(this.keyOf(id)).catch(() => undefined));
+  }
+
+  private async filesOf(id: string): Promise<Blob[]> {
+    const early = this.prefetched.get(id);
+    this.prefetched.delete(id);
+    return (await early) ?? this.deps.records.files(this.keyOf(id));
   }
 }
 

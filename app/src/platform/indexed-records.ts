@@ -106,6 +106,7 @@ export async function openIndexedRecords(): Promise<PhoneRecords> {
   }
 
   return {
+    lasting: true,
     get: async (at) => openText(at, await db.get('records', at)),
     async list(prefix) {
       const tx = db.transaction('records');

@@ -4,6 +4,8 @@
  * is IndexedDB, sealed (indexed-records.ts); the models' tests use the one in memory below.
  */
 export interface PhoneRecords {
+  /** whether they outlast the run: false for those kept in memory where IndexedDB could not be opened */
+  readonly lasting: boolean;
   /** the record's text, undefined when there is none */
   get(key: string): Promise<unknown>;
   /** the records whose keys start with `prefix`, their text only, in key order */
@@ -30,8 +32,11 @@ export function pageLocks(): PhoneRecords['exclusive'] {
   };
 }
 
-/** Records in memory: for the tests, and for a browser that keeps no IndexedDB (they last this run only). */
-export function memoryRecords(): PhoneRecords {
+/**
+ * Records in memory, for a browser that keeps no IndexedDB: they last this run only. The models' tests use
+ * them `lasting`, standing in for IndexedDB.
+ */
+export function memoryRecords({ lasting = false } = {}): PhoneRecords {
   const data = new Map<string, string>();
   const files = new Map<string, Blob[]>();
   const write = (key: string, value: unknown, blobs?: readonly Blob[]) => {
@@ -41,6 +46,7 @@ export function memoryRecords(): PhoneRecords {
     else if (!files.has(key)) files.set(key, []);
   };
   return {
+    lasting,
     get: async (key) => (data.has(key) ? JSON.parse(data.get(key)!) : undefined),
     list: async (prefix) =>
       [...data.keys()]

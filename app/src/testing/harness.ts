@@ -42,7 +42,7 @@ export function realServices(baseUrl: string, token: string) {
  * The phone around the outbox: its records in memory, the network on or off, the back-off's timers
  * waiting to be run by the test, and the wake (the app to the front, the network back) it fires.
  */
-export function phone(records: PhoneRecords = memoryRecords()) {
+export function phone(records: PhoneRecords = memoryRecords({ lasting: true })) {
   const timers: Array<{ ms: number; run: () => void; cancelled: boolean }> = [];
   const wakes = new Set<() => void>();
   const net = { online: true };

@@ -23,6 +23,7 @@ export class HomeModel extends Model {
     try {
       const outbox = await this.s.outbox();
       const count = () => {
+        if (this.unsent === outbox.unsent) return;
         this.unsent = outbox.unsent;
         this.changed();
       };
