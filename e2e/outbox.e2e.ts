@@ -129,9 +129,6 @@ test('a reply lost after the service stored the lead: sent again, stored once, a
 });
 
 test('a page reloaded after a draft, and in the middle of a send, loses nothing', async ({ page }) => {
-  page.on('console', (m) => (m.type() === 'error' || m.text().includes('request failed')) && console.log('PAGE', m.type(), m.text()));
-  page.on('response', (r) => r.url().includes('/api/save') && console.log('RESPONSE', r.status()));
-  page.on('requestfailed', (r) => r.url().includes('/api/save') && console.log('FAILED', r.url(), r.failure()?.errorText));
   await ready(page, agents.reload);
   await homeLoanTile(page);
   await input(page, 'Name').fill('Mira Sen');
@@ -150,20 +147,16 @@ test('a page reloaded after a draft, and in the middle of a send, loses nothing'
   await expect(input(page, 'Email')).toHaveValue('mira@example.com');
   await expect(front(page).locator('ion-item.attachment').filter({ hasText: 'Upload PAN Document' }).locator('img[src^="blob:"]')).toHaveCount(1);
 
-  // the send is held on its way, then the page goes
+  // the send is held on its way, then the page goes; the route stays, as its removal would let the held one go on
   let held: Route | undefined;
-  await page.route(SAVE, (route) => void (held = route));
+  await page.route(SAVE, (route) => (held ? route.continue() : void (held = route)));
   await submit(page).click();
   await expect.poll(() => held !== undefined).toBe(true);
-  await page.unroute(SAVE);
   const again = page.waitForResponse((r) => r.url().endsWith('/api/save/home/loan') && r.status() === 200);
   await page.reload();
   // gone with the page it came from, if not already
   void held!.abort().catch(() => {});
-  const t0 = Date.now();
-  const probe = setInterval(() => void page.evaluate(() => navigator.locks.query()).then((l) => console.log('PROBE', Date.now() - t0, JSON.stringify(l))).catch(() => {}), 2000);
   await again;
-  clearInterval(probe);
   await page.goto(baseUrl() + '?outbox');
   const [lead] = await storedLeads(agents.reload.phone, 'homeloan');
   await expect(row(page, 'Mira Sen')).toContainText(`Sent · Reference ID: ${lead.refId}`);
