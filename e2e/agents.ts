@@ -19,6 +19,12 @@ export const agents = {
   leave: { phone: '9000000016', password: 'leave-secret-16', name: 'Priya Shah' },
   password: { phone: '9000000017', password: 'password-secret-17', name: 'Qadir Ali' },
   unreachable: { phone: '9000000018', password: 'unreachable-secret-18', name: 'Rhea Kapoor' },
+  outbox: { phone: '9000000021', password: 'outbox-secret-21', name: 'Sara Iyer' },
+  lost: { phone: '9000000022', password: 'lost-secret-22', name: 'Tarun Mehta' },
+  reload: { phone: '9000000023', password: 'reload-secret-23', name: 'Usha Reddy' },
+  mend: { phone: '9000000024', password: 'mend-secret-24', name: 'Varun Ghosh' },
+  signout: { phone: '9000000025', password: 'signout-secret-25', name: 'Wafa Hussain' },
+  full: { phone: '9000000026', password: 'full-secret-26', name: 'Yash Patel' },
 } as const;
 
 export type Agent = (typeof agents)[keyof typeof agents];

@@ -10,6 +10,7 @@ import { startService, staff } from './service.js';
 import { storedLeads } from './store.js';
 
 const NO_CONNECTION = 'Could not reach the service. Please try again.';
+const SAVED_ON_PHONE = 'Saved on this phone. It will be sent when the network is back.';
 const LEAVE = 'Leave this form? What you typed will be lost.';
 
 const submit = (page: Page) => front(page).getByRole('button', { name: 'Submit' });
@@ -49,7 +50,7 @@ async function ownService(agent: Agent) {
 }
 
 test.describe('with the service stopped', () => {
-  test('a lead form, KYC and a screen whose code has not arrived each say so; the form keeps what was typed', async ({ page }) => {
+  test('a lead waits on the phone; KYC and a screen whose code has not arrived say so', async ({ page }) => {
     test.slow();
     const service = await ownService(agents.unreachable);
     try {
@@ -66,15 +67,12 @@ test.describe('with the service stopped', () => {
       await stop(service.child);
     }
     await submit(page).click();
-    await toast(page, NO_CONNECTION);
+    await toast(page, SAVED_ON_PHONE);
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    await expect(input(page, 'Name')).toHaveValue('Sunil Rao');
-    await expect(submit(page)).toHaveAttribute('aria-busy', 'false');
-    await expectAccessible(page, 'lead form after a failed request');
-
-    await front(page).getByRole('button', { name: 'Back' }).click();
-    await page.locator('ion-alert').getByRole('button', { name: 'Leave' }).click();
+    // the agent is not held on the form: the lead waits in the outbox
     await expect(page.locator('mirq-sell-menu')).toBeVisible();
+    await expect(page).toHaveURL(/\/tabs\/tab2$/);
+    await expectAccessible(page, 'the Sell tab after a lead was kept on the phone');
     // a tile whose form's code never came (the car loan's would have: it shares the home loan's)
     await page.locator('mirq-sell-menu .tile').filter({ hasText: 'Personal Loan' }).click();
     await toast(page, NO_CONNECTION);

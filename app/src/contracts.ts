@@ -19,6 +19,8 @@ export interface ScreenHandle {
   destroy(): void;
   /** Whether going back from it would lose what the agent typed: a form asks first. */
   holdsInput?(): boolean;
+  /** The agent chose to leave it, losing what it holds: what it kept of that goes too. */
+  discard?(): void;
 }
 
 /** Makes screens and puts one of them in front; the DOM side of the shell. */
@@ -35,6 +37,8 @@ export interface Lifecycle {
   onUrlOpen(handler: (url: string) => void): () => void;
   /** Registers the shell's back-button rule below the overlays' own; returns the unregister. */
   onBackButton(handler: () => void): () => void;
+  /** Calls `handler` when the app comes to the front or the network comes back; returns the unregister. */
+  onWake(handler: () => void): () => void;
 }
 
 export interface AlertButton {

@@ -9,6 +9,8 @@ import './screens/signin/first-login.css';
 import { ApiService } from './core/api-service.js';
 import { BasicService } from './core/basic-service.js';
 import { LocalService } from './core/local-service.js';
+import type { Outbox } from './core/outbox.js';
+import type { Services } from './core/services.js';
 import { loadSettings, type Settings } from './core/settings.js';
 import { offlineNotice } from './offline-notice.js';
 import { createPlatform } from './platform/index.js';
@@ -22,13 +24,37 @@ import { afterPaint, nextTask } from './ui/tasks.js';
 
 const outlet = document.getElementById('outlet')!;
 let shell: Shell | undefined;
+/** closes the outbox of the start before */
+let closeOutbox = () => {};
+
+/**
+ * The outbox of the agent signed in at this start: its code loads, and it opens, the first time it is asked
+ * for; closed at the next start, a send on its way ending as it will.
+ */
+function outboxOf(platform: Platform, { api, local }: Pick<Services, 'api' | 'local'>) {
+  let opened: Promise<Outbox> | undefined;
+  const load = async () => {
+    const [{ openOutbox }, records] = await Promise.all([import('./outbox/outbox.js'), platform.records()]);
+    return openOutbox({ records, api, local, onWake: (h) => platform.lifecycle.onWake(h), online: () => navigator.onLine });
+  };
+  const open = () =>
+    (opened ??= load().catch((err: unknown) => {
+      opened = undefined;
+      throw err;
+    }));
+  return { open, close: () => void opened?.then((o) => o.dispose(), () => {}) };
+}
 
 /** Starts (or restarts) the app at `route`: new services, new shell, no screens. */
 function start(settings: Settings, platform: Platform, route: string): void {
   shell?.dispose();
+  closeOutbox();
   outlet.replaceChildren();
   const local = new LocalService(platform.store);
-  const services = { local, api: new ApiService(settings, local), basic: new BasicService(overlayControllers) };
+  const api = new ApiService(settings, local);
+  const outbox = outboxOf(platform, { api, local });
+  closeOutbox = outbox.close;
+  const services: Services = { local, api, basic: new BasicService(overlayControllers), outbox: outbox.open };
   const next = new Shell({
     services,
     host: (nav) => new DomHost(outlet, { services, nav, settings, platform }),
@@ -40,6 +66,8 @@ function start(settings: Settings, platform: Platform, route: string): void {
   void next.start(route).then(() => {
     removeFirstScreen();
     loadOverlaysAhead();
+    // what waits on the phone goes as soon as the first screen is up
+    if (local.signedInPhone() !== undefined) services.outbox().catch((err: unknown) => console.error('the outbox could not be opened', err));
   });
 }
 

@@ -11,6 +11,10 @@ export class RequestFailed extends Error {
   constructor(
     message: string,
     readonly notice?: string,
+    /** the reply's HTTP status, when one came */
+    readonly status?: number,
+    /** the seconds the service asked to be left alone for (`Retry-After`), when it said */
+    readonly retryAfter?: number,
   ) {
     super(message);
   }
@@ -28,10 +32,11 @@ export interface Outgoing {
   onProgress?: (sent: number, total: number) => void;
 }
 
-/** What came back: the status and the body's text. A transport rejects when nothing came back. */
+/** What came back: the status, the body's text and its `Retry-After`. A transport rejects when nothing came back. */
 export interface Answer {
   status: number;
   text: string;
+  retryAfter?: string | null;
 }
 
 export type Transport = (request: Outgoing) => Promise<Answer>;
@@ -44,7 +49,7 @@ export const xhrTransport: Transport = (request) =>
     for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
     const { onProgress } = request;
     if (onProgress) xhr.upload.addEventListener('progress', (e) => e.lengthComputable && onProgress(e.loaded, e.total));
-    xhr.addEventListener('load', () => resolve({ status: xhr.status, text: xhr.responseText }));
+    xhr.addEventListener('load', () => resolve({ status: xhr.status, text: xhr.responseText, retryAfter: xhr.getResponseHeader('retry-after') }));
     for (const end of ['error', 'abort', 'timeout']) xhr.addEventListener(end, () => reject(new Error(end)));
     xhr.send(request.body);
   });
@@ -54,7 +59,7 @@ export const fetchTransport =
   (fetchFn: typeof fetch = (...args) => fetch(...args)): Transport =>
   async ({ url, headers: sent, body }) => {
     const res = await fetchFn(url, { method: 'POST', headers: sent, body });
-    return { status: res.status, text: await res.text() };
+    return { status: res.status, text: await res.text(), retryAfter: res.headers.get('retry-after') };
   };
 
 /** The service client: the app's only way to the distributor's service. */
@@ -95,11 +100,12 @@ export class ApiService {
     } catch (err) {
       throw new RequestFailed(`${path}: no connection (${String(err)})`);
     }
+    const retryAfter = secondsOf(answer.retryAfter);
     let reply: unknown;
     try {
       reply = JSON.parse(answer.text);
     } catch {
-      throw new RequestFailed(`${path}: HTTP ${answer.status}, reply is not JSON`);
+      throw new RequestFailed(`${path}: HTTP ${answer.status}, reply is not JSON`, undefined, answer.status, retryAfter);
     }
     const message = envelopeOf(reply)?.message;
     if (message === SESSION_ENDED) {
@@ -107,10 +113,15 @@ export class ApiService {
       throw new SessionEnded(`${path}: session ended`, message);
     }
     if (answer.status < 200 || answer.status > 299) {
-      throw new RequestFailed(`${path}: HTTP ${answer.status}`, typeof message === 'string' && message !== '' ? message : undefined);
+      throw new RequestFailed(`${path}: HTTP ${answer.status}`, typeof message === 'string' && message !== '' ? message : undefined, answer.status, retryAfter);
     }
     return reply;
   }
+}
+
+/** `Retry-After` in seconds; a date, or nothing, gives none. */
+function secondsOf(header: string | null | undefined): number | undefined {
+  return header && /^\d+$/.test(header.trim()) ? Number(header) : undefined;
 }
 
 /** Writes a failed request to the debug log. */

@@ -21,6 +21,16 @@ export function progressText(sent: number, total: number): string {
   return sent < total ? `Sending ${Math.floor((100 * sent) / total)}%` : 'Loading...';
 }
 
+/** Shows "Loading..." while `task` runs, with its upload's progress, and closes the box after, whatever came. */
+export async function withLoading<T>(s: Services, task: (progress: (sent: number, total: number) => void) => Promise<T>): Promise<T> {
+  await s.basic.loadingPresent('Loading...');
+  try {
+    return await task((sent, total) => s.basic.loadingText(progressText(sent, total)));
+  } finally {
+    await s.basic.loadingDismiss();
+  }
+}
+
 /**
  * The one calling pattern of the screens: show "Loading..." (with the upload's progress),
  * post, close the overlay, then hand back the reply. A failed request gives undefined, and
@@ -32,13 +42,9 @@ export async function postWithLoading(
   form: FormData,
   failed: (text: string) => void = (text) => void s.basic.presentToast(text),
 ): Promise<unknown> {
-  await s.basic.loadingPresent('Loading...');
   try {
-    const reply = await s.api.postdata(path, form, (sent, total) => s.basic.loadingText(progressText(sent, total)));
-    await s.basic.loadingDismiss();
-    return reply;
+    return await withLoading(s, (progress) => s.api.postdata(path, form, progress));
   } catch (err) {
-    await s.basic.loadingDismiss();
     logFailure(err);
     if (!(err instanceof SessionEnded)) failed(failureText(err));
     return undefined;

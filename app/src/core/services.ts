@@ -1,10 +1,13 @@
 import type { ApiService } from './api-service.js';
 import type { BasicService } from './basic-service.js';
 import type { LocalService } from './local-service.js';
+import type { Outbox } from './outbox.js';
 
-/** The three core services, created once per start and handed to every screen. */
+/** The core services, created once per start and handed to every screen. */
 export interface Services {
   local: LocalService;
   api: ApiService;
   basic: BasicService;
+  /** the leads the phone keeps, opened (its code loaded) the first time it is asked for */
+  outbox(): Promise<Outbox>;
 }

@@ -3,6 +3,7 @@ import { documentOutline, imageOutline } from 'ionicons/icons';
 import { follow } from '../../../web/model-controller.js';
 import { attachmentRow } from '../ui/attachment-row.js';
 import { defineWidgets, fieldWidget } from '../ui/fields.js';
+import { ionicAlerts } from '../ui/ionic.js';
 import { pageHeader } from '../ui/page.js';
 import { ScreenElement, screenOf, type ScreenFactory } from '../ui/screen.js';
 import { storedFile } from '../ui/stored-file.js';
@@ -47,6 +48,29 @@ export async function formScreen(def: FormDefinition): Promise<ScreenFactory> {
     /** The shell asks before going back from a form that holds what the agent typed. */
     holdsInput(): boolean {
       return this.model.holdsInput;
+    }
+
+    discard(): void {
+      this.model.discard();
+    }
+
+    override enter(): void {
+      void this.model.entered().then(() => this.offerDraft());
+    }
+
+    /** A lead the agent started here before: go on with it? A dismissal keeps it, as "Continue" does. */
+    private offerDraft(): void {
+      const m = this.model;
+      if (!m.offer) return;
+      void ionicAlerts.show({
+        header: 'MIRQ says',
+        message: 'Continue the lead you started?',
+        backdropDismiss: false,
+        buttons: [
+          { text: 'Start again', handler: () => m.startAgain() },
+          { text: 'Continue', role: 'cancel', handler: () => m.continueDraft() },
+        ],
+      });
     }
 
     /** A heading, with the address copy's tick box beside it where the field is that box. */

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { keysOf, queuedPicker, recordingNav, recordingServices } from '../testing/harness.js';
+import { keysOf, queuedPicker, recordingNav, recordingServices, settle } from '../testing/harness.js';
 import type { SaveWire } from '../../../protocol/leads.js';
 import { products, tiled } from '../catalog.js';
 import type { FormDefinition } from './definition.js';
-import { NO_CONNECTION } from '../core/request.js';
+import { SAVED_ON_PHONE } from '../core/outbox.js';
 import { LeadForm, randomString } from './lead-form.js';
+import { memoryRecords, type PhoneRecords } from '../platform/records.js';
+import { NO_CONNECTION } from '../core/request.js';
 
 const NOW = 1766440000123;
 /** Every form of the catalog; the twelve lead forms of the Sell menu, by route. */
@@ -12,10 +14,10 @@ const allForms = await Promise.all(products.map((p) => p.form.definition()));
 const forms = await Promise.all(tiled.map((p) => p.form.definition()));
 const leadForms = Object.fromEntries(forms.map((d) => [d.route, d]));
 
-function open(def: FormDefinition, reply?: Parameters<typeof recordingServices>[0], maxFileBytes?: number) {
-  const t = recordingServices(reply, { maxFileBytes });
-  t.local.setphone('9876543210');
-  t.local.setuser({ username: 'MQ100001', name: 'Agent' });
+function open(def: FormDefinition, reply?: Parameters<typeof recordingServices>[0], maxFileBytes?: number, records?: PhoneRecords, phone = '9876543210') {
+  const t = recordingServices(reply, { maxFileBytes, records });
+  t.local.setphone(phone);
+  t.local.setuser({ username: `MQ${phone}`, name: 'Agent' });
   const n = recordingNav();
   const p = queuedPicker();
   const form = new LeadForm(def, t.services, n.nav, p.picker, () => NOW);
@@ -77,7 +79,7 @@ describe('body', () => {
       const body = t.sent[0].form;
       expect(keysOf(body)).toEqual([(def.wire as SaveWire).idKey, 'username', ...def.wire.required]);
       expect(body.get((def.wire as SaveWire).idKey)).toMatch(/^[A-Z0-9]{12}$/);
-      expect(body.get('username')).toBe('MQ100001');
+      expect(body.get('username')).toBe('MQ9876543210');
     },
   );
 
@@ -241,21 +243,27 @@ describe('reply', () => {
     expect([t.overlays(), t.openOverlays()]).toEqual([1, 0]);
   });
 
+  it('stays on the form after a refusal, and says so in the service\'s words', async () => {
+    const t = open(leadForms.carloan, () => Response.json([{ status: 'failed', message: 'Try again' }]));
+    fillRequired(t);
+    await t.form.submit();
+    expect([t.toasts, t.went, t.openOverlays(), t.form.record.name]).toEqual([['Try again'], [], 0, 'name-value']);
+    expect((await t.outbox()).leads.map((l) => [l.state, l.words])).toEqual([['refused', 'Try again']]);
+  });
+
   it.each([
-    ['a refusal', () => Response.json([{ status: 'failed', message: 'Try again' }]), ['Try again']],
-    ['an HTTP error in words', () => Response.json([{ status: 'failed', message: 'x' }], { status: 500 }), ['x']],
-    ['an HTTP error', () => new Response('', { status: 502 }), [NO_CONNECTION]],
-    ['no connection', () => Promise.reject(new TypeError('fetch failed')), [NO_CONNECTION]],
-    ['a reply that is not JSON', () => new Response('<html>'), [NO_CONNECTION]],
-    ['an empty list', () => Response.json([]), [NO_CONNECTION]],
-  ] as const)('stays on the form after %s, and says so', async (_case, reply, toasts) => {
+    ['an HTTP error in words', () => Response.json([{ status: 'failed', message: 'x' }], { status: 500 })],
+    ['an HTTP error', () => new Response('', { status: 502 })],
+    ['the service busy', () => Response.json([{ status: 'unavailable', message: 'busy' }], { status: 503, headers: { 'retry-after': '5' } })],
+    ['no connection', () => Promise.reject(new TypeError('fetch failed'))],
+    ['a reply that is not JSON', () => new Response('<html>')],
+    ['an empty list', () => Response.json([])],
+  ] as const)('keeps the lead on the phone after %s, says so, and goes to the Sell tab', async (_case, reply) => {
     const t = open(leadForms.carloan, reply);
     fillRequired(t);
     await t.form.submit();
-    expect(t.toasts).toEqual(toasts);
-    expect(t.went).toEqual([]);
-    expect(t.openOverlays()).toBe(0);
-    expect(t.form.record.name).toBe('name-value');
+    expect([t.toasts, t.went, t.openOverlays()]).toEqual([[SAVED_ON_PHONE], ['tabs/tab2'], 0]);
+    expect((await t.outbox()).leads.map((l) => [l.state, l.reference])).toEqual([['waiting', t.sent[0].form.get('loanId')]]);
   });
 });
 
@@ -270,23 +278,17 @@ describe('reference ID', () => {
 });
 
 describe('one submission at a time', () => {
-  it('sends once for a double tap, looks busy meanwhile, and sends again after a failure', async () => {
+  it('sends once for a double tap and looks busy meanwhile', async () => {
     let answer!: (r: Response) => void;
     const t = open(leadForms.carloan, () => new Promise<Response>((r) => (answer = r)));
     fillRequired(t);
     const first = t.form.submit();
     const second = t.form.submit();
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect([t.sent.length, t.form.busy]).toEqual([1, true]);
-    answer(new Response('', { status: 502 }));
-    await Promise.all([first, second]);
-    expect(t.form.busy).toBe(false);
-    const third = t.form.submit();
-    await new Promise((r) => setTimeout(r, 0));
     answer(Response.json([{ status: 'success', message: 'Saved' }]));
-    await third;
-    expect(t.sent.map((s) => s.form.get('loanId'))).toHaveLength(2);
-    expect(t.went).toEqual(['formsubmitted']);
+    await Promise.all([first, second]);
+    expect([t.form.busy, t.sent.length, t.went]).toEqual([false, 1, ['formsubmitted']]);
   });
 
   it('is not held by a check that refused: the tap right after checks again', async () => {
@@ -342,5 +344,182 @@ describe("the service's per-file limit", () => {
     await t.form.takepicadharDocument();
     await t.form.submit();
     expect((t.sent[0].form.get('aadhaar') as File).size).toBe(limit);
+  });
+});
+
+describe('drafts', () => {
+  /** The same form opened again on the same phone, as after the app was closed: a new start, the same records. */
+  const reopen = (t: ReturnType<typeof open>, def = t.form.def, phone?: string) => open(def, undefined, undefined, t.phone.records, phone);
+  const pan = (t: ReturnType<typeof open>) => t.form.def.attachments.find((a) => a.key === 'pan')!;
+
+  it('keeps what is typed and picked as the agent goes; the form opened again offers it, and "Continue" brings it back', async () => {
+    const t = open(leadForms.homeloan);
+    await t.form.entered();
+    expect(t.form.offer).toBeUndefined();
+    t.form.set('name', 'Kiran Shah');
+    t.form.set('nomineeage', 30);
+    t.add('image/png', 'the PAN picture', 'pan.png');
+    await t.form.takepicpanDocument();
+
+    const again = reopen(t);
+    await again.form.entered();
+    expect(again.form.offer?.record).toEqual({ name: 'Kiran Shah', nomineeage: 30 });
+    expect(again.form.record).toEqual({});
+    again.form.continueDraft();
+    expect([again.form.offer, again.form.record, again.form.holdsInput]).toEqual([undefined, { name: 'Kiran Shah', nomineeage: 30 }, true]);
+    expect(again.form.thumbnail(pan(again)).src).toMatch(/^blob:/);
+    again.form.set('contactno', '9988776655');
+    await again.form.submit();
+    const body = again.sent[0].form;
+    expect([body.get('name'), body.get('contactno'), await (body.get('pan') as File).text()]).toEqual(['Kiran Shah', '9988776655', 'the PAN picture']);
+    // sent: the draft has gone
+    const third = reopen(t);
+    await third.form.entered();
+    expect(third.form.offer).toBeUndefined();
+  });
+
+  it.each([
+    ['"Start again"', (t: ReturnType<typeof open>) => (t.form.startAgain(), undefined)],
+    ['leaving the form, what it held lost', (t: ReturnType<typeof open>) => (t.form.discard(), undefined)],
+  ])('lets %s drop the draft', async (_case, act) => {
+    const t = open(leadForms.carloan);
+    await t.form.entered();
+    t.form.set('name', 'Ravi');
+    const again = reopen(t);
+    await again.form.entered();
+    act(again);
+    expect(again.form.record).toEqual({});
+    await settle();
+    const third = reopen(t);
+    await third.form.entered();
+    expect(third.form.offer).toBeUndefined();
+  });
+
+  it("is the agent's and the product's: another agent on the phone, or another product's form, is offered nothing", async () => {
+    const t = open(leadForms.homeloan);
+    await t.form.entered();
+    t.form.set('name', 'Kiran Shah');
+    for (const other of [reopen(t, leadForms.carloan), reopen(t, leadForms.homeloan, '9000000002')]) {
+      await other.form.entered();
+      expect(other.form.offer).toBeUndefined();
+    }
+    const same = reopen(t);
+    await same.form.entered();
+    expect(same.form.offer?.record).toEqual({ name: 'Kiran Shah' });
+  });
+
+  it('stays after a Submit that a check stopped, and goes once the lead waits in the outbox', async () => {
+    const t = open(leadForms.homeloan, () => Promise.reject(new TypeError('fetch failed')));
+    await t.form.entered();
+    t.form.set('name', 'Kiran Shah');
+    await t.form.submit();
+    expect(t.toasts).toEqual(['Enter Contact Number']);
+    const kept = reopen(t);
+    await kept.form.entered();
+    expect(kept.form.offer?.record).toEqual({ name: 'Kiran Shah' });
+    t.form.set('contactno', '9988776655');
+    await t.form.submit();
+    expect(t.toasts.at(-1)).toBe(SAVED_ON_PHONE);
+    const gone = reopen(t);
+    await gone.form.entered();
+    expect(gone.form.offer).toBeUndefined();
+  });
+
+  it('leaves no draft beside a lead on its way, which would open as a second lead', async () => {
+    const t = open(leadForms.carloan, () => new Promise<Response>(() => {}));
+    await t.form.entered();
+    fillRequired(t);
+    void t.form.submit();
+    await settle();
+    t.form.set('name', 'typed while it goes');
+    await settle();
+    // the app closed with the lead on its way: it waits in the outbox, the form opens empty
+    const again = reopen(t);
+    await again.form.entered();
+    expect([again.form.offer, (await again.outbox()).leads.map((l) => l.state)]).toEqual([undefined, ['waiting']]);
+  });
+
+  it("keeps nothing of an agent's own record, which has no reference ID", async () => {
+    const { kyc } = await import('../profile/profile-form.js');
+    const t = open(kyc);
+    await t.form.entered();
+    t.form.set('adharno', '1234');
+    await settle();
+    expect(await t.phone.records.list('')).toEqual([]);
+  });
+});
+
+describe('through the outbox', () => {
+  const PICTURE_REFUSED = 'The PAN picture is not the PNG file its name says. Please pick it again.';
+
+  it('mends a refused lead in its form and sends it again under the same reference ID, as one lead', async () => {
+    const answers = [() => Response.json([{ status: 'failed', message: PICTURE_REFUSED }])];
+    const t = open(leadForms.homeloan, () => (answers.shift() ?? (() => Response.json([{ status: 'success', message: 'Saved' }])))());
+    await t.form.entered();
+    fillRequired(t);
+    t.add('image/png', 'not a PNG');
+    await t.form.takepicpanDocument();
+    await t.form.submit();
+    expect([t.toasts, t.went]).toEqual([[PICTURE_REFUSED], []]);
+    t.add('image/png', 'a PNG');
+    await t.form.takepicpanDocument();
+    await t.form.submit();
+    const [first, second] = t.sent.map((s) => s.form.get('loanId'));
+    expect(second).toBe(first);
+    expect(await (t.sent[1].form.get('pan') as File).text()).toBe('a PNG');
+    const outbox = await t.outbox();
+    expect(outbox.leads.map((l) => [l.state, l.reference])).toEqual([['sent', first]]);
+    expect([t.went, t.local.reference]).toEqual([['formsubmitted'], first]);
+  });
+
+  it('opens a refused lead from the outbox with its values and pictures, and sends it in its place', async () => {
+    const answers = [() => Response.json([{ status: 'failed', message: 'Enter Contact Number' }])];
+    const t = open(leadForms.homeloan, () => (answers.shift() ?? (() => Response.json([{ status: 'success', message: 'Saved' }])))());
+    t.form.set('name', 'Kiran Shah');
+    t.form.set('contactno', '1');
+    t.add('application/pdf', 'the Aadhaar', 'aadhaar.pdf');
+    await t.form.takepicadharDocument();
+    await t.form.submit();
+    const outbox = await t.outbox();
+    const [refused] = outbox.leads;
+
+    outbox.mend(refused.id);
+    const form = new LeadForm(leadForms.homeloan, t.services, t.nav, t.picker, () => NOW + 1);
+    await form.entered();
+    expect([form.offer, form.record]).toEqual([undefined, { name: 'Kiran Shah', contactno: '1' }]);
+    expect(form.thumbnail(form.def.attachments.find((a) => a.key === 'aadhaar')!)).toEqual({ src: 'assets/icon/document.png', document: 'aadhaar.pdf' });
+    form.set('contactno', '9988776655');
+    await form.submit();
+    expect(t.sent.map((s) => [s.form.get('loanId'), s.form.get('contactno')])).toEqual([
+      [refused.reference, '1'],
+      [refused.reference, '9988776655'],
+    ]);
+    expect(await (t.sent[1].form.get('aadhaar') as File).text()).toBe('the Aadhaar');
+    expect(outbox.leads.map((l) => [l.id, l.state])).toEqual([[refused.id, 'sent']]);
+  });
+
+  it('stays on the form, saying so, where the phone cannot keep the lead past this run; the next Submit sends it again as it was', async () => {
+    const answers = [() => Promise.reject(new TypeError('fetch failed'))];
+    const t = open(leadForms.carloan, () => (answers.shift() ?? (() => Response.json([{ status: 'success', message: 'Saved' }])))(), undefined, memoryRecords());
+    fillRequired(t);
+    await t.form.submit();
+    expect([t.toasts, t.went, (await t.outbox()).leads]).toEqual([[NO_CONNECTION], [], []]);
+    await t.form.submit();
+    const [first, second] = t.sent.map((s) => s.form.get('loanId'));
+    expect([second, t.went]).toEqual([first, ['formsubmitted']]);
+  });
+
+  it('refuses a Submit the phone has no room for, losing nothing of the form', async () => {
+    const t = open(leadForms.carloan);
+    await t.form.entered();
+    const outbox = await t.outbox();
+    t.phone.net.online = false;
+    for (let i = 0; i < 100; i++) await outbox.submit({ route: 'carloan', title: 'Car Loan', path: 'save/car/loan', reference: randomString(12), customer: 'x', fields: [], files: [], record: {} });
+    fillRequired(t);
+    await t.form.submit();
+    expect([t.toasts, t.went, t.form.record.name]).toEqual([['100 leads are waiting on this phone. Please submit this one once some of them have been sent.'], [], 'name-value']);
+    const kept = open(leadForms.carloan, undefined, undefined, t.phone.records);
+    await kept.form.entered();
+    expect(kept.form.offer?.record.name).toBe('name-value');
   });
 });

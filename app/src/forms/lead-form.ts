@@ -3,10 +3,11 @@ import { drawReference } from '../../../protocol/reference.js';
 import { Model } from '../../../web/model.js';
 import type { Navigation } from '../contracts.js';
 import type { UserRecord } from '../core/local-service.js';
-import { postWithLoading, replyText } from '../core/request.js';
+import { SAVED_ON_PHONE, type Draft, type DraftSlot, type FormValue, type LeadToSend, type Outbox } from '../core/outbox.js';
+import { postWithLoading, replyText, withLoading } from '../core/request.js';
 import type { Services } from '../core/services.js';
 import { asJpeg } from '../platform/jpeg.js';
-import type { PhotoPicker, PickedPicture } from '../platform/picker.js';
+import { keptPicture, type PhotoPicker, type PickedPicture } from '../platform/picker.js';
 import type { FieldValue } from '../ui/fields.js';
 import { attachmentKinds, type Attachment, type Field, type FormDefinition } from './definition.js';
 
@@ -59,6 +60,21 @@ type PickOperation = keyof typeof pickOperations;
 
 const isPicture = (picture: PickedPicture) => picture.type === undefined || picture.type.startsWith('image/');
 
+/** Whether a form's values and pictures hold anything the agent typed or picked (a tick box left off is nothing). */
+const holdsAny = (record: Record<string, FieldValue | undefined>, pictures: readonly unknown[]) =>
+  pictures.some(Boolean) || Object.values(record).some((v) => v !== false && !isEmpty(v));
+
+/** The keys whose value names a lead's customer in the outbox's list, the first one filled in. */
+const customerKeys = ['name', 'customername', 'contactno', 'contact', 'nomineename'];
+
+/** A picture of the form, sent under its file name, with the name the picker gave it. */
+interface Outgoing {
+  key: string;
+  name: string;
+  blob: Blob;
+  picked?: string;
+}
+
 /**
  * One lead form: the record bound to its inputs, the picked pictures, and the
  * submission that checks, builds the multipart body and sends it.
@@ -70,6 +86,15 @@ export class LeadForm extends Model {
   /** the user record as it was when the form opened */
   readonly user: UserRecord;
   picked: Record<string, PickedPicture | undefined> = {};
+  /** a draft the form may go on with, kept on the phone from before: the view asks whether to */
+  offer: Draft | undefined;
+  /** which draft the form keeps: its product's, or that of the refused lead it mends */
+  private slot: DraftSlot;
+  /** the reference ID the next Submit sends under: a refused lead's, kept; otherwise drawn then */
+  private reference: string | undefined;
+  /** drafts are written once the offer is answered, or when there was none */
+  private keeping = false;
+  private offered = false;
 
   constructor(
     readonly def: FormDefinition,
@@ -81,6 +106,90 @@ export class LeadForm extends Model {
     super();
     this.minDate = new Date(clock()).toISOString();
     this.user = s.local.getuser();
+    this.slot = { route: def.route };
+  }
+
+  /** A lead's form keeps a draft on the phone for the agent signed in; an agent's own records are sent as they are. */
+  private get keepsDrafts(): boolean {
+    return 'idKey' in this.def.wire && this.s.local.signedInPhone() !== undefined;
+  }
+
+  /**
+   * The form comes to the front: with a refused lead the outbox opens in it, or, the first time, with the
+   * draft of the lead the agent started, which the view then offers.
+   */
+  async entered(): Promise<void> {
+    if (!this.keepsDrafts) return;
+    const outbox = await this.s.outbox();
+    const mend = await outbox.takeMend(this.def.route);
+    if (mend) {
+      this.slot = { route: this.def.route, entry: mend.entry };
+      this.reference = mend.reference;
+      this.fill(mend.draft);
+    } else if (this.offered) {
+      return;
+    }
+    this.offered = true;
+    this.keeping = false;
+    const draft = await outbox.draft(this.slot);
+    if (draft && holdsAny(draft.record, draft.pictures)) this.offer = draft;
+    else this.keeping = true;
+    this.changed();
+  }
+
+  /** "Continue": the draft fills the form, and is kept on from there. */
+  continueDraft(): void {
+    if (this.offer) this.fill(this.offer);
+    this.offer = undefined;
+    this.keeping = true;
+    this.changed();
+  }
+
+  /** "Start again": the draft goes. */
+  startAgain(): void {
+    this.offer = undefined;
+    this.keeping = true;
+    this.changed();
+    void this.s.outbox().then((o) => o.dropDraft(this.slot));
+  }
+
+  /** The agent left the form, losing what it held: its draft goes too. */
+  discard(): void {
+    if (this.keepsDrafts) void this.s.outbox().then((o) => o.dropDraft(this.slot));
+  }
+
+  private fill(draft: Draft): void {
+    this.record = { ...draft.record };
+    this.picked = Object.fromEntries(draft.pictures.map((p) => [p.key, keptPicture(p.blob, p.name)]));
+    this.changed();
+  }
+
+  /** The values as typed, for the phone to keep. */
+  private typed(): Record<string, FormValue> {
+    return Object.fromEntries(Object.entries(this.record).filter((e): e is [string, FormValue] => e[1] !== undefined));
+  }
+
+  /** Whether a change is kept: not before the offer is answered, nor while the lead is on its way (the outbox holds it). */
+  private get keepsChanges(): boolean {
+    return this.keeping && !this.busy && this.keepsDrafts;
+  }
+
+  /** After each change the draft is kept as the form now holds it. */
+  private keepTyped(): void {
+    if (this.keepsChanges) void this.s.outbox().then((o) => o.keepDraft(this.slot, this.typed()));
+  }
+
+  /** A picture picked is kept with the draft, its bytes read once: Submit sends these, not a second re-encoding. */
+  private async keepPicked(key: string, picture: PickedPicture): Promise<void> {
+    if (!this.keepsChanges) return;
+    let blob: Blob;
+    try {
+      blob = await picture.read();
+    } catch {
+      return; // said at Submit, which reads it again
+    }
+    if (this.picked[key] === picture) this.picked[key] = { ...picture, read: async () => blob };
+    (await this.s.outbox()).keepPicture(this.slot, { key, blob, name: picture.name });
   }
 
   /** Whether a stored record is shown instead of the form (an agent's own records only). */
@@ -96,6 +205,7 @@ export class LeadForm extends Model {
   set(key: string, value: FieldValue | undefined): void {
     this.record[key] = value;
     this.changed();
+    this.keepTyped();
   }
 
   shown(field: Field): boolean {
@@ -109,6 +219,7 @@ export class LeadForm extends Model {
     this.record.permanentaddress = checked ? this.record.presentaddress : '';
     this.record.permanentlandmark = checked ? this.record.presentlandmark : '';
     this.changed();
+    this.keepTyped();
   }
 
   thumbnail(att: Attachment): Thumbnail {
@@ -119,8 +230,7 @@ export class LeadForm extends Model {
 
   /** Whether leaving the form would lose what the agent typed or picked. */
   get holdsInput(): boolean {
-    if (this.onFile) return false;
-    return Object.values(this.picked).some(Boolean) || Object.values(this.record).some((v) => v !== false && !isEmpty(v));
+    return !this.onFile && holdsAny(this.record, Object.values(this.picked));
   }
 
   async pickFor(att: Attachment): Promise<void> {
@@ -128,6 +238,7 @@ export class LeadForm extends Model {
     if (!picture) return;
     this.picked[att.key] = picture;
     this.changed();
+    await this.keepPicked(att.key, picture);
   }
 
   takepicdocument1 = () => this.pickByOperation('takepicdocument1');
@@ -167,15 +278,16 @@ export class LeadForm extends Model {
   private async send(sender: UserRecord): Promise<void> {
     const { def } = this;
     const { basic } = this.s;
-    const form = new FormData();
-    // a lead's, which "Thank You!" names; an agent's own record has none
-    let reference: string | undefined;
-    if ('idKey' in def.wire) form.append(def.wire.idKey, (reference = this.randomString(12)));
-    form.append('username', String(sender.username ?? ''));
+    // a lead's, which "Thank You!" names, drawn once for it; an agent's own record has none
+    const idKey = 'idKey' in def.wire ? def.wire.idKey : undefined;
+    const reference = idKey === undefined ? undefined : (this.reference ?? this.randomString(12));
+    const fields: Array<[string, string]> = idKey === undefined || reference === undefined ? [] : [[idKey, reference]];
+    fields.push(['username', String(sender.username ?? '')]);
     for (const key of def.wire.body) {
       const value = this.record[key];
-      if (!isEmpty(value)) form.append(key, String(value));
+      if (!isEmpty(value)) fields.push([key, String(value)]);
     }
+    const files: Outgoing[] = [];
     for (const key of def.wire.files) {
       const att = def.attachments.find((a) => a.key === key)!;
       const picture = this.picked[key];
@@ -183,21 +295,67 @@ export class LeadForm extends Model {
       const blob = await this.readWithinLimit(att, picture);
       if (!blob) return basic.presentToast(pictureMessages.unreadable(att));
       const extension = extensionOf(blob.type);
-      const name = `${this.clock()}${att.word}${extension ? '.' + extension : ''}`;
-      form.append(key, blob, name);
+      files.push({ key, blob, name: `${this.clock()}${att.word}${extension ? '.' + extension : ''}`, picked: picture.name });
       if (att.badFormat && !(att.extensions ?? attachmentKinds[att.kind].extensions).includes(extension)) {
         return basic.presentToast(att.badFormat);
       }
       const limit = this.s.api.maxFileBytes;
       if (limit !== undefined && blob.size > limit) return basic.presentToast(pictureMessages.tooLarge(att, limit));
     }
+    if (reference === undefined) return this.post(fields, files);
+    return this.queue(await this.s.outbox(), { ...this.leadOf(reference), fields, files });
+  }
 
-    const reply = await postWithLoading(this.s, def.wire.endpoint, form);
+  /** An agent's own record is sent as it is, once, without the outbox. */
+  private async post(fields: Array<[string, string]>, files: Outgoing[]): Promise<void> {
+    const form = new FormData();
+    for (const [key, value] of fields) form.append(key, value);
+    for (const f of files) form.append(f.key, f.blob, f.name);
+    const reply = await postWithLoading(this.s, this.def.wire.endpoint, form);
     if (reply === undefined) return;
-    void basic.presentToast(replyText(reply));
+    void this.s.basic.presentToast(replyText(reply));
     if (!isSuccess(reply)) return;
-    this.s.local.reference = reference;
+    this.s.local.reference = undefined;
     await this.nav.navigate('formsubmitted');
+  }
+
+  private leadOf(reference: string): Omit<LeadToSend, 'fields' | 'files'> {
+    const customer = customerKeys.map((key) => this.record[key]).find((v) => !isEmpty(v));
+    const { route, title, wire } = this.def;
+    return { route, title, path: wire.endpoint, reference, customer: String(customer ?? ''), record: this.typed(), replaces: this.slot.entry };
+  }
+
+  /** A lead goes through the outbox, which keeps it on the phone until the service has answered it. */
+  private async queue(outbox: Outbox, lead: LeadToSend): Promise<void> {
+    const { basic } = this.s;
+    const outcome = await withLoading(this.s, (progress) => outbox.submit(lead, progress));
+    switch (outcome.is) {
+      case 'full':
+        // nothing of the form is lost: it stays, with its draft
+        return basic.presentToast(outcome.words);
+      case 'refused':
+        void basic.presentToast(outcome.words);
+        // the lead stays in the outbox, refused: the form mends it from here on, under the reference ID it may keep
+        this.slot = { route: this.def.route, entry: outcome.entry };
+        this.reference = outcome.reference;
+        return;
+      case 'sent':
+        void basic.presentToast(outcome.words);
+        this.slot = { route: this.def.route };
+        this.reference = undefined;
+        this.s.local.reference = lead.reference;
+        return this.nav.navigate('formsubmitted');
+      case 'saved':
+        void basic.presentToast(SAVED_ON_PHONE);
+        return this.nav.navigate('tabs/tab2');
+      case 'failed':
+        // its end unknown: the next Submit sends it again as it was, under the same reference ID
+        this.reference = lead.reference;
+        return basic.presentToast(outcome.words);
+      case 'ended':
+        // it waits for the agent's next sign-in, which the shell asks for now
+        return;
+    }
   }
 
   /**

@@ -1,4 +1,5 @@
 import type { Platform } from './platform.js';
+import { keptRecords } from './records.js';
 import { webBrowser, webShareSheet } from './share.js';
 import { keepShell } from './shell-cache.js';
 import { memoryStore, webStore, type KeyValueStore } from './store.js';
@@ -13,7 +14,7 @@ export async function createPlatform(onExit: () => void): Promise<Platform> {
     return native.createNativePlatform();
   }
   keepShell();
-  return { store: browserStore(), lifecycle: webLifecycle(onExit), picker: webPicker(), share: webShareSheet(), browser: webBrowser };
+  return { store: browserStore(), records: keptRecords(), lifecycle: webLifecycle(onExit), picker: webPicker(), share: webShareSheet(), browser: webBrowser };
 }
 
 function browserStore(): KeyValueStore {

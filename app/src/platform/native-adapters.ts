@@ -6,6 +6,7 @@ import type { Lifecycle } from '../contracts.js';
 import { onIonicBackButton } from './back-button.js';
 import type { PhotoPicker } from './picker.js';
 import type { ExternalBrowser, ShareSheet } from './share.js';
+import { onNetworkBack } from './web-lifecycle.js';
 import { MAX_SIDE } from './web-picker.js';
 
 // The device's facilities over the Capacitor plugins' own interfaces: native.ts hands in the plugins.
@@ -79,5 +80,10 @@ export function nativeLifecycle(app: Pick<AppPlugin, 'addListener' | 'exitApp' |
       };
     },
     onBackButton: onIonicBackButton,
+    onWake(handler) {
+      // the system's resume: the app back in front; the web view tells of the network as a browser does
+      const resumed = app.addListener('resume', handler);
+      return onNetworkBack(handler, () => void resumed.then((l) => l.remove()));
+    },
   };
 }

@@ -11,3 +11,8 @@ export interface PhotoPicker {
   /** Opens the gallery; gives no picture when the agent cancels or the pick fails. */
   pick(quality: 25 | 50): Promise<PickedPicture | undefined>;
 }
+
+/** A picture the app kept (a draft's, a refused lead's), shown and sent as it is. */
+export function keptPicture(blob: Blob, name?: string): PickedPicture {
+  return { webPath: URL.createObjectURL(blob), name, type: blob.type, read: async () => blob };
+}

@@ -1,6 +1,22 @@
 import type { Lifecycle } from '../contracts.js';
 import { onIonicBackButton, pressBackButton } from './back-button.js';
 
+/** Calls `handler` each time the page comes to the front; returns the unregister. */
+function onShown(handler: () => void): () => void {
+  const shown = () => document.visibilityState === 'visible' && handler();
+  document.addEventListener('visibilitychange', shown);
+  return () => document.removeEventListener('visibilitychange', shown);
+}
+
+/** Calls `handler` each time the browser is back online, and `also` is unregistered with it. */
+export function onNetworkBack(handler: () => void, also: () => void = () => {}): () => void {
+  window.addEventListener('online', handler);
+  return () => {
+    window.removeEventListener('online', handler);
+    also();
+  };
+}
+
 /**
  * The browser as the phone: Back is the hardware back button, the address bar
  * follows the route, and the page's own address is the URL that opened the app.
@@ -34,5 +50,6 @@ export function webLifecycle(onExit: () => void): Lifecycle {
       return () => {};
     },
     onBackButton: onIonicBackButton,
+    onWake: (handler) => onNetworkBack(handler, onShown(handler)),
   };
 }

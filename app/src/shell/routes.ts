@@ -45,6 +45,7 @@ export const routes: Readonly<Record<string, Route>> = {
   contactdetails: { screen: 'contactdetails', guard: 'enter' },
   rmanager: { screen: 'rmanager', guard: 'enter' },
   formsubmitted: { screen: 'formsubmitted' },
+  outbox: { screen: 'outbox', guard: 'enter' },
   ...productRoutes,
 };
 

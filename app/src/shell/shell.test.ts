@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BasicService } from '../core/basic-service.js';
 import { LocalService } from '../core/local-service.js';
+import type { Outbox } from '../core/outbox.js';
 import type { Services } from '../core/services.js';
 import { memoryStore } from '../platform/store.js';
 import { routes } from './routes.js';
@@ -26,6 +27,8 @@ function makeShell(phone?: string) {
   const unreachable = new Set<string>();
   /** screens that hold what the agent typed */
   const holding = new Set<string>();
+  /** the leads of the outbox not sent; undefined: its code does not arrive */
+  const outbox: { unsent: number | undefined } = { unsent: 0 };
   const shell = new Shell({
     services: {
       local,
@@ -34,6 +37,10 @@ function makeShell(phone?: string) {
         onSessionEnded: (listener: () => void) => ((endSession = listener), () => (endSession = () => {})),
       } as unknown as Services['api'],
       basic: { presentToast: async (text: string) => void toasts.push(text) } as unknown as BasicService,
+      outbox: async () => {
+        if (outbox.unsent === undefined) throw new TypeError('Failed to fetch dynamically imported module');
+        return { unsent: outbox.unsent, forget: async () => void events.push('forget the outbox') } as unknown as Outbox;
+      },
     } satisfies Services,
     host: () => ({
       async create(screen) {
@@ -43,6 +50,7 @@ function makeShell(phone?: string) {
           leave: () => events.push(`leave ${screen}`),
           destroy: () => events.push(`destroy ${screen}`),
           holdsInput: () => holding.has(screen),
+          discard: () => events.push(`discard ${screen}`),
         };
         screens.set(handle, screen);
         events.push(`create ${screen}`);
@@ -55,6 +63,7 @@ function makeShell(phone?: string) {
       routeShown: () => {},
       onUrlOpen: (h) => ((urlOpen = h), () => {}),
       onBackButton: (h) => ((back = h), () => {}),
+      onWake: () => () => {},
     },
     alerts: { show: async (a) => void alerts.push(a) } satisfies Alerts,
     restart: (route) => void restarts.push(route),
@@ -67,6 +76,7 @@ function makeShell(phone?: string) {
     toasts,
     unreachable,
     holding,
+    outbox,
     endSession: () => endSession(),
     restarts,
     exits: () => exits,
@@ -257,6 +267,39 @@ describe('logout', () => {
     expect(t.shell.current).toBe('login');
     expect(t.restarts).toEqual(['login']);
     expect(t.events).toContain('post session/logout');
+    expect(t.events).toContain('forget the outbox');
+  });
+
+  it.each([
+    [1, '1 lead has not been sent yet. Sign out anyway?'],
+    [3, '3 leads have not been sent yet. Sign out anyway?'],
+  ])('asks first while %i lead(s) wait: "Stay" keeps the agent and the outbox, "Sign out" takes both', async (unsent, question) => {
+    const t = makeShell('98765');
+    await t.shell.start('');
+    await t.shell.navigate('account');
+    t.outbox.unsent = unsent;
+    const stay = t.shell.logout();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.alerts.map((a) => [a.message, a.buttons.map((b) => [b.text, b.role])])).toEqual([[question, [['Stay', 'cancel'], ['Sign out', undefined]]]]);
+    t.alerts[0].buttons[0].handler();
+    await stay;
+    expect([t.local.getphone(), t.shell.current, t.restarts]).toEqual(['98765', 'account', []]);
+    expect(t.events.filter((e) => e.startsWith('forget') || e.startsWith('post'))).toEqual([]);
+
+    const go = t.shell.logout();
+    await new Promise((r) => setTimeout(r, 0));
+    t.alerts[1].buttons[1].handler();
+    await go;
+    expect([t.local.getphone(), t.shell.current, t.restarts]).toEqual([null, 'login', ['login']]);
+    expect(t.events.filter((e) => e.startsWith('forget') || e.startsWith('post'))).toEqual(['forget the outbox', 'post session/logout']);
+  });
+
+  it('signs out, removing nothing, when the outbox cannot be read', async () => {
+    const t = makeShell('98765');
+    await t.shell.start('');
+    t.outbox.unsent = undefined;
+    await t.shell.logout();
+    expect([t.local.getphone(), t.alerts, t.events.filter((e) => e.startsWith('forget'))]).toEqual([null, [], []]);
   });
 
   it('does nothing once the shell is disposed', async () => {
@@ -326,6 +369,7 @@ describe('leaving a form with typed data', () => {
     t.alerts[0].buttons[0].handler();
     await arrow;
     expect(t.shell.history).toEqual(['tabs/tab2', 'homeloan']);
+    expect(t.events).not.toContain('discard homeloan');
     t.shell.backButton();
     await new Promise((r) => setTimeout(r, 0));
     expect(t.alerts).toHaveLength(2);
@@ -340,7 +384,8 @@ describe('leaving a form with typed data', () => {
     t.alerts[0].buttons[1].handler();
     await leaving;
     expect(t.shell.history).toEqual(['tabs/tab2']);
-    expect(t.events.at(-2)).toBe('destroy homeloan');
+    // what the form kept of it goes with it
+    expect(t.events.slice(-3, -1)).toEqual(['discard homeloan', 'destroy homeloan']);
   });
 
   it('leaves an untouched form at once', async () => {
@@ -349,5 +394,6 @@ describe('leaving a form with typed data', () => {
     await t.shell.navigate('homeloan');
     await t.shell.back();
     expect([t.shell.history, t.alerts]).toEqual([['tabs/tab2'], []]);
+    expect(t.events).not.toContain('discard homeloan');
   });
 });

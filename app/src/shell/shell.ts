@@ -6,6 +6,9 @@ import type { Services } from '../core/services.js';
 import type { Alerts, Lifecycle, Navigation, ScreenHandle, ScreenHost } from '../contracts.js';
 import { exitRoutes, resolve, routeOfUrl } from './routes.js';
 
+/** The question before a sign-out that would take leads off the phone unsent. */
+export const unsentQuestion = (n: number) => (n === 1 ? '1 lead has not been sent yet. Sign out anyway?' : `${n} leads have not been sent yet. Sign out anyway?`);
+
 interface Entry {
   screen: string;
   route: string;
@@ -114,28 +117,41 @@ export class Shell implements Navigation {
     });
   }
 
-  /** Asks before a form with typed data is left; resolves true to leave. */
-  private askToLeave(): Promise<boolean> {
+  /** Asks a question whose other answer is "Stay"; resolves true for `go`. */
+  private ask(message: string, go: string): Promise<boolean> {
     this.asking = true;
     return new Promise((resolve) => {
-      const answer = (leave: boolean) => () => {
+      const answer = (going: boolean) => () => {
         this.asking = false;
-        resolve(leave);
+        resolve(going);
       };
       void this.deps.alerts.show({
         header: 'MIRQ says',
-        message: 'Leave this form? What you typed will be lost.',
+        message,
         backdropDismiss: false,
         buttons: [
           { text: 'Stay', role: 'cancel', handler: answer(false) },
-          { text: 'Leave', handler: answer(true) },
+          { text: go, handler: answer(true) },
         ],
       });
     });
   }
 
+  /** Asks before a form with typed data is left; resolves true to leave. */
+  private askToLeave(): Promise<boolean> {
+    return this.ask('Leave this form? What you typed will be lost.', 'Leave');
+  }
+
+  /**
+   * Signs out, having asked first while leads of the agent have not been sent; a sign-out so confirmed
+   * takes the agent's drafts and outbox off the phone. Where the outbox cannot be read (its code did not
+   * arrive) nothing of it is removed: it waits for the agent's next sign-in.
+   */
   async logout(): Promise<void> {
-    const { local, api } = this.deps.services;
+    const { local, api, outbox } = this.deps.services;
+    const leads = await outbox().catch((err: unknown) => void console.error('the outbox could not be read', err));
+    if (leads && leads.unsent > 0 && !(await this.ask(unsentQuestion(leads.unsent), 'Sign out'))) return;
+    await leads?.forget();
     // The service ends the session too; the app signs out whatever it answers.
     api.postdata(accountPaths.logout, new FormData()).catch(logFailure);
     local.clear();
@@ -210,7 +226,11 @@ export class Shell implements Navigation {
 
   private async pop(): Promise<void> {
     if (this.entries.length < 2) return;
-    if (this.entries.at(-1)!.handle.holdsInput?.() && !(await this.askToLeave())) return;
+    const top = this.entries.at(-1)!.handle;
+    if (top.holdsInput?.()) {
+      if (!(await this.askToLeave())) return;
+      top.discard?.();
+    }
     this.entries.pop()!.handle.destroy();
     this.show(this.entries.at(-1)!);
   }

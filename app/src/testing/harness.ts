@@ -4,6 +4,8 @@ import { ApiService, fetchTransport } from '../core/api-service.js';
 import { BasicService, type Overlay, type OverlayControllers } from '../core/basic-service.js';
 import { LocalService } from '../core/local-service.js';
 import type { Services } from '../core/services.js';
+import { openOutbox, type PhoneOutbox } from '../outbox/outbox.js';
+import { memoryRecords, type PhoneRecords } from '../platform/records.js';
 import { memoryStore } from '../platform/store.js';
 import type { PhotoPicker, PickedPicture } from '../platform/picker.js';
 import type { Navigation } from '../contracts.js';
@@ -13,20 +15,22 @@ export const TOKEN = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ012345';
 export interface Sent {
   path: string;
   form: FormData;
+  /** the session the request was sent under */
+  session?: string;
 }
 
 /** Services whose requests are recorded and answered by `reply`. */
 export function recordingServices(
   reply: (sent: Sent) => Response | Promise<Response> = () => Response.json([{ status: 'success', message: 'Saved' }]),
-  { maxFileBytes }: { maxFileBytes?: number } = {},
+  { maxFileBytes, records }: { maxFileBytes?: number; records?: PhoneRecords } = {},
 ) {
   const sent: Sent[] = [];
   const fetchFn = (async (url: string, init: RequestInit) => {
-    const s = { path: url.replace('https://service.test/', ''), form: init.body as FormData };
+    const s = { path: url.replace('https://service.test/', ''), form: init.body as FormData, session: (init.headers as Record<string, string>).session };
     sent.push(s);
     return reply(s);
   }) as unknown as typeof fetch;
-  return { ...servicesOver('https://service.test/', TOKEN, fetchFn, maxFileBytes), sent };
+  return { ...servicesOver('https://service.test/', TOKEN, fetchFn, maxFileBytes, records), sent };
 }
 
 /** The core services talking to a real service at `baseUrl`. */
@@ -34,8 +38,53 @@ export function realServices(baseUrl: string, token: string) {
   return servicesOver(baseUrl, token, (...args) => fetch(...args));
 }
 
-function servicesOver(baseUrl: string, token: string, fetchFn: typeof fetch, maxFileBytes?: number) {
+/**
+ * The phone around the outbox: its records in memory, the network on or off, the back-off's timers
+ * waiting to be run by the test, and the wake (the app to the front, the network back) it fires.
+ */
+export function phone(records: PhoneRecords = memoryRecords({ lasting: true })) {
+  const timers: Array<{ ms: number; run: () => void; cancelled: boolean }> = [];
+  const wakes = new Set<() => void>();
+  const net = { online: true };
+  const time = { now: 1766440000000 };
+  return {
+    records,
+    net,
+    /** the phone's clock, which the test moves on */
+    time,
+    /** the back-off's waits still to run, in ms */
+    waits: () => timers.filter((t) => !t.cancelled).map((t) => t.ms),
+    /** runs the waits that are due, as time passing would */
+    async pass(): Promise<void> {
+      for (const t of timers.splice(0)) if (!t.cancelled) t.run();
+      await settle();
+    },
+    async wake(): Promise<void> {
+      for (const w of wakes) w();
+      await settle();
+    },
+    deps: {
+      records,
+      clock: () => time.now,
+      online: () => net.online,
+      onWake: (h: () => void) => (wakes.add(h), () => void wakes.delete(h)),
+      timer: (run: () => void, ms: number) => {
+        const t = { ms, run, cancelled: false };
+        timers.push(t);
+        return () => void (t.cancelled = true);
+      },
+    },
+  };
+}
+
+/** Lets the promises queued so far, and those they queue, run out. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+function servicesOver(baseUrl: string, token: string, fetchFn: typeof fetch, maxFileBytes?: number, records?: PhoneRecords) {
   const local = new LocalService(memoryStore());
+  const device = phone(records);
   const toasts: string[] = [];
   // The loading overlays shown, as Ionic keeps them: the top one open is what a dismissal closes.
   const loading: Array<Overlay & { open: boolean }> = [];
@@ -60,14 +109,23 @@ function servicesOver(baseUrl: string, token: string, fetchFn: typeof fetch, max
       getTop: async () => loading.filter((o) => o.open).at(-1),
     },
   };
+  const api = new ApiService({ baseUrl, token, companySiteUrl: 'https://example.com/', maxFileBytes }, local, fetchTransport(fetchFn));
+  let outbox: Promise<PhoneOutbox> | undefined;
   const services: Services = {
     local,
-    api: new ApiService({ baseUrl, token, companySiteUrl: 'https://example.com/', maxFileBytes }, local, fetchTransport(fetchFn)),
+    api,
     basic: new BasicService(controllers),
+    // opened for the agent signed in when it is first asked for, as in the app
+    outbox: () => (outbox ??= openOutbox({ ...device.deps, api, local })),
   };
   return {
     services,
     local,
+    phone: device,
+    /** the outbox, as its screen sees it */
+    outbox: () => services.outbox() as Promise<PhoneOutbox>,
+    /** another outbox over the same phone, as the next start (another agent's sign-in, say) or another tab opens it */
+    reopen: () => openOutbox({ ...device.deps, api, local }),
     toasts,
     /** the loading overlays shown */
     overlays: () => loading.length,

@@ -10,10 +10,28 @@ import type { Navigation } from '../../contracts.js';
 export class HomeModel extends Model {
   /** copy of the user record after the last successful refresh */
   details: UserRecord | undefined;
+  /** the agent's leads on the phone not sent yet, which the outbox's badge counts */
+  unsent = 0;
 
   constructor(private readonly s: Services, private readonly nav: Navigation) {
     super();
     void this.refresh();
+    void this.followOutbox();
+  }
+
+  private async followOutbox(): Promise<void> {
+    try {
+      const outbox = await this.s.outbox();
+      const count = () => {
+        if (this.unsent === outbox.unsent) return;
+        this.unsent = outbox.unsent;
+        this.changed();
+      };
+      outbox.subscribe(count);
+      count();
+    } catch (err) {
+      logFailure(err);
+    }
   }
 
   /** The header picture: the agent's own when there is one, used unchanged. */

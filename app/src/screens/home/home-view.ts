@@ -1,4 +1,5 @@
 import { html, nothing } from 'lit';
+import { paperPlaneOutline } from 'ionicons/icons';
 import { follow } from '../../../../web/model-controller.js';
 import { tiled } from '../../catalog.js';
 import { ScreenElement, screenOf } from '../../ui/screen.js';
@@ -15,22 +16,43 @@ class HomeView extends ScreenElement {
 
   private openAccount = () => void this.ctx.nav.navigate('account');
 
+  /** The outbox, its badge counting the leads not sent while any are on the phone. */
+  private outboxButton() {
+    const n = this.model.unsent;
+    return html`<ion-buttons slot="end">
+      <ion-button
+        class="outbox-button"
+        aria-label=${n > 0 ? `Outbox, ${n === 1 ? '1 lead' : `${n} leads`} not sent` : 'Outbox'}
+        @click=${(e: Event) => {
+          e.stopPropagation();
+          void this.ctx.nav.navigate('outbox');
+        }}
+      >
+        <ion-icon slot="icon-only" .icon=${paperPlaneOutline} aria-hidden="true"></ion-icon>
+        ${n > 0 ? html`<span class="outbox-badge" aria-hidden="true">${n}</span>` : nothing}
+      </ion-button>
+    </ion-buttons>`;
+  }
+
   override render() {
     return html`${this.staging.piece(() => this.header())}${this.staging.piece(() => this.content())}`;
   }
 
   private header() {
     return html`<ion-header>
-        <ion-toolbar
-          class="home-bar"
-          role="link"
-          tabindex="0"
-          aria-label="My account"
-          @click=${this.openAccount}
-          @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && this.openAccount()}
-        >
-          <div slot="start" class="avatar-box"><img src=${this.model.picture} alt="" width="25" height="25" /></div>
+        <ion-toolbar class="home-bar" @click=${this.openAccount}>
+          <div
+            slot="start"
+            class="avatar-box"
+            role="link"
+            tabindex="0"
+            aria-label="My account"
+            @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && this.openAccount()}
+          >
+            <img src=${this.model.picture} alt="" width="25" height="25" />
+          </div>
           <ion-title><img class="banner" src="assets/icon/logobanner.jpeg" alt="MIRQ Financial Services" /></ion-title>
+          ${this.outboxButton()}
         </ion-toolbar>
       </ion-header>`;
   }

@@ -16,6 +16,7 @@ class SubmittedView extends ScreenElement {
         <p>Your form has been submitted successfully</p>
         ${reference ? html`<p class="reference">Reference ID: <strong>${reference}</strong></p>` : nothing}
         <ion-button @click=${() => void this.ctx.nav.navigate('tabs/tab2')}>Back to home</ion-button>
+        ${reference ? html`<ion-button fill="outline" @click=${() => void this.ctx.nav.navigate('outbox')}>Outbox</ion-button>` : nothing}
       </div>
     </ion-content>`;
   }
