@@ -10,7 +10,7 @@ import { calendarDateOf, isoDay, localDateTime, localDay, localDayStart, addDays
 import { isStoredName } from '../../files/names.js';
 import { NoRemarksError, UnknownStatusError, type QueueCursor, type QueueFilter, type QueueLead } from '../../store/index.js';
 import { PICTURE_CSP, sendStoredFile } from '../routes/files.js';
-import { reportTexts } from '../routes/reports.js';
+import { erasure, reportTexts } from '../routes/reports.js';
 import { cursorParts, Problem, seesNumbers, wholeNumber, type Handlers, type OfficeDeps } from './call.js';
 import { maskedFields, pictureLabel, sealedOfLead, textColumns } from './labels.js';
 
@@ -182,6 +182,7 @@ export function leadHandlers(deps: OfficeDeps): Pick<Handlers, 'leads' | 'export
           url: `/office/api/files/${f.storedName}`,
         })),
         statuses: await store.leads.history(lead.id),
+        ...erasure(lead, timezone),
       };
     },
 

@@ -1,0 +1,182 @@
+// The daily erasure of what is past its retention, on any number of instances at once: one holds the lease and
+// erases in small batches, each its own transaction, the rows first and the pictures' files after.
+import { randomUUID } from 'node:crypto';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { retentionKinds, type RetentionKind } from '../../../protocol/office.js';
+import type { PictureStorage } from '../files/storage.js';
+import { cutoffsOf, type DueLead, type Erased, type LeadKind, type Store } from '../store/index.js';
+
+/** Leads or records per transaction: a few milliseconds of the database each, so saves wait little behind one. */
+export const RETENTION_BATCH = 100;
+/** Pictures deleted between two looks at the list of those waiting. */
+const DELETE_BATCH = 200;
+/** The lease's name, and how long a holder keeps it without renewing it: a crashed one's frees by then. */
+const LEASE = 'retention';
+const LEASE_MS = 60_000;
+
+const leadKinds: readonly LeadKind[] = ['lead', 'disbursedLead'];
+
+export type PerKind = Record<RetentionKind, number>;
+
+const zero = (): PerKind => ({ lead: 0, disbursedLead: 0, agentRecords: 0 });
+
+/** What a run would erase at `at`, for the dry run and the back office: counts, and the first few of each. */
+export interface RetentionPlan {
+  at: Date;
+  days: PerKind;
+  due: PerKind;
+  /** the first of each kind: "homeloan ABC…" for a lead, "kyc of agent 98…" for a record */
+  first: Record<RetentionKind, string[]>;
+  /** pictures of rows erased before whose files are still to delete */
+  picturesLeft: number;
+}
+
+export async function planRetention(store: Store, at: Date, first = 20): Promise<RetentionPlan> {
+  const days = await store.retention.days();
+  const cutoffs = cutoffsOf(days, at);
+  const due = zero();
+  const listed: RetentionPlan['first'] = { lead: [], disbursedLead: [], agentRecords: [] };
+  for (const kind of leadKinds) {
+    due[kind] = await store.retention.countDueLeads(kind, cutoffs[kind]);
+    listed[kind] = (await store.retention.dueLeads(kind, cutoffs[kind], first)).map((l) => `${l.product} ${l.refId}`);
+  }
+  due.agentRecords = await store.retention.countDueRecords(cutoffs.agentRecords);
+  listed.agentRecords = (await store.retention.dueRecords(cutoffs.agentRecords, first)).map((r) => `${r.kind} of agent ${r.phone}`);
+  return { at, days, due, first: listed, picturesLeft: await store.retention.countPicturesToDelete() };
+}
+
+export interface RetentionDeps {
+  store: Store;
+  pictures: PictureStorage;
+  clock?: () => Date;
+  batch?: number;
+  /** ends the run between two batches */
+  signal?: AbortSignal;
+}
+
+export interface RetentionRun {
+  erased: PerKind;
+  /** files deleted, this run's and those an earlier one left */
+  deleted: number;
+  /** files that could not be deleted: kept in the list for the next run */
+  notDeleted: number;
+  /** why the run did nothing, or stopped early */
+  stopped?: string;
+}
+
+/**
+ * Erases everything past its retention as of the run's start. The database changes first, in batches each
+ * durable before its pictures' files are deleted; a crash between leaves their names in the list of pictures to
+ * delete, which the next run empties first. Another instance holding the lease does the work instead.
+ */
+export async function runRetention({ store, pictures, clock = () => new Date(), batch = RETENTION_BATCH, signal }: RetentionDeps): Promise<RetentionRun> {
+  const run: RetentionRun = { erased: zero(), deleted: 0, notDeleted: 0 };
+  const holder = randomUUID();
+  const held = () => {
+    const now = clock();
+    return store.leases.take(LEASE, holder, new Date(now.getTime() + LEASE_MS), now);
+  };
+  if (!(await held())) return { ...run, stopped: 'another instance is erasing' };
+  try {
+    const now = clock();
+    const days = await store.retention.days();
+    const cutoffs = cutoffsOf(days, now);
+
+    /** Deletes the files, then forgets their names; a failure keeps them for the next run. */
+    const remove = async (names: readonly string[]): Promise<boolean> => {
+      if (names.length === 0) return true;
+      try {
+        await pictures.remove(names);
+      } catch {
+        run.notDeleted += names.length;
+        return false;
+      }
+      await store.retention.forget(names);
+      run.deleted += names.length;
+      return true;
+    };
+
+    // what an earlier run left between its commit and its deletions; a page that fails is tried on the next run
+    for (let left = await store.retention.picturesToDelete(DELETE_BATCH); left.length && (await remove(left)); left = await store.retention.picturesToDelete(DELETE_BATCH)) {
+      await nextTurn();
+    }
+
+    /** Erases the batches `page` finds, each found after the one before is erased, until none or a stop. */
+    const each = async <T>(kind: RetentionKind, page: (after: T | undefined) => Promise<T[]>, erase: (found: T[]) => Promise<Erased>) => {
+      for (let after: T | undefined; ; ) {
+        if (signal?.aborted) return (run.stopped = 'stopping');
+        // renewed for every batch, so that it is held while the run goes on and frees soon after a crash
+        if (!(await held())) return (run.stopped = 'the lease was lost to another instance');
+        const found = await page(after);
+        if (found.length === 0) return;
+        const { erased, pictures: names } = await erase(found);
+        run.erased[kind] += erased;
+        await remove(names);
+        after = found.at(-1);
+        // the service answers between two batches
+        await nextTurn();
+      }
+    };
+    for (const kind of leadKinds) {
+      if (run.stopped) break;
+      await each<DueLead>(kind, (after) => store.retention.dueLeads(kind, cutoffs[kind], batch, after), (found) =>
+        store.eraseLeads(found.map((l) => l.id), days, now),
+      );
+    }
+    if (!run.stopped) {
+      await each<{ id: number }>('agentRecords', (after) => store.retention.dueRecords(cutoffs.agentRecords, batch, after?.id), (found) =>
+        store.eraseRecords(found.map((r) => r.id), days, now),
+      );
+    }
+    return run;
+  } finally {
+    await store.leases.release(LEASE, holder).catch(() => {});
+  }
+}
+
+/** What the job says of itself, as the service's logger takes it. */
+export interface JobLog {
+  info(details: object, message: string): void;
+  warn(details: object, message: string): void;
+}
+
+/** The run in words for the log and the staff: "12 leads not disbursed, 1 KYC and bank record…". */
+export function erasedWords(erased: PerKind): string {
+  const parts = (Object.keys(erased) as RetentionKind[]).filter((k) => erased[k] > 0).map((k) => `${erased[k]} of ${retentionKinds[k].label.toLowerCase()}`);
+  return parts.length ? parts.join(', ') : 'nothing';
+}
+
+/**
+ * Runs the job a while after the start, then once a day, until stopped; a run that fails is told in the log and
+ * tried again the next day. `stop` ends a running one between two batches and waits for it.
+ */
+export function scheduleRetention(deps: RetentionDeps & { log: JobLog }, { firstAfterMs = 10 * 60_000, everyMs = 24 * 3_600_000 } = {}) {
+  const abort = new AbortController();
+  let running: Promise<void> | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  const once = async () => {
+    try {
+      const run = await runRetention({ ...deps, signal: abort.signal });
+      deps.log.info({ ...run }, `retention: erased ${erasedWords(run.erased)}${run.stopped ? `; ${run.stopped}` : ''}`);
+      if (run.notDeleted) deps.log.warn({ notDeleted: run.notDeleted }, 'retention: pictures of erased rows not deleted; the next run tries again');
+    } catch (err) {
+      deps.log.warn({ err }, 'retention: the run failed; the next one tries again');
+    }
+  };
+  const next = (ms: number) => {
+    timer = setTimeout(() => {
+      running = once().finally(() => {
+        running = undefined;
+        if (!abort.signal.aborted) next(everyMs);
+      });
+    }, ms).unref();
+  };
+  next(firstAfterMs);
+  return {
+    async stop(): Promise<void> {
+      abort.abort();
+      clearTimeout(timer);
+      await running;
+    },
+  };
+}
