@@ -2,7 +2,7 @@
 // erases in small batches, each its own transaction, the rows first and the pictures' files after.
 import { randomUUID } from 'node:crypto';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { retentionKinds, type RetentionKind } from '../../../protocol/office.js';
+import type { RetentionKind } from '../../../protocol/office.js';
 import type { PictureStorage } from '../files/storage.js';
 import { cutoffsOf, type DueLead, type Erased, type LeadKind, type Store } from '../store/index.js';
 
@@ -140,9 +140,15 @@ export interface JobLog {
   warn(details: object, message: string): void;
 }
 
-/** The run in words for the log and the staff: "12 leads not disbursed, 1 KYC and bank record…". */
+const nouns: Record<RetentionKind, [string, string]> = {
+  lead: ['lead not disbursed', 'leads not disbursed'],
+  disbursedLead: ['disbursed lead', 'disbursed leads'],
+  agentRecords: ['KYC or bank record of a blocked agent', 'KYC or bank records of blocked agents'],
+};
+
+/** A run's erasures in words, for the log and the staff: "12 leads not disbursed, 1 disbursed lead". */
 export function erasedWords(erased: PerKind): string {
-  const parts = (Object.keys(erased) as RetentionKind[]).filter((k) => erased[k] > 0).map((k) => `${erased[k]} of ${retentionKinds[k].label.toLowerCase()}`);
+  const parts = (Object.keys(nouns) as RetentionKind[]).filter((k) => erased[k] > 0).map((k) => `${erased[k]} ${nouns[k][erased[k] === 1 ? 0 : 1]}`);
   return parts.length ? parts.join(', ') : 'nothing';
 }
 
