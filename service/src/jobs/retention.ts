@@ -1,13 +1,17 @@
 // The daily erasure of what is past its retention, on any number of instances at once: one holds the lease and
 // erases in small batches, each its own transaction, the rows first and the pictures' files after.
 import { randomUUID } from 'node:crypto';
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import type { RetentionKind } from '../../../protocol/office.js';
 import type { PictureStorage } from '../files/storage.js';
 import { cutoffsOf, type DueLead, type Erased, type LeadKind, type Store } from '../store/index.js';
 
-/** Leads or records per transaction: a few milliseconds of the database each, so saves wait little behind one. */
-export const RETENTION_BATCH = 100;
+/**
+ * Leads or records per transaction: about a millisecond of the database each, and as long again left to
+ * everything else before the next, so that a save waits little behind one and most wait behind none
+ * (bench/retention.ts).
+ */
+export const RETENTION_BATCH = 25;
 /** Pictures deleted between two looks at the list of those waiting. */
 const DELETE_BATCH = 200;
 /** The lease's name, and how long a holder keeps it without renewing it: a crashed one's frees by then. */
@@ -107,14 +111,16 @@ export async function runRetention({ store, pictures, clock = () => new Date(), 
         if (signal?.aborted) return (run.stopped = 'stopping');
         // renewed for every batch, so that it is held while the run goes on and frees soon after a crash
         if (!(await held())) return (run.stopped = 'the lease was lost to another instance');
+        const began = performance.now();
         const found = await page(after);
         if (found.length === 0) return;
         const { erased, pictures: names } = await erase(found);
+        const took = performance.now() - began;
         run.erased[kind] += erased;
         await remove(names);
         after = found.at(-1);
-        // the service answers between two batches
-        await nextTurn();
+        // the service has the database to itself for as long as the batch held it
+        await sleep(took);
       }
     };
     for (const kind of leadKinds) {
