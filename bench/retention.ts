@@ -12,13 +12,15 @@ import { picturesDir, quarantineDir } from '../service/src/data-folder.js';
 import { PictureStore } from '../service/src/files/pictures.js';
 import { Quarantine } from '../service/src/files/quarantine.js';
 import { runRetention } from '../service/src/jobs/retention.js';
-import { openStore, type NewLead } from '../service/src/store/index.js';
+import { dataKeysOf } from '../service/src/settings.js';
+import { openStoreAt, type NewLead } from '../service/src/store/index.js';
 import { benchLead, fillLeads } from './fill.js';
 import { table } from './table.js';
 
 const LEADS = Number(process.env.LEADS ?? 1_000_000);
 const DUE = Number(process.env.DUE ?? 100_000);
 const QUIET_SECONDS = Number(process.env.QUIET_SECONDS ?? 10);
+const BATCH = process.env.BATCH ? Number(process.env.BATCH) : undefined;
 const AGENTS = 200;
 const DAY = 86_400_000;
 
@@ -28,7 +30,8 @@ const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirq-bench-retention-'));
-  const store = await openStore(dataDir);
+  // as the service opens it: its checkpoints in a thread of their own
+  const store = await openStoreAt({ kind: 'sqlite', dataDir }, dataKeysOf({}, dataDir), { service: true });
   const root = picturesDir(dataDir);
   const pictures = new PictureStore(root, new Quarantine(quarantineDir(dataDir), root));
   try {
@@ -86,7 +89,7 @@ async function main(): Promise<void> {
     let done = false;
     const during = saves(() => done);
     const started = performance.now();
-    const run = await runRetention({ store, pictures });
+    const run = await runRetention({ store, pictures, batch: BATCH });
     const took = performance.now() - started;
     done = true;
     const busy = await during;

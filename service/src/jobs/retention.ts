@@ -7,11 +7,12 @@ import type { PictureStorage } from '../files/storage.js';
 import { cutoffsOf, type DueLead, type Erased, type LeadKind, type Store } from '../store/index.js';
 
 /**
- * Leads or records per transaction: about a millisecond of the database each, and as long again left to
- * everything else before the next, so that a save waits little behind one and most wait behind none
- * (bench/retention.ts).
+ * Leads or records per transaction: a millisecond or two of the database each, then three times as long left to
+ * everything else (PAUSE), so that a save waits little behind one and most wait behind none (bench/retention.ts).
  */
 export const RETENTION_BATCH = 25;
+/** After each batch the job waits this many times as long as the batch took: a quarter of the database's time at most. */
+const PAUSE = 3;
 /** Pictures deleted between two looks at the list of those waiting. */
 const DELETE_BATCH = 200;
 /** The lease's name, and how long a holder keeps it without renewing it: a crashed one's frees by then. */
@@ -76,9 +77,14 @@ export interface RetentionRun {
 export async function runRetention({ store, pictures, clock = () => new Date(), batch = RETENTION_BATCH, signal }: RetentionDeps): Promise<RetentionRun> {
   const run: RetentionRun = { erased: zero(), deleted: 0, notDeleted: 0 };
   const holder = randomUUID();
-  const held = () => {
+  let until = 0;
+  /** The lease, taken or renewed once half its time has run: every batch runs with half a minute of it left at least. */
+  const held = async () => {
     const now = clock();
-    return store.leases.take(LEASE, holder, new Date(now.getTime() + LEASE_MS), now);
+    if (until - now.getTime() > LEASE_MS / 2) return true;
+    if (!(await store.leases.take(LEASE, holder, new Date(now.getTime() + LEASE_MS), now))) return false;
+    until = now.getTime() + LEASE_MS;
+    return true;
   };
   if (!(await held())) return { ...run, stopped: 'another instance is erasing' };
   try {
@@ -95,7 +101,7 @@ export async function runRetention({ store, pictures, clock = () => new Date(), 
         run.notDeleted += names.length;
         return false;
       }
-      await store.retention.forget(names);
+      await store.picturesDeleted(names);
       run.deleted += names.length;
       return true;
     };
@@ -109,7 +115,7 @@ export async function runRetention({ store, pictures, clock = () => new Date(), 
     const each = async <T>(kind: RetentionKind, page: (after: T | undefined) => Promise<T[]>, erase: (found: T[]) => Promise<Erased>) => {
       for (let after: T | undefined; ; ) {
         if (signal?.aborted) return (run.stopped = 'stopping');
-        // renewed for every batch, so that it is held while the run goes on and frees soon after a crash
+        // held for every batch while the run goes on, and free within a minute of a crash
         if (!(await held())) return (run.stopped = 'the lease was lost to another instance');
         const began = performance.now();
         const found = await page(after);
@@ -119,8 +125,7 @@ export async function runRetention({ store, pictures, clock = () => new Date(), 
         run.erased[kind] += erased;
         await remove(names);
         after = found.at(-1);
-        // the service has the database to itself for as long as the batch held it
-        await sleep(took);
+        await sleep(took * PAUSE);
       }
     };
     for (const kind of leadKinds) {

@@ -69,6 +69,11 @@ export function retentionCases(work: Work) {
       }, { exclusive: true });
     },
 
+    /** The files of these pictures are gone: their names are forgotten, the commit synced off the main thread as a save's is. */
+    picturesDeleted(pictures: readonly string[]): Promise<void> {
+      return work.durable((r) => r.retention.forget(pictures));
+    },
+
     /** Erases those of the records whose agents are still blocked past retention at `now`, as eraseLeads does leads. */
     eraseRecords(ids: readonly number[], days: RetentionDays, now: Date): Promise<Erased> {
       const cutoff = cutoffsOf(days, now).agentRecords;
