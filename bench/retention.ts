@@ -21,6 +21,7 @@ const LEADS = Number(process.env.LEADS ?? 1_000_000);
 const DUE = Number(process.env.DUE ?? 100_000);
 const QUIET_SECONDS = Number(process.env.QUIET_SECONDS ?? 10);
 const BATCH = process.env.BATCH ? Number(process.env.BATCH) : undefined;
+const PAUSE = process.env.PAUSE ? Number(process.env.PAUSE) : undefined;
 const AGENTS = 200;
 const DAY = 86_400_000;
 
@@ -54,7 +55,7 @@ async function main(): Promise<void> {
     await fillLeads(store, leads());
     filled = Date.now() - filled;
     let written = Date.now();
-    const names = due.flatMap((l) => l.files.map((f) => f.storedName));
+    let names = due.flatMap((l) => l.files.map((f) => f.storedName));
     due.length = 0;
     for (let i = 0; i < names.length; i += 1000) {
       await Promise.all(names.slice(i, i + 1000).map(async (name) => {
@@ -63,7 +64,9 @@ async function main(): Promise<void> {
       }));
     }
     written = Date.now() - written;
-    console.log(`filled ${LEADS.toLocaleString('en')} leads in ${(filled / 1000).toFixed(0)} s, ${names.length.toLocaleString('en')} pictures of the due ones in ${(written / 1000).toFixed(0)} s`);
+    const pictureCount = names.length;
+    names = [];
+    console.log(`filled ${LEADS.toLocaleString('en')} leads in ${(filled / 1000).toFixed(0)} s, ${pictureCount.toLocaleString('en')} pictures of the due ones in ${(written / 1000).toFixed(0)} s`);
 
     // one save at a time, as an agent's, until told to stop: each one's time from its submit to its durable commit
     const agentId = agents[0];
@@ -89,7 +92,7 @@ async function main(): Promise<void> {
     let done = false;
     const during = saves(() => done);
     const started = performance.now();
-    const run = await runRetention({ store, pictures, batch: BATCH });
+    const run = await runRetention({ store, pictures, batch: BATCH, pause: PAUSE });
     const took = performance.now() - started;
     done = true;
     const busy = await during;

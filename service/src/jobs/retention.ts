@@ -15,6 +15,11 @@ export const RETENTION_BATCH = 25;
 const PAUSE = 3;
 /** Pictures deleted between two looks at the list of those waiting. */
 const DELETE_BATCH = 200;
+/**
+ * Pictures deleted at once: a few, so that libuv's four threads, which a save's syncs share, are never all
+ * taken by deletions.
+ */
+const DELETING_AT_ONCE = 2;
 /** The lease's name, and how long a holder keeps it without renewing it: a crashed one's frees by then. */
 const LEASE = 'retention';
 const LEASE_MS = 60_000;
@@ -55,6 +60,8 @@ export interface RetentionDeps {
   pictures: PictureStorage;
   clock?: () => Date;
   batch?: number;
+  /** how many times as long as a batch took the job waits before the next */
+  pause?: number;
   /** ends the run between two batches */
   signal?: AbortSignal;
 }
@@ -74,7 +81,9 @@ export interface RetentionRun {
  * durable before its pictures' files are deleted; a crash between leaves their names in the list of pictures to
  * delete, which the next run empties first. Another instance holding the lease does the work instead.
  */
-export async function runRetention({ store, pictures, clock = () => new Date(), batch = RETENTION_BATCH, signal }: RetentionDeps): Promise<RetentionRun> {
+export async function runRetention(
+  { store, pictures, clock = () => new Date(), batch = RETENTION_BATCH, pause = PAUSE, signal }: RetentionDeps,
+): Promise<RetentionRun> {
   const run: RetentionRun = { erased: zero(), deleted: 0, notDeleted: 0 };
   const holder = randomUUID();
   let until = 0;
@@ -96,7 +105,7 @@ export async function runRetention({ store, pictures, clock = () => new Date(), 
     const remove = async (names: readonly string[]): Promise<boolean> => {
       if (names.length === 0) return true;
       try {
-        await pictures.remove(names);
+        for (let i = 0; i < names.length; i += DELETING_AT_ONCE) await pictures.remove(names.slice(i, i + DELETING_AT_ONCE));
       } catch {
         run.notDeleted += names.length;
         return false;
@@ -125,7 +134,7 @@ export async function runRetention({ store, pictures, clock = () => new Date(), 
         run.erased[kind] += erased;
         await remove(names);
         after = found.at(-1);
-        await sleep(took * PAUSE);
+        await sleep(took * pause);
       }
     };
     for (const kind of leadKinds) {
