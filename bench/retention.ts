@@ -2,7 +2,8 @@
 // (the due ones' files really on disk), on SQLite in a data folder as the service keeps it. Prints the job's time,
 // the process's memory growth while it runs, the event loop's longest stall, and the saves (one at a time,
 // through the save path's write batcher) during it beside the same saves on the quiet store.
-//   npx tsx bench/retention.ts   (LEADS=1000000 DUE=100000 QUIET_SECONDS=10)
+//   NODE_OPTIONS=--expose-gc npx tsx bench/retention.ts   (LEADS=1000000 DUE=100000 QUIET_SECONDS=10; BATCH, PAUSE: the job's)
+// (with --expose-gc the fill's garbage is collected before the job, so that its collection is not counted as the job's)
 import { mkdir, writeFile } from 'node:fs/promises';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
