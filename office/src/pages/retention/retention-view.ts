@@ -22,7 +22,7 @@ class RetentionView extends OfficePage {
       ${m.canChange
         ? html`<td>
             <form novalidate class="retention-change" @submit=${(e: Event) => (e.preventDefault(), save())}>
-              ${textInput({ label: `Days for ${label.toLowerCase()} (${min}-${max})`, name: `days-${k.kind}`, value: m.draftOf(k.kind), set: (v) => m.setDraft(k.kind, v), error, submit: save })}
+              ${textInput({ label: `Days (${min}-${max})`, name: `days-${k.kind}`, value: m.draftOf(k.kind), set: (v) => m.setDraft(k.kind, v), error, submit: save })}
               <ion-button type="submit" ?disabled=${m.busy}>Save</ion-button>
             </form>
           </td>`
@@ -35,7 +35,7 @@ class RetentionView extends OfficePage {
     return html`<h1 tabindex="-1">Retention</h1>
       <p>
         Once a day the service erases what is past its time here. A lead loses its customer's texts and documents and keeps
-        its product, reference ID, agent, dates and statuses, marked "${erasedMark('the day')}"; a blocked agent's KYC or bank
+        its product, reference ID, agent, dates and statuses, marked with the day ("${erasedMark('2031-06-01')}"); a blocked agent's KYC or bank
         record goes whole. The audit log keeps every erasure and every change of these times.
       </p>
       ${m.field === 'days' ? nothing : problemLine(m.problem)} ${noticeLine(m.done)}
