@@ -14,11 +14,11 @@ import { Quarantine } from '../files/quarantine.js';
 import type { PictureStorage } from '../files/storage.js';
 import type { PicturesAt } from '../settings.js';
 import { commandLine, type NewLead, type Store } from '../store/index.js';
-import { engines, freshStore, postgres, rowCounts } from '../../test/support/engines.js';
+import { engines, freshStore, postgres, rowCounts, sqlite } from '../../test/support/engines.js';
 import { filesUnder } from '../../test/support/folders.js';
 import { whole } from '../../test/support/pictures.js';
 import { startS3, type LocalS3 } from '../../test/support/s3.js';
-import { planRetention, runRetention } from './retention.js';
+import { planRetention, runRetention, scheduleRetention } from './retention.js';
 
 let s3: LocalS3;
 beforeAll(async () => {
@@ -266,5 +266,32 @@ describe('retention on two instances of one PostgreSQL database at once', () => 
       one.close();
       two.close();
     }
+  });
+});
+
+describe('the schedule', () => {
+  it('runs a while after the start and then again, a failed run told and the next one still made, until stopped', async () => {
+    const { store, dataDir } = await freshStore(sqlite);
+    const pictures = await openPictures(picturesAt(dataDir, undefined));
+    const said: string[] = [];
+    let third!: () => void;
+    const three = new Promise<void>((resolve) => (third = resolve));
+    const tell = (_details: object, message: string) => {
+      said.push(message);
+      if (said.length === 3) third();
+    };
+    // the first run finds the database away
+    let calls = 0;
+    const days = store.retention.days.bind(store.retention);
+    store.retention.days = () => (++calls === 1 ? Promise.reject(new Error('the database is away')) : days());
+    const schedule = scheduleRetention({ store, pictures, log: { info: tell, warn: tell } }, { firstAfterMs: 5, everyMs: 5 });
+    await three;
+    await schedule.stop();
+    const made = said.length;
+    expect(said.slice(0, 3)).toEqual(['retention: the run failed; the next one tries again', 'retention: erased nothing', 'retention: erased nothing']);
+    // nothing runs once stopped
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(said).toHaveLength(made);
+    pictures.close();
   });
 });
