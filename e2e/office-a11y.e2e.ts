@@ -107,6 +107,16 @@ test.describe('the back office, accessible', () => {
     await expect(page.locator('table.list tbody tr').first()).toBeVisible();
     await expectAccessible(page, 'audit log');
 
+    await open(page, 'Retention');
+    await expect(page.locator('table.list tbody tr')).toHaveCount(3);
+    await expectAccessible(page, 'retention');
+    // a loan's KYC is kept 5 years: the page refuses less, under the input it is about
+    const disbursed = page.locator('form.retention-change').nth(1);
+    await disbursed.locator('ion-input input').fill('365');
+    await disbursed.getByRole('button', { name: 'Save' }).click();
+    await expect(disbursed.getByText('Enter a whole number of days, 1827 to 36525')).toBeVisible();
+    await expectAccessible(page, 'retention, a change refused');
+
     await open(page, 'Staff');
     await expectAccessible(page, 'staff');
     await page.getByRole('button', { name: 'Add staff member' }).click();

@@ -25,6 +25,22 @@ export const defaultPipeline: readonly string[] = [
   'Pending', 'Documents Received', 'Under Review', 'Sent to Bank', 'Approved', 'Disbursed', 'Rejected',
 ];
 
+/** The status of a loan paid out: a lead that ever had it is kept as long as KYC records must be. */
+export const disbursedStatus = 'Disbursed';
+
+/**
+ * What is kept for how long, as the database starts with it and as far as an admin may move it: a lead not
+ * disbursed from its last status on (the customer's data serves nothing more once it is settled), a disbursed
+ * one as the KYC records of a loan must be kept (5 years, whichever days are leap days), and a blocked
+ * agent's own KYC and bank records as long again from the block. Past it the job erases them.
+ */
+export const retentionKinds = {
+  lead: { label: 'Leads not disbursed', from: 'after their last status', days: 180, min: 1, max: 36_525 },
+  disbursedLead: { label: 'Leads disbursed', from: 'after their last status', days: 1827, min: 1827, max: 36_525 },
+  agentRecords: { label: "An agent's KYC and bank records", from: 'after the agent is blocked', days: 1827, min: 1827, max: 36_525 },
+} as const satisfies Record<string, { label: string; from: string; days: number; min: number; max: number }>;
+export type RetentionKind = keyof typeof retentionKinds;
+
 /** The session cookie, and the header every state-changing call must carry with the session's CSRF token. */
 export const officeCookie = 'mirq_office';
 export const csrfHeader = 'x-mirq-csrf';
@@ -155,6 +171,8 @@ export const LeadDetail = Type.Object({
   doe: Type.String(),
   documents: Type.Array(Document),
   statuses: Type.Array(StatusSet),
+  /** for a lead erased under retention, which keeps only its product, reference, agent, dates and statuses: the mark it carries */
+  erased: Type.Optional(Type.String()),
 });
 export type LeadDetail = Static<typeof LeadDetail>;
 
@@ -284,6 +302,23 @@ export const AuditQuery = Type.Object({
 });
 export const AuditPage = Type.Object({ entries: Type.Array(AuditEntry), next: Type.Optional(Cursor) });
 
+/** The keys of retentionKinds: the service's handlers, typed by both, fail the type check when they differ. */
+const RetentionKindName = Type.Union([Type.Literal('lead'), Type.Literal('disbursedLead'), Type.Literal('agentRecords')]);
+
+export const Retention = Type.Object({
+  kinds: Type.Array(
+    Type.Object({
+      kind: RetentionKindName,
+      /** days kept, counted from the moment the kind's words name */
+      days: Type.Integer(),
+      /** how many the next run would erase, as of now */
+      due: Type.Integer(),
+    }),
+  ),
+});
+export type Retention = Static<typeof Retention>;
+export const RetentionChange = Type.Object({ kind: RetentionKindName, days: Type.Integer({ minimum: 1, maximum: 36_525 }) });
+
 export const StaffList = Type.Object({ staff: Type.Array(StaffMember) });
 export const NewStaff = Type.Object({
   email: Text(254, 3),
@@ -368,6 +403,9 @@ export const officeRoutes = {
   file: route({ method: 'GET', path: 'files/*', access: 'read' }),
 
   audit: route({ method: 'GET', path: 'audit', access: 'read', query: AuditQuery, reply: AuditPage }),
+
+  retention: route({ method: 'GET', path: 'retention', access: 'read', reply: Retention }),
+  setRetention: route({ method: 'POST', path: 'retention', access: 'manage', body: RetentionChange, reply: Retention }),
 
   staff: route({ method: 'GET', path: 'staff', access: 'manage', reply: StaffList }),
   addStaff: route({ method: 'POST', path: 'staff', access: 'manage', body: NewStaff, reply: OneTimePassword }),

@@ -26,7 +26,12 @@ export type LeadRecord = Record<string, unknown> & {
   allstatus?: StatusEntry[];
   /** beside each picture's path, by its key, its size where the service could read one (none for a PDF) */
   sizes?: Record<string, PictureSize>;
+  /** a lead erased under retention keeps no text or picture of the customer's, only this mark beside its reference, dates and history */
+  erased?: string;
 };
+
+/** The mark of a lead erased under retention, on the day (yyyy-MM-dd, the service's time zone) it was erased. */
+export const erasedMark = (day: string) => `Erased on ${day} under retention`;
 
 /**
  * A stored picture's path (in a report record, or a KYC or bank record) names the file by the

@@ -16,10 +16,11 @@ export interface CommandShape<K extends string> {
   args?: string[];
 }
 
-export type Values<O> = { [K in keyof O]?: string };
+/** A flag's value is true when given; any other option's, its text. */
+export type Values<O> = { [K in keyof O]?: O[K] extends { type: 'boolean' } ? boolean : string };
 
 /** The command, its positional arguments and its options; throws UsageError on a call it does not take. */
-export function parseCommand<O extends Record<string, { type: 'string' }>>(
+export function parseCommand<O extends Record<string, { type: 'string' | 'boolean' }>>(
   argv: string[],
   options: O,
   commands: Record<string, CommandShape<keyof O & string>>,
@@ -41,7 +42,8 @@ export function parseCommand<O extends Record<string, { type: 'string' }>>(
     if (!def.needs.includes(key) && !def.takes.includes(key)) throw new UsageError(`${command} takes no --${key}`);
   }
   for (const key of def.needs) {
-    if (!values[key]?.trim()) throw new UsageError(`${command} needs --${key}`);
+    const value: unknown = values[key];
+    if (!(typeof value === 'string' ? value.trim() : value)) throw new UsageError(`${command} needs --${key}`);
   }
   return { command, args, values };
 }

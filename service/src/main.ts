@@ -1,6 +1,7 @@
 import { picturesAt, PicturesUnreachableError, startPictures } from './files/open.js';
 import { buildApp } from './http/app.js';
 import { metricsPath } from './http/metrics.js';
+import { scheduleRetention } from './jobs/retention.js';
 import { lifetimesOfOffice } from './http/office/access.js';
 import { lifetimesOf } from './http/session.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
@@ -24,9 +25,10 @@ async function main(): Promise<void> {
   // as the service: a data folder is this process's until the store closes; a PostgreSQL database is shared by design
   const store = await openStoreAt(database, settings.dataKeys, { service: true });
 
-  // the last run's saves cut off by a crash or a stop left pictures that no row names
+  // the last run's saves cut off by a crash or a stop left pictures that no row names (those of erased rows waiting
+  // to be deleted are named: retention deletes them)
   const { pictures, recovery } = await startPictures(picturesAt(dataDir, settings.pictures), dataDir, {
-    isNamed: async (name) => (await store.files.ownerOf(name)) !== undefined,
+    isNamed: (name) => store.files.isNamed(name),
     databaseNamesPictures: await store.files.holdsAny(),
   });
   // a new database over pictures is a lost one, not a new data folder: no demo agent to sign in with
@@ -52,6 +54,8 @@ async function main(): Promise<void> {
   };
   // a database that does not answer for a while is told by readyz, not by the process ending
   const expiring = setInterval(() => endExpired().catch((err: unknown) => app.log.warn({ err }, 'expired sessions not deleted')), 60 * 60_000).unref();
+  // what is past its retention is erased daily, the first time a while after the start, when its rush is over
+  const retention = scheduleRetention({ store, pictures, log: app.log });
 
   let stopping = false;
   const stop = async (signal: string, code = 0) => {
@@ -59,10 +63,13 @@ async function main(): Promise<void> {
     stopping = true;
     app.log.info({ signal }, 'stopping');
     clearInterval(expiring);
+    const erasing = retention.stop();
     const unfinished = await app.drain(settings.stopGraceSeconds * 1000);
     if (unfinished) app.log.warn({ unfinished }, 'requests still running were cut off; their pictures are looked at on the next start');
     app.server.closeAllConnections();
     await app.close();
+    // a batch under way ends, its pictures deleted or left in the list for the next run
+    await erasing;
     pictures.close();
     await store.close();
     process.exit(code);

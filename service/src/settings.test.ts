@@ -215,18 +215,24 @@ describe('settings', () => {
     [{ S3_REGION: 'EU West' }, /S3_REGION "EU West" is not a region name/],
     [{ S3_FORCE_PATH_STYLE: 'yes' }, /S3_FORCE_PATH_STYLE "yes" is not true or false/],
   ])('refuses with a bucket the S3 setting %j', (env, reason) => {
-    const load = () => loadSettings({ DATA_DIR: dataDir(), PICTURES_URL: 's3://pictures/leads', ...env });
+    const load = () => loadSettings({ DATA_DIR: dataDir(), PICTURES_URL: 's3://pictures/leads', S3_REGION: 'ap-south-1', ...env });
     expect(load).toThrow(SettingsError);
     expect(load).toThrow(reason);
   });
 
+  it('refuses a bucket whose region is not named, rather than taking one abroad', () => {
+    const load = () => loadSettings({ DATA_DIR: dataDir(), PICTURES_URL: 's3://pictures/leads', S3_ENDPOINT: 'http://127.0.0.1:9000' });
+    expect(load).toThrow(SettingsError);
+    expect(load).toThrow(/PICTURES_URL is a bucket, so S3_REGION \(or AWS_REGION\) must name its region; .* ap-south-1 \(Mumbai\) or ap-south-2 \(Hyderabad\)$/);
+  });
+
   it('takes PICTURES_URL as a folder that exists, or a bucket and its prefix with the S3 settings', () => {
     const shared = dataDir();
-    const s3 = { kind: 's3', endpoint: undefined, region: 'us-east-1', forcePathStyle: false };
+    const s3 = { kind: 's3', endpoint: undefined, region: 'ap-south-2', forcePathStyle: false };
     const cases: [NodeJS.ProcessEnv, unknown][] = [
       [{ PICTURES_URL: `file://${shared}/` }, { kind: 'folder', root: shared, quarantine: join(shared, 'quarantine') }],
-      [{ PICTURES_URL: 's3://mirq-pictures' }, { ...s3, bucket: 'mirq-pictures', prefix: '' }],
-      [{ PICTURES_URL: 's3://mirq-pictures/prod/leads/' }, { ...s3, bucket: 'mirq-pictures', prefix: 'prod/leads/' }],
+      [{ PICTURES_URL: 's3://mirq-pictures', S3_REGION: 'ap-south-2' }, { ...s3, bucket: 'mirq-pictures', prefix: '' }],
+      [{ PICTURES_URL: 's3://mirq-pictures/prod/leads/', S3_REGION: 'ap-south-2' }, { ...s3, bucket: 'mirq-pictures', prefix: 'prod/leads/' }],
       [{ PICTURES_URL: 's3://mirq-pictures/prod', AWS_REGION: 'ap-south-1' }, { ...s3, bucket: 'mirq-pictures', prefix: 'prod/', region: 'ap-south-1' }],
       [
         { PICTURES_URL: 's3://mirq-pictures/prod', S3_ENDPOINT: 'http://127.0.0.1:9000', S3_REGION: 'local', S3_FORCE_PATH_STYLE: 'true', AWS_REGION: 'ap-south-1' },

@@ -78,8 +78,8 @@ export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url))
 interface Declared {
   /** what its value must be (bounds, a pattern, a check); a Decode turns the text into the value used */
   type: TSchema;
-  /** the text it has when unset or empty */
-  default?: string | ((env: NodeJS.ProcessEnv) => string);
+  /** the text it has when unset or empty; one made from other settings may be none */
+  default?: string | ((env: NodeJS.ProcessEnv) => string | undefined);
   /** the refusal of a value its type does not take, in words; never shows a secret */
   refusal?: (raw: string, name: string) => string;
   /** the field of Settings it fills as it is; without one, the rules after the pass make a field of it */
@@ -201,10 +201,11 @@ export const SETTINGS = {
     type: Type.Refine(Type.String(), isEndpoint),
     refusal: (raw) => `S3_ENDPOINT "${raw}" is not an http(s) address without credentials, such as https://s3.example.com`,
   },
+  // AWS_REGION, else none: a bucket's region is always named (the rules below)
   S3_REGION: {
     type: Type.String({ pattern: '^[a-z0-9][a-z0-9-]*$' }),
-    default: (env) => env.AWS_REGION || 'us-east-1',
-    refusal: (raw) => `S3_REGION "${raw}" is not a region name, such as us-east-1`,
+    default: (env) => env.AWS_REGION || undefined,
+    refusal: (raw) => `S3_REGION "${raw}" is not a region name, such as ap-south-1`,
   },
   S3_FORCE_PATH_STYLE: {
     type: Type.Decode(Type.Enum(['true', '1', 'false', '0']), (raw) => raw === 'true' || raw === '1'),
@@ -215,10 +216,10 @@ export const SETTINGS = {
 
 type SettingName = keyof typeof SETTINGS;
 
-/** What a setting reads as: its decoded type, or undefined when it has no default and is unset. */
+/** What a setting reads as: its decoded type, or undefined when it is unset and has no default text. */
 type ValueOf<N extends SettingName> =
   | StaticDecode<(typeof SETTINGS)[N]['type']>
-  | ((typeof SETTINGS)[N] extends { default: unknown } ? never : undefined);
+  | ((typeof SETTINGS)[N] extends { default: string } ? never : undefined);
 
 /** The fields of Settings that settings fill as they are. */
 type Fields = {
@@ -493,7 +494,14 @@ export function picturesAtOf(env: NodeJS.ProcessEnv = process.env): PicturesAt |
     if (!isFolder) throw new SettingsError(`PICTURES_URL "${env.PICTURES_URL}": ${place.root} is not a folder that exists; make it, or mount the shared volume there`);
     return { ...place, quarantine: join(place.root, 'quarantine') };
   }
-  return { ...place, endpoint: read(env, 'S3_ENDPOINT'), region: read(env, 'S3_REGION'), forcePathStyle: read(env, 'S3_FORCE_PATH_STYLE') };
+  const region = read(env, 'S3_REGION');
+  // a default would be a region abroad, where the customers' documents of a lending business may not be kept
+  if (region === undefined) {
+    throw new SettingsError(
+      'PICTURES_URL is a bucket, so S3_REGION (or AWS_REGION) must name its region; none is assumed, as the customers\' data must stay in India: ap-south-1 (Mumbai) or ap-south-2 (Hyderabad)',
+    );
+  }
+  return { ...place, endpoint: read(env, 'S3_ENDPOINT'), region, forcePathStyle: read(env, 'S3_FORCE_PATH_STYLE') };
 }
 
 export function generateToken(): string {

@@ -53,8 +53,15 @@ export abstract class Accounts<T> {
     await this.sql.run(`UPDATE ${this.table} SET password_hash = ?, device_epoch = device_epoch + 1 WHERE id = ?`, [hash, id]);
   }
 
-  /** A block also ends the device tokens, for good: an unblock does not bring them back. */
-  async setBlocked(id: number, blocked: boolean): Promise<void> {
-    await this.sql.run(`UPDATE ${this.table} SET blocked = ?, device_epoch = device_epoch + ? WHERE id = ?`, [blocked ? 1 : 0, blocked ? 1 : 0, id]);
+  /**
+   * A block also ends the device tokens, for good: an unblock does not bring them back. The time of the first block
+   * of a run of them is kept while it lasts: retention counts from it.
+   */
+  async setBlocked(id: number, blocked: boolean, at = new Date()): Promise<void> {
+    await this.sql.run(
+      `UPDATE ${this.table} SET blocked = @blocked, device_epoch = device_epoch + @blocked,
+         blocked_at = CASE WHEN @blocked = 1 THEN coalesce(blocked_at, @at) ELSE NULL END WHERE id = @id`,
+      { blocked: blocked ? 1 : 0, at: at.toISOString(), id },
+    );
   }
 }

@@ -8,6 +8,9 @@ export interface Actor {
 
 export const commandLine: Actor = { label: 'command line' };
 
+/** The daily job that erases what is past its retention. */
+export const retentionActor: Actor = { label: 'retention' };
+
 export const staffActor = (member: { id: number; name: string; email: string }): Actor & { staffId: number } => ({
   label: `${member.name} <${member.email}>`,
   staffId: member.id,

@@ -1,7 +1,7 @@
 // What differs between the two databases the store runs on. Everything above this seam (the repositories,
 // the use cases, the sealing pass, the migrations' list) is written once; sqlite.ts and postgres.ts each
 // implement it, and openStoreAt (index.ts) is the one place that picks one.
-import type { Sql } from './sql.js';
+import type { Sql, TransactionOptions } from './sql.js';
 
 export interface PoolStats {
   total: number;
@@ -26,7 +26,7 @@ export interface Engine {
   /** The store is open and sealed: what runs beside it until the close begins. */
   opened(): void;
   /** A save's transaction, settled once it is durable. */
-  durable<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
+  durable<T>(work: (tx: Sql) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Throws unless the database answers, within seconds. */
   ping(): Promise<void>;
   /** The database's size in bytes, for the metrics. */

@@ -67,6 +67,12 @@ export interface FileFamily {
   holdsAny: () => Promise<boolean>;
 }
 
+/** Names a table keeps of pictures that are no record's any more: never served, and never taken for a save's leftovers. */
+export interface HeldNames {
+  holds: (storedName: string) => Promise<boolean>;
+  holdsAny: () => Promise<boolean>;
+}
+
 /**
  * Owner of a stored file, whatever kind of record holds it. Each table family
  * that keeps pictures under DATA_DIR/files registers once, in Store's
@@ -75,9 +81,24 @@ export interface FileFamily {
 export class StoredFiles {
   private readonly families: FileFamily[] = [];
 
+  private readonly held: HeldNames[] = [];
+
   register(family: FileFamily): this {
     this.families.push(family);
     return this;
+  }
+
+  /** Names of pictures waiting to be deleted: a row names them, though no record owns them. */
+  hold(names: HeldNames): this {
+    this.held.push(names);
+    return this;
+  }
+
+  /** Whether a committed row names the picture: a record's, or one that keeps it to be deleted. */
+  async isNamed(storedName: string): Promise<boolean> {
+    if ((await this.ownerOf(storedName)) !== undefined) return true;
+    for (const names of this.held) if (await names.holds(storedName)) return true;
+    return false;
   }
 
   async ownerOf(storedName: string): Promise<FileOwner | undefined> {
@@ -90,7 +111,7 @@ export class StoredFiles {
 
   /** Whether any row names a picture. */
   async holdsAny(): Promise<boolean> {
-    for (const family of this.families) if (await family.holdsAny()) return true;
+    for (const family of [...this.families, ...this.held]) if (await family.holdsAny()) return true;
     return false;
   }
 }

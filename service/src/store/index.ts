@@ -3,6 +3,7 @@ import { dataKeysOf, type DatabaseAt } from '../settings.js';
 import { agentCases, staffCases } from './cases/people.js';
 import { leadCases } from './cases/leads.js';
 import { profileCases } from './cases/profiles.js';
+import { retentionCases } from './cases/retention.js';
 import { signInCases } from './cases/sign-ins.js';
 import { Work } from './cases/work.js';
 import type { Engine, PoolStats } from './engine.js';
@@ -17,10 +18,12 @@ import { WriteBatcher } from './write-batcher.js';
 
 export type { DeviceEpoch } from './accounts.js';
 export { DuplicateAgentError, mobileNumber, phoneKey, type Agent, type NewAgent } from './agents.js';
-export { commandLine, staffActor, type Actor, type AuditEntry } from './audit.js';
+export { commandLine, retentionActor, staffActor, type Actor, type AuditEntry } from './audit.js';
 export { NoRemarksError, UnknownLeadError, UnknownStatusError } from './cases/leads.js';
 export { ConflictError, UnknownAgentError, UnknownStaffError } from './cases/people.js';
 export { targets } from './cases/work.js';
+export { RetentionBoundsError, type Erased } from './cases/retention.js';
+export { cutoffsOf, type Cutoffs, type DueLead, type DueRecord, type LeadKind, type RetentionDays } from './retention.js';
 export { DuplicateStatusError } from './pipeline.js';
 export { checkStaffPassword, DuplicateStaffError, emailKey, StaffInputError, type StaffLifetimes, type StaffMember, type StaffSession, type StaffStage } from './staff.js';
 export type { HistoryEntry, QueueCursor, QueueFilter, QueueLead } from './leads.js';
@@ -39,6 +42,7 @@ type UseCases = ReturnType<typeof agentCases> &
   ReturnType<typeof staffCases> &
   ReturnType<typeof leadCases> &
   ReturnType<typeof profileCases> &
+  ReturnType<typeof retentionCases> &
   ReturnType<typeof signInCases>;
 
 /** The database's repositories and use cases, the one way into the data. */
@@ -62,11 +66,12 @@ export class Store {
     this.sql = engine.sql;
     const repos = repositoriesOn(this.sql, keys);
     const work = new Work(engine, keys, repos);
-    Object.assign(this, repos, agentCases(work), staffCases(work), leadCases(work), profileCases(work), signInCases(work));
+    Object.assign(this, repos, agentCases(work), staffCases(work), leadCases(work), profileCases(work), retentionCases(work), signInCases(work));
     this.leadWrites = new WriteBatcher((leads) => work.durable((r) => r.leads.createEach(leads)), engine.batchWidth);
     this.files = new StoredFiles()
       .register({ ownerOf: (name) => repos.leads.ownerOfFile(name), holdsAny: () => repos.leads.holdsFiles() })
-      .register({ ownerOf: (name) => repos.profiles.ownerOfFile(name), holdsAny: () => repos.profiles.holdsFiles() });
+      .register({ ownerOf: (name) => repos.profiles.ownerOfFile(name), holdsAny: () => repos.profiles.holdsFiles() })
+      .hold({ holds: (name) => repos.retention.holds(name), holdsAny: () => repos.retention.holdsAny() });
   }
 
   /** Throws unless the database answers, within seconds. */

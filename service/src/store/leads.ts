@@ -1,3 +1,4 @@
+import { disbursedStatus } from '../../../protocol/office.js';
 import { fileOf, ownerOf, type FileOwner, type FileRow, type OwnerRow, type RecordFile } from './files.js';
 import { sealedKeys, type DataKeys } from './sealed.js';
 import { breaksUnique, placeholders, type Sql } from './sql.js';
@@ -39,6 +40,8 @@ export interface Lead {
   files: LeadFile[];
   /** oldest first */
   statuses: StatusEntry[];
+  /** when retention erased its texts and pictures (ISO UTC); the rest of it stays */
+  erasedAt?: string;
 }
 
 export class DuplicateLeadError extends Error {
@@ -66,6 +69,7 @@ interface LeadRow {
   fields: string;
   doe: string;
   created_at: string;
+  erased_at: string | null;
 }
 interface StaffRow {
   product: string;
@@ -217,7 +221,10 @@ function queueWhere(f: QueueFilter, withStatus: boolean): { sql: string; args: A
   return { sql: terms.length ? terms.join(' AND ') : '1 = 1', args };
 }
 
-const LEAD_COLUMNS = 'id, product, ref_id, agent_id, fields, doe, created_at';
+const LEAD_COLUMNS = 'id, product, ref_id, agent_id, fields, doe, created_at, erased_at';
+
+/** 1 for a disbursal, whatever the case it was typed in (statuses from before the pipeline were free text), else 0. */
+const disbursal = (status: string) => (status.trim().toLowerCase() === disbursedStatus.toLowerCase() ? 1 : 0);
 
 const REPORT_RANGE = 'l.agent_id = ? AND l.product = ? AND l.created_at >= ? AND l.created_at < ?';
 
@@ -341,6 +348,7 @@ export class LeadRepository {
       createdAt: row.created_at,
       files,
       statuses,
+      ...(row.erased_at !== null ? { erasedAt: row.erased_at } : {}),
     };
   }
 
@@ -446,7 +454,10 @@ export class LeadRepository {
     return this.sql.transaction(async (tx) => {
       const was = (await tx.get<{ product: string; status: string; doe: string }>('SELECT product, status, doe FROM leads WHERE id = ?', [lead.id]))!;
       await tx.run(INSERT_STATUS, { leadId: lead.id, ...entry, createdAt, by: setBy.by, staffId: setBy.by === 'staff' ? setBy.staffId : null });
-      await tx.run('UPDATE leads SET status = ? WHERE id = ?', [entry.status, lead.id]);
+      // a lead once disbursed stays so: its KYC is kept as long as a loan's
+      await tx.run('UPDATE leads SET status = @status, status_at = @createdAt, disbursed = CASE WHEN @disbursed = 1 THEN 1 ELSE disbursed END WHERE id = @id', {
+        status: entry.status, createdAt, disbursed: disbursal(entry.status), id: lead.id,
+      });
       // in the order every writer takes these rows (see tally)
       const moves = [{ ...was, by: -1 }, { ...was, status: entry.status, by: 1 }].sort((a, b) => (a.status < b.status ? -1 : a.status > b.status ? 1 : 0));
       for (const move of moves) await tx.run(COUNT_ONE, move);
@@ -561,8 +572,8 @@ export class LeadRepository {
   private async insert(tx: Sql, lead: NewLead): Promise<number> {
     const fields = this.keys.sealFields(lead.fields, sealedKeys.leads[lead.product]);
     const { id: leadId } = (await tx.get<{ id: number }>(
-      `INSERT INTO leads (product, ref_id, agent_id, fields, doe, created_at, status, customer, contact, digest)
-       VALUES (@product, @refId, @agentId, @fields, @doe, @createdAt, @status, @customer, @contact, @digest) RETURNING id`,
+      `INSERT INTO leads (product, ref_id, agent_id, fields, doe, created_at, status, customer, contact, digest, status_at, disbursed)
+       VALUES (@product, @refId, @agentId, @fields, @doe, @createdAt, @status, @customer, @contact, @digest, @createdAt, @disbursed) RETURNING id`,
       {
         product: lead.product,
         refId: lead.refId,
@@ -571,6 +582,7 @@ export class LeadRepository {
         doe: lead.doe,
         createdAt: lead.createdAt,
         status: lead.firstStatus.status,
+        disbursed: disbursal(lead.firstStatus.status),
         ...queueColumnsOf(lead.fields),
         digest: lead.digest === undefined ? null : this.keys.keepDigest(lead.digest),
       },
@@ -613,6 +625,6 @@ async function tally(tx: Sql, leads: readonly NewLead[]): Promise<void> {
 }
 
 /** The agent's leads or their statuses changed: their version moves, in the writer's transaction. */
-function wrote(tx: Sql, agentId: number, writes = 1): Promise<unknown> {
+export function wrote(tx: Sql, agentId: number, writes = 1): Promise<unknown> {
   return tx.run('UPDATE agents SET leads_version = leads_version + ? WHERE id = ?', [writes, agentId]);
 }

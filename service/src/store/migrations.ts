@@ -2,7 +2,7 @@
 // its own, with the text each engine runs for it ('' where one needs nothing). The version is the number of
 // entries run: SQLite keeps it in its file's header (user_version), PostgreSQL in its schema_version table.
 // Never edit a shipped entry; add a new one.
-import { defaultPipeline } from '../../../protocol/office.js';
+import { defaultPipeline, disbursedStatus, retentionKinds } from '../../../protocol/office.js';
 
 export interface Migration {
   sqlite: string;
@@ -523,4 +523,47 @@ export const migrations: readonly Migration[] = [
   both(`
   CREATE INDEX audit_log_by_target ON audit_log(target, id);
   `),
+  // retention: how long each kind of record is kept, as data admins change; what each lead's and agent's time is
+  // counted from; the erasure's mark on a lead; and the pictures of erased rows until their files are gone
+  {
+    sqlite: retention('INTEGER', "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')"),
+    postgres: retention('integer', `to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`),
+  },
 ];
+
+/** The retention entry on an engine, given its integer type and its text of the migration's instant (ISO UTC). */
+function retention(integer: string, now: string): string {
+  const lastBlock = (table: string, what: string, login: string) => `
+  UPDATE ${table} SET blocked_at = coalesce(
+    (SELECT max(at) FROM audit_log WHERE action = '${what} blocked' AND target = '${what} ' || ${table}.${login}), ${now}) WHERE blocked = 1;`;
+  return `
+  -- the time of the latest entry of the history (ISO UTC), and whether any entry was a disbursal
+  ALTER TABLE leads ADD COLUMN status_at TEXT NOT NULL DEFAULT '';
+  ALTER TABLE leads ADD COLUMN disbursed ${integer} NOT NULL DEFAULT 0 CHECK (disbursed IN (0, 1));
+  -- set when retention erased the lead's texts and pictures (ISO UTC)
+  ALTER TABLE leads ADD COLUMN erased_at TEXT;
+  UPDATE leads SET
+    status_at = coalesce((SELECT s.created_at FROM lead_status s WHERE s.lead_id = leads.id ORDER BY s.id DESC LIMIT 1), created_at),
+    disbursed = CASE WHEN EXISTS (SELECT 1 FROM lead_status s WHERE s.lead_id = leads.id AND lower(s.status) = '${disbursedStatus.toLowerCase()}') THEN 1 ELSE 0 END;
+  -- the leads retention has yet to erase, oldest last status first
+  CREATE INDEX leads_due ON leads(disbursed, status_at, id) WHERE erased_at IS NULL;
+
+  -- when an account was blocked (ISO UTC); null while it is not. One blocked before is taken as blocked at its
+  -- last block in the audit log, else now
+  ALTER TABLE agents ADD COLUMN blocked_at TEXT;
+  ALTER TABLE staff ADD COLUMN blocked_at TEXT;${lastBlock('agents', 'agent', 'phone')}${lastBlock('staff', 'staff', 'email')}
+
+  CREATE TABLE retention (
+    kind  TEXT NOT NULL PRIMARY KEY,             -- lead, disbursedLead, agentRecords
+    days  ${integer} NOT NULL CHECK (days > 0)     -- kept this long from the time the kind counts from
+  );
+  INSERT INTO retention (kind, days) VALUES ${Object.entries(retentionKinds).map(([kind, k]) => `('${kind}', ${k.days})`).join(', ')};
+
+  -- pictures of rows erased, whose files are deleted after the commit: a crash between leaves them here for the
+  -- next run to delete, and no start takes them for the leftovers of a save
+  CREATE TABLE pictures_to_delete (
+    picture  TEXT NOT NULL PRIMARY KEY,          -- a stored name; not "stored_name", which would have a backup copy it
+    since    TEXT NOT NULL                       -- ISO UTC
+  );
+  `;
+}

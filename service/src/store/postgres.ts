@@ -335,8 +335,8 @@ export class PostgresEngine implements Engine {
 
   opened(): void {}
 
-  durable<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
-    return this.sql.transaction(work);
+  durable<T>(work: (tx: Sql) => Promise<T>, options?: TransactionOptions): Promise<T> {
+    return this.sql.transaction(work, options);
   }
 
   // a server that does not answer must fail the check within seconds, not when the connection gives up

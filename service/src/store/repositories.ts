@@ -5,6 +5,7 @@ import { LeadRepository } from './leads.js';
 import type { Limiter } from './limiter.js';
 import { Pipeline } from './pipeline.js';
 import { ProfileRepository } from './profiles.js';
+import { RetentionRepository } from './retention.js';
 import type { DataKeys } from './sealed.js';
 import { SessionRepository } from './sessions.js';
 import type { Sql } from './sql.js';
@@ -23,6 +24,8 @@ export function repositoriesOn(sql: Sql, keys: DataKeys, passwordChecks?: Limite
     staff: new StaffRepository(sql, keys, agents.passwordChecks),
     staffSessions: new StaffSessionRepository(sql),
     pipeline: new Pipeline(sql),
+    /** how long each kind is kept, what is past it, and the pictures of erased rows still to delete */
+    retention: new RetentionRepository(sql),
     audit: new AuditLog(sql),
     /** what one holder at a time may do, across every instance */
     leases: new Leases(sql),

@@ -214,6 +214,7 @@ export class SqliteEngine implements Engine {
     if (this.lock) this.checkpoints = checkpointApart(this.db);
   }
 
+  // every SQLite transaction is exclusive
   durable<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     return this.wal.commit(work);
   }

@@ -91,6 +91,7 @@ export function reportScreen(route: string, layout: ReportLayout): ScreenFactory
 
     private body(record: LeadRecord) {
       return html`<div class="entry-body">
+        ${shown(record.erased) ? html`<p class="report-erased">${shown(record.erased)}</p>` : nothing}
         <div class="report-band">Status</div>
         <ul class="statuses">
           ${statusesOf(record).map(
@@ -122,7 +123,7 @@ export function reportScreen(route: string, layout: ReportLayout): ScreenFactory
         const isOpen = m.open === key;
         return guard([record, i, m.alldata.length, isOpen], () => html`<div class="entry ${isOpen ? 'open' : ''}" role="listitem" aria-setsize=${m.alldata.length} aria-posinset=${i + 1}>
           <button class="entry-head" data-key=${key} aria-expanded=${isOpen ? 'true' : 'false'}>
-            <strong>${shown(record[layout.headerField])}</strong>
+            <strong>${shown(record[layout.headerField]) || shown(record.erased)}</strong>
             <small>${shown(record.doe)}</small>
           </button>
           ${isOpen ? this.body(record) : nothing}

@@ -56,6 +56,7 @@ class LeadView extends OfficePage {
         <div><dt>Agent</dt><dd><a href=${href('agent', { phone: d.agent.phone })}>${d.agent.name}</a> (${d.agent.phone})</dd></div>
         <div><dt>Date of entry</dt><dd>${d.doe}</dd></div>
         <div><dt>Status</dt><dd>${d.statuses.at(-1)?.status ?? ''}</dd></div>
+        ${d.erased ? html`<div><dt>Customer's data</dt><dd class="erased">${d.erased}</dd></div>` : nothing}
       </dl>
       <p><a href=${href('audit', {}, { lead: d.ref })}>Who has seen this lead, in the audit log</a></p>
       ${this.ctx.session.can('work') ? moveFormView(m.move, `Appends an entry to this lead's history; the agent sees it in the app.`, () => void m.saveStatus()) : nothing}

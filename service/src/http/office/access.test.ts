@@ -69,6 +69,8 @@ const entries: Record<OfficeRouteName, Entry> = {
   revealRecord: async () => ({ path: `reviews/kyc/${await newAgent(true)}/reveal`, body: { field: 'aadhaar', reason: 'matching the KYC picture' } }),
   file: () => ({ path: `files/${storedName}` }),
   audit: () => ({ path: 'audit?actor=command' }),
+  retention: () => ({ path: 'retention' }),
+  setRetention: () => ({ path: 'retention', body: { kind: 'lead', days: 200 + unique() } }),
   staff: () => ({ path: 'staff' }),
   addStaff: () => ({ path: 'staff', body: { email: `new${unique()}@example.com`, name: 'New Member', role: 'officer' } }),
   editStaff: async () => ({ path: `staff/${await newStaff()}`, body: { name: 'Renamed' } }),

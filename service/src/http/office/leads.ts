@@ -11,7 +11,7 @@ import { isStoredName } from '../../files/names.js';
 import { NoRemarksError, targets, UnknownStatusError, type FileOwner, type QueueCursor, type QueueFilter, type QueueLead } from '../../store/index.js';
 import { PICTURE_CSP, sendStoredFile } from '../routes/files.js';
 import { profileWords } from '../routes/profile.js';
-import { reportTexts } from '../routes/reports.js';
+import { erasure, reportTexts } from '../routes/reports.js';
 import { cursorParts, Problem, seesNumbers, wholeNumber, type Handlers, type OfficeDeps } from './call.js';
 import { maskedFields, numbersOfLead, pictureLabel, revealed, reasonOf, textColumns } from './labels.js';
 
@@ -216,6 +216,7 @@ export function leadHandlers(
           url: `/office/api/files/${f.storedName}`,
         })),
         statuses: await store.leads.history(lead.id),
+        ...erasure(lead, timezone),
       };
     },
 

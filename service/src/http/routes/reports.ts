@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import { aadhaarOfLead, withAadhaarMasked } from '../../../../protocol/aadhaar.js';
 import { leadWire, type LeadWire, type SaveWire } from '../../../../protocol/leads.js';
-import type { LeadRecord, PictureSize } from '../../../../protocol/records.js';
-import { calendarDateOf, dayMonthYear, isoDay, localDayRange } from '../../dates.js';
+import { erasedMark, type LeadRecord, type PictureSize } from '../../../../protocol/records.js';
+import { calendarDateOf, dayMonthYear, isoDay, localDay, localDayRange } from '../../dates.js';
 import type { PictureLinks } from '../../files/links.js';
 import { phoneKey, type Lead, type Store } from '../../store/index.js';
 import { errorReply } from '../envelope.js';
@@ -40,6 +40,10 @@ export function leadRecord(lead: Lead, wire: LeadWire, links: PictureLinks): Lea
   if (Object.keys(sizes).length > 0) out.sizes = sizes;
   return out;
 }
+
+/** The mark of a lead erased under retention, on the day in the service's time zone; nothing for any other. */
+export const erasure = (lead: Pick<Lead, 'erasedAt'>, timezone: string): { erased?: string } =>
+  lead.erasedAt ? { erased: erasedMark(localDay(new Date(lead.erasedAt), timezone)) } : {};
 
 /** The texts of a lead under the keys its report layout reads them by. */
 export function reportTexts(lead: Pick<Lead, 'fields' | 'refId' | 'doe'>, idKey: SaveWire['idKey']): Record<string, string> {
@@ -80,7 +84,7 @@ function report(product: string, wire: LeadWire, { store, links, timezone }: Rep
     const version = `${await store.leads.versionOf(agentId)}.${links.expiry()}`;
     const encoding = encodingFor(request.headers['accept-encoding']);
     const bytes = await cache.bytes(`${agentId} ${product} ${lo ?? ''} ${hi ?? ''}`, version, encoding, async () =>
-      JSON.stringify((await store.leads.listFor(agentId, product, lo, hi, contains)).map((lead) => leadRecord(lead, wire, links))),
+      JSON.stringify((await store.leads.listFor(agentId, product, lo, hi, contains)).map((lead) => ({ ...leadRecord(lead, wire, links), ...erasure(lead, timezone) }))),
     );
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     if (encoding !== 'identity') reply.header('content-encoding', encoding);

@@ -42,11 +42,13 @@ type Kind = keyof typeof signsIn;
  * A block, or an unblock. A block ends every session at once, and the device tokens with them (the setter moves
  * their epoch); `guard` judges the change first, in its transaction.
  */
-function setBlocked(work: Work, kind: Kind, id: number, target: string, blocked: boolean, by: Actor | undefined, guard?: (r: Repositories) => Promise<void>): Promise<void> {
+function setBlocked(
+  work: Work, kind: Kind, id: number, target: string, blocked: boolean, by: Actor | undefined, guard?: (r: Repositories) => Promise<void>, at = new Date(),
+): Promise<void> {
   const entry: AuditDraft = blocked ? { action: `${kind} blocked`, target, details: 'sessions ended' } : { action: `${kind} unblocked`, target };
   return work.audited(by, entry, async (r) => {
     await guard?.(r);
-    await r[signsIn[kind].accounts].setBlocked(id, blocked);
+    await r[signsIn[kind].accounts].setBlocked(id, blocked, at);
     if (blocked) await r[signsIn[kind].sessions].endAllFor(id);
   });
 }
@@ -79,10 +81,10 @@ export function agentCases(work: Work) {
       return agent;
     },
 
-    /** Blocks the agent and ends every session of theirs at once. */
-    async blockAgent(phone: string, by?: Actor): Promise<Agent> {
+    /** Blocks the agent and ends every session of theirs at once; their own records' retention counts from `at`. */
+    async blockAgent(phone: string, by?: Actor, at = new Date()): Promise<Agent> {
       const agent = await agentByPhone(work, phone);
-      await setBlocked(work, 'agent', agent.id, targets.agent(agent.phone), true, by);
+      await setBlocked(work, 'agent', agent.id, targets.agent(agent.phone), true, by, undefined, at);
       return { ...agent, blocked: true };
     },
 

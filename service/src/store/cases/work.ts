@@ -13,6 +13,7 @@ export const targets = {
   record: (kind: ProfileKind, phone: string) => `${kind} of agent ${phone}`,
   staff: (email: string) => `staff ${email}`,
   pipeline: 'status pipeline',
+  retention: 'retention',
 };
 
 export class Work {
@@ -33,8 +34,8 @@ export class Work {
   }
 
   /** A save's transaction, answered once it is durable, so that saves arriving together may share a disk sync. */
-  durable<T>(work: (r: Repositories) => Promise<T>): Promise<T> {
-    return this.engine.durable((tx) => work(this.on(tx)));
+  durable<T>(work: (r: Repositories) => Promise<T>, options?: TransactionOptions): Promise<T> {
+    return this.engine.durable((tx) => work(this.on(tx)), options);
   }
 
   /** The change and its audit entry, in one transaction that no other such change runs beside; without an actor, the change alone. */
