@@ -108,7 +108,7 @@ describe.each(engines)('a new lead matched with the open leads before it, on $na
     const { store, asha, open } = await fresh(engine, [first]);
     const old = lead(asha, 'doctorloan', { panno: PAN, contactno: CONTACT }, 3);
     await store.leads.create(old);
-    const digests = async (on: Store) => on.sql.all('SELECT pan_digest, aadhaar_digest, contact_digest FROM leads ORDER BY id');
+    const digests = async (on: Store) => on.sql.all<Record<string, string | null>>('SELECT pan_digest, aadhaar_digest, contact_digest FROM leads ORDER BY id');
     const kept = await digests(store);
     // as a lead stored before leads kept digests
     await store.sql.run('UPDATE leads SET pan_digest = NULL, contact_digest = NULL');

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { officeCookie } from '../../../../protocol/office.js';
 import type { NewLead } from '../../store/index.js';
-import { office, staffSession, type StaffCaller } from '../../../test/support/office.js';
+import { csvRows, office, staffSession, type StaffCaller } from '../../../test/support/office.js';
 import { engines } from '../../../test/support/engines.js';
 import { startService, type Running } from '../../../test/support/service.js';
 import { noteMessages } from './notes.js';
@@ -16,10 +16,6 @@ const leadOf = (agentId: number, day = '2030-01-02', fields: Record<string, stri
     files: [], doe: `${day} 10:00:00`, createdAt: `${day}T04:30:00.000Z`, firstStatus: { status: 'pending', remarks: 'Lead received' },
   };
 };
-
-/** The cells of a CSV's lines, quoted cells taken whole. */
-export const csvRows = (text: string): string[][] =>
-  text.replace(/^\ufeff/, '').trim().split(/\r?\n/).map((line) => [...line.matchAll(/(?:^|,)("(?:[^"]|"")*"|[^,]*)/g)].map((m) => m[1].replace(/^"|"$/g, '').replaceAll('""', '"')));
 
 describe.each(engines)('notes and follow-ups on $name', (engine) => {
   let s: Running;
