@@ -256,8 +256,8 @@ export const Duplicates = Type.Object({
    */
   state: Type.Union([Type.Literal('none'), Type.Literal('possible'), Type.Literal('not'), Type.Literal('duplicate')]),
   of: Type.Optional(Type.Object({ product: Type.String(), ref: Type.String() })),
-  /** the lead's own values of what matched, by kind */
-  values: Type.Record(Type.String(), Type.String()),
+  /** the lead itself, as its matches are shown: what any of them matched, and its values of that */
+  lead: MatchedLead,
   /** the earlier leads it matched, newest first */
   matches: Type.Array(MatchedLead),
 });

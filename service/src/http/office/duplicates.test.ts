@@ -46,14 +46,17 @@ describe.each(engines)('possible duplicates on $name', (engine) => {
     expect(http).toBe(200);
     expect(body).toEqual({
       state: 'possible',
-      values: { pan: 'abcde 1234f' },
+      lead: {
+        product: 'doctorloan', ref: next.ref, agent: { phone: bala.phone, name: bala.name, username: bala.username }, customer: 'Meena I',
+        doe: expect.any(String), status: 'pending', matched: ['pan'], values: { pan: 'abcde 1234f' },
+      },
       matches: [{
         product: 'overdraft', ref: first.ref, agent: { phone: asha.phone, name: asha.name, username: asha.username }, customer: 'Meena Iyer',
         doe: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), status: 'pending', matched: ['pan'], values: { pan: PAN },
       }],
     });
-    expect((await get(viewer, `${next.path}/duplicates`)).body).toMatchObject({ values: { pan: 'XXXXXXX234f' }, matches: [{ values: { pan: 'XXXXXX234F' } }] });
-    expect((await get(viewer, `${first.path}/duplicates`)).body).toEqual({ state: 'none', values: {}, matches: [] });
+    expect((await get(viewer, `${next.path}/duplicates`)).body).toMatchObject({ lead: { values: { pan: 'XXXXXXX234f' } }, matches: [{ values: { pan: 'XXXXXX234F' } }] });
+    expect((await get(viewer, `${first.path}/duplicates`)).body).toMatchObject({ state: 'none', lead: { ref: first.ref, matched: [], values: {} }, matches: [] });
   });
 
   it('marks a lead not a duplicate, then a duplicate of one it matched, which closes it as Rejected through the status move, and is judged no more', async () => {

@@ -1,7 +1,7 @@
 // A lead's possible duplicates side by side, and staff's verdict on them.
-import { masked, type Duplicates, type MatchKind } from '../../../../protocol/office.js';
+import { masked, matchKinds, type Duplicates, type MatchedLead } from '../../../../protocol/office.js';
 import { localDateTime } from '../../dates.js';
-import { matchedValues, UnknownLeadError } from '../../store/index.js';
+import { matchedValues, UnknownLeadError, type Match } from '../../store/index.js';
 import { Problem, seesNumbers, type Handlers, type OfficeDeps } from './call.js';
 
 export const duplicateMessages = {
@@ -22,21 +22,29 @@ export function duplicateHandlers(deps: OfficeDeps): Pick<Handlers, 'duplicates'
       if (!lead) throw new UnknownLeadError(params.product, params.ref);
       const { state, of, matches } = await store.matches.of(lead.id);
       const show = seesNumbers(staff);
-      const kinds = [...new Set(matches.flatMap((m) => m.matched))] as MatchKind[];
+      const agent = (await store.agents.byId(lead.agentId))!;
+      const kinds = matchKinds.filter((kind) => matches.some((m) => m.matched.includes(kind)));
+      const shownOf = (m: Omit<Match, 'id'>): MatchedLead => ({
+        product: m.product,
+        ref: m.refId,
+        agent: m.agent,
+        customer: m.customer,
+        doe: m.doe,
+        status: m.status,
+        matched: m.matched,
+        values: shown(matchedValues(m.product, m.fields, m.matched), show),
+      });
       return {
         state: state ?? 'none',
         ...(of ? { of: { product: of.product, ref: of.refId } } : {}),
-        values: shown(matchedValues(lead.product, lead.fields, kinds), show),
-        matches: matches.map((m) => ({
-          product: m.product,
-          ref: m.refId,
-          agent: m.agent,
-          customer: m.customer,
-          doe: m.doe,
-          status: m.status,
-          matched: m.matched,
-          values: shown(matchedValues(m.product, m.fields, m.matched), show),
-        })),
+        lead: shownOf({
+          ...lead,
+          agent: { phone: agent.phone, name: agent.name, username: agent.username },
+          customer: (lead.fields.name ?? '').trim(),
+          status: lead.statuses.at(-1)?.status ?? '',
+          matched: kinds,
+        }),
+        matches: matches.map(shownOf),
       };
     },
 
