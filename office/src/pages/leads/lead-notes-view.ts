@@ -24,10 +24,11 @@ class LeadNotesSection extends LitElement {
     return this;
   }
 
-  /** The problem and the notice of the form, where the last action was that form's. */
-  private said(form: NotesForm) {
+  /** The problem and the notice of the form, where the last action was that form's; a problem said under its input is not said again. */
+  private said(form: NotesForm, underInputs: readonly string[] = []) {
     const m = this.model;
-    return m.form === form ? html`${problemLine(m.problem)} ${noticeLine(m.done)}` : nothing;
+    if (m.form !== form) return nothing;
+    return html`${m.field && underInputs.includes(m.field) ? nothing : problemLine(m.problem)} ${noticeLine(m.done)}`;
   }
 
   private noteForm() {
@@ -52,7 +53,7 @@ class LeadNotesSection extends LitElement {
         ${textInput({ label: 'What is to be done', name: 'task', value: m.task, set: (v) => m.set('task', v), error: error('text'), submit: add })}
         ${choiceInput('Owner', m.owner, owners, (v) => m.set('owner', v), 'Me')}
       </div>
-      ${this.said('followUp')}
+      ${this.said('followUp', ['due', 'text'])}
       <ion-button type="submit" ?disabled=${m.busy}>Add follow-up</ion-button>
     </form>`;
   }
