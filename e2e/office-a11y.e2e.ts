@@ -103,6 +103,9 @@ test.describe('the back office, accessible', () => {
     await page.locator('section.duplicates').getByRole('button', { name: 'Not a duplicate' }).click();
     await expect(page.locator('section.duplicates')).toContainText('Judged not a duplicate');
     await expectAccessible(page, 'a lead, judged not a duplicate');
+    await page.locator('section.duplicates').getByRole('button', { name: `Duplicate of ${ref}` }).click();
+    await expect(page.locator('section.duplicates')).toContainText('closed as Rejected');
+    await expectAccessible(page, 'a lead, judged a duplicate');
 
     await open(page, 'My follow-ups');
     await expect(page.locator('table.list tbody tr')).toContainText('Overdue');
