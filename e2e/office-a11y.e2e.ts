@@ -50,6 +50,8 @@ test.describe('the back office, accessible', () => {
     const agent = newAgent();
     const { png, pdf } = await documents(page);
     const ref = await sendLead(agent, 'personalloan', { name: 'Axe Customer', contactno: '9844400000', presentaddress: '12 MG Road' }, { document1: png, document2: pdf });
+    // another agent's lead of the same customer: a possible duplicate
+    const twin = await sendLead(newAgent(), 'personalloan', { name: 'Axe Customer', contactno: '98444 00000' }, { document1: png, document2: pdf });
     await sendKyc(agent, { aadhaardoc: png, pandoc: pdf, profile: png });
     await enrolledAdmin(page);
     await expect(page.locator('figure.chart svg')).toBeVisible();
@@ -81,6 +83,36 @@ test.describe('the back office, accessible', () => {
     await expect(page.getByRole('dialog')).toBeVisible();
     await expectAccessible(page, 'a lead, its picture zoomed');
     await page.keyboard.press('Escape');
+    const notes = page.locator('mirq-lead-notes');
+    await notes.locator('ion-textarea textarea').fill('Customer asked to call after 5');
+    await notes.getByRole('button', { name: 'Add note' }).click();
+    await expect(notes.locator('ol.notes li')).toContainText('Customer asked to call after 5');
+    await notes.getByRole('button', { name: 'Add follow-up' }).click();
+    await expect(notes.getByRole('alert')).toHaveText('Choose when it is due');
+    await expect(notes.locator('ion-input[label="Due"]')).toHaveClass(/\bion-invalid\b/);
+    await expectAccessible(page, 'a lead, a note added and a follow-up refused');
+    await field(page, 'Due').fill('2026-01-05T10:00');
+    await field(page, 'What is to be done').fill('Call the customer');
+    await notes.getByRole('button', { name: 'Add follow-up' }).click();
+    await expect(notes.locator('tbody tr')).toContainText('Overdue');
+    await expectAccessible(page, 'a lead, a follow-up overdue');
+    await page.goto(officeUrl(`leads/personalloan/${twin}`));
+    await expect(page.getByRole('heading', { name: 'Possible duplicate' })).toBeVisible();
+    await expect(page.locator('section.duplicates')).toContainText(ref);
+    await expectAccessible(page, 'a lead, a possible duplicate');
+    await page.locator('section.duplicates').getByRole('button', { name: 'Not a duplicate' }).click();
+    await expect(page.locator('section.duplicates')).toContainText('Judged not a duplicate');
+    await expectAccessible(page, 'a lead, judged not a duplicate');
+    await page.locator('section.duplicates').getByRole('button', { name: `Duplicate of ${ref}` }).click();
+    await expect(page.locator('section.duplicates')).toContainText('closed as Rejected');
+    await expectAccessible(page, 'a lead, judged a duplicate');
+
+    await open(page, 'My follow-ups');
+    await expect(page.locator('table.list tbody tr')).toContainText('Overdue');
+    await expectAccessible(page, 'my follow-ups, one overdue');
+    await page.getByRole('button', { name: 'Mark done: Call the customer' }).click();
+    await expect(page.getByText('No open follow-ups.')).toBeVisible();
+    await expectAccessible(page, 'my follow-ups, none open');
 
     await open(page, 'Agents');
     await expectAccessible(page, 'agents');
@@ -135,6 +167,9 @@ test.describe('the back office, accessible', () => {
     await signInAt(page, newStaff('viewer'), `leads/overdraft/${ref}`);
     await expect(page.getByRole('heading', { name: 'Applicant Information' })).toBeVisible();
     await expectAccessible(page, "a viewer's lead");
+    await open(page, 'My follow-ups');
+    await expect(page.getByText('No open follow-ups.')).toBeVisible();
+    await expectAccessible(page, "a viewer's follow-ups");
     await page.goto(officeUrl('staff'));
     await expect(page.getByRole('heading', { level: 1, name: 'Not for your role' })).toBeVisible();
     await expectAccessible(page, 'a page for admins, refused');

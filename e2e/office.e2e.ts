@@ -409,3 +409,44 @@ test("an admin adds an agent (the phone checked), blocks them, resets their pass
   await page.getByRole('group', { name: 'Reset KYC' }).getByRole('button', { name: 'Reset', exact: true }).click();
   await expect(page.locator('.records')).toContainText('None on file');
 });
+
+test("an officer judges a lead whose customer matched another agent's, notes it, and works its follow-up from My follow-ups", async ({ page }) => {
+  const [first, second] = [newAgent(), newAgent()];
+  const contact = `97${String(Date.now()).slice(-8)}`;
+  const earlier = await sendLead(first, 'carloan', { name: 'Dev Iyer', contactno: contact }, {});
+  const later = await sendLead(second, 'carloan', { name: 'Dev Iyer', contactno: contact }, {});
+  await signInAt(page, newStaff('officer'), `leads/carloan/${later}`);
+
+  // side by side: the number that matched in both, the other lead's agent
+  const section = page.locator('section.duplicates');
+  await expect(section).toContainText('Its customer matched these open leads');
+  const numbers = section.locator('tbody tr').filter({ hasText: 'Contact number' }).first().locator('td');
+  await expect(numbers).toHaveText([contact, contact]);
+  await expect(section).toContainText(first.name);
+  await section.getByRole('button', { name: `Duplicate of ${earlier}` }).click();
+  await expect(section).toContainText(`Judged a duplicate of ${earlier}, and closed as Rejected.`);
+  const history = page.locator('section').filter({ has: page.getByRole('heading', { name: 'Status history' }) }).locator('tbody tr');
+  await expect(history.last()).toContainText(`Duplicate of ${earlier}`);
+  await expect(page.locator('dl.summary')).toContainText('Rejected');
+  await expect(section.getByRole('button')).toHaveCount(0);
+
+  const notes = page.locator('mirq-lead-notes');
+  await notes.locator('ion-textarea textarea').fill('Same customer as the earlier lead');
+  await notes.getByRole('button', { name: 'Add note' }).click();
+  await expect(notes.locator('ol.notes li')).toContainText('Same customer as the earlier lead');
+  await field(page, 'Due').fill('2020-01-01T10:00');
+  await field(page, 'What is to be done').fill('Tell the agent');
+  await notes.getByRole('button', { name: 'Add follow-up' }).click();
+  await expect(notes.locator('tbody tr').first()).toContainText('Overdue');
+
+  await page.getByRole('navigation', { name: 'Office' }).getByRole('link', { name: 'My follow-ups' }).click();
+  const row = page.locator('table.list tbody tr');
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText('Overdue');
+  await expect(row).toContainText('2020-01-01 10:00');
+  await row.getByRole('link', { name: later }).click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Lead ${later}`);
+  await page.goBack();
+  await page.getByRole('button', { name: 'Mark done: Tell the agent' }).click();
+  await expect(page.getByText('No open follow-ups.')).toBeVisible();
+});

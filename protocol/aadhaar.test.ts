@@ -27,8 +27,9 @@ describe('the Aadhaar keys', () => {
   // a form that asks for an Aadhaar number in text without listing its key would send it whole in every reply
   it.each(productList.map((p) => [p.name, p] as const))("%s lists each text field its form labels Aadhaar, each sealed at rest", (_, product) => {
     const asked = product.form.fields.filter((f) => /aadhaar/i.test(f.label)).map((f) => f.key);
-    expect([...(product.aadhaar ?? [])].sort()).toEqual(asked.sort());
-    for (const key of product.aadhaar ?? []) expect(product.sealed).toContain(key);
+    const listed = product.customer.aadhaar === undefined ? [] : [product.customer.aadhaar];
+    expect(listed).toEqual(asked);
+    for (const key of listed) expect(product.sealed).toContain(key);
   });
 
   it('name the KYC record\'s number, and none of the bank record', () => {

@@ -8,7 +8,7 @@ export const aadhaarKeys: {
   readonly leads: Readonly<Record<string, readonly string[]>>;
   readonly profiles: Readonly<Record<'kyc' | 'bank', readonly string[]>>;
 } = {
-  leads: Object.fromEntries(productList.flatMap(({ name, aadhaar }) => (aadhaar ? [[name, aadhaar]] : []))),
+  leads: Object.fromEntries(productList.flatMap(({ name, customer }) => (customer.aadhaar ? [[name, [customer.aadhaar]]] : []))),
   profiles: { kyc: kycWire.aadhaar ?? [], bank: bankWire.aadhaar ?? [] },
 };
 

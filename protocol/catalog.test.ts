@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { catalog } from './catalog.js';
 import { saveWire } from './leads.js';
+import { productList } from './products/index.js';
 
 describe('the product catalog', () => {
   it('has an entry for every save path, on the same wire', () => {
@@ -23,5 +24,14 @@ describe('the product catalog', () => {
         seen.set(key, word);
       }
     }
+  });
+
+  // a key that is not a text of the body would never match; a PAN or Aadhaar number is a personal number, sealed at rest
+  it.each(productList.map((p) => [p.name, p] as const))("%s names its customer's numbers by text keys of its body, the PAN and Aadhaar sealed", (_name, p) => {
+    const { contact, pan, aadhaar } = p.customer;
+    for (const key of [contact, pan, aadhaar]) if (key !== undefined) expect(p.wire.body).toContain(key);
+    for (const key of [pan, aadhaar]) if (key !== undefined) expect(p.sealed ?? []).toContain(key);
+    // every product sold asks for a contact number
+    expect(contact).toBeDefined();
   });
 });

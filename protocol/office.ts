@@ -40,6 +40,12 @@ export const retentionKinds = {
   agentRecords: { label: "An agent's KYC and bank records", from: 'after the agent is blocked', days: 1827, min: 1827, max: 36_525 },
 } as const satisfies Record<string, { label: string; from: string; days: number; min: number; max: number }>;
 export type RetentionKind = keyof typeof retentionKinds;
+/**
+ * The statuses that close a lead: a lead in one is no longer open, so a new lead of the same customer is no
+ * duplicate of it. A lead judged a duplicate of another is closed with the last of them.
+ */
+export const closingStatuses: readonly string[] = ['Disbursed', 'Rejected'];
+export const duplicateStatus = 'Rejected';
 
 /** The session cookie, and the header every state-changing call must carry with the session's CSRF token. */
 export const officeCookie = 'mirq_office';
@@ -66,6 +72,8 @@ const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 /** A point in time, ISO UTC. */
 const Instant = Type.String();
 const Cursor = Type.String({ maxLength: 200 });
+/** The largest row id either engine holds: PostgreSQL's integer. A larger one names no row, and must not reach the database. */
+export const MAX_ROW_ID = 2_147_483_647;
 const Role = Type.Union([Type.Literal('admin'), Type.Literal('officer'), Type.Literal('viewer')]);
 
 export const StaffMember = Type.Object({
@@ -199,6 +207,100 @@ export const MoveStatus = Type.Object({
 export type MoveStatus = Static<typeof MoveStatus>;
 
 export const Pipeline = Type.Object({ statuses: Type.Array(Type.String()) });
+
+/** A staff member as a note or follow-up names them. */
+export const StaffRef = Type.Object({ id: Type.Integer(), name: Type.String() });
+export type StaffRef = Static<typeof StaffRef>;
+
+/** An internal note on a lead: staff's alone, never shown to its agent. */
+export const Note = Type.Object({ id: Type.Integer(), text: Type.String(), author: Type.String(), at: Instant });
+export type Note = Static<typeof Note>;
+
+/** A follow-up of a lead: what is to be done by when, and by whom. */
+export const FollowUp = Type.Object({
+  id: Type.Integer(),
+  text: Type.String(),
+  /** when it is due, yyyy-MM-dd HH:mm in the service's time zone */
+  due: Type.String(),
+  dueAt: Instant,
+  owner: StaffRef,
+  /** who wrote it */
+  by: Type.String(),
+  at: Instant,
+  done: Type.Optional(Type.Object({ by: Type.String(), at: Instant })),
+  /** open, and its due time has passed */
+  overdue: Type.Boolean(),
+});
+export type FollowUp = Static<typeof FollowUp>;
+
+export const LeadNotes = Type.Object({
+  /** oldest first */
+  notes: Type.Array(Note),
+  /** the open ones first, by due time, then the done ones */
+  followUps: Type.Array(FollowUp),
+  /** who may own a follow-up: the officers and admins not blocked */
+  owners: Type.Array(StaffRef),
+});
+export type LeadNotes = Static<typeof LeadNotes>;
+
+export const NewNote = Type.Object({ text: Text(2000, 1) });
+/** The due time as a browser's date and time input gives it, in the service's time zone. */
+export const NewFollowUp = Type.Object({
+  due: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}$' }),
+  text: Text(500, 1),
+  /** the staff member who owns it; by default the one who writes it */
+  owner: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_ROW_ID })),
+});
+export type NewFollowUp = Static<typeof NewFollowUp>;
+
+/** An open follow-up of one's own, with its lead. */
+export const OwnFollowUp = Type.Object({
+  ...FollowUp.properties,
+  lead: Type.Object({ product: Type.String(), ref: Type.String(), customer: Type.String() }),
+});
+export type OwnFollowUp = Static<typeof OwnFollowUp>;
+export const FollowUpQuery = Type.Object({ before: Type.Optional(Cursor) });
+export const FollowUpPage = Type.Object({ followUps: Type.Array(OwnFollowUp), next: Type.Optional(Cursor) });
+
+/** What a new lead's customer matched an open lead by: the same PAN, Aadhaar number, or contact number in the same product. */
+export const matchKinds = ['pan', 'aadhaar', 'contact'] as const;
+export type MatchKind = (typeof matchKinds)[number];
+const MatchKindShape = Type.Union([Type.Literal('pan'), Type.Literal('aadhaar'), Type.Literal('contact')]);
+
+/** An open lead a lead's customer matched when it was saved, with the values that matched (numbers masked for viewers). */
+export const MatchedLead = Type.Object({
+  product: Type.String(),
+  ref: Type.String(),
+  agent: AgentRef,
+  customer: Type.String(),
+  doe: Type.String(),
+  status: Type.String(),
+  matched: Type.Array(MatchKindShape),
+  /** by kind, this lead's values of what matched */
+  values: Type.Record(Type.String(), Type.String()),
+});
+export type MatchedLead = Static<typeof MatchedLead>;
+
+export const Duplicates = Type.Object({
+  /**
+   * none: its customer matched no open lead when it was saved; possible: it did, and no one has judged it yet;
+   * not: judged not a duplicate; duplicate: judged a duplicate of `of`, and closed
+   */
+  state: Type.Union([Type.Literal('none'), Type.Literal('possible'), Type.Literal('not'), Type.Literal('duplicate')]),
+  of: Type.Optional(Type.Object({ product: Type.String(), ref: Type.String() })),
+  /** the lead itself, as its matches are shown: what any of them matched, and its values of that */
+  lead: MatchedLead,
+  /** the earlier leads it matched, newest first */
+  matches: Type.Array(MatchedLead),
+});
+export type Duplicates = Static<typeof Duplicates>;
+
+/** "Not a duplicate", or "Duplicate of" one of the leads it matched. */
+export const DuplicateVerdict = Type.Object({
+  verdict: Type.Union([Type.Literal('not'), Type.Literal('duplicate')]),
+  of: Type.Optional(LeadKey),
+});
+export type DuplicateVerdict = Static<typeof DuplicateVerdict>;
 export const NewStatus = Type.Object({ name: Text(100, 1) });
 
 export const AgentQuery = Type.Object({ q: Type.Optional(Text(100)), before: Type.Optional(Cursor) });
@@ -340,8 +442,6 @@ export const Enrolment = Type.Object({
   qr: Type.String(),
 });
 
-/** The largest row id either engine holds: PostgreSQL's integer. A larger one names no row, and must not reach the database. */
-export const MAX_ROW_ID = 2_147_483_647;
 const ById = Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ROW_ID }) });
 const ByPhone = Type.Object({ phone: Text(20, 1) });
 const ByLead = Type.Object({ product: Text(40, 1), ref: Text(40, 1) });
@@ -383,6 +483,16 @@ export const officeRoutes = {
   /** POST: it is written to the audit log with its reason before the number is given */
   revealLead: route({ method: 'POST', path: 'leads/:product/:ref/reveal', access: 'work', params: ByLead, body: Reveal, reply: Revealed }),
   moveStatus: route({ method: 'POST', path: 'leads/status', access: 'work', body: MoveStatus, reply: Done }),
+
+  leadNotes: route({ method: 'GET', path: 'leads/:product/:ref/notes', access: 'read', params: ByLead, reply: LeadNotes }),
+  addNote: route({ method: 'POST', path: 'leads/:product/:ref/notes', access: 'work', params: ByLead, body: NewNote, reply: Done }),
+  addFollowUp: route({ method: 'POST', path: 'leads/:product/:ref/follow-ups', access: 'work', params: ByLead, body: NewFollowUp, reply: Done }),
+  followUpDone: route({ method: 'POST', path: 'follow-ups/:id/done', access: 'work', params: ById, reply: Done }),
+  /** the signed-in member's open follow-ups, by due time; a viewer owns none */
+  myFollowUps: route({ method: 'GET', path: 'follow-ups', access: 'read', query: FollowUpQuery, reply: FollowUpPage }),
+
+  duplicates: route({ method: 'GET', path: 'leads/:product/:ref/duplicates', access: 'read', params: ByLead, reply: Duplicates }),
+  judgeDuplicate: route({ method: 'POST', path: 'leads/:product/:ref/duplicates', access: 'work', params: ByLead, body: DuplicateVerdict, reply: Done }),
 
   pipeline: route({ method: 'GET', path: 'statuses', access: 'read', reply: Pipeline }),
   addStatus: route({ method: 'POST', path: 'statuses', access: 'manage', body: NewStatus, reply: Pipeline }),

@@ -33,6 +33,19 @@ export interface ReportSpec {
   sections: readonly Section[];
 }
 
+/**
+ * The text keys that hold the customer's numbers, by what each holds: a new lead is compared on them with the
+ * open leads before it (see the back office's duplicates). A product names only those its form sends as text.
+ */
+export interface CustomerKeys {
+  /** the contact number: a match within the same product */
+  readonly contact?: string;
+  /** the PAN: a match in any product */
+  readonly pan?: string;
+  /** the Aadhaar number: a match in any product */
+  readonly aadhaar?: string;
+}
+
 interface ProductBase<N extends string> {
   /** the product's key: in the database, the staff commands, the report routes */
   name: N;
@@ -42,8 +55,8 @@ interface ProductBase<N extends string> {
   words: ServiceWords;
   /** text keys that hold personal numbers (Aadhaar, PAN), sealed at rest */
   sealed?: readonly string[];
-  /** those of them that hold an Aadhaar number: masked in every reply, shown whole only to staff who give a reason */
-  aadhaar?: readonly string[];
+  /** the text keys of the customer's contact, PAN and Aadhaar numbers, where its form has them */
+  customer: CustomerKeys;
   /** the tile on the Sell and Business menus and the card on Home; without one, reached by link only */
   tile?: {
     section: TileSection;

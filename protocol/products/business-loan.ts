@@ -16,6 +16,7 @@ export default product({
     files: twoDocuments.files,
   },
   words: { text: nameAndContact.words, pictures: twoDocuments.words },
+  customer: { contact: 'contactno' },
   report: {
     path: 'get/businessloan/username',
     keyField: 'loanId',

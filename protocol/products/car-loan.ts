@@ -7,6 +7,7 @@ export default product({
   title: 'Car Loan',
   wire: { endpoint: 'save/car/loan', idKey: 'loanId', body: applicant.body, required: nameAndContact.required, files: aadhaarAndPan.files },
   words: { text: nameAndContact.words, pictures: aadhaarAndPan.words },
+  customer: { contact: 'contactno' },
   report: { path: 'get/carloan/username', keyField: 'loanId', sections: [applicantSection(applicant.reportRows())] },
   tile: { section: 'Loan', art: 'car' },
   terms: { age: loanAge, roi: '9.25% - 9.75%', tenure: '1 to 5 Years', fee: 'Processing fee 1% + 18% GST' },

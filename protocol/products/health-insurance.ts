@@ -16,6 +16,7 @@ export default product({
     photos: ['bankdetails'],
   },
   words: { text: nameAndContact.words, pictures: { bankdetails: 'bank details picture', aadhaar: aadhaarAndPan.words.aadhaar } },
+  customer: { contact: 'contactno' },
   report: {
     path: 'get/healthinsurance/username',
     keyField: 'insuranceId',

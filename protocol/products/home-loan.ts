@@ -7,6 +7,7 @@ export default product({
   title: 'Home Loan',
   wire: { endpoint: 'save/home/loan', idKey: 'loanId', body: applicant.body, required: nameAndContact.required, files: aadhaarAndPan.files },
   words: { text: nameAndContact.words, pictures: aadhaarAndPan.words },
+  customer: { contact: 'contactno' },
   report: { path: 'get/homeloan/username', keyField: 'loanId', sections: [applicantSection(applicant.reportRows())] },
   tile: { section: 'Loan', art: 'homeloan' },
   terms: { age: loanAge, roi: '8.50% - 8.95%', tenure: '3 to 25 Years', fee: 'Processing fee 5000 + 18% GST' },

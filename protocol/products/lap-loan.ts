@@ -14,6 +14,7 @@ export default product({
     files: aadhaarAndPan.files,
   },
   words: { text: nameAndContact.words, pictures: aadhaarAndPan.words },
+  customer: { contact: 'contactno' },
   report: { path: 'get/laploan/username', keyField: 'loanId', sections: [applicantSection(applicant.reportRows())] },
   tile: { section: 'Loan', art: 'assets' },
   terms: { age: loanAge, roi: '9.50% - 16%', tenure: '1 to 12 Years', fee: 'Processing fee 2% + 18% GST' },

@@ -17,6 +17,7 @@ export default product({
     photos: ['photo'],
   },
   words: { text: nameAndContact.words, pictures: { photo: 'photo', aadhaar: aadhaarAndPan.words.aadhaar } },
+  customer: { contact: 'contactno' },
   report: {
     path: 'get/lifeinsurance/username',
     keyField: 'insuranceId',

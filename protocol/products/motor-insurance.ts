@@ -21,7 +21,7 @@ export default product({
     pictures: { aadhaar: aadhaarAndPan.words.aadhaar, pancard: 'PAN card picture', profile: 'profile photo' },
   },
   sealed: ['adhar', 'pan'],
-  aadhaar: ['adhar'],
+  customer: { contact: 'contact', pan: 'pan', aadhaar: 'adhar' },
   open: true,
   form: {
     fields: [

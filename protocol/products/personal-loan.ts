@@ -18,6 +18,7 @@ export default product({
     anyPicture: true,
   },
   words: { text: nameAndContact.words, pictures: twoDocuments.words },
+  customer: { contact: 'contactno' },
   report: {
     path: 'get/personalloan/username',
     keyField: 'loanId',

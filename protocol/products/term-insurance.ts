@@ -15,6 +15,7 @@ export default product({
     files: aadhaarAndPan.files,
   },
   words: { text: nameAndContact.words, pictures: aadhaarAndPan.words },
+  customer: { contact: 'contactno' },
   report: {
     path: 'get/terminsurance/username',
     keyField: 'insuranceId',

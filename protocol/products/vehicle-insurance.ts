@@ -17,6 +17,7 @@ export default product({
     text: { contactno: 'Contact Number' },
     pictures: { ...aadhaarAndPan.words, rcupload: 'RC picture', oldInsurance: 'old insurance picture' },
   },
+  customer: { contact: 'contactno' },
   report: {
     path: 'get/vehicleinsurance/username',
     keyField: 'insuranceId',

@@ -19,6 +19,7 @@ export default product({
     requiredFiles: ['goldphoto'],
   },
   words: { text: { name: 'Name' }, pictures: { goldphoto: 'gold picture' } },
+  customer: {},
   report: {
     path: 'get/goldloan/username',
     keyField: 'loanId',

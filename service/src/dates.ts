@@ -119,13 +119,30 @@ export function addDays(d: CalendarDate, n: number): CalendarDate {
  * offset near the day's start until the answer stays put, so DST is its own business.
  */
 export function localDayStart(d: CalendarDate, timeZone: string): string {
-  const midnight = utcMidnight(d);
-  let at = midnight;
+  return isoBound(zoned(utcMidnight(d), timeZone));
+}
+
+/** The instant (ms) at which the zone's clocks show `wall` (a local time written as if it were UTC, in ms). */
+function zoned(wall: number, timeZone: string): number {
+  let at = wall;
   for (let i = 0; i < 4; i++) {
     const local = Date.parse(`${localDateTime(new Date(at), timeZone).replace(' ', 'T')}Z`);
-    const next = midnight - (local - at);
+    const next = wall - (local - at);
     if (next === at) break;
     at = next;
   }
-  return isoBound(at);
+  return at;
+}
+
+const LOCAL_MINUTE = /^\d{4}-\d{2}-\d{2}T(\d{2}):(\d{2})$/;
+
+/**
+ * The instant (ISO UTC) a local date and time (yyyy-MM-ddTHH:mm, as a browser's date and time input gives it)
+ * names in the zone; undefined for a text that is no minute of the calendar.
+ */
+export function localInstant(text: string, timeZone: string): string | undefined {
+  const m = LOCAL_MINUTE.exec(text);
+  const d = calendarDateOf(text);
+  if (!m || !d || Number(m[1]) > 23 || Number(m[2]) > 59) return undefined;
+  return isoBound(zoned(utcMidnight(d) + Number(m[1]) * HOUR + Number(m[2]) * 60_000, timeZone));
 }

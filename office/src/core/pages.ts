@@ -18,6 +18,7 @@ export const pages = {
   dashboard: { pattern: 'dashboard', title: 'Dashboard', access: 'read' },
   leads: { pattern: 'leads', title: 'Leads', access: 'read' },
   lead: { pattern: 'leads/:product/:ref', title: 'Lead', access: 'read' },
+  followUps: { pattern: 'follow-ups', title: 'My follow-ups', access: 'read' },
   agents: { pattern: 'agents', title: 'Agents', access: 'read' },
   agent: { pattern: 'agents/:phone', title: 'Agent', access: 'read' },
   reviews: { pattern: 'kyc-and-bank', title: 'KYC and bank', access: 'read' },
@@ -31,7 +32,7 @@ export const pages = {
 export type PageName = keyof typeof pages;
 
 /** The left navigation, in order. */
-export const navigation: readonly PageName[] = ['dashboard', 'leads', 'agents', 'reviews', 'audit', 'retention', 'staff'];
+export const navigation: readonly PageName[] = ['dashboard', 'leads', 'followUps', 'agents', 'reviews', 'audit', 'retention', 'staff'];
 
 /** The page the bare /office/ goes to, and sign-in when it was given nowhere to go. */
 export const home: PageName = 'dashboard';

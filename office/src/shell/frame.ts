@@ -1,5 +1,5 @@
 import { html, LitElement, nothing } from 'lit';
-import { documentsOutline, hourglassOutline, idCardOutline, listOutline, peopleOutline, personCircleOutline, speedometerOutline } from 'ionicons/icons';
+import { alarmOutline, documentsOutline, hourglassOutline, idCardOutline, listOutline, peopleOutline, personCircleOutline, speedometerOutline } from 'ionicons/icons';
 import { follow } from '../../../web/model-controller.js';
 import type { OfficeApi } from '../core/api.js';
 import { problemOf } from '../core/format.js';
@@ -12,6 +12,7 @@ import { pageViews } from './views.js';
 const icons: Record<string, string> = {
   dashboard: speedometerOutline,
   leads: documentsOutline,
+  followUps: alarmOutline,
   agents: peopleOutline,
   reviews: idCardOutline,
   audit: listOutline,

@@ -7,6 +7,7 @@ export const pageViews: Readonly<Record<PageName, () => Promise<PageFactory>>> =
   dashboard: () => import('../pages/dashboard/dashboard-view.js').then((m) => m.create),
   leads: () => import('../pages/leads/leads-view.js').then((m) => m.create),
   lead: () => import('../pages/leads/lead-view.js').then((m) => m.create),
+  followUps: () => import('../pages/follow-ups/follow-ups-view.js').then((m) => m.create),
   agents: () => import('../pages/agents/agents-view.js').then((m) => m.create),
   agent: () => import('../pages/agents/agent-view.js').then((m) => m.create),
   reviews: () => import('../pages/reviews/reviews-view.js').then((m) => m.create),

@@ -12,7 +12,7 @@ export interface TextInput {
   value: string;
   set: (value: string) => void;
   name?: string;
-  type?: 'text' | 'email' | 'password' | 'tel' | 'date' | 'search';
+  type?: 'text' | 'email' | 'password' | 'tel' | 'date' | 'datetime-local' | 'search';
   autocomplete?: string;
   /** the problem shown under it; it marks the input invalid */
   error?: string;

@@ -47,7 +47,6 @@ export const shortApplicant = {
   body: ['name', 'contactno', 'email', 'panno', 'adharno', 'types', 'monthalyincome', 'annualincome'],
   /** the Aadhaar and PAN numbers */
   sealed: ['adharno', 'panno'],
-  aadhaar: ['adharno'],
   fields: [
     personName('name', 'Customer Name', { required: ENTER_CUSTOMER_NAME }),
     phone('contactno', 'Contact no', { required: ENTER_CONTACT }),

@@ -157,6 +157,10 @@ describe.each(cases)('retention on $name', ({ engine, place }) => {
         const { fields: _fields, files, ...minimal } = was;
         expect(await find(l)).toEqual({ ...minimal, fields: {}, files: [], erasedAt: now.toISOString() });
         expect(await store.leads.holderOf(l.product, l.ref)).toMatchObject({ digested: false });
+        // nor can the customer be matched by it any more
+        expect(await store.sql.get('SELECT pan_digest, aadhaar_digest, contact_digest FROM leads WHERE product = ? AND ref_id = ?', [l.product, l.ref])).toEqual({
+          pan_digest: null, aadhaar_digest: null, contact_digest: null,
+        });
         for (const f of files) expect(heldBefore).toContain(f.storedName);
       }
       const erasedPictures = [openPast, disbursedPast].flatMap((l) => before.get(l.ref)!.files.map((f) => f.storedName));

@@ -1,7 +1,9 @@
 import { randomInt } from 'node:crypto';
 import { dataKeysOf, type DatabaseAt } from '../settings.js';
 import { agentCases, staffCases } from './cases/people.js';
+import { duplicateCases } from './cases/duplicates.js';
 import { leadCases } from './cases/leads.js';
+import { noteCases } from './cases/notes.js';
 import { profileCases } from './cases/profiles.js';
 import { retentionCases } from './cases/retention.js';
 import { signInCases } from './cases/sign-ins.js';
@@ -11,6 +13,7 @@ import { StoredFiles } from './files.js';
 import type { NewLead } from './leads.js';
 import { PostgresEngine } from './postgres.js';
 import { repositoriesOn, type Repositories } from './repositories.js';
+import { matchStore } from './matches.js';
 import { DataKeys, sealStore } from './sealed.js';
 import type { Sql } from './sql.js';
 import { openSqlite } from './sqlite.js';
@@ -20,6 +23,10 @@ export type { DeviceEpoch } from './accounts.js';
 export { DuplicateAgentError, mobileNumber, phoneKey, type Agent, type NewAgent } from './agents.js';
 export { commandLine, retentionActor, staffActor, type Actor, type AuditEntry } from './audit.js';
 export { NoRemarksError, UnknownLeadError, UnknownStatusError } from './cases/leads.js';
+export { duplicateRemarks, UnknownMatchError } from './cases/duplicates.js';
+export { FollowUpOwnerError, UnknownFollowUpError } from './cases/notes.js';
+export { customerKeys, matchedValues, type Match } from './matches.js';
+export type { FollowUpCursor, FollowUpEntry, LeadWorkSummary, NoteEntry, OwnFollowUpEntry } from './notes.js';
 export { ConflictError, UnknownAgentError, UnknownStaffError } from './cases/people.js';
 export { targets } from './cases/work.js';
 export { RetentionBoundsError, type Erased } from './cases/retention.js';
@@ -41,6 +48,8 @@ export { ProfileOnFileError, type NewProfile, type ProfileFile, type ProfileKind
 type UseCases = ReturnType<typeof agentCases> &
   ReturnType<typeof staffCases> &
   ReturnType<typeof leadCases> &
+  ReturnType<typeof noteCases> &
+  ReturnType<typeof duplicateCases> &
   ReturnType<typeof profileCases> &
   ReturnType<typeof retentionCases> &
   ReturnType<typeof signInCases>;
@@ -66,7 +75,7 @@ export class Store {
     this.sql = engine.sql;
     const repos = repositoriesOn(this.sql, keys);
     const work = new Work(engine, keys, repos);
-    Object.assign(this, repos, agentCases(work), staffCases(work), leadCases(work), profileCases(work), retentionCases(work), signInCases(work));
+    Object.assign(this, repos, agentCases(work), staffCases(work), leadCases(work), noteCases(work), duplicateCases(work), profileCases(work), retentionCases(work), signInCases(work));
     this.leadWrites = new WriteBatcher((leads) => work.durable((r) => r.leads.createEach(leads)), engine.batchWidth);
     this.files = new StoredFiles()
       .register({ ownerOf: (name) => repos.leads.ownerOfFile(name), holdsAny: () => repos.leads.holdsFiles() })
@@ -133,6 +142,8 @@ export async function openStoreAt(at: DatabaseAt, dataKeys: readonly Buffer[], o
     const created = await engine.migrate();
     // the pass is the first to read the leads: on SQLite a damaged page may show here
     await sealStore(engine, keys);
+    // after the sealing pass: the leads' numbers are all under the first key
+    await matchStore(engine.sql, keys);
     engine.opened();
     return new Store(engine, created, keys);
   } catch (err) {

@@ -1,5 +1,6 @@
 import { disbursedStatus } from '../../../protocol/office.js';
 import { fileOf, ownerOf, type FileOwner, type FileRow, type OwnerRow, type RecordFile } from './files.js';
+import { digestsOf, earlierMatches, linkMatches } from './matches.js';
 import { sealedKeys, type DataKeys } from './sealed.js';
 import { breaksUnique, placeholders, type Sql } from './sql.js';
 
@@ -544,11 +545,14 @@ export class LeadRepository {
     return this.sql.all('SELECT day, sum(leads) AS n FROM lead_counts WHERE day >= ? GROUP BY day HAVING sum(leads) > 0 ORDER BY day', [day]);
   }
 
-  /** The agents with the most leads created at or after the instant given, most first. */
+  /**
+   * The agents with the most leads created at or after the instant given, most first. A lead judged a duplicate
+   * of another is not counted: the credit stays with the earlier lead's agent.
+   */
   topAgentsSince(since: string, limit: number): Promise<{ phone: string; name: string; username: string; n: number }[]> {
     return this.sql.all(
       `SELECT a.phone, a.name, a.username, t.n FROM
-         (SELECT agent_id, count(*) AS n FROM leads WHERE created_at >= ? GROUP BY agent_id) t
+         (SELECT agent_id, count(*) AS n FROM leads WHERE created_at >= ? AND coalesce(duplicate, '') <> 'duplicate' GROUP BY agent_id) t
        JOIN agents a ON a.id = t.agent_id ORDER BY t.n DESC, a.id LIMIT ?`,
       [since, limit],
     );
@@ -568,13 +572,22 @@ export class LeadRepository {
     return (await this.sql.get('SELECT 1 AS one FROM lead_files LIMIT 1')) !== undefined;
   }
 
-  /** The lead, its file rows and its first status; the caller holds the transaction, and tallies the lead. */
+  /**
+   * The lead, its file rows and its first status; the caller holds the transaction, and tallies the lead. Its
+   * customer's numbers are written as digests, and the open leads they match are linked to it: a possible duplicate.
+   */
   private async insert(tx: Sql, lead: NewLead): Promise<number> {
     const fields = this.keys.sealFields(lead.fields, sealedKeys.leads[lead.product]);
+    const digests = digestsOf(this.keys, lead.product, lead.fields);
+    const matches = await earlierMatches(tx, digests, lead.createdAt);
     const { id: leadId } = (await tx.get<{ id: number }>(
-      `INSERT INTO leads (product, ref_id, agent_id, fields, doe, created_at, status, customer, contact, digest, status_at, disbursed)
-       VALUES (@product, @refId, @agentId, @fields, @doe, @createdAt, @status, @customer, @contact, @digest, @createdAt, @disbursed) RETURNING id`,
+      `INSERT INTO leads (product, ref_id, agent_id, fields, doe, created_at, status, customer, contact, digest, status_at, disbursed, pan_digest, aadhaar_digest, contact_digest, duplicate)
+       VALUES (@product, @refId, @agentId, @fields, @doe, @createdAt, @status, @customer, @contact, @digest, @createdAt, @disbursed, @pan, @aadhaar, @contactDigest, @duplicate) RETURNING id`,
       {
+        pan: digests.pan,
+        aadhaar: digests.aadhaar,
+        contactDigest: digests.contact,
+        duplicate: matches.size > 0 ? 'possible' : null,
         product: lead.product,
         refId: lead.refId,
         agentId: lead.agentId,
@@ -595,6 +608,7 @@ export class LeadRepository {
       );
     }
     await tx.run(INSERT_STATUS, { leadId, ...lead.firstStatus, doe: lead.doe, createdAt: lead.createdAt, by: 'service', staffId: null });
+    await linkMatches(tx, leadId, matches);
     return leadId;
   }
 

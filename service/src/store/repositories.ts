@@ -3,6 +3,8 @@ import { AuditLog } from './audit.js';
 import { Leases } from './leases.js';
 import { LeadRepository } from './leads.js';
 import type { Limiter } from './limiter.js';
+import { MatchRepository } from './matches.js';
+import { NoteRepository } from './notes.js';
 import { Pipeline } from './pipeline.js';
 import { ProfileRepository } from './profiles.js';
 import { RetentionRepository } from './retention.js';
@@ -19,6 +21,10 @@ export function repositoriesOn(sql: Sql, keys: DataKeys, passwordChecks?: Limite
     agents,
     sessions: new SessionRepository(sql),
     leads: new LeadRepository(sql, keys),
+    /** the duplicates a lead's save found, and what staff judged */
+    matches: new MatchRepository(sql, keys),
+    /** staff's notes and follow-ups on leads */
+    notes: new NoteRepository(sql),
     profiles: new ProfileRepository(sql, keys),
     signIns: new SignInThrottle(sql),
     staff: new StaffRepository(sql, keys, agents.passwordChecks),

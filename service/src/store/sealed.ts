@@ -59,6 +59,8 @@ export class DataKeys {
 
   // a key of its own for the digests, drawn from each data key
   private readonly digestKeys = new Map<string, KeyObject>();
+  // and one for the customers' numbers, drawn from the sealing key: equal numbers give equal digests
+  private readonly matchKey: KeyObject;
 
   constructor(keys: readonly Buffer[]) {
     if (keys.length === 0) throw new Error('no data key given');
@@ -68,6 +70,16 @@ export class DataKeys {
       this.digestKeys.set(keyIdOf(key), createSecretKey(Buffer.from(hkdfSync('sha256', key, '', 'mirq digest at rest', 32))));
     }
     this.sealingId = keyIdOf(keys[0]);
+    this.matchKey = createSecretKey(Buffer.from(hkdfSync('sha256', keys[0], '', 'mirq customer match', 32)));
+  }
+
+  /**
+   * A customer's number as the store compares it, never the number itself: an HMAC under a key drawn from the
+   * first data key (128 bits of it, base64url). Equal texts give equal digests, so an index finds them; without
+   * the key, a copy of the database cannot test a guess of a number against one.
+   */
+  matchDigest(text: string): string {
+    return createHmac('sha256', this.matchKey).update(text, 'utf8').digest().subarray(0, 16).toString('base64url');
   }
 
   /**

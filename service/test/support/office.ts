@@ -61,3 +61,7 @@ export async function staffSession(s: Running, role: StaffRole, email = `${role}
   const { secret, csrf } = await s.store.staffSessions.open(member.id, 'signed-in');
   return { id: member.id, email: member.email, password, cookie: `${officeCookie}=${secret}`, csrf };
 }
+
+/** The cells of a CSV's lines, a quoted cell taken whole, its doubled quotes made one. */
+export const csvRows = (text: string): string[][] =>
+  text.replace(/^\ufeff/, '').trim().split(/\r?\n/).map((line) => [...line.matchAll(/(?:^|,)("(?:[^"]|"")*"|[^,]*)/g)].map((m) => m[1].replace(/^"|"$/g, '').replaceAll('""', '"')));

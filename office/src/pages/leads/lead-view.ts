@@ -8,10 +8,16 @@ import { OfficePage, pageOf } from '../../ui/page.js';
 import { problemLine } from '../../ui/parts.js';
 import { fieldValue } from '../../ui/reveal.js';
 import { LeadModel, type ShownSection } from './lead.js';
+import { duplicatesSection } from './lead-duplicates-view.js';
+import { notesSection } from './lead-notes-view.js';
 import { moveFormView } from './move-form-view.js';
 
 class LeadView extends OfficePage {
   private readonly model = follow(this, new LeadModel(this.ctx.api, { product: this.ctx.at.params.product, ref: this.ctx.at.params.ref }));
+
+  // sections of their own, each with its own model: a verdict that closes the lead shows its history again
+  private readonly duplicates = duplicatesSection(this.ctx, this.model.key, () => void this.model.load());
+  private readonly notes = notesSection(this.ctx, this.model.key);
 
   constructor(...args: ConstructorParameters<typeof OfficePage>) {
     super(...args);
@@ -59,8 +65,10 @@ class LeadView extends OfficePage {
         ${d.erased ? html`<div><dt>Customer's data</dt><dd class="erased">${d.erased}</dd></div>` : nothing}
       </dl>
       <p><a href=${href('audit', {}, { lead: d.ref })}>Who has seen this lead, in the audit log</a></p>
+      ${this.duplicates}
       ${this.ctx.session.can('work') ? moveFormView(m.move, `Appends an entry to this lead's history; the agent sees it in the app.`, () => void m.saveStatus()) : nothing}
       ${this.history()}
+      ${this.notes}
       ${m.sections.map((s) => this.section(s))}
       <section aria-labelledby="documents">
         <h2 id="documents">Documents</h2>

@@ -27,6 +27,9 @@ let agentSession: string;
 let lead: { product: string; ref: string };
 /** a lead whose product has an Aadhaar number, to reveal */
 let aadhaarLead: { product: string; ref: string };
+/** a lead whose customer matched `lead`'s: a possible duplicate */
+let twin: { product: string; ref: string };
+let writerId: number;
 let storedName: string;
 
 /** A new agent; with a KYC record on file when asked. */
@@ -54,6 +57,18 @@ const entries: Record<OfficeRouteName, Entry> = {
   lead: () => ({ path: `leads/${lead.product}/${lead.ref}` }),
   revealLead: () => ({ path: `leads/${aadhaarLead.product}/${aadhaarLead.ref}/reveal`, body: { field: 'adharno', reason: 'the customer asked to check it' } }),
   moveStatus: () => ({ path: 'leads/status', body: { leads: [lead], status: 'Under Review', remarks: 'checked' } }),
+  leadNotes: () => ({ path: `leads/${lead.product}/${lead.ref}/notes` }),
+  addNote: () => ({ path: `leads/${lead.product}/${lead.ref}/notes`, body: { text: 'Customer asked to call after 5' } }),
+  addFollowUp: () => ({ path: `leads/${lead.product}/${lead.ref}/follow-ups`, body: { due: '2030-01-05T10:00', text: 'Call the customer' } }),
+  followUpDone: async () => {
+    // an open one of its own for each call
+    await s.store.addFollowUp(lead, { dueAt: '2030-01-05T04:30:00.000Z', text: 'Ask for the papers' }, { label: 'writer', staffId: writerId });
+    const { id } = (await s.store.sql.get<{ id: number }>('SELECT max(id) AS id FROM follow_ups'))!;
+    return { path: `follow-ups/${id}/done` };
+  },
+  myFollowUps: () => ({ path: 'follow-ups' }),
+  duplicates: () => ({ path: `leads/${twin.product}/${twin.ref}/duplicates` }),
+  judgeDuplicate: () => ({ path: `leads/${twin.product}/${twin.ref}/duplicates`, body: { verdict: 'not' } }),
   pipeline: () => ({ path: 'statuses' }),
   addStatus: () => ({ path: 'statuses', body: { name: `Status ${unique()}` } }),
   agents: () => ({ path: 'agents?q=98' }),
@@ -145,6 +160,12 @@ describe.each(engines)('the back office access matrix on $name', (engine) => {
       product: aadhaarLead.product, refId: aadhaarLead.ref, agentId, fields: { loanId: aadhaarLead.ref, name: 'Ravi Shah', contactno: '9811122233', adharno: '123412341234' },
       files: [], doe: '2030-01-01 10:00:00', createdAt: '2030-01-01T04:30:00.000Z', firstStatus: { status: 'pending', remarks: 'Lead received' },
     });
+    twin = { product: lead.product, ref: 'MATRIX000002' };
+    await s.store.leads.create({
+      product: twin.product, refId: twin.ref, agentId, fields: { loanId: twin.ref, name: 'Ravi Shah', contactno: '98111 22233' },
+      files: [], doe: '2030-01-02 10:00:00', createdAt: '2030-01-02T04:30:00.000Z', firstStatus: { status: 'pending', remarks: 'Lead received' },
+    });
+    writerId = (await s.store.staff.create({ email: 'writer@example.com', name: 'Writer', role: 'officer', password: 'the writer password' })).id;
   });
   afterAll(() => s.close());
 

@@ -9,9 +9,12 @@ import {
   DuplicateAgentError,
   DuplicateStaffError,
   DuplicateStatusError,
+  FollowUpOwnerError,
   StaffInputError,
   UnknownAgentError,
+  UnknownFollowUpError,
   UnknownLeadError,
+  UnknownMatchError,
   UnknownStaffError,
   type Actor,
   type StaffMember,
@@ -41,6 +44,9 @@ export function problemOf(err: unknown): Problem | undefined {
   if (err instanceof UnknownAgentError) return new Problem(404, 'There is no such agent.');
   if (err instanceof UnknownStaffError) return new Problem(404, 'There is no such staff member.');
   if (err instanceof UnknownLeadError) return new Problem(404, `There is no such lead: ${said}`);
+  if (err instanceof UnknownFollowUpError) return new Problem(404, 'There is no such follow-up.');
+  if (err instanceof FollowUpOwnerError) return new Problem(400, `Choose another owner: ${said}`, 'owner');
+  if (err instanceof UnknownMatchError) return new Problem(400, `Choose one of the leads it matched: ${said}`, 'of');
   if (err instanceof DuplicateAgentError) return new Problem(409, said, err.field);
   if (err instanceof DuplicateStaffError) return new Problem(409, said, 'email');
   if (err instanceof DuplicateStatusError) return new Problem(409, said, 'name');

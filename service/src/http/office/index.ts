@@ -9,7 +9,9 @@ import { RETRY_AFTER_SECONDS } from '../envelope.js';
 import type { InFlight } from '../in-flight.js';
 import { officeAccess, lifetimesOfOffice } from './access.js';
 import { Problem, problemOf, type Handlers, type OfficeDeps } from './call.js';
+import { duplicateHandlers } from './duplicates.js';
 import { leadHandlers } from './leads.js';
+import { noteHandlers } from './notes.js';
 import { peopleHandlers } from './people.js';
 import { retentionHandlers } from './retention.js';
 import { signInHandlers } from './sign-in.js';
@@ -55,7 +57,7 @@ function fromFramework(error: FastifyError): Problem | undefined {
 }
 
 export async function officeApi(app: FastifyInstance, deps: OfficeDeps, settings: Settings, inFlight: InFlight): Promise<void> {
-  const handlers: Handlers = { ...signInHandlers(deps), ...leadHandlers(deps), ...peopleHandlers(deps), ...retentionHandlers(deps) };
+  const handlers: Handlers = { ...signInHandlers(deps), ...leadHandlers(deps), ...noteHandlers(deps), ...duplicateHandlers(deps), ...peopleHandlers(deps), ...retentionHandlers(deps) };
 
   await app.register(
     async (base) => {

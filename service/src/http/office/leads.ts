@@ -8,7 +8,7 @@ import { saveWire } from '../../../../protocol/leads.js';
 import type { Dashboard, LeadFilter, LeadRow } from '../../../../protocol/office.js';
 import { calendarDateOf, isoDay, localDateTime, localDay, localDayStart, addDays, type CalendarDate } from '../../dates.js';
 import { isStoredName } from '../../files/names.js';
-import { NoRemarksError, targets, UnknownStatusError, type FileOwner, type QueueCursor, type QueueFilter, type QueueLead } from '../../store/index.js';
+import { NoRemarksError, targets, UnknownStatusError, type FileOwner, type LeadWorkSummary, type QueueCursor, type QueueFilter, type QueueLead } from '../../store/index.js';
 import { PICTURE_CSP, sendStoredFile } from '../routes/files.js';
 import { profileWords } from '../routes/profile.js';
 import { erasure, reportTexts } from '../routes/reports.js';
@@ -77,6 +77,23 @@ const rowOf = (lead: QueueLead): LeadRow => ({
  */
 const spreadsheetText = (cell: string) => (/^(?:[\t\r]|\s*[=+\-@|])/.test(cell) ? `'${cell}` : cell);
 
+/** The export's columns of what staff did with a lead, after its fields. */
+const WORK_COLUMNS = ['Duplicate of', 'Notes', 'Last note', 'Open follow-ups', 'Next follow-up'];
+
+/** A lead's cells of WORK_COLUMNS: the lead it was judged a duplicate of, its notes and open follow-ups, each a count and the latest or next. */
+function workCells(work: LeadWorkSummary | undefined, duplicateOf: string | undefined, timezone: string): string[] {
+  const minute = (iso: string) => localDateTime(new Date(iso), timezone).slice(0, 16);
+  const last = work?.lastNote;
+  const next = work?.nextFollowUp;
+  return [
+    duplicateOf ?? '',
+    String(work?.notes ?? 0),
+    last ? `${last.text} (${last.author}, ${minute(last.at)})` : '',
+    String(work?.openFollowUps ?? 0),
+    next ? `${minute(next.dueAt)}: ${next.text}` : '',
+  ];
+}
+
 /** A filter in words, for the audit log. */
 const filterWords = (query: LeadFilter) =>
   Object.entries(query).filter(([, v]) => v !== undefined && v !== '').map(([k, v]) => `${k}=${v}`).join(', ') || 'no filter';
@@ -118,7 +135,10 @@ export function leadHandlers(
       const filter = await queueFilterOf(deps, query);
       const products = query.product ? [query.product] : Object.keys(saveWire);
       const fields = textColumns(products);
-      const head = ['Product', 'Reference ID', 'Date of Entry', 'Status', 'Agent Phone', 'Agent Name', 'Agent User Name', ...fields.map((c) => c.label)];
+      const head = [
+        'Product', 'Reference ID', 'Date of Entry', 'Status', 'Agent Phone', 'Agent Name', 'Agent User Name', ...fields.map((c) => c.label),
+        ...WORK_COLUMNS,
+      ];
       const show = seesNumbers(staff);
       // one export per member at once, on whichever instance: a lease in the database, renewed as the pages go out
       const lease = `leads export of staff ${staff.id}`;
@@ -169,12 +189,16 @@ export function leadHandlers(
             await held(now);
           }
           const page = await store.leads.queue(filter, EXPORT_PAGE, before);
+          // the page's notes, follow-ups and duplicates: one statement each, not one per lead
+          const ids = page.map((lead) => lead.id);
+          const [work, duplicateOf] = [await store.notes.summaries(ids), await store.matches.duplicateOf(ids)];
           yield csvOf(
             page.map((lead) => {
               const texts = maskedFields(textsOf(lead), numbersOfLead(lead.product), show);
               return [
                 catalog[lead.product as Product]?.title ?? lead.product, lead.refId, lead.doe, lead.status,
                 lead.agent.phone, lead.agent.name, lead.agent.username, ...fields.map((c) => texts[c.field] ?? ''),
+                ...workCells(work.get(lead.id), duplicateOf.get(lead.id), timezone),
               ];
             }),
           );

@@ -1,6 +1,7 @@
 // Leads as staff move them on, and the pipeline of statuses they move through: a move takes the pipeline's statuses alone.
 import type { Actor } from '../audit.js';
 import type { Lead, SetBy } from '../leads.js';
+import type { Repositories } from '../repositories.js';
 import { targets, type Work } from './work.js';
 
 export class UnknownLeadError extends Error {
@@ -28,40 +29,49 @@ export class NoRemarksError extends Error {
 
 const setByOf = (by: Actor): SetBy => (by.staffId !== undefined ? { by: 'staff', staffId: by.staffId } : { by: 'command line' });
 
+/**
+ * Appends one entry (the same status and remarks) to each lead's history, once however often the lead is named:
+ * an unknown lead moves none, nor does a status the pipeline does not hold. The entry takes the pipeline's own
+ * spelling of the status. Run inside the caller's exclusive transaction, which it fails whole on a refusal.
+ */
+export async function moveLeads(
+  r: Repositories,
+  keys: readonly { product: string; ref: string }[],
+  entry: { status: string; remarks: string; doe: string },
+  by: Actor,
+  at: Date,
+): Promise<{ status: string; leads: Lead[] }> {
+  const status = await r.pipeline.find(entry.status);
+  if (status === undefined) throw new UnknownStatusError(entry.status.trim(), await r.pipeline.list());
+  if (by.staffId !== undefined && entry.remarks.trim() === '') throw new NoRemarksError();
+  const leads = new Map<number, Lead>();
+  for (const { product, ref } of keys) {
+    const lead = await r.leads.find(product, ref);
+    if (!lead) throw new UnknownLeadError(product, ref);
+    if (!leads.has(lead.id)) leads.set(lead.id, lead);
+  }
+  for (const lead of leads.values()) {
+    await r.leads.addStatus(lead, { ...entry, status }, setByOf(by), at.toISOString());
+    const was = lead.statuses.at(-1)?.status ?? '';
+    await r.audit.add(
+      by,
+      { action: 'status moved', target: targets.lead(lead.product, lead.refId), details: `"${was}" to "${status}": ${entry.remarks}` },
+      at,
+    );
+  }
+  return { status, leads: [...leads.values()] };
+}
+
 export function leadCases(work: Work) {
   return {
-    /**
-     * Appends one entry (the same status and remarks) to each lead's history, once however often the lead
-     * is named, all or none: an unknown lead moves none, nor does a status the pipeline does not hold. The
-     * entry takes the pipeline's own spelling of the status. Gives that, and the leads moved as they were.
-     */
+    /** Moves the leads on (moveLeads), all or none. Gives the status as the pipeline spells it, and the leads moved as they were. */
     moveStatus(
       keys: readonly { product: string; ref: string }[],
       entry: { status: string; remarks: string; doe: string },
       by: Actor,
       at = new Date(),
     ): Promise<{ status: string; leads: Lead[] }> {
-      return work.inTransaction(async (r) => {
-        const status = await r.pipeline.find(entry.status);
-        if (status === undefined) throw new UnknownStatusError(entry.status.trim(), await r.pipeline.list());
-        if (by.staffId !== undefined && entry.remarks.trim() === '') throw new NoRemarksError();
-        const leads = new Map<number, Lead>();
-        for (const { product, ref } of keys) {
-          const lead = await r.leads.find(product, ref);
-          if (!lead) throw new UnknownLeadError(product, ref);
-          if (!leads.has(lead.id)) leads.set(lead.id, lead);
-        }
-        for (const lead of leads.values()) {
-          await r.leads.addStatus(lead, { ...entry, status }, setByOf(by), at.toISOString());
-          const was = lead.statuses.at(-1)?.status ?? '';
-          await r.audit.add(
-            by,
-            { action: 'status moved', target: targets.lead(lead.product, lead.refId), details: `"${was}" to "${status}": ${entry.remarks}` },
-            at,
-          );
-        }
-        return { status, leads: [...leads.values()] };
-      }, { exclusive: true });
+      return work.inTransaction((r) => moveLeads(r, keys, entry, by, at), { exclusive: true });
     },
 
     /** A status added to the end of the pipeline. */

@@ -1,0 +1,59 @@
+// A lead's possible duplicates side by side, and staff's verdict on them.
+import { masked, matchKinds, type Duplicates, type MatchedLead } from '../../../../protocol/office.js';
+import { localDateTime } from '../../dates.js';
+import { matchedValues, UnknownLeadError, type Match } from '../../store/index.js';
+import { Problem, seesNumbers, type Handlers, type OfficeDeps } from './call.js';
+
+export const duplicateMessages = {
+  noOf: 'Choose the lead it is a duplicate of.',
+  notDuplicate: 'The lead was marked not a duplicate.',
+  duplicate: (ref: string) => `The lead was marked a duplicate of ${ref} and closed as Rejected.`,
+} as const;
+
+/** The values a viewer may see: a PAN or Aadhaar number cut to its last four characters, as everywhere else. */
+const shown = (values: Record<string, string>, show: boolean) =>
+  show ? values : Object.fromEntries(Object.entries(values).map(([kind, v]) => [kind, kind === 'contact' ? v : masked(v)]));
+
+export function duplicateHandlers(deps: OfficeDeps): Pick<Handlers, 'duplicates' | 'judgeDuplicate'> {
+  const { store, timezone, clock } = deps;
+  return {
+    duplicates: async ({ params, staff }): Promise<Duplicates> => {
+      const lead = await store.leads.find(params.product, params.ref);
+      if (!lead) throw new UnknownLeadError(params.product, params.ref);
+      const { state, of, matches } = await store.matches.of(lead.id);
+      const show = seesNumbers(staff);
+      const agent = (await store.agents.byId(lead.agentId))!;
+      const kinds = matchKinds.filter((kind) => matches.some((m) => m.matched.includes(kind)));
+      const shownOf = (m: Omit<Match, 'id'>): MatchedLead => ({
+        product: m.product,
+        ref: m.refId,
+        agent: m.agent,
+        customer: m.customer,
+        doe: m.doe,
+        status: m.status,
+        matched: m.matched,
+        values: shown(matchedValues(m.product, m.fields, m.matched), show),
+      });
+      return {
+        state: state ?? 'none',
+        ...(of ? { of: { product: of.product, ref: of.refId } } : {}),
+        lead: shownOf({
+          ...lead,
+          agent: { phone: agent.phone, name: agent.name, username: agent.username },
+          customer: (lead.fields.name ?? '').trim(),
+          status: lead.statuses.at(-1)?.status ?? '',
+          matched: kinds,
+        }),
+        matches: matches.map(shownOf),
+      };
+    },
+
+    judgeDuplicate: async ({ params, body, actor }) => {
+      if (body.verdict === 'duplicate' && !body.of) throw new Problem(400, duplicateMessages.noOf, 'of');
+      const now = clock();
+      const of = body.verdict === 'duplicate' ? body.of : undefined;
+      await store.judgeDuplicate(params, of, { doe: localDateTime(now, timezone) }, actor, now);
+      return { message: of ? duplicateMessages.duplicate(of.ref) : duplicateMessages.notDuplicate };
+    },
+  };
+}
