@@ -1,5 +1,6 @@
 import { AgentRepository } from './agents.js';
 import { AuditLog } from './audit.js';
+import { ConsentRepository } from './consent.js';
 import { Leases } from './leases.js';
 import { LeadRepository } from './leads.js';
 import type { Limiter } from './limiter.js';
@@ -18,6 +19,8 @@ export function repositoriesOn(sql: Sql, keys: DataKeys, passwordChecks?: Limite
     agents,
     sessions: new SessionRepository(sql),
     leads: new LeadRepository(sql, keys),
+    /** the customer's notice, the leads' consent records and the codes sent to customers */
+    consent: new ConsentRepository(sql, keys),
     profiles: new ProfileRepository(sql, keys),
     signIns: new SignInThrottle(sql),
     staff: new StaffRepository(sql, keys, agents.passwordChecks),

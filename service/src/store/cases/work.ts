@@ -13,6 +13,7 @@ export const targets = {
   record: (kind: ProfileKind, phone: string) => `${kind} of agent ${phone}`,
   staff: (email: string) => `staff ${email}`,
   pipeline: 'status pipeline',
+  notice: 'consent notice',
 };
 
 export class Work {
