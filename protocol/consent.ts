@@ -22,6 +22,8 @@ export const consentLanguages = ['en', 'hi'] as const;
 export type ConsentLanguage = (typeof consentLanguages)[number];
 /** Each language as the agent picks it, in its own script. */
 export const languageNames: Readonly<Record<ConsentLanguage, string>> = { en: 'English', hi: 'हिन्दी' };
+/** Each language as staff read of it. */
+export const languageInEnglish: Readonly<Record<ConsentLanguage, string>> = { en: 'English', hi: 'Hindi' };
 
 export const consentMethods = ['tick', 'otp'] as const;
 export type ConsentMethod = (typeof consentMethods)[number];

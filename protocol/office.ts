@@ -146,6 +146,23 @@ export const Document = Type.Object({
 });
 export type Document = Static<typeof Document>;
 
+/** The customer's consent to a lead, as the lead's save recorded it. */
+export const ConsentRecord = Type.Object({
+  /** the notice version the agent showed */
+  version: Type.Integer(),
+  language: Type.Union([Type.Literal('en'), Type.Literal('hi')]),
+  /** when the agent ticked it, by the phone's clock */
+  at: Instant,
+  /** the agent of the session that sent the lead */
+  agent: Type.Object({ phone: Type.String(), name: Type.String() }),
+  /** a tick alone, or a tick and the code the customer received */
+  method: Type.Union([Type.Literal('tick'), Type.Literal('otp')]),
+});
+export type ConsentRecord = Static<typeof ConsentRecord>;
+
+/** What a lead stored before leads carried consent says of it, on its page and in the CSV. */
+export const NO_CONSENT_RECORD = 'no consent record';
+
 export const LeadDetail = Type.Object({
   product: Type.String(),
   ref: Type.String(),
@@ -155,6 +172,8 @@ export const LeadDetail = Type.Object({
   doe: Type.String(),
   documents: Type.Array(Document),
   statuses: Type.Array(StatusSet),
+  /** none for a lead stored before leads carried consent */
+  consent: Type.Optional(ConsentRecord),
 });
 export type LeadDetail = Static<typeof LeadDetail>;
 
@@ -284,6 +303,22 @@ export const AuditQuery = Type.Object({
 });
 export const AuditPage = Type.Object({ entries: Type.Array(AuditEntry), next: Type.Optional(Cursor) });
 
+/** The customer's notice as admins write it: its two texts (`{product}` stands for the form's product) and the grievance contact. */
+export const NoticeTexts = Type.Object({
+  english: Text(20_000, 1),
+  hindi: Text(20_000, 1),
+  grievance: Text(500, 1),
+});
+export type NoticeTexts = Static<typeof NoticeTexts>;
+export const NoticeVersion = Type.Intersect([
+  NoticeTexts,
+  Type.Object({ version: Type.Integer(), createdAt: Instant, createdBy: Type.String() }),
+]);
+export type NoticeVersion = Static<typeof NoticeVersion>;
+/** Every version, the newest first: the one new leads are shown. */
+export const NoticeList = Type.Object({ notices: Type.Array(NoticeVersion) });
+export type NoticeList = Static<typeof NoticeList>;
+
 export const StaffList = Type.Object({ staff: Type.Array(StaffMember) });
 export const NewStaff = Type.Object({
   email: Text(254, 3),
@@ -368,6 +403,10 @@ export const officeRoutes = {
   file: route({ method: 'GET', path: 'files/*', access: 'read' }),
 
   audit: route({ method: 'GET', path: 'audit', access: 'read', query: AuditQuery, reply: AuditPage }),
+
+  consentNotices: route({ method: 'GET', path: 'consent-notices', access: 'read', reply: NoticeList }),
+  /** a new version after the others, which stay as they were: the leads agreed under them name them */
+  saveConsentNotice: route({ method: 'POST', path: 'consent-notices', access: 'manage', body: NoticeTexts, reply: NoticeList }),
 
   staff: route({ method: 'GET', path: 'staff', access: 'manage', reply: StaffList }),
   addStaff: route({ method: 'POST', path: 'staff', access: 'manage', body: NewStaff, reply: OneTimePassword }),

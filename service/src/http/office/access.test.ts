@@ -69,6 +69,8 @@ const entries: Record<OfficeRouteName, Entry> = {
   revealRecord: async () => ({ path: `reviews/kyc/${await newAgent(true)}/reveal`, body: { field: 'aadhaar', reason: 'matching the KYC picture' } }),
   file: () => ({ path: `files/${storedName}` }),
   audit: () => ({ path: 'audit?actor=command' }),
+  consentNotices: () => ({ path: 'consent-notices' }),
+  saveConsentNotice: () => ({ path: 'consent-notices', body: { english: `Notice ${unique()}`, hindi: 'सूचना', grievance: 'grievance@example.com' } }),
   staff: () => ({ path: 'staff' }),
   addStaff: () => ({ path: 'staff', body: { email: `new${unique()}@example.com`, name: 'New Member', role: 'officer' } }),
   editStaff: async () => ({ path: `staff/${await newStaff()}`, body: { name: 'Renamed' } }),

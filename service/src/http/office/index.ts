@@ -9,6 +9,7 @@ import { RETRY_AFTER_SECONDS } from '../envelope.js';
 import type { InFlight } from '../in-flight.js';
 import { officeAccess, lifetimesOfOffice } from './access.js';
 import { Problem, problemOf, type Handlers, type OfficeDeps } from './call.js';
+import { consentHandlers } from './consent.js';
 import { leadHandlers } from './leads.js';
 import { peopleHandlers } from './people.js';
 import { signInHandlers } from './sign-in.js';
@@ -54,7 +55,7 @@ function fromFramework(error: FastifyError): Problem | undefined {
 }
 
 export async function officeApi(app: FastifyInstance, deps: OfficeDeps, settings: Settings, inFlight: InFlight): Promise<void> {
-  const handlers: Handlers = { ...signInHandlers(deps), ...leadHandlers(deps), ...peopleHandlers(deps) };
+  const handlers: Handlers = { ...signInHandlers(deps), ...leadHandlers(deps), ...peopleHandlers(deps), ...consentHandlers(deps) };
 
   await app.register(
     async (base) => {

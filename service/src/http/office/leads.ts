@@ -13,6 +13,7 @@ import { PICTURE_CSP, sendStoredFile } from '../routes/files.js';
 import { profileWords } from '../routes/profile.js';
 import { reportTexts } from '../routes/reports.js';
 import { cursorParts, Problem, seesNumbers, wholeNumber, type Handlers, type OfficeDeps } from './call.js';
+import { consentCells, consentHead, consentRecordOf } from './consent.js';
 import { maskedFields, numbersOfLead, pictureLabel, revealed, reasonOf, textColumns } from './labels.js';
 
 export const leadMessages = {
@@ -118,7 +119,7 @@ export function leadHandlers(
       const filter = await queueFilterOf(deps, query);
       const products = query.product ? [query.product] : Object.keys(saveWire);
       const fields = textColumns(products);
-      const head = ['Product', 'Reference ID', 'Date of Entry', 'Status', 'Agent Phone', 'Agent Name', 'Agent User Name', ...fields.map((c) => c.label)];
+      const head = ['Product', 'Reference ID', 'Date of Entry', 'Status', 'Agent Phone', 'Agent Name', 'Agent User Name', ...fields.map((c) => c.label), ...consentHead];
       const show = seesNumbers(staff);
       // one export per member at once, on whichever instance: a lease in the database, renewed as the pages go out
       const lease = `leads export of staff ${staff.id}`;
@@ -169,12 +170,14 @@ export function leadHandlers(
             await held(now);
           }
           const page = await store.leads.queue(filter, EXPORT_PAGE, before);
+          const consents = await store.consent.ofLeads(page.map((lead) => lead.id));
           yield csvOf(
             page.map((lead) => {
               const texts = maskedFields(textsOf(lead), numbersOfLead(lead.product), show);
               return [
                 catalog[lead.product as Product]?.title ?? lead.product, lead.refId, lead.doe, lead.status,
                 lead.agent.phone, lead.agent.name, lead.agent.username, ...fields.map((c) => texts[c.field] ?? ''),
+                ...consentCells(consents.get(lead.id)),
               ];
             }),
           );
@@ -197,6 +200,7 @@ export function leadHandlers(
       const lead = await store.leads.find(params.product, params.ref);
       if (!lead) throw new Problem(404, leadMessages.noLead);
       const agent = (await store.agents.byId(lead.agentId))!;
+      const consent = await store.consent.ofLead(lead.id);
       const show = seesNumbers(staff);
       await store.audit.add(actor, {
         action: 'lead read',
@@ -216,6 +220,7 @@ export function leadHandlers(
           url: `/office/api/files/${f.storedName}`,
         })),
         statuses: await store.leads.history(lead.id),
+        ...(consent ? { consent: consentRecordOf(consent) } : {}),
       };
     },
 
