@@ -31,21 +31,21 @@ export const TEST_NOTICE: Notice = {
 
 /**
  * Services whose requests are recorded and answered by `reply`; but the notice's, which `notice` answers as the
- * service does, unrecorded, as the phone has kept it.
+ * service does, unrecorded, as the phone has kept it. With `notice: null` the phone has none, and `reply` answers.
  */
 export function recordingServices(
   reply: (sent: Sent) => Response | Promise<Response> = () => Response.json([{ status: 'success', message: 'Saved' }]),
-  { maxFileBytes, records, notice = TEST_NOTICE }: { maxFileBytes?: number; records?: PhoneRecords; notice?: Notice } = {},
+  { maxFileBytes, records, notice = TEST_NOTICE }: { maxFileBytes?: number; records?: PhoneRecords; notice?: Notice | null } = {},
 ) {
   const sent: Sent[] = [];
   const fetchFn = (async (url: string, init: RequestInit) => {
     const s = { path: url.replace('https://service.test/', ''), form: init.body as FormData, session: (init.headers as Record<string, string>).session };
-    if (s.path === consentPaths.notice) return Response.json([{ status: 'success', message: 'Notice loaded', ...notice }]);
+    if (notice && s.path === consentPaths.notice) return Response.json([{ status: 'success', message: 'Notice loaded', ...notice }]);
     sent.push(s);
     return reply(s);
   }) as unknown as typeof fetch;
   const services = servicesOver('https://service.test/', TOKEN, fetchFn, maxFileBytes, records);
-  services.local.keepNotice(notice);
+  if (notice) services.local.keepNotice(notice);
   return { ...services, sent };
 }
 
