@@ -7,6 +7,7 @@ import '../../ui/documents.js';
 import { OfficePage, pageOf } from '../../ui/page.js';
 import { problemLine } from '../../ui/parts.js';
 import { fieldValue } from '../../ui/reveal.js';
+import { consentSection } from './consent-section.js';
 import { LeadModel, type ShownSection } from './lead.js';
 import { moveFormView } from './move-form-view.js';
 
@@ -58,6 +59,7 @@ class LeadView extends OfficePage {
         <div><dt>Status</dt><dd>${d.statuses.at(-1)?.status ?? ''}</dd></div>
       </dl>
       <p><a href=${href('audit', {}, { lead: d.ref })}>Who has seen this lead, in the audit log</a></p>
+      ${consentSection(d.consent)}
       ${this.ctx.session.can('work') ? moveFormView(m.move, `Appends an entry to this lead's history; the agent sees it in the app.`, () => void m.saveStatus()) : nothing}
       ${this.history()}
       ${m.sections.map((s) => this.section(s))}
