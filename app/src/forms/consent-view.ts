@@ -29,20 +29,20 @@ function notice(c: Consent, n: Notice, product: string) {
       ${text.split(/\n\s*\n/).map((paragraph) => html`<p>${paragraph}</p>`)}
       <p class="grievance"><strong>${grievanceWord[c.language]}:</strong> ${noticeFor(n.grievance, product)}</p>
     </div>
-    <ion-list>
-      <ion-item lines="none">
-        <ion-checkbox
-          class="consent-tick"
-          label-placement="end"
-          justify="start"
-          aria-required="true"
-          .checked=${c.agreed}
-          @ionChange=${(e: CustomEvent<{ checked: boolean }>) => c.agree(e.detail.checked)}
-          >The customer has read the notice and agrees<span class="required-mark" aria-hidden="true"> *</span></ion-checkbox
-        >
-      </ion-item>
-      ${c.needsCode
-        ? html`<ion-item lines="none">
+    <div class="consent-agree">
+      <ion-checkbox
+        class="consent-tick"
+        label-placement="end"
+        justify="start"
+        aria-required="true"
+        .checked=${c.agreed}
+        @ionChange=${(e: CustomEvent<{ checked: boolean }>) => c.agree(e.detail.checked)}
+        >The customer has read the notice and agrees<span class="required-mark" aria-hidden="true"> *</span></ion-checkbox
+      >
+    </div>
+    ${c.needsCode
+      ? html`<ion-list>
+            <ion-item lines="none">
               <ion-button fill="outline" @click=${() => void c.sendCode()}>Send a code to the customer</ion-button>
             </ion-item>
             <ion-item>
@@ -57,9 +57,9 @@ function notice(c: Consent, n: Notice, product: string) {
                 .value=${c.code}
                 @ionInput=${(e: Event) => c.setCode(String((e.target as HTMLInputElement).value ?? ''))}
               ></ion-input>
-            </ion-item>`
-        : nothing}
-    </ion-list>`;
+            </ion-item>
+          </ion-list>`
+      : nothing}`;
 }
 
 /** The customer's notice that closes a lead form, with their agreement and, where asked for, the code. */
@@ -67,6 +67,6 @@ export function consentSection(c: Consent, product: string, route: string) {
   const heading = `${route}-notice`;
   return html`<section class="form-panel consent" aria-labelledby=${heading}>
     <h2 id=${heading}>Customer's notice</h2>
-    ${c.notice ? notice(c, c.notice, product) : html`<p class="panel-subtitle">${consentWords.noNotice}</p>`}
+    ${c.notice ? notice(c, c.notice, product) : html`<p class="panel-subtitle" role="status">${c.busy ? 'Loading the notice...' : consentWords.noNotice}</p>`}
   </section>`;
 }

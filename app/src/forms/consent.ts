@@ -34,8 +34,9 @@ export interface ConsentForm {
 
 /**
  * The consent of one lead form. The agreement is the customer's for the notice and language shown: another
- * language, or a newer notice, asks for it again. A draft does not keep it (the customer gives it in person,
- * for the lead as it is sent); the lead in the outbox does, in its body, and brings it back when it is mended.
+ * language asks for it again. A draft does not keep it (the customer gives it in person, for the lead as it is
+ * sent); the lead in the outbox does, in its body, and brings it back when it is mended, under the notice's
+ * version it was given for, which the service still takes.
  */
 export class Consent extends Model {
   notice: Notice | undefined;
@@ -55,15 +56,15 @@ export class Consent extends Model {
   }
 
   /** The notice of the service now, or the one the phone kept. */
-  async load(): Promise<void> {
-    this.notice = await currentNotice(this.s);
-    this.changed();
+  load(): Promise<void> {
+    return this.busyWith(async () => {
+      this.notice = await currentNotice(this.s);
+    });
   }
 
-  /** Whether the customer agreed to the notice shown, in the language shown. */
+  /** Whether the customer agreed to the notice, in the language shown. */
   get agreed(): boolean {
-    const a = this.agreement;
-    return a !== undefined && a.version === this.notice?.version && a.language === this.language;
+    return this.agreement !== undefined && this.agreement.language === this.language;
   }
 
   /** A code the customer received is asked for, besides the tick. */
