@@ -1,5 +1,5 @@
 import { html, LitElement, nothing } from 'lit';
-import { documentsOutline, idCardOutline, listOutline, peopleOutline, personCircleOutline, speedometerOutline } from 'ionicons/icons';
+import { documentsOutline, idCardOutline, listOutline, peopleOutline, personCircleOutline, shieldCheckmarkOutline, speedometerOutline } from 'ionicons/icons';
 import { follow } from '../../../web/model-controller.js';
 import type { OfficeApi } from '../core/api.js';
 import { problemOf } from '../core/format.js';
@@ -15,6 +15,7 @@ const icons: Record<string, string> = {
   agents: peopleOutline,
   reviews: idCardOutline,
   audit: listOutline,
+  consentNotice: shieldCheckmarkOutline,
   staff: personCircleOutline,
 };
 
