@@ -22,6 +22,7 @@ import { startPostgres } from '../service/test/support/postgres.js';
 import { replyOf } from '../service/test/support/replies.js';
 import { cpuMs } from './process-stats.js';
 import { table } from './table.js';
+import { consentFields } from '../service/test/support/consent.js';
 
 const PICTURE_BYTES = 200 * 1024;
 const AGENTS = 66;
@@ -122,7 +123,7 @@ export async function spread(urls: readonly string[], order: Omit<Order, 'url' |
 /** A home loan save of the agent's with two pictures, its reference to be written over at REF_SLOT. */
 export const saveBody = (username: string) => encoded(formOf([
   [wire.idKey, REF_SLOT], ['username', username], ['name', 'Ravi Shah'], ['dob', '1990-04-01T00:00:00.000Z'],
-  ['contactno', '9811122233'], ['email', 'ravi@example.com'],
+  ['contactno', '9811122233'], ['email', 'ravi@example.com'], ...consentFields(),
   file('pan', pics.png(PICTURE_BYTES), '1pan.png'), file('aadhaar', pics.jpeg(PICTURE_BYTES), '1aadhaar.jpeg'),
 ]));
 

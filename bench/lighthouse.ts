@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, staff } from '../e2e/service.js';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.js';
+import { consentFields } from '../service/test/support/consent.js';
 
 const REPORT_LEADS = 200;
 const phone = '9000008888';
@@ -33,6 +34,7 @@ async function seedLeads(): Promise<void> {
     form.append('username', user.username);
     form.append('name', `Customer ${i}`);
     form.append('contactno', `98${String(i).padStart(8, '0')}`);
+    for (const [key, value] of consentFields()) form.append(key, value);
     const [reply] = await (await post('save/home/loan', form, user.session)).json();
     if (reply.status !== 'success') throw new Error(`seed failed: ${reply.message}`);
   }

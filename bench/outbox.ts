@@ -9,9 +9,10 @@ import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { expectTitle, front, input, signIn } from '../e2e/app.js';
+import { agree, expectTitle, front, input, signIn } from '../e2e/app.js';
 import { noisePng, pickFile } from '../e2e/pictures.js';
 import { startService, staff, type RunningService } from '../e2e/service.js';
+import { consentFields } from '../service/test/support/consent.js';
 import { chromiumLaunch } from '../scripts/chromium.js';
 
 const LEADS = Number(process.env.LEADS ?? 50);
@@ -35,21 +36,36 @@ function appBefore(): { dist: string; folder: string; rev: string } {
   return { dist: join(folder, 'app/dist'), folder, rev };
 }
 
-async function signedIn(browser: Browser, service: RunningService): Promise<Page> {
+/**
+ * A page signed in to the service. Every save goes through a route: the app before the outbox sent no consent
+ * record, which the route adds before the body's end, as the test support's record; the app of now passes
+ * through the same route unchanged, so that both bear its cost.
+ */
+async function signedIn(browser: Browser, service: RunningService, addConsent = false): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   const page = await context.newPage();
+  await page.route('**/api/save/home/loan', (route) => {
+    if (!addConsent) return route.continue();
+    const request = route.request();
+    const boundary = /boundary=(.+)$/.exec(request.headers()['content-type'])![1];
+    const body = request.postDataBuffer()!;
+    const end = body.lastIndexOf(Buffer.from(`--${boundary}--`));
+    const parts = consentFields().map(([key, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${key}"\r\n\r\n${value}\r\n`);
+    return route.continue({ postData: Buffer.concat([body.subarray(0, end), Buffer.from(parts.join('')), body.subarray(end)]) });
+  });
   await signIn(page, agent, service.url);
   return page;
 }
 
-/** Opens the home loan form from the Sell tab and fills it in, the picture picked. */
-async function homeLoan(page: Page, i: number): Promise<void> {
+/** Opens the home loan form from the Sell tab and fills it in, the picture picked; the customer's agreement ticked where the form asks. */
+async function homeLoan(page: Page, i: number, consent = true): Promise<void> {
   await page.locator('ion-tab-bar').getByText('Sell').click();
   await page.locator('mirq-sell-menu .tile').filter({ hasText: 'Home Loan' }).click();
   await input(page, 'Name').fill(`Customer ${i}`);
   await input(page, 'Contact no').fill(`98${String(i).padStart(8, '0')}`);
   await pickFile(page, 'Upload PAN Document', { name: 'pan.png', mimeType: 'image/png', buffer: picture });
   await page.locator('#outlet > :not([hidden]) ion-item.attachment img[src^="blob:"]').waitFor();
+  if (consent) await agree(page);
 }
 
 /** Taps Submit and gives the time until "Thank You!" is on screen, in whole frames. */
@@ -77,7 +93,7 @@ function submitToThanks(page: Page): Promise<number> {
 /** The same 50 bodies posted from the page one after the other, as the app's transport posts them. */
 function direct(page: Page, n: number, bytes: number[]): Promise<number> {
   return page.evaluate(
-    async ({ n, bytes }) => {
+    async ({ n, bytes, consent }) => {
       const { token, baseUrl } = (await (await fetch('config.json')).json()) as { token: string; baseUrl: string };
       const user = JSON.parse(localStorage.getItem('mirquser')!) as { username: string; session: string };
       const pan = new Blob([new Uint8Array(bytes)], { type: 'image/png' });
@@ -90,6 +106,7 @@ function direct(page: Page, n: number, bytes: number[]): Promise<number> {
           form.append('username', user.username);
           form.append('name', `Customer ${i}`);
           form.append('contactno', `98${String(i).padStart(8, '0')}`);
+          for (const [key, value] of consent) form.append(key, value);
           form.append('pan', pan, `${Date.now()}pan.png`);
           const xhr = new XMLHttpRequest();
           xhr.open('POST', `${baseUrl}save/home/loan`);
@@ -104,7 +121,7 @@ function direct(page: Page, n: number, bytes: number[]): Promise<number> {
       }
       return performance.now() - start;
     },
-    { n, bytes },
+    { n, bytes, consent: consentFields() },
   );
 }
 
@@ -156,12 +173,12 @@ async function drain(browser: Browser, service: RunningService, link: Link): Pro
 }
 
 async function submits(browser: Browser, services: Record<'outbox' | 'before', RunningService>) {
-  const pages = { outbox: await signedIn(browser, services.outbox), before: await signedIn(browser, services.before) };
+  const pages = { outbox: await signedIn(browser, services.outbox), before: await signedIn(browser, services.before, true) };
   const times: Record<'outbox' | 'before', number[]> = { outbox: [], before: [] };
   for (let run = 0; run < RUNS + 1; run++) {
     for (const which of ['before', 'outbox'] as const) {
       const page = pages[which];
-      await homeLoan(page, 1000 + run);
+      await homeLoan(page, 1000 + run, which === 'outbox');
       const t = await submitToThanks(page);
       // the first of each warms its code and the connection
       if (run > 0) times[which].push(t);

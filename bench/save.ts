@@ -9,6 +9,7 @@ import { pics } from '../service/test/support/pictures.js';
 import { builtService } from './built-service.js';
 import { forked } from './forked.js';
 import { table } from './table.js';
+import { consentFields } from '../service/test/support/consent.js';
 
 const PICTURE_BYTES = 200 * 1024;
 const RUNS = [
@@ -41,6 +42,7 @@ function body(username: string): FormData {
   form.append('dob', '1990-04-01T00:00:00.000Z');
   form.append('contactno', '9811122233');
   form.append('email', 'ravi@example.com');
+  for (const [key, value] of consentFields()) form.append(key, value);
   const stamp = Date.now();
   form.append('pan', pngBlob, `${stamp}pan.png`);
   form.append('aadhaar', jpegBlob, `${stamp}aadhaar.jpeg`);

@@ -23,6 +23,7 @@ import { forked, type Forked } from './forked.js';
 import { httpClients, type HttpClients } from './http-load.js';
 import { mainThreadMs, rssSampler } from './process-stats.js';
 import { table } from './table.js';
+import { consentFields } from '../service/test/support/consent.js';
 
 const LEADS = 2_000;
 // what Chromium asks for over HTTPS
@@ -119,7 +120,7 @@ async function freshRefs(parts: BodyPart[]): Promise<{ type: string; bytes: () =
 const homeLoan = (username: string, pan: Buffer, aadhaar: Buffer) =>
   freshRefs([
     [wire.idKey, REF_SLOT], ['username', username], ['name', 'Ravi Shah'], ['dob', '1990-04-01T00:00:00.000Z'],
-    ['contactno', '9811122233'], ['email', 'ravi@example.com'], file('pan', pan, '1pan.png'), file('aadhaar', aadhaar, '1aadhaar.jpeg'),
+    ['contactno', '9811122233'], ['email', 'ravi@example.com'], ...consentFields(), file('pan', pan, '1pan.png'), file('aadhaar', aadhaar, '1aadhaar.jpeg'),
   ]);
 
 // ---------------------------------------------------------------- verdicts
@@ -180,7 +181,7 @@ async function main(): Promise<void> {
       const saved = await fetch(`${s.url}/api/${other.endpoint}`, {
         method: 'POST',
         headers: { token: s.token, session: lister.session },
-        body: formOf([[other.idKey, refId()], ['username', lister.username], ['name', 'Ravi Shah'], ['contactno', '9811122233'],
+        body: formOf([[other.idKey, refId()], ['username', lister.username], ['name', 'Ravi Shah'], ['contactno', '9811122233'], ...consentFields(),
           file('pan', whole.png(), '1pan.png'), file('aadhaar', whole.jpeg(), '1aadhaar.jpeg')]),
       });
       if (saveVerdict(saved.status, await saved.text()) !== 'ok') throw new Error('the save before a fresh list was refused');

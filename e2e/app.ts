@@ -57,6 +57,17 @@ export async function pickToday(page: Page): Promise<void> {
   await expect(page.locator('ion-modal')).toHaveCount(0);
 }
 
+/** The customer's notice that closes a lead form, once the notice is shown: its tick of the customer's agreement. */
+export const consentTick = (page: Page) => front(page).locator('section.consent ion-checkbox.consent-tick');
+
+/** Ticks the customer's agreement at the end of the lead form in front, unless it is ticked. */
+export async function agree(page: Page): Promise<void> {
+  const tick = consentTick(page);
+  await expect(tick).toBeVisible();
+  if (!(await tick.evaluate((el) => (el as HTMLIonCheckboxElement).checked))) await tick.click();
+  await expect(tick).toHaveJSProperty('checked', true);
+}
+
 export async function toast(page: Page, text: string): Promise<void> {
   await expect(page.locator('ion-toast').filter({ hasText: text }).last()).toBeVisible();
 }

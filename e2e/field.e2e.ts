@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { agents, type Agent } from './agents.js';
-import { baseUrl, expectTitle, front, input, pressBack, settled, signIn, toast } from './app.js';
+import { agree, baseUrl, expectTitle, front, input, pressBack, settled, signIn, toast } from './app.js';
 import { expectAccessible } from './axe.js';
 import { drawPicture, largePdf, noisePng, pickFile, tinyPdf } from './pictures.js';
 import { startService, staff } from './service.js';
@@ -22,6 +22,7 @@ async function homeLoan(page: Page, name: string): Promise<void> {
   await expectTitle(page, 'Home Loan');
   await input(page, 'Name').fill(name);
   await input(page, 'Contact no').fill('9876512345');
+  await agree(page);
 }
 
 async function stop(child: ChildProcess): Promise<void> {

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { agents } from './agents.js';
-import { baseUrl, expectTitle, front, input, pickToday, pressBack, signIn, toast } from './app.js';
+import { agree, baseUrl, expectTitle, front, input, pickToday, pressBack, signIn, toast } from './app.js';
 import { expectAccessible } from './axe.js';
 import { drawPicture, pickFile, tinyPdf } from './pictures.js';
 import { storedLeads } from './store.js';
@@ -27,6 +27,7 @@ test.describe('selling a lead', () => {
     // the picture shows itself, the PDF its name
     await expect(front(page).locator('ion-item.attachment').filter({ hasText: 'Upload PAN Document' }).locator('img[src^="blob:"]')).toHaveCount(1);
     await expect(front(page).locator('ion-item.attachment').filter({ hasText: 'Upload Aadhaar Document' })).toContainText('aadhaar.pdf');
+    await agree(page);
     await expectAccessible(page, 'lead form with a picture and a PDF picked');
     const saved = page.waitForResponse((r) => r.url().endsWith('/api/save/home/loan'));
     await front(page).getByRole('button', { name: 'Submit' }).click();
@@ -53,6 +54,7 @@ test.describe('selling a lead', () => {
     await input(page, 'Name').fill('Lata Menon');
     await input(page, 'Contact no').fill('9000011111');
     await input(page, 'Height (in cm)').fill('162');
+    await agree(page);
     await pickFile(page, 'Upload Profile', { name: 'me.pdf', mimeType: 'application/pdf', buffer: tinyPdf });
     await front(page).getByRole('button', { name: 'Submit' }).click();
     await toast(page, 'Photo format is invalid. Please upload .png or .jpeg formats');

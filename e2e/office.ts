@@ -11,6 +11,7 @@ import { drawReference } from '../protocol/reference.js';
 import { baseUrl } from './app.js';
 import { drawPicture, tinyPdf } from './pictures.js';
 import { staff } from './service.js';
+import { consentFields } from '../service/test/support/consent.js';
 
 export const officeUrl = (path = '') => `${baseUrl()}office/${path}`;
 
@@ -84,7 +85,7 @@ export async function sendLead(agent: NewAgent, product: LeadProduct, texts: Rec
   const ref = drawReference();
   const wire = leadWire[product];
   const { sent, username } = await signedInAgent(agent);
-  await post(wire.endpoint, sent, formOf({ [wire.idKey]: ref, username, ...texts }, files));
+  await post(wire.endpoint, sent, formOf({ [wire.idKey]: ref, username, ...texts, ...Object.fromEntries(consentFields()) }, files));
   return ref;
 }
 

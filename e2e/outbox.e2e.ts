@@ -2,7 +2,7 @@
 // reference ID until the service has answered it, whatever the network does meanwhile.
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { agents, type Agent } from './agents.js';
-import { baseUrl, expectTitle, front, input, signIn, toast } from './app.js';
+import { agree, baseUrl, consentTick, expectTitle, front, input, signIn, toast } from './app.js';
 import { expectAccessible } from './axe.js';
 import { drawPicture, pickFile } from './pictures.js';
 import { storedLeads } from './store.js';
@@ -24,6 +24,7 @@ async function homeLoan(page: Page, name: string, pan?: Buffer): Promise<void> {
   await input(page, 'Name').fill(name);
   await input(page, 'Contact no').fill('9876512345');
   await pickFile(page, 'Upload PAN Document', { name: 'pan.png', mimeType: 'image/png', buffer: pan ?? (await drawPicture(page, 'image/png')) });
+  await agree(page);
 }
 
 /** The outbox from Home's header. */
@@ -146,6 +147,9 @@ test('a page reloaded after a draft, and in the middle of a send, loses nothing'
   await expect(input(page, 'Name')).toHaveValue('Mira Sen');
   await expect(input(page, 'Email')).toHaveValue('mira@example.com');
   await expect(front(page).locator('ion-item.attachment').filter({ hasText: 'Upload PAN Document' }).locator('img[src^="blob:"]')).toHaveCount(1);
+  // a draft keeps no tick: the customer agrees to the lead as it is sent
+  await expect(consentTick(page)).toHaveJSProperty('checked', false);
+  await agree(page);
 
   // the send is held on its way, then the page goes; the route stays, as its removal would let the held one go on
   let held: Route | undefined;
@@ -184,6 +188,8 @@ test('a refused lead opens from the outbox in its form, mended, and is sent unde
   await expect(input(page, 'Name')).toHaveValue('Nikhil Jain');
   await expect(input(page, 'Contact no')).toHaveValue('9876512345');
   await pickFile(page, 'Upload PAN Document', { name: 'pan.png', mimeType: 'image/png', buffer: await drawPicture(page, 'image/png') });
+  // the lead keeps the consent it was sent with
+  await expect(consentTick(page)).toHaveJSProperty('checked', true);
   await submit(page).click();
   await expect(page.getByRole('heading', { name: 'Thank You!' })).toBeVisible();
   const leads = await storedLeads(agents.mend.phone, 'homeloan');

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { agents } from './agents.js';
-import { baseUrl, expectTitle, front, input, pickToday, signIn, toast } from './app.js';
+import { agree, baseUrl, expectTitle, front, input, pickToday, signIn, toast } from './app.js';
 import { drawPicture, pickFile } from './pictures.js';
 import { staff } from './service.js';
 import { storedLeads } from './store.js';
@@ -110,6 +110,7 @@ test('a lead sold shows in its report with its pictures and the status staff set
   await input(page, 'Contact no').fill('9876500000');
   await pickFile(page, 'Upload PAN Document', { name: 'pan.png', mimeType: 'image/png', buffer: await drawPicture(page, 'image/png') });
   await pickFile(page, 'Upload Aadhaar Document', { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await drawPicture(page, 'image/jpeg') });
+  await agree(page);
   await front(page).getByRole('button', { name: 'Submit' }).click();
   await expect(page.getByRole('heading', { name: 'Thank You!' })).toBeVisible();
   await page.getByRole('button', { name: 'Back to home' }).click();

@@ -1,6 +1,7 @@
 export * from './aadhaar.js';
 export * from './catalog.js';
 export * from './config.js';
+export * from './consent.js';
 export * from './envelope.js';
 export * from './form-rows.js';
 export * from './leads.js';

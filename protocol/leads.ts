@@ -2,6 +2,7 @@
 // parts in body order and the two report paths, made from the product files (products/). App and
 // service both read these tables, so the two cannot drift apart.
 
+import { consentBody } from './consent.js';
 import { productList, type LeadProduct } from './products/index.js';
 
 export type { LeadProduct } from './products/index.js';
@@ -50,3 +51,11 @@ export const leadProducts = Object.keys(leadWire) as LeadProduct[];
 export const saveWire: Readonly<Record<string, SaveWire>> = Object.fromEntries(
   productList.map(({ name, wire }) => [name, (leadWire as Readonly<Record<string, SaveWire>>)[name] ?? wire]),
 );
+
+/**
+ * A lead's text keys after its reference ID and `username`, in body order: its form's, then the customer's
+ * consent record. Every product's body gets the consent here, the product files' lists staying their forms'.
+ */
+export function leadTextKeys(wire: SaveWire): readonly string[] {
+  return [...wire.body, ...consentBody];
+}

@@ -170,6 +170,23 @@ export const Document = Type.Object({
 });
 export type Document = Static<typeof Document>;
 
+/** The customer's consent to a lead, as the lead's save recorded it. */
+export const ConsentRecord = Type.Object({
+  /** the notice version the agent showed */
+  version: Type.Integer(),
+  language: Type.Union([Type.Literal('en'), Type.Literal('hi')]),
+  /** when the agent ticked it, by the phone's clock */
+  at: Instant,
+  /** the agent of the session that sent the lead */
+  agent: Type.Object({ phone: Type.String(), name: Type.String() }),
+  /** a tick alone, or a tick and the code the customer received */
+  method: Type.Union([Type.Literal('tick'), Type.Literal('otp')]),
+});
+export type ConsentRecord = Static<typeof ConsentRecord>;
+
+/** What a lead stored before leads carried consent says of it, on its page and in the CSV. */
+export const NO_CONSENT_RECORD = 'no consent record';
+
 export const LeadDetail = Type.Object({
   product: Type.String(),
   ref: Type.String(),
@@ -181,6 +198,8 @@ export const LeadDetail = Type.Object({
   statuses: Type.Array(StatusSet),
   /** for a lead erased under retention, which keeps only its product, reference, agent, dates and statuses: the mark it carries */
   erased: Type.Optional(Type.String()),
+  /** none for a lead stored before leads carried consent */
+  consent: Type.Optional(ConsentRecord),
 });
 export type LeadDetail = Static<typeof LeadDetail>;
 
@@ -420,6 +439,21 @@ export const Retention = Type.Object({
 });
 export type Retention = Static<typeof Retention>;
 export const RetentionChange = Type.Object({ kind: RetentionKindName, days: Type.Integer({ minimum: 1, maximum: 36_525 }) });
+/** The customer's notice as admins write it: its two texts (`{product}` stands for the form's product) and the grievance contact. */
+export const NoticeTexts = Type.Object({
+  english: Text(20_000, 1),
+  hindi: Text(20_000, 1),
+  grievance: Text(500, 1),
+});
+export type NoticeTexts = Static<typeof NoticeTexts>;
+export const NoticeVersion = Type.Intersect([
+  NoticeTexts,
+  Type.Object({ version: Type.Integer(), createdAt: Instant, createdBy: Type.String() }),
+]);
+export type NoticeVersion = Static<typeof NoticeVersion>;
+/** Every version, the newest first: the one new leads are shown. */
+export const NoticeList = Type.Object({ notices: Type.Array(NoticeVersion) });
+export type NoticeList = Static<typeof NoticeList>;
 
 export const StaffList = Type.Object({ staff: Type.Array(StaffMember) });
 export const NewStaff = Type.Object({
@@ -516,6 +550,9 @@ export const officeRoutes = {
 
   retention: route({ method: 'GET', path: 'retention', access: 'read', reply: Retention }),
   setRetention: route({ method: 'POST', path: 'retention', access: 'manage', body: RetentionChange, reply: Retention }),
+  consentNotices: route({ method: 'GET', path: 'consent-notices', access: 'read', reply: NoticeList }),
+  /** a new version after the others, which stay as they were: the leads agreed under them name them */
+  saveConsentNotice: route({ method: 'POST', path: 'consent-notices', access: 'manage', body: NoticeTexts, reply: NoticeList }),
 
   staff: route({ method: 'GET', path: 'staff', access: 'manage', reply: StaffList }),
   addStaff: route({ method: 'POST', path: 'staff', access: 'manage', body: NewStaff, reply: OneTimePassword }),

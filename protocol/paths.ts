@@ -1,3 +1,4 @@
+import { consentPaths } from './consent.js';
 import { leadWire, saveWire } from './leads.js';
 import { bankWire, kycWire } from './profile.js';
 
@@ -19,6 +20,7 @@ export const allPaths: readonly string[] = [
   ...Object.values(accountPaths),
   ...Object.values(leadWire).flatMap((w) => [w.endpoint, w.report, w.reportByDate]),
   ...profilePaths,
+  ...Object.values(consentPaths),
   // the save paths of the products no report lists (the motor insurance)
   ...Object.entries(saveWire).flatMap(([product, w]) => (Object.hasOwn(leadWire, product) ? [] : [w.endpoint])),
 ];

@@ -12,6 +12,7 @@ import { LeadReport } from './leads/reports/lead-report.js';
 import { resolve } from './shell/routes.js';
 import { screenViews } from './shell/screens.js';
 import { queuedPicker, realServices, recordingNav } from './testing/harness.js';
+import { consentFields } from '../../service/test/support/consent.js';
 
 // A new product is its file and one line in the list: here the line is added to the list as it
 // stands, and the product's form, report, save path and refusals follow, in the app and the real
@@ -58,6 +59,9 @@ describe('a product added as one file and one line', () => {
       const t = signedIn();
       const p = queuedPicker();
       const form = new LeadForm(await gold.form.definition(), t.services, t.nav, p.picker);
+      // the notice the service serves, which the customer agrees to
+      await form.entered();
+      form.consent!.agree(true);
       form.set('name', 'Meena Pillai');
       form.set('goldweight', 42);
       p.add('image/png', new Blob([new Uint8Array(whole.png('gold'))], { type: 'image/png' }));
@@ -79,7 +83,7 @@ describe('a product added as one file and one line', () => {
     it('refuses a lead without its text, its picture or a session, in its own words, and stores nothing', async () => {
       const body = (fields: Record<string, string>, picture = true) => {
         const form = new FormData();
-        for (const [k, v] of Object.entries({ loanId: 'GOLD00000001', username: agent.username, ...fields })) form.append(k, v);
+        for (const [k, v] of [...Object.entries({ loanId: 'GOLD00000001', username: agent.username, ...fields }), ...consentFields()]) form.append(k, v);
         if (picture) form.append('goldphoto', new Blob([new Uint8Array(whole.png())], { type: 'image/png' }), 'gold.png');
         return form;
       };

@@ -334,4 +334,14 @@ describe('settings', () => {
     writeFileSync(file, '');
     expect(() => loadSettings({ DATA_DIR: join(file, 'data') })).toThrow(/DATA_DIR/);
   });
+
+  it('asks for consent codes with CONSENT_OTP=on, through SMS_SENDER, and refuses the development sender in production', () => {
+    const dir = dataDir();
+    expect(loadSettings({ DATA_DIR: dir }).consentOtp).toBeUndefined();
+    expect(loadSettings({ DATA_DIR: dir, CONSENT_OTP: 'off', NODE_ENV: 'production' }).consentOtp).toBeUndefined();
+    expect(loadSettings({ DATA_DIR: dir, CONSENT_OTP: 'on' }).consentOtp).toEqual({ sender: 'log' });
+    expect(() => loadSettings({ DATA_DIR: dir, CONSENT_OTP: 'yes' })).toThrow(/CONSENT_OTP "yes" is neither on nor off/);
+    expect(() => loadSettings({ DATA_DIR: dir, CONSENT_OTP: 'on', SMS_SENDER: 'carrier-pigeon' })).toThrow(/SMS_SENDER "carrier-pigeon" is not a sender/);
+    expect(() => loadSettings({ DATA_DIR: dir, CONSENT_OTP: 'on', NODE_ENV: 'production' })).toThrow(/for development only, and NODE_ENV is production/);
+  });
 });

@@ -60,7 +60,13 @@ export interface Settings {
    * nearest this many hops whoever they are, or the proxies at these addresses and CIDRs.
    */
   trustProxy: false | number | string[];
+  /** CONSENT_OTP=on: a lead's consent needs the code sent to the customer, through this sender; unset when off */
+  consentOtp?: { sender: SmsSenderName };
 }
+
+/** The SMS senders SMS_SENDER names (service/src/sms/ has one for each); `log` is the development sender. */
+export const smsSenderNames = ['log'] as const;
+export type SmsSenderName = (typeof smsSenderNames)[number];
 
 /** Where the pictures are: a folder (a shared volume, say) with its quarantine beside them, or a bucket. */
 export type PicturesAt =
@@ -212,6 +218,17 @@ export const SETTINGS = {
     default: 'false',
     refusal: (raw) => `S3_FORCE_PATH_STYLE "${raw}" is not true or false`,
   },
+  // with the development sender, refused in production (the rules below)
+  CONSENT_OTP: {
+    type: Type.Decode(Type.Enum(['on', 'off']), (raw) => raw === 'on'),
+    default: 'off',
+    refusal: (raw) => `CONSENT_OTP "${raw}" is neither on nor off`,
+  },
+  SMS_SENDER: {
+    type: Type.Enum([...smsSenderNames]),
+    default: 'log',
+    refusal: (raw) => `SMS_SENDER "${raw}" is not a sender this service has (${smsSenderNames.join(', ')}); see the README on how one plugs in`,
+  },
 } satisfies Record<string, Declared>;
 
 type SettingName = keyof typeof SETTINGS;
@@ -271,6 +288,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     linkSecret: secretOf(env, 'LINK_SECRET', dataDir),
     maxConnectionsPerAddress: perAddressOf(env, fields.maxConnections),
     dataKeys: dataKeysOf(env, dataDir),
+    consentOtp: consentOtpOf(env),
   };
 }
 
@@ -433,6 +451,21 @@ function perAddressOf(env: NodeJS.ProcessEnv, maxConnections: number): number {
     throw new SettingsError(`MAX_CONNECTIONS_PER_ADDRESS ${cap} is more than MAX_CONNECTIONS ${maxConnections}: give at most ${maxConnections}, which turns the cap per address off`);
   }
   return cap;
+}
+
+/**
+ * CONSENT_OTP and its sender. The development sender writes each code to the log and sends no SMS: where
+ * NODE_ENV says production, it would leave every customer without a code and the codes in the logs.
+ */
+function consentOtpOf(env: NodeJS.ProcessEnv): Settings['consentOtp'] {
+  if (!read(env, 'CONSENT_OTP')) return undefined;
+  const sender = read(env, 'SMS_SENDER');
+  if (sender === 'log' && env.NODE_ENV === 'production') {
+    throw new SettingsError(
+      'CONSENT_OTP is on with SMS_SENDER log, which writes each code to the log and sends no SMS: it is for development only, and NODE_ENV is production. Plug in an SMS gateway and name it in SMS_SENDER (see the README)',
+    );
+  }
+  return { sender };
 }
 
 /** SERVICE_TIMEZONE, checked; the zone every date of entry is written in. */

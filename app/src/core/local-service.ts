@@ -1,3 +1,4 @@
+import type { Notice } from '../../../protocol/consent.js';
 import type { KeyValueStore } from '../platform/store.js';
 
 /** A user record as the service sent it; every field is kept. */
@@ -6,6 +7,7 @@ export type UserRecord = Record<string, unknown>;
 const PHONE = 'mirqphone';
 const USER = 'mirquser';
 const DEVICE = 'mirqdevice';
+const NOTICE = 'mirqnotice';
 
 /** The session store: the signed-in phone and the agent's user record; and the device token, which outlives them. */
 export class LocalService {
@@ -54,6 +56,19 @@ export class LocalService {
     return this.store.get(DEVICE);
   }
 
+  /** The customer's notice as the service last gave it: a lead form shows it without the network. It holds nothing of anyone. */
+  keepNotice(notice: Notice): void {
+    this.store.set(NOTICE, JSON.stringify(notice));
+  }
+
+  keptNotice(): Notice | undefined {
+    try {
+      return noticeOf(JSON.parse(this.store.get(NOTICE) ?? 'null'));
+    } catch {
+      return undefined;
+    }
+  }
+
   /** The stored phone when an agent is signed in: present and not empty. */
   signedInPhone(): string | undefined {
     const phone = this.getphone();
@@ -65,4 +80,13 @@ export class LocalService {
     this.delphone();
     this.deluser();
   }
+}
+
+/** A notice as a reply or the phone's store holds it; undefined for anything that is not one. */
+export function noticeOf(value: unknown): Notice | undefined {
+  const n = value as Partial<Notice> | null;
+  if (!n || typeof n !== 'object') return undefined;
+  const texts = [n.version, n.english, n.hindi, n.grievance];
+  if (!texts.every((t) => typeof t === 'string' && t !== '') || typeof n.otp !== 'boolean') return undefined;
+  return { version: n.version!, english: n.english!, hindi: n.hindi!, grievance: n.grievance!, otp: n.otp };
 }

@@ -7,6 +7,7 @@ import { ionicAlerts } from '../ui/ionic.js';
 import { pageHeader } from '../ui/page.js';
 import { ScreenElement, screenOf, type ScreenFactory } from '../ui/screen.js';
 import { storedFile } from '../ui/stored-file.js';
+import { consentSection, defineConsentWidgets } from './consent-view.js';
 import type { Attachment, Field, FormDefinition } from './definition.js';
 import { LeadForm, pictureName } from './lead-form.js';
 
@@ -37,13 +38,14 @@ function panelsOf(fields: readonly Field[]): Panel[] {
 export async function formScreen(def: FormDefinition): Promise<ScreenFactory> {
   const Flow = def.flow ?? LeadForm;
   // The widgets come with the screen's code, so that no property is set on a bare element.
-  await defineWidgets(def.fields.map((f) => f.kind));
+  await Promise.all([defineWidgets(def.fields.map((f) => f.kind)), 'idKey' in def.wire ? defineConsentWidgets() : undefined]);
   const panels = panelsOf(def.fields);
 
   class LeadFormView extends ScreenElement {
     // A form has dozens of Ionic widgets: a few per task.
     override readonly rowsPerPart = 2;
     readonly model: LeadForm = follow(this, new Flow(def, this.ctx.services, this.ctx.nav, this.ctx.platform.picker));
+    private readonly consent = this.model.consent && follow(this, this.model.consent);
 
     /** The shell asks before going back from a form that holds what the agent typed. */
     holdsInput(): boolean {
@@ -175,7 +177,13 @@ export async function formScreen(def: FormDefinition): Promise<ScreenFactory> {
           <ion-button expand="block" ?disabled=${m.busy} aria-busy=${m.busy ? 'true' : 'false'} @click=${() => void m.submit()}>Submit</ion-button>
         </div>`;
       return html`${pageHeader(def.title, this.ctx.nav, { header: (bar) => this.staging.piece(bar, 2), arrow: (arrow) => this.staging.piece(arrow, 2) })}
-        ${this.staging.piece(() => html`<ion-content>${this.body()} ${m.onFile ? nothing : this.staging.piece(submit)}</ion-content>`)}`;
+        ${this.staging.piece(
+          () =>
+            html`<ion-content
+              >${this.body()} ${this.consent ? this.staging.piece(() => consentSection(this.consent!, def.title, def.route)) : nothing}
+              ${m.onFile ? nothing : this.staging.piece(submit)}</ion-content
+            >`,
+        )}`;
     }
   }
 

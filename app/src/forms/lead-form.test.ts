@@ -7,8 +7,11 @@ import { SAVED_ON_PHONE } from '../core/outbox.js';
 import { LeadForm, randomString } from './lead-form.js';
 import { memoryRecords, type PhoneRecords } from '../platform/records.js';
 import { NO_CONNECTION } from '../core/request.js';
+import { consentKeys } from '../../../protocol/consent.js';
 
 const NOW = 1766440000123;
+/** What every lead's body ends with: the customer's consent, ticked. */
+const ticked = [consentKeys.version, consentKeys.language, consentKeys.time, consentKeys.method];
 /** Every form of the catalog; the twelve lead forms of the Sell menu, by route. */
 const allForms = await Promise.all(products.map((p) => p.form.definition()));
 const forms = await Promise.all(tiled.map((p) => p.form.definition()));
@@ -21,6 +24,8 @@ function open(def: FormDefinition, reply?: Parameters<typeof recordingServices>[
   const n = recordingNav();
   const p = queuedPicker();
   const form = new LeadForm(def, t.services, n.nav, p.picker, () => NOW);
+  // the customer read the notice and agreed
+  form.consent?.agree(true);
   return { ...t, ...n, ...p, form };
 }
 
@@ -77,7 +82,7 @@ describe('body', () => {
       await t.form.submit();
       expect(t.sent[0].path).toBe(def.wire.endpoint);
       const body = t.sent[0].form;
-      expect(keysOf(body)).toEqual([(def.wire as SaveWire).idKey, 'username', ...def.wire.required]);
+      expect(keysOf(body)).toEqual([(def.wire as SaveWire).idKey, 'username', ...def.wire.required, ...ticked]);
       expect(body.get((def.wire as SaveWire).idKey)).toMatch(/^[A-Z0-9]{12}$/);
       expect(body.get('username')).toBe('MQ9876543210');
     },
@@ -91,7 +96,7 @@ describe('body', () => {
       else if (f.kind !== 'checkbox') t.form.set(f.key, `${f.key}!`);
     }
     await t.form.submit();
-    expect(keysOf(t.sent[0].form)).toEqual([(def.wire as SaveWire).idKey, 'username', ...def.wire.body]);
+    expect(keysOf(t.sent[0].form)).toEqual([(def.wire as SaveWire).idKey, 'username', ...def.wire.body, ...ticked]);
   });
 
   it('leaves out zero numbers and erased fields; sends numbers as text', async () => {
@@ -103,7 +108,7 @@ describe('body', () => {
     t.form.set('height', 172.5);
     await t.form.submit();
     const body = t.sent[0].form;
-    expect(keysOf(body)).toEqual(['insuranceId', 'username', 'name', 'contactno', 'height']);
+    expect(keysOf(body)).toEqual(['insuranceId', 'username', 'name', 'contactno', 'height', ...ticked]);
     expect(body.get('height')).toBe('172.5');
   });
 

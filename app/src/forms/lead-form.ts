@@ -1,4 +1,5 @@
 import { isSuccess } from '../../../protocol/envelope.js';
+import { leadTextKeys } from '../../../protocol/leads.js';
 import { drawReference } from '../../../protocol/reference.js';
 import { Model } from '../../../web/model.js';
 import type { Navigation } from '../contracts.js';
@@ -9,6 +10,7 @@ import type { Services } from '../core/services.js';
 import { asJpeg } from '../platform/jpeg.js';
 import { keptPicture, type PhotoPicker, type PickedPicture } from '../platform/picker.js';
 import type { FieldValue } from '../ui/fields.js';
+import { Consent } from './consent.js';
 import { attachmentKinds, type Attachment, type Field, type FormDefinition } from './definition.js';
 
 /** Empty: no value, the empty text, or a number input holding zero. Blanks are text. */
@@ -88,6 +90,8 @@ export class LeadForm extends Model {
   picked: Record<string, PickedPicture | undefined> = {};
   /** a draft the form may go on with, kept on the phone from before: the view asks whether to */
   offer: Draft | undefined;
+  /** a lead's: the customer's notice and consent, which close the form */
+  readonly consent: Consent | undefined;
   /** which draft the form keeps: its product's, or that of the refused lead it mends */
   private slot: DraftSlot;
   /** the reference ID the next Submit sends under: a refused lead's, kept; otherwise drawn then */
@@ -107,6 +111,11 @@ export class LeadForm extends Model {
     this.minDate = new Date(clock()).toISOString();
     this.user = s.local.getuser();
     this.slot = { route: def.route };
+    const form = this;
+    this.consent =
+      'idKey' in def.wire
+        ? new Consent({ get record() { return form.record; }, body: def.wire.body, get username() { return String(s.local.getuser().username ?? ''); } }, s, clock)
+        : undefined;
   }
 
   /** A lead's form keeps a draft on the phone for the agent signed in; an agent's own records are sent as they are. */
@@ -116,9 +125,13 @@ export class LeadForm extends Model {
 
   /**
    * The form comes to the front: with a refused lead the outbox opens in it, or, the first time, with the
-   * draft of the lead the agent started, which the view then offers.
+   * draft of the lead the agent started, which the view then offers; and with the notice as it is now.
    */
   async entered(): Promise<void> {
+    await Promise.all([this.consent?.load(), this.enterDraft()]);
+  }
+
+  private async enterDraft(): Promise<void> {
     if (!this.keepsDrafts) return;
     const outbox = await this.s.outbox();
     const mend = await outbox.takeMend(this.def.route);
@@ -158,8 +171,9 @@ export class LeadForm extends Model {
     if (this.keepsDrafts) void this.s.outbox().then((o) => o.dropDraft(this.slot));
   }
 
+  /** A draft's values, or a refused lead's, which bring back the consent it was sent with. */
   private fill(draft: Draft): void {
-    this.record = { ...draft.record };
+    this.record = this.consent ? this.consent.restore(draft.record) : { ...draft.record };
     this.picked = Object.fromEntries(draft.pictures.map((p) => [p.key, keptPicture(p.blob, p.name)]));
     this.changed();
   }
@@ -272,6 +286,9 @@ export class LeadForm extends Model {
     if (problem) return this.s.basic.presentToast(problem);
     const sender = this.sender();
     if (!sender) return Promise.resolve();
+    // the notice closes the form: asked for once the form itself is complete
+    const consent = this.consent?.problem();
+    if (consent) return this.s.basic.presentToast(consent);
     return this.busyWith(() => this.send(sender));
   }
 
@@ -283,8 +300,10 @@ export class LeadForm extends Model {
     const reference = idKey === undefined ? undefined : (this.reference ?? this.randomString(12));
     const fields: Array<[string, string]> = idKey === undefined || reference === undefined ? [] : [[idKey, reference]];
     fields.push(['username', String(sender.username ?? '')]);
-    for (const key of def.wire.body) {
-      const value = this.record[key];
+    // a lead's body ends with the customer's consent
+    const values = { ...this.record, ...this.consent?.values() };
+    for (const key of 'idKey' in def.wire ? leadTextKeys(def.wire) : def.wire.body) {
+      const value = values[key];
       if (!isEmpty(value)) fields.push([key, String(value)]);
     }
     const files: Outgoing[] = [];
@@ -322,7 +341,9 @@ export class LeadForm extends Model {
   private leadOf(reference: string): Omit<LeadToSend, 'fields' | 'files'> {
     const customer = customerKeys.map((key) => this.record[key]).find((v) => !isEmpty(v));
     const { route, title, wire } = this.def;
-    return { route, title, path: wire.endpoint, reference, customer: String(customer ?? ''), record: this.typed(), replaces: this.slot.entry };
+    // the consent goes with the lead, so that a refused one mended keeps what the customer gave
+    const record = { ...this.typed(), ...this.consent?.values() };
+    return { route, title, path: wire.endpoint, reference, customer: String(customer ?? ''), record, replaces: this.slot.entry };
   }
 
   /** A lead goes through the outbox, which keeps it on the phone until the service has answered it. */

@@ -1,5 +1,6 @@
 // Test helpers for the screen models: the real core services over an
 // in-memory store, with the network and Ionic's overlays recorded.
+import { consentPaths, type Notice } from '../../../protocol/consent.js';
 import { ApiService, fetchTransport } from '../core/api-service.js';
 import { BasicService, type Overlay, type OverlayControllers } from '../core/basic-service.js';
 import { LocalService } from '../core/local-service.js';
@@ -19,18 +20,33 @@ export interface Sent {
   session?: string;
 }
 
-/** Services whose requests are recorded and answered by `reply`. */
+/** The customer's notice the recording services answer, and the phone has kept: a lead form shows it at once. */
+export const TEST_NOTICE: Notice = {
+  version: '1',
+  english: 'Notice to the customer\n\nYour data for {product}.',
+  hindi: 'ग्राहक के लिए सूचना\n\n{product} के लिए आपकी जानकारी।',
+  grievance: 'Grievance Officer: grievance@example.com',
+  otp: false,
+};
+
+/**
+ * Services whose requests are recorded and answered by `reply`; but the notice's, which `notice` answers as the
+ * service does, unrecorded, as the phone has kept it. With `notice: null` the phone has none, and `reply` answers.
+ */
 export function recordingServices(
   reply: (sent: Sent) => Response | Promise<Response> = () => Response.json([{ status: 'success', message: 'Saved' }]),
-  { maxFileBytes, records }: { maxFileBytes?: number; records?: PhoneRecords } = {},
+  { maxFileBytes, records, notice = TEST_NOTICE }: { maxFileBytes?: number; records?: PhoneRecords; notice?: Notice | null } = {},
 ) {
   const sent: Sent[] = [];
   const fetchFn = (async (url: string, init: RequestInit) => {
     const s = { path: url.replace('https://service.test/', ''), form: init.body as FormData, session: (init.headers as Record<string, string>).session };
+    if (notice && s.path === consentPaths.notice) return Response.json([{ status: 'success', message: 'Notice loaded', ...notice }]);
     sent.push(s);
     return reply(s);
   }) as unknown as typeof fetch;
-  return { ...servicesOver('https://service.test/', TOKEN, fetchFn, maxFileBytes, records), sent };
+  const services = servicesOver('https://service.test/', TOKEN, fetchFn, maxFileBytes, records);
+  if (notice) services.local.keepNotice(notice);
+  return { ...services, sent };
 }
 
 /** The core services talking to a real service at `baseUrl`. */

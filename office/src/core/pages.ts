@@ -24,6 +24,7 @@ export const pages = {
   reviews: { pattern: 'kyc-and-bank', title: 'KYC and bank', access: 'read' },
   audit: { pattern: 'audit-log', title: 'Audit log', access: 'read' },
   retention: { pattern: 'retention', title: 'Retention', access: 'read' },
+  consentNotice: { pattern: 'consent-notice', title: 'Consent notice', access: 'read' },
   staff: { pattern: 'staff', title: 'Staff', access: 'manage' },
   /** reached from the top bar */
   password: { pattern: 'password', title: 'Change password', access: 'read' },
@@ -32,7 +33,7 @@ export const pages = {
 export type PageName = keyof typeof pages;
 
 /** The left navigation, in order. */
-export const navigation: readonly PageName[] = ['dashboard', 'leads', 'followUps', 'agents', 'reviews', 'audit', 'retention', 'staff'];
+export const navigation: readonly PageName[] = ['dashboard', 'leads', 'followUps', 'agents', 'reviews', 'audit', 'retention', 'consentNotice', 'staff'];
 
 /** The page the bare /office/ goes to, and sign-in when it was given nowhere to go. */
 export const home: PageName = 'dashboard';

@@ -1,5 +1,5 @@
 import { html, LitElement, nothing } from 'lit';
-import { alarmOutline, documentsOutline, hourglassOutline, idCardOutline, listOutline, peopleOutline, personCircleOutline, speedometerOutline } from 'ionicons/icons';
+import { alarmOutline, documentsOutline, hourglassOutline, idCardOutline, listOutline, peopleOutline, personCircleOutline, shieldCheckmarkOutline, speedometerOutline } from 'ionicons/icons';
 import { follow } from '../../../web/model-controller.js';
 import type { OfficeApi } from '../core/api.js';
 import { problemOf } from '../core/format.js';
@@ -17,6 +17,7 @@ const icons: Record<string, string> = {
   reviews: idCardOutline,
   audit: listOutline,
   retention: hourglassOutline,
+  consentNotice: shieldCheckmarkOutline,
   staff: personCircleOutline,
 };
 

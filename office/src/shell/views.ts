@@ -13,6 +13,7 @@ export const pageViews: Readonly<Record<PageName, () => Promise<PageFactory>>> =
   reviews: () => import('../pages/reviews/reviews-view.js').then((m) => m.create),
   audit: () => import('../pages/audit/audit-view.js').then((m) => m.create),
   retention: () => import('../pages/retention/retention-view.js').then((m) => m.create),
+  consentNotice: () => import('../pages/consent/consent-view.js').then((m) => m.create),
   staff: () => import('../pages/staff/staff-view.js').then((m) => m.create),
   password: () => import('../pages/password/password-view.js').then((m) => m.create),
 };

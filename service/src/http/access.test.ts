@@ -4,7 +4,7 @@ import { saveWire, type SaveWire } from '../../../protocol/leads.js';
 import { allPaths } from '../../../protocol/paths.js';
 import { productList } from '../../../protocol/products/index.js';
 import { bankWire, kycWire, type ProfileWire } from '../../../protocol/profile.js';
-import { formOf, type BodyPart } from '../../test/support/bodies.js';
+import { consentParts, formOf, type BodyPart } from '../../test/support/bodies.js';
 import { whole } from '../../test/support/pictures.js';
 import { engines, rowCounts } from '../../test/support/engines.js';
 import { startService, type Running } from '../../test/support/service.js';
@@ -12,6 +12,7 @@ import { accountMessages } from './routes/account.js';
 import { leadMessages } from './routes/leads.js';
 import { profileMessages } from './routes/profile.js';
 import { reportMessages } from './routes/reports.js';
+import { consentMessages } from './routes/consent.js';
 
 interface Who {
   phone: string;
@@ -49,7 +50,7 @@ const textOf = (key: string) => (key === 'dob' || key.endsWith('dob') ? '1990-04
 
 const leadBody = (product: string) => (who: Who): BodyPart[] => {
   const wire = saveWire[product];
-  return [[wire.idKey, newRef()], ['username', who.username], ...wire.body.map((k): BodyPart => [k, textOf(k)]), ...pictures(wire)];
+  return [[wire.idKey, newRef()], ['username', who.username], ...wire.body.map((k): BodyPart => [k, textOf(k)]), ...consentParts(), ...pictures(wire)];
 };
 const profileBody = (wire: ProfileWire) => (who: Who): BodyPart[] => [
   ['username', who.username],
@@ -231,6 +232,32 @@ const table: Record<string, Entry> = {
         const { signin_throttle: _before, ...was } = c.before.rows;
         expect({ rows: rest, files: c.after.files }).toEqual({ rows: was, files: c.before.files });
       },
+    },
+  },
+  'consent/notice': {
+    kind: 'account',
+    body: () => [],
+    succeeds: (c) => {
+      expect(c.answer.http).toBe(200);
+      expect(first(c.answer.reply)).toMatchObject({ status: 'success', version: '1', otp: false });
+      expect(c.after).toEqual(c.before);
+    },
+    // the notice is no agent's own: another agent's session reads the same
+    otherwise: {
+      'another agent': (c) => {
+        expect(first(c.answer.reply)).toMatchObject({ status: 'success', version: '1' });
+        expect(c.after).toEqual(c.before);
+      },
+    },
+  },
+  'consent/code': {
+    kind: 'write',
+    body: (who) => [['username', who.username], ['contact', '9811122233']],
+    notYours: consentMessages.wrongAgent,
+    // this service asks for no codes: its own agent is told so, and nothing is sent or kept
+    succeeds: (c) => {
+      expect(c.answer).toEqual({ http: 200, reply: [{ status: 'failed', message: consentMessages.codesOff }] });
+      expect(c.after).toEqual(c.before);
     },
   },
   'get/kyc/username': profileLoadEntry('kyc'),

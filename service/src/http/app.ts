@@ -17,6 +17,7 @@ import { capPerAddress } from './per-address.js';
 import { acceptMultipart } from './multipart.js';
 import { apiRoutes } from './routes/api.js';
 import { fileRoutes } from './routes/files.js';
+import { smsSenders, type SmsSender } from '../sms/sender.js';
 import { lifetimesOf, type Clock } from './session.js';
 import { requireToken } from './token.js';
 import { officeApi } from './office/index.js';
@@ -31,9 +32,11 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** what the session and sign-in checks take as the time; tests set it */
   clock?: Clock;
+  /** the sender of the customers' consent codes; else the one SMS_SENDER names, where CONSENT_OTP is on */
+  sms?: SmsSender;
 }
 
-export async function buildApp({ settings, store, pictures: given, logger, clock = () => new Date() }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, store, pictures: given, logger, clock = () => new Date(), sms: givenSms }: AppOptions): Promise<FastifyInstance> {
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
     logger: logger ?? loggerOptions(settings.logLevel),
@@ -72,6 +75,9 @@ export async function buildApp({ settings, store, pictures: given, logger, clock
   healthRoutes(app, { store, pictures, stopping: () => inFlight.draining });
   const links = new PictureLinks(settings.linkSecret, settings.linkTtlSeconds);
   const devices = new DeviceTokens(settings.linkSecret);
+  const otp = settings.consentOtp;
+  const sms = otp && (givenSms ?? smsSenders[otp.sender](app.log));
+  if (otp?.sender === 'log') app.log.warn('CONSENT_OTP is on with the development SMS sender: every code is written to this log and no SMS is sent');
 
   await app.register(
     async (api) => {
@@ -86,7 +92,7 @@ export async function buildApp({ settings, store, pictures: given, logger, clock
       apiRoutes(api, store, pictures, settings.timezone, links, {
         lifetimes: lifetimesOf(settings),
         clock,
-      }, inFlight, devices);
+      }, inFlight, devices, sms);
     },
     { prefix: '/api' },
   );

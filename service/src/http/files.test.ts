@@ -7,6 +7,7 @@ import { picturesDir } from '../data-folder.js';
 import { pics } from '../../test/support/pictures.js';
 import { replyOf } from '../../test/support/replies.js';
 import { startService, type Running } from '../../test/support/service.js';
+import { consentFields } from '../../test/support/consent.js';
 
 const asha = { phone: '9000000001', password: 'asha-secret', name: 'Asha Verma', username: 'MQ100001' };
 const bala = { phone: '9000000002', password: 'bala-secret', name: 'Bala Nair', username: 'MQ100002' };
@@ -21,7 +22,7 @@ const pdf = pics.pdf(3000);
 async function saveHomeLoan(who: typeof asha, ref: string) {
   const session = await s.signIn(who.phone, who.password);
   const form = new FormData();
-  for (const [k, v] of Object.entries({ loanId: ref, username: who.username, name: 'Ravi Shah', contactno: '9811122233' })) form.append(k, v);
+  for (const [k, v] of [...Object.entries({ loanId: ref, username: who.username, name: 'Ravi Shah', contactno: '9811122233' }), ...consentFields()]) form.append(k, v);
   form.append('pan', new Blob([new Uint8Array(pdf)]), '1734567890123pan.pdf');
   form.append('aadhaar', new Blob([new Uint8Array(png)]), '1734567890123aadhaar.png');
   const res = await fetch(`${s.url}api/${leadWire.homeloan.endpoint}`, { method: 'POST', headers: { token: s.settings.serviceToken, session }, body: form });

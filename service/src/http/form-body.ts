@@ -26,7 +26,7 @@ export interface FormRules extends FormKeys {
   /** judged as each text part arrives, so a refused body writes no pictures; a message refuses */
   early?: (key: string, value: string, agent: Agent) => Promise<string | undefined>;
   /** judged once the whole body is read; a message refuses */
-  missing: (fields: Record<string, string>, received: readonly ReceivedFile[]) => string | undefined;
+  missing: (fields: Record<string, string>, received: readonly ReceivedFile[], agent: Agent) => string | undefined | Promise<string | undefined>;
   messages: FormMessages;
 }
 
@@ -126,7 +126,7 @@ export async function readFormBody(request: FastifyRequest, reply: FastifyReply,
     }
     // every part of the body was seen, or the record is not what the agent sent
     if (watch.parts() > parts) refuse(bodyMessages.unnamedPart);
-    if (refused === undefined) refuse(form.missing(fields, received));
+    if (refused === undefined) refuse(await form.missing(fields, received, request.agent!));
     if (refused !== undefined) {
       await pictures.remove(names());
       return { fields, files: [], digest: undefined, refused };

@@ -7,6 +7,7 @@ import { replyOf } from '../../test/support/replies.js';
 import { engines } from '../../test/support/engines.js';
 import { startService, type Running } from '../../test/support/service.js';
 import { PartCounter } from './multipart.js';
+import { consentFields } from '../../test/support/consent.js';
 
 // Bodies written byte for byte, as a hostile client can send them.
 let s: Running;
@@ -48,6 +49,7 @@ const lead = (extra: Part[]): Part[] => [
   { name: 'username', value: agent.username },
   { name: 'name', value: 'Kiran' },
   { name: 'contactno', value: '98' },
+  ...consentFields().map(([name, value]) => ({ name, value })),
   ...extra,
 ];
 

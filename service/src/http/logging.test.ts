@@ -12,6 +12,7 @@ import { replyOf } from '../../test/support/replies.js';
 import { testSettings } from '../../test/support/service.js';
 import { buildApp } from './app.js';
 import { loggerOptions } from './logging.js';
+import { consentFields } from '../../test/support/consent.js';
 
 // The real logger configuration, written to memory instead of stdout.
 const lines: string[] = [];
@@ -89,7 +90,7 @@ describe('the log', () => {
     beforeAll(async () => {
       const [user] = await replyOf(await post('login/password', { phone: agent.phone, password: agent.password }, {}));
       const me = (await store.agents.byPhone(agent.phone))!;
-      const lead = formOf([['loanId', 'LOGPICTURE01'], ['username', me.username], ['name', 'N'], ['contactno', '1'], file('pan', pics.png(), 'p.png')]);
+      const lead = formOf([['loanId', 'LOGPICTURE01'], ['username', me.username], ['name', 'N'], ['contactno', '1'], ...consentFields(), file('pan', pics.png(), 'p.png')]);
       await fetch(url + 'save/home/loan', { method: 'POST', headers: { token: settings.serviceToken, session: user.session }, body: lead });
       const [record] = await replyOf(await post('get/homeloan/username', { username: agent.phone }, { session: user.session }));
       link = new URL(record.pan, url);

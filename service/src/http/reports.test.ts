@@ -12,6 +12,7 @@ import { pics, whole } from '../../test/support/pictures.js';
 import { decoders, rawPost as postRaw, replyOf } from '../../test/support/replies.js';
 import { startService, type Running } from '../../test/support/service.js';
 import { leadRecord, reportMessages } from './routes/reports.js';
+import { consentFields } from '../../test/support/consent.js';
 
 const asha = { phone: '9000000001', password: 'asha-secret', name: 'Asha Verma', username: 'MQ100001' };
 const bala = { phone: '9000000002', password: 'bala-secret', name: 'Bala Nair', username: 'MQ100002' };
@@ -65,7 +66,7 @@ async function save(who: Who, product: LeadProduct) {
   if (wire.body.includes('dob')) text.dob = '1990-05-14T00:00:00.000+05:30';
   if (wire.body.includes('joiningdate')) text.joiningdate = '2015-07-01T00:00:00.000+05:30';
   const form = new FormData();
-  for (const [k, v] of Object.entries(text)) form.append(k, v);
+  for (const [k, v] of [...Object.entries(text), ...consentFields()]) form.append(k, v);
   const pictures: Record<string, Buffer> = {};
   wire.files.forEach((key, i) => {
     // photos take PNG or JPEG only; alternate types elsewhere so both kinds are served
@@ -128,7 +129,7 @@ describe('a report lists what its form saved, as its screen reads it', () => {
 describe('the size of each picture, beside its path', () => {
   async function saveCarLoan(pictures: Record<'pan' | 'aadhaar', [Buffer, string]>) {
     const form = new FormData();
-    for (const [k, v] of Object.entries({ loanId: newRef(), username: usernames.chitra, name: 'Sized', contactno: '9' })) form.append(k, v);
+    for (const [k, v] of [...Object.entries({ loanId: newRef(), username: usernames.chitra, name: 'Sized', contactno: '9' }), ...consentFields()]) form.append(k, v);
     for (const [key, [bytes, extension]] of Object.entries(pictures)) form.append(key, new Blob([new Uint8Array(bytes)]), `1734567890123${key}.${extension}`);
     const res = await fetch(`${s.url}api/${leadWire.carloan.endpoint}`, { method: 'POST', headers: { token: s.settings.serviceToken, session: sessions.chitra }, body: form });
     expect((await replyOf(res))[0]).toMatchObject({ status: 'success' });

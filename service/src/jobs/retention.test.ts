@@ -133,6 +133,12 @@ describe.each(cases)('retention on $name', ({ engine, place }) => {
       const blockedInside = await agentWithRecords(store, pictures, ago(1827, -1));
       const active = await agentWithRecords(store, pictures);
 
+      // staff's words about a customer go with the customer's data
+      const writer = await store.staff.create({ email: 'writer@example.com', name: 'Writer', role: 'officer', password: 'the writer password' });
+      const openPastId = (await store.leads.find(openPast.product, openPast.ref))!.id;
+      await store.notes.add(openPastId, writer.id, 'call after 6 pm', ago(200));
+      await store.notes.addFollowUp({ leadId: openPastId, ownerId: writer.id, staffId: writer.id, dueAt: ago(190).toISOString(), text: 'call back' }, ago(200));
+
       const kept = [openInside, movedInside, disbursedYoung, disbursedMovedOn, disbursedInside];
       const find = (l: { product: string; ref: string }) => store.leads.find(l.product, l.ref);
       const before = new Map<string, Awaited<ReturnType<typeof find>>>();
@@ -140,6 +146,8 @@ describe.each(cases)('retention on $name', ({ engine, place }) => {
       const agentOf = async (phone: string) => (await store.agents.byPhone(phone))!.id;
       const recordsBefore = { inside: await store.profiles.find('kyc', await agentOf(blockedInside)), active: await store.profiles.find('bank', await agentOf(active)) };
       const rowsBefore = await rowCounts(store);
+      const erasedIds = [before.get(openPast.ref)!.id, before.get(disbursedPast.ref)!.id];
+      const matchesOfErased = (await store.sql.get<{ n: number }>('SELECT count(*) AS n FROM lead_matches WHERE lead_id IN (?, ?) OR earlier_id IN (?, ?)', [...erasedIds, ...erasedIds]))!.n;
       const heldBefore = await place.held(at);
 
       const plan = await planRetention(store, now);
@@ -157,6 +165,8 @@ describe.each(cases)('retention on $name', ({ engine, place }) => {
         const { fields: _fields, files, ...minimal } = was;
         expect(await find(l)).toEqual({ ...minimal, fields: {}, files: [], erasedAt: now.toISOString() });
         expect(await store.leads.holderOf(l.product, l.ref)).toMatchObject({ digested: false });
+        const id = (await find(l))!.id;
+        for (const table of ['lead_notes', 'follow_ups']) expect(await store.sql.get(`SELECT count(*) AS n FROM ${table} WHERE lead_id = ?`, [id])).toEqual({ n: 0 });
         // nor can the customer be matched by it any more
         expect(await store.sql.get('SELECT pan_digest, aadhaar_digest, contact_digest FROM leads WHERE product = ? AND ref_id = ?', [l.product, l.ref])).toEqual({
           pan_digest: null, aadhaar_digest: null, contact_digest: null,
@@ -172,7 +182,7 @@ describe.each(cases)('retention on $name', ({ engine, place }) => {
       for (const name of erasedPictures) expect(held).not.toContain(name);
 
       const rows = await rowCounts(store);
-      expect(rows).toEqual({ ...rowsBefore, lead_files: rowsBefore.lead_files - 4, profile_records: rowsBefore.profile_records - 2, profile_files: rowsBefore.profile_files - 3, audit_log: rowsBefore.audit_log + 4 });
+      expect(rows).toEqual({ ...rowsBefore, lead_notes: rowsBefore.lead_notes - 1, lead_matches: rowsBefore.lead_matches - matchesOfErased, follow_ups: rowsBefore.follow_ups - 1, lead_files: rowsBefore.lead_files - 4, profile_records: rowsBefore.profile_records - 2, profile_files: rowsBefore.profile_files - 3, audit_log: rowsBefore.audit_log + 4 });
       const entries = await store.audit.search({ actor: 'retention' }, 10);
       expect(entries.map((e) => [e.actor, e.action, e.target, e.at]).sort()).toEqual(
         [

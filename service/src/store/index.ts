@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { dataKeysOf, type DatabaseAt } from '../settings.js';
+import { consentCases } from './cases/consent.js';
 import { agentCases, staffCases } from './cases/people.js';
 import { duplicateCases } from './cases/duplicates.js';
 import { leadCases } from './cases/leads.js';
@@ -36,6 +37,7 @@ export { checkStaffPassword, DuplicateStaffError, emailKey, StaffInputError, typ
 export type { HistoryEntry, QueueCursor, QueueFilter, QueueLead } from './leads.js';
 export type { Review, ReviewCursor, ReviewedRecord, ReviewState } from './profiles.js';
 export { BusyError } from './limiter.js';
+export { codeLimits, ConsentCodeError, type CodeCheck, type LeadConsent, type NewConsent, type NoticeTexts, type NoticeVersion } from './consent.js';
 export { CommitUnknownError, DatabaseUnavailableError } from './sql.js';
 export { DuplicateLeadError, type Lead, type LeadFile, type NewLead, type StaffLead, type StatusEntry } from './leads.js';
 export { StoredFiles, storedNamesInUse, type FileFamily, type FileOwner, type RecordFile } from './files.js';
@@ -52,7 +54,8 @@ type UseCases = ReturnType<typeof agentCases> &
   ReturnType<typeof duplicateCases> &
   ReturnType<typeof profileCases> &
   ReturnType<typeof retentionCases> &
-  ReturnType<typeof signInCases>;
+  ReturnType<typeof signInCases> &
+  ReturnType<typeof consentCases>;
 
 /** The database's repositories and use cases, the one way into the data. */
 export interface Store extends Readonly<Repositories>, UseCases {}
@@ -75,7 +78,7 @@ export class Store {
     this.sql = engine.sql;
     const repos = repositoriesOn(this.sql, keys);
     const work = new Work(engine, keys, repos);
-    Object.assign(this, repos, agentCases(work), staffCases(work), leadCases(work), noteCases(work), duplicateCases(work), profileCases(work), retentionCases(work), signInCases(work));
+    Object.assign(this, repos, agentCases(work), staffCases(work), leadCases(work), noteCases(work), duplicateCases(work), profileCases(work), retentionCases(work), signInCases(work), consentCases(work));
     this.leadWrites = new WriteBatcher((leads) => work.durable((r) => r.leads.createEach(leads)), engine.batchWidth);
     this.files = new StoredFiles()
       .register({ ownerOf: (name) => repos.leads.ownerOfFile(name), holdsAny: () => repos.leads.holdsFiles() })

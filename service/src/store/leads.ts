@@ -1,4 +1,5 @@
 import { disbursedStatus } from '../../../protocol/office.js';
+import { ConsentRepository, type NewConsent } from './consent.js';
 import { fileOf, ownerOf, type FileOwner, type FileRow, type OwnerRow, type RecordFile } from './files.js';
 import { digestsOf, earlierMatches, linkMatches } from './matches.js';
 import { sealedKeys, type DataKeys } from './sealed.js';
@@ -28,6 +29,8 @@ export interface NewLead {
    * lead made otherwise (a staff fixture, say), which no send matches
    */
   digest?: string;
+  /** the customer's consent as the save gave it; none for a lead made otherwise (a staff fixture, say) */
+  consent?: NewConsent;
 }
 
 export interface Lead {
@@ -609,6 +612,7 @@ export class LeadRepository {
     }
     await tx.run(INSERT_STATUS, { leadId, ...lead.firstStatus, doe: lead.doe, createdAt: lead.createdAt, by: 'service', staffId: null });
     await linkMatches(tx, leadId, matches);
+    if (lead.consent) await new ConsentRepository(tx, this.keys).record(leadId, lead.agentId, lead.consent);
     return leadId;
   }
 

@@ -1,5 +1,6 @@
 import { AgentRepository } from './agents.js';
 import { AuditLog } from './audit.js';
+import { ConsentRepository } from './consent.js';
 import { Leases } from './leases.js';
 import { LeadRepository } from './leads.js';
 import type { Limiter } from './limiter.js';
@@ -25,6 +26,8 @@ export function repositoriesOn(sql: Sql, keys: DataKeys, passwordChecks?: Limite
     matches: new MatchRepository(sql, keys),
     /** staff's notes and follow-ups on leads */
     notes: new NoteRepository(sql),
+    /** the customer's notice, the leads' consent records and the codes sent to customers */
+    consent: new ConsentRepository(sql, keys),
     profiles: new ProfileRepository(sql, keys),
     signIns: new SignInThrottle(sql),
     staff: new StaffRepository(sql, keys, agents.passwordChecks),

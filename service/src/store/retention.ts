@@ -110,6 +110,9 @@ export class RetentionRepository {
       { id, at: at.toISOString(), lead: cutoffs.lead, disbursedLead: cutoffs.disbursedLead },
     );
     if (!row) return undefined;
+    // staff's notes and follow-ups may speak of the customer, and its matches join it to them
+    for (const table of ['lead_notes', 'follow_ups']) await this.sql.run(`DELETE FROM ${table} WHERE lead_id = ?`, [id]);
+    await this.sql.run('DELETE FROM lead_matches WHERE lead_id = ? OR earlier_id = ?', [id, id]);
     const files = await this.sql.all<{ stored_name: string }>('DELETE FROM lead_files WHERE lead_id = ? RETURNING stored_name', [id]);
     const pictures = files.map((f) => f.stored_name);
     await this.keepToDelete(pictures, at);

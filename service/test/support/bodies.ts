@@ -1,5 +1,8 @@
 // Multipart bodies as the app sends them, part by part.
 import { expect } from 'vitest';
+import { consentKeys } from '../../../protocol/consent.js';
+import { saveWire } from '../../../protocol/leads.js';
+import { consentFields, type ConsentGiven } from './consent.js';
 import type { Reply } from './replies.js';
 import type { Running } from './service.js';
 
@@ -22,12 +25,27 @@ export async function encoded(form: FormData): Promise<{ bytes: Buffer; type: st
   return { bytes: Buffer.from(await request.arrayBuffer()), type: request.headers.get('content-type')! };
 }
 
-/** Posts a multipart body with the service's token; the reply must never carry a stack trace. */
-export async function postForm(s: Running, path: string, parts: BodyPart[], headers: Record<string, string>) {
+/** The customer's consent as the app sends it after a lead's texts: the first notice, read in English, ticked; any part given otherwise. */
+export const consentParts = (given: ConsentGiven = {}): BodyPart[] => consentFields(given);
+
+const leadPaths = new Set(Object.values(saveWire).map((w) => w.endpoint));
+
+/** A lead's parts with a consent record after its texts, unless they carry one already. */
+export function withConsent(parts: BodyPart[]): BodyPart[] {
+  if (parts.some(([key]) => key === consentKeys.version)) return parts;
+  const texts = parts.filter((p) => p.length === 2);
+  return [...texts, ...consentParts(), ...parts.filter((p) => p.length === 3)];
+}
+
+/**
+ * Posts a multipart body with the service's token; the reply must never carry a stack trace. A lead's body gets
+ * a consent record by default, as every lead the app sends carries one; `consent: false` sends it as it is.
+ */
+export async function postForm(s: Running, path: string, parts: BodyPart[], headers: Record<string, string>, { consent = true } = {}) {
   const res = await fetch(`${s.url}api/${path}`, {
     method: 'POST',
     headers: { token: s.settings.serviceToken, ...headers },
-    body: formOf(parts),
+    body: formOf(consent && leadPaths.has(path) ? withConsent(parts) : parts),
   });
   const text = await res.text();
   expect(text).not.toMatch(/\bat .+\(|\.ts:\d+|node_modules/);

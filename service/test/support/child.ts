@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { saveWire } from '../../../protocol/leads.js';
 import { drawReference } from '../../../protocol/reference.js';
 import { repoRoot } from '../../src/settings.js';
+import { consentFields } from './consent.js';
 import { whole } from './pictures.js';
 
 /** The agent the child tests seed their data folders with. */
@@ -22,6 +23,7 @@ export function homeLoanForm(ref: string, pan: Buffer = whole.png(`lead ${ref}`)
   form.append(wire.idKey, ref);
   form.append('username', agent.username);
   for (const key of wire.body) form.append(key, values[key] ?? '');
+  for (const [key, value] of consentFields()) form.append(key, value);
   form.append('pan', new Blob([new Uint8Array(pan)], { type: 'image/png' }), `${ref}pan.png`);
   form.append('aadhaar', new Blob([new Uint8Array(aadhaar)], { type: 'image/jpeg' }), `${ref}aadhaar.jpg`);
   return form;

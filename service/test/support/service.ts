@@ -8,6 +8,7 @@ import { PictureJournal } from '../../src/files/journal.js';
 import { PictureStore } from '../../src/files/pictures.js';
 import { Quarantine } from '../../src/files/quarantine.js';
 import { buildApp } from '../../src/http/app.js';
+import { DevelopmentSms, type SmsMessage } from '../../src/sms/sender.js';
 import type { Clock } from '../../src/http/session.js';
 import { dataKeysOf, generateToken, type Settings } from '../../src/settings.js';
 import { openStoreAt, storedNamesInUse, type NewAgent, type Store } from '../../src/store/index.js';
@@ -33,6 +34,8 @@ export interface Running {
   picturesNamed(): string[];
   /** with the setting journal: the names the journal holds still, as a start after a crash would look at them */
   picturesPending(): Promise<string[]>;
+  /** with the setting otp: the texts the development sender was given, the newest last */
+  inbox: SmsMessage[];
   close(): Promise<void>;
 }
 
@@ -77,15 +80,22 @@ export async function startService(
     engine?: Engine;
     /** the pictures recorded in a journal before they are written, as the service's own start has them */
     journal?: boolean;
+    /** CONSENT_OTP on, with the development sender, whose texts `inbox` holds */
+    otp?: boolean;
   } = {},
 ): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirq-service-'));
-  const settings = testSettings(dataDir, { database: await (opts.engine ?? sqlite).database(dataDir), ...opts.settings });
+  const settings = testSettings(dataDir, {
+    database: await (opts.engine ?? sqlite).database(dataDir),
+    ...(opts.otp ? { consentOtp: { sender: 'log' as const } } : {}),
+    ...opts.settings,
+  });
+  const sms = new DevelopmentSms({ warn: () => {} });
   const store = await openStoreAt(settings.database, settings.dataKeys);
   for (const agent of opts.agents ?? []) await store.agents.create(agent);
   const root = picturesDir(dataDir);
   const journaled = opts.journal ? new PictureStore(root, new Quarantine(quarantineDir(dataDir), root), new PictureJournal(journalFile(dataDir))) : undefined;
-  const app = await buildApp({ settings, store, pictures: journaled, logger: opts.logger ?? false, clock: opts.clock });
+  const app = await buildApp({ settings, store, pictures: journaled, logger: opts.logger ?? false, clock: opts.clock, sms });
   await app.listen({ port: 0, host: settings.host });
   const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
   const metricsUrl = app.metricsServer ? `http://127.0.0.1:${(app.metricsServer.address() as { port: number }).port}/metrics` : undefined;
@@ -120,6 +130,7 @@ export async function startService(
     picturesOnDisk: () => filesUnder(picturesDir(dataDir)),
     picturesNamed: () => [...storedNamesInUse(sqliteOf(store).db)].sort(),
     picturesPending: async () => (await journaled?.pending())?.sort() ?? [],
+    inbox: sms.inbox,
     close,
   };
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { keysOf, queuedPicker, recordingNav, recordingServices } from '../../testing/harness.js';
 import { products } from '../../catalog.js';
 import { MotorForm, SIGN_IN_FIRST } from './motor-insurance.js';
+import { consentKeys } from '../../../../protocol/consent.js';
 
 const motorInsurance = await products.find((p) => p.product === 'motorinsurance')!.form.definition();
 
@@ -13,7 +14,10 @@ function open(signedIn = true) {
   }
   const n = recordingNav();
   const p = queuedPicker();
-  return { ...t, ...n, ...p, form: new MotorForm(motorInsurance, t.services, n.nav, p.picker, () => 42) };
+  const form = new MotorForm(motorInsurance, t.services, n.nav, p.picker, () => 42);
+  // the customer read the notice and agreed
+  form.consent!.agree(true);
+  return { ...t, ...n, ...p, form };
 }
 
 describe('motor insurance', () => {
@@ -51,7 +55,9 @@ describe('motor insurance', () => {
     }
     await t.form.submit();
     expect(t.sent[0].path).toBe('save/motor/insurance');
-    expect(keysOf(t.sent[0].form)).toEqual(['insuranceId', 'username', 'adhar', 'pan', 'nomineename', 'aadhaar', 'pancard', 'profile']);
+    expect(keysOf(t.sent[0].form)).toEqual([
+      'insuranceId', 'username', 'adhar', 'pan', 'nomineename', ...[consentKeys.version, consentKeys.language, consentKeys.time, consentKeys.method], 'aadhaar', 'pancard', 'profile',
+    ]);
     expect((t.sent[0].form.get('pancard') as File).name).toBe('42pan.jpeg');
     expect(t.went).toEqual(['formsubmitted']);
   });

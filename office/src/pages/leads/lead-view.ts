@@ -7,6 +7,7 @@ import '../../ui/documents.js';
 import { OfficePage, pageOf } from '../../ui/page.js';
 import { problemLine } from '../../ui/parts.js';
 import { fieldValue } from '../../ui/reveal.js';
+import { consentSection } from './consent-section.js';
 import { LeadModel, type ShownSection } from './lead.js';
 import { duplicatesSection } from './lead-duplicates-view.js';
 import { notesSection } from './lead-notes-view.js';
@@ -66,6 +67,7 @@ class LeadView extends OfficePage {
       </dl>
       <p><a href=${href('audit', {}, { lead: d.ref })}>Who has seen this lead, in the audit log</a></p>
       ${this.duplicates}
+      ${consentSection(d.consent)}
       ${this.ctx.session.can('work') ? moveFormView(m.move, `Appends an entry to this lead's history; the agent sees it in the app.`, () => void m.saveStatus()) : nothing}
       ${this.history()}
       ${this.notes}

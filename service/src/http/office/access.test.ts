@@ -86,6 +86,8 @@ const entries: Record<OfficeRouteName, Entry> = {
   audit: () => ({ path: 'audit?actor=command' }),
   retention: () => ({ path: 'retention' }),
   setRetention: () => ({ path: 'retention', body: { kind: 'lead', days: 200 + unique() } }),
+  consentNotices: () => ({ path: 'consent-notices' }),
+  saveConsentNotice: () => ({ path: 'consent-notices', body: { english: `Notice ${unique()}`, hindi: 'सूचना', grievance: 'grievance@example.com' } }),
   staff: () => ({ path: 'staff' }),
   addStaff: () => ({ path: 'staff', body: { email: `new${unique()}@example.com`, name: 'New Member', role: 'officer' } }),
   editStaff: async () => ({ path: `staff/${await newStaff()}`, body: { name: 'Renamed' } }),

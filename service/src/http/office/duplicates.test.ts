@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { leadWire, saveWire } from '../../../../protocol/leads.js';
 import { accountPaths, readPaths } from '../../../../protocol/paths.js';
+import { consentParts } from '../../../test/support/bodies.js';
 import { csvRows, office, staffSession, type StaffCaller } from '../../../test/support/office.js';
 import { engines } from '../../../test/support/engines.js';
 import { startService, type Running } from '../../../test/support/service.js';
@@ -26,7 +27,8 @@ describe.each(engines)('possible duplicates on $name', (engine) => {
   async function send(who: typeof asha, product: string, texts: Record<string, string>) {
     const wire = saveWire[product];
     const ref = drawReference();
-    const res = await s.post(wire.endpoint, { [wire.idKey]: ref, username: who.username, ...texts }, { session: sessions[who.phone] });
+    const consent = Object.fromEntries(consentParts() as [string, string][]);
+    const res = await s.post(wire.endpoint, { [wire.idKey]: ref, username: who.username, ...texts, ...consent }, { session: sessions[who.phone] });
     return { ref, product, path: `leads/${product}/${ref}`, reply: await res.json() };
   }
 

@@ -10,6 +10,7 @@ import type { InFlight } from '../in-flight.js';
 import { officeAccess, lifetimesOfOffice } from './access.js';
 import { Problem, problemOf, type Handlers, type OfficeDeps } from './call.js';
 import { duplicateHandlers } from './duplicates.js';
+import { consentHandlers } from './consent.js';
 import { leadHandlers } from './leads.js';
 import { noteHandlers } from './notes.js';
 import { peopleHandlers } from './people.js';
@@ -57,7 +58,9 @@ function fromFramework(error: FastifyError): Problem | undefined {
 }
 
 export async function officeApi(app: FastifyInstance, deps: OfficeDeps, settings: Settings, inFlight: InFlight): Promise<void> {
-  const handlers: Handlers = { ...signInHandlers(deps), ...leadHandlers(deps), ...noteHandlers(deps), ...duplicateHandlers(deps), ...peopleHandlers(deps), ...retentionHandlers(deps) };
+  const handlers: Handlers = {
+    ...signInHandlers(deps), ...leadHandlers(deps), ...noteHandlers(deps), ...duplicateHandlers(deps), ...peopleHandlers(deps), ...retentionHandlers(deps), ...consentHandlers(deps),
+  };
 
   await app.register(
     async (base) => {

@@ -13,6 +13,7 @@ import { PICTURE_CSP, sendStoredFile } from '../routes/files.js';
 import { profileWords } from '../routes/profile.js';
 import { erasure, reportTexts } from '../routes/reports.js';
 import { cursorParts, Problem, seesNumbers, wholeNumber, type Handlers, type OfficeDeps } from './call.js';
+import { consentCells, consentHead, consentRecordOf } from './consent.js';
 import { maskedFields, numbersOfLead, pictureLabel, revealed, reasonOf, textColumns } from './labels.js';
 
 export const leadMessages = {
@@ -137,7 +138,7 @@ export function leadHandlers(
       const fields = textColumns(products);
       const head = [
         'Product', 'Reference ID', 'Date of Entry', 'Status', 'Agent Phone', 'Agent Name', 'Agent User Name', ...fields.map((c) => c.label),
-        ...WORK_COLUMNS,
+        ...WORK_COLUMNS, ...consentHead,
       ];
       const show = seesNumbers(staff);
       // one export per member at once, on whichever instance: a lease in the database, renewed as the pages go out
@@ -192,6 +193,7 @@ export function leadHandlers(
           // the page's notes, follow-ups and duplicates: one statement each, not one per lead
           const ids = page.map((lead) => lead.id);
           const [work, duplicateOf] = [await store.notes.summaries(ids), await store.matches.duplicateOf(ids)];
+          const consents = await store.consent.ofLeads(page.map((lead) => lead.id));
           yield csvOf(
             page.map((lead) => {
               const texts = maskedFields(textsOf(lead), numbersOfLead(lead.product), show);
@@ -199,6 +201,7 @@ export function leadHandlers(
                 catalog[lead.product as Product]?.title ?? lead.product, lead.refId, lead.doe, lead.status,
                 lead.agent.phone, lead.agent.name, lead.agent.username, ...fields.map((c) => texts[c.field] ?? ''),
                 ...workCells(work.get(lead.id), duplicateOf.get(lead.id), timezone),
+                ...consentCells(consents.get(lead.id)),
               ];
             }),
           );
@@ -221,6 +224,7 @@ export function leadHandlers(
       const lead = await store.leads.find(params.product, params.ref);
       if (!lead) throw new Problem(404, leadMessages.noLead);
       const agent = (await store.agents.byId(lead.agentId))!;
+      const consent = await store.consent.ofLead(lead.id);
       const show = seesNumbers(staff);
       await store.audit.add(actor, {
         action: 'lead read',
@@ -241,6 +245,7 @@ export function leadHandlers(
         })),
         statuses: await store.leads.history(lead.id),
         ...erasure(lead, timezone),
+        ...(consent ? { consent: consentRecordOf(consent) } : {}),
       };
     },
 

@@ -145,8 +145,10 @@ describe.each(engines)('notes and follow-ups on $name', (engine) => {
     const answer = await get(viewer, 'leads/export.csv?from=2030-06-01&to=2030-06-01');
     const [head, ...rows] = csvRows(answer.body);
     const columns = ['Duplicate of', 'Notes', 'Last note', 'Open follow-ups', 'Next follow-up'];
-    expect(head.slice(-5)).toEqual(columns);
-    const cells = (ref: string) => rows.find((r) => r.includes(ref))!.slice(-5);
+    // before the consent's columns, which are last
+    const at = head.indexOf(columns[0]);
+    expect(head.slice(at, at + 5)).toEqual(columns);
+    const cells = (ref: string) => rows.find((r) => r.includes(ref))!.slice(at, at + 5);
     expect(cells(a.l.refId)).toEqual(['', '2', `latest, with a comma (${await nameOf(officer)}, 2030-06-01 11:30)`, '2', '2030-06-02 10:00: sooner']);
     expect(cells(b.l.refId)).toEqual(['', '0', '', '0', '']);
   });

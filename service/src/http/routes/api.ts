@@ -3,12 +3,14 @@ import { saveWire } from '../../../../protocol/leads.js';
 import { accountPaths, allPaths, readPaths } from '../../../../protocol/paths.js';
 import type { PictureLinks } from '../../files/links.js';
 import type { PictureStorage } from '../../files/storage.js';
+import type { SmsSender } from '../../sms/sender.js';
 import type { Store } from '../../store/index.js';
 import { apiCors } from '../headers.js';
 import type { DeviceTokens } from '../devices.js';
 import type { InFlight } from '../in-flight.js';
 import { sessionCheck, type SessionCheckOptions } from '../session.js';
 import { changePassword, signIn, signOut, userDetails } from './account.js';
+import { consentRoutes } from './consent.js';
 import { saveLead } from './leads.js';
 import { profileRoutes } from './profile.js';
 import { reportRoutes } from './reports.js';
@@ -19,16 +21,20 @@ export function apiRoutes(
   sessions: Omit<SessionCheckOptions, 'read'>,
   inFlight: InFlight,
   devices: DeviceTokens,
+  /** where CONSENT_OTP is on, the sender of the customers' codes */
+  sms: SmsSender | undefined,
 ): void {
+  const { clock } = sessions;
   const built: Record<string, RouteHandlerMethod> = {
-    [accountPaths.login]: signIn(store, sessions.clock, devices),
+    [accountPaths.login]: signIn(store, clock, devices),
     [accountPaths.logout]: signOut(store),
     [accountPaths.userDetails]: userDetails(),
-    [accountPaths.changePassword]: changePassword(store, sessions.clock),
+    [accountPaths.changePassword]: changePassword(store, clock),
   };
   for (const [product, wire] of Object.entries(saveWire)) {
-    built[wire.endpoint] = saveLead(product, wire, { store, pictures, timezone });
+    built[wire.endpoint] = saveLead(product, wire, { store, pictures, timezone, clock, sms });
   }
+  Object.assign(built, consentRoutes({ store, clock, sms }));
   Object.assign(built, profileRoutes({ store, pictures, links }));
   Object.assign(built, reportRoutes({ store, links, timezone }));
   const requireSession = sessionCheck(store, sessions);

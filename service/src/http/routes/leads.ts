@@ -1,9 +1,11 @@
-import type { SaveWire } from '../../../../protocol/leads.js';
+import { leadTextKeys, type SaveWire } from '../../../../protocol/leads.js';
 import { REFERENCE_PATTERN } from '../../../../protocol/reference.js';
 import { localDateTime } from '../../dates.js';
 import type { PictureStorage } from '../../files/storage.js';
 import { anyPictureKinds, documentKinds, photoKinds, type PictureKind } from '../../files/sniff.js';
-import { DuplicateLeadError, type Store } from '../../store/index.js';
+import { ConsentCodeError, DuplicateLeadError, type Store } from '../../store/index.js';
+import type { Clock } from '../session.js';
+import { consentMessages, consentRules, type ConsentDeps } from './consent.js';
 import { inOrder, saveForm } from '../form-body.js';
 import { formMessages } from '../form-messages.js';
 import { pictureWords, textWords } from './lead-words.js';
@@ -20,13 +22,19 @@ export interface LeadDeps {
   store: Store;
   pictures: PictureStorage;
   timezone: string;
+  clock: Clock;
+  /** where CONSENT_OTP is on, the sender of the customers' codes */
+  sms: ConsentDeps['sms'];
 }
 
 /** The save path of one product, made from its wire entry alone. */
-export function saveLead(product: string, wire: SaveWire, { store, pictures, timezone }: LeadDeps) {
+export function saveLead(product: string, wire: SaveWire, { store, pictures, timezone, clock, sms }: LeadDeps) {
   const m = leadMessages;
-  const textKeys = new Set<string>([wire.idKey, 'username', ...wire.body]);
+  // the body's: the form's keys and the consent record; the lead's own texts are the form's
+  const textKeys = new Set<string>([wire.idKey, 'username', ...leadTextKeys(wire)]);
+  const formKeys = [wire.idKey, 'username', ...wire.body];
   const required = [wire.idKey, 'username', ...wire.required];
+  const consent = consentRules({ store, clock, sms });
 
   return saveForm(pictures, {
     form: {
@@ -47,7 +55,7 @@ export function saveLead(product: string, wire: SaveWire, { store, pictures, tim
         }
         return undefined;
       },
-      missing: (fields, received) => {
+      missing: async (fields, received, agent) => {
         for (const key of required) {
           if (fields[key] !== undefined && fields[key] !== '') continue;
           if (key === wire.idKey) return m.badRefId;
@@ -57,7 +65,7 @@ export function saveLead(product: string, wire: SaveWire, { store, pictures, tim
         for (const key of wire.requiredFiles ?? []) {
           if (!received.some((r) => r.key === key)) return m.missingPicture(key);
         }
-        return undefined;
+        return consent.refusal(product, wire, fields, agent);
       },
       messages: m,
     },
@@ -68,14 +76,17 @@ export function saveLead(product: string, wire: SaveWire, { store, pictures, tim
           product,
           refId: fields[wire.idKey],
           agentId: agent.id,
-          fields: inOrder(fields, textKeys),
+          fields: inOrder(fields, formKeys),
           files,
           doe: localDateTime(now, timezone),
           createdAt: now.toISOString(),
           firstStatus: { status: 'pending', remarks: 'Lead received' },
           digest,
+          consent: consent.recordOf(wire, fields),
         });
       } catch (err) {
+        // its code was used by another save meanwhile
+        if (err instanceof ConsentCodeError) return { is: 'taken', refusal: consentMessages.codes.used };
         // the reference was stored meanwhile (by the same body sent twice at once, say): the first one stored keeps it
         if (err instanceof DuplicateLeadError) return err.again ? { is: 'again' } : { is: 'taken', refusal: m.duplicate };
         throw err;

@@ -14,6 +14,7 @@ export const targets = {
   staff: (email: string) => `staff ${email}`,
   pipeline: 'status pipeline',
   retention: 'retention',
+  notice: 'consent notice',
 };
 
 export class Work {

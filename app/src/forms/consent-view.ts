@@ -1,0 +1,72 @@
+import { html, nothing } from 'lit';
+import { consentLanguages, languageNames, noticeFor, type ConsentLanguage, type Notice } from '../../../protocol/consent.js';
+import { consentWords, type Consent } from './consent.js';
+
+/** The consent's widgets, which come with a lead form's code. */
+export async function defineConsentWidgets(): Promise<void> {
+  const widgets = await Promise.all([
+    import('@ionic/core/components/ion-checkbox.js'),
+    import('@ionic/core/components/ion-segment.js'),
+    import('@ionic/core/components/ion-segment-button.js'),
+  ]);
+  for (const widget of widgets) widget.defineCustomElement();
+}
+
+/** Whom the customer complains to, in the language of the notice. */
+const grievanceWord: Readonly<Record<ConsentLanguage, string>> = { en: 'Grievance officer', hi: 'शिकायत अधिकारी' };
+
+function notice(c: Consent, n: Notice, product: string) {
+  const text = noticeFor(c.language === 'hi' ? n.hindi : n.english, product);
+  return html`<ion-segment
+      class="notice-language"
+      aria-label="Language the customer reads"
+      .value=${c.language}
+      @ionChange=${(e: CustomEvent<{ value: ConsentLanguage }>) => c.choose(e.detail.value)}
+    >
+      ${consentLanguages.map((l) => html`<ion-segment-button value=${l}><ion-label lang=${l}>${languageNames[l]}</ion-label></ion-segment-button>`)}
+    </ion-segment>
+    <div class="notice-text" lang=${c.language}>
+      ${text.split(/\n\s*\n/).map((paragraph) => html`<p>${paragraph}</p>`)}
+      <p class="grievance"><strong>${grievanceWord[c.language]}:</strong> ${noticeFor(n.grievance, product)}</p>
+    </div>
+    <div class="consent-agree">
+      <ion-checkbox
+        class="consent-tick"
+        label-placement="end"
+        justify="start"
+        aria-required="true"
+        .checked=${c.agreed}
+        @ionChange=${(e: CustomEvent<{ checked: boolean }>) => c.agree(e.detail.checked)}
+        >The customer has read the notice and agrees<span class="required-mark" aria-hidden="true"> *</span></ion-checkbox
+      >
+    </div>
+    ${c.needsCode
+      ? html`<ion-list>
+            <ion-item lines="none">
+              <ion-button fill="outline" @click=${() => void c.sendCode()}>Send a code to the customer</ion-button>
+            </ion-item>
+            <ion-item>
+              <ion-input
+                label="Code the customer received"
+                label-placement="floating"
+                inputmode="numeric"
+                maxlength="6"
+                autocomplete="off"
+                required
+                aria-required="true"
+                .value=${c.code}
+                @ionInput=${(e: Event) => c.setCode(String((e.target as HTMLInputElement).value ?? ''))}
+              ></ion-input>
+            </ion-item>
+          </ion-list>`
+      : nothing}`;
+}
+
+/** The customer's notice that closes a lead form, with their agreement and, where asked for, the code. */
+export function consentSection(c: Consent, product: string, route: string) {
+  const heading = `${route}-notice`;
+  return html`<section class="form-panel consent" aria-labelledby=${heading}>
+    <h2 id=${heading}>Customer's notice</h2>
+    ${c.notice ? notice(c, c.notice, product) : html`<p class="panel-subtitle" role="status">${c.busy ? 'Loading the notice...' : consentWords.noNotice}</p>`}
+  </section>`;
+}
