@@ -1,7 +1,9 @@
 import { randomInt } from 'node:crypto';
 import { dataKeysOf, type DatabaseAt } from '../settings.js';
 import { agentCases, staffCases } from './cases/people.js';
+import { deadlineCases } from './cases/deadlines.js';
 import { leadCases } from './cases/leads.js';
+import { ownerCases } from './cases/owners.js';
 import { profileCases } from './cases/profiles.js';
 import { signInCases } from './cases/sign-ins.js';
 import { Work } from './cases/work.js';
@@ -19,6 +21,11 @@ export type { DeviceEpoch } from './accounts.js';
 export { DuplicateAgentError, mobileNumber, phoneKey, type Agent, type NewAgent } from './agents.js';
 export { commandLine, staffActor, type Actor, type AuditEntry } from './audit.js';
 export { NoRemarksError, UnknownLeadError, UnknownStatusError } from './cases/leads.js';
+export { ClosingStatusError } from './cases/deadlines.js';
+export { AssignmentRuleError } from './cases/owners.js';
+export type { Holiday } from './deadlines.js';
+export { nextInTurn, type AssignmentRule, type OwnerEntry, type OwnerMember } from './owners.js';
+export { nearestRank, type FunnelStatus } from './funnel.js';
 export { ConflictError, UnknownAgentError, UnknownStaffError } from './cases/people.js';
 export { targets } from './cases/work.js';
 export { DuplicateStatusError } from './pipeline.js';
@@ -39,7 +46,9 @@ type UseCases = ReturnType<typeof agentCases> &
   ReturnType<typeof staffCases> &
   ReturnType<typeof leadCases> &
   ReturnType<typeof profileCases> &
-  ReturnType<typeof signInCases>;
+  ReturnType<typeof signInCases> &
+  ReturnType<typeof ownerCases> &
+  ReturnType<typeof deadlineCases>;
 
 /** The database's repositories and use cases, the one way into the data. */
 export interface Store extends Readonly<Repositories>, UseCases {}
@@ -62,7 +71,7 @@ export class Store {
     this.sql = engine.sql;
     const repos = repositoriesOn(this.sql, keys);
     const work = new Work(engine, keys, repos);
-    Object.assign(this, repos, agentCases(work), staffCases(work), leadCases(work), profileCases(work), signInCases(work));
+    Object.assign(this, repos, agentCases(work), staffCases(work), leadCases(work), profileCases(work), signInCases(work), ownerCases(work), deadlineCases(work));
     this.leadWrites = new WriteBatcher((leads) => work.durable((r) => r.leads.createEach(leads)), engine.batchWidth);
     this.files = new StoredFiles()
       .register({ ownerOf: (name) => repos.leads.ownerOfFile(name), holdsAny: () => repos.leads.holdsFiles() })

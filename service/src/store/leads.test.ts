@@ -261,7 +261,7 @@ describe('leads on SQLite', () => {
     dir = mkdtempSync(join(tmpdir(), 'mirq-leads-'));
     const first = await openStore(dir);
     await first.agents.create({ phone: '9000000009', password: 'p', name: 'Old Agent' });
-    sqliteOf(first).db.exec('DROP TABLE leases; DROP TABLE lead_counts; DROP TABLE audit_log; DROP TABLE statuses; DROP TABLE staff_sessions; DROP TABLE staff; DROP TABLE meta; DROP TABLE signin_bookings; DROP TABLE signin_throttle; DROP TABLE profile_files; DROP TABLE profile_records; DROP TABLE lead_status; DROP TABLE lead_files; DROP TABLE leads; ALTER TABLE agents DROP COLUMN leads_version; ALTER TABLE agents DROP COLUMN device_epoch; DROP INDEX sessions_by_agent; ALTER TABLE sessions ADD COLUMN ended_at TEXT; CREATE INDEX sessions_live_by_agent ON sessions(agent_id) WHERE ended_at IS NULL');
+    sqliteOf(first).db.exec('DROP TABLE lead_owners; DROP TABLE assignment_members; DROP TABLE assignment_rules; DROP TABLE holidays; DROP TABLE leases; DROP TABLE lead_counts; DROP TABLE audit_log; DROP TABLE statuses; DROP TABLE staff_sessions; DROP TABLE staff; DROP TABLE meta; DROP TABLE signin_bookings; DROP TABLE signin_throttle; DROP TABLE profile_files; DROP TABLE profile_records; DROP TABLE lead_status; DROP TABLE lead_files; DROP TABLE leads; ALTER TABLE agents DROP COLUMN leads_version; ALTER TABLE agents DROP COLUMN device_epoch; DROP INDEX sessions_by_agent; ALTER TABLE sessions ADD COLUMN ended_at TEXT; CREATE INDEX sessions_live_by_agent ON sessions(agent_id) WHERE ended_at IS NULL');
     sqliteOf(first).db.pragma('user_version = 1');
     await first.close();
     store = await openStore(dir);

@@ -1,8 +1,10 @@
 import { AgentRepository } from './agents.js';
 import { AuditLog } from './audit.js';
+import { Deadlines } from './deadlines.js';
 import { Leases } from './leases.js';
 import { LeadRepository } from './leads.js';
 import type { Limiter } from './limiter.js';
+import { OwnerRepository } from './owners.js';
 import { Pipeline } from './pipeline.js';
 import { ProfileRepository } from './profiles.js';
 import type { DataKeys } from './sealed.js';
@@ -23,6 +25,10 @@ export function repositoriesOn(sql: Sql, keys: DataKeys, passwordChecks?: Limite
     staff: new StaffRepository(sql, keys, agents.passwordChecks),
     staffSessions: new StaffSessionRepository(sql),
     pipeline: new Pipeline(sql),
+    /** the statuses' time allowed and the holidays, and the leads' deadlines they give */
+    deadlines: new Deadlines(sql),
+    /** who works each lead, and the rules that give new leads an owner */
+    owners: new OwnerRepository(sql),
     audit: new AuditLog(sql),
     /** what one holder at a time may do, across every instance */
     leases: new Leases(sql),

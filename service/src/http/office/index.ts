@@ -11,6 +11,7 @@ import { officeAccess, lifetimesOfOffice } from './access.js';
 import { Problem, problemOf, type Handlers, type OfficeDeps } from './call.js';
 import { leadHandlers } from './leads.js';
 import { peopleHandlers } from './people.js';
+import { queueHandlers } from './queue.js';
 import { signInHandlers } from './sign-in.js';
 
 export const officeMessages = {
@@ -54,7 +55,7 @@ function fromFramework(error: FastifyError): Problem | undefined {
 }
 
 export async function officeApi(app: FastifyInstance, deps: OfficeDeps, settings: Settings, inFlight: InFlight): Promise<void> {
-  const handlers: Handlers = { ...signInHandlers(deps), ...leadHandlers(deps), ...peopleHandlers(deps) };
+  const handlers: Handlers = { ...signInHandlers(deps), ...leadHandlers(deps), ...peopleHandlers(deps), ...queueHandlers(deps) };
 
   await app.register(
     async (base) => {

@@ -1,6 +1,7 @@
 // Leads as staff move them on, and the pipeline of statuses they move through: a move takes the pipeline's statuses alone.
 import type { Actor } from '../audit.js';
 import type { Lead, SetBy } from '../leads.js';
+import type { Repositories } from '../repositories.js';
 import { targets, type Work } from './work.js';
 
 export class UnknownLeadError extends Error {
@@ -26,6 +27,17 @@ export class NoRemarksError extends Error {
   }
 }
 
+/** The leads of these keys, each once however often it is named, in the order first named; an unknown one throws UnknownLeadError. */
+export async function leadsNamed(r: Repositories, keys: readonly { product: string; ref: string }[]): Promise<Lead[]> {
+  const leads = new Map<number, Lead>();
+  for (const { product, ref } of keys) {
+    const lead = await r.leads.find(product, ref);
+    if (!lead) throw new UnknownLeadError(product, ref);
+    if (!leads.has(lead.id)) leads.set(lead.id, lead);
+  }
+  return [...leads.values()];
+}
+
 const setByOf = (by: Actor): SetBy => (by.staffId !== undefined ? { by: 'staff', staffId: by.staffId } : { by: 'command line' });
 
 export function leadCases(work: Work) {
@@ -45,14 +57,10 @@ export function leadCases(work: Work) {
         const status = await r.pipeline.find(entry.status);
         if (status === undefined) throw new UnknownStatusError(entry.status.trim(), await r.pipeline.list());
         if (by.staffId !== undefined && entry.remarks.trim() === '') throw new NoRemarksError();
-        const leads = new Map<number, Lead>();
-        for (const { product, ref } of keys) {
-          const lead = await r.leads.find(product, ref);
-          if (!lead) throw new UnknownLeadError(product, ref);
-          if (!leads.has(lead.id)) leads.set(lead.id, lead);
-        }
-        for (const lead of leads.values()) {
-          await r.leads.addStatus(lead, { ...entry, status }, setByOf(by), at.toISOString());
+        const leads = await leadsNamed(r, keys);
+        const rules = await r.deadlines.rules();
+        for (const lead of leads) {
+          await r.leads.addStatus(lead, { ...entry, status }, setByOf(by), at.toISOString(), rules);
           const was = lead.statuses.at(-1)?.status ?? '';
           await r.audit.add(
             by,
@@ -60,7 +68,7 @@ export function leadCases(work: Work) {
             at,
           );
         }
-        return { status, leads: [...leads.values()] };
+        return { status, leads };
       }, { exclusive: true });
     },
 

@@ -13,6 +13,8 @@ export const targets = {
   record: (kind: ProfileKind, phone: string) => `${kind} of agent ${phone}`,
   staff: (email: string) => `staff ${email}`,
   pipeline: 'status pipeline',
+  holidays: 'holidays',
+  rule: (product: string) => `assignment rule ${product}`,
 };
 
 export class Work {
