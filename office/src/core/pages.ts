@@ -23,14 +23,18 @@ export const pages = {
   reviews: { pattern: 'kyc-and-bank', title: 'KYC and bank', access: 'read' },
   audit: { pattern: 'audit-log', title: 'Audit log', access: 'read' },
   staff: { pattern: 'staff', title: 'Staff', access: 'manage' },
+  assignment: { pattern: 'assignment', title: 'Assignment', access: 'manage' },
+  deadlines: { pattern: 'deadlines', title: 'Deadlines', access: 'manage' },
   /** reached from the top bar */
   password: { pattern: 'password', title: 'Change password', access: 'read' },
+  /** reached from the top bar, by those who work leads */
+  away: { pattern: 'away', title: 'Away', access: 'read' },
 } as const satisfies Record<string, PageEntry>;
 
 export type PageName = keyof typeof pages;
 
 /** The left navigation, in order. */
-export const navigation: readonly PageName[] = ['dashboard', 'leads', 'agents', 'reviews', 'audit', 'staff'];
+export const navigation: readonly PageName[] = ['dashboard', 'leads', 'agents', 'reviews', 'audit', 'staff', 'assignment', 'deadlines'];
 
 /** The page the bare /office/ goes to, and sign-in when it was given nowhere to go. */
 export const home: PageName = 'dashboard';

@@ -13,4 +13,7 @@ export const pageViews: Readonly<Record<PageName, () => Promise<PageFactory>>> =
   audit: () => import('../pages/audit/audit-view.js').then((m) => m.create),
   staff: () => import('../pages/staff/staff-view.js').then((m) => m.create),
   password: () => import('../pages/password/password-view.js').then((m) => m.create),
+  assignment: () => import('../pages/assignment/assignment-view.js').then((m) => m.create),
+  deadlines: () => import('../pages/deadlines/deadlines-view.js').then((m) => m.create),
+  away: () => import('../pages/away/away-view.js').then((m) => m.create),
 };

@@ -8,6 +8,8 @@ import { OfficePage, pageOf } from '../../ui/page.js';
 import { problemLine } from '../../ui/parts.js';
 import { LeadModel, type ShownSection } from './lead.js';
 import { moveFormView } from './move-form-view.js';
+import { LeadOwnerModel } from './owner.js';
+import { leadOwnerView } from './owner-view.js';
 
 class LeadView extends OfficePage {
   private readonly model = follow(this, new LeadModel(this.ctx.api, { product: this.ctx.at.params.product, ref: this.ctx.at.params.ref }));
@@ -16,6 +18,12 @@ class LeadView extends OfficePage {
     super(...args);
     follow(this, this.model.move);
   }
+
+  // the lead's owner, a section of its own
+  private readonly owner = follow(
+    this,
+    new LeadOwnerModel(this.ctx.api, this.model.key, { id: this.ctx.session.current!.staff.id, admin: this.ctx.session.can('manage') }),
+  );
 
   private section(s: ShownSection) {
     return html`<section class="fields">
@@ -56,7 +64,7 @@ class LeadView extends OfficePage {
         <div><dt>Status</dt><dd>${d.statuses.at(-1)?.status ?? ''}</dd></div>
       </dl>
       ${this.ctx.session.can('work') ? moveFormView(m.move, `Appends an entry to this lead's history; the agent sees it in the app.`, () => void m.saveStatus()) : nothing}
-      ${this.history()}
+      ${leadOwnerView(this.owner, this.ctx.session.can('work'))} ${this.history()}
       ${m.sections.map((s) => this.section(s))}
       <section aria-labelledby="documents">
         <h2 id="documents">Documents</h2>
