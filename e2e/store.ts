@@ -1,3 +1,6 @@
+import { leadWire, type LeadProduct } from '../protocol/leads.js';
+import { drawReference } from '../protocol/reference.js';
+import { localDateTime } from '../service/src/dates.js';
 import { openStore } from '../service/src/store/index.js';
 
 /** The leads that the service stored for an agent, read from its database. */
@@ -6,6 +9,23 @@ export async function storedLeads(phone: string, product: string) {
   try {
     const agent = (await store.agents.byPhone(phone))!;
     return await store.leads.listFor(agent.id, product);
+  } finally {
+    await store.close();
+  }
+}
+
+/** A lead written into the service's database as if it had been sent `hoursAgo` hours ago; gives its reference ID. */
+export async function storeLeadOf(phone: string, product: LeadProduct, texts: Record<string, string>, hoursAgo: number): Promise<string> {
+  const store = await openStore(process.env.MIRQ_DATA_DIR!);
+  try {
+    const agent = (await store.agents.byPhone(phone))!;
+    const refId = drawReference();
+    const at = new Date(Date.now() - hoursAgo * 3_600_000);
+    await store.leads.create({
+      product, refId, agentId: agent.id, fields: { [leadWire[product].idKey]: refId, username: agent.username, ...texts }, files: [],
+      doe: localDateTime(at, 'Asia/Kolkata'), createdAt: at.toISOString(), firstStatus: { status: 'pending', remarks: 'Lead received' },
+    });
+    return refId;
   } finally {
     await store.close();
   }

@@ -48,7 +48,7 @@ class DashboardView extends OfficePage {
     const f = this.funnel;
     const c = f.chart;
     if (!c || !f.data) return nothing;
-    return html`<figure class="chart funnel">
+    return html`<figure class="funnel-chart">
         <svg viewBox="0 0 ${c.width} ${c.height}" role="img" aria-labelledby="funnel-title funnel-desc">
           <title id="funnel-title">Leads that reached each status, and their median time in it</title>
           <desc id="funnel-desc">${f.summary}</desc>
