@@ -203,28 +203,36 @@ function queueKeys(f: QueueFilter, withStatus: boolean, extra = ''): { sql: stri
   return { sql, args };
 }
 
-/** The WHERE of a queue filter but its search, with its named parameters; the status left out when asked (for the counts). */
+/**
+ * The WHERE of a queue filter but its search, with its named parameters; the status left out when asked (for the
+ * counts). When the deadline's index is to find the leads, the other terms only filter what it found: `|| ''` and
+ * `+ 0` keep either engine from choosing their indexes instead, which would read every lead of a product, say,
+ * to find its few overdue ones.
+ */
 function queueWhere(f: QueueFilter, withStatus: boolean): { sql: string; args: Args } {
+  const onDeadline = byDeadline(f) && !f.q?.trim();
+  const text = (column: string) => (onDeadline ? `${column} || ''` : column);
+  const whole = (column: string) => (onDeadline ? `${column} + 0` : column);
   const terms: string[] = [];
   const args: Args = {};
   if (f.product !== undefined) {
-    terms.push('l.product = @product');
+    terms.push(`${text('l.product')} = @product`);
     args.product = f.product;
   }
   if (withStatus && f.status !== undefined) {
-    terms.push('l.status = @status');
+    terms.push(`${text('l.status')} = @status`);
     args.status = f.status;
   }
   if (f.agentId !== undefined) {
-    terms.push('l.agent_id = @agentId');
+    terms.push(`${whole('l.agent_id')} = @agentId`);
     args.agentId = f.agentId;
   }
   if (f.from !== undefined) {
-    terms.push('l.created_at >= @from');
+    terms.push(`${text('l.created_at')} >= @from`);
     args.from = f.from.at;
   }
   if (f.to !== undefined) {
-    terms.push('l.created_at < @to');
+    terms.push(`${text('l.created_at')} < @to`);
     args.to = f.to.at;
   }
   if (f.ownerId === null) terms.push('l.owner_id IS NULL');
@@ -243,6 +251,11 @@ function queueWhere(f: QueueFilter, withStatus: boolean): { sql: string; args: A
   return { sql: terms.length ? terms.join(' AND ') : '1 = 1', args };
 }
 
+/** Whether the filter picks leads by their deadline: then its keys come from the deadline's index, whatever else it names. */
+function byDeadline(f: QueueFilter): boolean {
+  return f.dueFrom !== undefined || f.dueBefore !== undefined;
+}
+
 const LEAD_COLUMNS = 'id, product, ref_id, agent_id, fields, doe, created_at';
 
 const REPORT_RANGE = 'l.agent_id = ? AND l.product = ? AND l.created_at >= ? AND l.created_at < ?';
@@ -255,9 +268,6 @@ export const REPORT_LIST_SQL = {
   statuses: `SELECT s.lead_id, s.status, s.remarks, s.doe
     FROM leads l JOIN lead_status s ON s.lead_id = l.id WHERE ${REPORT_RANGE} ORDER BY s.id`,
 } as const;
-
-/** Whether the filter picks leads by their deadline: then its keys come from the deadline's index, whatever else it names. */
-const byDeadline = (f: QueueFilter) => f.dueFrom !== undefined || f.dueBefore !== undefined;
 
 const INSERT_STATUS = `INSERT INTO lead_status (lead_id, status, remarks, doe, created_at, set_by, staff_id)
   VALUES (@leadId, @status, @remarks, @doe, @createdAt, @by, @staffId)`;
@@ -500,9 +510,11 @@ export class LeadRepository {
           `${columns} (${keys.sql} ORDER BY created_at DESC, id DESC LIMIT @limit) k
            JOIN leads l ON l.id = k.id ${joins} ${newest}`
         : byDeadline(filter)
-          ? // the leads of a deadline's range are found on its index alone, which holds their times of entry, and
-            // ordered after: walking the newest first instead would read every lead when few are due
-            `WITH k AS MATERIALIZED (${keys.sql}) ${columns} k JOIN leads l ON l.id = k.id ${joins} ORDER BY k.created_at DESC, k.id DESC LIMIT @limit`
+          ? // the leads of a deadline's range are found on its index alone, which holds their times of entry, the
+            // page's ordered among them, and only its rows read: walking the newest first instead would read every
+            // lead when few are due
+            `WITH k AS MATERIALIZED (${keys.sql}) ${columns} (SELECT id FROM k ORDER BY created_at DESC, id DESC LIMIT @limit) t
+             JOIN leads l ON l.id = t.id ${joins} ${newest}`
           : // anything else is read on one index, newest first
             `${columns} leads l ${joins} WHERE ${queueWhere(filter, true).sql}${page} ${newest} LIMIT @limit`,
       args,
@@ -539,7 +551,10 @@ export class LeadRepository {
       );
     } else {
       const keys = queueKeys(filter, false);
-      rows = await this.sql.all(`SELECT status, count(*) AS n FROM (${keys.sql}) k GROUP BY status`, keys.args);
+      // a deadline's leads kept apart first, so that its index finds them rather than the status's walking every
+      // lead for the grouping
+      const counted = byDeadline(filter) ? `WITH k AS MATERIALIZED (${keys.sql}) SELECT status, count(*) AS n FROM k GROUP BY status` : `SELECT status, count(*) AS n FROM (${keys.sql}) k GROUP BY status`;
+      rows = await this.sql.all(counted, keys.args);
     }
     return Object.fromEntries(rows.map((r) => [r.status, r.n]));
   }

@@ -532,7 +532,7 @@ export const migrations: readonly Migration[] = [
   CREATE INDEX leads_by_owner ON leads(owner_id, created_at);
   CREATE INDEX leads_by_owner_status ON leads(owner_id, status, created_at);
   CREATE INDEX leads_by_status_owner ON leads(status, owner_id);
-  CREATE INDEX leads_due ON leads(due_at, status, owner_id, created_at) WHERE due_at IS NOT NULL;
+  CREATE INDEX leads_due ON leads(due_at, status, owner_id, product, created_at) WHERE due_at IS NOT NULL;
   CREATE INDEX leads_due_by_owner ON leads(owner_id, due_at, status, created_at) WHERE due_at IS NOT NULL;
 
   CREATE TABLE lead_owners (
@@ -578,7 +578,7 @@ export const migrations: readonly Migration[] = [
   CREATE INDEX leads_by_owner ON leads(owner_id, created_at);
   CREATE INDEX leads_by_owner_status ON leads(owner_id, status, created_at);
   CREATE INDEX leads_by_status_owner ON leads(status, owner_id);
-  CREATE INDEX leads_due ON leads(due_at, status, owner_id, created_at) WHERE due_at IS NOT NULL;
+  CREATE INDEX leads_due ON leads(due_at, status, owner_id, product, created_at) WHERE due_at IS NOT NULL;
   CREATE INDEX leads_due_by_owner ON leads(owner_id, due_at, status, created_at) WHERE due_at IS NOT NULL;
 
   CREATE TABLE lead_owners (

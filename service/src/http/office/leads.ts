@@ -5,7 +5,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { stringify } from 'csv-stringify/sync';
 import { catalog, type Product } from '../../../../protocol/catalog.js';
 import { saveWire } from '../../../../protocol/leads.js';
-import type { Dashboard, LeadFilter, LeadRow } from '../../../../protocol/office.js';
+import { MAX_ROW_ID, type Dashboard, type LeadFilter, type LeadRow } from '../../../../protocol/office.js';
 import { calendarDateOf, isoDay, localDateTime, localDay, localDayStart, addDays, type CalendarDate } from '../../dates.js';
 import { isStoredName } from '../../files/names.js';
 import { NoRemarksError, UnknownStatusError, type QueueCursor, type QueueFilter, type QueueLead } from '../../store/index.js';
@@ -42,9 +42,13 @@ const day = (text: string | undefined, which: string): CalendarDate | undefined 
  * The store's filter of the page's, for the member asking (whose are "me"'s leads); undefined when it names an
  * agent there is none of, so nothing is found.
  */
-export async function queueFilterOf(deps: OfficeDeps, query: LeadFilter, staff: { id: number }, now: Date): Promise<QueueFilter | undefined> {
+async function queueFilterOf(deps: OfficeDeps, query: LeadFilter, staff: { id: number }, now: Date): Promise<QueueFilter | undefined> {
   const filter: QueueFilter = { q: query.q, product: query.product || undefined, status: query.status || undefined };
-  if (query.owner) filter.ownerId = query.owner === 'me' ? staff.id : query.owner === 'none' ? null : Number(query.owner);
+  if (query.owner) {
+    filter.ownerId = query.owner === 'me' ? staff.id : query.owner === 'none' ? null : Number(query.owner);
+    // an id no row can have owns nothing, and must not reach the database
+    if (filter.ownerId !== null && filter.ownerId > MAX_ROW_ID) return undefined;
+  }
   if (query.due === 'overdue') filter.dueBefore = now.toISOString();
   if (query.due === 'today') {
     filter.dueFrom = now.toISOString();

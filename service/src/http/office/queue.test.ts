@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { officeCookie, type StaffRole } from '../../../../protocol/office.js';
 import type { NewLead } from '../../store/index.js';
 import { office } from '../../../test/support/office.js';
+import { postgres } from '../../../test/support/engines.js';
 import { startService, type Running } from '../../../test/support/service.js';
 
 const T0 = Date.parse('2030-01-07T06:00:00.000Z'); // 11:30 in Kolkata
@@ -202,6 +203,20 @@ describe('the dashboard', () => {
 
     for (const [query, field] of [['from=2030-02-10&to=2030-02-01', 'from'], ['from=2030-01-01&to=2031-01-02', 'to'], ['from=2030-02-30&to=2030-03-01', 'from']]) {
       expect((await get(viewer, `dashboard/funnel?${query}`)).body).toMatchObject({ field });
+    }
+  });
+});
+
+describe('the owner filter on PostgreSQL', () => {
+  it('finds nothing for an id no row can have, rather than failing on it', async () => {
+    const pg = await startService({ engine: postgres });
+    try {
+      const m = await pg.store.staff.create({ email: 'o@example.com', name: 'O', role: 'viewer', password: 'a long staff password' });
+      const { secret } = await pg.store.staffSessions.open(m.id, 'signed-in');
+      const answer = await office(pg, 'GET', 'leads?owner=9999999999', { cookie: `${officeCookie}=${secret}` });
+      expect([answer.http, answer.body.total]).toEqual([200, 0]);
+    } finally {
+      await pg.close();
     }
   });
 });
