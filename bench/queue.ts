@@ -156,7 +156,7 @@ async function saves(): Promise<void> {
     const rows: string[][] = [];
     const sums = new Map<string, Figures[]>();
     for (const [concurrency, requests] of [[1, 200], [10, 600]]) {
-      for (const round of [1, 2]) {
+      for (const round of [1, 2, 3]) {
         for (const ruled of [false, true]) {
           if (ruled) await store.saveAssignmentRule(everyProduct, group, admin);
           else if ((await store.owners.rules()).length) await store.removeAssignmentRule(everyProduct, admin);
@@ -185,6 +185,31 @@ async function saves(): Promise<void> {
   }
 }
 
+/**
+ * The part of a save the rule adds to, alone: the write batcher's durable commit of one lead, one after another,
+ * in the table of a million, with the rule over the 200 officers and without a rule, in turns.
+ */
+async function commits(s: Running, officerIds: readonly number[], agentId: number): Promise<void> {
+  const admin = staffActor((await s.store.staff.byEmail('bench.admin@example.com'))!);
+  const times = new Map<boolean, number[]>([[false, []], [true, []]]);
+  for (let round = 0; round < 3; round++) {
+    for (const ruled of [false, true]) {
+      if (ruled) await s.store.saveAssignmentRule(everyProduct, officerIds, admin);
+      else await s.store.removeAssignmentRule(everyProduct, admin);
+      for (let i = 0; i < 300; i++) {
+        const t = performance.now();
+        await s.store.leadWrites.submit(benchLead(agentId, Date.now(), 'homeloan', true));
+        times.get(ruled)!.push(performance.now() - t);
+      }
+    }
+  }
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  const [without, withRule] = [mean(times.get(false)!), mean(times.get(true)!)];
+  console.log(
+    `\nthe save's commit alone (one home loan, synced), 900 each in turns: ${withRule.toFixed(3)} ms with the rule beside ${without.toFixed(3)} ms without: ${(withRule / without).toFixed(3)}x`,
+  );
+}
+
 async function main(): Promise<void> {
   const s = await startService({ agents: Array.from({ length: AGENTS }, (_, i) => ({ phone: `94${String(i).padStart(8, '0')}`, password: 'filler', name: `Filler ${i}` })) });
   try {
@@ -201,6 +226,7 @@ async function main(): Promise<void> {
     const open = (await s.store.leads.workload(new Date().toISOString())).owners.reduce((a, o) => a + o.open, 0);
     console.log(`filled ${n.toLocaleString('en')} leads in ${((performance.now() - t) / 1000).toFixed(1)} s through the save's own commit (each given an owner by the rule over ${OFFICERS} officers, and its deadline); ${open.toLocaleString('en')} open`);
     await pages(s, officerIds);
+    await commits(s, officerIds, agentIds[0]);
   } finally {
     await s.close();
   }
