@@ -161,6 +161,56 @@ test.describe('the back office, accessible', () => {
     await expectAccessible(page, 'no such page');
   });
 
+  test("the pages of owners and deadlines, with their forms open and their refusals shown", async ({ page }) => {
+    const agent = newAgent();
+    const ref = await sendLead(agent, 'creditcard', { name: 'Owner Customer', contactno: '9866600000' }, {});
+    await enrolledAdmin(page);
+    await page.getByRole('banner').getByRole('link', { name: 'Away' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Away' })).toBeVisible();
+    await expectAccessible(page, 'away');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByText('Choose your last day away')).toBeVisible();
+    await expectAccessible(page, 'away, no day');
+
+    await page.goto(officeUrl(`leads?q=${ref}&owner=none`));
+    await expect(page.getByRole('link', { name: ref })).toBeVisible();
+    await page.getByRole('checkbox', { name: `Select lead ${ref}` }).click();
+    await page.locator('form.assign').getByRole('button', { name: 'Assign', exact: true }).click();
+    await expect(page.locator('form.assign').getByRole('alert')).toHaveText('Choose who gets them');
+    await expectAccessible(page, 'leads, a selection to assign refused');
+    await page.locator('form.filters ion-select[label="Owner"]').click();
+    await expect(page.locator('ion-alert')).toBeVisible();
+    await expectAccessible(page, 'leads, the owners open');
+    await page.keyboard.press('Escape');
+
+    await page.goto(officeUrl(`leads/creditcard/${ref}`));
+    await expect(page.locator('section.lead-owner')).toContainText('Nobody works this lead yet.');
+    await page.locator('section.lead-owner').getByRole('button', { name: 'Assign to me' }).click();
+    await expect(page.locator('section.lead-owner tbody tr')).toHaveCount(1);
+    await expectAccessible(page, 'a lead, its owner and their history');
+
+    await open(page, 'Assignment');
+    await expectAccessible(page, 'assignment');
+    await page.getByRole('button', { name: 'Save rule' }).click();
+    await expect(page.getByText('Choose the product')).toBeVisible();
+    await expectAccessible(page, 'assignment, a rule refused');
+
+    await open(page, 'Deadlines');
+    await expectAccessible(page, 'deadlines');
+    await field(page, 'Days in Under Review').fill('two');
+    await page.getByRole('button', { name: 'Save deadlines' }).click();
+    await expect(page.locator('ion-input[label="Days in Under Review"]')).toHaveClass(/ion-invalid/);
+    await expectAccessible(page, 'deadlines, a time refused');
+    await page.getByRole('button', { name: 'Add holiday' }).click();
+    await expect(page.getByText('Choose the day')).toBeVisible();
+    await expectAccessible(page, 'deadlines, a holiday refused');
+
+    await open(page, 'Dashboard');
+    await expect(page.locator('figure.funnel-chart svg')).toBeVisible();
+    await page.getByText('The numbers per status').click();
+    await expectAccessible(page, 'dashboard, the funnel and its numbers');
+  });
+
   test("a viewer's pages: a lead without Move status, a page for admins refused", async ({ page }) => {
     const agent = newAgent();
     const ref = await sendLead(agent, 'overdraft', { name: 'Viewer Customer', contactno: '9855500000', panno: 'ABCDE1234F' }, {});

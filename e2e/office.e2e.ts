@@ -427,7 +427,7 @@ test("an officer judges a lead whose customer matched another agent's, notes it,
   await expect(section).toContainText(`Judged a duplicate of ${earlier}, and closed as Rejected.`);
   const history = page.locator('section').filter({ has: page.getByRole('heading', { name: 'Status history' }) }).locator('tbody tr');
   await expect(history.last()).toContainText(`Duplicate of ${earlier}`);
-  await expect(page.locator('dl.summary')).toContainText('Rejected');
+  await expect(page.locator('dl.summary').first()).toContainText('Rejected');
   await expect(section.getByRole('button')).toHaveCount(0);
 
   const notes = page.locator('mirq-lead-notes');

@@ -1,3 +1,6 @@
+import { leadWire, type LeadProduct } from '../protocol/leads.js';
+import { drawReference } from '../protocol/reference.js';
+import { localDateTime } from '../service/src/dates.js';
 import { openStore } from '../service/src/store/index.js';
 
 /** The leads that the service stored for an agent, read from its database. */
@@ -18,6 +21,23 @@ export async function storedConsent(phone: string, product: string) {
     const agent = (await store.agents.byPhone(phone))!;
     const [lead] = await store.leads.listFor(agent.id, product);
     return await store.consent.ofLead(lead.id);
+  } finally {
+    await store.close();
+  }
+}
+
+/** A lead written into the service's database as if it had been sent `hoursAgo` hours ago; gives its reference ID. */
+export async function storeLeadOf(phone: string, product: LeadProduct, texts: Record<string, string>, hoursAgo: number): Promise<string> {
+  const store = await openStore(process.env.MIRQ_DATA_DIR!);
+  try {
+    const agent = (await store.agents.byPhone(phone))!;
+    const refId = drawReference();
+    const at = new Date(Date.now() - hoursAgo * 3_600_000);
+    await store.leads.create({
+      product, refId, agentId: agent.id, fields: { [leadWire[product].idKey]: refId, username: agent.username, ...texts }, files: [],
+      doe: localDateTime(at, 'Asia/Kolkata'), createdAt: at.toISOString(), firstStatus: { status: 'pending', remarks: 'Lead received' },
+    });
+    return refId;
   } finally {
     await store.close();
   }

@@ -41,11 +41,26 @@ export const retentionKinds = {
 } as const satisfies Record<string, { label: string; from: string; days: number; min: number; max: number }>;
 export type RetentionKind = keyof typeof retentionKinds;
 /**
- * The statuses that close a lead: a lead in one is no longer open, so a new lead of the same customer is no
- * duplicate of it. A lead judged a duplicate of another is closed with the last of them.
+ * The statuses that close a lead: it is done with, has no deadline, counts as open nowhere, and a new lead of the
+ * same customer is no duplicate of it. Compared whatever their case; every other status of the pipeline, added
+ * ones included, keeps a lead open. A lead judged a duplicate of another is closed with the last of them.
  */
 export const closingStatuses: readonly string[] = ['Disbursed', 'Rejected'];
 export const duplicateStatus = 'Rejected';
+
+/** Whether a status closes a lead, whatever its case. */
+export const closes = (status: string): boolean => closingStatuses.some((c) => c.toLowerCase() === status.trim().toLowerCase());
+
+/** A number of hours in words: "3 days", "1 day 4 hours", "5 hours". */
+export function hoursWords(hours: number): string {
+  const days = Math.floor(hours / 24);
+  const rest = hours % 24;
+  const part = (n: number, unit: string) => `${n} ${unit}${n === 1 ? '' : 's'}`;
+  return [days ? part(days, 'day') : '', rest || !days ? part(rest, 'hour') : ''].filter(Boolean).join(' ');
+}
+
+/** The product key of the assignment rule for every product that has no rule of its own. */
+export const everyProduct = '*';
 
 /** The session cookie, and the header every state-changing call must carry with the session's CSRF token. */
 export const officeCookie = 'mirq_office';
@@ -85,6 +100,8 @@ export const StaffMember = Type.Object({
   /** a second factor is enrolled */
   totp: Type.Boolean(),
   createdAt: Instant,
+  /** the last day they are away (in the service's time zone): new leads go to others until it has passed */
+  awayUntil: Type.Optional(Day),
 });
 export type StaffMember = Static<typeof StaffMember>;
 
@@ -118,6 +135,10 @@ export const LeadFilter = Type.Object({
   agent: Type.Optional(Text(20)),
   from: Type.Optional(Day),
   to: Type.Optional(Day),
+  /** whose leads: "me", "none" (no owner), or a staff member's id */
+  owner: Type.Optional(Type.String({ pattern: '^(me|none|\\d{1,10})$' })),
+  /** past their deadline in their status, or due before today ends in the service's time zone */
+  due: Type.Optional(Type.Union([Type.Literal('overdue'), Type.Literal('today')])),
 });
 export type LeadFilter = Static<typeof LeadFilter>;
 
@@ -125,6 +146,10 @@ export const LeadQuery = Type.Intersect([LeadFilter, Type.Object({ before: Type.
 export type LeadQuery = Static<typeof LeadQuery>;
 
 export const AgentRef = Type.Object({ phone: Type.String(), name: Type.String(), username: Type.String() });
+
+/** A staff member as a lead's owner. */
+export const OwnerRef = Type.Object({ id: Type.Integer(), name: Type.String() });
+export type OwnerRef = Static<typeof OwnerRef>;
 
 export const LeadRow = Type.Object({
   product: Type.String(),
@@ -136,10 +161,17 @@ export const LeadRow = Type.Object({
   doe: Type.String(),
   /** the latest entry of its history */
   status: Type.String(),
+  /** when that entry was set */
+  statusAt: Instant,
+  /** when it is overdue in that status; absent: that status has no deadline */
+  dueAt: Type.Optional(Instant),
+  owner: Type.Optional(OwnerRef),
 });
 export type LeadRow = Static<typeof LeadRow>;
 
 export const LeadPage = Type.Object({
+  /** the service's time the page was read at, which "overdue" was judged by */
+  at: Instant,
   leads: Type.Array(LeadRow),
   /** the cursor of the next page, when there is one */
   next: Type.Optional(Cursor),
@@ -320,6 +352,107 @@ export const DuplicateVerdict = Type.Object({
   of: Type.Optional(LeadKey),
 });
 export type DuplicateVerdict = Static<typeof DuplicateVerdict>;
+/** A change of a lead's owner, as its page lists them. */
+export const OwnerChange = Type.Object({
+  /** the owner from then on; absent: none */
+  owner: Type.Optional(OwnerRef),
+  /** who made the change: a staff member's name, or the rule's words ("the rule for Home Loan") */
+  by: Type.String(),
+  at: Instant,
+});
+export type OwnerChange = Static<typeof OwnerChange>;
+
+export const LeadOwner = Type.Object({ owner: Type.Optional(OwnerRef), history: Type.Array(OwnerChange) });
+export type LeadOwner = Static<typeof LeadOwner>;
+
+/** Leads an officer or admin takes for themselves. */
+export const TakeLeads = Type.Object({ leads: Type.Array(LeadKey, { minItems: 1, maxItems: 200 }) });
+/** Leads an admin gives to a staff member (an officer or admin), or to no one (null). */
+export const AssignLeads = Type.Object({
+  leads: Type.Array(LeadKey, { minItems: 1, maxItems: 200 }),
+  owner: Type.Union([Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), Type.Null()]),
+});
+export type AssignLeads = Static<typeof AssignLeads>;
+
+/** Everyone who may own leads or owns some, for the owner filter and the choices of Assign. */
+export const Owner = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  role: Role,
+  blocked: Type.Boolean(),
+  awayUntil: Type.Optional(Day),
+});
+export type Owner = Static<typeof Owner>;
+export const Owners = Type.Object({ owners: Type.Array(Owner) });
+
+/** Away until a day (its last day away), or back (null). */
+export const Away = Type.Object({ until: Type.Union([Day, Type.Null()]) });
+
+/** New leads of a product (or of every product without a rule, `everyProduct`) go to the group's members in turn. */
+export const AssignmentRule = Type.Object({
+  product: Type.String(),
+  /** in their order of turns */
+  members: Type.Array(Owner),
+  /** the member whose turn is next, as it stands; absent when none of them can take a lead */
+  next: Type.Optional(Type.Integer()),
+});
+export type AssignmentRule = Static<typeof AssignmentRule>;
+export const AssignmentRules = Type.Object({ rules: Type.Array(AssignmentRule) });
+export const NewAssignmentRule = Type.Object({
+  product: Text(40, 1),
+  members: Type.Array(Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), { minItems: 1, maxItems: 500 }),
+});
+export type NewAssignmentRule = Static<typeof NewAssignmentRule>;
+export const RuleKey = Type.Object({ product: Text(40, 1) });
+
+/** The longest time a status may allow: a year. */
+export const MAX_DEADLINE_HOURS = 8760;
+/** How long a lead may stay in a status, in hours; absent: no limit. */
+export const StatusDeadline = Type.Object({ status: Type.String(), hours: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_DEADLINE_HOURS })) });
+export type StatusDeadline = Static<typeof StatusDeadline>;
+export const Deadlines = Type.Object({
+  /** every status of the pipeline, in its order; a closing one never has a deadline */
+  deadlines: Type.Array(StatusDeadline),
+  /** the days that do not count, in order */
+  holidays: Type.Array(Day),
+  /** the time zone the days and deadlines are counted in */
+  timezone: Type.String(),
+  closing: Type.Array(Type.String()),
+});
+export type Deadlines = Static<typeof Deadlines>;
+export const DeadlineChanges = Type.Object({ deadlines: Type.Array(StatusDeadline, { maxItems: 500 }) });
+export const Holidays = Type.Object({ holidays: Type.Array(Day, { maxItems: 1000 }) });
+
+/** Open leads (in no closing status) and the overdue of them, per owner and per status. */
+export const Workload = Type.Object({
+  at: Instant,
+  /** most open leads first; absent owner: the leads nobody owns */
+  owners: Type.Array(Type.Object({ owner: Type.Optional(OwnerRef), open: Type.Integer(), overdue: Type.Integer() })),
+  /** in the pipeline's order */
+  overdue: Type.Array(Type.Object({ status: Type.String(), leads: Type.Integer() })),
+});
+export type Workload = Static<typeof Workload>;
+
+export const FunnelQuery = Type.Object({ product: Type.Optional(Text(40)), from: Day, to: Day });
+export type FunnelQuery = Static<typeof FunnelQuery>;
+/** Of the leads entered in a period, how many reached each status of the pipeline, and how long they stayed in it. */
+export const Funnel = Type.Object({
+  /** leads entered in the period */
+  leads: Type.Integer(),
+  statuses: Type.Array(
+    Type.Object({
+      status: Type.String(),
+      /** leads that had this status at some time */
+      reached: Type.Integer(),
+      /** of those, the ones in it still */
+      still: Type.Integer(),
+      /** from entering it to the next status, of those that moved on (ms); absent when none did */
+      medianMs: Type.Optional(Type.Number()),
+      p90Ms: Type.Optional(Type.Number()),
+    }),
+  ),
+});
+export type Funnel = Static<typeof Funnel>;
 export const NewStatus = Type.Object({ name: Text(100, 1) });
 
 export const AgentQuery = Type.Object({ q: Type.Optional(Text(100)), before: Type.Optional(Cursor) });
@@ -517,6 +650,20 @@ export const officeRoutes = {
   /** POST: it is written to the audit log with its reason before the number is given */
   revealLead: route({ method: 'POST', path: 'leads/:product/:ref/reveal', access: 'work', params: ByLead, body: Reveal, reply: Revealed }),
   moveStatus: route({ method: 'POST', path: 'leads/status', access: 'work', body: MoveStatus, reply: Done }),
+  leadOwner: route({ method: 'GET', path: 'leads/:product/:ref/owner', access: 'read', params: ByLead, reply: LeadOwner }),
+  takeLeads: route({ method: 'POST', path: 'leads/take', access: 'work', body: TakeLeads, reply: Done }),
+  assignLeads: route({ method: 'POST', path: 'leads/assign', access: 'manage', body: AssignLeads, reply: Done }),
+  owners: route({ method: 'GET', path: 'owners', access: 'read', reply: Owners }),
+  setOwnAway: route({ method: 'POST', path: 'me/away', access: 'work', body: Away, reply: SessionReply }),
+  setStaffAway: route({ method: 'POST', path: 'staff/:id/away', access: 'manage', params: ById, body: Away, reply: Done }),
+  assignment: route({ method: 'GET', path: 'assignment', access: 'manage', reply: AssignmentRules }),
+  saveAssignmentRule: route({ method: 'POST', path: 'assignment', access: 'manage', body: NewAssignmentRule, reply: AssignmentRules }),
+  removeAssignmentRule: route({ method: 'POST', path: 'assignment/remove', access: 'manage', body: RuleKey, reply: AssignmentRules }),
+  deadlines: route({ method: 'GET', path: 'deadlines', access: 'manage', reply: Deadlines }),
+  saveDeadlines: route({ method: 'POST', path: 'deadlines', access: 'manage', body: DeadlineChanges, reply: Deadlines }),
+  saveHolidays: route({ method: 'POST', path: 'deadlines/holidays', access: 'manage', body: Holidays, reply: Deadlines }),
+  workload: route({ method: 'GET', path: 'dashboard/owners', access: 'read', reply: Workload }),
+  funnel: route({ method: 'GET', path: 'dashboard/funnel', access: 'read', query: FunnelQuery, reply: Funnel }),
 
   leadNotes: route({ method: 'GET', path: 'leads/:product/:ref/notes', access: 'read', params: ByLead, reply: LeadNotes }),
   addNote: route({ method: 'POST', path: 'leads/:product/:ref/notes', access: 'work', params: ByLead, body: NewNote, reply: Done }),

@@ -1,5 +1,5 @@
 import { catalog, type Product } from '../../../protocol/catalog.js';
-import type { Document, ReviewState } from '../../../protocol/office.js';
+import { hoursWords, type Document, type ReviewState } from '../../../protocol/office.js';
 import { ApiProblem } from './api.js';
 
 /** What a page shows of a failure: the service's own words, or the error's. */
@@ -38,3 +38,20 @@ export const isPicture = (doc: Document) => doc.contentType.startsWith('image/')
 
 /** A KYC or bank record's review state in words. */
 export const reviewWords: Readonly<Record<ReviewState, string>> = { waiting: 'Waiting', verified: 'Verified', rejected: 'Rejected' };
+
+const HOUR = 3_600_000;
+
+/** A length of time in words: whole hours and days from an hour on ("1 day 4 hours"), minutes below it. */
+export function spanWords(ms: number): string {
+  const span = Math.max(0, ms);
+  if (span >= HOUR) return hoursWords(Math.floor(span / HOUR));
+  const minutes = Math.floor(span / 60_000);
+  return `${minutes} minute${minutes === 1 ? '' : 's'}`;
+}
+
+/** How a lead stands against its deadline at `at` (ISO): overdue, due, or with none. */
+export function deadlineOf(lead: { dueAt?: string }, at: string): { overdue: boolean; text: string } | undefined {
+  if (lead.dueAt === undefined) return undefined;
+  const left = Date.parse(lead.dueAt) - Date.parse(at);
+  return left < 0 ? { overdue: true, text: `Overdue by ${spanWords(-left)}` } : { overdue: false, text: `Due in ${spanWords(left)}` };
+}

@@ -26,14 +26,18 @@ export const pages = {
   retention: { pattern: 'retention', title: 'Retention', access: 'read' },
   consentNotice: { pattern: 'consent-notice', title: 'Consent notice', access: 'read' },
   staff: { pattern: 'staff', title: 'Staff', access: 'manage' },
+  assignment: { pattern: 'assignment', title: 'Assignment', access: 'manage' },
+  deadlines: { pattern: 'deadlines', title: 'Deadlines', access: 'manage' },
   /** reached from the top bar */
   password: { pattern: 'password', title: 'Change password', access: 'read' },
+  /** reached from the top bar, by those who work leads */
+  away: { pattern: 'away', title: 'Away', access: 'read' },
 } as const satisfies Record<string, PageEntry>;
 
 export type PageName = keyof typeof pages;
 
 /** The left navigation, in order. */
-export const navigation: readonly PageName[] = ['dashboard', 'leads', 'followUps', 'agents', 'reviews', 'audit', 'retention', 'consentNotice', 'staff'];
+export const navigation: readonly PageName[] = ['dashboard', 'leads', 'followUps', 'agents', 'reviews', 'audit', 'retention', 'consentNotice', 'staff', 'assignment', 'deadlines'];
 
 /** The page the bare /office/ goes to, and sign-in when it was given nowhere to go. */
 export const home: PageName = 'dashboard';

@@ -1,5 +1,5 @@
 import { html, LitElement, nothing } from 'lit';
-import { alarmOutline, documentsOutline, hourglassOutline, idCardOutline, listOutline, peopleOutline, personCircleOutline, shieldCheckmarkOutline, speedometerOutline } from 'ionicons/icons';
+import { alarmOutline, documentsOutline, gitNetworkOutline, hourglassOutline, idCardOutline, listOutline, peopleOutline, personCircleOutline, shieldCheckmarkOutline, speedometerOutline } from 'ionicons/icons';
 import { follow } from '../../../web/model-controller.js';
 import type { OfficeApi } from '../core/api.js';
 import { problemOf } from '../core/format.js';
@@ -19,6 +19,8 @@ const icons: Record<string, string> = {
   retention: hourglassOutline,
   consentNotice: shieldCheckmarkOutline,
   staff: personCircleOutline,
+  assignment: gitNetworkOutline,
+  deadlines: alarmOutline,
 };
 
 const refusals = {
@@ -142,6 +144,9 @@ export class OfficeFrame extends LitElement {
       <header class="top">
         <span class="brand">MIRQ back office</span>
         <span class="who">${staff.name} <span class="role">(${staff.role})</span></span>
+        ${s.can('work')
+          ? html`<a class="top-link" href=${href('away')} aria-current=${this.current === 'away' ? 'page' : nothing}>${staff.awayUntil ? `Away until ${staff.awayUntil}` : 'Away'}</a>`
+          : nothing}
         <a class="top-link" href=${href('password')} aria-current=${this.current === 'password' ? 'page' : nothing}>Change password</a>
         <ion-button fill="outline" color="light" @click=${() => void this.signOut()}>Sign out</ion-button>
       </header>

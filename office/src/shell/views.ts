@@ -16,4 +16,7 @@ export const pageViews: Readonly<Record<PageName, () => Promise<PageFactory>>> =
   consentNotice: () => import('../pages/consent/consent-view.js').then((m) => m.create),
   staff: () => import('../pages/staff/staff-view.js').then((m) => m.create),
   password: () => import('../pages/password/password-view.js').then((m) => m.create),
+  assignment: () => import('../pages/assignment/assignment-view.js').then((m) => m.create),
+  deadlines: () => import('../pages/deadlines/deadlines-view.js').then((m) => m.create),
+  away: () => import('../pages/away/away-view.js').then((m) => m.create),
 };

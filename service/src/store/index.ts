@@ -2,9 +2,11 @@ import { randomInt } from 'node:crypto';
 import { dataKeysOf, type DatabaseAt } from '../settings.js';
 import { consentCases } from './cases/consent.js';
 import { agentCases, staffCases } from './cases/people.js';
+import { deadlineCases } from './cases/deadlines.js';
 import { duplicateCases } from './cases/duplicates.js';
 import { leadCases } from './cases/leads.js';
 import { noteCases } from './cases/notes.js';
+import { ownerCases } from './cases/owners.js';
 import { profileCases } from './cases/profiles.js';
 import { retentionCases } from './cases/retention.js';
 import { signInCases } from './cases/sign-ins.js';
@@ -28,6 +30,11 @@ export { duplicateRemarks, UnknownMatchError } from './cases/duplicates.js';
 export { FollowUpOwnerError, UnknownFollowUpError } from './cases/notes.js';
 export { customerKeys, matchedValues, type Match } from './matches.js';
 export type { FollowUpCursor, FollowUpEntry, LeadWorkSummary, NoteEntry, OwnFollowUpEntry } from './notes.js';
+export { ClosingStatusError } from './cases/deadlines.js';
+export { AssignmentRuleError } from './cases/owners.js';
+export type { Holiday } from './deadlines.js';
+export { nextInTurn, type AssignmentRule, type OwnerEntry, type OwnerMember } from './owners.js';
+export { nearestRank, type FunnelStatus } from './funnel.js';
 export { ConflictError, UnknownAgentError, UnknownStaffError } from './cases/people.js';
 export { targets } from './cases/work.js';
 export { RetentionBoundsError, type Erased } from './cases/retention.js';
@@ -55,7 +62,9 @@ type UseCases = ReturnType<typeof agentCases> &
   ReturnType<typeof profileCases> &
   ReturnType<typeof retentionCases> &
   ReturnType<typeof signInCases> &
-  ReturnType<typeof consentCases>;
+  ReturnType<typeof consentCases> &
+  ReturnType<typeof ownerCases> &
+  ReturnType<typeof deadlineCases>;
 
 /** The database's repositories and use cases, the one way into the data. */
 export interface Store extends Readonly<Repositories>, UseCases {}
@@ -78,7 +87,10 @@ export class Store {
     this.sql = engine.sql;
     const repos = repositoriesOn(this.sql, keys);
     const work = new Work(engine, keys, repos);
-    Object.assign(this, repos, agentCases(work), staffCases(work), leadCases(work), noteCases(work), duplicateCases(work), profileCases(work), retentionCases(work), signInCases(work), consentCases(work));
+    Object.assign(
+      this, repos, agentCases(work), staffCases(work), leadCases(work), noteCases(work), duplicateCases(work), profileCases(work), retentionCases(work),
+      signInCases(work), consentCases(work), ownerCases(work), deadlineCases(work),
+    );
     this.leadWrites = new WriteBatcher((leads) => work.durable((r) => r.leads.createEach(leads)), engine.batchWidth);
     this.files = new StoredFiles()
       .register({ ownerOf: (name) => repos.leads.ownerOfFile(name), holdsAny: () => repos.leads.holdsFiles() })

@@ -1,7 +1,10 @@
 import { disbursedStatus } from '../../../protocol/office.js';
 import { ConsentRepository, type NewConsent } from './consent.js';
+import { Deadlines, dueAt, openSpellings, type DeadlineRules } from './deadlines.js';
+import { funnelOf, type FunnelEntry, type FunnelStatus } from './funnel.js';
 import { fileOf, ownerOf, type FileOwner, type FileRow, type OwnerRow, type RecordFile } from './files.js';
 import { digestsOf, earlierMatches, linkMatches } from './matches.js';
+import { OwnerRepository } from './owners.js';
 import { sealedKeys, type DataKeys } from './sealed.js';
 import { breaksUnique, placeholders, type Sql } from './sql.js';
 
@@ -125,6 +128,11 @@ export interface QueueFilter {
   from?: DayBound;
   /** the last day, and the instant the day after it begins */
   to?: DayBound;
+  /** the owner's staff id; null: leads nobody owns */
+  ownerId?: number | null;
+  /** leads whose deadline in their status is in [dueFrom, dueBefore) (ISO UTC): the overdue, those due today */
+  dueFrom?: string;
+  dueBefore?: string;
 }
 
 /** Where a page of the queue starts: after the lead of this time and row id, going back in time. */
@@ -144,6 +152,10 @@ export interface QueueLead {
   doe: string;
   createdAt: string;
   status: string;
+  /** when the latest status was set, and when the lead is overdue in it (null: never) */
+  statusAt: string;
+  dueAt: string | null;
+  owner?: { id: number; name: string };
   /** every text the form sent, its personal numbers opened */
   fields: Record<string, string>;
 }
@@ -160,6 +172,10 @@ interface QueueRow {
   doe: string;
   created_at: string;
   status: string;
+  status_at: string;
+  due_at: string | null;
+  owner_id: number | null;
+  owner_name: string | null;
   fields: string;
 }
 
@@ -198,31 +214,57 @@ function queueKeys(f: QueueFilter, withStatus: boolean, extra = ''): { sql: stri
   return { sql, args };
 }
 
-/** The WHERE of a queue filter but its search, with its named parameters; the status left out when asked (for the counts). */
+/**
+ * The WHERE of a queue filter but its search, with its named parameters; the status left out when asked (for the
+ * counts). When the deadline's index is to find the leads, the other terms only filter what it found: `|| ''` and
+ * `+ 0` keep either engine from choosing their indexes instead, which would read every lead of a product, say,
+ * to find its few overdue ones.
+ */
 function queueWhere(f: QueueFilter, withStatus: boolean): { sql: string; args: Args } {
+  const onDeadline = byDeadline(f) && !f.q?.trim();
+  const text = (column: string) => (onDeadline ? `${column} || ''` : column);
+  const whole = (column: string) => (onDeadline ? `${column} + 0` : column);
   const terms: string[] = [];
   const args: Args = {};
   if (f.product !== undefined) {
-    terms.push('l.product = @product');
+    terms.push(`${text('l.product')} = @product`);
     args.product = f.product;
   }
   if (withStatus && f.status !== undefined) {
-    terms.push('l.status = @status');
+    terms.push(`${text('l.status')} = @status`);
     args.status = f.status;
   }
   if (f.agentId !== undefined) {
-    terms.push('l.agent_id = @agentId');
+    terms.push(`${whole('l.agent_id')} = @agentId`);
     args.agentId = f.agentId;
   }
   if (f.from !== undefined) {
-    terms.push('l.created_at >= @from');
+    terms.push(`${text('l.created_at')} >= @from`);
     args.from = f.from.at;
   }
   if (f.to !== undefined) {
-    terms.push('l.created_at < @to');
+    terms.push(`${text('l.created_at')} < @to`);
     args.to = f.to.at;
   }
+  if (f.ownerId === null) terms.push('l.owner_id IS NULL');
+  else if (f.ownerId !== undefined) {
+    terms.push('l.owner_id = @ownerId');
+    args.ownerId = f.ownerId;
+  }
+  if (f.dueFrom !== undefined) {
+    terms.push('l.due_at >= @dueFrom');
+    args.dueFrom = f.dueFrom;
+  }
+  if (f.dueBefore !== undefined) {
+    terms.push('l.due_at < @dueBefore');
+    args.dueBefore = f.dueBefore;
+  }
   return { sql: terms.length ? terms.join(' AND ') : '1 = 1', args };
+}
+
+/** Whether the filter picks leads by their deadline: then its keys come from the deadline's index, whatever else it names. */
+function byDeadline(f: QueueFilter): boolean {
+  return f.dueFrom !== undefined || f.dueBefore !== undefined;
 }
 
 const LEAD_COLUMNS = 'id, product, ref_id, agent_id, fields, doe, created_at, erased_at';
@@ -283,8 +325,8 @@ export class LeadRepository {
   async create(lead: NewLead): Promise<number> {
     try {
       return await this.sql.transaction(async (tx) => {
-        const id = await this.insert(tx, lead);
-        await tally(tx, [lead]);
+        const id = await this.insert(tx, lead, await new Deadlines(tx).rules());
+        await arrived(tx, [{ id, lead }]);
         return id;
       });
     } catch (err) {
@@ -310,17 +352,19 @@ export class LeadRepository {
   createEach(leads: readonly NewLead[]): Promise<Created[]> {
     return this.sql.transaction(async (tx) => {
       const results: Created[] = [];
-      const stored: NewLead[] = [];
+      const stored: { id: number; lead: NewLead }[] = [];
+      const rules = await new Deadlines(tx).rules();
       // each lead in a savepoint of its own: one that fails takes none of the others with it
       for (const lead of leads) {
         try {
-          results.push({ id: await tx.savepoint((one) => this.insert(one, lead)) });
-          stored.push(lead);
+          const id = await tx.savepoint((one) => this.insert(one, lead, rules));
+          results.push({ id });
+          stored.push({ id, lead });
         } catch (err) {
           results.push({ err: await this.asDuplicate(tx, err, lead) });
         }
       }
-      await tally(tx, stored);
+      await arrived(tx, stored);
       return results;
     });
   }
@@ -453,15 +497,24 @@ export class LeadRepository {
    * Staff move a lead on: a new entry at the end of its history, which becomes
    * its latest status. The caller holds the transaction when it moves several.
    */
-  addStatus(lead: { id: number; agentId: number }, entry: StatusEntry, setBy: SetBy, createdAt = new Date().toISOString()): Promise<void> {
-    // the entry, the latest status, the counts and the agent's version move together
+  addStatus(
+    lead: { id: number; agentId: number },
+    entry: StatusEntry,
+    setBy: SetBy,
+    createdAt = new Date().toISOString(),
+    /** the deadlines in force, when the caller has read them already */
+    rules?: DeadlineRules,
+  ): Promise<void> {
+    // the entry, the latest status with its deadline, the counts and the agent's version move together
     return this.sql.transaction(async (tx) => {
       const was = (await tx.get<{ product: string; status: string; doe: string }>('SELECT product, status, doe FROM leads WHERE id = ?', [lead.id]))!;
       await tx.run(INSERT_STATUS, { leadId: lead.id, ...entry, createdAt, by: setBy.by, staffId: setBy.by === 'staff' ? setBy.staffId : null });
+      const due = dueAt(rules ?? (await new Deadlines(tx).rules()), entry.status, createdAt);
       // a lead once disbursed stays so: its KYC is kept as long as a loan's
-      await tx.run('UPDATE leads SET status = @status, status_at = @createdAt, disbursed = CASE WHEN @disbursed = 1 THEN 1 ELSE disbursed END WHERE id = @id', {
-        status: entry.status, createdAt, disbursed: disbursal(entry.status), id: lead.id,
-      });
+      await tx.run(
+        'UPDATE leads SET status = @status, status_at = @createdAt, due_at = @due, disbursed = CASE WHEN @disbursed = 1 THEN 1 ELSE disbursed END WHERE id = @id',
+        { status: entry.status, createdAt, due, disbursed: disbursal(entry.status), id: lead.id },
+      );
       // in the order every writer takes these rows (see tally)
       const moves = [{ ...was, by: -1 }, { ...was, status: entry.status, by: 1 }].sort((a, b) => (a.status < b.status ? -1 : a.status > b.status ? 1 : 0));
       for (const move of moves) await tx.run(COUNT_ONE, move);
@@ -492,16 +545,23 @@ export class LeadRepository {
     const keys = queueKeys(filter, true, page);
     const args: Args = { ...keys.args, limit, ...(before ? { beforeAt: before.createdAt, beforeId: before.id } : {}) };
     const columns = `SELECT l.id, l.product, l.ref_id, a.phone, a.name AS agent_name, a.username, l.customer, l.contact, l.doe,
-      l.created_at, l.status, l.fields FROM`;
+      l.created_at, l.status, l.status_at, l.due_at, l.owner_id, o.name AS owner_name, l.fields FROM`;
+    const joins = 'JOIN agents a ON a.id = l.agent_id LEFT JOIN staff o ON o.id = l.owner_id';
     const newest = 'ORDER BY l.created_at DESC, l.id DESC';
     // one statement per shape of filter: a few dozen at most
     const rows = await this.sql.all<QueueRow>(
       filter.q?.trim()
         ? // a search orders its keys first, then reads the page's rows alone
           `${columns} (${keys.sql} ORDER BY created_at DESC, id DESC LIMIT @limit) k
-           JOIN leads l ON l.id = k.id JOIN agents a ON a.id = l.agent_id ${newest}`
-        : // anything else is read on one index, newest first
-          `${columns} leads l JOIN agents a ON a.id = l.agent_id WHERE ${queueWhere(filter, true).sql}${page} ${newest} LIMIT @limit`,
+           JOIN leads l ON l.id = k.id ${joins} ${newest}`
+        : byDeadline(filter)
+          ? // the leads of a deadline's range are found on its index alone, which holds their times of entry, the
+            // page's ordered among them, and only its rows read: walking the newest first instead would read every
+            // lead when few are due
+            `WITH k AS MATERIALIZED (${keys.sql}) ${columns} (SELECT id FROM k ORDER BY created_at DESC, id DESC LIMIT @limit) t
+             JOIN leads l ON l.id = t.id ${joins} ${newest}`
+          : // anything else is read on one index, newest first
+            `${columns} leads l ${joins} WHERE ${queueWhere(filter, true).sql}${page} ${newest} LIMIT @limit`,
       args,
     );
     return rows.map((r) => ({
@@ -514,6 +574,9 @@ export class LeadRepository {
       doe: r.doe,
       createdAt: r.created_at,
       status: r.status,
+      statusAt: r.status_at,
+      dueAt: r.due_at,
+      ...(r.owner_id === null ? {} : { owner: { id: r.owner_id, name: r.owner_name ?? '' } }),
       fields: this.fieldsOf(r.product, r.fields),
     }));
   }
@@ -525,7 +588,7 @@ export class LeadRepository {
    */
   async queueCounts(filter: QueueFilter): Promise<Record<string, number>> {
     let rows: { status: string; n: number }[];
-    if (filter.agentId === undefined && !filter.q?.trim()) {
+    if (filter.agentId === undefined && filter.ownerId === undefined && !byDeadline(filter) && !filter.q?.trim()) {
       rows = await this.sql.all(
         `SELECT status, sum(leads) AS n FROM lead_counts
          WHERE (CAST(@product AS TEXT) IS NULL OR product = @product) AND day >= @from AND day <= @to GROUP BY status HAVING sum(leads) > 0`,
@@ -533,7 +596,10 @@ export class LeadRepository {
       );
     } else {
       const keys = queueKeys(filter, false);
-      rows = await this.sql.all(`SELECT status, count(*) AS n FROM (${keys.sql}) k GROUP BY status`, keys.args);
+      // a deadline's leads kept apart first, so that its index finds them rather than the status's walking every
+      // lead for the grouping
+      const counted = byDeadline(filter) ? `WITH k AS MATERIALIZED (${keys.sql}) SELECT status, count(*) AS n FROM k GROUP BY status` : `SELECT status, count(*) AS n FROM (${keys.sql}) k GROUP BY status`;
+      rows = await this.sql.all(counted, keys.args);
     }
     return Object.fromEntries(rows.map((r) => [r.status, r.n]));
   }
@@ -561,6 +627,43 @@ export class LeadRepository {
     );
   }
 
+  /**
+   * Open leads (in no closing status) per owner, and the overdue of them, as at `now`; the leads nobody owns under
+   * a null owner. Both counted on indexes that hold what they count: the status's with the owner, the deadline's.
+   */
+  async workload(now: string): Promise<{ owners: { ownerId: number | null; open: number; overdue: number }[]; overdueByStatus: Record<string, number> }> {
+    const { list, args } = await openSpellings(this.sql);
+    const open = await this.sql.all<{ owner_id: number | null; n: number }>(`SELECT owner_id, count(*) AS n FROM leads WHERE status IN (${list}) GROUP BY owner_id`, args);
+    const overdue = await this.sql.all<{ owner_id: number | null; status: string; n: number }>(
+      'SELECT owner_id, status, count(*) AS n FROM leads WHERE due_at < @now GROUP BY owner_id, status',
+      { now },
+    );
+    const owners = new Map<number | null, { ownerId: number | null; open: number; overdue: number }>();
+    const of = (id: number | null) => owners.get(id) ?? owners.set(id, { ownerId: id, open: 0, overdue: 0 }).get(id)!;
+    for (const r of open) of(r.owner_id).open += r.n;
+    const overdueByStatus: Record<string, number> = {};
+    for (const r of overdue) {
+      of(r.owner_id).overdue += r.n;
+      overdueByStatus[r.status] = (overdueByStatus[r.status] ?? 0) + r.n;
+    }
+    return { owners: [...owners.values()], overdueByStatus };
+  }
+
+  /** The history entries of the leads entered in [from, to) (ISO UTC), of one product or every one, each lead's in order. */
+  funnelEntries(filter: { product?: string; from: string; to: string }): Promise<FunnelEntry[]> {
+    const product = filter.product === undefined ? '' : 'l.product = @product AND ';
+    return this.sql.all(
+      `SELECT s.lead_id, s.status, s.created_at FROM leads l JOIN lead_status s ON s.lead_id = l.id
+       WHERE ${product}l.created_at >= @from AND l.created_at < @to ORDER BY s.lead_id, s.id`,
+      { ...(filter.product === undefined ? {} : { product: filter.product }), from: filter.from, to: filter.to },
+    );
+  }
+
+  /** The funnel of the leads entered in [from, to) (ISO UTC), of one product or every one, over the pipeline given. */
+  async funnel(filter: { product?: string; from: string; to: string }, pipeline: readonly string[]): Promise<{ leads: number; statuses: FunnelStatus[] }> {
+    return funnelOf(await this.funnelEntries(filter), pipeline);
+  }
+
   /** Leads per product of one agent. */
   async countsOfAgent(agentId: number): Promise<Record<string, number>> {
     const rows = await this.sql.all<{ product: string; n: number }>('SELECT product, count(*) AS n FROM leads WHERE agent_id = ? GROUP BY product', [agentId]);
@@ -576,17 +679,21 @@ export class LeadRepository {
   }
 
   /**
-   * The lead, its file rows and its first status; the caller holds the transaction, and tallies the lead. Its
-   * customer's numbers are written as digests, and the open leads they match are linked to it: a possible duplicate.
+   * The lead with its deadline, its file rows and its first status; the caller holds the transaction, and tallies
+   * the lead. Its customer's numbers are written as digests, and the open leads they match are linked to it: a
+   * possible duplicate.
    */
-  private async insert(tx: Sql, lead: NewLead): Promise<number> {
+  private async insert(tx: Sql, lead: NewLead, rules: DeadlineRules): Promise<number> {
     const fields = this.keys.sealFields(lead.fields, sealedKeys.leads[lead.product]);
     const digests = digestsOf(this.keys, lead.product, lead.fields);
     const matches = await earlierMatches(tx, digests, lead.createdAt);
     const { id: leadId } = (await tx.get<{ id: number }>(
-      `INSERT INTO leads (product, ref_id, agent_id, fields, doe, created_at, status, customer, contact, digest, status_at, disbursed, pan_digest, aadhaar_digest, contact_digest, duplicate)
-       VALUES (@product, @refId, @agentId, @fields, @doe, @createdAt, @status, @customer, @contact, @digest, @createdAt, @disbursed, @pan, @aadhaar, @contactDigest, @duplicate) RETURNING id`,
+      `INSERT INTO leads (product, ref_id, agent_id, fields, doe, created_at, status, status_at, due_at, customer, contact, digest, disbursed,
+         pan_digest, aadhaar_digest, contact_digest, duplicate)
+       VALUES (@product, @refId, @agentId, @fields, @doe, @createdAt, @status, @createdAt, @dueAt, @customer, @contact, @digest, @disbursed,
+         @pan, @aadhaar, @contactDigest, @duplicate) RETURNING id`,
       {
+        dueAt: dueAt(rules, lead.firstStatus.status, lead.createdAt),
         pan: digests.pan,
         aadhaar: digests.aadhaar,
         contactDigest: digests.contact,
@@ -621,6 +728,12 @@ export class LeadRepository {
     const statuses = await this.sql.all<StatusEntry>('SELECT status, remarks, doe FROM lead_status WHERE lead_id = ? ORDER BY id', [row.id]);
     return this.leadOf(row, files.map(fileOf), statuses);
   }
+}
+
+/** New leads given their owners by the assignment rules, then counted: the rows every save shares, last and in one order. */
+async function arrived(tx: Sql, stored: readonly { id: number; lead: NewLead }[]): Promise<void> {
+  await new OwnerRepository(tx).assignArrived(stored.map(({ id, lead }) => ({ id, product: lead.product, doe: lead.doe, createdAt: lead.createdAt })));
+  await tally(tx, stored.map((s) => s.lead));
 }
 
 /**

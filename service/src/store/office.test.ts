@@ -46,6 +46,11 @@ describe('a SQLite data folder from before the back office', () => {
       ['OLDLEAD00001', 'Ravi Shah', '9811122233', 'login done'],
     ]);
     expect((await store.leads.history(1)).map((h) => h.by)).toEqual(['', 'command line']);
+    // each lead's time in its status counts from its latest entry; no owner, no deadline yet
+    expect((await store.leads.queue({}, 10)).map((l) => [l.statusAt, l.dueAt, l.owner])).toEqual([
+      ['2025-03-02T04:30:00.000Z', null, undefined],
+      ['2025-03-05T04:30:00.000Z', null, undefined],
+    ]);
     expect(await store.leads.queueCounts({})).toEqual({ pending: 1, 'login done': 1 });
     expect((await store.profiles.find('bank', 1))!.review).toEqual({ state: 'waiting' });
     expect(await store.pipeline.list()).toEqual([...defaultPipeline]);

@@ -1,11 +1,13 @@
 import { AgentRepository } from './agents.js';
 import { AuditLog } from './audit.js';
 import { ConsentRepository } from './consent.js';
+import { Deadlines } from './deadlines.js';
 import { Leases } from './leases.js';
 import { LeadRepository } from './leads.js';
 import type { Limiter } from './limiter.js';
 import { MatchRepository } from './matches.js';
 import { NoteRepository } from './notes.js';
+import { OwnerRepository } from './owners.js';
 import { Pipeline } from './pipeline.js';
 import { ProfileRepository } from './profiles.js';
 import { RetentionRepository } from './retention.js';
@@ -35,6 +37,10 @@ export function repositoriesOn(sql: Sql, keys: DataKeys, passwordChecks?: Limite
     pipeline: new Pipeline(sql),
     /** how long each kind is kept, what is past it, and the pictures of erased rows still to delete */
     retention: new RetentionRepository(sql),
+    /** the statuses' time allowed and the holidays, and the leads' deadlines they give */
+    deadlines: new Deadlines(sql),
+    /** who works each lead, and the rules that give new leads an owner */
+    owners: new OwnerRepository(sql),
     audit: new AuditLog(sql),
     /** what one holder at a time may do, across every instance */
     leases: new Leases(sql),

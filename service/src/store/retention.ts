@@ -75,7 +75,7 @@ export class RetentionRepository {
 
   /** Leads of the kind past the cutoff, oldest last status first, after `after` (the last of the page before). */
   dueLeads(kind: LeadKind, before: string, limit: number, after?: DueLead): Promise<DueLead[]> {
-    // on the partial index leads_due: its condition and columns, in its order
+    // on the partial index leads_to_erase: its condition and columns, in its order
     return this.sql.all<DueLead>(
       `${DUE_LEADS} AND (status_at, id) > (@afterAt, @afterId) ORDER BY status_at, id LIMIT @limit`,
       { disbursed: kind === 'disbursedLead' ? 1 : 0, before, afterAt: after?.statusAt ?? '', afterId: after?.id ?? 0, limit },
@@ -104,7 +104,7 @@ export class RetentionRepository {
    */
   async eraseLead(id: number, cutoffs: Cutoffs, at: Date): Promise<ErasedLead | undefined> {
     const [row] = await this.sql.all<{ product: string; ref_id: string; agent_id: number; status_at: string; disbursed: number }>(
-      `UPDATE leads SET fields = '{}', customer = '', contact = '', digest = NULL, pan_digest = NULL, aadhaar_digest = NULL, contact_digest = NULL, erased_at = @at
+      `UPDATE leads SET fields = '{}', customer = '', contact = '', digest = NULL, pan_digest = NULL, aadhaar_digest = NULL, contact_digest = NULL, due_at = NULL, erased_at = @at
        WHERE id = @id AND erased_at IS NULL AND status_at < CASE WHEN disbursed = 1 THEN @disbursedLead ELSE @lead END
        RETURNING product, ref_id, agent_id, status_at, disbursed`,
       { id, at: at.toISOString(), lead: cutoffs.lead, disbursedLead: cutoffs.disbursedLead },

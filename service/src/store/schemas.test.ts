@@ -43,7 +43,7 @@ const ownTables = {
  * comparison refuses an entry that is not there, so the list cannot outlive what it names.
  */
 const ownParts: { engine: 'sqlite' | 'postgres'; table: string; part: 'indexes' | 'checks' | 'triggers'; item: string; why: string }[] = [
-  ...['audit_log', 'lead_status'].map((table) => ({
+  ...['audit_log', 'lead_status', 'lead_owners'].map((table) => ({
     engine: 'sqlite' as const,
     table,
     part: 'triggers' as const,

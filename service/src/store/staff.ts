@@ -16,6 +16,8 @@ export interface StaffMember {
   /** a second factor is enrolled */
   totp: boolean;
   createdAt: string;
+  /** yyyy-MM-dd: the last day they are away */
+  awayUntil?: string;
 }
 
 export interface NewStaff {
@@ -56,9 +58,10 @@ interface Row {
   blocked: number;
   totp: number;
   created_at: string;
+  away_until: string | null;
 }
 
-const COLUMNS = 'id, email, name, role, blocked, CASE WHEN totp_secret IS NULL THEN 0 ELSE 1 END AS totp, created_at';
+const COLUMNS = 'id, email, name, role, blocked, CASE WHEN totp_secret IS NULL THEN 0 ELSE 1 END AS totp, created_at, away_until';
 
 const toStaff = (r: Row): StaffMember => ({
   id: r.id,
@@ -68,6 +71,7 @@ const toStaff = (r: Row): StaffMember => ({
   blocked: r.blocked === 1,
   totp: r.totp === 1,
   createdAt: r.created_at,
+  ...(r.away_until ? { awayUntil: r.away_until } : {}),
 });
 
 // the name the sealed TOTP secrets are bound to
@@ -136,6 +140,11 @@ export class StaffRepository extends Accounts<StaffMember> {
       name: changes.name?.trim() ?? null,
       role: changes.role ?? null,
     });
+  }
+
+  /** Away until the day given (its last day away), or back (null). */
+  async setAway(id: number, until: string | null): Promise<void> {
+    await this.sql.run('UPDATE staff SET away_until = ? WHERE id = ?', [until, id]);
   }
 
   private secrets(id: number): Promise<{ totp_secret: string | null; totp_pending: string | null } | undefined> {

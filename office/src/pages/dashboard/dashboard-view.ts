@@ -1,13 +1,98 @@
 import { html, nothing, svg } from 'lit';
 import { follow } from '../../../../web/model-controller.js';
+import { productChoices, spanWords } from '../../core/format.js';
 import { href } from '../../core/pages.js';
+import { textInput } from '../../ui/inputs.js';
 import { OfficePage, pageOf } from '../../ui/page.js';
 import { problemLine } from '../../ui/parts.js';
+import { choiceInput } from '../../ui/selects.js';
 import { shortDay } from './chart.js';
 import { DashboardModel } from './dashboard.js';
+import { FunnelModel } from './funnel.js';
 
 class DashboardView extends OfficePage {
   private readonly model = follow(this, new DashboardModel(this.ctx.api));
+  private readonly funnel = follow(this, new FunnelModel(this.ctx.api));
+
+  private workload() {
+    const w = this.model.workload!;
+    const open = w.owners.reduce((n, o) => n + o.open, 0);
+    return html`<p>${open} open ${open === 1 ? 'lead' : 'leads'} (in no closing status: Disbursed and Rejected close a lead), ${this.model.overdueTotal} of them overdue.</p>
+      ${w.owners.length
+        ? html`<div class="table-wrap">
+            <table>
+              <caption class="visually-hidden">Open and overdue leads per owner, most open first</caption>
+              <thead><tr><th scope="col">Owner</th><th scope="col">Open</th><th scope="col">Overdue</th></tr></thead>
+              <tbody>
+                ${w.owners.map((o) => {
+                  const owner = o.owner ? String(o.owner.id) : 'none';
+                  return html`<tr>
+                    <th scope="row">${o.owner?.name ?? 'No owner'}</th>
+                    <td><a href=${href('leads', {}, { owner })}>${o.open}</a></td>
+                    <td>${o.overdue ? html`<a href=${href('leads', {}, { owner, due: 'overdue' })}>${o.overdue}</a>` : '0'}</td>
+                  </tr>`;
+                })}
+              </tbody>
+            </table>
+          </div>`
+        : html`<p class="empty">No open leads.</p>`}
+      <h3>Overdue per status</h3>
+      ${w.overdue.length
+        ? html`<ul class="per-product">
+            ${w.overdue.map((s) => html`<li><a href=${href('leads', {}, { status: s.status, due: 'overdue' })}>${s.status}: ${s.leads}</a></li>`)}
+          </ul>`
+        : html`<p class="empty">No lead is overdue.</p>`}`;
+  }
+
+  private funnelChart() {
+    const f = this.funnel;
+    const c = f.chart;
+    if (!c || !f.data) return nothing;
+    return html`<figure class="funnel-chart">
+        <svg viewBox="0 0 ${c.width} ${c.height}" role="img" aria-labelledby="funnel-title funnel-desc">
+          <title id="funnel-title">Leads that reached each status, and their median time in it</title>
+          <desc id="funnel-desc">${f.summary}</desc>
+          ${c.bars.map(
+            (b) => svg`<text class="status-label" x=${c.left - 8} y=${b.y + c.barHeight / 2 + 4} text-anchor="end">${b.status}</text>
+              <rect class="bar" x=${c.left} y=${b.y} width=${b.width} height=${c.barHeight}><title>${b.status}: ${b.label}</title></rect>
+              <text class="bar-label" x=${c.left + b.width + 6} y=${b.y + c.barHeight / 2 + 4}>${b.label}</text>`,
+          )}
+        </svg>
+        <figcaption>${f.summary}</figcaption>
+      </figure>
+      <details>
+        <summary>The numbers per status</summary>
+        <table class="funnel-numbers">
+          <thead>
+            <tr><th scope="col">Status</th><th scope="col">Reached</th><th scope="col">In it now</th><th scope="col">Median time in it</th><th scope="col">90th percentile</th></tr>
+          </thead>
+          <tbody>
+            ${f.data.statuses.map(
+              (s) => html`<tr>
+                <th scope="row">${s.status}</th><td>${s.reached}</td><td>${s.still}</td>
+                <td>${s.medianMs === undefined ? '-' : spanWords(s.medianMs)}</td><td>${s.p90Ms === undefined ? '-' : spanWords(s.p90Ms)}</td>
+              </tr>`,
+            )}
+          </tbody>
+        </table>
+      </details>`;
+  }
+
+  private funnelSection() {
+    const f = this.funnel;
+    const show = () => void f.load();
+    return html`<section aria-labelledby="funnel">
+      <h2 id="funnel">Funnel</h2>
+      <p>Of the leads entered in the period, how many reached each status, and how long they stayed in it before the next (the median and the 90th percentile, day and night counted).</p>
+      <form novalidate class="filters" aria-label="Funnel" @submit=${(e: Event) => (e.preventDefault(), show())}>
+        ${choiceInput('Product', f.product, productChoices, (v) => f.set('product', v), 'Every product')}
+        ${textInput({ label: 'Entered from', name: 'funnel-from', type: 'date', value: f.from, set: (v) => f.set('from', v), submit: show })}
+        ${textInput({ label: 'Entered to', name: 'funnel-to', type: 'date', value: f.to, set: (v) => f.set('to', v), submit: show })}
+        <div class="filter-actions"><ion-button type="submit" ?disabled=${f.busy}>Show</ion-button></div>
+      </form>
+      ${problemLine(f.problem)} ${this.funnelChart()}
+    </section>`;
+  }
 
   private chart() {
     const m = this.model;
@@ -73,7 +158,9 @@ class DashboardView extends OfficePage {
       ${m.data
         ? html`<section aria-labelledby="per-day"><h2 id="per-day">Leads per day</h2>${this.chart()}</section>
             <section aria-labelledby="per-product"><h2 id="per-product">Leads per product and status</h2>${this.products()}</section>
-            <section aria-labelledby="top-agents"><h2 id="top-agents">Agents with the most leads this month</h2>${this.agents()}</section>`
+            <section aria-labelledby="top-agents"><h2 id="top-agents">Agents with the most leads this month</h2>${this.agents()}</section>
+            ${this.model.workload ? html`<section aria-labelledby="workload"><h2 id="workload">Open leads per owner</h2>${this.workload()}</section>` : nothing}
+            ${this.funnelSection()}`
         : m.problem
           ? nothing
           : html`<p role="status">Loading...</p>`}`;

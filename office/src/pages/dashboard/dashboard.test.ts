@@ -10,6 +10,7 @@ describe('the dashboard', () => {
         perDay: [{ day: '2026-12-01', leads: 1 }, { day: '2026-12-02', leads: 6 }, { day: '2026-12-03', leads: 0 }],
         topAgents: [],
       }),
+      workload: () => ({ at: '2026-12-03T10:00:00.000Z', owners: [], overdue: [] }),
     });
     const model = new DashboardModel(api);
     await model.opening;

@@ -1,4 +1,4 @@
-import { defaultPipeline, type Dashboard } from '../../../../protocol/office.js';
+import { defaultPipeline, type Dashboard, type Workload } from '../../../../protocol/office.js';
 import { Model } from '../../../../web/model.js';
 import type { OfficeApi } from '../../core/api.js';
 import { problemOf, productTitle, statusesOf } from '../../core/format.js';
@@ -15,6 +15,8 @@ export interface ProductRow {
 /** The Dashboard: leads per product and status, per day over the last 30 days, and the busiest agents this month. */
 export class DashboardModel extends Model {
   data: Dashboard | undefined;
+  /** open and overdue leads per owner, and the overdue per status */
+  workload: Workload | undefined;
   problem: string | undefined;
   readonly opening: Promise<void>;
 
@@ -27,11 +29,16 @@ export class DashboardModel extends Model {
     this.problem = undefined;
     this.changed();
     try {
-      this.data = await this.api.call('dashboard');
+      [this.data, this.workload] = await Promise.all([this.api.call('dashboard'), this.api.call('workload')]);
     } catch (err) {
       this.problem = problemOf(err);
     }
     this.changed();
+  }
+
+  /** The overdue leads of all, in words. */
+  get overdueTotal(): number {
+    return (this.workload?.overdue ?? []).reduce((n, s) => n + s.leads, 0);
   }
 
   get chart(): Chart {

@@ -12,6 +12,8 @@ import { LeadModel, type ShownSection } from './lead.js';
 import { duplicatesSection } from './lead-duplicates-view.js';
 import { notesSection } from './lead-notes-view.js';
 import { moveFormView } from './move-form-view.js';
+import { LeadOwnerModel } from './owner.js';
+import { leadOwnerView } from './owner-view.js';
 
 class LeadView extends OfficePage {
   private readonly model = follow(this, new LeadModel(this.ctx.api, { product: this.ctx.at.params.product, ref: this.ctx.at.params.ref }));
@@ -24,6 +26,12 @@ class LeadView extends OfficePage {
     super(...args);
     follow(this, this.model.move);
   }
+
+  // the lead's owner, a section of its own
+  private readonly owner = follow(
+    this,
+    new LeadOwnerModel(this.ctx.api, this.model.key, { id: this.ctx.session.current!.staff.id, admin: this.ctx.session.can('manage') }),
+  );
 
   private section(s: ShownSection) {
     const revealOf = this.ctx.session.can('work') ? (key: string) => this.model.revealOf(key) : undefined;
@@ -69,7 +77,7 @@ class LeadView extends OfficePage {
       ${this.duplicates}
       ${consentSection(d.consent)}
       ${this.ctx.session.can('work') ? moveFormView(m.move, `Appends an entry to this lead's history; the agent sees it in the app.`, () => void m.saveStatus()) : nothing}
-      ${this.history()}
+      ${leadOwnerView(this.owner, this.ctx.session.can('work'))} ${this.history()}
       ${this.notes}
       ${m.sections.map((s) => this.section(s))}
       <section aria-labelledby="documents">

@@ -8,7 +8,8 @@ import { OfficePage, pageOf } from '../../ui/page.js';
 import { listState, noticeLine, pager, problemLine } from '../../ui/parts.js';
 import { textInput } from '../../ui/inputs.js';
 import { choiceInput } from '../../ui/selects.js';
-import { LeadsModel, type FilterKey } from './leads.js';
+import { assignFormView } from './assign-form-view.js';
+import { LeadsModel, viewHref, views, type FilterKey } from './leads.js';
 import { moveFormView } from './move-form-view.js';
 
 checkbox();
@@ -21,6 +22,17 @@ class LeadsView extends OfficePage {
     super(...args);
     follow(this, this.model.move);
     follow(this, this.model.addStatus);
+    follow(this, this.model.assign);
+  }
+
+  private views() {
+    const m = this.model;
+    const shown = views.filter((v) => this.works || !('owner' in v.filter && v.filter.owner === 'me'));
+    return html`<nav class="views" aria-label="Views of the leads">
+      <ul>
+        ${shown.map((v) => html`<li><a href=${viewHref(v)} aria-current=${m.isView(v) ? 'page' : nothing}>${v.title}</a></li>`)}
+      </ul>
+    </nav>`;
   }
 
   private addStatus() {
@@ -50,6 +62,12 @@ class LeadsView extends OfficePage {
       ${textInput({ label: "Agent's phone", name: 'agent', type: 'tel', value: d.agent, set: set('agent'), submit: apply })}
       ${textInput({ label: 'From', name: 'from', type: 'date', value: d.from, set: set('from'), submit: apply })}
       ${textInput({ label: 'To', name: 'to', type: 'date', value: d.to, set: set('to'), submit: apply })}
+      ${choiceInput('Owner', d.owner, [
+        ...(this.works ? [{ value: 'me', title: 'Mine' }] : []),
+        { value: 'none', title: 'No owner' },
+        ...m.owners.map((o) => ({ value: String(o.id), title: o.name })),
+      ], set('owner'), 'Anyone')}
+      ${choiceInput('Deadline', d.due, [{ value: 'overdue', title: 'Overdue' }, { value: 'today', title: 'Due today' }], set('due'), 'Any')}
       <div class="filter-actions">
         <ion-button type="submit">Search</ion-button>
         <ion-button fill="outline" @click=${() => void m.clearFilter()}>Clear</ion-button>
@@ -77,6 +95,7 @@ class LeadsView extends OfficePage {
 
   private row(lead: LeadRow) {
     const m = this.model;
+    const deadline = m.deadlineOf(lead);
     return html`<tr>
       ${this.works
         ? html`<td class="pick">
@@ -90,6 +109,11 @@ class LeadsView extends OfficePage {
       <td><a href=${href('agent', { phone: lead.agent.phone })}>${lead.agent.name}</a></td>
       <td>${lead.doe}</td>
       <td>${lead.status}</td>
+      <td>
+        ${m.ageOf(lead)}
+        ${deadline ? html`<br /><span class=${deadline.overdue ? 'overdue' : 'due'}>${deadline.text}</span>` : nothing}
+      </td>
+      <td>${lead.owner?.name ?? html`<span class="hint">No owner</span>`}</td>
     </tr>`;
   }
 
@@ -113,6 +137,8 @@ class LeadsView extends OfficePage {
             <th scope="col">Agent</th>
             <th scope="col">Date</th>
             <th scope="col">Status</th>
+            <th scope="col">In status for</th>
+            <th scope="col">Owner</th>
           </tr>
         </thead>
         <tbody>${m.rows.map((lead) => this.row(lead))}</tbody>
@@ -124,14 +150,15 @@ class LeadsView extends OfficePage {
     const m = this.model;
     const n = m.selected.size;
     return html`<h1 tabindex="-1">Leads</h1>
-      ${this.filter()} ${this.counts()}
+      ${this.views()} ${this.filter()} ${this.counts()}
       <div class="list-bar">
         <p role="status">${m.loading ? 'Loading...' : `${m.total} ${m.total === 1 ? 'lead' : 'leads'}`}</p>
         <a class="button-link" href=${m.exportHref} download>Export CSV</a>
       </div>
       ${this.works && n > 0
-        ? moveFormView(m.move, `${n} selected ${n === 1 ? 'lead' : 'leads'}, one remark for all.`, () => void m.moveSelected())
-        : noticeLine(m.move.done)}
+        ? html`${assignFormView(m.assign, m.owners, this.ctx.session.can('manage'), `${n} selected ${n === 1 ? 'lead' : 'leads'}`, (to) => void m.assignSelected(to))}
+            ${moveFormView(m.move, `${n} selected ${n === 1 ? 'lead' : 'leads'}, one remark for all.`, () => void m.moveSelected())}`
+        : html`${noticeLine(m.assign.done)} ${noticeLine(m.move.done)}`}
       ${listState(m, 'No lead fits this filter.')} ${this.table()} ${pager(m, 'leads')}`;
   }
 }

@@ -1,20 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import type { LeadPage, LeadRow } from '../../../../protocol/office.js';
 import { fakeApi, recordingNav } from '../../testing/fake-api.js';
-import { filterMessages, filterOf, filterProblem, LeadsModel, noFilter, queryOf, PAGE_SIZE } from './leads.js';
+import { filterMessages, filterOf, filterProblem, LeadsModel, noFilter, queryOf, PAGE_SIZE, viewHref, views } from './leads.js';
+import { assignMessages, NO_OWNER } from './assign-form.js';
 import { addStatusMessages } from './add-status.js';
 import { moveMessages } from './move-form.js';
 
 const lead = (ref: string, status = 'Pending'): LeadRow => ({
   product: 'homeloan', ref, agent: { phone: '9000000001', name: 'Asha Verma', username: 'asha' },
-  customer: `Customer ${ref}`, contact: '9123456789', doe: '2026-12-20 10:00:00', status,
+  customer: `Customer ${ref}`, contact: '9123456789', doe: '2026-12-20 10:00:00', status, statusAt: '2026-12-20T04:30:00.000Z',
 });
 
 /** The leads page over a service with two pages of leads; each ask is recorded. */
 function leadsPage(query = '') {
   const pages: Record<string, LeadPage> = {
-    first: { leads: [lead('R1'), lead('R2')], next: 'c2', counts: { Pending: 3, pending: 1 }, total: 4 },
-    c2: { leads: [lead('R3')], counts: { Pending: 3, pending: 1 }, total: 4 },
+    first: { at: '2026-12-21T04:30:00.000Z', leads: [lead('R1'), lead('R2')], next: 'c2', counts: { Pending: 3, pending: 1 }, total: 4 },
+    c2: { at: '2026-12-21T04:30:00.000Z', leads: [lead('R3')], counts: { Pending: 3, pending: 1 }, total: 4 },
   };
   const fake = fakeApi({
     leads: (s) => pages[s.query.before ?? 'first'],
@@ -133,5 +134,39 @@ describe('extending the pipeline', () => {
     model.move.set('status', 'On Hold');
     model.move.set('remarks', 'customer away');
     expect(model.move.check([{ product: 'homeloan', ref: 'R1' }])).toMatchObject({ status: 'On Hold' });
+  });
+});
+
+describe('owners and deadlines in the list', () => {
+  it('tells each lead\'s time in its status and its deadline as at the service\'s time, and knows the views', async () => {
+    const { model } = leadsPage('owner=me&due=overdue');
+    await model.opening;
+    const row = { ...lead('R9'), statusAt: '2026-12-19T02:30:00.000Z', dueAt: '2026-12-20T02:30:00.000Z' };
+    expect([model.ageOf(row), model.deadlineOf(row)]).toEqual(['2 days 2 hours', { overdue: true, text: 'Overdue by 1 day 2 hours' }]);
+    expect(model.deadlineOf({ ...row, dueAt: '2026-12-21T05:15:00.000Z' })).toEqual({ overdue: false, text: 'Due in 45 minutes' });
+    expect(model.deadlineOf(lead('R8'))).toBeUndefined();
+    expect(views.filter((v) => model.isView(v)).map((v) => v.title)).toEqual(['Mine, overdue']);
+    expect(viewHref(views[5])).toBe('/office/leads?owner=none');
+  });
+
+  it('takes the selection, or gives it to the owner an admin chose, then shows the page again', async () => {
+    const fake = leadsPage();
+    fake.handlers.takeLeads = () => ({ message: '2 leads are yours now.' });
+    fake.handlers.assignLeads = () => ({ message: 'The lead went to Sita.' });
+    const { model, calls } = fake;
+    await model.opening;
+    model.toggleAll();
+    await model.assignSelected('me');
+    expect(calls('takeLeads').map((c) => c.body)).toEqual([{ leads: [{ product: 'homeloan', ref: 'R1' }, { product: 'homeloan', ref: 'R2' }] }]);
+    expect([model.selected.size, model.assign.done, calls('leads').length]).toEqual([0, '2 leads are yours now.', 2]);
+    model.toggle(model.rows[0]);
+    await model.assignSelected('chosen');
+    expect([model.assign.problem, model.assign.field, calls('assignLeads').length]).toEqual([assignMessages.noOwner, 'owner', 0]);
+    model.assign.choose('12');
+    await model.assignSelected('chosen');
+    model.toggle(model.rows[1]);
+    model.assign.choose(NO_OWNER);
+    await model.assignSelected('chosen');
+    expect(calls('assignLeads').map((c) => (c.body as { owner: unknown }).owner)).toEqual([12, null]);
   });
 });

@@ -40,7 +40,19 @@ async function newAgent(withKyc = false): Promise<string> {
   return phone;
 }
 
-const newStaff = async () => (await s.store.staff.create({ email: `target${unique()}@example.com`, name: 'Target', role: 'viewer', password: 'a target password' })).id;
+const newStaff = async (role: 'viewer' | 'officer' = 'viewer') =>
+  (await s.store.staff.create({ email: `target${unique()}@example.com`, name: 'Target', role, password: 'a target password' })).id;
+
+let agentId: number;
+/** A lead of its own for each call: one caller's take leaves the next caller none to take. */
+async function newLead(): Promise<{ product: string; ref: string }> {
+  const ref = `MATRIX${String(unique()).padStart(6, '0')}`;
+  await s.store.leads.create({
+    product: 'carloan', refId: ref, agentId, fields: { loanId: ref }, files: [],
+    doe: '2030-01-01 10:00:00', createdAt: '2030-01-01T04:30:00.000Z', firstStatus: { status: 'pending', remarks: 'Lead received' },
+  });
+  return { product: 'carloan', ref };
+}
 
 const entries: Record<OfficeRouteName, Entry> = {
   signIn: () => ({ path: 'session', body: officer }),
@@ -94,6 +106,23 @@ const entries: Record<OfficeRouteName, Entry> = {
   blockStaff: async () => ({ path: `staff/${await newStaff()}/block` }),
   unblockStaff: async () => ({ path: `staff/${await newStaff()}/unblock` }),
   resetStaffPassword: async () => ({ path: `staff/${await newStaff()}/password` }),
+  leadOwner: () => ({ path: `leads/${lead.product}/${lead.ref}/owner` }),
+  takeLeads: async () => ({ path: 'leads/take', body: { leads: [await newLead()] } }),
+  assignLeads: async () => ({ path: 'leads/assign', body: { leads: [await newLead()], owner: await newStaff('officer') } }),
+  owners: () => ({ path: 'owners' }),
+  setOwnAway: () => ({ path: 'me/away', body: { until: '2030-01-10' } }),
+  setStaffAway: async () => ({ path: `staff/${await newStaff()}/away`, body: { until: null } }),
+  assignment: () => ({ path: 'assignment' }),
+  saveAssignmentRule: async () => ({ path: 'assignment', body: { product: 'homeloan', members: [await newStaff('officer')] } }),
+  removeAssignmentRule: async () => {
+    await s.store.owners.saveRule('carloan', [await newStaff('officer')]);
+    return { path: 'assignment/remove', body: { product: 'carloan' } };
+  },
+  deadlines: () => ({ path: 'deadlines' }),
+  saveDeadlines: () => ({ path: 'deadlines', body: { deadlines: [{ status: 'Pending', hours: 24 + unique() }] } }),
+  saveHolidays: () => ({ path: 'deadlines/holidays', body: { holidays: [`2030-01-${String((unique() % 28) + 1).padStart(2, '0')}`] } }),
+  workload: () => ({ path: 'dashboard/owners' }),
+  funnel: () => ({ path: 'dashboard/funnel?from=2030-01-01&to=2030-01-31' }),
 };
 
 /** The status a caller must get: 200 where the route lets them in; else who they are decides. */
@@ -147,7 +176,7 @@ describe.each(engines)('the back office access matrix on $name', (engine) => {
     await s.store.staff.create({ ...officer, name: 'Officer Signin', role: 'officer' });
     const phone = await newAgent();
     agentSession = await s.signIn(phone, 'agent-secret');
-    const agentId = (await s.store.agents.byPhone(phone))!.id;
+    agentId = (await s.store.agents.byPhone(phone))!.id;
     storedName = `ab/ab${'0'.repeat(29)}1.png`;
     mkdirSync(dirname(join(s.settings.dataDir, 'files', storedName)), { recursive: true });
     writeFileSync(join(s.settings.dataDir, 'files', storedName), whole.png('matrix'));

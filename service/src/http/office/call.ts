@@ -4,6 +4,8 @@ import type { Static, TSchema } from 'typebox';
 import { MAX_ROW_ID, officeRoutes, type OfficeRouteName } from '../../../../protocol/office.js';
 import type { PictureStorage } from '../../files/storage.js';
 import {
+  AssignmentRuleError,
+  ClosingStatusError,
   ConflictError,
   DatabaseUnavailableError,
   DuplicateAgentError,
@@ -52,6 +54,8 @@ export function problemOf(err: unknown): Problem | undefined {
   if (err instanceof DuplicateStatusError) return new Problem(409, said, 'name');
   if (err instanceof ConflictError) return new Problem(409, said);
   if (err instanceof StaffInputError) return new Problem(400, said, err.field);
+  if (err instanceof AssignmentRuleError) return new Problem(400, said, err.field);
+  if (err instanceof ClosingStatusError) return new Problem(400, said, 'deadlines');
   return undefined;
 }
 

@@ -15,6 +15,7 @@ import { leadHandlers } from './leads.js';
 import { noteHandlers } from './notes.js';
 import { peopleHandlers } from './people.js';
 import { retentionHandlers } from './retention.js';
+import { queueHandlers } from './queue.js';
 import { signInHandlers } from './sign-in.js';
 
 export const officeMessages = {
@@ -60,6 +61,7 @@ function fromFramework(error: FastifyError): Problem | undefined {
 export async function officeApi(app: FastifyInstance, deps: OfficeDeps, settings: Settings, inFlight: InFlight): Promise<void> {
   const handlers: Handlers = {
     ...signInHandlers(deps), ...leadHandlers(deps), ...noteHandlers(deps), ...duplicateHandlers(deps), ...peopleHandlers(deps), ...retentionHandlers(deps), ...consentHandlers(deps),
+    ...queueHandlers(deps),
   };
 
   await app.register(

@@ -63,7 +63,7 @@ describe('the lead queue', () => {
     expect(refsOf(body)).toEqual([...made].reverse().map((l) => l.ref));
     expect(body.leads[2]).toEqual({
       product: 'homeloan', ref: made[2].ref, agent: { phone: bala.phone, name: bala.name, username: bala.username },
-      customer: 'Kiran Rao', contact: '9822200003', doe: '2030-01-07 10:00:00', status: 'Under Review',
+      customer: 'Kiran Rao', contact: '9822200003', doe: '2030-01-07 10:00:00', status: 'Under Review', statusAt: expect.any(String),
     });
     expect(body).toMatchObject({ counts: { pending: 3, 'Under Review': 2 }, total: 5 });
   });

@@ -5,7 +5,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { stringify } from 'csv-stringify/sync';
 import { catalog, type Product } from '../../../../protocol/catalog.js';
 import { saveWire } from '../../../../protocol/leads.js';
-import type { Dashboard, LeadFilter, LeadRow } from '../../../../protocol/office.js';
+import { MAX_ROW_ID, type Dashboard, type LeadFilter, type LeadRow } from '../../../../protocol/office.js';
 import { calendarDateOf, isoDay, localDateTime, localDay, localDayStart, addDays, type CalendarDate } from '../../dates.js';
 import { isStoredName } from '../../files/names.js';
 import { NoRemarksError, targets, UnknownStatusError, type FileOwner, type LeadWorkSummary, type QueueCursor, type QueueFilter, type QueueLead } from '../../store/index.js';
@@ -40,9 +40,22 @@ const day = (text: string | undefined, which: string): CalendarDate | undefined 
   return d;
 };
 
-/** The store's filter of the page's; undefined when it names an agent there is none of, so nothing is found. */
-async function queueFilterOf(deps: OfficeDeps, query: LeadFilter): Promise<QueueFilter | undefined> {
+/**
+ * The store's filter of the page's, for the member asking (whose are "me"'s leads); undefined when it names an
+ * agent there is none of, so nothing is found.
+ */
+async function queueFilterOf(deps: OfficeDeps, query: LeadFilter, staff: { id: number }, now: Date): Promise<QueueFilter | undefined> {
   const filter: QueueFilter = { q: query.q, product: query.product || undefined, status: query.status || undefined };
+  if (query.owner) {
+    filter.ownerId = query.owner === 'me' ? staff.id : query.owner === 'none' ? null : Number(query.owner);
+    // an id no row can have owns nothing, and must not reach the database
+    if (filter.ownerId !== null && filter.ownerId > MAX_ROW_ID) return undefined;
+  }
+  if (query.due === 'overdue') filter.dueBefore = now.toISOString();
+  if (query.due === 'today') {
+    filter.dueFrom = now.toISOString();
+    filter.dueBefore = localDayStart(addDays(calendarDateOf(localDay(now, deps.timezone))!, 1), deps.timezone);
+  }
   if (query.agent) {
     const agent = await deps.store.agents.byPhone(query.agent);
     if (!agent) return undefined;
@@ -69,6 +82,9 @@ const rowOf = (lead: QueueLead): LeadRow => ({
   contact: lead.contact,
   doe: lead.doe,
   status: lead.status,
+  statusAt: lead.statusAt,
+  ...(lead.dueAt === null ? {} : { dueAt: lead.dueAt }),
+  ...(lead.owner ? { owner: lead.owner } : {}),
 });
 
 /**
@@ -120,24 +136,26 @@ export function leadHandlers(
   const { store, pictures, timezone, clock } = deps;
 
   return {
-    leads: async ({ query }) => {
-      const filter = await queueFilterOf(deps, query);
-      if (!filter) return { leads: [], counts: {}, total: 0 };
+    leads: async ({ query, staff }) => {
+      const now = clock();
+      const at = now.toISOString();
+      const filter = await queueFilterOf(deps, query, staff, now);
+      if (!filter) return { at, leads: [], counts: {}, total: 0 };
       const limit = query.limit ?? PAGE;
       // one more than the page tells whether there is a next one
       const found = await store.leads.queue(filter, limit + 1, query.before ? parseCursor(query.before) : undefined);
       const page = found.slice(0, limit);
       const counts = await store.leads.queueCounts(filter);
       const total = filter.status !== undefined ? (counts[filter.status] ?? 0) : Object.values(counts).reduce((a, b) => a + b, 0);
-      return { leads: page.map(rowOf), ...(found.length > limit ? { next: cursorOf(page.at(-1)!) } : {}), counts, total };
+      return { at, leads: page.map(rowOf), ...(found.length > limit ? { next: cursorOf(page.at(-1)!) } : {}), counts, total };
     },
 
     exportLeads: async ({ query, staff, actor, request, reply }) => {
-      const filter = await queueFilterOf(deps, query);
+      const filter = await queueFilterOf(deps, query, staff, clock());
       const products = query.product ? [query.product] : Object.keys(saveWire);
       const fields = textColumns(products);
       const head = [
-        'Product', 'Reference ID', 'Date of Entry', 'Status', 'Agent Phone', 'Agent Name', 'Agent User Name', ...fields.map((c) => c.label),
+        'Product', 'Reference ID', 'Date of Entry', 'Status', 'Agent Phone', 'Agent Name', 'Agent User Name', 'Owner', ...fields.map((c) => c.label),
         ...WORK_COLUMNS, ...consentHead,
       ];
       const show = seesNumbers(staff);
@@ -199,7 +217,7 @@ export function leadHandlers(
               const texts = maskedFields(textsOf(lead), numbersOfLead(lead.product), show);
               return [
                 catalog[lead.product as Product]?.title ?? lead.product, lead.refId, lead.doe, lead.status,
-                lead.agent.phone, lead.agent.name, lead.agent.username, ...fields.map((c) => texts[c.field] ?? ''),
+                lead.agent.phone, lead.agent.name, lead.agent.username, lead.owner?.name ?? '', ...fields.map((c) => texts[c.field] ?? ''),
                 ...workCells(work.get(lead.id), duplicateOf.get(lead.id), timezone),
                 ...consentCells(consents.get(lead.id)),
               ];

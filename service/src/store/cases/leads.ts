@@ -27,6 +27,17 @@ export class NoRemarksError extends Error {
   }
 }
 
+/** The leads of these keys, each once however often it is named, in the order first named; an unknown one throws UnknownLeadError. */
+export async function leadsNamed(r: Repositories, keys: readonly { product: string; ref: string }[]): Promise<Lead[]> {
+  const leads = new Map<number, Lead>();
+  for (const { product, ref } of keys) {
+    const lead = await r.leads.find(product, ref);
+    if (!lead) throw new UnknownLeadError(product, ref);
+    if (!leads.has(lead.id)) leads.set(lead.id, lead);
+  }
+  return [...leads.values()];
+}
+
 const setByOf = (by: Actor): SetBy => (by.staffId !== undefined ? { by: 'staff', staffId: by.staffId } : { by: 'command line' });
 
 /**
@@ -50,8 +61,9 @@ export async function moveLeads(
     if (!lead) throw new UnknownLeadError(product, ref);
     if (!leads.has(lead.id)) leads.set(lead.id, lead);
   }
+  const rules = await r.deadlines.rules();
   for (const lead of leads.values()) {
-    await r.leads.addStatus(lead, { ...entry, status }, setByOf(by), at.toISOString());
+    await r.leads.addStatus(lead, { ...entry, status }, setByOf(by), at.toISOString(), rules);
     const was = lead.statuses.at(-1)?.status ?? '';
     await r.audit.add(
       by,

@@ -15,6 +15,8 @@ export const targets = {
   pipeline: 'status pipeline',
   retention: 'retention',
   notice: 'consent notice',
+  holidays: 'holidays',
+  rule: (product: string) => `assignment rule ${product}`,
 };
 
 export class Work {
