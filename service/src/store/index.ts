@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { dataKeysOf, type DatabaseAt } from '../settings.js';
 import { agentCases, staffCases } from './cases/people.js';
 import { leadCases } from './cases/leads.js';
+import { requestCases } from './cases/requests.js';
 import { profileCases } from './cases/profiles.js';
 import { retentionCases } from './cases/retention.js';
 import { signInCases } from './cases/sign-ins.js';
@@ -11,6 +12,7 @@ import { StoredFiles } from './files.js';
 import type { NewLead } from './leads.js';
 import { PostgresEngine } from './postgres.js';
 import { repositoriesOn, type Repositories } from './repositories.js';
+import { digestPans } from './pans.js';
 import { DataKeys, sealStore } from './sealed.js';
 import type { Sql } from './sql.js';
 import { openSqlite } from './sqlite.js';
@@ -19,14 +21,16 @@ import { WriteBatcher } from './write-batcher.js';
 export type { DeviceEpoch } from './accounts.js';
 export { DuplicateAgentError, mobileNumber, phoneKey, type Agent, type NewAgent } from './agents.js';
 export { commandLine, retentionActor, staffActor, type Actor, type AuditEntry } from './audit.js';
-export { NoRemarksError, UnknownLeadError, UnknownStatusError } from './cases/leads.js';
+export { ConsentWithdrawnError, NoRemarksError, UnknownLeadError, UnknownStatusError } from './cases/leads.js';
+export { CUSTOMER_LEADS, RequestInputError, RequestStateError, UnknownRequestError } from './cases/requests.js';
+export type { DataRequest, OpenCursor, RequestLogLine } from './requests.js';
 export { ConflictError, UnknownAgentError, UnknownStaffError } from './cases/people.js';
 export { targets } from './cases/work.js';
 export { RetentionBoundsError, type Erased } from './cases/retention.js';
 export { cutoffsOf, type Cutoffs, type DueLead, type DueRecord, type LeadKind, type RetentionDays } from './retention.js';
 export { DuplicateStatusError } from './pipeline.js';
 export { checkStaffPassword, DuplicateStaffError, emailKey, StaffInputError, type StaffLifetimes, type StaffMember, type StaffSession, type StaffStage } from './staff.js';
-export type { HistoryEntry, QueueCursor, QueueFilter, QueueLead } from './leads.js';
+export type { CustomerLead, HistoryEntry, QueueCursor, QueueFilter, QueueLead } from './leads.js';
 export type { Review, ReviewCursor, ReviewedRecord, ReviewState } from './profiles.js';
 export { BusyError } from './limiter.js';
 export { CommitUnknownError, DatabaseUnavailableError } from './sql.js';
@@ -43,6 +47,7 @@ type UseCases = ReturnType<typeof agentCases> &
   ReturnType<typeof leadCases> &
   ReturnType<typeof profileCases> &
   ReturnType<typeof retentionCases> &
+  ReturnType<typeof requestCases> &
   ReturnType<typeof signInCases>;
 
 /** The database's repositories and use cases, the one way into the data. */
@@ -66,7 +71,7 @@ export class Store {
     this.sql = engine.sql;
     const repos = repositoriesOn(this.sql, keys);
     const work = new Work(engine, keys, repos);
-    Object.assign(this, repos, agentCases(work), staffCases(work), leadCases(work), profileCases(work), retentionCases(work), signInCases(work));
+    Object.assign(this, repos, agentCases(work), staffCases(work), leadCases(work), profileCases(work), retentionCases(work), requestCases(work), signInCases(work));
     this.leadWrites = new WriteBatcher((leads) => work.durable((r) => r.leads.createEach(leads)), engine.batchWidth);
     this.files = new StoredFiles()
       .register({ ownerOf: (name) => repos.leads.ownerOfFile(name), holdsAny: () => repos.leads.holdsFiles() })
@@ -133,6 +138,7 @@ export async function openStoreAt(at: DatabaseAt, dataKeys: readonly Buffer[], o
     const created = await engine.migrate();
     // the pass is the first to read the leads: on SQLite a damaged page may show here
     await sealStore(engine, keys);
+    await digestPans(engine.sql, keys);
     engine.opened();
     return new Store(engine, created, keys);
   } catch (err) {

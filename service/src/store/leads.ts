@@ -1,7 +1,8 @@
 import { disbursedStatus } from '../../../protocol/office.js';
 import { fileOf, ownerOf, type FileOwner, type FileRow, type OwnerRow, type RecordFile } from './files.js';
+import { panDigestOf, panDigestsOf } from './pans.js';
 import { sealedKeys, type DataKeys } from './sealed.js';
-import { breaksUnique, placeholders, type Sql } from './sql.js';
+import { breaksUnique, placeholders, type Sql, type SqlValue } from './sql.js';
 
 export type LeadFile = RecordFile;
 
@@ -40,8 +41,12 @@ export interface Lead {
   files: LeadFile[];
   /** oldest first */
   statuses: StatusEntry[];
-  /** when retention erased its texts and pictures (ISO UTC); the rest of it stays */
+  /** when its texts and pictures were erased (ISO UTC); the rest of it stays */
   erasedAt?: string;
+  /** the customer's data request it was erased at; none for an erasure under retention */
+  erasedFor?: number;
+  /** when the customer withdrew consent (ISO UTC): it moves to no status sent to lenders */
+  consentWithdrawnAt?: string;
 }
 
 export class DuplicateLeadError extends Error {
@@ -70,6 +75,8 @@ interface LeadRow {
   doe: string;
   created_at: string;
   erased_at: string | null;
+  erased_for: number | null;
+  consent_withdrawn_at: string | null;
 }
 interface StaffRow {
   product: string;
@@ -168,6 +175,52 @@ export const queueColumnsOf = (fields: Record<string, string>) => ({
   contact: contactKey(fields.contactno ?? fields.contact ?? ''),
 });
 
+/** A lead of a customer's, as a data request lists it. */
+export interface CustomerLead extends Pick<Lead, 'id' | 'product' | 'refId' | 'doe' | 'erasedAt' | 'erasedFor' | 'consentWithdrawnAt'> {
+  agent: { phone: string; name: string; username: string };
+  customer: string;
+  contact: string;
+  status: string;
+  disbursed: boolean;
+}
+
+interface CustomerRow {
+  id: number;
+  product: string;
+  ref_id: string;
+  phone: string;
+  agent_name: string;
+  username: string;
+  customer: string;
+  contact: string;
+  pan_digest: string | null;
+  doe: string;
+  created_at: string;
+  status: string;
+  disbursed: number;
+  erased_at: string | null;
+  erased_for: number | null;
+  consent_withdrawn_at: string | null;
+}
+
+const customerLeadOf = (r: CustomerRow): CustomerLead => ({
+  id: r.id,
+  product: r.product,
+  refId: r.ref_id,
+  agent: { phone: r.phone, name: r.agent_name, username: r.username },
+  customer: r.customer,
+  contact: r.contact,
+  doe: r.doe,
+  status: r.status,
+  disbursed: r.disbursed === 1,
+  ...(r.erased_at !== null ? { erasedAt: r.erased_at } : {}),
+  ...(r.erased_for !== null ? { erasedFor: r.erased_for } : {}),
+  ...(r.consent_withdrawn_at !== null ? { consentWithdrawnAt: r.consent_withdrawn_at } : {}),
+});
+
+const CUSTOMER_COLUMNS = `l.id, l.product, l.ref_id, a.phone, a.name AS agent_name, a.username, l.customer, l.contact, l.pan_digest, l.doe,
+  l.created_at, l.status, l.disbursed, l.erased_at, l.erased_for, l.consent_withdrawn_at`;
+
 /** Past any text a prefix search meets. */
 const AFTER = '\uffff';
 
@@ -221,7 +274,7 @@ function queueWhere(f: QueueFilter, withStatus: boolean): { sql: string; args: A
   return { sql: terms.length ? terms.join(' AND ') : '1 = 1', args };
 }
 
-const LEAD_COLUMNS = 'id, product, ref_id, agent_id, fields, doe, created_at, erased_at';
+const LEAD_COLUMNS = 'id, product, ref_id, agent_id, fields, doe, created_at, erased_at, erased_for, consent_withdrawn_at';
 
 /** 1 for a disbursal, whatever the case it was typed in (statuses from before the pipeline were free text), else 0. */
 const disbursal = (status: string) => (status.trim().toLowerCase() === disbursedStatus.toLowerCase() ? 1 : 0);
@@ -349,12 +402,91 @@ export class LeadRepository {
       files,
       statuses,
       ...(row.erased_at !== null ? { erasedAt: row.erased_at } : {}),
+      ...(row.erased_for !== null ? { erasedFor: row.erased_for } : {}),
+      ...(row.consent_withdrawn_at !== null ? { consentWithdrawnAt: row.consent_withdrawn_at } : {}),
     };
   }
 
   async find(product: string, refId: string): Promise<Lead | undefined> {
     const row = await this.sql.get<LeadRow>(`SELECT ${LEAD_COLUMNS} FROM leads WHERE product = ? AND ref_id = ?`, [product, refId]);
     return row && this.withDetails(row);
+  }
+
+  async byId(id: number): Promise<Lead | undefined> {
+    const row = await this.sql.get<LeadRow>(`SELECT ${LEAD_COLUMNS} FROM leads WHERE id = ?`, [id]);
+    return row && this.withDetails(row);
+  }
+
+  /**
+   * A customer's leads, newest first, at most `limit`: those the key finds (a contact number, a PAN by its digest,
+   * a reference ID under any product), and those that share a contact number or a PAN with one of them. Each
+   * lookup is on an index; an erased lead, which keeps neither, is found by its reference alone.
+   */
+  async ofCustomer(key: { by: 'contact' | 'pan' | 'ref'; value: string }, limit: number): Promise<CustomerLead[]> {
+    const seeds =
+      key.by === 'contact'
+        ? await this.customerRows({ contacts: [contactKey(key.value)] }, limit)
+        : key.by === 'pan'
+          ? await this.customerRows({ digests: panDigestsOf(this.keys, key.value) }, limit)
+          : await this.customerRows({ ref: key.value.trim().toUpperCase() }, limit);
+    const contacts = [...new Set(seeds.map((l) => l.contact).filter((c) => c !== ''))];
+    const digests = [...new Set(seeds.flatMap((l) => (l.pan_digest === null ? [] : [l.pan_digest])))];
+    const shared = contacts.length || digests.length ? await this.customerRows({ contacts, digests }, limit) : [];
+    const byId = new Map([...seeds, ...shared].map((l) => [l.id, l]));
+    return [...byId.values()]
+      .sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : b.id - a.id))
+      .slice(0, limit)
+      .map(customerLeadOf);
+  }
+
+  /** These leads as a customer's, newest first. */
+  async asCustomerLeads(ids: readonly number[]): Promise<CustomerLead[]> {
+    return (await this.customerRows({ ids }, ids.length)).map(customerLeadOf);
+  }
+
+  /** The customer leads of any of these ids, contact numbers or PAN digests, or of a reference ID; one SELECT per index. */
+  private customerRows(of: { ids?: readonly number[]; contacts?: string[]; digests?: string[]; ref?: string }, limit: number): Promise<CustomerRow[]> {
+    const terms: string[] = [];
+    const args: SqlValue[] = [];
+    const among = (column: string, values: readonly SqlValue[] = []) => {
+      // an erased lead keeps an empty contact number: no search finds it by one
+      const kept = values.filter((v) => v !== '');
+      if (kept.length === 0) return;
+      terms.push(`${column} IN (${placeholders(kept.length)})`);
+      args.push(...kept);
+    };
+    among('l.id', of.ids);
+    among('l.contact', of.contacts);
+    among('l.pan_digest', of.digests);
+    among('l.ref_id', of.ref === undefined ? [] : [of.ref]);
+    if (terms.length === 0) return Promise.resolve([]);
+    const select = (term: string) => `SELECT l.id FROM leads l WHERE ${term}`;
+    return this.sql.all<CustomerRow>(
+      `SELECT ${CUSTOMER_COLUMNS} FROM (${terms.map(select).join(' UNION ')}) k JOIN leads l ON l.id = k.id JOIN agents a ON a.id = l.agent_id
+       ORDER BY l.created_at DESC, l.id DESC LIMIT ?`,
+      [...args, limit],
+    );
+  }
+
+  /**
+   * A lead's texts corrected: the fields (their numbers sealed), the columns made of them, its PAN's digest, and the
+   * agent's report moved on. The caller holds the transaction.
+   */
+  async correct(lead: Pick<Lead, 'id' | 'product' | 'agentId'>, fields: Record<string, string>): Promise<void> {
+    await this.sql.run('UPDATE leads SET fields = @fields, customer = @customer, contact = @contact, pan_digest = @pan WHERE id = @id', {
+      id: lead.id,
+      fields: JSON.stringify(this.keys.sealFields(fields, sealedKeys.leads[lead.product])),
+      ...queueColumnsOf(fields),
+      pan: panDigestOf(this.keys, lead.product, fields),
+    });
+    await wrote(this.sql, lead.agentId);
+  }
+
+  /** Marks a lead's consent withdrawn, once: true when it was not already. The caller holds the transaction. */
+  async withdrawConsent(lead: Pick<Lead, 'id' | 'agentId'>, at: string): Promise<boolean> {
+    const { changes } = await this.sql.run('UPDATE leads SET consent_withdrawn_at = ? WHERE id = ? AND consent_withdrawn_at IS NULL', [at, lead.id]);
+    if (changes > 0) await wrote(this.sql, lead.agentId);
+    return changes > 0;
   }
 
   /**
@@ -572,8 +704,8 @@ export class LeadRepository {
   private async insert(tx: Sql, lead: NewLead): Promise<number> {
     const fields = this.keys.sealFields(lead.fields, sealedKeys.leads[lead.product]);
     const { id: leadId } = (await tx.get<{ id: number }>(
-      `INSERT INTO leads (product, ref_id, agent_id, fields, doe, created_at, status, customer, contact, digest, status_at, disbursed)
-       VALUES (@product, @refId, @agentId, @fields, @doe, @createdAt, @status, @customer, @contact, @digest, @createdAt, @disbursed) RETURNING id`,
+      `INSERT INTO leads (product, ref_id, agent_id, fields, doe, created_at, status, customer, contact, digest, status_at, disbursed, pan_digest)
+       VALUES (@product, @refId, @agentId, @fields, @doe, @createdAt, @status, @customer, @contact, @digest, @createdAt, @disbursed, @pan) RETURNING id`,
       {
         product: lead.product,
         refId: lead.refId,
@@ -585,6 +717,7 @@ export class LeadRepository {
         disbursed: disbursal(lead.firstStatus.status),
         ...queueColumnsOf(lead.fields),
         digest: lead.digest === undefined ? null : this.keys.keepDigest(lead.digest),
+        pan: panDigestOf(this.keys, lead.product, lead.fields),
       },
     ))!;
     for (const file of lead.files) {

@@ -5,6 +5,7 @@ import { LeadRepository } from './leads.js';
 import type { Limiter } from './limiter.js';
 import { Pipeline } from './pipeline.js';
 import { ProfileRepository } from './profiles.js';
+import { RequestRepository } from './requests.js';
 import { RetentionRepository } from './retention.js';
 import type { DataKeys } from './sealed.js';
 import { SessionRepository } from './sessions.js';
@@ -27,6 +28,8 @@ export function repositoriesOn(sql: Sql, keys: DataKeys, passwordChecks?: Limite
     /** how long each kind is kept, what is past it, and the pictures of erased rows still to delete */
     retention: new RetentionRepository(sql),
     audit: new AuditLog(sql),
+    /** customers' requests about their data, the leads each covers, and their logs */
+    requests: new RequestRepository(sql),
     /** what one holder at a time may do, across every instance */
     leases: new Leases(sql),
   };

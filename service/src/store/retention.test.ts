@@ -20,8 +20,9 @@ describe('a data folder from before retention, moved up', () => {
   it('counts a lead from its latest status, a lead ever disbursed as disbursed, an agent from their last block', async () => {
     dir = mkdtempSync(join(tmpdir(), 'mirq-retention-'));
     const old = new Database(databaseFile(dir));
-    for (const step of migrations.slice(0, -1)) old.exec(step.sqlite);
-    old.pragma(`user_version = ${migrations.length - 1}`);
+    const retention = migrations.findIndex((step) => step.sqlite.includes('CREATE TABLE retention'));
+    for (const step of migrations.slice(0, retention)) old.exec(step.sqlite);
+    old.pragma(`user_version = ${retention}`);
     old.exec(`
       INSERT INTO agents (id, phone, username, name, password_hash, created_at, blocked) VALUES
         (1, '9000000001', 'MQ1', 'Asha', 'x', '2020-01-01T00:00:00.000Z', 0),

@@ -9,9 +9,12 @@ import {
   DuplicateAgentError,
   DuplicateStaffError,
   DuplicateStatusError,
+  RequestInputError,
+  RequestStateError,
   StaffInputError,
   UnknownAgentError,
   UnknownLeadError,
+  UnknownRequestError,
   UnknownStaffError,
   type Actor,
   type StaffMember,
@@ -46,6 +49,9 @@ export function problemOf(err: unknown): Problem | undefined {
   if (err instanceof DuplicateStatusError) return new Problem(409, said, 'name');
   if (err instanceof ConflictError) return new Problem(409, said);
   if (err instanceof StaffInputError) return new Problem(400, said, err.field);
+  if (err instanceof UnknownRequestError) return new Problem(404, 'There is no such data request.');
+  if (err instanceof RequestStateError) return new Problem(409, said);
+  if (err instanceof RequestInputError) return new Problem(400, said, err.field);
   return undefined;
 }
 

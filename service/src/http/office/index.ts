@@ -11,6 +11,7 @@ import { officeAccess, lifetimesOfOffice } from './access.js';
 import { Problem, problemOf, type Handlers, type OfficeDeps } from './call.js';
 import { leadHandlers } from './leads.js';
 import { peopleHandlers } from './people.js';
+import { requestHandlers } from './requests.js';
 import { retentionHandlers } from './retention.js';
 import { signInHandlers } from './sign-in.js';
 
@@ -55,7 +56,7 @@ function fromFramework(error: FastifyError): Problem | undefined {
 }
 
 export async function officeApi(app: FastifyInstance, deps: OfficeDeps, settings: Settings, inFlight: InFlight): Promise<void> {
-  const handlers: Handlers = { ...signInHandlers(deps), ...leadHandlers(deps), ...peopleHandlers(deps), ...retentionHandlers(deps) };
+  const handlers: Handlers = { ...signInHandlers(deps), ...leadHandlers(deps), ...peopleHandlers(deps), ...requestHandlers(deps), ...retentionHandlers(deps) };
 
   await app.register(
     async (base) => {

@@ -19,6 +19,19 @@ export class UnknownStatusError extends Error {
   }
 }
 
+/** A move to a status sent to lenders of a lead whose customer withdrew consent: refused, from the office and the command line alike. */
+export class ConsentWithdrawnError extends Error {
+  constructor(
+    readonly product: string,
+    readonly refId: string,
+    readonly status: string,
+    /** when consent was withdrawn, ISO UTC */
+    readonly at: string,
+  ) {
+    super(`the customer of ${product} lead ${refId} withdrew consent: it moves to no status sent to lenders, as "${status}" is`);
+  }
+}
+
 /** A staff member's move without remarks: staff say why a lead moved; the command line need not. */
 export class NoRemarksError extends Error {
   constructor() {
@@ -32,7 +45,8 @@ export function leadCases(work: Work) {
   return {
     /**
      * Appends one entry (the same status and remarks) to each lead's history, once however often the lead
-     * is named, all or none: an unknown lead moves none, nor does a status the pipeline does not hold. The
+     * is named, all or none: an unknown lead moves none, nor does a status the pipeline does not hold, nor a
+     * status sent to lenders for a lead whose customer withdrew consent. The
      * entry takes the pipeline's own spelling of the status. Gives that, and the leads moved as they were.
      */
     moveStatus(
@@ -50,6 +64,10 @@ export function leadCases(work: Work) {
           const lead = await r.leads.find(product, ref);
           if (!lead) throw new UnknownLeadError(product, ref);
           if (!leads.has(lead.id)) leads.set(lead.id, lead);
+        }
+        const toLenders = await r.pipeline.lenderFacing();
+        for (const lead of leads.values()) {
+          if (lead.consentWithdrawnAt && toLenders.includes(status)) throw new ConsentWithdrawnError(lead.product, lead.refId, status, lead.consentWithdrawnAt);
         }
         for (const lead of leads.values()) {
           await r.leads.addStatus(lead, { ...entry, status }, setByOf(by), at.toISOString());

@@ -14,6 +14,7 @@ export const targets = {
   staff: (email: string) => `staff ${email}`,
   pipeline: 'status pipeline',
   retention: 'retention',
+  request: (id: number) => `data request ${id}`,
 };
 
 export class Work {
