@@ -175,6 +175,9 @@ export const queueColumnsOf = (fields: Record<string, string>) => ({
   contact: contactKey(fields.contactno ?? fields.contact ?? ''),
 });
 
+/** How many times a customer's leads are looked for again by the contact numbers and PANs of those found. */
+const CUSTOMER_STEPS = 4;
+
 /** A lead of a customer's, as a data request lists it. */
 export interface CustomerLead extends Pick<Lead, 'id' | 'product' | 'refId' | 'doe' | 'erasedAt' | 'erasedFor' | 'consentWithdrawnAt'> {
   agent: { phone: string; name: string; username: string };
@@ -419,21 +422,31 @@ export class LeadRepository {
 
   /**
    * A customer's leads, newest first, at most `limit`: those the key finds (a contact number, a PAN by its digest,
-   * a reference ID under any product), and those that share a contact number or a PAN with one of them. Each
-   * lookup is on an index; an erased lead, which keeps neither, is found by its reference alone.
+   * a reference ID under any product), and those that share a contact number or a PAN with one found, a few steps
+   * on. Each lookup is on an index; an erased lead, which keeps neither, is found by its reference alone.
    */
   async ofCustomer(key: { by: 'contact' | 'pan' | 'ref'; value: string }, limit: number): Promise<CustomerLead[]> {
-    const seeds =
+    const found = new Map<number, CustomerRow>();
+    const contacts = new Set<string>();
+    const digests = new Set<string>();
+    let rows =
       key.by === 'contact'
         ? await this.customerRows({ contacts: [contactKey(key.value)] }, limit)
         : key.by === 'pan'
           ? await this.customerRows({ digests: panDigestsOf(this.keys, key.value) }, limit)
           : await this.customerRows({ ref: key.value.trim().toUpperCase() }, limit);
-    const contacts = [...new Set(seeds.map((l) => l.contact).filter((c) => c !== ''))];
-    const digests = [...new Set(seeds.flatMap((l) => (l.pan_digest === null ? [] : [l.pan_digest])))];
-    const shared = contacts.length || digests.length ? await this.customerRows({ contacts, digests }, limit) : [];
-    const byId = new Map([...seeds, ...shared].map((l) => [l.id, l]));
-    return [...byId.values()]
+    for (let step = 0; ; step++) {
+      for (const row of rows) found.set(row.id, row);
+      const more = {
+        contacts: [...new Set(rows.map((r) => r.contact))].filter((c) => !contacts.has(c)),
+        digests: [...new Set(rows.flatMap((r) => (r.pan_digest === null ? [] : [r.pan_digest])))].filter((d) => !digests.has(d)),
+      };
+      if (step === CUSTOMER_STEPS || found.size >= limit || (more.contacts.length === 0 && more.digests.length === 0)) break;
+      for (const c of more.contacts) contacts.add(c);
+      for (const d of more.digests) digests.add(d);
+      rows = await this.customerRows(more, limit);
+    }
+    return [...found.values()]
       .sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : b.id - a.id))
       .slice(0, limit)
       .map(customerLeadOf);

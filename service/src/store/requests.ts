@@ -110,8 +110,8 @@ export class RequestRepository {
   /** Requests done or refused, the newest first, before the id given. */
   async closed(limit: number, before?: number): Promise<DataRequest[]> {
     const rows = await this.sql.all<RequestRow>(
-      `${SELECT} WHERE r.state IN ('done', 'refused') AND r.id < @before ORDER BY r.id DESC LIMIT @limit`,
-      { before: before ?? Number.MAX_SAFE_INTEGER, limit },
+      `${SELECT} WHERE r.state IN ('done', 'refused') AND (CAST(@before AS INTEGER) IS NULL OR r.id < @before) ORDER BY r.id DESC LIMIT @limit`,
+      { before: before ?? null, limit },
     );
     return rows.map(requestOf);
   }

@@ -159,7 +159,7 @@ export function requestCases(work: Work) {
         const agents: number[] = [];
         for (const lead of leads) {
           if (lead.erasedAt) {
-            kept.push(`${nameOf(lead)}, erased already on ${localDay(new Date(lead.erasedAt), timezone)}`);
+            kept.push(`${nameOf(lead)}: erased already on ${localDay(new Date(lead.erasedAt), timezone)}`);
             continue;
           }
           const gone = await r.retention.eraseLead(lead.id, cutoffs, now, id);
@@ -172,7 +172,7 @@ export function requestCases(work: Work) {
           }
           const { statusAt } = (await r.retention.standing(lead.id))!;
           const until = localDay(new Date(new Date(statusAt).getTime() + days.disbursedLead * DAY_MS), timezone);
-          kept.push(`${nameOf(lead)}, kept until ${until}: it was disbursed, and a loan's KYC records are kept ${days.disbursedLead} days after its last status (RBI's rules); retention erases it then`);
+          kept.push(`${nameOf(lead)} until ${until}: it was disbursed, and a loan's KYC records are kept ${days.disbursedLead} days after its last status (RBI's rules); retention erases it then`);
         }
         await r.retention.leadsChanged(agents);
         const said = [erased.length ? `Erased ${erased.join(', ')}` : 'Erased nothing', ...(kept.length ? [`Kept ${kept.join('; ')}`] : [])].join('. ');
