@@ -47,8 +47,12 @@ export type RequestKind = keyof typeof requestKinds;
 /** Days a request is answered within, from the day it was received, unless staff set another due date. */
 export const REQUEST_DUE_DAYS = 30;
 
-/** How a customer is found for a request: the leads of a contact number, of a PAN, or of a lead's reference ID. */
-export const customerKeys = { contact: 'Contact number', pan: 'PAN', ref: 'Reference ID' } as const;
+/** How a customer is found for a request: the leads of a contact number, of a PAN, or of a lead's reference ID; its label, and its name in a sentence. */
+export const customerKeys = {
+  contact: { label: 'Contact number', words: 'contact number' },
+  pan: { label: 'PAN', words: 'PAN' },
+  ref: { label: 'Reference ID', words: 'reference ID' },
+} as const;
 export type CustomerKeyKind = keyof typeof customerKeys;
 
 /**

@@ -1,5 +1,5 @@
 import { html, LitElement, nothing } from 'lit';
-import { documentsOutline, hourglassOutline, idCardOutline, listOutline, peopleOutline, personCircleOutline, speedometerOutline } from 'ionicons/icons';
+import { documentsOutline, fileTrayFullOutline, hourglassOutline, idCardOutline, listOutline, peopleOutline, personCircleOutline, speedometerOutline } from 'ionicons/icons';
 import { follow } from '../../../web/model-controller.js';
 import type { OfficeApi } from '../core/api.js';
 import { problemOf } from '../core/format.js';
@@ -14,6 +14,7 @@ const icons: Record<string, string> = {
   leads: documentsOutline,
   agents: peopleOutline,
   reviews: idCardOutline,
+  requests: fileTrayFullOutline,
   audit: listOutline,
   retention: hourglassOutline,
   staff: personCircleOutline,
@@ -133,8 +134,8 @@ export class OfficeFrame extends LitElement {
     if (!s.signedIn) return html`<main id="main" class="bare">${this.content()}</main>`;
     const staff = s.current!.staff;
     const links = navigation.filter((page) => pages[page].access !== 'manage' || s.can('manage'));
-    // the lead and agent pages belong under their lists
-    const section = this.current === 'lead' ? 'leads' : this.current === 'agent' ? 'agents' : this.current;
+    // the lead, agent and request pages belong under their lists
+    const section = this.current === 'lead' ? 'leads' : this.current === 'agent' ? 'agents' : this.current === 'request' ? 'requests' : this.current;
     // the skip link moves the keyboard itself: a followed #main would only move the reading point, and change the address
     return html`<a class="skip" href="#main" @click=${(e: Event) => (e.preventDefault(), this.querySelector<HTMLElement>('main')?.focus())}>Skip to content</a>
       <header class="top">

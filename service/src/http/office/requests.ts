@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { catalog, textFieldsOf, type Product } from '../../../../protocol/catalog.js';
 import { saveWire } from '../../../../protocol/leads.js';
-import { REQUEST_DUE_DAYS, type CustomerKey, type CustomerLead as CustomerLeadWire, type RequestRow } from '../../../../protocol/office.js';
+import { customerKeys, REQUEST_DUE_DAYS, type CustomerLead as CustomerLeadWire, type RequestRow } from '../../../../protocol/office.js';
 import { erasedMark } from '../../../../protocol/records.js';
 import { addDays, calendarDateOf, isoDay, localDateTime, localDay } from '../../dates.js';
 import { deleteErased } from '../../jobs/retention.js';
@@ -28,8 +28,6 @@ export const requestMessages = {
 } as const;
 
 const PAGE = 50;
-
-const wordsOf: Record<CustomerKey['by'], string> = { contact: 'contact number', pan: 'PAN', ref: 'reference ID' };
 
 /** A lead of the customer's as the page lists it: its erasure's mark and the day consent was withdrawn, in the service's time zone. */
 const customerLeadOf = (lead: CustomerLead, timezone: string): CustomerLeadWire => ({
@@ -120,7 +118,7 @@ export function requestHandlers(
     },
 
     customerLeads: async ({ query }) => {
-      if (query.value.trim() === '') throw new Problem(400, requestMessages.badKey(wordsOf[query.by]), 'value');
+      if (query.value.trim() === '') throw new Problem(400, requestMessages.badKey(customerKeys[query.by].words), 'value');
       const leads = await store.leads.ofCustomer(query, CUSTOMER_LEADS);
       return { leads: leads.map((l) => customerLeadOf(l, timezone)) };
     },
