@@ -121,6 +121,7 @@ class RequestView extends OfficePage {
               ${this.text('What was done', 'note', 'text')}
               <ion-button type="submit" fill="outline" ?disabled=${m.busy}>Add to the log</ion-button>
             </form>
+            <h3>Close the request</h3>
             ${this.close()}`
           : nothing}
       </section>`;

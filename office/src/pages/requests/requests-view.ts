@@ -87,7 +87,7 @@ class RequestsView extends OfficePage {
         each request with every lead of theirs, answer it by its due date, and close it.
       </p>
       ${this.ctx.session.can('work') ? this.newRequest() : nothing}
-      <ul class="counts" aria-label="Which requests">
+      <ul class="counts request-states" aria-label="Which requests">
         <li><button type="button" aria-pressed=${m.state === 'open' ? 'true' : 'false'} @click=${() => void m.show('open')}>Open, the earliest due first</button></li>
         <li><button type="button" aria-pressed=${m.state === 'closed' ? 'true' : 'false'} @click=${() => void m.show('closed')}>Closed</button></li>
       </ul>
