@@ -360,21 +360,17 @@ export const CustomerKey = Type.Object({
 export type CustomerKey = Static<typeof CustomerKey>;
 
 /** A lead of a customer's, as a request lists it: nothing of its fields but the name and contact number it was found by. */
-export const CustomerLead = Type.Object({
-  product: Type.String(),
-  ref: Type.String(),
-  agent: AgentRef,
-  customer: Type.String(),
-  contact: Type.String(),
-  doe: Type.String(),
-  status: Type.String(),
-  /** it was ever disbursed: its KYC is kept until its retention ends */
-  disbursed: Type.Boolean(),
-  /** the mark of a lead erased, under retention or at a request */
-  erased: Type.Optional(Type.String()),
-  /** the day the customer withdrew consent for it */
-  consentWithdrawn: Type.Optional(Day),
-});
+export const CustomerLead = Type.Intersect([
+  LeadRow,
+  Type.Object({
+    /** it was ever disbursed: its KYC is kept until its retention ends */
+    disbursed: Type.Boolean(),
+    /** the mark of a lead erased, under retention or at a request */
+    erased: Type.Optional(Type.String()),
+    /** the day the customer withdrew consent for it */
+    consentWithdrawn: Type.Optional(Day),
+  }),
+]);
 export type CustomerLead = Static<typeof CustomerLead>;
 export const CustomerLeads = Type.Object({ leads: Type.Array(CustomerLead) });
 

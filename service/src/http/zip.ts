@@ -27,33 +27,29 @@ export class ZipWriter {
     const path = Buffer.from(name, 'utf8');
     const { time, date } = dosTime(this.stamp);
     const crc = crc32(bytes);
-    // version 2.0 needed, flag 11: the name is UTF-8; method 0: stored
+    // what the local header and the directory's both say, in the same order: version 2.0 needed, flag 11 (the
+    // name is UTF-8), method 0 (stored), time, date, CRC, both sizes, the name's length
+    const described = (header: Buffer, at: number) => {
+      header.writeUInt16LE(20, at);
+      header.writeUInt16LE(0x0800, at + 2);
+      header.writeUInt16LE(0, at + 4);
+      header.writeUInt16LE(time, at + 6);
+      header.writeUInt16LE(date, at + 8);
+      header.writeUInt32LE(crc, at + 10);
+      header.writeUInt32LE(bytes.length, at + 14);
+      header.writeUInt32LE(bytes.length, at + 18);
+      header.writeUInt16LE(path.length, at + 22);
+      return header;
+    };
     const head = Buffer.alloc(30);
     head.writeUInt32LE(0x04034b50, 0);
-    head.writeUInt16LE(20, 4);
-    head.writeUInt16LE(0x0800, 6);
-    head.writeUInt16LE(0, 8);
-    head.writeUInt16LE(time, 10);
-    head.writeUInt16LE(date, 12);
-    head.writeUInt32LE(crc, 14);
-    head.writeUInt32LE(bytes.length, 18);
-    head.writeUInt32LE(bytes.length, 22);
-    head.writeUInt16LE(path.length, 26);
-    head.writeUInt16LE(0, 28);
+    described(head, 4);
 
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
+    // made by version 2.0; no extra, comment, disk, internal or external attributes
     central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x0800, 8);
-    central.writeUInt16LE(0, 10);
-    central.writeUInt16LE(time, 12);
-    central.writeUInt16LE(date, 14);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(bytes.length, 20);
-    central.writeUInt32LE(bytes.length, 24);
-    central.writeUInt16LE(path.length, 28);
-    // extra, comment, disk, internal and external attributes: none
+    described(central, 6);
     central.writeUInt32LE(this.offset, 42);
     this.directory.push(central, path);
 

@@ -187,26 +187,16 @@ export interface CustomerLead extends Pick<Lead, 'id' | 'product' | 'refId' | 'd
   disbursed: boolean;
 }
 
-interface CustomerRow {
-  id: number;
-  product: string;
-  ref_id: string;
-  phone: string;
-  agent_name: string;
-  username: string;
-  customer: string;
-  contact: string;
+interface CustomerRow extends Omit<QueueRow, 'fields'> {
   pan_digest: string | null;
-  doe: string;
-  created_at: string;
-  status: string;
   disbursed: number;
   erased_at: string | null;
   erased_for: number | null;
   consent_withdrawn_at: string | null;
 }
 
-const customerLeadOf = (r: CustomerRow): CustomerLead => ({
+/** What a list of leads shows of a lead's row, its agent's beside it. */
+const listedOf = (r: Omit<QueueRow, 'fields' | 'created_at'>) => ({
   id: r.id,
   product: r.product,
   refId: r.ref_id,
@@ -215,6 +205,10 @@ const customerLeadOf = (r: CustomerRow): CustomerLead => ({
   contact: r.contact,
   doe: r.doe,
   status: r.status,
+});
+
+const customerLeadOf = (r: CustomerRow): CustomerLead => ({
+  ...listedOf(r),
   disbursed: r.disbursed === 1,
   ...(r.erased_at !== null ? { erasedAt: r.erased_at } : {}),
   ...(r.erased_for !== null ? { erasedFor: r.erased_for } : {}),
@@ -645,18 +639,7 @@ export class LeadRepository {
           `${columns} leads l JOIN agents a ON a.id = l.agent_id WHERE ${queueWhere(filter, true).sql}${page} ${newest} LIMIT @limit`,
       args,
     );
-    return rows.map((r) => ({
-      id: r.id,
-      product: r.product,
-      refId: r.ref_id,
-      agent: { phone: r.phone, name: r.agent_name, username: r.username },
-      customer: r.customer,
-      contact: r.contact,
-      doe: r.doe,
-      createdAt: r.created_at,
-      status: r.status,
-      fields: this.fieldsOf(r.product, r.fields),
-    }));
+    return rows.map((r) => ({ ...listedOf(r), createdAt: r.created_at, fields: this.fieldsOf(r.product, r.fields) }));
   }
 
   /**

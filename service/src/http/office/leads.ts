@@ -62,7 +62,8 @@ const parseCursor = (text: string): QueueCursor => {
   return { createdAt, id: wholeNumber(id) };
 };
 
-const rowOf = (lead: QueueLead): LeadRow => ({
+/** A lead as a list of leads shows it. */
+export const rowOf = (lead: Pick<QueueLead, 'product' | 'refId' | 'agent' | 'customer' | 'contact' | 'doe' | 'status'>): LeadRow => ({
   product: lead.product,
   ref: lead.refId,
   agent: lead.agent,

@@ -13,6 +13,7 @@ import { PICTURE_CSP } from '../routes/files.js';
 import { ZIP_LIMITS, ZipWriter } from '../zip.js';
 import { cursorParts, Problem, wholeNumber, type Handlers, type OfficeDeps } from './call.js';
 import { pictureLabel } from './labels.js';
+import { rowOf } from './leads.js';
 
 export const requestMessages = {
   noRequest: 'There is no such data request.',
@@ -31,19 +32,13 @@ const PAGE = 50;
 
 /** A lead of the customer's as the page lists it: its erasure's mark and the day consent was withdrawn, in the service's time zone. */
 const customerLeadOf = (lead: CustomerLead, timezone: string): CustomerLeadWire => ({
-  product: lead.product,
-  ref: lead.refId,
-  agent: lead.agent,
-  customer: lead.customer,
-  contact: lead.contact,
-  doe: lead.doe,
-  status: lead.status,
+  ...rowOf(lead),
   disbursed: lead.disbursed,
   ...(lead.erasedAt ? { erased: erasedMark(localDay(new Date(lead.erasedAt), timezone), lead.erasedFor !== undefined) } : {}),
   ...(lead.consentWithdrawnAt ? { consentWithdrawn: localDay(new Date(lead.consentWithdrawnAt), timezone) } : {}),
 });
 
-const rowOf = (request: DataRequest, today: string): RequestRow => ({
+const requestRowOf = (request: DataRequest, today: string): RequestRow => ({
   id: request.id,
   kind: request.kind,
   state: request.state,
@@ -104,7 +99,7 @@ export function requestHandlers(
       if (query.state === 'closed') {
         const found = await store.requests.closed(PAGE + 1, query.before === undefined ? undefined : wholeNumber(query.before));
         const page = found.slice(0, PAGE);
-        return { requests: page.map((r) => rowOf(r, now)), ...(found.length > PAGE ? { next: String(page.at(-1)!.id) } : {}) };
+        return { requests: page.map((r) => requestRowOf(r, now)), ...(found.length > PAGE ? { next: String(page.at(-1)!.id) } : {}) };
       }
       let after;
       if (query.before !== undefined) {
@@ -114,7 +109,7 @@ export function requestHandlers(
       const found = await store.requests.open(PAGE + 1, after);
       const page = found.slice(0, PAGE);
       const last = page.at(-1);
-      return { requests: page.map((r) => rowOf(r, now)), ...(found.length > PAGE && last ? { next: `${last.due}~${last.id}` } : {}) };
+      return { requests: page.map((r) => requestRowOf(r, now)), ...(found.length > PAGE && last ? { next: `${last.due}~${last.id}` } : {}) };
     },
 
     customerLeads: async ({ query }) => {
@@ -137,7 +132,7 @@ export function requestHandlers(
       if (!request) throw new Problem(404, requestMessages.noRequest);
       const covers = await store.leads.asCustomerLeads(await store.requests.leadIds(request.id));
       return {
-        ...rowOf(request, today()),
+        ...requestRowOf(request, today()),
         covers: covers.map((l) => customerLeadOf(l, timezone)),
         log: (await store.requests.logOf(request.id)).map((l) => ({ at: l.at, by: l.actor, text: l.text })),
         ...(request.reason !== undefined ? { reason: request.reason } : {}),
