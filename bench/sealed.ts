@@ -1,6 +1,7 @@
 // What sealing the personal numbers costs: an agent's report list of 2,000 leads built from the
 // store, for a product whose Aadhaar and PAN numbers are sealed and for one without sealed keys,
-// and the one-time pass that seals a data folder of plain numbers at its first open.
+// and the one-time passes at a data folder's first open: the one that seals plain numbers, and the one that
+// gives each PAN its keyed digest.
 // npx tsx bench/sealed.ts  (PLAIN=20000 for a quicker pass)
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -71,6 +72,13 @@ async function main(): Promise<void> {
     t = performance.now();
     store = await openStore(oldDir, [key]);
     console.log(`next open with the same key: ${(performance.now() - t).toFixed(1)} ms (goal: no scan, so as quick as an empty folder's)`);
+    await store.close();
+    // the digests a search by PAN looks up, made for the leads of a folder from before them: once, at that open
+    sqliteOf(store = await openStore(oldDir, [key])).db.exec(`UPDATE leads SET pan_digest = NULL, aadhaar_digest = NULL, contact_digest = NULL; DELETE FROM meta WHERE name = 'customers_digested_with'`);
+    await store.close();
+    t = performance.now();
+    store = await openStore(oldDir, [key]);
+    console.log(`first open of ${PLAIN.toLocaleString('en')} leads holding a PAN without its digest: ${(performance.now() - t).toFixed(0)} ms`);
     await store.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -135,6 +135,34 @@ test.describe('the back office, accessible', () => {
     await expect(record.getByRole('alert')).toHaveText('Enter remarks');
     await expectAccessible(page, 'KYC and bank, a verdict refused');
 
+    await open(page, 'Data requests');
+    await expectAccessible(page, 'data requests');
+    await page.getByRole('button', { name: 'Record a request' }).click();
+    const form = page.locator('form.new-request');
+    await form.getByRole('button', { name: 'Record request' }).click();
+    await expect(form.getByRole('alert')).toHaveText('Choose what the customer asks for');
+    await expectAccessible(page, 'data requests, the new request refused');
+    await choose(page, 'form.new-request', 'Request', 'Correction');
+    await choose(page, 'form.new-request', 'Find the customer by', 'Reference ID');
+    await field(page, 'Reference ID').fill(ref);
+    await form.getByRole('button', { name: 'Find', exact: true }).click();
+    await expect(form.locator('tbody tr')).toHaveCount(1);
+    await expectAccessible(page, "data requests, the customer's leads found");
+    await form.getByRole('button', { name: 'Record request' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: /^Data request \d+$/ })).toBeVisible();
+    await expectAccessible(page, 'a correction request');
+    await page.getByRole('button', { name: 'Save correction' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Choose the lead to correct');
+    await expectAccessible(page, 'a correction request, refused');
+    await page.getByRole('button', { name: 'Refuse' }).click();
+    await page.getByRole('button', { name: 'Refuse request' }).click();
+    await expect(page.locator('ion-textarea.ion-invalid')).toBeVisible();
+    await expectAccessible(page, 'a request, its refusal without a reason');
+    await page.locator('ion-textarea.ion-invalid textarea').fill('The customer asked for nothing to change');
+    await page.getByRole('button', { name: 'Refuse request' }).click();
+    await expect(page.locator('.summary')).toContainText('Refused');
+    await expectAccessible(page, 'a request refused');
+
     await open(page, 'Audit log');
     await expect(page.locator('table.list tbody tr').first()).toBeVisible();
     await expectAccessible(page, 'audit log');
@@ -220,6 +248,10 @@ test.describe('the back office, accessible', () => {
     await open(page, 'My follow-ups');
     await expect(page.getByText('No open follow-ups.')).toBeVisible();
     await expectAccessible(page, "a viewer's follow-ups");
+    await page.goto(officeUrl('data-requests'));
+    await expect(page.getByRole('heading', { level: 1, name: 'Data requests' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Record a request' })).toHaveCount(0);
+    await expectAccessible(page, "a viewer's data requests");
     await page.goto(officeUrl('staff'));
     await expect(page.getByRole('heading', { level: 1, name: 'Not for your role' })).toBeVisible();
     await expectAccessible(page, 'a page for admins, refused');

@@ -19,3 +19,23 @@ export interface ProductEntry {
 export const catalog = Object.fromEntries(
   productList.map(({ name, title, words }) => [name, { title, wire: saveWire[name], words }]),
 ) as Readonly<Record<Product, ProductEntry>>;
+
+export interface TextField {
+  key: string;
+  label: string;
+}
+
+/**
+ * A lead's texts as the customer gave them: its form's inputs (not its reference ID, the agent's user name, a tick
+ * box or a picture), in body order, each under its label in the agent's report where it has a row there, else
+ * under the service's word for it, else its form's.
+ */
+export function textFieldsOf(product: string): TextField[] {
+  const spec = productList.find((p) => p.name === product);
+  if (!spec) return [];
+  const reported = new Map(
+    (spec.report?.sections ?? []).flatMap((s) => s.rows.flatMap((r) => ('field' in r && r.kind !== 'picture' ? [[r.field, r.label] as const] : []))),
+  );
+  const inputs = new Map(spec.form.fields.filter((f) => f.kind !== 'checkbox').map((f) => [f.key, f.label]));
+  return spec.wire.body.filter((key) => inputs.has(key)).map((key) => ({ key, label: reported.get(key) ?? spec.words.text[key] ?? inputs.get(key)! }));
+}

@@ -29,6 +29,33 @@ export const defaultPipeline: readonly string[] = [
 export const disbursedStatus = 'Disbursed';
 
 /**
+ * The statuses at which a lead's data goes to lenders: this one and every status after it in the pipeline (those
+ * admins add included), but those that close a lead without sending it anywhere. A lead whose customer withdrew
+ * consent moves to none of them.
+ */
+export const lenderFacing = { from: 'Sent to Bank', except: ['Rejected'] } as const;
+
+/** What a customer may ask of their data, in the words staff read. */
+export const requestKinds = {
+  access: 'Access to their data',
+  correction: 'Correction',
+  erasure: 'Erasure',
+  withdrawal: 'Withdrawal of consent',
+} as const;
+export type RequestKind = keyof typeof requestKinds;
+
+/** Days a request is answered within, from the day it was received, unless staff set another due date. */
+export const REQUEST_DUE_DAYS = 30;
+
+/** How a customer is found for a request: the leads of a contact number, of a PAN, or of a lead's reference ID; its label, and its name in a sentence. */
+export const customerKeys = {
+  contact: { label: 'Contact number', words: 'contact number' },
+  pan: { label: 'PAN', words: 'PAN' },
+  ref: { label: 'Reference ID', words: 'reference ID' },
+} as const;
+export type CustomerKeyKind = keyof typeof customerKeys;
+
+/**
  * What is kept for how long, as the database starts with it and as far as an admin may move it: a lead not
  * disbursed from its last status on (the customer's data serves nothing more once it is settled), a disbursed
  * one as the KYC records of a loan must be kept (5 years, whichever days are leap days), and a blocked
@@ -523,6 +550,8 @@ export const Verdict = Type.Object({
 });
 
 export const Dashboard = Type.Object({
+  /** customers' data requests still open past their due date */
+  overdueRequests: Type.Integer(),
   /** product -> latest status -> leads */
   byProductStatus: Type.Record(Type.String(), Type.Record(Type.String(), Type.Integer())),
   /** the last 30 days in the service's time zone, oldest first */
@@ -587,6 +616,95 @@ export type NoticeVersion = Static<typeof NoticeVersion>;
 /** Every version, the newest first: the one new leads are shown. */
 export const NoticeList = Type.Object({ notices: Type.Array(NoticeVersion) });
 export type NoticeList = Static<typeof NoticeList>;
+
+const RequestKindName = Type.Union([Type.Literal('access'), Type.Literal('correction'), Type.Literal('erasure'), Type.Literal('withdrawal')]);
+export const RequestState = Type.Union([Type.Literal('open'), Type.Literal('done'), Type.Literal('refused')]);
+export type RequestState = Static<typeof RequestState>;
+
+/** A customer looked for by one of customerKeys. */
+export const CustomerKey = Type.Object({
+  by: Type.Union([Type.Literal('contact'), Type.Literal('pan'), Type.Literal('ref')]),
+  value: Text(40, 1),
+});
+export type CustomerKey = Static<typeof CustomerKey>;
+
+/** A lead of a customer's, as a request lists it: nothing of its fields but the name and contact number it was found by. */
+export const CustomerLead = Type.Intersect([
+  LeadRow,
+  Type.Object({
+    /** it was ever disbursed: its KYC is kept until its retention ends */
+    disbursed: Type.Boolean(),
+    /** the mark of a lead erased, under retention or at a request */
+    erased: Type.Optional(Type.String()),
+    /** the day the customer withdrew consent for it */
+    consentWithdrawn: Type.Optional(Day),
+  }),
+]);
+export type CustomerLead = Static<typeof CustomerLead>;
+export const CustomerLeads = Type.Object({ leads: Type.Array(CustomerLead) });
+
+export const NewRequest = Type.Object({
+  kind: RequestKindName,
+  /** the day the customer's request arrived */
+  received: Day,
+  /** by default REQUEST_DUE_DAYS after it */
+  due: Type.Optional(Day),
+  foundBy: CustomerKey,
+  /** the leads staff confirmed as the customer's, among those the key finds */
+  leads: Type.Array(LeadKey, { minItems: 1, maxItems: 200 }),
+});
+export type NewRequest = Static<typeof NewRequest>;
+export const RequestMade = Type.Object({ message: Type.String(), id: Type.Integer() });
+
+export const RequestRow = Type.Object({
+  id: Type.Integer(),
+  kind: RequestKindName,
+  state: RequestState,
+  received: Day,
+  due: Day,
+  /** open past its due date, in the service's time zone */
+  overdue: Type.Boolean(),
+  /** how the customer was found, in words (a PAN by its last four characters) */
+  foundBy: Type.String(),
+  /** the leads it covers */
+  leads: Type.Integer(),
+  /** the staff member who recorded it */
+  by: Type.String(),
+  createdAt: Instant,
+});
+export type RequestRow = Static<typeof RequestRow>;
+
+export const RequestQuery = Type.Object({
+  /** open ones (the default), due first, or closed ones, newest first */
+  state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('closed')])),
+  before: Type.Optional(Cursor),
+});
+export const RequestPage = Type.Object({ requests: Type.Array(RequestRow), next: Type.Optional(Cursor) });
+
+export const RequestLogEntry = Type.Object({ at: Instant, by: Type.String(), text: Type.String() });
+export type RequestLogEntry = Static<typeof RequestLogEntry>;
+
+export const RequestDetail = Type.Intersect([
+  RequestRow,
+  Type.Object({
+    covers: Type.Array(CustomerLead),
+    /** what was done, oldest first */
+    log: Type.Array(RequestLogEntry),
+    /** why it was refused */
+    reason: Type.Optional(Type.String()),
+  }),
+]);
+export type RequestDetail = Static<typeof RequestDetail>;
+
+/** A text field of a lead the request covers, given its new value (not a reference ID, not a picture). */
+export const Correction = Type.Object({ product: Text(40, 1), ref: Text(40, 1), field: Text(40, 1), value: Text(2000) });
+export type Correction = Static<typeof Correction>;
+export const RequestNote = Type.Object({ text: Text(1000, 1) });
+export const RequestClose = Type.Object({
+  state: Type.Union([Type.Literal('done'), Type.Literal('refused')]),
+  /** why, for a refusal: the customer is told it */
+  reason: Type.Optional(Text(1000)),
+});
 
 export const StaffList = Type.Object({ staff: Type.Array(StaffMember) });
 export const NewStaff = Type.Object({
@@ -694,6 +812,19 @@ export const officeRoutes = {
   file: route({ method: 'GET', path: 'files/*', access: 'read' }),
 
   audit: route({ method: 'GET', path: 'audit', access: 'read', query: AuditQuery, reply: AuditPage }),
+
+  requests: route({ method: 'GET', path: 'requests', access: 'read', query: RequestQuery, reply: RequestPage }),
+  /** the leads a key finds, and those that share their contact number or PAN: the customer's, for staff to confirm */
+  customerLeads: route({ method: 'GET', path: 'requests/customer', access: 'work', query: CustomerKey, reply: CustomerLeads }),
+  addRequest: route({ method: 'POST', path: 'requests', access: 'work', body: NewRequest, reply: RequestMade }),
+  request: route({ method: 'GET', path: 'requests/:id', access: 'read', params: ById, reply: RequestDetail }),
+  /** an access request's answer: a ZIP of every field and document held of the customer, Aadhaar numbers whole; audited */
+  requestDownload: route({ method: 'GET', path: 'requests/:id/download', access: 'work', params: ById }),
+  correctLead: route({ method: 'POST', path: 'requests/:id/correct', access: 'work', params: ById, body: Correction, reply: Done }),
+  eraseCustomer: route({ method: 'POST', path: 'requests/:id/erase', access: 'work', params: ById, reply: Done }),
+  withdrawConsent: route({ method: 'POST', path: 'requests/:id/withdraw', access: 'work', params: ById, reply: Done }),
+  noteRequest: route({ method: 'POST', path: 'requests/:id/log', access: 'work', params: ById, body: RequestNote, reply: Done }),
+  closeRequest: route({ method: 'POST', path: 'requests/:id/close', access: 'work', params: ById, body: RequestClose, reply: Done }),
 
   retention: route({ method: 'GET', path: 'retention', access: 'read', reply: Retention }),
   setRetention: route({ method: 'POST', path: 'retention', access: 'manage', body: RetentionChange, reply: Retention }),

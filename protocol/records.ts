@@ -26,12 +26,17 @@ export type LeadRecord = Record<string, unknown> & {
   allstatus?: StatusEntry[];
   /** beside each picture's path, by its key, its size where the service could read one (none for a PDF) */
   sizes?: Record<string, PictureSize>;
-  /** a lead erased under retention keeps no text or picture of the customer's, only this mark beside its reference, dates and history */
+  /**
+   * a lead erased, under retention or at the customer's request, keeps no text or picture of the customer's, only
+   * this mark beside its reference, dates and history
+   */
   erased?: string;
+  /** the day (yyyy-MM-dd, the service's time zone) the customer withdrew consent: the lead goes to no lender after it */
+  consentwithdrawn?: string;
 };
 
-/** The mark of a lead erased under retention, on the day (yyyy-MM-dd, the service's time zone) it was erased. */
-export const erasedMark = (day: string) => `Erased on ${day} under retention`;
+/** The mark of a lead erased, on the day (yyyy-MM-dd, the service's time zone) it was erased: under retention, or at the customer's request. */
+export const erasedMark = (day: string, atRequest = false) => `Erased on ${day} ${atRequest ? "at the customer's request" : 'under retention'}`;
 
 /**
  * A stored picture's path (in a report record, or a KYC or bank record) names the file by the

@@ -101,6 +101,20 @@ describe('npm run lead -- status', () => {
     expect(await history('motorinsurance', 'MOTREF000001')).toEqual(before);
   });
 
+  it('refuses a status sent to lenders for a lead whose customer withdrew consent, saying when, and moves it to any other', async () => {
+    const store = await openStore(dataDir);
+    const motor = (await store.leads.find('motorinsurance', 'MOTREF000001'))!;
+    await store.leads.withdrawConsent(motor, '2026-12-10T20:00:00.000Z');
+    await store.close();
+    const before = await history('motorinsurance', 'MOTREF000001');
+    const r = await lead('status', 'MOTREF000001', '--status', 'sent to bank', '--remarks', 'r');
+    expect(r).toMatchObject({ code: 1, out: '' });
+    // the day in the service's zone: past midnight in Kolkata
+    expect(r.err).toBe('Refused: the customer of motorinsurance lead MOTREF000001 withdrew consent on 2026-12-11; it moves to no status sent to lenders, as "Sent to Bank" is.');
+    expect(await history('motorinsurance', 'MOTREF000001')).toEqual(before);
+    expect((await lead('status', 'MOTREF000001', '--status', 'Rejected', '--remarks', 'consent withdrawn')).code).toBe(0);
+  });
+
   it('needs --product for a reference under two products, and then touches that one only', async () => {
     const r = await lead('status', 'TWICE0000001', '--status', 'approved');
     expect(r.code).toBe(2);

@@ -1,8 +1,8 @@
 // Staff command line: leads of the data folder in DATA_DIR (./data by default).
 import { saveWire } from '../../protocol/leads.js';
-import { localDateTime } from '../src/dates.js';
+import { localDateTime, localDay } from '../src/dates.js';
 import { databaseAtOf, dataDirOf, timezoneOf, type DatabaseAt } from '../src/settings.js';
-import { commandLine, UnknownStatusError, type StaffLead, type Store } from '../src/store/index.js';
+import { commandLine, ConsentWithdrawnError, UnknownStatusError, type StaffLead, type Store } from '../src/store/index.js';
 import {
   commandStore,
   failed,
@@ -102,6 +102,9 @@ export async function leadCommand(argv: string[], dataDir: string, env: NodeJS.P
   } catch (err) {
     if (err instanceof NotFoundError) return failed(`Not found: ${err.message}.`);
     if (err instanceof UnknownStatusError) return failed(printable(`Refused: "${err.status}" is not a status of the pipeline, which holds ${err.pipeline.join(', ')}.`));
+    if (err instanceof ConsentWithdrawnError) {
+      return failed(printable(`Refused: the customer of ${err.product} lead ${err.refId} withdrew consent on ${localDay(new Date(err.at), timezone)}; it moves to no status sent to lenders, as "${err.status}" is.`));
+    }
     if (err instanceof UsageError) return usageFailure(err.message, usage);
     throw err;
   } finally {

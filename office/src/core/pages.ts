@@ -23,6 +23,8 @@ export const pages = {
   agent: { pattern: 'agents/:phone', title: 'Agent', access: 'read' },
   reviews: { pattern: 'kyc-and-bank', title: 'KYC and bank', access: 'read' },
   audit: { pattern: 'audit-log', title: 'Audit log', access: 'read' },
+  requests: { pattern: 'data-requests', title: 'Data requests', access: 'read' },
+  request: { pattern: 'data-requests/:id', title: 'Data request', access: 'read' },
   retention: { pattern: 'retention', title: 'Retention', access: 'read' },
   consentNotice: { pattern: 'consent-notice', title: 'Consent notice', access: 'read' },
   staff: { pattern: 'staff', title: 'Staff', access: 'manage' },
@@ -37,7 +39,9 @@ export const pages = {
 export type PageName = keyof typeof pages;
 
 /** The left navigation, in order. */
-export const navigation: readonly PageName[] = ['dashboard', 'leads', 'followUps', 'agents', 'reviews', 'audit', 'retention', 'consentNotice', 'staff', 'assignment', 'deadlines'];
+export const navigation: readonly PageName[] = [
+  'dashboard', 'leads', 'followUps', 'agents', 'reviews', 'requests', 'audit', 'retention', 'consentNotice', 'staff', 'assignment', 'deadlines',
+];
 
 /** The page the bare /office/ goes to, and sign-in when it was given nowhere to go. */
 export const home: PageName = 'dashboard';

@@ -1,5 +1,8 @@
 import { html, LitElement, nothing } from 'lit';
-import { alarmOutline, documentsOutline, gitNetworkOutline, hourglassOutline, idCardOutline, listOutline, peopleOutline, personCircleOutline, shieldCheckmarkOutline, speedometerOutline } from 'ionicons/icons';
+import {
+  alarmOutline, documentsOutline, fileTrayFullOutline, gitNetworkOutline, hourglassOutline, idCardOutline, listOutline, peopleOutline, personCircleOutline,
+  shieldCheckmarkOutline, speedometerOutline,
+} from 'ionicons/icons';
 import { follow } from '../../../web/model-controller.js';
 import type { OfficeApi } from '../core/api.js';
 import { problemOf } from '../core/format.js';
@@ -15,6 +18,7 @@ const icons: Record<string, string> = {
   followUps: alarmOutline,
   agents: peopleOutline,
   reviews: idCardOutline,
+  requests: fileTrayFullOutline,
   audit: listOutline,
   retention: hourglassOutline,
   consentNotice: shieldCheckmarkOutline,
@@ -137,8 +141,8 @@ export class OfficeFrame extends LitElement {
     if (!s.signedIn) return html`<main id="main" class="bare">${this.content()}</main>`;
     const staff = s.current!.staff;
     const links = navigation.filter((page) => pages[page].access !== 'manage' || s.can('manage'));
-    // the lead and agent pages belong under their lists
-    const section = this.current === 'lead' ? 'leads' : this.current === 'agent' ? 'agents' : this.current;
+    // the lead, agent and request pages belong under their lists
+    const section = this.current === 'lead' ? 'leads' : this.current === 'agent' ? 'agents' : this.current === 'request' ? 'requests' : this.current;
     // the skip link moves the keyboard itself: a followed #main would only move the reading point, and change the address
     return html`<a class="skip" href="#main" @click=${(e: Event) => (e.preventDefault(), this.querySelector<HTMLElement>('main')?.focus())}>Skip to content</a>
       <header class="top">

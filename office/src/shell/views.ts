@@ -12,6 +12,8 @@ export const pageViews: Readonly<Record<PageName, () => Promise<PageFactory>>> =
   agent: () => import('../pages/agents/agent-view.js').then((m) => m.create),
   reviews: () => import('../pages/reviews/reviews-view.js').then((m) => m.create),
   audit: () => import('../pages/audit/audit-view.js').then((m) => m.create),
+  requests: () => import('../pages/requests/requests-view.js').then((m) => m.create),
+  request: () => import('../pages/requests/request-view.js').then((m) => m.create),
   retention: () => import('../pages/retention/retention-view.js').then((m) => m.create),
   consentNotice: () => import('../pages/consent/consent-view.js').then((m) => m.create),
   staff: () => import('../pages/staff/staff-view.js').then((m) => m.create),

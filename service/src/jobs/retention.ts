@@ -77,6 +77,21 @@ export interface RetentionRun {
 }
 
 /**
+ * Deletes the files of erased rows' pictures, a few at a time, then forgets their names: false when one could not
+ * be deleted, which leaves every name listed, for the next run to delete.
+ */
+export async function deleteErased({ store, pictures }: Pick<RetentionDeps, 'store' | 'pictures'>, names: readonly string[]): Promise<boolean> {
+  if (names.length === 0) return true;
+  try {
+    for (let i = 0; i < names.length; i += DELETING_AT_ONCE) await pictures.remove(names.slice(i, i + DELETING_AT_ONCE));
+  } catch {
+    return false;
+  }
+  await store.picturesDeleted(names);
+  return true;
+}
+
+/**
  * Erases everything past its retention as of the run's start. The database changes first, in batches each
  * durable before its pictures' files are deleted; a crash between leaves their names in the list of pictures to
  * delete, which the next run empties first. Another instance holding the lease does the work instead.
@@ -103,16 +118,9 @@ export async function runRetention(
 
     /** Deletes the files, then forgets their names; a failure keeps them for the next run. */
     const remove = async (names: readonly string[]): Promise<boolean> => {
-      if (names.length === 0) return true;
-      try {
-        for (let i = 0; i < names.length; i += DELETING_AT_ONCE) await pictures.remove(names.slice(i, i + DELETING_AT_ONCE));
-      } catch {
-        run.notDeleted += names.length;
-        return false;
-      }
-      await store.picturesDeleted(names);
-      run.deleted += names.length;
-      return true;
+      const gone = await deleteErased({ store, pictures }, names);
+      run[gone ? 'deleted' : 'notDeleted'] += names.length;
+      return gone;
     };
 
     // what an earlier run left between its commit and its deletions; a page that fails is tried on the next run

@@ -7,6 +7,7 @@ import { duplicateCases } from './cases/duplicates.js';
 import { leadCases } from './cases/leads.js';
 import { noteCases } from './cases/notes.js';
 import { ownerCases } from './cases/owners.js';
+import { requestCases } from './cases/requests.js';
 import { profileCases } from './cases/profiles.js';
 import { retentionCases } from './cases/retention.js';
 import { signInCases } from './cases/sign-ins.js';
@@ -25,7 +26,9 @@ import { WriteBatcher } from './write-batcher.js';
 export type { DeviceEpoch } from './accounts.js';
 export { DuplicateAgentError, mobileNumber, phoneKey, type Agent, type NewAgent } from './agents.js';
 export { commandLine, retentionActor, staffActor, type Actor, type AuditEntry } from './audit.js';
-export { NoRemarksError, UnknownLeadError, UnknownStatusError } from './cases/leads.js';
+export { ConsentWithdrawnError, NoRemarksError, UnknownLeadError, UnknownStatusError } from './cases/leads.js';
+export { CUSTOMER_LEADS, RequestInputError, RequestStateError, UnknownRequestError } from './cases/requests.js';
+export type { DataRequest, OpenCursor, RequestLogLine } from './requests.js';
 export { duplicateRemarks, UnknownMatchError } from './cases/duplicates.js';
 export { FollowUpOwnerError, UnknownFollowUpError } from './cases/notes.js';
 export { customerKeys, matchedValues, type Match } from './matches.js';
@@ -41,7 +44,7 @@ export { RetentionBoundsError, type Erased } from './cases/retention.js';
 export { cutoffsOf, type Cutoffs, type DueLead, type DueRecord, type LeadKind, type RetentionDays } from './retention.js';
 export { DuplicateStatusError } from './pipeline.js';
 export { checkStaffPassword, DuplicateStaffError, emailKey, StaffInputError, type StaffLifetimes, type StaffMember, type StaffSession, type StaffStage } from './staff.js';
-export type { HistoryEntry, QueueCursor, QueueFilter, QueueLead } from './leads.js';
+export type { CustomerLead, HistoryEntry, QueueCursor, QueueFilter, QueueLead } from './leads.js';
 export type { Review, ReviewCursor, ReviewedRecord, ReviewState } from './profiles.js';
 export { BusyError } from './limiter.js';
 export { codeLimits, ConsentCodeError, type CodeCheck, type LeadConsent, type NewConsent, type NoticeTexts, type NoticeVersion } from './consent.js';
@@ -64,7 +67,8 @@ type UseCases = ReturnType<typeof agentCases> &
   ReturnType<typeof signInCases> &
   ReturnType<typeof consentCases> &
   ReturnType<typeof ownerCases> &
-  ReturnType<typeof deadlineCases>;
+  ReturnType<typeof deadlineCases> &
+  ReturnType<typeof requestCases>;
 
 /** The database's repositories and use cases, the one way into the data. */
 export interface Store extends Readonly<Repositories>, UseCases {}
@@ -89,7 +93,7 @@ export class Store {
     const work = new Work(engine, keys, repos);
     Object.assign(
       this, repos, agentCases(work), staffCases(work), leadCases(work), noteCases(work), duplicateCases(work), profileCases(work), retentionCases(work),
-      signInCases(work), consentCases(work), ownerCases(work), deadlineCases(work),
+      signInCases(work), consentCases(work), ownerCases(work), deadlineCases(work), requestCases(work),
     );
     this.leadWrites = new WriteBatcher((leads) => work.durable((r) => r.leads.createEach(leads)), engine.batchWidth);
     this.files = new StoredFiles()

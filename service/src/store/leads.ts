@@ -3,10 +3,10 @@ import { ConsentRepository, type NewConsent } from './consent.js';
 import { Deadlines, dueAt, openSpellings, type DeadlineRules } from './deadlines.js';
 import { funnelOf, type FunnelEntry, type FunnelStatus } from './funnel.js';
 import { fileOf, ownerOf, type FileOwner, type FileRow, type OwnerRow, type RecordFile } from './files.js';
-import { digestsOf, earlierMatches, linkMatches } from './matches.js';
+import { digestsOf, earlierMatches, linkMatches, panDigest } from './matches.js';
 import { OwnerRepository } from './owners.js';
 import { sealedKeys, type DataKeys } from './sealed.js';
-import { breaksUnique, placeholders, type Sql } from './sql.js';
+import { breaksUnique, placeholders, type Sql, type SqlValue } from './sql.js';
 
 export type LeadFile = RecordFile;
 
@@ -47,8 +47,12 @@ export interface Lead {
   files: LeadFile[];
   /** oldest first */
   statuses: StatusEntry[];
-  /** when retention erased its texts and pictures (ISO UTC); the rest of it stays */
+  /** when its texts and pictures were erased (ISO UTC); the rest of it stays */
   erasedAt?: string;
+  /** the customer's data request it was erased at; none for an erasure under retention */
+  erasedFor?: number;
+  /** when the customer withdrew consent (ISO UTC): it moves to no status sent to lenders */
+  consentWithdrawnAt?: string;
 }
 
 export class DuplicateLeadError extends Error {
@@ -77,6 +81,8 @@ interface LeadRow {
   doe: string;
   created_at: string;
   erased_at: string | null;
+  erased_for: number | null;
+  consent_withdrawn_at: string | null;
 }
 interface StaffRow {
   product: string;
@@ -188,6 +194,50 @@ export const queueColumnsOf = (fields: Record<string, string>) => ({
   contact: contactKey(fields.contactno ?? fields.contact ?? ''),
 });
 
+/** How many times a customer's leads are looked for again by the contact numbers and PANs of those found. */
+const CUSTOMER_STEPS = 4;
+
+/** A lead of a customer's, as a data request lists it. */
+export interface CustomerLead
+  extends Pick<Lead, 'id' | 'product' | 'refId' | 'doe' | 'erasedAt' | 'erasedFor' | 'consentWithdrawnAt'>,
+    Pick<QueueLead, 'agent' | 'customer' | 'contact' | 'status' | 'statusAt' | 'dueAt' | 'owner'> {
+  disbursed: boolean;
+}
+
+interface CustomerRow extends Omit<QueueRow, 'fields'> {
+  pan_digest: string | null;
+  disbursed: number;
+  erased_at: string | null;
+  erased_for: number | null;
+  consent_withdrawn_at: string | null;
+}
+
+/** What a list of leads shows of a lead's row, its agent's beside it. */
+const listedOf = (r: Omit<QueueRow, 'fields' | 'created_at'>) => ({
+  id: r.id,
+  product: r.product,
+  refId: r.ref_id,
+  agent: { phone: r.phone, name: r.agent_name, username: r.username },
+  customer: r.customer,
+  contact: r.contact,
+  doe: r.doe,
+  status: r.status,
+  statusAt: r.status_at,
+  dueAt: r.due_at,
+  ...(r.owner_id === null ? {} : { owner: { id: r.owner_id, name: r.owner_name ?? '' } }),
+});
+
+const customerLeadOf = (r: CustomerRow): CustomerLead => ({
+  ...listedOf(r),
+  disbursed: r.disbursed === 1,
+  ...(r.erased_at !== null ? { erasedAt: r.erased_at } : {}),
+  ...(r.erased_for !== null ? { erasedFor: r.erased_for } : {}),
+  ...(r.consent_withdrawn_at !== null ? { consentWithdrawnAt: r.consent_withdrawn_at } : {}),
+});
+
+const CUSTOMER_COLUMNS = `l.id, l.product, l.ref_id, a.phone, a.name AS agent_name, a.username, l.customer, l.contact, l.pan_digest, l.doe,
+  l.created_at, l.status, l.status_at, l.due_at, l.owner_id, o.name AS owner_name, l.disbursed, l.erased_at, l.erased_for, l.consent_withdrawn_at`;
+
 /** Past any text a prefix search meets. */
 const AFTER = '\uffff';
 
@@ -267,7 +317,7 @@ function byDeadline(f: QueueFilter): boolean {
   return f.dueFrom !== undefined || f.dueBefore !== undefined;
 }
 
-const LEAD_COLUMNS = 'id, product, ref_id, agent_id, fields, doe, created_at, erased_at';
+const LEAD_COLUMNS = 'id, product, ref_id, agent_id, fields, doe, created_at, erased_at, erased_for, consent_withdrawn_at';
 
 /** 1 for a disbursal, whatever the case it was typed in (statuses from before the pipeline were free text), else 0. */
 const disbursal = (status: string) => (status.trim().toLowerCase() === disbursedStatus.toLowerCase() ? 1 : 0);
@@ -397,12 +447,108 @@ export class LeadRepository {
       files,
       statuses,
       ...(row.erased_at !== null ? { erasedAt: row.erased_at } : {}),
+      ...(row.erased_for !== null ? { erasedFor: row.erased_for } : {}),
+      ...(row.consent_withdrawn_at !== null ? { consentWithdrawnAt: row.consent_withdrawn_at } : {}),
     };
   }
 
   async find(product: string, refId: string): Promise<Lead | undefined> {
     const row = await this.sql.get<LeadRow>(`SELECT ${LEAD_COLUMNS} FROM leads WHERE product = ? AND ref_id = ?`, [product, refId]);
     return row && this.withDetails(row);
+  }
+
+  async byId(id: number): Promise<Lead | undefined> {
+    const row = await this.sql.get<LeadRow>(`SELECT ${LEAD_COLUMNS} FROM leads WHERE id = ?`, [id]);
+    return row && this.withDetails(row);
+  }
+
+  /**
+   * A customer's leads, newest first, at most `limit`: those the key finds (a contact number, a PAN by its digest,
+   * a reference ID under any product), and those that share a contact number or a PAN with one found, a few steps
+   * on. Each lookup is on an index; an erased lead, which keeps neither, is found by its reference alone.
+   */
+  async ofCustomer(key: { by: 'contact' | 'pan' | 'ref'; value: string }, limit: number): Promise<CustomerLead[]> {
+    const found = new Map<number, CustomerRow>();
+    const contacts = new Set<string>();
+    const digests = new Set<string>();
+    let rows =
+      key.by === 'contact'
+        ? await this.customerRows({ contacts: [contactKey(key.value)] }, limit)
+        : key.by === 'pan'
+          ? await this.customerRows({ digests: [panDigest(this.keys, key.value)] }, limit)
+          : await this.customerRows({ ref: key.value.trim().toUpperCase() }, limit);
+    for (let step = 0; ; step++) {
+      for (const row of rows) found.set(row.id, row);
+      const more = {
+        contacts: [...new Set(rows.map((r) => r.contact))].filter((c) => !contacts.has(c)),
+        digests: [...new Set(rows.flatMap((r) => (r.pan_digest === null ? [] : [r.pan_digest])))].filter((d) => !digests.has(d)),
+      };
+      if (step === CUSTOMER_STEPS || found.size >= limit || (more.contacts.length === 0 && more.digests.length === 0)) break;
+      for (const c of more.contacts) contacts.add(c);
+      for (const d of more.digests) digests.add(d);
+      rows = await this.customerRows(more, limit);
+    }
+    return [...found.values()]
+      .sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : b.id - a.id))
+      .slice(0, limit)
+      .map(customerLeadOf);
+  }
+
+  /** These leads as a customer's, newest first. */
+  async asCustomerLeads(ids: readonly number[]): Promise<CustomerLead[]> {
+    return (await this.customerRows({ ids }, ids.length)).map(customerLeadOf);
+  }
+
+  /** The customer leads of any of these ids, contact numbers or PAN digests, or of a reference ID; one SELECT per index. */
+  private customerRows(of: { ids?: readonly number[]; contacts?: string[]; digests?: string[]; ref?: string }, limit: number): Promise<CustomerRow[]> {
+    const terms: string[] = [];
+    const args: SqlValue[] = [];
+    const among = (column: string, values: readonly SqlValue[] = []) => {
+      // an erased lead keeps an empty contact number: no search finds it by one
+      const kept = values.filter((v) => v !== '');
+      if (kept.length === 0) return;
+      terms.push(`${column} IN (${placeholders(kept.length)})`);
+      args.push(...kept);
+    };
+    among('l.id', of.ids);
+    among('l.contact', of.contacts);
+    among('l.pan_digest', of.digests);
+    among('l.ref_id', of.ref === undefined ? [] : [of.ref]);
+    if (terms.length === 0) return Promise.resolve([]);
+    const select = (term: string) => `SELECT l.id FROM leads l WHERE ${term}`;
+    return this.sql.all<CustomerRow>(
+      `SELECT ${CUSTOMER_COLUMNS} FROM (${terms.map(select).join(' UNION ')}) k JOIN leads l ON l.id = k.id JOIN agents a ON a.id = l.agent_id
+       LEFT JOIN staff o ON o.id = l.owner_id ORDER BY l.created_at DESC, l.id DESC LIMIT ?`,
+      [...args, limit],
+    );
+  }
+
+  /**
+   * A lead's texts corrected: the fields (their numbers sealed), the columns made of them, its PAN's digest, and the
+   * agent's report moved on. The caller holds the transaction.
+   */
+  async correct(lead: Pick<Lead, 'id' | 'product' | 'agentId'>, fields: Record<string, string>): Promise<void> {
+    const digests = digestsOf(this.keys, lead.product, fields);
+    await this.sql.run(
+      `UPDATE leads SET fields = @fields, customer = @customer, contact = @contact, pan_digest = @pan, aadhaar_digest = @aadhaar,
+       contact_digest = @contactDigest WHERE id = @id`,
+      {
+        id: lead.id,
+        fields: JSON.stringify(this.keys.sealFields(fields, sealedKeys.leads[lead.product])),
+        ...queueColumnsOf(fields),
+        pan: digests.pan,
+        aadhaar: digests.aadhaar,
+        contactDigest: digests.contact,
+      },
+    );
+    await wrote(this.sql, lead.agentId);
+  }
+
+  /** Marks a lead's consent withdrawn, once: true when it was not already. The caller holds the transaction. */
+  async withdrawConsent(lead: Pick<Lead, 'id' | 'agentId'>, at: string): Promise<boolean> {
+    const { changes } = await this.sql.run('UPDATE leads SET consent_withdrawn_at = ? WHERE id = ? AND consent_withdrawn_at IS NULL', [at, lead.id]);
+    if (changes > 0) await wrote(this.sql, lead.agentId);
+    return changes > 0;
   }
 
   /**
@@ -564,21 +710,7 @@ export class LeadRepository {
             `${columns} leads l ${joins} WHERE ${queueWhere(filter, true).sql}${page} ${newest} LIMIT @limit`,
       args,
     );
-    return rows.map((r) => ({
-      id: r.id,
-      product: r.product,
-      refId: r.ref_id,
-      agent: { phone: r.phone, name: r.agent_name, username: r.username },
-      customer: r.customer,
-      contact: r.contact,
-      doe: r.doe,
-      createdAt: r.created_at,
-      status: r.status,
-      statusAt: r.status_at,
-      dueAt: r.due_at,
-      ...(r.owner_id === null ? {} : { owner: { id: r.owner_id, name: r.owner_name ?? '' } }),
-      fields: this.fieldsOf(r.product, r.fields),
-    }));
+    return rows.map((r) => ({ ...listedOf(r), createdAt: r.created_at, fields: this.fieldsOf(r.product, r.fields) }));
   }
 
   /**

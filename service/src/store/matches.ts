@@ -40,6 +40,9 @@ export function digestsOf(keys: DataKeys, product: string, fields: Record<string
   return out;
 }
 
+/** The digest a PAN is kept and found by, whichever product's lead holds it: a customer found by PAN. */
+export const panDigest = (keys: DataKeys, pan: string): string => keys.matchDigest(`pan\n${normalised('pan', pan)}`);
+
 /** The values of a lead's customer numbers that matched, by kind, from its fields (opened). */
 export function matchedValues(product: string, fields: Record<string, string>, kinds: readonly MatchKind[]): Record<string, string> {
   const named = customerKeys[product] ?? {};
@@ -168,7 +171,7 @@ export async function linkMatches(tx: Sql, leadId: number, matches: ReadonlyMap<
   }
 }
 
-const DIGESTED_WITH = 'customers_digested_with';
+export const MATCH_DIGESTS_MARKER = 'customers_digested_with';
 
 /**
  * Gives every lead the digests of its customer numbers under the first data key, where it has other ones or
@@ -178,7 +181,7 @@ const DIGESTED_WITH = 'customers_digested_with';
  * processes share, one does the pass and the others wait for its lock and find it done.
  */
 export async function matchStore(sql: Sql, keys: DataKeys): Promise<void> {
-  const marker = async (on: Sql) => (await on.get<{ value: string }>('SELECT value FROM meta WHERE name = ?', [DIGESTED_WITH]))?.value;
+  const marker = async (on: Sql) => (await on.get<{ value: string }>('SELECT value FROM meta WHERE name = ?', [MATCH_DIGESTS_MARKER]))?.value;
   if ((await marker(sql)) === keys.sealingId) return;
   const products = Object.entries(customerKeys).flatMap(([name, named]) => (Object.keys(named).length ? [name] : []));
   await sql.transaction(async (tx) => {
@@ -193,6 +196,6 @@ export async function matchStore(sql: Sql, keys: DataKeys): Promise<void> {
         await tx.run('UPDATE leads SET pan_digest = ?, aadhaar_digest = ?, contact_digest = ? WHERE id = ?', [digests.pan, digests.aadhaar, digests.contact, row.id]);
       }
     }
-    await tx.run('INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value', [DIGESTED_WITH, keys.sealingId]);
+    await tx.run('INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value', [MATCH_DIGESTS_MARKER, keys.sealingId]);
   }, { exclusive: true });
 }

@@ -1,3 +1,4 @@
+import { lenderFacing } from '../../../protocol/office.js';
 import { breaksUnique, type Sql } from './sql.js';
 
 export class DuplicateStatusError extends Error {
@@ -18,6 +19,13 @@ export class Pipeline {
   async find(name: string): Promise<string | undefined> {
     // the case of a stored name counts as the same name: of ASCII letters on SQLite, of any letter on PostgreSQL
     return (await this.sql.get<{ name: string }>('SELECT name FROM statuses WHERE name = ?', [name.trim()]))?.name;
+  }
+
+  /** The statuses at which a lead goes to lenders, in order: lenderFacing's first and every one after it, but its exceptions. */
+  async lenderFacing(): Promise<string[]> {
+    const rows = await this.sql.all<{ name: string }>('SELECT name FROM statuses WHERE id >= (SELECT id FROM statuses WHERE name = ?) ORDER BY id', [lenderFacing.from]);
+    const except = lenderFacing.except.map((s) => s.toLowerCase());
+    return rows.map((r) => r.name).filter((name) => !except.includes(name.toLowerCase()));
   }
 
   async add(name: string): Promise<void> {

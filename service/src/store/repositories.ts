@@ -10,6 +10,7 @@ import { NoteRepository } from './notes.js';
 import { OwnerRepository } from './owners.js';
 import { Pipeline } from './pipeline.js';
 import { ProfileRepository } from './profiles.js';
+import { RequestRepository } from './requests.js';
 import { RetentionRepository } from './retention.js';
 import type { DataKeys } from './sealed.js';
 import { SessionRepository } from './sessions.js';
@@ -42,6 +43,8 @@ export function repositoriesOn(sql: Sql, keys: DataKeys, passwordChecks?: Limite
     /** who works each lead, and the rules that give new leads an owner */
     owners: new OwnerRepository(sql),
     audit: new AuditLog(sql),
+    /** customers' requests about their data, the leads each covers, and their logs */
+    requests: new RequestRepository(sql),
     /** what one holder at a time may do, across every instance */
     leases: new Leases(sql),
   };

@@ -98,16 +98,17 @@ export class RetentionRepository {
 
   /**
    * Erases a lead that is still past its retention: its texts and the columns made of them, its file rows (their
-   * pictures kept among those to delete), the mark of when. Undefined when it is not due (any more): erased
+   * pictures kept among those to delete), the mark of when, and the customer's request it was erased at, if any. Undefined when it is not due (any more): erased
    * already, by another instance say, or moved on since it was found. The caller holds the transaction, and
    * moves the agents' versions (eraseLeads).
    */
-  async eraseLead(id: number, cutoffs: Cutoffs, at: Date): Promise<ErasedLead | undefined> {
+  async eraseLead(id: number, cutoffs: Cutoffs, at: Date, request?: number): Promise<ErasedLead | undefined> {
     const [row] = await this.sql.all<{ product: string; ref_id: string; agent_id: number; status_at: string; disbursed: number }>(
-      `UPDATE leads SET fields = '{}', customer = '', contact = '', digest = NULL, pan_digest = NULL, aadhaar_digest = NULL, contact_digest = NULL, due_at = NULL, erased_at = @at
+      `UPDATE leads SET fields = '{}', customer = '', contact = '', digest = NULL, pan_digest = NULL, aadhaar_digest = NULL, contact_digest = NULL, due_at = NULL,
+         erased_at = @at, erased_for = @request
        WHERE id = @id AND erased_at IS NULL AND status_at < CASE WHEN disbursed = 1 THEN @disbursedLead ELSE @lead END
        RETURNING product, ref_id, agent_id, status_at, disbursed`,
-      { id, at: at.toISOString(), lead: cutoffs.lead, disbursedLead: cutoffs.disbursedLead },
+      { id, at: at.toISOString(), lead: cutoffs.lead, disbursedLead: cutoffs.disbursedLead, request: request ?? null },
     );
     if (!row) return undefined;
     // staff's notes and follow-ups may speak of the customer, and its matches join it to them
@@ -135,6 +136,12 @@ export class RetentionRepository {
     const pictures = files.map((f) => f.stored_name);
     await this.keepToDelete(pictures, at);
     return { kind: row.kind, phone: agent.phone, blockedAt: agent.blocked_at, pictures };
+  }
+
+  /** When a lead's last status was set, and whether it was ever disbursed. */
+  async standing(id: number): Promise<{ statusAt: string; disbursed: boolean } | undefined> {
+    const row = await this.sql.get<{ status_at: string; disbursed: number }>('SELECT status_at, disbursed FROM leads WHERE id = ?', [id]);
+    return row && { statusAt: row.status_at, disbursed: row.disbursed === 1 };
   }
 
   /** The agents' report versions moved, once each, in one order, last in the erasing transaction (as a save's tally). */

@@ -90,6 +90,11 @@ export class DataKeys {
     return `${this.sealingId}:${this.hmac(this.sealingId, digest)}`;
   }
 
+  /** The digest as it is kept under each key given: what a search by it looks for, whichever key kept it. */
+  keptForms(digest: string): string[] {
+    return [...this.digestKeys.keys()].map((keyId) => `${keyId}:${this.hmac(keyId, digest)}`);
+  }
+
   /** Whether a digest is the one kept; false for one kept under a key no longer given. */
   isKeptDigest(kept: string, digest: string): boolean {
     const [keyId, mac] = kept.split(':');

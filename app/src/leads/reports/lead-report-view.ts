@@ -11,7 +11,7 @@ import { TOAST_ANCHOR } from '../../ui/ionic.js';
 import { pageHeader } from '../../ui/page.js';
 import { ScreenElement, screenOf, type ScreenFactory } from '../../ui/screen.js';
 import { storedFile } from '../../ui/stored-file.js';
-import { capitalise, dayMonthYear, LeadReport, pictureSize, statusesOf } from './lead-report.js';
+import { capitalise, dayMonthYear, LeadReport, pictureSize, statusesOf, withdrawalLine } from './lead-report.js';
 import { ROW_HEIGHT, windowOf, type ListShape, type Window } from './list-window.js';
 
 refresher();
@@ -92,6 +92,7 @@ export function reportScreen(route: string, layout: ReportLayout): ScreenFactory
     private body(record: LeadRecord) {
       return html`<div class="entry-body">
         ${shown(record.erased) ? html`<p class="report-erased">${shown(record.erased)}</p>` : nothing}
+        ${withdrawalLine(record) ? html`<p class="report-withdrawn">${withdrawalLine(record)}</p>` : nothing}
         <div class="report-band">Status</div>
         <ul class="statuses">
           ${statusesOf(record).map(

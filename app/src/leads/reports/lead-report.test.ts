@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LeadProduct } from '../../../../protocol/leads.js';
 import { recordingNav, recordingServices, type Sent } from '../../testing/harness.js';
 import { reportLayouts } from '../../../../protocol/report-layouts.js';
-import { capitalise, dayMonthYear, LeadReport, pictureSize, REFRESH_DELAY_MS, statusesOf } from './lead-report.js';
+import { capitalise, dayMonthYear, LeadReport, pictureSize, REFRESH_DELAY_MS, statusesOf, withdrawalLine } from './lead-report.js';
 import type { LeadRecord } from '../../../../protocol/records.js';
 
 function open(product: LeadProduct, reply?: (s: Sent) => Response | Promise<Response>, phone: string | null = '9876543210') {
@@ -168,6 +168,12 @@ describe('values', () => {
   ])('reads the size of the picture pan in %j as %j', (record, size) => {
     expect(pictureSize(record as unknown as LeadRecord, 'pan')).toEqual(size);
   });
+
+  it.each([
+    [{ consentwithdrawn: '2026-12-05' }, 'The customer withdrew consent on 05-12-2026'],
+    [{ consentwithdrawn: '' }, undefined],
+    [{}, undefined],
+  ])('says of %j that consent was withdrawn: %j', (record, line) => expect(withdrawalLine(record)).toBe(line));
 
   it('reads status entries, with absent fields empty', () => {
     // a reply is read as it comes, whatever its types

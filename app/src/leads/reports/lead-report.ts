@@ -37,6 +37,12 @@ export function statusesOf(record: LeadRecord): StatusEntry[] {
   });
 }
 
+/** The line a lead's entry shows once its customer withdrew consent; none while it stands. */
+export function withdrawalLine(record: LeadRecord): string | undefined {
+  const day = shown(record.consentwithdrawn);
+  return day ? `The customer withdrew consent on ${dayMonthYear(day)}` : undefined;
+}
+
 /** A picture's size as the record gives it beside its path; none unless both sides are whole pixels. */
 export function pictureSize(record: LeadRecord, key: string): PictureSize | undefined {
   const size: unknown = (record.sizes as Record<string, unknown> | undefined)?.[key];

@@ -156,7 +156,11 @@ class DashboardView extends OfficePage {
     return html`<h1 tabindex="-1">Dashboard</h1>
       ${m.problem ? html`${problemLine(m.problem)}<ion-button fill="outline" @click=${() => void m.load()}>Try again</ion-button>` : nothing}
       ${m.data
-        ? html`<section aria-labelledby="per-day"><h2 id="per-day">Leads per day</h2>${this.chart()}</section>
+        ? html`<section aria-labelledby="requests-due">
+              <h2 id="requests-due">Data requests</h2>
+              <p class=${m.data.overdueRequests ? 'overdue-mark' : ''}>${m.overdue} <a href=${href('requests')}>Data requests</a></p>
+            </section>
+            <section aria-labelledby="per-day"><h2 id="per-day">Leads per day</h2>${this.chart()}</section>
             <section aria-labelledby="per-product"><h2 id="per-product">Leads per product and status</h2>${this.products()}</section>
             <section aria-labelledby="top-agents"><h2 id="top-agents">Agents with the most leads this month</h2>${this.agents()}</section>
             ${this.model.workload ? html`<section aria-labelledby="workload"><h2 id="workload">Open leads per owner</h2>${this.workload()}</section>` : nothing}

@@ -12,7 +12,7 @@ export interface ProductRow {
   total: number;
 }
 
-/** The Dashboard: leads per product and status, per day over the last 30 days, and the busiest agents this month. */
+/** The Dashboard: leads per product and status, per day over the last 30 days, the busiest agents this month, and the data requests overdue. */
 export class DashboardModel extends Model {
   data: Dashboard | undefined;
   /** open and overdue leads per owner, and the overdue per status */
@@ -39,6 +39,12 @@ export class DashboardModel extends Model {
   /** The overdue leads of all, in words. */
   get overdueTotal(): number {
     return (this.workload?.overdue ?? []).reduce((n, s) => n + s.leads, 0);
+  }
+
+  /** Customers' data requests still open past their due date, in words. */
+  get overdue(): string {
+    const n = this.data?.overdueRequests ?? 0;
+    return n === 0 ? 'No data request is past its due date.' : `${n} data ${n === 1 ? 'request is' : 'requests are'} past the due date.`;
   }
 
   get chart(): Chart {

@@ -3,7 +3,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { headers } from '../../../../protocol/paths.js';
-import { officeCookie, officeRoutes, rolesOf, type OfficeRouteName } from '../../../../protocol/office.js';
+import { officeCookie, officeRoutes, rolesOf, type OfficeRouteName, type RequestKind } from '../../../../protocol/office.js';
+import { staffActor, type StaffMember } from '../../store/index.js';
 import { office, staffSession } from '../../../test/support/office.js';
 import { whole } from '../../../test/support/pictures.js';
 import { engines } from '../../../test/support/engines.js';
@@ -53,6 +54,24 @@ async function newLead(): Promise<{ product: string; ref: string }> {
   });
   return { product: 'carloan', ref };
 }
+let requester: StaffMember;
+
+/** A lead of a customer of its own, of the matrix's agent. */
+async function newCustomerLead(): Promise<{ product: string; ref: string }> {
+  const ref = `MATRIXR${String(unique()).padStart(5, '0')}`;
+  const agentId = (await s.store.leads.find(lead.product, lead.ref))!.agentId;
+  await s.store.leads.create({
+    product: 'homeloan', refId: ref, agentId, fields: { loanId: ref, name: 'Request Customer', contactno: `97${String(unique()).padStart(8, '0')}` },
+    files: [], doe: '2030-01-01 10:00:00', createdAt: '2030-01-01T04:30:00.000Z', firstStatus: { status: 'pending', remarks: 'Lead received' },
+  });
+  return { product: 'homeloan', ref };
+}
+
+/** An open request of the kind, about a customer of its own: a call that answers it leaves the next call its own. */
+async function newRequest(kind: RequestKind, covered?: { product: string; ref: string }): Promise<number> {
+  covered ??= await newCustomerLead();
+  return s.store.recordRequest({ kind, received: '2024-05-01', due: '2024-05-31', foundBy: { by: 'ref', value: covered.ref }, leads: [covered] }, staffActor(requester), new Date());
+}
 
 const entries: Record<OfficeRouteName, Entry> = {
   signIn: () => ({ path: 'session', body: officer }),
@@ -96,6 +115,22 @@ const entries: Record<OfficeRouteName, Entry> = {
   revealRecord: async () => ({ path: `reviews/kyc/${await newAgent(true)}/reveal`, body: { field: 'aadhaar', reason: 'matching the KYC picture' } }),
   file: () => ({ path: `files/${storedName}` }),
   audit: () => ({ path: 'audit?actor=command' }),
+  requests: () => ({ path: 'requests' }),
+  customerLeads: () => ({ path: 'requests/customer?by=contact&value=9811122233' }),
+  addRequest: async () => {
+    const covered = await newCustomerLead();
+    return { path: 'requests', body: { kind: 'access', received: '2024-05-01', foundBy: { by: 'ref', value: covered.ref }, leads: [covered] } };
+  },
+  request: async () => ({ path: `requests/${await newRequest('access')}` }),
+  requestDownload: async () => ({ path: `requests/${await newRequest('access')}/download` }),
+  correctLead: async () => {
+    const covered = await newCustomerLead();
+    return { path: `requests/${await newRequest('correction', covered)}/correct`, body: { ...covered, field: 'name', value: 'Corrected Name' } };
+  },
+  eraseCustomer: async () => ({ path: `requests/${await newRequest('erasure')}/erase` }),
+  withdrawConsent: async () => ({ path: `requests/${await newRequest('withdrawal')}/withdraw` }),
+  noteRequest: async () => ({ path: `requests/${await newRequest('access')}/log`, body: { text: 'Called the customer back' } }),
+  closeRequest: async () => ({ path: `requests/${await newRequest('access')}/close`, body: { state: 'done' } }),
   retention: () => ({ path: 'retention' }),
   setRetention: () => ({ path: 'retention', body: { kind: 'lead', days: 200 + unique() } }),
   consentNotices: () => ({ path: 'consent-notices' }),
@@ -174,6 +209,7 @@ describe.each(engines)('the back office access matrix on $name', (engine) => {
   beforeAll(async () => {
     s = await startService({ engine });
     await s.store.staff.create({ ...officer, name: 'Officer Signin', role: 'officer' });
+    requester = await s.store.staff.create({ email: 'requests@example.com', name: 'Request Taker', role: 'officer', password: 'a requests password' });
     const phone = await newAgent();
     agentSession = await s.signIn(phone, 'agent-secret');
     agentId = (await s.store.agents.byPhone(phone))!.id;

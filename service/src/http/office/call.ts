@@ -12,11 +12,14 @@ import {
   DuplicateStaffError,
   DuplicateStatusError,
   FollowUpOwnerError,
+  RequestInputError,
+  RequestStateError,
   StaffInputError,
   UnknownAgentError,
   UnknownFollowUpError,
   UnknownLeadError,
   UnknownMatchError,
+  UnknownRequestError,
   UnknownStaffError,
   type Actor,
   type StaffMember,
@@ -56,6 +59,9 @@ export function problemOf(err: unknown): Problem | undefined {
   if (err instanceof StaffInputError) return new Problem(400, said, err.field);
   if (err instanceof AssignmentRuleError) return new Problem(400, said, err.field);
   if (err instanceof ClosingStatusError) return new Problem(400, said, 'deadlines');
+  if (err instanceof UnknownRequestError) return new Problem(404, 'There is no such data request.');
+  if (err instanceof RequestStateError) return new Problem(409, said);
+  if (err instanceof RequestInputError) return new Problem(400, said, err.field);
   return undefined;
 }
 

@@ -14,6 +14,7 @@ import { consentHandlers } from './consent.js';
 import { leadHandlers } from './leads.js';
 import { noteHandlers } from './notes.js';
 import { peopleHandlers } from './people.js';
+import { requestHandlers } from './requests.js';
 import { retentionHandlers } from './retention.js';
 import { queueHandlers } from './queue.js';
 import { signInHandlers } from './sign-in.js';
@@ -61,7 +62,7 @@ function fromFramework(error: FastifyError): Problem | undefined {
 export async function officeApi(app: FastifyInstance, deps: OfficeDeps, settings: Settings, inFlight: InFlight): Promise<void> {
   const handlers: Handlers = {
     ...signInHandlers(deps), ...leadHandlers(deps), ...noteHandlers(deps), ...duplicateHandlers(deps), ...peopleHandlers(deps), ...retentionHandlers(deps), ...consentHandlers(deps),
-    ...queueHandlers(deps),
+    ...queueHandlers(deps), ...requestHandlers(deps),
   };
 
   await app.register(

@@ -8,7 +8,9 @@ import { saveWire } from '../../../../protocol/leads.js';
 import { MAX_ROW_ID, type Dashboard, type LeadFilter, type LeadRow } from '../../../../protocol/office.js';
 import { calendarDateOf, isoDay, localDateTime, localDay, localDayStart, addDays, type CalendarDate } from '../../dates.js';
 import { isStoredName } from '../../files/names.js';
-import { NoRemarksError, targets, UnknownStatusError, type FileOwner, type LeadWorkSummary, type QueueCursor, type QueueFilter, type QueueLead } from '../../store/index.js';
+import {
+  ConsentWithdrawnError, NoRemarksError, targets, UnknownStatusError, type FileOwner, type LeadWorkSummary, type QueueCursor, type QueueFilter, type QueueLead,
+} from '../../store/index.js';
 import { PICTURE_CSP, sendStoredFile } from '../routes/files.js';
 import { profileWords } from '../routes/profile.js';
 import { erasure, reportTexts } from '../routes/reports.js';
@@ -25,6 +27,8 @@ export const leadMessages = {
   moved: (n: number, status: string) => `${n === 1 ? 'The lead was' : `${n} leads were`} moved to "${status}".`,
   badDay: (which: string) => `The ${which} date is not a day of the calendar.`,
   exporting: 'An export of yours is still running. Wait for it to finish, then export again.',
+  consentWithdrawn: (err: ConsentWithdrawnError, timezone: string) =>
+    `The customer of lead ${err.refId} withdrew consent on ${localDay(new Date(err.at), timezone)}: it is not moved to "${err.status}", a status sent to lenders.`,
 } as const;
 
 const PAGE = 50;
@@ -74,7 +78,8 @@ const parseCursor = (text: string): QueueCursor => {
   return { createdAt, id: wholeNumber(id) };
 };
 
-const rowOf = (lead: QueueLead): LeadRow => ({
+/** A lead as a list of leads shows it. */
+export const rowOf = (lead: Pick<QueueLead, 'product' | 'refId' | 'agent' | 'customer' | 'contact' | 'doe' | 'status' | 'statusAt' | 'dueAt' | 'owner'>): LeadRow => ({
   product: lead.product,
   ref: lead.refId,
   agent: lead.agent,
@@ -282,6 +287,7 @@ export function leadHandlers(
       } catch (err) {
         if (err instanceof UnknownStatusError) throw new Problem(400, leadMessages.unknownStatus(err.status), 'status');
         if (err instanceof NoRemarksError) throw new Problem(400, leadMessages.noRemarks, 'remarks');
+        if (err instanceof ConsentWithdrawnError) throw new Problem(409, leadMessages.consentWithdrawn(err, timezone), 'status');
         throw err;
       }
     },
@@ -304,6 +310,7 @@ export function leadHandlers(
       const perDay = new Map((await store.leads.perDaySince(days[0])).map((r) => [r.day, r.n]));
       const month = localDayStart({ ...today, day: 1 }, timezone);
       return {
+        overdueRequests: await store.requests.countOverdue(localDay(now, timezone)),
         byProductStatus,
         perDay: days.map((d) => ({ day: d, leads: perDay.get(d) ?? 0 })),
         topAgents: (await store.leads.topAgentsSince(month, 10)).map(({ n, ...agent }) => ({ agent, leads: n })),

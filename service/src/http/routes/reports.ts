@@ -41,9 +41,13 @@ export function leadRecord(lead: Lead, wire: LeadWire, links: PictureLinks): Lea
   return out;
 }
 
-/** The mark of a lead erased under retention, on the day in the service's time zone; nothing for any other. */
-export const erasure = (lead: Pick<Lead, 'erasedAt'>, timezone: string): { erased?: string } =>
-  lead.erasedAt ? { erased: erasedMark(localDay(new Date(lead.erasedAt), timezone)) } : {};
+/** The mark of a lead erased, under retention or at a request, on the day in the service's time zone; nothing for any other. */
+export const erasure = (lead: Pick<Lead, 'erasedAt' | 'erasedFor'>, timezone: string): { erased?: string } =>
+  lead.erasedAt ? { erased: erasedMark(localDay(new Date(lead.erasedAt), timezone), lead.erasedFor !== undefined) } : {};
+
+/** The day the customer withdrew consent, in the service's time zone; nothing for a lead whose consent stands. */
+export const withdrawal = (lead: Pick<Lead, 'consentWithdrawnAt'>, timezone: string): { consentwithdrawn?: string } =>
+  lead.consentWithdrawnAt ? { consentwithdrawn: localDay(new Date(lead.consentWithdrawnAt), timezone) } : {};
 
 /** The texts of a lead under the keys its report layout reads them by. */
 export function reportTexts(lead: Pick<Lead, 'fields' | 'refId' | 'doe'>, idKey: SaveWire['idKey']): Record<string, string> {
@@ -84,7 +88,7 @@ function report(product: string, wire: LeadWire, { store, links, timezone }: Rep
     const version = `${await store.leads.versionOf(agentId)}.${links.expiry()}`;
     const encoding = encodingFor(request.headers['accept-encoding']);
     const bytes = await cache.bytes(`${agentId} ${product} ${lo ?? ''} ${hi ?? ''}`, version, encoding, async () =>
-      JSON.stringify((await store.leads.listFor(agentId, product, lo, hi, contains)).map((lead) => ({ ...leadRecord(lead, wire, links), ...erasure(lead, timezone) }))),
+      JSON.stringify((await store.leads.listFor(agentId, product, lo, hi, contains)).map((lead) => ({ ...leadRecord(lead, wire, links), ...erasure(lead, timezone), ...withdrawal(lead, timezone) }))),
     );
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     if (encoding !== 'identity') reply.header('content-encoding', encoding);

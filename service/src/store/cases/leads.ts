@@ -20,6 +20,19 @@ export class UnknownStatusError extends Error {
   }
 }
 
+/** A move to a status sent to lenders of a lead whose customer withdrew consent: refused, from the office and the command line alike. */
+export class ConsentWithdrawnError extends Error {
+  constructor(
+    readonly product: string,
+    readonly refId: string,
+    readonly status: string,
+    /** when consent was withdrawn, ISO UTC */
+    readonly at: string,
+  ) {
+    super(`the customer of ${product} lead ${refId} withdrew consent: it moves to no status sent to lenders, as "${status}" is`);
+  }
+}
+
 /** A staff member's move without remarks: staff say why a lead moved; the command line need not. */
 export class NoRemarksError extends Error {
   constructor() {
@@ -42,8 +55,8 @@ const setByOf = (by: Actor): SetBy => (by.staffId !== undefined ? { by: 'staff',
 
 /**
  * Appends one entry (the same status and remarks) to each lead's history, once however often the lead is named:
- * an unknown lead moves none, nor does a status the pipeline does not hold. The entry takes the pipeline's own
- * spelling of the status. Run inside the caller's exclusive transaction, which it fails whole on a refusal.
+ * an unknown lead moves none, nor does a status the pipeline does not hold, nor a status sent to lenders for a lead
+ * whose customer withdrew consent. The entry takes the pipeline's own spelling of the status. Run inside the caller's exclusive transaction, which it fails whole on a refusal.
  */
 export async function moveLeads(
   r: Repositories,
@@ -60,6 +73,11 @@ export async function moveLeads(
     const lead = await r.leads.find(product, ref);
     if (!lead) throw new UnknownLeadError(product, ref);
     if (!leads.has(lead.id)) leads.set(lead.id, lead);
+  }
+  // a customer who withdrew consent is sent to no lender
+  const toLenders = await r.pipeline.lenderFacing();
+  for (const lead of leads.values()) {
+    if (lead.consentWithdrawnAt && toLenders.includes(status)) throw new ConsentWithdrawnError(lead.product, lead.refId, status, lead.consentWithdrawnAt);
   }
   const rules = await r.deadlines.rules();
   for (const lead of leads.values()) {

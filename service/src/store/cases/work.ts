@@ -17,6 +17,7 @@ export const targets = {
   notice: 'consent notice',
   holidays: 'holidays',
   rule: (product: string) => `assignment rule ${product}`,
+  request: (id: number) => `data request ${id}`,
 };
 
 export class Work {
