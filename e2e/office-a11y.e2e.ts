@@ -146,7 +146,9 @@ test.describe('the back office, accessible', () => {
     await choose(page, 'form.new-request', 'Find the customer by', 'Reference ID');
     await field(page, 'Reference ID').fill(ref);
     await form.getByRole('button', { name: 'Find', exact: true }).click();
-    await expect(form.locator('tbody tr')).toHaveCount(1);
+    // the twin above shares the contact number, so it is found with it
+    await expect(form.locator('tbody tr').filter({ hasText: ref })).toHaveCount(1);
+    await expect(form.locator('tbody tr').filter({ hasText: twin })).toHaveCount(1);
     await expectAccessible(page, "data requests, the customer's leads found");
     await form.getByRole('button', { name: 'Record request' }).click();
     await expect(page.getByRole('heading', { level: 1, name: /^Data request \d+$/ })).toBeVisible();
