@@ -25,6 +25,7 @@ export const agents = {
   mend: { phone: '9000000024', password: 'mend-secret-24', name: 'Varun Ghosh' },
   signout: { phone: '9000000025', password: 'signout-secret-25', name: 'Wafa Hussain' },
   full: { phone: '9000000026', password: 'full-secret-26', name: 'Yash Patel' },
+  restarts: { phone: '9000000027', password: 'restarts-secret-27', name: 'Zoya Mirza' },
 } as const;
 
 export type Agent = (typeof agents)[keyof typeof agents];
