@@ -1,12 +1,14 @@
 // The outbox's cost, in Chromium against the built service:
 // - 50 home loans (a 200 kB picture each) submitted offline, then the network back: the time until the
-//   service has answered all 50, beside the same 50 bodies posted one after the other from the page;
+//   service has answered all 50, beside the same 50 bodies posted one after the other from the page (the
+//   mean of a pass before and one after, both after a pass that pays for the service's first saves); and
+//   the median time from one reply to the next request in each, from the page's Resource Timing;
 // - Submit to "Thank You!" online, beside the app as it was before the outbox (built from the commit
 //   before the one that added it, and served by a service of its own), the same form, values and picture.
 // Run: npm run build && npx tsx bench/outbox.ts (RUNS=10 Submits of each app, LEADS=50)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { agree, expectTitle, front, input, signIn } from '../e2e/app.js';
@@ -125,6 +127,16 @@ function direct(page: Page, n: number, bytes: number[]): Promise<number> {
   );
 }
 
+/** The median time from one save's reply to the next save's request, of those the page made since it was last asked. */
+function betweenSaves(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const saves = performance.getEntriesByType('resource').filter((r) => r.name.endsWith('/api/save/home/loan'));
+    performance.clearResourceTimings();
+    const gaps = saves.slice(1).map((r, i) => r.startTime - (saves[i] as PerformanceResourceTiming).responseEnd).sort((a, b) => a - b);
+    return gaps[Math.floor(gaps.length / 2)] ?? 0;
+  });
+}
+
 /** A network for the page: the loopback as it is, or a phone's. */
 interface Link {
   name: string;
@@ -138,7 +150,15 @@ const links: Link[] = [
   { name: "a phone's 4G (40 ms, 4 Mbit/s up)", latency: 40, upload: 512 * 1024 },
 ];
 
-async function drain(browser: Browser, service: RunningService, link: Link): Promise<{ outbox: number; direct: number }> {
+interface Drained {
+  outbox: number;
+  /** the mean of the posts before the outbox's and after */
+  direct: number;
+  /** the median time from a reply to the next request */
+  between: { outbox: number; direct: number };
+}
+
+async function drain(browser: Browser, service: RunningService, link: Link): Promise<Drained> {
   const page = await signedIn(browser, service);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
@@ -152,6 +172,12 @@ async function drain(browser: Browser, service: RunningService, link: Link): Pro
   await front(page).getByRole('button', { name: 'Back' }).click();
   await page.locator('mirq-sell-menu').waitFor();
   await page.waitForFunction(async () => (await indexedDB.databases()).some((d) => d.name === 'mirq'));
+  // the service's first saves, and the page's first requests, are paid for here
+  await direct(page, LEADS, [...picture]);
+  await page.evaluate(() => (performance.setResourceTimingBufferSize(1000), performance.clearResourceTimings()));
+  await network(false);
+  const straight = [await direct(page, LEADS, [...picture])];
+  const between = { direct: await betweenSaves(page), outbox: 0 };
   await network(true);
   for (let i = 0; i < LEADS; i++) {
     await homeLoan(page, i);
@@ -167,9 +193,10 @@ async function drain(browser: Browser, service: RunningService, link: Link): Pro
   const start = performance.now();
   await network(false);
   const outbox = (await all) - start;
-  const straight = await direct(page, LEADS, [...picture]);
+  between.outbox = await betweenSaves(page);
+  straight.push(await direct(page, LEADS, [...picture]));
   await page.context().close();
-  return { outbox, direct: straight };
+  return { outbox, direct: (straight[0] + straight[1]) / 2, between };
 }
 
 async function submits(browser: Browser, services: Record<'outbox' | 'before', RunningService>) {
@@ -197,8 +224,9 @@ try {
   for (const link of links) {
     const d = await drain(browser, services.outbox, link);
     const ratio = d.outbox / d.direct;
-    console.log(`${LEADS} leads queued offline, then ${link.name} back, until the service has answered all: ${ms(d.outbox)}`);
-    console.log(`  the same ${LEADS} posted one after the other from the page: ${ms(d.direct)} (${ratio.toFixed(2)}x, goal at most ${GOALS.drain}x: ${ratio <= GOALS.drain ? 'met' : 'MISSED'})`);
+    console.log(`${LEADS} leads queued offline, then ${link.name} back, until the service has answered all: ${ms(d.outbox)} (load average ${loadavg()[0].toFixed(1)})`);
+    console.log(`  the same ${LEADS} posted one after the other from the page, before and after: ${ms(d.direct)} (${ratio.toFixed(2)}x, goal at most ${GOALS.drain}x: ${ratio <= GOALS.drain ? 'met' : 'MISSED'})`);
+    console.log(`  from a reply to the next request, median: ${d.between.outbox.toFixed(1)} ms beside ${d.between.direct.toFixed(1)} ms`);
   }
   const t = await submits(browser, services);
   const [o, b] = [median(t.outbox), median(t.before)];

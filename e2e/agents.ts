@@ -26,6 +26,7 @@ export const agents = {
   signout: { phone: '9000000025', password: 'signout-secret-25', name: 'Wafa Hussain' },
   full: { phone: '9000000026', password: 'full-secret-26', name: 'Yash Patel' },
   consent: { phone: '9000000027', password: 'consent-secret-27', name: 'Zoya Akhtar' },
+  restarts: { phone: '9000000028', password: 'restarts-secret-28', name: 'Zoya Mirza' },
 } as const;
 
 export type Agent = (typeof agents)[keyof typeof agents];

@@ -1,12 +1,11 @@
 // The app on a weak network and in an agent's hurry: failures told, one lead per customer, progress,
 // pictures the service would refuse caught first, the reference ID, the question before typed data is lost.
-import type { ChildProcess } from 'node:child_process';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { agents, type Agent } from './agents.js';
+import { agents } from './agents.js';
 import { agree, baseUrl, expectTitle, front, input, pressBack, settled, signIn, toast } from './app.js';
 import { expectAccessible } from './axe.js';
 import { drawPicture, largePdf, noisePng, pickFile, tinyPdf } from './pictures.js';
-import { startService, staff } from './service.js';
+import { ownService, stopService } from './service.js';
 import { storedLeads } from './store.js';
 
 const NO_CONNECTION = 'Could not reach the service. Please try again.';
@@ -25,12 +24,6 @@ async function homeLoan(page: Page, name: string): Promise<void> {
   await agree(page);
 }
 
-async function stop(child: ChildProcess): Promise<void> {
-  const ended = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await ended;
-}
-
 /** The box a toast shows (its element covers the whole screen, letting taps through). */
 const toastBox = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text }).locator('.toast-wrapper');
 
@@ -41,13 +34,6 @@ const overlaysLoaded = (page: Page) => page.waitForFunction(() => ['ion-toast', 
 async function overlap(a: Locator, b: Locator): Promise<boolean> {
   const [p, q] = [(await a.boundingBox())!, (await b.boundingBox())!];
   return p.x < q.x + q.width && q.x < p.x + p.width && p.y < q.y + q.height && q.y < p.y + p.height;
-}
-
-/** A service of this test's own, with the agent on it, so that it can be stopped. */
-async function ownService(agent: Agent) {
-  const service = await startService();
-  staff(service.dataDir, 'add', '--phone', agent.phone, '--password', agent.password, '--name', agent.name);
-  return service;
 }
 
 test.describe('with the service stopped', () => {
@@ -65,7 +51,7 @@ test.describe('with the service stopped', () => {
       await homeLoan(page, 'Sunil Rao');
       await overlaysLoaded(page);
     } finally {
-      await stop(service.child);
+      await stopService(service);
     }
     await submit(page).click();
     await toast(page, SAVED_ON_PHONE);
@@ -93,7 +79,7 @@ test.describe('with the service stopped', () => {
       await expect(page.locator('mirq-login')).toBeVisible();
       await overlaysLoaded(page);
     } finally {
-      await stop(service.child);
+      await stopService(service);
     }
     const login = page.locator('mirq-login');
     await login.locator('input[name=phone]:not(.cloned-input)').fill(agents.unreachable.phone);

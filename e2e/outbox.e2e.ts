@@ -4,7 +4,8 @@ import { expect, test, type Page, type Route } from '@playwright/test';
 import { agents, type Agent } from './agents.js';
 import { agree, baseUrl, consentTick, expectTitle, front, input, signIn, toast } from './app.js';
 import { expectAccessible } from './axe.js';
-import { drawPicture, pickFile } from './pictures.js';
+import { drawPicture, noisePng, pickFile } from './pictures.js';
+import { ownService, startService, stopService } from './service.js';
 import { storedLeads } from './store.js';
 
 const SAVED_ON_PHONE = 'Saved on this phone. It will be sent when the network is back.';
@@ -35,8 +36,8 @@ async function openOutbox(page: Page): Promise<void> {
 }
 
 /** Signs in, and visits the outbox once, so that its code is in the page before the network goes. */
-async function ready(page: Page, agent: Agent): Promise<void> {
-  await signIn(page, agent);
+async function ready(page: Page, agent: Agent, at = baseUrl()): Promise<void> {
+  await signIn(page, agent, at);
   await recordsOpen(page);
   await openOutbox(page);
   await expect(front(page)).toContainText('No leads on this phone');
@@ -304,6 +305,81 @@ test('a phone holding 100 leads not sent refuses the next Submit, and loses noth
   await page.goto(baseUrl() + '?outbox');
   await expect(front(page).locator('ion-item.outbox-lead')).toHaveCount(100);
 });
+
+test('the service stopped and killed while leads go from the outbox: each is stored once, and Sent', async ({ page }) => {
+  test.setTimeout(120_000);
+  const agent = agents.restarts;
+  const first = await ownService(agent, { LOG_LEVEL: 'info' });
+  let service = first;
+  const again = () => startService(first.dataDir, { LOG_LEVEL: 'info' }, first.port);
+  try {
+    await ready(page, agent, first.url);
+    // the form's code arrives while the network is there
+    await homeLoanTile(page);
+    await front(page).getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator('mirq-sell-menu')).toBeVisible();
+
+    // a phone's slow upload: some 2 s for each lead, so that a stop lands in the middle of one
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    const network = (offline: boolean) =>
+      cdp.send('Network.emulateNetworkConditions', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: 160 * 1024 });
+    await network(true);
+    const customers = ['Amit Roy', 'Bina Das', 'Chetan Pal', 'Divya Sen', 'Eshan Bose', 'Fatima Shaikh'];
+    for (const name of customers) {
+      await homeLoan(page, name, noisePng(320, 300));
+      await submit(page).click();
+      await toast(page, SAVED_ON_PHONE);
+      await expect(page.locator('mirq-sell-menu')).toBeVisible();
+    }
+    await openOutbox(page);
+    await expect(front(page).locator('ion-item.outbox-lead[data-state="waiting"]')).toHaveCount(customers.length);
+    await network(false);
+
+    // a stop while the second lead is on its way: the service takes in what is arriving and answers it before it ends
+    await uploading(page, customers[1]);
+    await stopService(service, 'SIGTERM');
+    await expect(row(page, customers[1])).toContainText('Sent · Reference ID:');
+    await expect(row(page, customers[2])).toContainText('Waiting');
+    service = await again();
+    // the agent opens the outbox again: a moment to send what waits
+    await reopenOutbox(page);
+
+    // killed while the fourth is on its way: that one is cut off, and sent again whole once the service is back
+    await uploading(page, customers[3]);
+    await stopService(service, 'SIGKILL');
+    await expect(row(page, customers[3])).toContainText('Waiting');
+    service = await again();
+    await reopenOutbox(page);
+
+    await expect(front(page).locator('ion-item.outbox-lead[data-state="sent"]')).toHaveCount(customers.length, { timeout: 30_000 });
+    const stored = await storedLeads(agent.phone, 'homeloan', first.dataDir);
+    expect(stored.map((l) => l.fields.name).sort()).toEqual([...customers].sort());
+    expect(new Set(stored.map((l) => l.refId)).size).toBe(customers.length);
+    for (const lead of stored) await expect(row(page, String(lead.fields.name))).toContainText(`Sent · Reference ID: ${lead.refId}`);
+  } finally {
+    await stopService(service);
+  }
+});
+
+/** Waits until the lead of `customer` is on its way, some of its body gone and most of it still to go. */
+function uploading(page: Page, customer: string) {
+  return page.waitForFunction(
+    (name) =>
+      [...document.querySelectorAll('#outlet > :not([hidden]) ion-item.outbox-lead')].some(
+        (item) => item.textContent!.includes(name) && /Sending ([1-9]|[1-6]\d)%/.test(item.textContent!),
+      ),
+    customer,
+    { polling: 'raf' },
+  );
+}
+
+/** Back to Home, and the outbox opened again. */
+async function reopenOutbox(page: Page): Promise<void> {
+  await front(page).getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('mirq-home')).toBeVisible();
+  await openOutbox(page);
+}
 
 async function homeLoanTile(page: Page): Promise<void> {
   await page.locator('ion-tab-bar').getByText('Sell').click();

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildService, serviceNeedsBuild, serviceProcess } from '../scripts/service-run.mjs';
 import { freePort } from '../service/test/support/ports.js';
+import type { Agent } from './agents.js';
 
 const root = new URL('..', import.meta.url).pathname;
 const tsx = join(root, 'node_modules/.bin/tsx');
@@ -24,15 +25,23 @@ export function tempFolder(prefix: string): string {
 export interface RunningService {
   url: string;
   dataDir: string;
+  /** the port it listens on: a service started again on it is at the same address */
+  port: number;
   child: ChildProcess;
+  /** resolves once the service has printed (since its start) a line that holds `text` */
+  printed(text: string): Promise<void>;
 }
 
-/** Starts the real service on a free port with a new data folder; resolves once it listens. */
+/**
+ * Starts the real service on a free port (or the one given) with a new data folder (or the one given);
+ * resolves once it listens.
+ */
 export async function startService(
   dataDir = tempFolder('mirq-e2e-'),
   env: NodeJS.ProcessEnv = {},
+  port?: number,
 ): Promise<RunningService> {
-  const port = await freePort();
+  port ??= await freePort();
   if (serviceNeedsBuild()) await buildService();
   // as npm start runs it: the bundle `npm run build` made
   const run = serviceProcess({ ...process.env, LOG_LEVEL: 'warn', ...env, PORT: String(port), DATA_DIR: dataDir });
@@ -41,20 +50,42 @@ export async function startService(
     env: run.env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const url = `http://localhost:${port}/`;
+  let out = '';
+  const waiting = new Set<() => void>();
+  child.stdout!.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    for (const check of [...waiting]) check();
+  });
+  const printed = (text: string) =>
+    new Promise<void>((resolve) => {
+      const check = () => out.includes(text) && (waiting.delete(check), resolve());
+      waiting.add(check);
+      check();
+    });
   await new Promise<void>((resolve, reject) => {
-    let out = '';
     const timer = setTimeout(() => reject(new Error(`service did not start: ${out}`)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('running at')) {
-        clearTimeout(timer);
-        resolve();
-      }
+    void printed('running at').then(() => {
+      clearTimeout(timer);
+      resolve();
     });
     child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)));
   });
-  return { url, dataDir, child };
+  return { url: `http://localhost:${port}/`, dataDir, port, child, printed };
+}
+
+/** A service of a test's own, with the agent on it, so that the test can stop it. */
+export async function ownService(agent: Agent, env: NodeJS.ProcessEnv = {}): Promise<RunningService> {
+  const service = await startService(undefined, env);
+  staff(service.dataDir, 'add', '--phone', agent.phone, '--password', agent.password, '--name', agent.name);
+  return service;
+}
+
+/** Sends the service `signal` and waits until it has ended. */
+export async function stopService({ child }: RunningService, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const ended = new Promise((r) => child.once('exit', r));
+  child.kill(signal);
+  await ended;
 }
 
 /** Runs the staff command line (`agent`, or `lead` or `staff` named first) against a data folder; throws when it fails. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SESSION_ENDED } from '../../../protocol/envelope.js';
 import type { LeadToSend } from '../core/outbox.js';
-import { memoryRecords, type PhoneRecords } from '../platform/records.js';
+import { memoryRecords, pageLocks, type PhoneRecords } from '../platform/records.js';
 import { keysOf, recordingServices, settle, type Sent } from '../testing/harness.js';
 import { ALREADY_RECEIVED, backOff, limits, outboxWords } from './outbox.js';
 
@@ -47,6 +47,7 @@ function lead(extra: Partial<LeadToSend> = {}): LeadToSend {
 /** What each request carried: its path, its keys, its reference ID and its session. */
 const bodies = (sent: Sent[]) => sent.map((s) => [s.path, keysOf(s.form).join(','), s.form.get('loanId'), s.session]);
 const states = (leads: ReadonlyArray<{ state: string; reference: string }>) => leads.map((l) => [l.state, l.reference]);
+const references = (sent: Sent[]) => sent.map((s) => s.form.get('loanId'));
 
 describe('the queue', () => {
   it('holds a lead offline under its reference ID and sends it, once and whole, when the network is back', async () => {
@@ -145,6 +146,114 @@ describe('the queue', () => {
     expect([outbox.leads[0].state, t.phone.waits()]).toEqual(['waiting', [30_000]]);
     await t.phone.pass();
     expect([t.sent.length, outbox.leads[0].state]).toEqual([2, 'sent']);
+  });
+});
+
+describe('the order of writes and sends', () => {
+  /** Leads submitted offline, a second apart, oldest first. */
+  async function queued(outbox: Awaited<ReturnType<ReturnType<typeof agentPhone>['outbox']>>, t: ReturnType<typeof agentPhone>, n: number) {
+    const leads = Array.from({ length: n }, () => lead());
+    for (const one of leads) {
+      await outbox.submit(one);
+      t.phone.time.now += 1000;
+    }
+    return leads;
+  }
+
+  it('sends a lead only once its "tried" mark is on the phone; marks the next, with the ends before, while one is on its way', async () => {
+    const memory = memoryRecords({ lasting: true });
+    const writes: string[][] = [];
+    const land: Array<() => void> = [];
+    // each write lands when the test lets it
+    const records: PhoneRecords = {
+      ...memory,
+      replace: (all) => {
+        writes.push(all.map(({ data }) => ((e) => `${e.reference} ${e.tried ? 'tried' : e.state}`)(data as { reference: string; state: string; tried: boolean })));
+        return new Promise((resolve) => land.push(() => resolve(memory.replace(all))));
+      },
+    };
+    const t = agentPhone(asha, records);
+    t.phone.net.online = false;
+    const outbox = await t.outbox();
+    const [a, b, c] = (await queued(outbox, t, 3)).map((l) => l.reference);
+    t.phone.net.online = true;
+    await t.phone.wake();
+    // each write, and the requests gone while it was on its way
+    const steps = [
+      [[`${a} tried`], []],
+      [[`${b} tried`], [a]],
+      [[`${a} sent`, `${c} tried`], [a, b]],
+      [[`${b} sent`], [a, b, c]],
+      [[`${c} sent`], [a, b, c]],
+    ];
+    for (const [i, [written, sent]] of steps.entries()) {
+      expect([writes[i], references(t.sent)]).toEqual([written, sent]);
+      land[i]();
+      await settle();
+    }
+    expect([writes.length, states(outbox.leads)]).toEqual([steps.length, [c, b, a].map((r) => ['sent', r])]);
+  });
+
+  it('a page gone while a lead is on its way: the next page sends that one again, under its reference ID, and not the one before it', async () => {
+    const memory = memoryRecords({ lasting: true });
+    const t = agentPhone(asha, memory);
+    t.phone.net.online = false;
+    const outbox = await t.outbox();
+    const [a, b] = (await queued(outbox, t, 2)).map((l) => l.reference);
+    // the second request never ends: the page goes with it
+    t.answers.push(ok, () => new Promise<Response>(() => {}));
+    t.phone.net.online = true;
+    await t.phone.wake();
+    expect(references(t.sent)).toEqual([a, b]);
+    outbox.dispose();
+
+    // the page opened again: the same records, and its own locks (those of the page gone went with it)
+    const again = agentPhone(asha, { ...memory, ...pageLocks() });
+    const reopened = await again.outbox();
+    await settle();
+    expect(references(again.sent)).toEqual([b]);
+    expect(states(reopened.leads)).toEqual([['sent', b], ['sent', a]]);
+  });
+
+  it('lets a Submit go after the lead on its way, before the others waiting', async () => {
+    const t = agentPhone();
+    t.phone.net.online = false;
+    const outbox = await t.outbox();
+    const waiting = (await queued(outbox, t, 3)).map((l) => l.reference);
+    let reply!: () => void;
+    t.answers.push(() => new Promise<Response>((r) => (reply = () => r(ok()))));
+    t.phone.net.online = true;
+    await t.phone.wake();
+    const now = lead();
+    const submitted = outbox.submit(now);
+    await settle();
+    reply();
+    expect(await submitted).toEqual({ is: 'sent', words: 'Lead submitted successfully' });
+    await settle();
+    expect(references(t.sent)).toEqual([waiting[0], now.reference, waiting[1], waiting[2]]);
+  });
+
+  it("lets another page's Submit go within the lead on its way and the next", async () => {
+    const records = memoryRecords({ lasting: true });
+    const t = agentPhone(asha, records);
+    t.phone.net.online = false;
+    const outbox = await t.outbox();
+    const waiting = (await queued(outbox, t, 3)).map((l) => l.reference);
+    let reply!: () => void;
+    t.answers.push(() => new Promise<Response>((r) => (reply = () => r(ok()))));
+    t.phone.net.online = true;
+    await t.phone.wake();
+    // another tab of the app, over the same records and locks
+    const tab = agentPhone(asha, records);
+    let before: unknown[] = [];
+    tab.answers.push(() => ((before = references(t.sent)), ok()));
+    const now = lead();
+    const submitted = (await tab.outbox()).submit(now);
+    await settle();
+    reply();
+    expect(await submitted).toEqual({ is: 'sent', words: 'Lead submitted successfully' });
+    await settle();
+    expect([before, references(tab.sent), references(t.sent)]).toEqual([waiting.slice(0, 2), [now.reference], waiting]);
   });
 });
 

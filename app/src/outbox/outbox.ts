@@ -69,6 +69,47 @@ type Attempt =
   /** not this page's to send (gone, another agent's, already sent elsewhere) */
   | { is: 'skipped' };
 
+/** A lead read to go, under the lock: its record as the phone holds it, and the body it is sent as. */
+interface Going {
+  key: string;
+  entry: Entry;
+  body: FormData;
+  /** a try of it before this one ended unknown */
+  triedBefore: boolean;
+}
+
+/** A lead's record as a try leaves it; `files` of a sent one are none. */
+interface Ending {
+  key: string;
+  data: Entry;
+  files?: readonly Blob[];
+}
+
+/** How a try ended, and the record to write for it (none when the lead is to be tried again later). */
+interface Judged {
+  attempt: Attempt;
+  end?: Ending;
+}
+
+/** A lead being read and marked, to go next. */
+interface Readying {
+  id: string;
+  ready: Promise<Going | Attempt>;
+}
+
+/** A round's leads: those it took up, and the oldest waiting one it has not. */
+interface Round {
+  tried: Set<string>;
+  next(): string | undefined;
+}
+
+/** How leads go under one hold of the lock: a round's, or a Submit's one lead with its pictures in hand and its progress. */
+interface Run {
+  round?: Round;
+  pictures?: Blob[];
+  onProgress?: (sent: number, total: number) => void;
+}
+
 export interface OutboxDeps {
   records: PhoneRecords;
   api: ApiService;
@@ -117,7 +158,8 @@ export class PhoneOutbox extends Model implements Outbox {
   private disposed = false;
   private writes: Promise<void> = Promise.resolve();
   private mending: string | undefined;
-  private readonly prefetched = new Map<string, Promise<Blob[] | undefined>>();
+  /** Submits of this page waiting for the lock: a round lets them go before its next lead */
+  private asking = 0;
   private readonly off: () => void;
   private readonly clock: () => number;
   private readonly timer: NonNullable<OutboxDeps['timer']>;
@@ -194,7 +236,7 @@ export class PhoneOutbox extends Model implements Outbox {
     this.keep(entry);
     // the outbox holds it now: a draft left would open as a second lead
     await this.dropDraft({ route: lead.route, entry: lead.replaces });
-    const attempt: Attempt = this.deps.online() ? (this.cancelTimer?.(), await this.attempt(entry.id, onProgress)) : { is: 'retry' };
+    const attempt: Attempt = this.deps.online() ? (this.cancelTimer?.(), await this.sendSubmitted(entry.id, lead.files.map((f) => f.blob), onProgress)) : { is: 'retry' };
     switch (attempt.is) {
       case 'retry':
         if (!this.deps.records.lasting) return this.unkept(entry);
@@ -357,18 +399,11 @@ export class PhoneOutbox extends Model implements Outbox {
 
   private async round(): Promise<void> {
     const tried = new Set<string>();
-    const waiting = () => this.entries.filter((e) => e.state === 'waiting' && !tried.has(e.id)).sort((a, b) => a.created - b.created);
-    try {
-      while (!this.disposed && this.deps.online()) {
-        const [next, after] = waiting();
-        if (!next) return;
-        tried.add(next.id);
-        const attempt = await this.attempt(next.id, undefined, () => after && this.prefetch(after.id));
-        if (attempt.is === 'retry') return this.retryLater(attempt.after);
-        if (attempt.is === 'ended') return;
-      }
-    } finally {
-      this.prefetched.clear();
+    const next = () => this.entries.filter((e) => e.state === 'waiting' && !tried.has(e.id)).sort((a, b) => a.created - b.created)[0]?.id;
+    for (let first = next(); first !== undefined && !this.disposed && this.deps.online(); first = next()) {
+      const last = await this.sendLeads(first, { round: { tried, next } });
+      if (last.is === 'retry') return this.retryLater(last.after);
+      if (last.is === 'ended') return;
     }
   }
 
@@ -384,77 +419,165 @@ export class PhoneOutbox extends Model implements Outbox {
   }
 
   /**
-   * One try of one lead, whole, while no other send runs; its end is written on the phone before the next.
-   * `meanwhile` runs as its request leaves.
+   * A Submit's lead, sent as soon as no other send runs (a round on its way lets it go before its next lead),
+   * with the pictures in hand: they are the ones just written.
    */
-  private attempt(id: string, onProgress?: (sent: number, total: number) => void, meanwhile = () => {}): Promise<Attempt> {
-    return this.deps.records.exclusive(SENDING, async (): Promise<Attempt> => {
-      const key = this.keyOf(id);
-      const entry = (await this.deps.records.get(key)) as Entry | undefined;
-      if (!entry) {
-        this.forgetEntry(id);
-        return { is: 'skipped' };
-      }
-      this.keep(entry);
-      // another page of the app may have sent it meanwhile
-      if (entry.state === 'sent') return { is: 'sent', words: entry.words ?? '' };
-      if (entry.state === 'refused') return { is: 'refused', words: entry.words ?? '', entry: id, reference: entry.newReference ? undefined : entry.reference };
-      if (this.disposed || !this.isOwners(entry)) return { is: 'skipped' };
+  private async sendSubmitted(id: string, pictures: Blob[], onProgress?: (sent: number, total: number) => void): Promise<Attempt> {
+    this.asking++;
+    try {
+      return await this.sendLeads(id, { pictures, onProgress });
+    } finally {
+      this.asking--;
+    }
+  }
 
-      const body = bodyOf(entry, await this.filesOf(id));
-      const triedBefore = entry.tried;
-      entry.tried = true;
-      if (!triedBefore && !(await this.deps.records.replace(key, entry))) {
-        this.forgetEntry(id);
-        return { is: 'skipped' };
-      }
-      // the request carries the session of the agent signed in as it leaves, just below: theirs it must be
-      if (!this.isOwners(entry)) return { is: 'skipped' };
-      this.progress(id, 0);
-      let reply: unknown;
+  /**
+   * Sends leads one at a time while no other page of the app sends (the lock): `first`, and in a round each
+   * one after it, until none is left, a try is to be made again later, the network goes, or another send asks
+   * for the lock. Each lead is marked tried on the phone before its request leaves, so that a page gone
+   * mid-send leaves it to be sent again whole under its reference ID. While a lead is on its way the next one
+   * is read and marked, in one write with the ends of the tries before: the phone's own work is done while
+   * the network's is. Gives back how the last try ended.
+   */
+  private sendLeads(first: string, { round, pictures, onProgress }: Run): Promise<Attempt> {
+    return this.deps.records.exclusive(SENDING, async () => {
+      let last: Attempt = { is: 'skipped' };
+      /** ends of tries not yet handed to a write */
+      let ends: Ending[] = [];
+      /** the lead to go next, being made ready */
+      let next: Readying | undefined = this.readying(first, [], pictures);
+      /** the write of the ends when no lead is made ready with them */
+      let writing: Promise<unknown> = Promise.resolve();
       try {
-        const request = this.deps.api.postdata(entry.path, body, (sent, total) => {
-          this.progress(id, total > 0 ? Math.floor((100 * sent) / total) : 0);
-          onProgress?.(sent, total);
-        });
-        meanwhile();
-        reply = await request;
-      } catch (err) {
-        logFailure(err);
-        if (err instanceof SessionEnded) return { is: 'ended' };
-        const words = refusalOf(err);
-        return words === undefined ? { is: 'retry', after: (err as RequestFailed).retryAfter } : this.refuse(key, entry, words);
+        while (next) {
+          round?.tried.add(next.id);
+          const going = await next.ready;
+          next = undefined;
+          if (this.disposed || !this.deps.online()) break;
+          // the request carries the session of the agent signed in as it leaves, just below: theirs it must be
+          if (!('body' in going) || !this.isOwners(going.entry)) {
+            last = 'body' in going ? { is: 'skipped' } : going;
+            const after = round?.next();
+            if (after !== undefined) [next, ends] = [this.readying(after, ends), []];
+            continue;
+          }
+          const reply = this.post(going, onProgress);
+          // another page's send waits for at most this one and the next
+          const othersWait = round ? this.deps.records.wanted(SENDING).catch(() => false) : Promise.resolve(true);
+          const after = round?.next();
+          if (after !== undefined) next = this.readying(after, ends);
+          else if (ends.length > 0) writing = this.writeLeads(ends);
+          ends = [];
+          const judged = await this.judge(going, reply);
+          last = judged.attempt;
+          if (judged.end) ends.push(judged.end);
+          if (last.is === 'retry' || last.is === 'ended' || this.asking > 0 || (await othersWait)) break;
+        }
       } finally {
-        this.progress(undefined);
+        // the phone's writes land before another send may begin
+        await Promise.allSettled([next?.ready, writing]);
+        if (ends.length > 0) await this.writeLeads(ends);
       }
-      if (isSuccess(reply)) return this.stored(key, entry, replyText(reply));
-      const first = envelopeOf(reply);
-      // a reply without the service's envelope is not its answer
-      if (typeof first?.status !== 'string') return { is: 'retry' };
-      const words = typeof first.message === 'string' && first.message !== '' ? first.message : outboxWords.refused(200);
-      // A try before this one ended unknown: the service may have stored the lead and its reply been lost.
-      // Then it refuses the same reference ID as already received, and that means stored: Sent.
-      if (words === ALREADY_RECEIVED && triedBefore) return this.stored(key, entry, words);
-      return this.refuse(key, entry, words);
+      return last;
     });
   }
 
-  /** Sent: only what the list shows stays on the phone, the customer's details and pictures go. */
-  private async stored(key: string, entry: Entry, words: string): Promise<Attempt> {
-    this.failures = 0;
-    const sent: Entry = { ...entry, state: 'sent', words, sent: this.clock(), fields: [], files: [], record: {}, tried: false };
-    if (await this.deps.records.replace(key, sent, [])) this.keep(sent);
-    else this.forgetEntry(entry.id);
-    return { is: 'sent', words };
+  /** A lead's making ready begun, awaited when its turn comes (a failure is the run's then, or no one's). */
+  private readying(id: string, ends: Ending[], pictures?: Blob[]): Readying {
+    const ready = this.ready(id, ends, pictures);
+    ready.catch(() => {});
+    return { id, ready };
   }
 
-  private async refuse(key: string, entry: Entry, words: string): Promise<Attempt> {
+  /**
+   * Reads a lead to go and marks it tried on the phone, in one write with `ends` (the ends of tries before),
+   * which are written whatever comes of the lead: alone when it does not go.
+   */
+  private async ready(id: string, ends: Ending[], pictures?: Blob[]): Promise<Going | Attempt> {
+    let read: Going | Attempt;
+    try {
+      read = await this.read(id, pictures);
+    } catch (err) {
+      await this.writeLeads(ends);
+      throw err;
+    }
+    const mark = 'body' in read && (ends.length > 0 || !read.triedBefore) ? [{ key: read.key, data: { ...read.entry, tried: true } }] : [];
+    const there = await this.writeLeads([...ends, ...mark]);
+    return mark.length > 0 && !there.at(-1) ? { is: 'skipped' } : read;
+  }
+
+  /** Reads a lead to go, under the lock: as the phone holds it now, with its pictures (unless given); or why it does not go. */
+  private async read(id: string, pictures?: Blob[]): Promise<Going | Attempt> {
+    const key = this.keyOf(id);
+    const [entry, files] = await Promise.all([this.deps.records.get(key) as Promise<Entry | undefined>, pictures ?? this.deps.records.files(key)]);
+    if (!entry) {
+      this.forgetEntry(id);
+      return { is: 'skipped' };
+    }
+    this.keep(entry);
+    // another page of the app may have sent it meanwhile
+    if (entry.state === 'sent') return { is: 'sent', words: entry.words ?? '' };
+    if (entry.state === 'refused') return { is: 'refused', words: entry.words ?? '', entry: id, reference: entry.newReference ? undefined : entry.reference };
+    if (this.disposed || !this.isOwners(entry)) return { is: 'skipped' };
+    return { key, entry, body: bodyOf(entry, files), triedBefore: entry.tried };
+  }
+
+  /** Writes the records in one write; those still on the phone are listed as written, the others leave the list. */
+  private async writeLeads(records: Ending[]): Promise<boolean[]> {
+    if (records.length === 0) return [];
+    const there = await this.deps.records.replace(records);
+    records.forEach(({ data }, i) => (there[i] ? this.keep(data) : this.forgetEntry(data.id)));
+    return there;
+  }
+
+  /** Sends a lead's body; how much of it has gone shows in the list (and to `onProgress`). */
+  private post({ entry, body }: Going, onProgress?: (sent: number, total: number) => void): Promise<unknown> {
+    this.progress(entry.id, 0);
+    return this.deps.api.postdata(entry.path, body, (sent, total) => {
+      this.progress(entry.id, total > 0 ? Math.floor((100 * sent) / total) : 0);
+      onProgress?.(sent, total);
+    });
+  }
+
+  /** How a try ended, by its reply, and the lead's record for that: sent, or refused; none when it is tried again. */
+  private async judge(going: Going, request: Promise<unknown>): Promise<Judged> {
+    let reply: unknown;
+    try {
+      reply = await request;
+    } catch (err) {
+      logFailure(err);
+      if (err instanceof SessionEnded) return { attempt: { is: 'ended' } };
+      const words = refusalOf(err);
+      return words === undefined ? { attempt: { is: 'retry', after: (err as RequestFailed).retryAfter } } : this.refused(going, words);
+    } finally {
+      this.progress(undefined);
+    }
+    if (isSuccess(reply)) return this.sent(going, replyText(reply));
+    const first = envelopeOf(reply);
+    // a reply without the service's envelope is not its answer
+    if (typeof first?.status !== 'string') return { attempt: { is: 'retry' } };
+    const words = typeof first.message === 'string' && first.message !== '' ? first.message : outboxWords.refused(200);
+    // A try before this one ended unknown: the service may have stored the lead and its reply been lost.
+    // Then it refuses the same reference ID as already received, and that means stored: Sent.
+    if (words === ALREADY_RECEIVED && going.triedBefore) return this.sent(going, words);
+    return this.refused(going, words);
+  }
+
+  /** Sent: only what the list shows stays on the phone, the customer's details and pictures go. */
+  private sent({ key, entry }: Going, words: string): Judged {
+    this.failures = 0;
+    const data: Entry = { ...entry, state: 'sent', words, sent: this.clock(), fields: [], files: [], record: {}, tried: false };
+    return { attempt: { is: 'sent', words }, end: { key, data, files: [] } };
+  }
+
+  private refused({ key, entry }: Going, words: string): Judged {
     this.failures = 0;
     // a refused lead was not stored: its reference ID stays free, unless the refusal says it is taken
-    const refused: Entry = { ...entry, state: 'refused', words, tried: false, newReference: words === ALREADY_RECEIVED };
-    if (await this.deps.records.replace(key, refused)) this.keep(refused);
-    else this.forgetEntry(entry.id);
-    return { is: 'refused', words, entry: entry.id, reference: refused.newReference ? undefined : entry.reference };
+    const newReference = words === ALREADY_RECEIVED;
+    return {
+      attempt: { is: 'refused', words, entry: entry.id, reference: newReference ? undefined : entry.reference },
+      end: { key, data: { ...entry, state: 'refused', words, tried: false, newReference } },
+    };
   }
 
   /** The sent leads the list no longer shows leave the phone, as it opens and wakes (not at each send, which they would slow). */
@@ -471,17 +594,6 @@ export class PhoneOutbox extends Model implements Outbox {
     if (this.sending?.id === id && this.sending?.percent === percent) return;
     this.sending = id === undefined ? undefined : { id, percent };
     this.changed();
-  }
-
-  /** Reads a waiting lead's pictures while the one before it is on its way: they do not change while it waits. */
-  private prefetch(id: string): void {
-    if (!this.prefetched.has(id)) this.prefetched.set(id, this.deps.records.files(this.keyOf(id)).catch(() => undefined));
-  }
-
-  private async filesOf(id: string): Promise<Blob[]> {
-    const early = this.prefetched.get(id);
-    this.prefetched.delete(id);
-    return (await early) ?? this.deps.records.files(this.keyOf(id));
   }
 }
 

@@ -1,5 +1,5 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import { pageLocks, type PhoneRecords } from './records.js';
+import { pageLocks, type Locks, type PhoneRecords, type RecordWrite } from './records.js';
 
 // The phone's records in IndexedDB, each sealed with AES-GCM under one key that this code makes once and keeps
 // in IndexedDB itself, not extractable: the browser can use it but never hand its bytes out. So a copy of the
@@ -90,19 +90,25 @@ export async function openIndexedRecords(): Promise<PhoneRecords> {
     }
   };
 
-  /** Writes what is sealed already: a transaction ends at the first await that is not its own. */
-  async function write(at: string, data: unknown, files: readonly Blob[] | undefined, onlyOver: boolean): Promise<boolean> {
-    const [text, pictures] = await Promise.all([sealText(at, data), files && sealFiles(at, files)]);
+  /**
+   * Seals the records, then writes them in one transaction (which ends at the first await that is not its own):
+   * each, or with `onlyOver` each that is there. The requests go together, the puts once the keys are known,
+   * and the commit is asked for at once rather than after the last success comes back.
+   */
+  async function write(writes: readonly RecordWrite[], onlyOver: boolean): Promise<boolean[]> {
+    const sealed = await Promise.all(writes.map(({ key: at, data, files }) => Promise.all([sealText(at, data), files && sealFiles(at, files)])));
     const tx = db.transaction(['records', 'files'], 'readwrite');
     const records = tx.objectStore('records');
-    if (onlyOver && (await records.getKey(at)) === undefined) {
-      await tx.done;
-      return false;
-    }
-    await records.put(text, at);
-    if (pictures) await tx.objectStore('files').put(pictures, at);
-    await tx.done;
-    return true;
+    const there = onlyOver ? await Promise.all(writes.map(async ({ key: at }) => (await records.getKey(at)) !== undefined)) : writes.map(() => true);
+    const puts = writes.flatMap(({ key: at }, i) => {
+      if (!there[i]) return [];
+      const [text, pictures] = sealed[i];
+      return [records.put(text, at), ...(pictures ? [tx.objectStore('files').put(pictures, at)] : [])];
+    });
+    // iOS 14's web view has no commit(): there the transaction commits by itself once its requests are done
+    if (typeof tx.commit === 'function') tx.commit();
+    await Promise.all([...puts, tx.done]);
+    return there;
   }
 
   return {
@@ -118,13 +124,22 @@ export async function openIndexedRecords(): Promise<PhoneRecords> {
       const sealed = (await db.get('files', at)) ?? [];
       return Promise.all(sealed.map(async (file, i) => new Blob([await unseal(key, `${at}\n${i}`, file)], { type: file.type })));
     },
-    put: async (at, data, files) => void (await write(at, data, files, false)),
-    replace: (at, data, files) => write(at, data, files, true),
+    put: async (at, data, files) => void (await write([{ key: at, data, files }], false)),
+    replace: (writes) => write(writes, true),
     async removeAll(prefix) {
       const tx = db.transaction(['records', 'files'], 'readwrite');
       await Promise.all([tx.objectStore('records').delete(under(prefix)), tx.objectStore('files').delete(under(prefix)), tx.done]);
     },
-    // Web Locks hold across the app's tabs; a browser without them has each tab's own
-    exclusive: navigator.locks ? (name, task) => navigator.locks.request(name, task) as ReturnType<typeof task> : pageLocks(),
+    ...appLocks(),
+  };
+}
+
+/** Web Locks, which hold across the app's tabs; a browser without them has each tab's own. */
+function appLocks(): Locks {
+  const { locks } = navigator;
+  if (!locks) return pageLocks();
+  return {
+    exclusive: (name, task) => locks.request(name, task) as ReturnType<typeof task>,
+    wanted: async (name) => ((await locks.query()).pending ?? []).some((lock) => lock.name === name),
   };
 }

@@ -3,6 +3,14 @@
  * with pictures beside it, by key, listed by the start of their keys. The web's (and Capacitor's web view's)
  * is IndexedDB, sealed (indexed-records.ts); the models' tests use the one in memory below.
  */
+
+/** A record to write: its text, and its pictures (without them, those it has stay as they are). */
+export interface RecordWrite {
+  key: string;
+  data: unknown;
+  files?: readonly Blob[];
+}
+
 export interface PhoneRecords {
   /** whether they outlast the run: false for those kept in memory where IndexedDB could not be opened */
   readonly lasting: boolean;
@@ -14,21 +22,35 @@ export interface PhoneRecords {
   files(key: string): Promise<Blob[]>;
   /** writes a record; without `files` the pictures it has stay as they are */
   put(key: string, data: unknown, files?: readonly Blob[]): Promise<void>;
-  /** writes over a record that is there, as put does; false, writing nothing, when it has gone meanwhile */
-  replace(key: string, data: unknown, files?: readonly Blob[]): Promise<boolean>;
+  /**
+   * Writes over each of the records that is there, as put does, all in one write that lands whole or not at all;
+   * for each, whether it was there (one gone meanwhile is not written).
+   */
+  replace(writes: readonly RecordWrite[]): Promise<boolean[]>;
   /** removes every record whose key starts with `prefix`, with its pictures */
   removeAll(prefix: string): Promise<void>;
   /** runs `task` while no other task of the same name runs, in this page or another of the app's */
   exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
+  /** whether a task waits to run under `name`, in this page or another of the app's */
+  wanted(name: string): Promise<boolean>;
 }
 
+export type Locks = Pick<PhoneRecords, 'exclusive' | 'wanted'>;
+
 /** One task after the other per name, within this page: the lock where the browser has no Web Locks. */
-export function pageLocks(): PhoneRecords['exclusive'] {
+export function pageLocks(): Locks {
   const tails = new Map<string, Promise<unknown>>();
-  return (name, task) => {
-    const run = (tails.get(name) ?? Promise.resolve()).then(task, task);
-    tails.set(name, run.catch(() => {}));
-    return run;
+  const waiting = new Map<string, number>();
+  const count = (name: string, by: number) => waiting.set(name, (waiting.get(name) ?? 0) + by);
+  return {
+    exclusive: (name, task) => {
+      count(name, 1);
+      const start = () => (count(name, -1), task());
+      const run = (tails.get(name) ?? Promise.resolve()).then(start, start);
+      tails.set(name, run.catch(() => {}));
+      return run;
+    },
+    wanted: async (name) => (waiting.get(name) ?? 0) > 0,
   };
 }
 
@@ -55,11 +77,12 @@ export function memoryRecords({ lasting = false } = {}): PhoneRecords {
         .map((key) => ({ key, data: JSON.parse(data.get(key)!) })),
     files: async (key) => [...(files.get(key) ?? [])],
     put: async (key, value, blobs) => write(key, value, blobs),
-    replace: async (key, value, blobs) => {
-      if (!data.has(key)) return false;
-      write(key, value, blobs);
-      return true;
-    },
+    replace: async (writes) =>
+      writes.map(({ key, data: value, files: blobs }) => {
+        if (!data.has(key)) return false;
+        write(key, value, blobs);
+        return true;
+      }),
     removeAll: async (prefix) => {
       for (const key of [...data.keys()]) {
         if (!key.startsWith(prefix)) continue;
@@ -67,7 +90,7 @@ export function memoryRecords({ lasting = false } = {}): PhoneRecords {
         files.delete(key);
       }
     },
-    exclusive: pageLocks(),
+    ...pageLocks(),
   };
 }
 

@@ -287,4 +287,11 @@ describe('calls from another origin (the packaged app)', () => {
     const denied = await s.post('login/password', agent, { token: '' });
     expect(denied.headers.get('access-control-allow-origin')).toBe('*');
   });
+
+  // a busy or stopping service says when to try again; a header the page may not read is no answer
+  it.each(['capacitor://localhost', 'https://localhost'])('from %s, the page may read Retry-After', async (origin) => {
+    const res = await s.post('login/password', agent, { origin });
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-expose-headers')?.toLowerCase().split(/,\s*/)).toContain('retry-after');
+  });
 });

@@ -105,6 +105,8 @@ export const apiCors = {
   origin: '*',
   methods: 'POST',
   allowedHeaders: 'token, session, content-type',
+  // a busy or stopping service says when to try again: the page may read that much beside the listed few
+  exposedHeaders: 'retry-after',
   maxAge: 600,
   // any OPTIONS of an API path is a preflight, answered by its route once the stop's refusal has had its say
   strictPreflight: false,

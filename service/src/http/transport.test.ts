@@ -111,6 +111,8 @@ describe('replies below the routes are the envelope too', () => {
     expect(statusOf(answer)).toBe(503);
     const headers = answer.slice(0, answer.indexOf('\r\n\r\n')).toLowerCase();
     expect(headers.includes('access-control-allow-origin: *')).toBe(readable);
+    expect(headers).toContain('retry-after: 5');
+    expect(/access-control-expose-headers: .*retry-after/.test(headers)).toBe(readable);
     expect(headers).toMatch(/content-security-policy: default-src 'none';\s?frame-ancestors 'none'/);
     expect(headers).toContain('x-content-type-options: nosniff');
     await draining;
