@@ -28,6 +28,8 @@ test.describe('selling a lead', () => {
     await expect(front(page).locator('ion-item.attachment').filter({ hasText: 'Upload PAN Document' }).locator('img[src^="blob:"]')).toHaveCount(1);
     await expect(front(page).locator('ion-item.attachment').filter({ hasText: 'Upload Aadhaar Document' })).toContainText('aadhaar.pdf');
     await agree(page);
+    // the refusal's toast leaves on its own; caught fading, its colours are neither the toast's nor the page's
+    await expect(page.locator('ion-toast')).toHaveCount(0);
     await expectAccessible(page, 'lead form with a picture and a PDF picked');
     const saved = page.waitForResponse((r) => r.url().endsWith('/api/save/home/loan'));
     await front(page).getByRole('button', { name: 'Submit' }).click();
