@@ -1,4 +1,5 @@
 // A lead's possible duplicates side by side, and staff's verdict on them.
+import { maskedAadhaar } from '../../../../protocol/aadhaar.js';
 import { masked, matchKinds, type Duplicates, type MatchedLead } from '../../../../protocol/office.js';
 import { localDateTime } from '../../dates.js';
 import { matchedValues, UnknownLeadError, type Match } from '../../store/index.js';
@@ -10,9 +11,9 @@ export const duplicateMessages = {
   duplicate: (ref: string) => `The lead was marked a duplicate of ${ref} and closed as Rejected.`,
 } as const;
 
-/** The values a viewer may see: a PAN or Aadhaar number cut to its last four characters, as everywhere else. */
+/** The values as the role sees them, as everywhere else: an Aadhaar number masked for every role, a PAN cut to its last four characters for a viewer. */
 const shown = (values: Record<string, string>, show: boolean) =>
-  show ? values : Object.fromEntries(Object.entries(values).map(([kind, v]) => [kind, kind === 'contact' ? v : masked(v)]));
+  Object.fromEntries(Object.entries(values).map(([kind, v]) => [kind, kind === 'aadhaar' ? maskedAadhaar(v) : kind === 'pan' && !show ? masked(v) : v]));
 
 export function duplicateHandlers(deps: OfficeDeps): Pick<Handlers, 'duplicates' | 'judgeDuplicate'> {
   const { store, timezone, clock } = deps;
