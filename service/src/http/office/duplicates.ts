@@ -2,7 +2,7 @@
 import { maskedAadhaar } from '../../../../protocol/aadhaar.js';
 import { masked, matchKinds, type Duplicates, type MatchedLead } from '../../../../protocol/office.js';
 import { localDateTime } from '../../dates.js';
-import { matchedValues, UnknownLeadError, type Match } from '../../store/index.js';
+import { matchedValues, targets, UnknownLeadError, type Match } from '../../store/index.js';
 import { Problem, seesNumbers, type Handlers, type OfficeDeps } from './call.js';
 
 export const duplicateMessages = {
@@ -15,10 +15,12 @@ export const duplicateMessages = {
 const shown = (values: Record<string, string>, show: boolean) =>
   Object.fromEntries(Object.entries(values).map(([kind, v]) => [kind, kind === 'aadhaar' ? maskedAadhaar(v) : kind === 'pan' && !show ? masked(v) : v]));
 
+const kindWords = { pan: 'PAN', aadhaar: 'Aadhaar number', contact: 'contact number' } as const;
+
 export function duplicateHandlers(deps: OfficeDeps): Pick<Handlers, 'duplicates' | 'judgeDuplicate'> {
   const { store, timezone, clock } = deps;
   return {
-    duplicates: async ({ params, staff }): Promise<Duplicates> => {
+    duplicates: async ({ params, staff, actor }): Promise<Duplicates> => {
       const lead = await store.leads.find(params.product, params.ref);
       if (!lead) throw new UnknownLeadError(params.product, params.ref);
       const { state, of, matches } = await store.matches.of(lead.id);
@@ -35,6 +37,11 @@ export function duplicateHandlers(deps: OfficeDeps): Pick<Handlers, 'duplicates'
         matched: m.matched,
         values: shown(matchedValues(m.product, m.fields, m.matched), show),
       });
+      // the earlier leads' numbers are a read of their customers' data, as their own pages are
+      for (const m of matches) {
+        const read = m.matched.map((kind) => `${kindWords[kind]}${kind === 'aadhaar' || (kind === 'pan' && !show) ? ' (masked)' : ''}`).join(', ');
+        await store.audit.add(actor, { action: 'lead read', target: targets.lead(m.product, m.refId), details: `${read}, beside the possible duplicate ${lead.product} ${lead.refId}` });
+      }
       return {
         state: state ?? 'none',
         ...(of ? { of: { product: of.product, ref: of.refId } } : {}),
