@@ -85,9 +85,9 @@ describe.each(engines)('possible duplicates on $name', (engine) => {
     expect((await get(viewer, `${next.path}/duplicates`)).body).toMatchObject({ state: 'duplicate', of: { product: first.product, ref: first.ref } });
     const { statuses } = (await get(viewer, next.path)).body;
     expect(statuses.at(-1)).toMatchObject({ status: 'Rejected', remarks: `Duplicate of ${first.ref}`, by: (await s.store.staff.byId(officer.id))!.name });
-    expect((await judge({ verdict: 'not' })).http).toBe(409);
+    expect(await judge({ verdict: 'not' })).toMatchObject({ http: 409, body: { message: 'This lead was judged a duplicate already.' } });
     // a lead that matched nothing has nothing to judge
-    expect((await post(officer, `${other.path}/duplicates`, { verdict: 'not' })).http).toBe(409);
+    expect(await post(officer, `${other.path}/duplicates`, { verdict: 'not' })).toMatchObject({ http: 409, body: { message: 'This lead matched no open lead when it was saved.' } });
     // the reads of its page are in the log too; these are what was done to it
     const entries = (await s.store.audit.search({ target: next.ref }, 10)).filter((e) => e.action !== 'lead read');
     expect(entries.map((e) => [e.action, e.details])).toEqual([
