@@ -13,6 +13,7 @@ import { pics } from '../../test/support/pictures.js';
 import { replyOf } from '../../test/support/replies.js';
 import { startService, type Running } from '../../test/support/service.js';
 import { DevelopmentSms } from '../sms/sender.js';
+import { buildApp } from './app.js';
 import { codeLimits } from '../store/index.js';
 import { consentMessages } from './routes/consent.js';
 import { leadMessages } from './routes/leads.js';
@@ -189,6 +190,26 @@ describe.each(engines)('with CONSENT_OTP on, on $name', (engine) => {
     vi.spyOn(DevelopmentSms.prototype, 'send').mockRejectedValueOnce(new Error('gateway down'));
     expect(await sendCode(contact)).toEqual(refusedWith(consentMessages.notSent));
     expect(await s.store.sql.all('SELECT id FROM consent_codes WHERE contact = ?', [contact])).toEqual([]);
+  });
+
+  it('answers as saved a lead ticked where no code was asked for, sent again after codes were turned on (another instance, or a new setting)', async () => {
+    // an instance of the same store without CONSENT_OTP, which stored the lead and whose reply was lost
+    const { consentOtp: _on, ...off } = s.settings;
+    const before = await buildApp({ settings: off, store: s.store, logger: false, clock: () => new Date(now) });
+    await before.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const ref = newRef();
+      const parts = homeLoan(ref, asha, { method: 'tick' }, newNumber());
+      const at = { ...s, url: `http://127.0.0.1:${(before.server.address() as { port: number }).port}/` };
+      expect((await postForm(at, saveWire.homeloan.endpoint, parts, { session: sessions.asha })).reply).toEqual(saved);
+      const count = await s.store.leads.count();
+      expect((await postForm(s, saveWire.homeloan.endpoint, parts, { session: sessions.asha })).reply).toEqual(saved);
+      expect(await s.store.leads.count()).toBe(count);
+      // a new lead with a tick alone is still refused here
+      expect((await save(newRef(), newNumber(), undefined)).reply).toEqual(refusedWith(consentMessages.codeNeeded));
+    } finally {
+      await before.close();
+    }
   });
 });
 

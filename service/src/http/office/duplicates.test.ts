@@ -58,6 +58,14 @@ describe.each(engines)('possible duplicates on $name', (engine) => {
       }],
     });
     expect((await get(viewer, `${next.path}/duplicates`)).body).toMatchObject({ lead: { values: { pan: 'XXXXXXX234f' } }, matches: [{ values: { pan: 'XXXXXX234F' } }] });
+    // an Aadhaar number is masked for every role, as on the lead's page: only a reveal with a reason shows it whole
+    const held = await send(asha, 'overdraft', { name: 'Zoya Khan', contactno: '9822200011', adharno: '5555 6666 7777' });
+    const again = await send(bala, 'overdraft', { name: 'Zoya K', contactno: '9822200012', adharno: '555566667777' });
+    for (const who of [officer, viewer]) {
+      expect((await get(who, `leads/overdraft/${again.ref}/duplicates`)).body).toMatchObject({
+        lead: { values: { aadhaar: 'XXXX XXXX 7777' } }, matches: [{ ref: held.ref, values: { aadhaar: 'XXXX XXXX 7777' } }],
+      });
+    }
     expect((await get(viewer, `${first.path}/duplicates`)).body).toMatchObject({ state: 'none', lead: { ref: first.ref, matched: [], values: {} }, matches: [] });
   });
 
@@ -77,9 +85,9 @@ describe.each(engines)('possible duplicates on $name', (engine) => {
     expect((await get(viewer, `${next.path}/duplicates`)).body).toMatchObject({ state: 'duplicate', of: { product: first.product, ref: first.ref } });
     const { statuses } = (await get(viewer, next.path)).body;
     expect(statuses.at(-1)).toMatchObject({ status: 'Rejected', remarks: `Duplicate of ${first.ref}`, by: (await s.store.staff.byId(officer.id))!.name });
-    expect((await judge({ verdict: 'not' })).http).toBe(409);
+    expect(await judge({ verdict: 'not' })).toMatchObject({ http: 409, body: { message: 'This lead was judged a duplicate already.' } });
     // a lead that matched nothing has nothing to judge
-    expect((await post(officer, `${other.path}/duplicates`, { verdict: 'not' })).http).toBe(409);
+    expect(await post(officer, `${other.path}/duplicates`, { verdict: 'not' })).toMatchObject({ http: 409, body: { message: 'This lead matched no open lead when it was saved.' } });
     // the reads of its page are in the log too; these are what was done to it
     const entries = (await s.store.audit.search({ target: next.ref }, 10)).filter((e) => e.action !== 'lead read');
     expect(entries.map((e) => [e.action, e.details])).toEqual([

@@ -1,7 +1,8 @@
 // A lead's possible duplicates side by side, and staff's verdict on them.
+import { maskedAadhaar } from '../../../../protocol/aadhaar.js';
 import { masked, matchKinds, type Duplicates, type MatchedLead } from '../../../../protocol/office.js';
 import { localDateTime } from '../../dates.js';
-import { matchedValues, UnknownLeadError, type Match } from '../../store/index.js';
+import { matchedValues, targets, UnknownLeadError, type Match } from '../../store/index.js';
 import { Problem, seesNumbers, type Handlers, type OfficeDeps } from './call.js';
 
 export const duplicateMessages = {
@@ -10,14 +11,16 @@ export const duplicateMessages = {
   duplicate: (ref: string) => `The lead was marked a duplicate of ${ref} and closed as Rejected.`,
 } as const;
 
-/** The values a viewer may see: a PAN or Aadhaar number cut to its last four characters, as everywhere else. */
+/** The values as the role sees them, as everywhere else: an Aadhaar number masked for every role, a PAN cut to its last four characters for a viewer. */
 const shown = (values: Record<string, string>, show: boolean) =>
-  show ? values : Object.fromEntries(Object.entries(values).map(([kind, v]) => [kind, kind === 'contact' ? v : masked(v)]));
+  Object.fromEntries(Object.entries(values).map(([kind, v]) => [kind, kind === 'aadhaar' ? maskedAadhaar(v) : kind === 'pan' && !show ? masked(v) : v]));
+
+const kindWords = { pan: 'PAN', aadhaar: 'Aadhaar number', contact: 'contact number' } as const;
 
 export function duplicateHandlers(deps: OfficeDeps): Pick<Handlers, 'duplicates' | 'judgeDuplicate'> {
   const { store, timezone, clock } = deps;
   return {
-    duplicates: async ({ params, staff }): Promise<Duplicates> => {
+    duplicates: async ({ params, staff, actor }): Promise<Duplicates> => {
       const lead = await store.leads.find(params.product, params.ref);
       if (!lead) throw new UnknownLeadError(params.product, params.ref);
       const { state, of, matches } = await store.matches.of(lead.id);
@@ -34,6 +37,11 @@ export function duplicateHandlers(deps: OfficeDeps): Pick<Handlers, 'duplicates'
         matched: m.matched,
         values: shown(matchedValues(m.product, m.fields, m.matched), show),
       });
+      // the earlier leads' numbers are a read of their customers' data, as their own pages are
+      for (const m of matches) {
+        const read = m.matched.map((kind) => `${kindWords[kind]}${kind === 'aadhaar' || (kind === 'pan' && !show) ? ' (masked)' : ''}`).join(', ');
+        await store.audit.add(actor, { action: 'lead read', target: targets.lead(m.product, m.refId), details: `${read}, beside the possible duplicate ${lead.product} ${lead.refId}` });
+      }
       return {
         state: state ?? 'none',
         ...(of ? { of: { product: of.product, ref: of.refId } } : {}),

@@ -108,7 +108,7 @@ describe.each(engines)('notes and follow-ups on $name', (engine) => {
     now = new Date('2030-04-01T06:00:00.000Z');
     expect(f.overdue).toBe(true);
     expect(await post(other, `follow-ups/${f.id}/done`)).toMatchObject({ http: 200, body: { message: noteMessages.followUpDone } });
-    expect((await post(officer, `follow-ups/${f.id}/done`)).http).toBe(409);
+    expect(await post(officer, `follow-ups/${f.id}/done`)).toMatchObject({ http: 409, body: { message: 'This follow-up is done already.' } });
     expect((await post(officer, 'follow-ups/999999/done')).http).toBe(404);
     const [done] = (await get(viewer, `${path}/notes`)).body.followUps;
     expect(done).toMatchObject({ done: { by: await nameOf(other), at: '2030-04-01T06:00:00.000Z' }, overdue: false });

@@ -79,6 +79,17 @@ describe.each(engines)('the read log on $name', (engine) => {
     expect((await latest()).id).toBe(before.id);
   });
 
+  it("writes an entry for each earlier lead whose numbers a possible duplicate's page shows beside it", async () => {
+    const session = await s.signIn(asha.phone, asha.password);
+    const parts: BodyPart[] = [['loanId', 'READLOG00004'], ['username', asha.username], ['name', 'Meera I'], ['contactno', '9811100008'], ['adharno', '4827 3915 6042']];
+    expect((await postForm(s, saveWire.doctorloan.endpoint, parts, { session })).reply[0].status).toBe('success');
+    const before = await latest();
+    expect((await get(viewer, 'leads/doctorloan/READLOG00004/duplicates')).matches).toHaveLength(1);
+    const written = (await s.store.audit.search({}, 10)).filter((e) => e.id > before.id);
+    expect(written.map((e) => [e.actor, e.action, e.target])).toContainEqual([await actorOf(viewer), 'lead read', target('doctor')]);
+    expect(written.find((e) => e.target === target('doctor'))!.details).toBe('Aadhaar number (masked), beside the possible duplicate doctorloan READLOG00004');
+  });
+
   it('finds by reference ID, whatever its case, the entries about that lead alone', async () => {
     await get(officer, `leads/carloan/${leads.car.ref}`);
     const found = await searched(`lead=${leads.doctor.ref.toLowerCase()}`);

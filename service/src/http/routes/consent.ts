@@ -122,7 +122,8 @@ export function consentRules({ store, clock, sms }: ConsentDeps) {
         isInstant(fields[consentKeys.time]) &&
         consentMethods.includes(method as ConsentMethod);
       if (!valid) return m.notValid;
-      if (method === 'tick') return sms ? m.codeNeeded : undefined;
+      // a lead stored where no code was asked for (another instance's setting, or the one before) may come again
+      if (method === 'tick') return sms && !(await repeated(product, wire, fields, agent)) ? m.codeNeeded : undefined;
       const code = fields[consentKeys.otp];
       if (!code) return m.noCode;
       if (!CODE_PATTERN.test(code)) return m.codes.wrong;

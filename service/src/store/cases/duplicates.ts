@@ -34,8 +34,8 @@ export function duplicateCases(work: Work) {
         const lead = await r.leads.find(key.product, key.ref);
         if (!lead) throw new UnknownLeadError(key.product, key.ref);
         const { state, matches } = await r.matches.of(lead.id);
-        if (state === undefined) throw new ConflictError('this lead matched no open lead when it was saved');
-        if (state === 'duplicate') throw new ConflictError('this lead was judged a duplicate already');
+        if (state === undefined) throw new ConflictError('This lead matched no open lead when it was saved');
+        if (state === 'duplicate') throw new ConflictError('This lead was judged a duplicate already');
         const target = targets.lead(lead.product, lead.refId);
         if (of === undefined) {
           await r.matches.judge(lead.id, 'not');

@@ -56,7 +56,7 @@ export function noteCases(work: Work) {
       return work.inTransaction(async (r) => {
         const f = await r.notes.followUp(id);
         if (!f) throw new UnknownFollowUpError(id);
-        if (f.doneAt !== null || !(await r.notes.done(id, by.staffId, at))) throw new ConflictError('this follow-up is done already');
+        if (f.doneAt !== null || !(await r.notes.done(id, by.staffId, at))) throw new ConflictError('This follow-up is done already');
         await r.audit.add(by, { action: 'follow-up done', target: targets.lead(f.product, f.refId), details: `due ${f.dueAt}: ${f.text}` }, at);
       }, { exclusive: true });
     },
