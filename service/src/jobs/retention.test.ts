@@ -138,6 +138,8 @@ describe.each(cases)('retention on $name', ({ engine, place }) => {
       const openPastId = (await store.leads.find(openPast.product, openPast.ref))!.id;
       await store.notes.add(openPastId, writer.id, 'call after 6 pm', ago(200));
       await store.notes.addFollowUp({ leadId: openPastId, ownerId: writer.id, staffId: writer.id, dueAt: ago(190).toISOString(), text: 'call back' }, ago(200));
+      // nor is it left in anyone's work: an erased lead has no customer to call
+      await store.sql.run('UPDATE leads SET owner_id = ? WHERE id = ?', [writer.id, openPastId]);
 
       const kept = [openInside, movedInside, disbursedYoung, disbursedMovedOn, disbursedInside];
       const find = (l: { product: string; ref: string }) => store.leads.find(l.product, l.ref);
@@ -167,9 +169,9 @@ describe.each(cases)('retention on $name', ({ engine, place }) => {
         expect(await store.leads.holderOf(l.product, l.ref)).toMatchObject({ digested: false });
         const id = (await find(l))!.id;
         for (const table of ['lead_notes', 'follow_ups']) expect(await store.sql.get(`SELECT count(*) AS n FROM ${table} WHERE lead_id = ?`, [id])).toEqual({ n: 0 });
-        // nor can the customer be matched by it any more
-        expect(await store.sql.get('SELECT pan_digest, aadhaar_digest, contact_digest FROM leads WHERE product = ? AND ref_id = ?', [l.product, l.ref])).toEqual({
-          pan_digest: null, aadhaar_digest: null, contact_digest: null,
+        // nor can the customer be matched by it any more, nor is it anyone's to work
+        expect(await store.sql.get('SELECT pan_digest, aadhaar_digest, contact_digest, owner_id, due_at FROM leads WHERE product = ? AND ref_id = ?', [l.product, l.ref])).toEqual({
+          pan_digest: null, aadhaar_digest: null, contact_digest: null, owner_id: null, due_at: null,
         });
         for (const f of files) expect(heldBefore).toContain(f.storedName);
       }

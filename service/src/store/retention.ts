@@ -104,7 +104,7 @@ export class RetentionRepository {
    */
   async eraseLead(id: number, cutoffs: Cutoffs, at: Date, request?: number): Promise<ErasedLead | undefined> {
     const [row] = await this.sql.all<{ product: string; ref_id: string; agent_id: number; status_at: string; disbursed: number }>(
-      `UPDATE leads SET fields = '{}', customer = '', contact = '', digest = NULL, pan_digest = NULL, aadhaar_digest = NULL, contact_digest = NULL, due_at = NULL,
+      `UPDATE leads SET fields = '{}', customer = '', contact = '', digest = NULL, pan_digest = NULL, aadhaar_digest = NULL, contact_digest = NULL, due_at = NULL, owner_id = NULL,
          erased_at = @at, erased_for = @request
        WHERE id = @id AND erased_at IS NULL AND status_at < CASE WHEN disbursed = 1 THEN @disbursedLead ELSE @lead END
        RETURNING product, ref_id, agent_id, status_at, disbursed`,
