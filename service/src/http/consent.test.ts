@@ -279,7 +279,8 @@ describe("the notice's versions, and the consent staff read", () => {
     const [head, ...rows] = csv.replace(/^\ufeff/, '').trim().split(/\r?\n/).map((line) => line.split(','));
     const columns = ['Consent Notice Version', 'Consent Language', 'Consent Time', 'Consent Agent', 'Consent Method'];
     const consentOf = (r: string) => columns.map((c) => rows.find((row) => row[head.indexOf('Reference ID')] === r)![head.indexOf(c)]);
-    expect(consentOf(ref)).toEqual(['1', 'Hindi', '2030-02-03T04:05:06.000Z', `${asha.name} (${asha.phone})`, 'tick']);
+    // in the service's time zone, as the CSV's other times
+    expect(consentOf(ref)).toEqual(['1', 'Hindi', '2030-02-03 09:35:06', `${asha.name} (${asha.phone})`, 'tick']);
     expect(consentOf(old)).toEqual([NO_CONSENT_RECORD, '', '', '', '']);
   });
 });

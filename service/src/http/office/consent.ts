@@ -1,3 +1,4 @@
+import { localDateTime } from '../../dates.js';
 // The customer's notice as admins version it, and each lead's consent as its page and the CSV show it.
 import { languageInEnglish } from '../../../../protocol/consent.js';
 import { NO_CONSENT_RECORD, type ConsentRecord, type NoticeList, type NoticeTexts } from '../../../../protocol/office.js';
@@ -33,8 +34,8 @@ export const consentRecordOf = (c: LeadConsent): ConsentRecord => ({
 /** The CSV's columns of a lead's consent, after the product's texts. */
 export const consentHead = ['Consent Notice Version', 'Consent Language', 'Consent Time', 'Consent Agent', 'Consent Method'];
 
-/** A lead's consent as CSV cells; a lead stored before leads carried consent says so. */
-export function consentCells(c: LeadConsent | undefined): string[] {
+/** A lead's consent as CSV cells, its time in the service's zone as the other times; a lead stored before leads carried consent says so. */
+export function consentCells(c: LeadConsent | undefined, timezone: string): string[] {
   if (!c) return [NO_CONSENT_RECORD, '', '', '', ''];
-  return [String(c.noticeVersion), languageInEnglish[c.language], c.givenAt, `${c.agent.name} (${c.agent.phone})`, c.method];
+  return [String(c.noticeVersion), languageInEnglish[c.language], localDateTime(new Date(c.givenAt), timezone), `${c.agent.name} (${c.agent.phone})`, c.method];
 }

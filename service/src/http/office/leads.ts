@@ -224,7 +224,7 @@ export function leadHandlers(
                 catalog[lead.product as Product]?.title ?? lead.product, lead.refId, lead.doe, lead.status,
                 lead.agent.phone, lead.agent.name, lead.agent.username, lead.owner?.name ?? '', ...fields.map((c) => texts[c.field] ?? ''),
                 ...workCells(work.get(lead.id), duplicateOf.get(lead.id), timezone),
-                ...consentCells(consents.get(lead.id)),
+                ...consentCells(consents.get(lead.id), timezone),
               ];
             }),
           );
