@@ -65,11 +65,14 @@ export interface AgentEarning {
   paidOn?: string;
 }
 
-export interface EarningsReply {
+export type EarningsReply = {
   status: string;
   message: string;
   /** paise: earned this month (paid or not), waiting to be paid, and paid, all time */
   totals: { month: number; waiting: number; paid: number };
-  /** newest first */
+  /** newest first, at most EARNINGS_SHOWN */
   earnings: AgentEarning[];
-}
+};
+
+/** The earnings a reply lists, newest first; the totals count every one. */
+export const EARNINGS_SHOWN = 200;
