@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { signIn } from './app.js';
 import { expectAccessible } from './axe.js';
-import { choose, desktop, documents, downloaded, enrolledAdmin, field, newAgent, newStaff, officeUrl, sendLead, signInAt } from './office.js';
+import { choose, desktop, documents, downloaded, enrolledAdmin, field, newAgent, newStaff, sendLead, signInAt } from './office.js';
 
 test.use(desktop);
 
