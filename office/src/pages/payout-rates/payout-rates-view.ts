@@ -20,7 +20,7 @@ class PayoutRatesView extends OfficePage {
       <p>It is in force from its day on, for the disbursals from then; the earnings made before keep the rate they were made with.</p>
       <div class="filters">
         ${choiceInput('Product', m.product, productChoices, (v) => m.set('product', v))}
-        ${choiceInput('Paid as', m.kind, [{ value: 'percent', title: 'A percentage of the disbursed amount' }, { value: 'fixed', title: 'A fixed amount per lead' }], (v) =>
+        ${choiceInput('Paid as', m.kind, [{ value: 'percent', title: 'A percentage' }, { value: 'fixed', title: 'Fixed, per lead' }], (v) =>
           m.setKind(v === 'fixed' ? 'fixed' : 'percent'),
         )}
         ${textInput({ label: m.kind === 'percent' ? 'Percentage (%)' : 'Amount per lead (₹)', name: 'value', value: m.value, set: (v) => m.set('value', v), error: error('value'), submit: add })}
