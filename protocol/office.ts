@@ -2,6 +2,7 @@
 // the shapes of what goes in and out. The service makes its routes, its checks and
 // its access tests from this table, and the office's pages are typed by it.
 import { Type, type Static, type TSchema } from 'typebox';
+import { MAX_PAISE } from './earnings.js';
 
 export const staffRoles = ['admin', 'officer', 'viewer'] as const;
 export type StaffRole = (typeof staffRoles)[number];
@@ -246,6 +247,78 @@ export type ConsentRecord = Static<typeof ConsentRecord>;
 /** What a lead stored before leads carried consent says of it, on its page and in the CSV. */
 export const NO_CONSENT_RECORD = 'no consent record';
 
+const RateKindShape = Type.Union([Type.Literal('percent'), Type.Literal('fixed')]);
+const EarningStateShape = Type.Union([Type.Literal('waiting'), Type.Literal('paid')]);
+
+/** A product's payout rate from its day on: `value` in hundredths of a percent, or in paise per lead (see protocol/earnings.ts). */
+export const PayoutRate = Type.Object({
+  id: Type.Integer(),
+  product: Type.String(),
+  kind: RateKindShape,
+  value: Type.Integer(),
+  startsOn: Day,
+  /** in force today: the latest begun of its product */
+  current: Type.Boolean(),
+  by: Type.String(),
+  createdAt: Instant,
+});
+export type PayoutRate = Static<typeof PayoutRate>;
+export const PayoutRates = Type.Object({
+  /** by product, the latest start first */
+  rates: Type.Array(PayoutRate),
+  /** the service's day, in its time zone: the earliest a new rate may start */
+  today: Day,
+});
+export type PayoutRates = Static<typeof PayoutRates>;
+export const NewPayoutRate = Type.Object({
+  product: Text(40, 1),
+  kind: RateKindShape,
+  value: Type.Integer({ minimum: 0, maximum: MAX_PAISE }),
+  startsOn: Day,
+});
+export type NewPayoutRate = Static<typeof NewPayoutRate>;
+
+/** An agent's earning on a disbursed lead; amounts in paise. */
+export const EarningRow = Type.Object({
+  id: Type.Integer(),
+  product: Type.String(),
+  ref: Type.String(),
+  /** empty once the lead was erased */
+  customer: Type.String(),
+  agent: Type.Object({ phone: Type.String(), name: Type.String() }),
+  disbursed: Type.Integer(),
+  rate: Type.Object({ kind: RateKindShape, value: Type.Integer(), startsOn: Day }),
+  amount: Type.Integer(),
+  earnedAt: Instant,
+  earnedOn: Day,
+  state: EarningStateShape,
+  paid: Type.Optional(Type.Object({ at: Instant, on: Day, ref: Type.String(), by: Type.String() })),
+});
+export type EarningRow = Static<typeof EarningRow>;
+export const EarningFilter = Type.Object({
+  /** the agent's phone */
+  agent: Type.Optional(Text(20)),
+  state: Type.Optional(EarningStateShape),
+  /** days of disbursal, both included */
+  from: Type.Optional(Day),
+  to: Type.Optional(Day),
+});
+export type EarningFilter = Static<typeof EarningFilter>;
+export const EarningQuery = Type.Intersect([EarningFilter, Type.Object({ before: Type.Optional(Cursor) })]);
+export const EarningPage = Type.Object({
+  earnings: Type.Array(EarningRow),
+  next: Type.Optional(Cursor),
+  /** paise of the whole filter: waiting and paid */
+  totals: Type.Object({ waiting: Type.Integer(), paid: Type.Integer() }),
+});
+export type EarningPage = Static<typeof EarningPage>;
+/** The payment's reference (a bank's transaction reference, say), as staff read it off the payment. */
+const PaymentRef = Text(100, 1);
+export const PayEarning = Type.Object({ reference: PaymentRef });
+/** Every earning of the agent waiting to be paid, disbursed up to the day (included). */
+export const PayAgent = Type.Object({ agent: Text(20, 1), upTo: Day, reference: PaymentRef });
+export type PayAgent = Static<typeof PayAgent>;
+
 export const LeadDetail = Type.Object({
   product: Type.String(),
   ref: Type.String(),
@@ -259,6 +332,8 @@ export const LeadDetail = Type.Object({
   erased: Type.Optional(Type.String()),
   /** none for a lead stored before leads carried consent */
   consent: Type.Optional(ConsentRecord),
+  /** its agent's earning, once it was disbursed */
+  earning: Type.Optional(EarningRow),
 });
 export type LeadDetail = Static<typeof LeadDetail>;
 
@@ -281,6 +356,8 @@ export const MoveStatus = Type.Object({
   leads: Type.Array(LeadKey, { minItems: 1, maxItems: 200 }),
   status: Text(100, 1),
   remarks: Text(1000, 1),
+  /** for a move of one lead to Disbursed: the amount disbursed, in paise, which its agent's earning is computed from */
+  disbursed: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAISE })),
 });
 export type MoveStatus = Static<typeof MoveStatus>;
 
@@ -825,6 +902,14 @@ export const officeRoutes = {
   withdrawConsent: route({ method: 'POST', path: 'requests/:id/withdraw', access: 'work', params: ById, reply: Done }),
   noteRequest: route({ method: 'POST', path: 'requests/:id/log', access: 'work', params: ById, body: RequestNote, reply: Done }),
   closeRequest: route({ method: 'POST', path: 'requests/:id/close', access: 'work', params: ById, body: RequestClose, reply: Done }),
+
+  payoutRates: route({ method: 'GET', path: 'payout-rates', access: 'read', reply: PayoutRates }),
+  /** a new rate from its day on; the rates before stay, for the earnings made under them */
+  addPayoutRate: route({ method: 'POST', path: 'payout-rates', access: 'manage', body: NewPayoutRate, reply: PayoutRates }),
+  earnings: route({ method: 'GET', path: 'earnings', access: 'read', query: EarningQuery, reply: EarningPage }),
+  exportEarnings: route({ method: 'GET', path: 'earnings/export.csv', access: 'read', query: EarningFilter }),
+  payEarning: route({ method: 'POST', path: 'earnings/:id/paid', access: 'work', params: ById, body: PayEarning, reply: Done }),
+  payAgent: route({ method: 'POST', path: 'earnings/paid', access: 'work', body: PayAgent, reply: Done }),
 
   retention: route({ method: 'GET', path: 'retention', access: 'read', reply: Retention }),
   setRetention: route({ method: 'POST', path: 'retention', access: 'manage', body: RetentionChange, reply: Retention }),

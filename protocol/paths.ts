@@ -1,4 +1,5 @@
 import { consentPaths } from './consent.js';
+import { earningsPath } from './earnings.js';
 import { leadWire, saveWire } from './leads.js';
 import { bankWire, kycWire } from './profile.js';
 
@@ -21,6 +22,7 @@ export const allPaths: readonly string[] = [
   ...Object.values(leadWire).flatMap((w) => [w.endpoint, w.report, w.reportByDate]),
   ...profilePaths,
   ...Object.values(consentPaths),
+  earningsPath,
   // the save paths of the products no report lists (the motor insurance)
   ...Object.entries(saveWire).flatMap(([product, w]) => (Object.hasOwn(leadWire, product) ? [] : [w.endpoint])),
 ];

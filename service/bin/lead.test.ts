@@ -126,6 +126,30 @@ describe('npm run lead -- status', () => {
     expect(await history('carloan', 'TWICE0000001')).toHaveLength(1);
   });
 
+  it("moves a lead to Disbursed with --amount, its agent's earning computed, and refuses one without it or without a rate", async () => {
+    expect((await lead('status', 'VEHREF000001', '--status', 'Disbursed')).err).toBe(
+      "Refused: a move to Disbursed needs --amount, the disbursed amount in rupees, which the agent's earning is computed from.",
+    );
+    // no rate yet
+    const r = await lead('status', 'VEHREF000001', '--status', 'Disbursed', '--amount', '100000');
+    expect([r.code, r.err]).toEqual([1, expect.stringMatching(/^Refused: no payout rate of vehicleinsurance is in force on \d{4}-\d{2}-\d{2}; an admin adds one/)]);
+    expect((await lead('status', 'VEHREF000001', '--status', 'Disbursed', '--amount', '2.5 lakh')).code).toBe(2);
+    const store = await openStore(dataDir);
+    try {
+      await store.earnings.addRate({ product: 'vehicleinsurance', kind: 'percent', value: 100, startsOn: '2000-01-01', createdAt: '2000-01-01T00:00:00.000Z' }, null);
+    } finally {
+      await store.close();
+    }
+    expect((await lead('status', 'VEHREF000001', '--status', 'Disbursed', '--amount', '1,00,000.50')).code).toBe(0);
+    const after = await openStore(dataDir);
+    try {
+      const earned = await after.earnings.ofLead((await after.leads.find('vehicleinsurance', 'VEHREF000001'))!.id);
+      expect(earned).toMatchObject({ disbursed: 10_000_050, amount: 100_001 });
+    } finally {
+      await after.close();
+    }
+  });
+
   it.each([
     [['status', 'NOSUCHREF001', '--status', 'approved']],
     [['status', 'HOMEREF00001', '--status', 'approved', '--product', 'carloan']],

@@ -1,8 +1,9 @@
 // Staff command line: leads of the data folder in DATA_DIR (./data by default).
+import { paiseOf } from '../../protocol/earnings.js';
 import { saveWire } from '../../protocol/leads.js';
 import { localDateTime, localDay } from '../src/dates.js';
 import { databaseAtOf, dataDirOf, timezoneOf, type DatabaseAt } from '../src/settings.js';
-import { commandLine, ConsentWithdrawnError, UnknownStatusError, type StaffLead, type Store } from '../src/store/index.js';
+import { commandLine, ConsentWithdrawnError, NoDisbursedAmountError, NoRateError, UnknownStatusError, type StaffLead, type Store } from '../src/store/index.js';
 import {
   commandStore,
   failed,
@@ -24,10 +25,12 @@ const usage = `Usage: npm run lead -- <command> [options]
 
   list [--phone P] [--product X]    show leads, newest first: product, reference, agent phone,
                                     customer, doe and latest status
-  status REF --status S [--remarks R] [--product X]
+  status REF --status S [--remarks R] [--product X] [--amount A]
                                     add an entry to the history of the lead with reference REF;
                                     S is one of the pipeline's statuses, whatever its case
-                                    (--product is needed when REF exists under two products)
+                                    (--product is needed when REF exists under two products);
+                                    to Disbursed, A is the disbursed amount in rupees, which the
+                                    agent's earning is computed from
 
 Products: ${products.join(', ')}
 The data folder is DATA_DIR (default ./data); dates are written in SERVICE_TIMEZONE (default Asia/Kolkata).`;
@@ -39,19 +42,21 @@ const options = {
   product: { type: 'string' },
   status: { type: 'string' },
   remarks: { type: 'string' },
+  amount: { type: 'string' },
 } as const;
 
 type Values = ValuesOf<typeof options>;
 
 const commands: Record<string, CommandShape<keyof Values>> = {
   list: { needs: [], takes: ['phone', 'product'] },
-  status: { needs: ['status'], takes: ['remarks', 'product'], args: ['a lead reference'] },
+  status: { needs: ['status'], takes: ['remarks', 'product', 'amount'], args: ['a lead reference'] },
 };
 
 function parse(argv: string[]): { command: string; args: string[]; values: Values } {
   const parsed = parseCommand(argv, options, commands);
-  const { product } = parsed.values;
+  const { product, amount } = parsed.values;
   if (product !== undefined && !products.includes(product)) throw new UsageError(`unknown product "${product}"`);
+  if (amount !== undefined && !paiseOf(amount)) throw new UsageError(`"${amount}" is not an amount in rupees`);
   return parsed;
 }
 
@@ -81,7 +86,7 @@ async function run(store: Store, command: string, [ref]: string[], v: Values, ti
   }
   const [lead] = found;
   const now = new Date();
-  const entry = { status: v.status!, remarks: v.remarks ?? '', doe: localDateTime(now, timezone) };
+  const entry = { status: v.status!, remarks: v.remarks ?? '', doe: localDateTime(now, timezone), disbursed: v.amount === undefined ? undefined : paiseOf(v.amount) };
   // appended, never rewritten: the history is what the agent's report shows
   const { status } = await store.moveStatus([{ product: lead.product, ref: lead.refId }], entry, commandLine, now);
   return printable(`Added "${status}" (${entry.doe}) to ${lead.product} lead ${lead.refId}; it now has ${lead.statuses.length + 1} status entries.`);
@@ -105,6 +110,8 @@ export async function leadCommand(argv: string[], dataDir: string, env: NodeJS.P
     if (err instanceof ConsentWithdrawnError) {
       return failed(printable(`Refused: the customer of ${err.product} lead ${err.refId} withdrew consent on ${localDay(new Date(err.at), timezone)}; it moves to no status sent to lenders, as "${err.status}" is.`));
     }
+    if (err instanceof NoDisbursedAmountError) return failed(printable(`Refused: a move to Disbursed needs --amount, the disbursed amount in rupees, which the agent's earning is computed from.`));
+    if (err instanceof NoRateError) return failed(printable(`Refused: no payout rate of ${err.product} is in force on ${err.day}; an admin adds one on the back office's Payout rates page.`));
     if (err instanceof UsageError) return usageFailure(err.message, usage);
     throw err;
   } finally {

@@ -21,6 +21,8 @@ export const pages = {
   followUps: { pattern: 'follow-ups', title: 'My follow-ups', access: 'read' },
   agents: { pattern: 'agents', title: 'Agents', access: 'read' },
   agent: { pattern: 'agents/:phone', title: 'Agent', access: 'read' },
+  earnings: { pattern: 'earnings', title: 'Earnings', access: 'read' },
+  payoutRates: { pattern: 'payout-rates', title: 'Payout rates', access: 'read' },
   reviews: { pattern: 'kyc-and-bank', title: 'KYC and bank', access: 'read' },
   audit: { pattern: 'audit-log', title: 'Audit log', access: 'read' },
   requests: { pattern: 'data-requests', title: 'Data requests', access: 'read' },
@@ -40,7 +42,8 @@ export type PageName = keyof typeof pages;
 
 /** The left navigation, in order. */
 export const navigation: readonly PageName[] = [
-  'dashboard', 'leads', 'followUps', 'agents', 'reviews', 'requests', 'audit', 'retention', 'consentNotice', 'staff', 'assignment', 'deadlines',
+  'dashboard', 'leads', 'followUps', 'agents', 'earnings', 'reviews', 'requests', 'audit', 'retention', 'consentNotice', 'payoutRates', 'staff', 'assignment',
+  'deadlines',
 ];
 
 /** The page the bare /office/ goes to, and sign-in when it was given nowhere to go. */

@@ -1,7 +1,7 @@
 import { html, LitElement, nothing } from 'lit';
 import {
-  alarmOutline, documentsOutline, fileTrayFullOutline, gitNetworkOutline, hourglassOutline, idCardOutline, listOutline, peopleOutline, personCircleOutline,
-  shieldCheckmarkOutline, speedometerOutline,
+  alarmOutline, cashOutline, documentsOutline, fileTrayFullOutline, gitNetworkOutline, hourglassOutline, idCardOutline, listOutline, peopleOutline, personCircleOutline,
+  shieldCheckmarkOutline, speedometerOutline, walletOutline,
 } from 'ionicons/icons';
 import { follow } from '../../../web/model-controller.js';
 import type { OfficeApi } from '../core/api.js';
@@ -17,6 +17,8 @@ const icons: Record<string, string> = {
   leads: documentsOutline,
   followUps: alarmOutline,
   agents: peopleOutline,
+  earnings: walletOutline,
+  payoutRates: cashOutline,
   reviews: idCardOutline,
   requests: fileTrayFullOutline,
   audit: listOutline,

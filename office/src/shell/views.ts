@@ -10,6 +10,8 @@ export const pageViews: Readonly<Record<PageName, () => Promise<PageFactory>>> =
   followUps: () => import('../pages/follow-ups/follow-ups-view.js').then((m) => m.create),
   agents: () => import('../pages/agents/agents-view.js').then((m) => m.create),
   agent: () => import('../pages/agents/agent-view.js').then((m) => m.create),
+  earnings: () => import('../pages/earnings/earnings-view.js').then((m) => m.create),
+  payoutRates: () => import('../pages/payout-rates/payout-rates-view.js').then((m) => m.create),
   reviews: () => import('../pages/reviews/reviews-view.js').then((m) => m.create),
   audit: () => import('../pages/audit/audit-view.js').then((m) => m.create),
   requests: () => import('../pages/requests/requests-view.js').then((m) => m.create),

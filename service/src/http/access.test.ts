@@ -13,6 +13,7 @@ import { leadMessages } from './routes/leads.js';
 import { profileMessages } from './routes/profile.js';
 import { reportMessages } from './routes/reports.js';
 import { consentMessages } from './routes/consent.js';
+import { earningsMessages } from './routes/earnings.js';
 
 interface Who {
   phone: string;
@@ -260,6 +261,20 @@ const table: Record<string, Entry> = {
       expect(c.after).toEqual(c.before);
     },
   },
+  earnings: {
+    kind: 'account',
+    body: byPhone,
+    notYours: earningsMessages.notYours,
+    // the agent's own earning alone, never another agent's
+    succeeds: (c) => {
+      expect(c.answer.http).toBe(200);
+      expect(first(c.answer.reply)).toEqual({
+        status: 'success', message: earningsMessages.loaded, totals: { month: 0, waiting: 50_000, paid: 0 },
+        earnings: [{ product: 'homeloan', customer: 'Own Customer', ref: 'ACEARN000001', amount: 50_000, state: 'waiting', earnedOn: '2030-01-15' }],
+      });
+      expect(c.after).toEqual(c.before);
+    },
+  },
   'get/kyc/username': profileLoadEntry('kyc'),
   'save/kyc': profileSaveEntry('kyc', kycWire),
   'get/bank/username': profileLoadEntry('bank'),
@@ -362,6 +377,15 @@ describe.each(engines)('on $name', (engine) => {
     // what the staff command line does
     await s.store.blockAgent(blocked.phone);
     await s.store.changePassword(renewed.phone, 'new-secret');
+    // an earning of the agent's own, and one of another's, disbursed the month before the clock's
+    await s.store.earnings.addRate({ product: 'homeloan', kind: 'fixed', value: 50_000, startsOn: '2030-01-01', createdAt: new Date(now).toISOString() }, null);
+    for (const [who, ref] of [[own, 'ACEARN000001'], [other, 'ACEARN000002']] as const) {
+      await s.store.leads.create({
+        product: 'homeloan', refId: ref, agentId: await agentId(who), fields: { loanId: ref, username: who.username, name: who === own ? 'Own Customer' : 'Other Customer' }, files: [],
+        doe: '2030-01-10 10:00:00', createdAt: '2030-01-10T04:30:00.000Z', firstStatus: { status: 'pending', remarks: 'Lead received' },
+      });
+      await s.store.moveStatus([{ product: 'homeloan', ref }], { status: 'Disbursed', remarks: 'paid out', doe: '2030-01-15 10:00:00', disbursed: 1_000_000 }, { label: 'test' });
+    }
   });
   afterAll(() => s.close());
 

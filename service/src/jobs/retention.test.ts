@@ -14,6 +14,7 @@ import { Quarantine } from '../files/quarantine.js';
 import type { PictureStorage } from '../files/storage.js';
 import type { PicturesAt } from '../settings.js';
 import { commandLine, type NewLead, type Store } from '../store/index.js';
+import { ratesForEveryProduct } from '../../test/support/earnings.js';
 import { engines, freshStore, postgres, rowCounts, sqlite } from '../../test/support/engines.js';
 import { filesUnder } from '../../test/support/folders.js';
 import { whole } from '../../test/support/pictures.js';
@@ -90,7 +91,7 @@ async function newLead(store: Store, pictures: PictureStorage, agentId: number, 
 }
 
 const move = (store: Store, lead: { product: string; ref: string }, status: string, at: Date) =>
-  store.moveStatus([lead], { status, remarks: `moved to ${status}`, doe: '2025-02-01 10:00:00' }, commandLine, at);
+  store.moveStatus([lead], { status, remarks: `moved to ${status}`, doe: '2025-02-01 10:00:00', disbursed: 10_000_000 }, commandLine, at);
 
 let phones = 0;
 /** An agent with a KYC record of two pictures and a bank record of one; blocked at `blockedAt` when given. */
@@ -111,6 +112,7 @@ describe.each(cases)('retention on $name', ({ engine, place }) => {
     const { store, dataDir } = await freshStore(engine);
     const at = place.at(dataDir);
     const pictures = await picturesOf(at, dataDir);
+    await ratesForEveryProduct(store);
     try {
       const agent = await store.agents.create({ phone: '9800000001', password: 'agent-secret', name: 'Lead Agent' });
       const lead = (made: Date) => newLead(store, pictures, agent.id, made);

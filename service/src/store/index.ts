@@ -4,6 +4,7 @@ import { consentCases } from './cases/consent.js';
 import { agentCases, staffCases } from './cases/people.js';
 import { deadlineCases } from './cases/deadlines.js';
 import { duplicateCases } from './cases/duplicates.js';
+import { earningCases } from './cases/earnings.js';
 import { leadCases } from './cases/leads.js';
 import { noteCases } from './cases/notes.js';
 import { ownerCases } from './cases/owners.js';
@@ -34,6 +35,8 @@ export { FollowUpOwnerError, UnknownFollowUpError } from './cases/notes.js';
 export { customerKeys, matchedValues, type Match } from './matches.js';
 export type { FollowUpCursor, FollowUpEntry, LeadWorkSummary, NoteEntry, OwnFollowUpEntry } from './notes.js';
 export { ClosingStatusError } from './cases/deadlines.js';
+export { DisbursalBatchError, NoDisbursedAmountError, NoRateError, NothingToPayError, PayoutRateError } from './cases/earnings.js';
+export type { Earning, EarningFilter, Payable, PayoutRate } from './earnings.js';
 export { AssignmentRuleError } from './cases/owners.js';
 export type { Holiday } from './deadlines.js';
 export { nextInTurn, type AssignmentRule, type OwnerEntry, type OwnerMember } from './owners.js';
@@ -68,7 +71,8 @@ type UseCases = ReturnType<typeof agentCases> &
   ReturnType<typeof consentCases> &
   ReturnType<typeof ownerCases> &
   ReturnType<typeof deadlineCases> &
-  ReturnType<typeof requestCases>;
+  ReturnType<typeof requestCases> &
+  ReturnType<typeof earningCases>;
 
 /** The database's repositories and use cases, the one way into the data. */
 export interface Store extends Readonly<Repositories>, UseCases {}
@@ -94,6 +98,7 @@ export class Store {
     Object.assign(
       this, repos, agentCases(work), staffCases(work), leadCases(work), noteCases(work), duplicateCases(work), profileCases(work), retentionCases(work),
       signInCases(work), consentCases(work), ownerCases(work), deadlineCases(work), requestCases(work),
+      earningCases(work),
     );
     this.leadWrites = new WriteBatcher((leads) => work.durable((r) => r.leads.createEach(leads)), engine.batchWidth);
     this.files = new StoredFiles()

@@ -8,6 +8,7 @@ import { defaultPipeline } from '../../../protocol/office.js';
 import { databaseFile } from '../data-folder.js';
 import { migrations } from './migrations.js';
 import { commandLine, NoRemarksError, openStore, staffActor, UnknownStatusError, type Store } from './index.js';
+import { ratesForEveryProduct } from '../../test/support/earnings.js';
 import { engines, freshStore } from '../../test/support/engines.js';
 
 let dir: string | undefined;
@@ -69,8 +70,11 @@ describe.each(engines)('the counts kept beside the leads on $name', (engine) => 
     })));
     const keys = refs.slice(0, 12).map((ref, i) => ({ product: i % 3 ? 'homeloan' : 'carloan', ref }));
     await store.moveStatus(keys, { status: 'Approved', remarks: 'ok', doe: '2025-05-01 10:00:00' }, commandLine);
-    // the same leads again, one of them twice in one move
-    await store.moveStatus([...keys.slice(0, 4), keys[0]], { status: 'Disbursed', remarks: 'paid', doe: '2025-05-02 10:00:00' }, commandLine);
+    // the same leads again, one at a time as disbursals go, one of them named twice in its move
+    await ratesForEveryProduct(store);
+    for (const key of keys.slice(0, 4)) {
+      await store.moveStatus(key === keys[0] ? [key, key] : [key], { status: 'Disbursed', remarks: 'paid', doe: '2025-05-02 10:00:00', disbursed: 100 }, commandLine);
+    }
 
     const counted = async (filter: Parameters<Store['leads']['queueCounts']>[0]) => {
       const page = await store.leads.queue(filter, 1000);
@@ -140,7 +144,7 @@ describe.each(engines)('the audit log and the leads\' histories on $name', (engi
     expect(await store.sql.all(`SELECT * FROM ${table} ORDER BY id`)).toEqual(before);
     // appending goes on as before
     await store.audit.add(commandLine, { action: 'checked', target: 'x' });
-    await store.moveStatus([{ product: 'homeloan', ref: 'KEPT00000001' }], { status: 'Disbursed', remarks: 'paid', doe: '2025-04-03 10:00:00' }, commandLine);
+    await store.moveStatus([{ product: 'homeloan', ref: 'KEPT00000001' }], { status: 'Rejected', remarks: 'withdrawn', doe: '2025-04-03 10:00:00' }, commandLine);
     expect(await store.sql.get(`SELECT count(*) AS n FROM ${table}`)).toEqual({ n: before.length + (table === 'audit_log' ? 2 : 1) });
   });
 

@@ -2,6 +2,7 @@ import { AgentRepository } from './agents.js';
 import { AuditLog } from './audit.js';
 import { ConsentRepository } from './consent.js';
 import { Deadlines } from './deadlines.js';
+import { EarningRepository } from './earnings.js';
 import { Leases } from './leases.js';
 import { LeadRepository } from './leads.js';
 import type { Limiter } from './limiter.js';
@@ -43,6 +44,8 @@ export function repositoriesOn(sql: Sql, keys: DataKeys, passwordChecks?: Limite
     /** who works each lead, and the rules that give new leads an owner */
     owners: new OwnerRepository(sql),
     audit: new AuditLog(sql),
+    /** the products' payout rates, and what agents earned and were paid */
+    earnings: new EarningRepository(sql),
     /** customers' requests about their data, the leads each covers, and their logs */
     requests: new RequestRepository(sql),
     /** what one holder at a time may do, across every instance */

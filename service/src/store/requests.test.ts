@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { defaultPipeline } from '../../../protocol/office.js';
+import { ratesForEveryProduct } from '../../test/support/earnings.js';
 import { engines, freshStore } from '../../test/support/engines.js';
 import { keyIdOf } from './sealed.js';
 import { MATCH_DIGESTS_MARKER } from './matches.js';
@@ -103,7 +104,8 @@ describe.each(engines)('data requests on $name', (engine) => {
   it('erase at once what retention would, keep a disbursed lead until its retention ends, and say so', async () => {
     const { store } = await freshStore(engine);
     const c: Leads = await customers(store);
-    await store.moveStatus([c.raviDoctor], { status: 'Disbursed', remarks: 'paid out', doe: '2026-02-01 10:00:00' }, commandLine, new Date('2026-02-01T04:30:00.000Z'));
+    await ratesForEveryProduct(store);
+    await store.moveStatus([c.raviDoctor], { status: 'Disbursed', remarks: 'paid out', doe: '2026-02-01 10:00:00', disbursed: 100 }, commandLine, new Date('2026-02-01T04:30:00.000Z'));
     const now = new Date('2026-03-01T06:00:00.000Z');
     const id = await store.recordRequest(
       { kind: 'erasure', received: '2026-03-01', due: '2026-03-31', foundBy: { by: 'contact', value: '9811122233' }, leads: [c.raviHome, c.raviDoctor, c.raviMotor] }, c.by, now,

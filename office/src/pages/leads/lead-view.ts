@@ -11,6 +11,7 @@ import { consentSection } from './consent-section.js';
 import { LeadModel, type ShownSection } from './lead.js';
 import { duplicatesSection } from './lead-duplicates-view.js';
 import { notesSection } from './lead-notes-view.js';
+import { earningSection } from './earning-section.js';
 import { moveFormView } from './move-form-view.js';
 import { LeadOwnerModel } from './owner.js';
 import { leadOwnerView } from './owner-view.js';
@@ -75,7 +76,7 @@ class LeadView extends OfficePage {
       </dl>
       <p><a href=${href('audit', {}, { lead: d.ref })}>Who has seen this lead, in the audit log</a></p>
       ${this.duplicates}
-      ${consentSection(d.consent)}
+      ${consentSection(d.consent)} ${earningSection(d.earning)}
       ${this.ctx.session.can('work') ? moveFormView(m.move, `Appends an entry to this lead's history; the agent sees it in the app.`, () => void m.saveStatus()) : nothing}
       ${leadOwnerView(this.owner, this.ctx.session.can('work'))} ${this.history()}
       ${this.notes}

@@ -81,6 +81,7 @@ export class LeadModel extends Model {
   async load(): Promise<void> {
     try {
       this.detail = await this.api.call('lead', { params: this.key });
+      this.move.earned = this.detail.earning !== undefined;
       this.problem = undefined;
     } catch (err) {
       this.problem = problemOf(err);

@@ -1,6 +1,6 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { defineCustomElement as textarea } from '@ionic/core/components/ion-textarea.js';
-import { invalid } from '../../ui/inputs.js';
+import { invalid, textInput } from '../../ui/inputs.js';
 import { noticeLine, problemLine } from '../../ui/parts.js';
 import { choiceInput } from '../../ui/selects.js';
 import { MAX_REMARKS, type MoveForm } from './move-form.js';
@@ -24,8 +24,18 @@ export function moveFormView(form: MoveForm, what: string, save: () => void) {
         .value=${form.remarks}
         @ionInput=${(e: Event) => form.set('remarks', String((e.target as HTMLIonTextareaElement).value ?? ''))}
       ></ion-textarea>
+      ${form.asksAmount
+        ? textInput({
+            label: 'Disbursed amount (₹)',
+            name: 'disbursed',
+            value: form.disbursed,
+            set: (v) => form.set('disbursed', v),
+            error: form.field === 'disbursed' ? form.problem : undefined,
+            required: true,
+          })
+        : nothing}
     </div>
-    ${problemLine(form.problem)} ${noticeLine(form.done)}
+    ${form.field === 'disbursed' ? nothing : problemLine(form.problem)} ${noticeLine(form.done)}
     <ion-button type="submit" ?disabled=${form.busy}>Save status</ion-button>
   </form>`;
 }

@@ -21,6 +21,29 @@ describe('Move status', () => {
     expect([form.check(leads), form.problem, form.field]).toEqual([undefined, problem, field]);
   });
 
+  it.each([
+    ['several leads', many(2), '250000', false, moveMessages.disbursalBatch, 'status'],
+    ['no amount', one, ' ', false, moveMessages.noAmount, 'disbursed'],
+    ['an amount of no rupees', one, '2.5 lakh', false, moveMessages.noAmount, 'disbursed'],
+    ['a third decimal', one, '100.005', false, moveMessages.noAmount, 'disbursed'],
+  ])('refuses a move to Disbursed with %s', (_case, leads, amount, earned, problem, field) => {
+    const form = new MoveForm(fakeApi().api);
+    form.earned = earned;
+    for (const [key, value] of [['status', 'Disbursed'], ['remarks', 'paid out'], ['disbursed', amount]] as const) form.set(key, value);
+    expect([form.check(leads), form.problem, form.field]).toEqual([undefined, problem, field]);
+  });
+
+  it('sends a move to Disbursed with the amount in paise, and without one for a lead that earned already', () => {
+    const form = new MoveForm(fakeApi().api);
+    for (const [key, value] of [['status', 'Disbursed'], ['remarks', 'paid out'], ['disbursed', '₹ 2,50,000.5']] as const) form.set(key, value);
+    expect([form.asksAmount, form.check(one)]).toEqual([true, { leads: one, status: 'Disbursed', remarks: 'paid out', disbursed: 25_000_050 }]);
+    form.earned = true;
+    expect([form.asksAmount, form.check(one)]).toEqual([false, { leads: one, status: 'Disbursed', remarks: 'paid out' }]);
+    form.set('status', 'Approved');
+    form.earned = false;
+    expect(form.check(one)).toEqual({ leads: one, status: 'Approved', remarks: 'paid out' });
+  });
+
   it('takes the most it allows, remarks trimmed', () => {
     const form = new MoveForm(fakeApi().api);
     form.set('status', defaultPipeline[2]);

@@ -1,4 +1,5 @@
-import { defaultPipeline, type LeadKey, type MoveStatus } from '../../../../protocol/office.js';
+import { paiseOf } from '../../../../protocol/earnings.js';
+import { defaultPipeline, disbursedStatus, type LeadKey, type MoveStatus } from '../../../../protocol/office.js';
 import type { OfficeApi } from '../../core/api.js';
 import { ActionModel } from '../../core/action.js';
 
@@ -12,12 +13,24 @@ export const moveMessages = {
   notInPipeline: 'Choose a status of the pipeline',
   noRemarks: 'Enter remarks',
   longRemarks: `Remarks take at most ${MAX_REMARKS} characters`,
+  disbursalBatch: "Move leads to Disbursed one at a time, from each lead's page: each has its own disbursed amount",
+  noAmount: 'Enter the disbursed amount in rupees, such as 250000 or 2,50,000.50',
 } as const;
 
-/** "Move status": a status of the pipeline and remarks, both required, for one lead or several. */
+/** Whether a status is the one a lead's agent earns at, whatever its case. */
+export const isDisbursal = (status: string) => status.trim().toLowerCase() === disbursedStatus.toLowerCase();
+
+/**
+ * "Move status": a status of the pipeline and remarks, both required, for one lead or several; a move to Disbursed,
+ * for one lead, with the amount disbursed, which its agent's earning is computed from.
+ */
 export class MoveForm extends ActionModel {
   status = '';
   remarks = '';
+  /** the disbursed amount as typed, in rupees */
+  disbursed = '';
+  /** the lead has earned already: a move back to Disbursed earns nothing more, and asks no amount */
+  earned = false;
   pipeline: readonly string[] = defaultPipeline;
 
   constructor(private readonly api: OfficeApi) {
@@ -37,7 +50,12 @@ export class MoveForm extends ActionModel {
     this.changed();
   }
 
-  set(field: 'status' | 'remarks', value: string): void {
+  /** Whether the form asks for the disbursed amount. */
+  get asksAmount(): boolean {
+    return isDisbursal(this.status) && !this.earned;
+  }
+
+  set(field: 'status' | 'remarks' | 'disbursed', value: string): void {
     this[field] = value;
     this.done = undefined;
     if (this.field === field) this.problem = this.field = undefined;
@@ -54,9 +72,12 @@ export class MoveForm extends ActionModel {
       : !this.pipeline.includes(this.status) ? [moveMessages.notInPipeline, 'status']
       : remarks === '' ? [moveMessages.noRemarks, 'remarks']
       : remarks.length > MAX_REMARKS ? [moveMessages.longRemarks, 'remarks']
+      : isDisbursal(this.status) && leads.length > 1 ? [moveMessages.disbursalBatch, 'status']
+      : this.asksAmount && !paiseOf(this.disbursed) ? [moveMessages.noAmount, 'disbursed']
       : undefined;
     if (problem) this.refuse(...problem);
-    return problem ? undefined : { leads: [...leads], status: this.status, remarks };
+    if (problem) return undefined;
+    return { leads: [...leads], status: this.status, remarks, ...(this.asksAmount ? { disbursed: paiseOf(this.disbursed) } : {}) };
   }
 
   /** "Save status": true once the service has appended the entry to every lead. */
@@ -68,6 +89,7 @@ export class MoveForm extends ActionModel {
       () => {
         this.status = '';
         this.remarks = '';
+        this.disbursed = '';
       },
     );
   }

@@ -73,6 +73,19 @@ async function newRequest(kind: RequestKind, covered?: { product: string; ref: s
   return s.store.recordRequest({ kind, received: '2024-05-01', due: '2024-05-31', foundBy: { by: 'ref', value: covered.ref }, leads: [covered] }, staffActor(requester), new Date());
 }
 
+/** A disbursed lead of its own, of a new agent, whose earning waits to be paid: a call that pays it leaves the next its own. */
+async function newEarning(): Promise<{ id: number; phone: string }> {
+  const phone = await newAgent();
+  const agent = (await s.store.agents.byPhone(phone))!;
+  const ref = `MATRIXE${String(unique()).padStart(5, '0')}`;
+  await s.store.leads.create({
+    product: 'homeloan', refId: ref, agentId: agent.id, fields: { loanId: ref, name: 'Earning Customer' }, files: [],
+    doe: '2030-01-01 10:00:00', createdAt: '2030-01-01T04:30:00.000Z', firstStatus: { status: 'pending', remarks: 'Lead received' },
+  });
+  await s.store.moveStatus([{ product: 'homeloan', ref }], { status: 'Disbursed', remarks: 'paid out', doe: '2030-01-02 10:00:00', disbursed: 10_000_000 }, staffActor(requester), new Date());
+  return { id: (await s.store.earnings.ofLead((await s.store.leads.find('homeloan', ref))!.id))!.id, phone };
+}
+
 const entries: Record<OfficeRouteName, Entry> = {
   signIn: () => ({ path: 'session', body: officer }),
   giveCode: () => ({ path: 'session/code', body: { code: '000000' } }),
@@ -131,6 +144,12 @@ const entries: Record<OfficeRouteName, Entry> = {
   withdrawConsent: async () => ({ path: `requests/${await newRequest('withdrawal')}/withdraw` }),
   noteRequest: async () => ({ path: `requests/${await newRequest('access')}/log`, body: { text: 'Called the customer back' } }),
   closeRequest: async () => ({ path: `requests/${await newRequest('access')}/close`, body: { state: 'done' } }),
+  payoutRates: () => ({ path: 'payout-rates' }),
+  addPayoutRate: () => ({ path: 'payout-rates', body: { product: 'carloan', kind: 'percent', value: unique(), startsOn: '2100-01-01' } }),
+  earnings: () => ({ path: 'earnings?state=waiting' }),
+  exportEarnings: () => ({ path: 'earnings/export.csv?from=2000-01-01' }),
+  payEarning: async () => ({ path: `earnings/${(await newEarning()).id}/paid`, body: { reference: `UTR${unique()}` } }),
+  payAgent: async () => ({ path: 'earnings/paid', body: { agent: (await newEarning()).phone, upTo: '2030-01-02', reference: `UTR${unique()}` } }),
   retention: () => ({ path: 'retention' }),
   setRetention: () => ({ path: 'retention', body: { kind: 'lead', days: 200 + unique() } }),
   consentNotices: () => ({ path: 'consent-notices' }),
@@ -233,6 +252,8 @@ describe.each(engines)('the back office access matrix on $name', (engine) => {
       files: [], doe: '2030-01-02 10:00:00', createdAt: '2030-01-02T04:30:00.000Z', firstStatus: { status: 'pending', remarks: 'Lead received' },
     });
     writerId = (await s.store.staff.create({ email: 'writer@example.com', name: 'Writer', role: 'officer', password: 'the writer password' })).id;
+    // in force since long ago, so that every disbursal earns
+    await s.store.earnings.addRate({ product: 'homeloan', kind: 'fixed', value: 50_000, startsOn: '2000-01-01', createdAt: new Date().toISOString() }, null);
   });
   afterAll(() => s.close());
 

@@ -10,6 +10,7 @@ import type { InFlight } from '../in-flight.js';
 import { officeAccess, lifetimesOfOffice } from './access.js';
 import { Problem, problemOf, type Handlers, type OfficeDeps } from './call.js';
 import { duplicateHandlers } from './duplicates.js';
+import { earningHandlers } from './earnings.js';
 import { consentHandlers } from './consent.js';
 import { leadHandlers } from './leads.js';
 import { noteHandlers } from './notes.js';
@@ -62,7 +63,7 @@ function fromFramework(error: FastifyError): Problem | undefined {
 export async function officeApi(app: FastifyInstance, deps: OfficeDeps, settings: Settings, inFlight: InFlight): Promise<void> {
   const handlers: Handlers = {
     ...signInHandlers(deps), ...leadHandlers(deps), ...noteHandlers(deps), ...duplicateHandlers(deps), ...peopleHandlers(deps), ...retentionHandlers(deps), ...consentHandlers(deps),
-    ...queueHandlers(deps), ...requestHandlers(deps),
+    ...queueHandlers(deps), ...requestHandlers(deps), ...earningHandlers(deps),
   };
 
   await app.register(

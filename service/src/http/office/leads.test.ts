@@ -196,7 +196,11 @@ describe('moving leads on', () => {
       expect((await s.store.leads.find(l.product, l.ref))!.statuses.map((e) => e.status)).toEqual(['pending', 'Approved']);
       expect((await s.store.audit.search({ target: l.ref }, 5)).map((e) => e.action)).toEqual(['status moved']);
     }
-    expect(await post(officer, 'leads/status', { leads: [keys[0], keys[0]], status: 'Disbursed', remarks: 'r' })).toMatchObject({ body: { message: leadMessages.moved(1, 'Disbursed') } });
+    // a move to Disbursed takes one lead: named twice, it is still one
+    await s.store.earnings.addRate({ product: 'homeloan', kind: 'fixed', value: 1, startsOn: '2000-01-01', createdAt: new Date().toISOString() }, null);
+    expect(await post(officer, 'leads/status', { leads: [keys[0], keys[0]], status: 'Disbursed', remarks: 'r', disbursed: 100 })).toMatchObject({
+      body: { message: leadMessages.moved(1, 'Disbursed') },
+    });
   });
 
   it('moves none of the leads when one of them is not there', async () => {

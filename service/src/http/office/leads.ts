@@ -1,21 +1,19 @@
 // The lead queue, a lead, status moves, the pipeline, the CSV export and the dashboard.
-import { randomUUID } from 'node:crypto';
-import { Readable } from 'node:stream';
-import { setImmediate as nextTurn } from 'node:timers/promises';
-import { stringify } from 'csv-stringify/sync';
 import { catalog, type Product } from '../../../../protocol/catalog.js';
 import { saveWire } from '../../../../protocol/leads.js';
 import { MAX_ROW_ID, type Dashboard, type LeadFilter, type LeadRow } from '../../../../protocol/office.js';
 import { calendarDateOf, isoDay, localDateTime, localDay, localDayStart, addDays, type CalendarDate } from '../../dates.js';
 import { isStoredName } from '../../files/names.js';
 import {
-  ConsentWithdrawnError, NoRemarksError, targets, UnknownStatusError, type FileOwner, type LeadWorkSummary, type QueueCursor, type QueueFilter, type QueueLead,
+  ConsentWithdrawnError, DisbursalBatchError, NoDisbursedAmountError, NoRateError, NoRemarksError, targets, UnknownStatusError, type FileOwner, type LeadWorkSummary, type QueueCursor, type QueueFilter, type QueueLead,
 } from '../../store/index.js';
 import { PICTURE_CSP, sendStoredFile } from '../routes/files.js';
 import { profileWords } from '../routes/profile.js';
 import { erasure, reportTexts } from '../routes/reports.js';
 import { cursorParts, Problem, seesNumbers, wholeNumber, type Handlers, type OfficeDeps } from './call.js';
 import { consentCells, consentHead, consentRecordOf } from './consent.js';
+import { exportMessages, filterWords, sendCsv } from './csv.js';
+import { earningRow } from './earnings.js';
 import { maskedFields, numbersOfLead, pictureLabel, revealed, reasonOf, textColumns } from './labels.js';
 
 export const leadMessages = {
@@ -26,7 +24,11 @@ export const leadMessages = {
   noStatusName: 'Enter the name of the status.',
   moved: (n: number, status: string) => `${n === 1 ? 'The lead was' : `${n} leads were`} moved to "${status}".`,
   badDay: (which: string) => `The ${which} date is not a day of the calendar.`,
-  exporting: 'An export of yours is still running. Wait for it to finish, then export again.',
+  exporting: exportMessages.exporting,
+  disbursalBatch: 'Leads move to Disbursed one at a time, each with its disbursed amount: open each lead and move it from its page.',
+  noDisbursedAmount: "Enter the disbursed amount: the agent's earning is computed from it.",
+  noRate: (product: string, day: string) =>
+    `There is no payout rate for ${catalog[product as Product]?.title ?? product} in force on ${day}: an admin adds one on Payout rates, then move the lead again.`,
   consentWithdrawn: (err: ConsentWithdrawnError, timezone: string) =>
     `The customer of lead ${err.refId} withdrew consent on ${localDay(new Date(err.at), timezone)}: it is not moved to "${err.status}", a status sent to lenders.`,
 } as const;
@@ -34,8 +36,6 @@ export const leadMessages = {
 const PAGE = 50;
 /** A page of the export is read and written within one turn of the event loop: 50 leads, about a millisecond (bench/office-export.ts) */
 const EXPORT_PAGE = 50;
-/** How long a member's running export holds their lease before it must renew it; a crashed instance's frees by then */
-const EXPORT_LEASE_MS = 60_000;
 
 const day = (text: string | undefined, which: string): CalendarDate | undefined => {
   if (text === undefined) return undefined;
@@ -92,13 +92,6 @@ export const rowOf = (lead: Pick<QueueLead, 'product' | 'refId' | 'agent' | 'cus
   ...(lead.owner ? { owner: lead.owner } : {}),
 });
 
-/**
- * A cell a spreadsheet would run as a formula, written as text: one that starts with = + - @ or |, also
- * after blanks (which spreadsheets skip), or with a tab or a carriage return. csv-stringify's own
- * escape_formulas knows neither the blanks nor the |.
- */
-const spreadsheetText = (cell: string) => (/^(?:[\t\r]|\s*[=+\-@|])/.test(cell) ? `'${cell}` : cell);
-
 /** The export's columns of what staff did with a lead, after its fields. */
 const WORK_COLUMNS = ['Duplicate of', 'Notes', 'Last note', 'Open follow-ups', 'Next follow-up'];
 
@@ -115,12 +108,6 @@ function workCells(work: LeadWorkSummary | undefined, duplicateOf: string | unde
     next ? `${minute(next.dueAt)}: ${next.text}` : '',
   ];
 }
-
-/** A filter in words, for the audit log. */
-const filterWords = (query: LeadFilter) =>
-  Object.entries(query).filter(([, v]) => v !== undefined && v !== '').map(([k, v]) => `${k}=${v}`).join(', ') || 'no filter';
-
-const rowWords = (n: number) => `${n} ${n === 1 ? 'row' : 'rows'}`;
 
 /** A stored document's record as the audit log names it, and the document by its label. */
 function documentOf(owner: FileOwner): { target: string; label: string } {
@@ -155,92 +142,38 @@ export function leadHandlers(
       return { at, leads: page.map(rowOf), ...(found.length > limit ? { next: cursorOf(page.at(-1)!) } : {}), counts, total };
     },
 
-    exportLeads: async ({ query, staff, actor, request, reply }) => {
+    exportLeads: async (call) => {
+      const { query, staff } = call;
       const filter = await queueFilterOf(deps, query, staff, clock());
       const products = query.product ? [query.product] : Object.keys(saveWire);
       const fields = textColumns(products);
-      const head = [
-        'Product', 'Reference ID', 'Date of Entry', 'Status', 'Agent Phone', 'Agent Name', 'Agent User Name', 'Owner', ...fields.map((c) => c.label),
-        ...WORK_COLUMNS, ...consentHead,
-      ];
       const show = seesNumbers(staff);
-      // one export per member at once, on whichever instance: a lease in the database, renewed as the pages go out
-      const lease = `leads export of staff ${staff.id}`;
-      const holder = randomUUID();
-      let renewed = clock();
-      const held = (now: Date) => store.leases.take(lease, holder, new Date(now.getTime() + EXPORT_LEASE_MS), now);
-      if (!(await held(renewed))) throw new Problem(429, leadMessages.exporting);
-      let given: Promise<void> | undefined;
-      const release = () =>
-        (given ??= store.leases.release(lease, holder).catch((err: unknown) => request.log.warn({ err }, 'the lease of an export was not given back; it runs out')));
-      // an entry before any row goes out, and one with the count once the last has (or the reader left)
-      try {
-        await store.audit.add(actor, { action: 'leads export started', target: 'leads', details: filterWords(query) });
-      } catch (err) {
-        await release();
-        throw err;
-      }
-      let rowsOut = 0;
-      let whole = false;
-      let counted: Promise<void> | undefined;
-      const count = () =>
-        (counted ??= store.audit
-          .add(actor, { action: whole ? 'leads exported' : 'leads export cut off', target: 'leads', details: `${filterWords(query)}; ${rowWords(rowsOut)}` })
-          .catch((err: unknown) => request.log.error({ err }, 'the count of an export was not written to the audit log')));
-      const csvOf = (rows: string[][], first = false) => stringify(rows, { cast: { string: spreadsheetText }, bom: first });
-      // a page at a time, each read when the one before has gone out and the event loop has turned, each
-      // written as one piece of text: the page's rows are gone before the next is read, and other requests
-      // are answered between two pages (better-sqlite3 answers at once, so an await alone never lets them in)
-      async function* pages(): AsyncGenerator<string> {
-        try {
-          yield* rows();
-          whole = true;
-        } finally {
-          // before the reply's end goes out: the count is in the audit log, and the member's next export, right
-          // after, finds the lease free
-          await count();
-          await release();
-        }
-      }
-      async function* rows(): AsyncGenerator<string> {
-        yield csvOf([head], true);
-        if (!filter) return;
-        for (let before: QueueCursor | undefined; ; ) {
-          await nextTurn();
-          const now = clock();
-          if (now.getTime() - renewed.getTime() > EXPORT_LEASE_MS / 2) {
-            renewed = now;
-            await held(now);
-          }
-          const page = await store.leads.queue(filter, EXPORT_PAGE, before);
+      return sendCsv<QueueCursor | null>(deps, call, {
+        what: 'leads',
+        filter: filterWords(query),
+        head: [
+          'Product', 'Reference ID', 'Date of Entry', 'Status', 'Agent Phone', 'Agent Name', 'Agent User Name', 'Owner', ...fields.map((c) => c.label),
+          ...WORK_COLUMNS, ...consentHead,
+        ],
+        page: async (before) => {
+          if (!filter) return { rows: [] };
+          const page = await store.leads.queue(filter, EXPORT_PAGE, before ?? undefined);
           // the page's notes, follow-ups and duplicates: one statement each, not one per lead
           const ids = page.map((lead) => lead.id);
           const [work, duplicateOf] = [await store.notes.summaries(ids), await store.matches.duplicateOf(ids)];
           const consents = await store.consent.ofLeads(page.map((lead) => lead.id));
-          yield csvOf(
-            page.map((lead) => {
-              const texts = maskedFields(textsOf(lead), numbersOfLead(lead.product), show);
-              return [
-                catalog[lead.product as Product]?.title ?? lead.product, lead.refId, lead.doe, lead.status,
-                lead.agent.phone, lead.agent.name, lead.agent.username, lead.owner?.name ?? '', ...fields.map((c) => texts[c.field] ?? ''),
-                ...workCells(work.get(lead.id), duplicateOf.get(lead.id), timezone),
-                ...consentCells(consents.get(lead.id), timezone),
-              ];
-            }),
-          );
-          rowsOut += page.length;
-          if (page.length < EXPORT_PAGE) return;
-          before = { createdAt: page.at(-1)!.createdAt, id: page.at(-1)!.id };
-        }
-      }
-      // one page waits at most while the one before goes out
-      const csv = Readable.from(pages(), { highWaterMark: 1 });
-      // a reply cut off before its first page was read never runs the pages' finally
-      csv.once('close', () => void count().then(release));
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="leads-${localDay(clock(), timezone)}.csv"`)
-        .send(csv);
+          const rows = page.map((lead) => {
+            const texts = maskedFields(textsOf(lead), numbersOfLead(lead.product), show);
+            return [
+              catalog[lead.product as Product]?.title ?? lead.product, lead.refId, lead.doe, lead.status,
+              lead.agent.phone, lead.agent.name, lead.agent.username, lead.owner?.name ?? '', ...fields.map((c) => texts[c.field] ?? ''),
+              ...workCells(work.get(lead.id), duplicateOf.get(lead.id), timezone),
+              ...consentCells(consents.get(lead.id), timezone),
+            ];
+          });
+          return { rows, ...(page.length < EXPORT_PAGE ? {} : { next: { createdAt: page.at(-1)!.createdAt, id: page.at(-1)!.id } }) };
+        },
+      });
     },
 
     lead: async ({ params, staff, actor }) => {
@@ -248,6 +181,7 @@ export function leadHandlers(
       if (!lead) throw new Problem(404, leadMessages.noLead);
       const agent = (await store.agents.byId(lead.agentId))!;
       const consent = await store.consent.ofLead(lead.id);
+      const earning = await store.earnings.ofLead(lead.id);
       const show = seesNumbers(staff);
       await store.audit.add(actor, {
         action: 'lead read',
@@ -269,6 +203,7 @@ export function leadHandlers(
         statuses: await store.leads.history(lead.id),
         ...erasure(lead, timezone),
         ...(consent ? { consent: consentRecordOf(consent) } : {}),
+        ...(earning ? { earning: earningRow(earning) } : {}),
       };
     },
 
@@ -282,12 +217,16 @@ export function leadHandlers(
     moveStatus: async ({ body, actor }) => {
       const now = clock();
       try {
-        const moved = await store.moveStatus(body.leads, { status: body.status, remarks: body.remarks.trim(), doe: localDateTime(now, timezone) }, actor, now);
+        const entry = { status: body.status, remarks: body.remarks.trim(), doe: localDateTime(now, timezone), disbursed: body.disbursed };
+        const moved = await store.moveStatus(body.leads, entry, actor, now);
         return { message: leadMessages.moved(moved.leads.length, moved.status) };
       } catch (err) {
         if (err instanceof UnknownStatusError) throw new Problem(400, leadMessages.unknownStatus(err.status), 'status');
         if (err instanceof NoRemarksError) throw new Problem(400, leadMessages.noRemarks, 'remarks');
         if (err instanceof ConsentWithdrawnError) throw new Problem(409, leadMessages.consentWithdrawn(err, timezone), 'status');
+        if (err instanceof DisbursalBatchError) throw new Problem(400, leadMessages.disbursalBatch, 'status');
+        if (err instanceof NoDisbursedAmountError) throw new Problem(400, leadMessages.noDisbursedAmount, 'disbursed');
+        if (err instanceof NoRateError) throw new Problem(409, leadMessages.noRate(err.product, err.day), 'status');
         throw err;
       }
     },

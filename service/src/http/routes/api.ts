@@ -11,6 +11,7 @@ import type { InFlight } from '../in-flight.js';
 import { sessionCheck, type SessionCheckOptions } from '../session.js';
 import { changePassword, signIn, signOut, userDetails } from './account.js';
 import { consentRoutes } from './consent.js';
+import { earningsRoutes } from './earnings.js';
 import { saveLead } from './leads.js';
 import { profileRoutes } from './profile.js';
 import { reportRoutes } from './reports.js';
@@ -37,6 +38,7 @@ export function apiRoutes(
   Object.assign(built, consentRoutes({ store, clock, sms }));
   Object.assign(built, profileRoutes({ store, pictures, links }));
   Object.assign(built, reportRoutes({ store, links, timezone }));
+  Object.assign(built, earningsRoutes({ store, clock, timezone }));
   const requireSession = sessionCheck(store, sessions);
   const requireSessionToRead = sessionCheck(store, { ...sessions, read: true });
   // sign-in opens a session and sign-out ends whatever the request carries: neither needs a live one

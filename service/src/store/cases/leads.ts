@@ -1,7 +1,9 @@
 // Leads as staff move them on, and the pipeline of statuses they move through: a move takes the pipeline's statuses alone.
+import { disbursedStatus } from '../../../../protocol/office.js';
 import type { Actor } from '../audit.js';
 import type { Lead, SetBy } from '../leads.js';
 import type { Repositories } from '../repositories.js';
+import { DisbursalBatchError, earnAtDisbursal } from './earnings.js';
 import { targets, type Work } from './work.js';
 
 export class UnknownLeadError extends Error {
@@ -53,15 +55,26 @@ export async function leadsNamed(r: Repositories, keys: readonly { product: stri
 
 const setByOf = (by: Actor): SetBy => (by.staffId !== undefined ? { by: 'staff', staffId: by.staffId } : { by: 'command line' });
 
+/** A status move: its entry, and for a move to Disbursed the amount disbursed, in paise. */
+export interface MoveEntry {
+  status: string;
+  remarks: string;
+  /** yyyy-MM-dd HH:mm:ss in the service's time zone */
+  doe: string;
+  disbursed?: number;
+}
+
 /**
  * Appends one entry (the same status and remarks) to each lead's history, once however often the lead is named:
  * an unknown lead moves none, nor does a status the pipeline does not hold, nor a status sent to lenders for a lead
- * whose customer withdrew consent. The entry takes the pipeline's own spelling of the status. Run inside the caller's exclusive transaction, which it fails whole on a refusal.
+ * whose customer withdrew consent. The entry takes the pipeline's own spelling of the status. A move to Disbursed
+ * takes one lead, whose agent earns then (earnAtDisbursal). Run inside the caller's exclusive transaction, which it
+ * fails whole on a refusal.
  */
 export async function moveLeads(
   r: Repositories,
   keys: readonly { product: string; ref: string }[],
-  entry: { status: string; remarks: string; doe: string },
+  { disbursed, ...entry }: MoveEntry,
   by: Actor,
   at: Date,
 ): Promise<{ status: string; leads: Lead[] }> {
@@ -79,8 +92,12 @@ export async function moveLeads(
   for (const lead of leads.values()) {
     if (lead.consentWithdrawnAt && toLenders.includes(status)) throw new ConsentWithdrawnError(lead.product, lead.refId, status, lead.consentWithdrawnAt);
   }
+  const disbursal = status.toLowerCase() === disbursedStatus.toLowerCase();
+  if (disbursal && leads.size > 1) throw new DisbursalBatchError();
   const rules = await r.deadlines.rules();
   for (const lead of leads.values()) {
+    // the day of the entry's own date, in the service's time zone
+    if (disbursal) await earnAtDisbursal(r, lead, disbursed, by, at, entry.doe.slice(0, 10));
     await r.leads.addStatus(lead, { ...entry, status }, setByOf(by), at.toISOString(), rules);
     const was = lead.statuses.at(-1)?.status ?? '';
     await r.audit.add(
@@ -97,7 +114,7 @@ export function leadCases(work: Work) {
     /** Moves the leads on (moveLeads), all or none. Gives the status as the pipeline spells it, and the leads moved as they were. */
     moveStatus(
       keys: readonly { product: string; ref: string }[],
-      entry: { status: string; remarks: string; doe: string },
+      entry: MoveEntry,
       by: Actor,
       at = new Date(),
     ): Promise<{ status: string; leads: Lead[] }> {

@@ -18,6 +18,7 @@ export const targets = {
   holidays: 'holidays',
   rule: (product: string) => `assignment rule ${product}`,
   request: (id: number) => `data request ${id}`,
+  payoutRate: (product: string) => `payout rate ${product}`,
 };
 
 export class Work {

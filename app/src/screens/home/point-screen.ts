@@ -1,0 +1,101 @@
+import { catalog, type Product } from '../../../../protocol/catalog.js';
+import { earningsPath, rupees, type AgentEarning, type EarningsReply } from '../../../../protocol/earnings.js';
+import { envelopeOf, SUCCESS } from '../../../../protocol/envelope.js';
+import { Model } from '../../../../web/model.js';
+import { logFailure, SessionEnded } from '../../core/api-service.js';
+import { failureText, NO_CONNECTION } from '../../core/request.js';
+import type { Services } from '../../core/services.js';
+import type { Navigation } from '../../contracts.js';
+
+export const pointWords = {
+  offline: 'You are offline. Your earnings show once you are back online.',
+  empty: 'No earnings yet. A lead earns once it is disbursed.',
+  loading: 'Loading...',
+  waiting: 'Waiting to be paid',
+  paid: 'Paid',
+} as const;
+
+/** An earning as its row shows it. */
+export interface EarningLine {
+  title: string;
+  customer: string;
+  ref: string;
+  amount: string;
+  paid: boolean;
+  /** its state in words, with the payment's reference and day once paid */
+  state: string;
+  /** the day the lead was disbursed */
+  earnedOn: string;
+}
+
+/** yyyy-MM-dd as dd-MM-yyyy; anything else as it came. */
+const dayOf = (day: string | undefined) => {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day ?? '');
+  return m ? `${m[3]}-${m[2]}-${m[1]}` : (day ?? '');
+};
+
+const lineOf = (e: AgentEarning): EarningLine => ({
+  title: catalog[e.product as Product]?.title ?? e.product,
+  customer: e.customer,
+  ref: e.ref,
+  amount: rupees(e.amount),
+  paid: e.state === 'paid',
+  state: e.state === 'paid' ? `${pointWords.paid} on ${dayOf(e.paidOn)} · Payment ${e.paymentRef ?? ''}` : pointWords.waiting,
+  earnedOn: dayOf(e.earnedOn),
+});
+
+/** The Point tab: what the agent has earned, is waiting to be paid and was paid, and each earning. */
+export class PointScreen extends Model {
+  totals: { month: string; waiting: string; paid: string } | undefined;
+  lines: EarningLine[] = [];
+  /** why the latest ask gave nothing; "Try again" asks again */
+  failure: string | undefined;
+
+  constructor(
+    private readonly s: Services,
+    private readonly nav: Navigation,
+    private readonly online: () => boolean = () => globalThis.navigator?.onLine !== false,
+  ) {
+    super();
+  }
+
+  /** Each visit of the tab asks again: a payment may have come meanwhile. */
+  entered(): Promise<void> {
+    return this.load();
+  }
+
+  tryAgain(): Promise<void> {
+    return this.load();
+  }
+
+  private load(): Promise<void> {
+    const phone = this.s.local.signedInPhone();
+    if (phone === undefined) return this.nav.navigate('login');
+    if (!this.online()) return Promise.resolve(this.fail(pointWords.offline));
+    return this.busyWith(async () => {
+      const form = new FormData();
+      form.append('username', phone);
+      let reply: unknown;
+      try {
+        reply = await this.s.api.postdata(earningsPath, form);
+      } catch (err) {
+        logFailure(err);
+        // an ended session: the sign-out says it
+        if (!(err instanceof SessionEnded)) this.fail(failureText(err));
+        return;
+      }
+      const first = envelopeOf(reply);
+      if (first?.status !== SUCCESS) return this.fail(typeof first?.message === 'string' && first.message ? first.message : NO_CONNECTION);
+      const { totals, earnings } = first as Partial<EarningsReply>;
+      const paise = (n: unknown) => rupees(Number.isSafeInteger(n) ? (n as number) : 0);
+      this.totals = { month: paise(totals?.month), waiting: paise(totals?.waiting), paid: paise(totals?.paid) };
+      this.lines = (Array.isArray(earnings) ? earnings : []).filter((e): e is AgentEarning => typeof e === 'object' && e !== null).map(lineOf);
+      this.failure = undefined;
+    });
+  }
+
+  private fail(text: string): void {
+    this.failure = text;
+    this.changed();
+  }
+}
