@@ -13,6 +13,7 @@ import { leadMessages } from './routes/leads.js';
 import { profileMessages } from './routes/profile.js';
 import { reportMessages } from './routes/reports.js';
 import { consentMessages } from './routes/consent.js';
+import { updateMessages } from './routes/updates.js';
 
 interface Who {
   phone: string;
@@ -258,6 +259,26 @@ const table: Record<string, Entry> = {
     succeeds: (c) => {
       expect(c.answer).toEqual({ http: 200, reply: [{ status: 'failed', message: consentMessages.codesOff }] });
       expect(c.after).toEqual(c.before);
+    },
+  },
+  'updates/list': {
+    kind: 'account',
+    body: byPhone,
+    notYours: updateMessages.notYours,
+    succeeds: async (c) => {
+      expect(c.answer.http).toBe(200);
+      const unread = await s.store.updates.unread(await agentId(own));
+      expect(first(c.answer.reply)).toMatchObject({ status: 'success', unread, updates: expect.any(Array), more: expect.any(String) });
+      expect(c.after).toEqual(c.before);
+    },
+  },
+  'updates/read': {
+    kind: 'write',
+    body: (who) => [['username', who.phone], ['id', 'all']],
+    notYours: updateMessages.notYours,
+    succeeds: async (c) => {
+      expect(c.answer).toEqual({ http: 200, reply: [{ status: 'success', message: updateMessages.marked, unread: 0 }] });
+      expect(c.after.rows).toEqual(c.before.rows);
     },
   },
   'get/kyc/username': profileLoadEntry('kyc'),

@@ -56,7 +56,8 @@ const setByOf = (by: Actor): SetBy => (by.staffId !== undefined ? { by: 'staff',
 /**
  * Appends one entry (the same status and remarks) to each lead's history, once however often the lead is named:
  * an unknown lead moves none, nor does a status the pipeline does not hold, nor a status sent to lenders for a lead
- * whose customer withdrew consent. The entry takes the pipeline's own spelling of the status. Run inside the caller's exclusive transaction, which it fails whole on a refusal.
+ * whose customer withdrew consent. The entry takes the pipeline's own spelling of the status; each lead's agent gets an
+ * update of it. Run inside the caller's exclusive transaction, which it fails whole on a refusal.
  */
 export async function moveLeads(
   r: Repositories,
@@ -82,6 +83,8 @@ export async function moveLeads(
   const rules = await r.deadlines.rules();
   for (const lead of leads.values()) {
     await r.leads.addStatus(lead, { ...entry, status }, setByOf(by), at.toISOString(), rules);
+    // the agent hears of it in their feed, from the same commit
+    await r.updates.add({ kind: 'status', agentId: lead.agentId, leadId: lead.id, status, remarks: entry.remarks }, at);
     const was = lead.statuses.at(-1)?.status ?? '';
     await r.audit.add(
       by,
