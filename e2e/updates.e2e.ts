@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { front, pressBack, signIn } from './app.js';
 import { expectAccessible } from './axe.js';
-import { choose, desktop, documents, newAgent, newStaff, officeUrl, sendKyc, sendLead, signInAt } from './office.js';
+import { choose, desktop, documents, newAgent, newStaff, sendKyc, sendLead, signInAt } from './office.js';
 
 /** The app on a phone-sized page of its own, signed in as the agent, on Home. */
 async function phoneOf(browser: Browser, agent: { phone: string; password: string }): Promise<Page> {

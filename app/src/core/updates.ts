@@ -9,7 +9,7 @@ import { logFailure, type ApiService } from './api-service.js';
 import type { LocalService } from './local-service.js';
 
 /** How often the feed is fetched while the app is open. */
-export const UPDATES_POLL_MS = 3 * 60_000;
+export const UPDATES_POLL_MS = 5 * 60_000;
 
 const kinds: readonly UpdateKind[] = ['status', 'kyc', 'bank', 'payout'];
 
