@@ -28,7 +28,7 @@ describe('the Updates screen', () => {
     expect(t.screen.empty).toBe('Loading...');
     await t.screen.entered();
     expect(t.screen.rows.map((r) => [r.title, r.about, r.remarks, r.time, r.read, r.opens])).toEqual([
-      ['Payout paid', '₹12500.00', 'UTR 123', '2027-01-04 09:00', false, false],
+      ['Payout paid', '₹12,500.00', 'UTR 123', '2027-01-04 09:00', false, false],
       ['KYC details rejected', 'Your profile', 'PAN unreadable', '2027-01-03 11:00', false, true],
       ['Bank details verified', 'Your profile', 'Cheque matches', '2027-01-03 10:30', true, true],
       ['Status: Under Review', 'Home Loan · Ravi Shah · Reference ID: HOME00000001', 'With the credit team', '2027-01-03 10:05', false, true],

@@ -26,6 +26,11 @@ const recordRoutes = { kyc: 'kycverification', bank: 'bank' } as const;
 
 const productOf = (update: WireUpdate) => products.find((p) => p.product === update.product);
 
+const inr = new Intl.NumberFormat('en-IN', { style: 'currency', currency: 'INR' });
+
+/** An amount of the wire ("12500.50") as the agent reads it ("₹12,500.50"); one that is no number as it came. */
+const rupees = (amount: string | undefined) => (amount && Number.isFinite(Number(amount)) ? inr.format(Number(amount)) : (amount ?? ''));
+
 /** What the row says of an update. */
 export function rowOf(update: WireUpdate): UpdateRow {
   const row = { id: update.id, read: update.read, remarks: update.remarks, time: update.at.slice(0, 16) };
@@ -43,7 +48,7 @@ export function rowOf(update: WireUpdate): UpdateRow {
     case 'bank':
       return { ...row, title: `${recordNames[update.kind]} ${update.status === 'verified' ? 'verified' : 'rejected'}`, about: 'Your profile', opens: true };
     case 'payout':
-      return { ...row, title: 'Payout paid', about: update.amount ? `₹${update.amount}` : '', opens: false };
+      return { ...row, title: 'Payout paid', about: rupees(update.amount), opens: false };
   }
 }
 

@@ -156,7 +156,8 @@ function profileLoadEntry(kind: 'kyc' | 'bank'): Entry {
     notYours: profileMessages[kind].notYours,
     succeeds: async (c) => {
       expect(c.answer.http).toBe(200);
-      expect(c.answer.reply).toHaveLength((await s.store.profiles.onFile(kind, await agentId(own))) ? 1 : 0);
+      // a record on file, or a rejected one's review state over the form to send again
+      expect(c.answer.reply).toHaveLength((await s.store.profiles.find(kind, await agentId(own))) ? 1 : 0);
       expect(c.after).toEqual(c.before);
     },
   };

@@ -161,5 +161,15 @@ describe.each(engines)('the feed of updates on $name', (engine) => {
     expect((await store.eraseRecords([record.id], days, later)).erased).toBe(1);
     expect(await store.updates.page(bala.id, 10)).toEqual([]);
     expect(await store.updates.unread(asha.id)).toBe(1);
+
+    // and at the customer's request, as retention erases
+    const now = new Date('2027-01-05T04:30:00.000Z');
+    const request = await store.recordRequest(
+      { kind: 'erasure', received: '2027-01-05', due: '2027-02-04', foundBy: { by: 'ref', value: 'ASHA00000002' }, leads: [{ product: 'homeloan', ref: 'ASHA00000002' }] },
+      by,
+      now,
+    );
+    await store.eraseCustomer(request, by, now, 'Asia/Kolkata');
+    expect([await store.updates.page(asha.id, 10), await store.updates.unread(asha.id)]).toEqual([[], 0]);
   });
 });
