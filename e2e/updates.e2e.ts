@@ -2,6 +2,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { front, pressBack, signIn } from './app.js';
 import { expectAccessible } from './axe.js';
 import { choose, desktop, documents, newAgent, newStaff, sendKyc, sendLead, signInAt } from './office.js';
+import { storeLeadOf } from './store.js';
 
 /** The app on a phone-sized page of its own, signed in as the agent, on Home. */
 async function phoneOf(browser: Browser, agent: { phone: string; password: string }): Promise<Page> {
@@ -25,6 +26,8 @@ test("a status move in the back office reaches the agent's app as an update, whi
   const officer = newStaff('officer');
   const { png, pdf } = await documents(page);
   const ref = await sendLead(agent, 'homeloan', { name: 'Ravi Shankar', contactno: '9811122233', dob: '1990-03-05' }, { aadhaar: png, pan: pdf });
+  // newer leads above it in the report, so its entry is below the screen's fold
+  for (let i = 0; i < 25; i++) await storeLeadOf(agent.phone, 'homeloan', { name: `Newer Customer ${i}`, contactno: '9811100000' }, -(i + 1) / 60);
   const app = await phoneOf(browser, agent);
   await expect(bell(app)).toHaveAccessibleName('Updates');
 
@@ -52,6 +55,7 @@ test("a status move in the back office reaches the agent's app as an update, whi
   await expect(app).toHaveURL(/\/homeloanreport$/);
   const entry = front(app).locator('.entry.open');
   await expect(entry).toContainText('Ravi Shankar');
+  await expect(entry).toBeInViewport();
   await expect(entry.locator('.statuses li').last()).toContainText('Under Review - Papers checked, sent for review');
 
   await pressBack(app);

@@ -36,9 +36,11 @@ describe('report screen', () => {
     t.local.focus = { report: 'get/homeloan/username', ref: 'H2' };
     const report = new LeadReport(reportLayouts.homeloan, t.services, nav, async () => {});
     await settle();
-    expect([report.open, t.local.focus]).toEqual(['H2#1', undefined]);
+    // the view scrolls to it once
+    expect([report.open, report.reveal, t.local.focus]).toEqual(['H2#1', true, undefined]);
+    report.reveal = false;
     await report.loaddata();
-    expect(report.open).toBeUndefined();
+    expect([report.open, report.reveal]).toEqual([undefined, false]);
   });
 
   it('checks both dates before a search, then sends them as chosen, in order', async () => {

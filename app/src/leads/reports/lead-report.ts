@@ -43,6 +43,8 @@ export class LeadReport extends Model {
   alldata: LeadRecord[] = [];
   /** the identity of the open entry, if any */
   open: string | undefined;
+  /** the open entry is one an update asked for: the view scrolls to it once */
+  reveal = false;
   /** whether a list has arrived: until then an empty one is no news */
   loaded = false;
   /** why the last request gave no list, while it is the latest word; "Try again" sends it again */
@@ -71,6 +73,7 @@ export class LeadReport extends Model {
     const { ref } = local.focus;
     local.focus = undefined;
     const at = this.alldata.findIndex((r) => shown(r[this.layout.keyField]) === ref);
+    this.reveal = at >= 0;
     return at < 0 ? undefined : this.entryKey(this.alldata[at], at);
   }
 
