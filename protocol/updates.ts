@@ -42,10 +42,3 @@ export interface WireUpdate {
   amount?: string;
 }
 
-/**
- * The review state that element 0 of a KYC or bank load (`get/kyc/username`, `get/bank/username`) carries
- * beside the record: `reviewstate` "waiting", "verified" or "rejected", and once reviewed `reviewedat` (as
- * `WireUpdate.at`) and `reviewremarks`. A rejected record is to be sent again: element 0 then carries these
- * keys alone, none of the record's.
- */
-export const reviewKeys = { state: 'reviewstate', at: 'reviewedat', remarks: 'reviewremarks' } as const;

@@ -1,6 +1,5 @@
 import { code, digits, documentRow, personName } from '../../../protocol/form-rows.js';
-import { bankWire, kycWire, type ProfileWire } from '../../../protocol/profile.js';
-import { reviewKeys } from '../../../protocol/updates.js';
+import { bankWire, kycWire, reviewKeys, type ProfileWire } from '../../../protocol/profile.js';
 import { postWithLoading } from '../core/request.js';
 import type { Services } from '../core/services.js';
 import type { Attachment, FormDefinition } from '../forms/definition.js';

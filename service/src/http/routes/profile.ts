@@ -1,7 +1,6 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import { aadhaarKeys, withAadhaarMasked } from '../../../../protocol/aadhaar.js';
-import { bankWire, kycWire, type ProfileWire } from '../../../../protocol/profile.js';
-import { reviewKeys } from '../../../../protocol/updates.js';
+import { bankWire, kycWire, reviewKeys, type ProfileWire } from '../../../../protocol/profile.js';
 import { localDateTime } from '../../dates.js';
 import type { PictureLinks } from '../../files/links.js';
 import type { PictureStorage } from '../../files/storage.js';
