@@ -71,11 +71,8 @@ function start(settings: Settings, platform: Platform, route: string): void {
   void next.start(route).then(() => {
     removeFirstScreen();
     loadOverlaysAhead();
-    // what waits on the phone goes as soon as the first screen is up, and what the office did comes
-    if (local.signedInPhone() !== undefined) {
-      services.outbox().catch((err: unknown) => console.error('the outbox could not be opened', err));
-      void updates.refresh();
-    }
+    // what waits on the phone goes as soon as the first screen is up (the feed comes with Home and Updates)
+    if (local.signedInPhone() !== undefined) services.outbox().catch((err: unknown) => console.error('the outbox could not be opened', err));
   });
 }
 
