@@ -13,3 +13,4 @@ export * from './records.js';
 export * from './reference.js';
 export * from './report-layout.js';
 export * from './report-layouts.js';
+export * from './updates.js';

@@ -2,6 +2,7 @@ import { consentPaths } from './consent.js';
 import { earningsPath } from './earnings.js';
 import { leadWire, saveWire } from './leads.js';
 import { bankWire, kycWire } from './profile.js';
+import { updatePaths } from './updates.js';
 
 // Every path of the service, relative to its base URL. All are multipart POSTs
 // carrying the header `token`; all but sign-in also carry the header `session`.
@@ -23,6 +24,7 @@ export const allPaths: readonly string[] = [
   ...profilePaths,
   ...Object.values(consentPaths),
   earningsPath,
+  ...Object.values(updatePaths),
   // the save paths of the products no report lists (the motor insurance)
   ...Object.entries(saveWire).flatMap(([product, w]) => (Object.hasOwn(leadWire, product) ? [] : [w.endpoint])),
 ];

@@ -26,3 +26,11 @@ export const bankWire: ProfileWire = {
   files: ['cancelcheque'],
   requiredFiles: ['cancelcheque'],
 };
+
+/**
+ * The review state that element 0 of a KYC or bank load (`get/kyc/username`, `get/bank/username`) carries
+ * beside the record: `reviewstate` "waiting", "verified" or "rejected", and once reviewed `reviewedat` (as every
+ * date an agent reads, "yyyy-MM-dd HH:mm:ss" in the service's time zone) and `reviewremarks`. A rejected record
+ * is to be sent again: element 0 then carries these keys alone, none of the record's.
+ */
+export const reviewKeys = { state: 'reviewstate', at: 'reviewedat', remarks: 'reviewremarks' } as const;

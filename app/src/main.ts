@@ -12,6 +12,7 @@ import { LocalService } from './core/local-service.js';
 import type { Outbox } from './core/outbox.js';
 import type { Services } from './core/services.js';
 import { loadSettings, type Settings } from './core/settings.js';
+import { UpdatesFeed } from './core/updates.js';
 import { offlineNotice } from './offline-notice.js';
 import { createPlatform } from './platform/index.js';
 import type { Platform } from './platform/platform.js';
@@ -24,7 +25,7 @@ import { afterPaint, nextTask } from './ui/tasks.js';
 
 const outlet = document.getElementById('outlet')!;
 let shell: Shell | undefined;
-/** closes the outbox of the start before */
+/** closes the outbox and the feed of the start before */
 let closeOutbox = () => {};
 
 /**
@@ -53,8 +54,12 @@ function start(settings: Settings, platform: Platform, route: string): void {
   const local = new LocalService(platform.store);
   const api = new ApiService(settings, local);
   const outbox = outboxOf(platform, { api, local });
-  closeOutbox = outbox.close;
-  const services: Services = { local, api, basic: new BasicService(overlayControllers), outbox: outbox.open };
+  const updates = new UpdatesFeed({ api, local, onWake: (h) => platform.lifecycle.onWake(h), online: () => navigator.onLine });
+  closeOutbox = () => {
+    outbox.close();
+    updates.dispose();
+  };
+  const services: Services = { local, api, basic: new BasicService(overlayControllers), outbox: outbox.open, updates };
   const next = new Shell({
     services,
     host: (nav) => new DomHost(outlet, { services, nav, settings, platform }),
@@ -66,7 +71,7 @@ function start(settings: Settings, platform: Platform, route: string): void {
   void next.start(route).then(() => {
     removeFirstScreen();
     loadOverlaysAhead();
-    // what waits on the phone goes as soon as the first screen is up
+    // what waits on the phone goes as soon as the first screen is up (the feed comes with Home and Updates)
     if (local.signedInPhone() !== undefined) services.outbox().catch((err: unknown) => console.error('the outbox could not be opened', err));
   });
 }

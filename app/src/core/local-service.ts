@@ -13,6 +13,8 @@ const NOTICE = 'mirqnotice';
 export class LocalService {
   /** the reference ID of the lead sent last, for the page that thanks for it; kept for this run only */
   reference: string | undefined;
+  /** the lead whose entry the next report of its path opens at (an update opened it); kept for this run only */
+  focus: { report: string; ref: string } | undefined;
 
   constructor(private readonly store: KeyValueStore) {}
 

@@ -2,6 +2,7 @@ import type { ApiService } from './api-service.js';
 import type { BasicService } from './basic-service.js';
 import type { LocalService } from './local-service.js';
 import type { Outbox } from './outbox.js';
+import type { UpdatesFeed } from './updates.js';
 
 /** The core services, created once per start and handed to every screen. */
 export interface Services {
@@ -10,4 +11,6 @@ export interface Services {
   basic: BasicService;
   /** the leads the phone keeps, opened (its code loaded) the first time it is asked for */
   outbox(): Promise<Outbox>;
+  /** the agent's feed of what the office did, fetched when the app comes to the front and every few minutes */
+  updates: UpdatesFeed;
 }

@@ -180,7 +180,9 @@ export async function formScreen(def: FormDefinition): Promise<ScreenFactory> {
         ${this.staging.piece(
           () =>
             html`<ion-content
-              >${this.body()} ${this.consent ? this.staging.piece(() => consentSection(this.consent!, def.title, def.route)) : nothing}
+              >${m.reviewLine
+                ? html`<p class="review-line ion-padding-horizontal" role="status" data-state=${m.reviewLine.state}>${m.reviewLine.text}</p>`
+                : nothing}${this.body()} ${this.consent ? this.staging.piece(() => consentSection(this.consent!, def.title, def.route)) : nothing}
               ${m.onFile ? nothing : this.staging.piece(submit)}</ion-content
             >`,
         )}`;

@@ -211,6 +211,11 @@ export class LeadForm extends Model {
     return false;
   }
 
+  /** The line above the form that says how staff reviewed the record (an agent's own records only). */
+  get reviewLine(): { state: 'verified' | 'rejected'; text: string } | undefined {
+    return undefined;
+  }
+
   /** The address of a stored picture, when a record is on file. */
   storedPicture(_key: string): string | undefined {
     return undefined;

@@ -1,10 +1,10 @@
 import { code, digits, documentRow, personName } from '../../../protocol/form-rows.js';
-import { bankWire, kycWire, type ProfileWire } from '../../../protocol/profile.js';
+import { bankWire, kycWire, reviewKeys, type ProfileWire } from '../../../protocol/profile.js';
 import { postWithLoading } from '../core/request.js';
 import type { Services } from '../core/services.js';
 import type { Attachment, FormDefinition } from '../forms/definition.js';
 import { LeadForm } from '../forms/lead-form.js';
-import { shown } from '../core/values.js';
+import { dayMonthYear, shown } from '../core/values.js';
 import type { PhotoPicker } from '../platform/picker.js';
 import type { Navigation } from '../contracts.js';
 
@@ -24,6 +24,8 @@ export class ProfileForm extends LeadForm {
   /** 1 once a record is on file */
   status: 1 | undefined;
   readonly phone: string;
+  /** how staff reviewed the record on file, or the one rejected (whose form is shown again), as the load said */
+  review: { state: string; at: string; remarks: string } | undefined;
 
   constructor(def: FormDefinition, s: Services, nav: Navigation, picker: PhotoPicker, clock?: () => number) {
     super(def, s, nav, picker, clock);
@@ -33,6 +35,16 @@ export class ProfileForm extends LeadForm {
 
   override get onFile(): boolean {
     return this.status === 1;
+  }
+
+  override get reviewLine(): { state: 'verified' | 'rejected'; text: string } | undefined {
+    const review = this.review;
+    const day = dayMonthYear(review?.at);
+    if (review?.state === 'verified') return { state: 'verified', text: day ? `Verified on ${day}` : 'Verified' };
+    if (review?.state !== 'rejected') return undefined;
+    // the remarks end the sentence: a full stop of their own is not doubled
+    const remarks = review.remarks.trim().replace(/\.+$/, '');
+    return { state: 'rejected', text: `Rejected${day ? ` on ${day}` : ''}${remarks ? `: ${remarks}` : ''}. Please send it again.` };
   }
 
   override storedPicture(key: string): string {
@@ -46,8 +58,13 @@ export class ProfileForm extends LeadForm {
     const reply = await postWithLoading(this.s, (this.def.wire as ProfileWire).load, form);
     const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
     if (typeof first !== 'object' || first === null) return;
-    this.record = { ...(first as Record<string, string>) };
-    this.status = 1;
+    const { [reviewKeys.state]: state, [reviewKeys.at]: at, [reviewKeys.remarks]: remarks, ...record } = first as Record<string, unknown>;
+    this.review = state === undefined ? undefined : { state: shown(state), at: shown(at), remarks: shown(remarks) };
+    // a rejected record is to be sent again: its form is shown, under the reviewer's words
+    if (state !== 'rejected') {
+      this.record = { ...(record as Record<string, string>) };
+      this.status = 1;
+    }
     this.changed();
   }
 }

@@ -33,6 +33,22 @@ describe('KYC and bank', () => {
     expect(t.form.storedPicture('profile')).toBe('https://service.test/files/a.png?s=1');
   });
 
+  it.each([
+    [{ aadhaar: '1111', reviewstate: 'waiting' }, true, undefined],
+    [{ aadhaar: '1111', reviewstate: 'verified', reviewedat: '2027-01-02 15:10:00', reviewremarks: 'ok' }, true, { state: 'verified', text: 'Verified on 02-01-2027' }],
+    [
+      { reviewstate: 'rejected', reviewedat: '2027-01-03 09:00:00', reviewremarks: 'PAN unreadable.' },
+      false,
+      { state: 'rejected', text: 'Rejected on 03-01-2027: PAN unreadable. Please send it again.' },
+    ],
+  ])('says how staff reviewed the record above it: %j', async (first, onFile, line) => {
+    const t = open(kyc, () => Response.json([first]));
+    await settle();
+    expect([t.form.onFile, t.form.reviewLine]).toEqual([onFile, line]);
+    // a rejected record's form starts empty, to be sent again
+    expect(Object.keys(t.form.record)).not.toContain('reviewstate');
+  });
+
   it('offers the form when the load fails, and says so', async () => {
     const t = open(bank, () => new Response('down', { status: 503 }));
     await settle();

@@ -46,6 +46,7 @@ export const routes: Readonly<Record<string, Route>> = {
   rmanager: { screen: 'rmanager', guard: 'enter' },
   formsubmitted: { screen: 'formsubmitted' },
   outbox: { screen: 'outbox', guard: 'enter' },
+  updates: { screen: 'updates', guard: 'enter' },
   ...productRoutes,
 };
 

@@ -30,6 +30,7 @@ export const screenViews: Readonly<Record<string, Loader>> = {
   point: () => import('../screens/home/point-view.js').then((m) => m.create),
   formsubmitted: () => import('../screens/home/submitted-view.js').then((m) => m.create),
   outbox: () => import('../outbox/outbox-view.js').then((m) => m.create),
+  updates: () => import('../updates/updates-view.js').then((m) => m.create),
   aboutus: () => import('../profile/about-view.js').then((m) => m.create),
   changepassword: () => import('../profile/change-password-view.js').then((m) => m.create),
   setting: () => import('../profile/setting-view.js').then((m) => m.create),

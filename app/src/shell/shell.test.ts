@@ -3,6 +3,7 @@ import { BasicService } from '../core/basic-service.js';
 import { LocalService } from '../core/local-service.js';
 import type { Outbox } from '../core/outbox.js';
 import type { Services } from '../core/services.js';
+import type { UpdatesFeed } from '../core/updates.js';
 import { memoryStore } from '../platform/store.js';
 import { routes } from './routes.js';
 import { screenViews } from './screens.js';
@@ -41,6 +42,7 @@ function makeShell(phone?: string) {
         if (outbox.unsent === undefined) throw new TypeError('Failed to fetch dynamically imported module');
         return { unsent: outbox.unsent, forget: async () => void events.push('forget the outbox') } as unknown as Outbox;
       },
+      updates: {} as UpdatesFeed,
     } satisfies Services,
     host: () => ({
       async create(screen) {

@@ -5,6 +5,7 @@ import { ApiService, fetchTransport } from '../core/api-service.js';
 import { BasicService, type Overlay, type OverlayControllers } from '../core/basic-service.js';
 import { LocalService } from '../core/local-service.js';
 import type { Services } from '../core/services.js';
+import { UpdatesFeed } from '../core/updates.js';
 import { openOutbox, type PhoneOutbox } from '../outbox/outbox.js';
 import { memoryRecords, type PhoneRecords } from '../platform/records.js';
 import { memoryStore } from '../platform/store.js';
@@ -133,6 +134,8 @@ function servicesOver(baseUrl: string, token: string, fetchFn: typeof fetch, max
     basic: new BasicService(controllers),
     // opened for the agent signed in when it is first asked for, as in the app
     outbox: () => (outbox ??= openOutbox({ ...device.deps, api, local })),
+    // fetched when a test asks (`refresh`): the outbox's tests own the phone's wakes
+    updates: new UpdatesFeed({ api, local, onWake: () => () => {}, online: device.deps.online, every: () => () => {} }),
   };
   return {
     services,

@@ -14,6 +14,7 @@ import { profileMessages } from './routes/profile.js';
 import { reportMessages } from './routes/reports.js';
 import { consentMessages } from './routes/consent.js';
 import { earningsMessages } from './routes/earnings.js';
+import { updateMessages } from './routes/updates.js';
 
 interface Who {
   phone: string;
@@ -156,7 +157,8 @@ function profileLoadEntry(kind: 'kyc' | 'bank'): Entry {
     notYours: profileMessages[kind].notYours,
     succeeds: async (c) => {
       expect(c.answer.http).toBe(200);
-      expect(c.answer.reply).toHaveLength((await s.store.profiles.onFile(kind, await agentId(own))) ? 1 : 0);
+      // a record on file, or a rejected one's review state over the form to send again
+      expect(c.answer.reply).toHaveLength((await s.store.profiles.find(kind, await agentId(own))) ? 1 : 0);
       expect(c.after).toEqual(c.before);
     },
   };
@@ -273,6 +275,26 @@ const table: Record<string, Entry> = {
         earnings: [{ product: 'homeloan', customer: 'Own Customer', ref: 'ACEARN000001', amount: 50_000, state: 'waiting', earnedOn: '2030-01-15' }],
       });
       expect(c.after).toEqual(c.before);
+    },
+  },
+  'updates/list': {
+    kind: 'account',
+    body: byPhone,
+    notYours: updateMessages.notYours,
+    succeeds: async (c) => {
+      expect(c.answer.http).toBe(200);
+      const unread = await s.store.updates.unread(await agentId(own));
+      expect(first(c.answer.reply)).toMatchObject({ status: 'success', unread, updates: expect.any(Array), more: expect.any(String) });
+      expect(c.after).toEqual(c.before);
+    },
+  },
+  'updates/read': {
+    kind: 'write',
+    body: (who) => [['username', who.phone], ['id', 'all']],
+    notYours: updateMessages.notYours,
+    succeeds: async (c) => {
+      expect(c.answer).toEqual({ http: 200, reply: [{ status: 'success', message: updateMessages.marked, unread: 0 }] });
+      expect(c.after.rows).toEqual(c.before.rows);
     },
   },
   'get/kyc/username': profileLoadEntry('kyc'),

@@ -4,7 +4,7 @@ import { PictureLinks } from '../files/links.js';
 import { openPictures, picturesAt } from '../files/open.js';
 import type { PictureStorage } from '../files/storage.js';
 import type { Settings } from '../settings.js';
-import type { Store } from '../store/index.js';
+import { noNotifier, type Store, type UpdateNotifier } from '../store/index.js';
 import { proxyTrust } from './address.js';
 import { DeviceTokens } from './devices.js';
 import { answerClientError, answerFrameworkError, handleErrors } from './errors.js';
@@ -34,9 +34,11 @@ export interface AppOptions {
   clock?: Clock;
   /** the sender of the customers' consent codes; else the one SMS_SENDER names, where CONSENT_OTP is on */
   sms?: SmsSender;
+  /** told of each update to an agent's feed once it is committed (push notifications); else none */
+  notifier?: UpdateNotifier;
 }
 
-export async function buildApp({ settings, store, pictures: given, logger, clock = () => new Date(), sms: givenSms }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, store, pictures: given, logger, clock = () => new Date(), sms: givenSms, notifier = noNotifier }: AppOptions): Promise<FastifyInstance> {
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
     logger: logger ?? loggerOptions(settings.logLevel),
@@ -58,6 +60,8 @@ export async function buildApp({ settings, store, pictures: given, logger, clock
   app.server.maxConnections = settings.maxConnections;
   app.decorateRequest('agent', null);
   app.decorateRequest('sessionSecret', null);
+  // the one place an update's notification is plugged in: its failure is logged, the office action stands
+  store.notifyUpdatesWith(notifier, (err, update) => app.log.error({ err, update: update.id, agent: update.agentId }, 'an update could not be notified'));
   handleErrors(app);
   // first, so that its hooks see every route's requests
   countAndServe(app, settings, store);

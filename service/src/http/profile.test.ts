@@ -119,7 +119,8 @@ describe.each(kinds)('$kind record', (k) => {
     expect(http).toBe(200);
     expect(reply).toHaveLength(1);
     const [record] = reply;
-    expect(Object.keys(record)).toEqual([...k.wire.body, ...k.wire.files]);
+    expect(Object.keys(record)).toEqual([...k.wire.body, ...k.wire.files, 'reviewstate']);
+    expect(record.reviewstate).toBe('waiting');
     // as typed, but an Aadhaar number, which no reply carries whole
     expect(Object.fromEntries(k.wire.body.map((key) => [key, record[key]]))).toEqual(withAadhaarMasked(k.text, aadhaarKeys.profiles[k.kind]));
 

@@ -152,6 +152,9 @@ describe.each(cases)('retention on $name', ({ engine, place }) => {
       const rowsBefore = await rowCounts(store);
       const erasedIds = [before.get(openPast.ref)!.id, before.get(disbursedPast.ref)!.id];
       const matchesOfErased = (await store.sql.get<{ n: number }>('SELECT count(*) AS n FROM lead_matches WHERE lead_id IN (?, ?) OR earlier_id IN (?, ?)', [...erasedIds, ...erasedIds]))!.n;
+      // the agent heard of the erased leads' moves: those updates name the customer
+      const updatesOfErased = (await store.sql.get<{ n: number }>('SELECT count(*) AS n FROM agent_updates WHERE lead_id IN (?, ?)', erasedIds))!.n;
+      expect(updatesOfErased).toBeGreaterThan(0);
       const heldBefore = await place.held(at);
 
       const plan = await planRetention(store, now);
@@ -170,7 +173,7 @@ describe.each(cases)('retention on $name', ({ engine, place }) => {
         expect(await find(l)).toEqual({ ...minimal, fields: {}, files: [], erasedAt: now.toISOString() });
         expect(await store.leads.holderOf(l.product, l.ref)).toMatchObject({ digested: false });
         const id = (await find(l))!.id;
-        for (const table of ['lead_notes', 'follow_ups']) expect(await store.sql.get(`SELECT count(*) AS n FROM ${table} WHERE lead_id = ?`, [id])).toEqual({ n: 0 });
+        for (const table of ['lead_notes', 'follow_ups', 'agent_updates']) expect(await store.sql.get(`SELECT count(*) AS n FROM ${table} WHERE lead_id = ?`, [id])).toEqual({ n: 0 });
         // nor can the customer be matched by it any more, nor is it anyone's to work
         expect(await store.sql.get('SELECT pan_digest, aadhaar_digest, contact_digest, owner_id, due_at FROM leads WHERE product = ? AND ref_id = ?', [l.product, l.ref])).toEqual({
           pan_digest: null, aadhaar_digest: null, contact_digest: null, owner_id: null, due_at: null,
@@ -186,7 +189,7 @@ describe.each(cases)('retention on $name', ({ engine, place }) => {
       for (const name of erasedPictures) expect(held).not.toContain(name);
 
       const rows = await rowCounts(store);
-      expect(rows).toEqual({ ...rowsBefore, lead_notes: rowsBefore.lead_notes - 1, lead_matches: rowsBefore.lead_matches - matchesOfErased, follow_ups: rowsBefore.follow_ups - 1, lead_files: rowsBefore.lead_files - 4, profile_records: rowsBefore.profile_records - 2, profile_files: rowsBefore.profile_files - 3, audit_log: rowsBefore.audit_log + 4 });
+      expect(rows).toEqual({ ...rowsBefore, agent_updates: rowsBefore.agent_updates - updatesOfErased, lead_notes: rowsBefore.lead_notes - 1, lead_matches: rowsBefore.lead_matches - matchesOfErased, follow_ups: rowsBefore.follow_ups - 1, lead_files: rowsBefore.lead_files - 4, profile_records: rowsBefore.profile_records - 2, profile_files: rowsBefore.profile_files - 3, audit_log: rowsBefore.audit_log + 4 });
       const entries = await store.audit.search({ actor: 'retention' }, 10);
       expect(entries.map((e) => [e.actor, e.action, e.target, e.at]).sort()).toEqual(
         [

@@ -134,6 +134,14 @@ describe.each(engines)('earnings on $name', (engine) => {
     expect(await store.earnings.sums({ agentId: o.agentId, from: '2030-01-06', to: '2030-01-31' })).toEqual({ all: 20_000, waiting: 10_000, paid: 10_000 });
     expect((await store.earnings.list({ state: 'waiting' }, 10)).map((e) => e.id)).toEqual([b1.id, a3.id]);
     expect((await store.audit.search({ target: `lead homeloan ${a1.refId}` }, 10)).map((e) => e.details)).toContain('₹100.00 to agent 9000000001, payment UTR003');
+
+    // each payment reaches its agent's feed, with its lead; the other agent's feed has none
+    const payouts = async (agent: number) => (await store.updates.page(agent, 50)).filter((u) => u.kind === 'payout');
+    expect((await payouts(o.agentId)).map((u) => [u.status, u.payout, u.lead?.refId, u.remarks])).toEqual([
+      ['paid', { id: a1.id, amount: 10_000 }, a1.refId, 'Payment UTR003'],
+      ['paid', { id: a2.id, amount: 10_000 }, a2.refId, 'Payment UTR001'],
+    ]);
+    expect(await payouts(o.otherId)).toEqual([]);
   });
 
   it('keep the amount, the agent and the payment when the lead is erased, and nothing of its customer', async () => {

@@ -22,6 +22,7 @@ import { matchStore } from './matches.js';
 import { DataKeys, sealStore } from './sealed.js';
 import type { Sql } from './sql.js';
 import { openSqlite } from './sqlite.js';
+import { UpdateNotices, type Update, type UpdateNotifier } from './updates.js';
 import { WriteBatcher } from './write-batcher.js';
 
 export type { DeviceEpoch } from './accounts.js';
@@ -57,6 +58,7 @@ export { StoredFiles, storedNamesInUse, type FileFamily, type FileOwner, type Re
 export { DataKeyError, DataKeys } from './sealed.js';
 export { DatabaseUnreachableError } from './postgres.js';
 export type { Engine } from './engine.js';
+export { noNotifier, type NewUpdate, type Update, type UpdateCursor, type UpdateKind, type UpdateNotifier } from './updates.js';
 export { ProfileOnFileError, type NewProfile, type ProfileFile, type ProfileKind, type ProfileRecord } from './profiles.js';
 
 /** The use cases, by subject: the rules of each change and its words in the audit log. */
@@ -84,6 +86,7 @@ export class Store {
   readonly leadWrites: WriteBatcher<NewLead>;
   /** whose a stored picture is, across every table that holds pictures */
   readonly files: StoredFiles;
+  private readonly notices = new UpdateNotices();
 
   constructor(
     /** what differs between the databases: the tests' way to a file or a pool */
@@ -94,7 +97,7 @@ export class Store {
   ) {
     this.sql = engine.sql;
     const repos = repositoriesOn(this.sql, keys);
-    const work = new Work(engine, keys, repos);
+    const work = new Work(engine, keys, repos, this.notices);
     Object.assign(
       this, repos, agentCases(work), staffCases(work), leadCases(work), noteCases(work), duplicateCases(work), profileCases(work), retentionCases(work),
       signInCases(work), consentCases(work), ownerCases(work), deadlineCases(work), requestCases(work),
@@ -105,6 +108,15 @@ export class Store {
       .register({ ownerOf: (name) => repos.leads.ownerOfFile(name), holdsAny: () => repos.leads.holdsFiles() })
       .register({ ownerOf: (name) => repos.profiles.ownerOfFile(name), holdsAny: () => repos.profiles.holdsFiles() })
       .hold({ holds: (name) => repos.retention.holds(name), holdsAny: () => repos.retention.holdsAny() });
+  }
+
+  /**
+   * The notifier told of each update to an agent's feed once the transaction that added it has committed (push
+   * notifications plug in here); `failed` logs what it refused or threw, which never fails the office action.
+   */
+  notifyUpdatesWith(notifier: UpdateNotifier, failed: (err: unknown, update: Update) => void): void {
+    this.notices.notifier = notifier;
+    this.notices.failed = failed;
   }
 
   /** Throws unless the database answers, within seconds. */

@@ -18,9 +18,13 @@ import { SessionRepository } from './sessions.js';
 import type { Sql } from './sql.js';
 import { StaffRepository, StaffSessionRepository } from './staff.js';
 import { SignInThrottle } from './throttle.js';
+import { UpdateRepository, type Update } from './updates.js';
 
-/** The repositories on one handle: the store's own, or a transaction's, which shares the store's line of password checks. */
-export function repositoriesOn(sql: Sql, keys: DataKeys, passwordChecks?: Limiter) {
+/**
+ * The repositories on one handle: the store's own, or a transaction's, which shares the store's line of password
+ * checks and collects the updates it adds, to be notified once it commits.
+ */
+export function repositoriesOn(sql: Sql, keys: DataKeys, passwordChecks?: Limiter, updatesAdded?: Update[]) {
   const agents = new AgentRepository(sql, passwordChecks);
   return {
     agents,
@@ -50,6 +54,8 @@ export function repositoriesOn(sql: Sql, keys: DataKeys, passwordChecks?: Limite
     requests: new RequestRepository(sql),
     /** what one holder at a time may do, across every instance */
     leases: new Leases(sql),
+    /** each agent's feed of what the office did */
+    updates: new UpdateRepository(sql, updatesAdded),
   };
 }
 

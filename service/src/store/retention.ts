@@ -111,8 +111,9 @@ export class RetentionRepository {
       { id, at: at.toISOString(), lead: cutoffs.lead, disbursedLead: cutoffs.disbursedLead, request: request ?? null },
     );
     if (!row) return undefined;
-    // staff's notes and follow-ups may speak of the customer, and its matches join it to them
-    for (const table of ['lead_notes', 'follow_ups']) await this.sql.run(`DELETE FROM ${table} WHERE lead_id = ?`, [id]);
+    // staff's notes and follow-ups may speak of the customer, and its matches join it to them; the agent's updates
+    // of it name the customer
+    for (const table of ['lead_notes', 'follow_ups', 'agent_updates']) await this.sql.run(`DELETE FROM ${table} WHERE lead_id = ?`, [id]);
     await this.sql.run('DELETE FROM lead_matches WHERE lead_id = ? OR earlier_id = ?', [id, id]);
     const files = await this.sql.all<{ stored_name: string }>('DELETE FROM lead_files WHERE lead_id = ? RETURNING stored_name', [id]);
     const pictures = files.map((f) => f.stored_name);
@@ -132,6 +133,8 @@ export class RetentionRepository {
       { id, before: cutoff },
     );
     if (!row) return undefined;
+    // the agent's updates of its review go with it
+    await this.sql.run('DELETE FROM agent_updates WHERE agent_id = ? AND kind = ?', [row.agent_id, row.kind]);
     const agent = (await this.sql.get<{ phone: string; blocked_at: string }>('SELECT phone, blocked_at FROM agents WHERE id = ?', [row.agent_id]))!;
     const pictures = files.map((f) => f.stored_name);
     await this.keepToDelete(pictures, at);

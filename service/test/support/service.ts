@@ -11,7 +11,7 @@ import { buildApp } from '../../src/http/app.js';
 import { DevelopmentSms, type SmsMessage } from '../../src/sms/sender.js';
 import type { Clock } from '../../src/http/session.js';
 import { dataKeysOf, generateToken, type Settings } from '../../src/settings.js';
-import { openStoreAt, storedNamesInUse, type NewAgent, type Store } from '../../src/store/index.js';
+import { openStoreAt, storedNamesInUse, type NewAgent, type Store, type UpdateNotifier } from '../../src/store/index.js';
 import { sqlite, type Engine, sqliteOf } from './engines.js';
 import { filesUnder } from './folders.js';
 import { replyOf } from './replies.js';
@@ -82,6 +82,8 @@ export async function startService(
     journal?: boolean;
     /** CONSENT_OTP on, with the development sender, whose texts `inbox` holds */
     otp?: boolean;
+    /** told of each update to an agent's feed */
+    notifier?: UpdateNotifier;
   } = {},
 ): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirq-service-'));
@@ -95,7 +97,7 @@ export async function startService(
   for (const agent of opts.agents ?? []) await store.agents.create(agent);
   const root = picturesDir(dataDir);
   const journaled = opts.journal ? new PictureStore(root, new Quarantine(quarantineDir(dataDir), root), new PictureJournal(journalFile(dataDir))) : undefined;
-  const app = await buildApp({ settings, store, pictures: journaled, logger: opts.logger ?? false, clock: opts.clock, sms });
+  const app = await buildApp({ settings, store, pictures: journaled, logger: opts.logger ?? false, clock: opts.clock, sms, notifier: opts.notifier });
   await app.listen({ port: 0, host: settings.host });
   const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
   const metricsUrl = app.metricsServer ? `http://127.0.0.1:${(app.metricsServer.address() as { port: number }).port}/metrics` : undefined;

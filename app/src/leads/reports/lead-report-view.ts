@@ -106,7 +106,21 @@ export function reportScreen(route: string, layout: ReportLayout): ScreenFactory
       </div>`;
     }
 
+    /** Scrolls the list to the open entry an update asked for; the scroll brings its window. */
+    private async revealOpen(): Promise<void> {
+      const m = this.model;
+      m.reveal = false;
+      const content = this.querySelector<HTMLIonContentElement>('ion-content');
+      const list = this.querySelector<HTMLElement>('.entries');
+      if (!content || !list || m.open === undefined) return;
+      const scroller = await content.getScrollElement();
+      const index = Number(m.open.slice(m.open.lastIndexOf('#') + 1));
+      const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop + index * ROW_HEIGHT;
+      await content.scrollToPoint(0, top, 0);
+    }
+
     protected override updated(): void {
+      if (this.model.reveal) void this.revealOpen();
       const el = this.querySelector<HTMLElement>('.entry.open') ?? undefined;
       if (el === this.observed?.el) return;
       if (this.observed) this.sizes.unobserve(this.observed.el);

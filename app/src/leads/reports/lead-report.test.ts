@@ -25,6 +25,24 @@ describe('report screen', () => {
     expect([t.overlays(), t.openOverlays()]).toEqual([1, 0]);
   });
 
+  it('opens at the entry of the lead an update named, once, and at none for another report', async () => {
+    const t = recordingServices(() => Response.json([{ loanId: 'H1' }, { loanId: 'H2' }, { loanId: 'H2' }]));
+    t.local.setphone('9876543210');
+    const { nav } = recordingNav();
+    t.local.focus = { report: 'get/carloan/username', ref: 'H2' };
+    const other = new LeadReport(reportLayouts.homeloan, t.services, nav, async () => {});
+    await settle();
+    expect([other.open, t.local.focus]).toEqual([undefined, { report: 'get/carloan/username', ref: 'H2' }]);
+    t.local.focus = { report: 'get/homeloan/username', ref: 'H2' };
+    const report = new LeadReport(reportLayouts.homeloan, t.services, nav, async () => {});
+    await settle();
+    // the view scrolls to it once
+    expect([report.open, report.reveal, t.local.focus]).toEqual(['H2#1', true, undefined]);
+    report.reveal = false;
+    await report.loaddata();
+    expect([report.open, report.reveal]).toEqual([undefined, false]);
+  });
+
   it('checks both dates before a search, then sends them as chosen, in order', async () => {
     const t = open('homeloan');
     await settle();

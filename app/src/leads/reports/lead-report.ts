@@ -1,31 +1,16 @@
 import type { LeadRecord, PictureSize, StatusEntry } from '../../../../protocol/records.js';
-import { shown } from '../../core/values.js';
+import { dayMonthYear, shown } from '../../core/values.js';
 import { NO_CONNECTION, postWithLoading } from '../../core/request.js';
 import type { Services } from '../../core/services.js';
 import type { Navigation } from '../../contracts.js';
 import type { ReportLayout } from '../../../../protocol/report-layout.js';
 import { Model } from '../../../../web/model.js';
 
+export { capitalise, dayMonthYear } from '../../core/values.js';
+
 /** Pull to refresh spins this long before the list is asked for again. */
 export const REFRESH_DELAY_MS = 2000;
 
-/** The first letter of every word in upper case, the other letters unchanged. */
-export function capitalise(status: string): string {
-  return status.replace(/(^|\s)(\S)/g, (_m, space: string, letter: string) => space + letter.toUpperCase());
-}
-
-/** A date shown as dd-MM-yyyy in the device's time zone; a value that is no date is shown as it came. */
-export function dayMonthYear(value: unknown): string {
-  const text = shown(value);
-  if (text === '') return '';
-  // A bare calendar date is that day wherever the device is.
-  const bare = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (bare) return `${bare[3]}-${bare[2]}-${bare[1]}`;
-  const d = new Date(text);
-  if (Number.isNaN(d.getTime())) return text;
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(d.getDate())}-${pad(d.getMonth() + 1)}-${d.getFullYear()}`;
-}
 
 /** The history of a record as received: whatever the reply holds is read as text. */
 export function statusesOf(record: LeadRecord): StatusEntry[] {
@@ -58,6 +43,8 @@ export class LeadReport extends Model {
   alldata: LeadRecord[] = [];
   /** the identity of the open entry, if any */
   open: string | undefined;
+  /** the open entry is one an update asked for: the view scrolls to it once */
+  reveal = false;
   /** whether a list has arrived: until then an empty one is no news */
   loaded = false;
   /** why the last request gave no list, while it is the latest word; "Try again" sends it again */
@@ -77,6 +64,17 @@ export class LeadReport extends Model {
   /** The identity of an entry: its reference ID, with its place to keep look-alikes apart. */
   entryKey(record: LeadRecord, index: number): string {
     return `${shown(record[this.layout.keyField])}#${index}`;
+  }
+
+  /** The entry of the lead an update opened this report at, once: it opens with the list. */
+  private focused(): string | undefined {
+    const { local } = this.s;
+    if (local.focus?.report !== this.layout.wire.report) return undefined;
+    const { ref } = local.focus;
+    local.focus = undefined;
+    const at = this.alldata.findIndex((r) => shown(r[this.layout.keyField]) === ref);
+    this.reveal = at >= 0;
+    return at < 0 ? undefined : this.entryKey(this.alldata[at], at);
   }
 
   toggle(key: string): void {
@@ -151,7 +149,7 @@ export class LeadReport extends Model {
     this.alldata = reply.filter((r): r is LeadRecord => typeof r === 'object' && r !== null);
     this.failure = undefined;
     this.loaded = true;
-    this.open = undefined;
+    this.open = this.focused();
     this.changed();
   }
 }

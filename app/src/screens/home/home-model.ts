@@ -12,11 +12,22 @@ export class HomeModel extends Model {
   details: UserRecord | undefined;
   /** the agent's leads on the phone not sent yet, which the outbox's badge counts */
   unsent = 0;
+  private readonly offUpdates: () => void;
 
   constructor(private readonly s: Services, private readonly nav: Navigation) {
     super();
     void this.refresh();
     void this.followOutbox();
+    this.offUpdates = s.updates.subscribe(() => this.changed());
+  }
+
+  /** the updates the agent has not opened, which the bell's badge counts */
+  get unread(): number {
+    return this.s.updates.unread;
+  }
+
+  dispose(): void {
+    this.offUpdates();
   }
 
   private async followOutbox(): Promise<void> {
@@ -39,8 +50,9 @@ export class HomeModel extends Model {
     return pictureOf(this.details);
   }
 
-  /** Each entry asks for a fresh user record; a refusal ends the sign-in. */
+  /** Each entry asks for a fresh user record, and for the feed; a refusal ends the sign-in. */
   async refresh(): Promise<void> {
+    void this.s.updates.refresh();
     const { local, api } = this.s;
     const phone = local.signedInPhone();
     if (phone === undefined) return this.signOut();

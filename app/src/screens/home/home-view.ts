@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit';
-import { paperPlaneOutline } from 'ionicons/icons';
+import { notificationsOutline, paperPlaneOutline } from 'ionicons/icons';
 import { follow } from '../../../../web/model-controller.js';
 import { tiled } from '../../catalog.js';
 import { ScreenElement, screenOf } from '../../ui/screen.js';
@@ -14,12 +14,29 @@ class HomeView extends ScreenElement {
     void this.model.refresh();
   }
 
+  override destroy(): void {
+    this.model.dispose();
+    super.destroy();
+  }
+
   private openAccount = () => void this.ctx.nav.navigate('account');
 
-  /** The outbox, its badge counting the leads not sent while any are on the phone. */
-  private outboxButton() {
+  /** The updates, and the outbox: each badge counts what waits for the agent while anything does. */
+  private headerButtons() {
     const n = this.model.unsent;
+    const unread = this.model.unread;
     return html`<ion-buttons slot="end">
+      <ion-button
+        class="updates-button"
+        aria-label=${unread > 0 ? `Updates, ${unread} unread` : 'Updates'}
+        @click=${(e: Event) => {
+          e.stopPropagation();
+          void this.ctx.nav.navigate('updates');
+        }}
+      >
+        <ion-icon slot="icon-only" .icon=${notificationsOutline} aria-hidden="true"></ion-icon>
+        ${unread > 0 ? html`<span class="outbox-badge updates-badge" aria-hidden="true">${unread > 99 ? '99+' : unread}</span>` : nothing}
+      </ion-button>
       <ion-button
         class="outbox-button"
         aria-label=${n > 0 ? `Outbox, ${n === 1 ? '1 lead' : `${n} leads`} not sent` : 'Outbox'}
@@ -52,7 +69,7 @@ class HomeView extends ScreenElement {
             <img src=${this.model.picture} alt="" width="25" height="25" />
           </div>
           <ion-title><img class="banner" src="assets/icon/logobanner.jpeg" alt="MIRQ Financial Services" /></ion-title>
-          ${this.outboxButton()}
+          ${this.headerButtons()}
         </ion-toolbar>
       </ion-header>`;
   }

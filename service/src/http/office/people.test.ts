@@ -118,6 +118,8 @@ describe('KYC and bank records', () => {
     expect((await get(officer, 'reviews?kind=kyc')).body.reviews[0].fields).toEqual({ aadhaar: 'XXXX XXXX 9012', pan: 'ABCDE1234F' });
     expect((await get(viewer, 'reviews?state=verified')).body.reviews.map((r: { kind: string }) => r.kind)).toEqual(['bank']);
     expect((await get(viewer, `agents/${asha.phone}`)).body).toMatchObject({ kyc: 'waiting', bank: 'verified' });
+    // the app says it above the record
+    expect(await load(bankWire.load)).toEqual([expect.objectContaining({ accountno: '001234567890', reviewstate: 'verified', reviewremarks: 'Cheque matches' })]);
   });
 
   it('once rejected, can be submitted again by the agent: the new record takes the place of the old and its pictures', async () => {
@@ -126,15 +128,15 @@ describe('KYC and bank records', () => {
     expect(await post(officer, `reviews/kyc/${asha.phone}`, { verdict: 'rejected', remarks: '' })).toMatchObject({ http: 400, body: { field: 'remarks' } });
     expect(await post(officer, `reviews/kyc/${asha.phone}`, { verdict: 'rejected', remarks: '  ' })).toMatchObject({ http: 400, body: { field: 'remarks' } });
     expect((await post(officer, `reviews/kyc/${asha.phone}`, { verdict: 'rejected', remarks: 'PAN unreadable' })).http).toBe(200);
-    // the app shows the form again
-    expect(await load(kycWire.load)).toEqual([]);
+    // the app shows the form again, under the reviewer's remarks and the day of the review
+    expect(await load(kycWire.load)).toEqual([{ reviewstate: 'rejected', reviewedat: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), reviewremarks: 'PAN unreadable' }]);
 
     expect((await save(kycWire.endpoint, kyc(asha.username))).reply[0].status).toBe('success');
     const record = (await s.store.profiles.find('kyc', (await s.store.agents.byPhone(asha.phone))!.id))!;
     expect(record.review).toEqual({ state: 'waiting' });
     expect(record.files.map((f) => f.storedName).some((n) => oldPictures.includes(n))).toBe(false);
     for (const name of oldPictures) expect(s.picturesOnDisk()).not.toContain(name);
-    expect(await load(kycWire.load)).toHaveLength(1);
+    expect(await load(kycWire.load)).toEqual([expect.objectContaining({ pan: 'ABCDE1234F', reviewstate: 'waiting' })]);
     // the audit keeps the rejection
     expect((await s.store.audit.search({ target: `kyc of agent ${asha.phone}` }, 5))[0]).toMatchObject({ action: 'kyc rejected', details: 'PAN unreadable' });
   });

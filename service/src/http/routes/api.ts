@@ -15,6 +15,7 @@ import { earningsRoutes } from './earnings.js';
 import { saveLead } from './leads.js';
 import { profileRoutes } from './profile.js';
 import { reportRoutes } from './reports.js';
+import { updateRoutes } from './updates.js';
 
 /** Every path of the wire is a POST, each with its handler. */
 export function apiRoutes(
@@ -36,9 +37,10 @@ export function apiRoutes(
     built[wire.endpoint] = saveLead(product, wire, { store, pictures, timezone, clock, sms });
   }
   Object.assign(built, consentRoutes({ store, clock, sms }));
-  Object.assign(built, profileRoutes({ store, pictures, links }));
+  Object.assign(built, profileRoutes({ store, pictures, links, timezone }));
   Object.assign(built, reportRoutes({ store, links, timezone }));
   Object.assign(built, earningsRoutes({ store, clock, timezone }));
+  Object.assign(built, updateRoutes({ store, timezone }));
   const requireSession = sessionCheck(store, sessions);
   const requireSessionToRead = sessionCheck(store, { ...sessions, read: true });
   // sign-in opens a session and sign-out ends whatever the request carries: neither needs a live one

@@ -1,10 +1,11 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import { aadhaarKeys, withAadhaarMasked } from '../../../../protocol/aadhaar.js';
-import { bankWire, kycWire, type ProfileWire } from '../../../../protocol/profile.js';
+import { bankWire, kycWire, reviewKeys, type ProfileWire } from '../../../../protocol/profile.js';
+import { localDateTime } from '../../dates.js';
 import type { PictureLinks } from '../../files/links.js';
 import type { PictureStorage } from '../../files/storage.js';
 import { documentKinds } from '../../files/sniff.js';
-import { phoneKey, ProfileOnFileError, type ProfileKind, type Store } from '../../store/index.js';
+import { phoneKey, ProfileOnFileError, type ProfileKind, type Review, type Store } from '../../store/index.js';
 import { errorReply } from '../envelope.js';
 import { inOrder, saveForm } from '../form-body.js';
 import { formMessages, type FormWords } from '../form-messages.js';
@@ -41,6 +42,7 @@ export interface ProfileDeps {
   store: Store;
   pictures: PictureStorage;
   links: PictureLinks;
+  timezone: string;
 }
 
 export const profileWires: Record<ProfileKind, ProfileWire> = { kyc: kycWire, bank: bankWire };
@@ -55,11 +57,20 @@ export function profileRoutes(deps: ProfileDeps): Record<string, RouteHandlerMet
   return routes;
 }
 
+/** The record's review state under the keys of the wire (reviewKeys), its time as the service writes every date an agent reads. */
+export function reviewOf(review: Review, timezone: string): Record<string, string> {
+  return {
+    [reviewKeys.state]: review.state,
+    ...(review.reviewedAt ? { [reviewKeys.at]: localDateTime(new Date(review.reviewedAt), timezone) } : {}),
+    ...(review.state !== 'waiting' ? { [reviewKeys.remarks]: review.remarks ?? '' } : {}),
+  };
+}
+
 /**
- * The agent's own record, asked for by phone, its Aadhaar number masked. Another phone is a 403: the app
- * takes any JSON array as the list of records, so a refusal at 200 would show.
+ * The agent's own record, asked for by phone, its Aadhaar number masked, with its review state. Another phone is
+ * a 403: the app takes any JSON array as the list of records, so a refusal at 200 would show.
  */
-export function loadProfile(kind: ProfileKind, wire: ProfileWire, { store, links }: ProfileDeps) {
+export function loadProfile(kind: ProfileKind, wire: ProfileWire, { store, links, timezone }: ProfileDeps) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<unknown[]> => {
     const agent = request.agent!;
     const { username } = await readFields(request, reply);
@@ -69,8 +80,9 @@ export function loadProfile(kind: ProfileKind, wire: ProfileWire, { store, links
       return errorReply('forbidden', profileMessages[kind].notYours);
     }
     const record = await store.profiles.find(kind, agent.id);
-    // a rejected record is to be submitted again: the app shows its form
-    if (!record || record.review.state === 'rejected') return [];
+    if (!record) return [];
+    // a rejected record is to be submitted again: the app shows its form under the reviewer's remarks
+    if (record.review.state === 'rejected') return [reviewOf(record.review, timezone)];
     const texts = withAadhaarMasked(record.fields, aadhaarKeys.profiles[kind]);
     const out: Record<string, string> = {};
     for (const key of wire.body) out[key] = texts[key] ?? '';
@@ -78,7 +90,7 @@ export function loadProfile(kind: ProfileKind, wire: ProfileWire, { store, links
       const file = record.files.find((f) => f.key === key);
       out[key] = file ? links.sign(file.storedName, agent.id) : '';
     }
-    return [out];
+    return [{ ...out, ...reviewOf(record.review, timezone) }];
   };
 }
 

@@ -85,6 +85,8 @@ export async function markPaid(r: Repositories, which: Payable, payment: { ref: 
       { action: 'earning paid', target: targets.lead(e.product, e.refId), details: `${rupees(e.amount)} to agent ${e.agent.phone}, payment ${payment.ref}` },
       at,
     );
+    // the agent hears of it in their feed, from the same commit
+    await r.updates.add({ kind: 'payout', agentId: e.agent.id, leadId: e.leadId, payoutId: e.id, amount: e.amount, remarks: `Payment ${payment.ref}` }, at);
   }
   return marked;
 }

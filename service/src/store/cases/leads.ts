@@ -67,9 +67,9 @@ export interface MoveEntry {
 /**
  * Appends one entry (the same status and remarks) to each lead's history, once however often the lead is named:
  * an unknown lead moves none, nor does a status the pipeline does not hold, nor a status sent to lenders for a lead
- * whose customer withdrew consent. The entry takes the pipeline's own spelling of the status. A move to Disbursed
- * takes one lead, whose agent earns then (earnAtDisbursal). Run inside the caller's exclusive transaction, which it
- * fails whole on a refusal.
+ * whose customer withdrew consent. The entry takes the pipeline's own spelling of the status; each lead's agent gets an
+ * update of it. A move to Disbursed takes one lead, whose agent earns then (earnAtDisbursal). Run inside the caller's
+ * exclusive transaction, which it fails whole on a refusal.
  */
 export async function moveLeads(
   r: Repositories,
@@ -99,6 +99,8 @@ export async function moveLeads(
     // the day of the entry's own date, in the service's time zone
     if (disbursal) await earnAtDisbursal(r, lead, disbursed, by, at, entry.doe.slice(0, 10));
     await r.leads.addStatus(lead, { ...entry, status }, setByOf(by), at.toISOString(), rules);
+    // the agent hears of it in their feed, from the same commit
+    await r.updates.add({ kind: 'status', agentId: lead.agentId, leadId: lead.id, status, remarks: entry.remarks }, at);
     const was = lead.statuses.at(-1)?.status ?? '';
     await r.audit.add(
       by,

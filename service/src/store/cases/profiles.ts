@@ -38,7 +38,10 @@ export function profileCases(work: Work) {
       return work.inTransaction(async (r) => {
         const record = await r.profiles.find(kind, agent.id);
         if (!record) return undefined;
-        await r.profiles.setReview(record.id, { ...verdict, reviewerId: by.staffId });
+        const at = new Date();
+        await r.profiles.setReview(record.id, { ...verdict, reviewerId: by.staffId }, at);
+        // the agent hears of it in their feed, from the same commit
+        await r.updates.add({ kind, agentId: agent.id, status: verdict.state, remarks: verdict.remarks }, at);
         await r.audit.add(by, { action: `${kind} ${verdict.state}`, target: targets.record(kind, agent.phone), details: verdict.remarks });
         return record;
       }, { exclusive: true });

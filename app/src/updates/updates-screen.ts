@@ -1,0 +1,126 @@
+import type { WireUpdate } from '../../../protocol/updates.js';
+import { Model } from '../../../web/model.js';
+import { products } from '../catalog.js';
+import type { Navigation } from '../contracts.js';
+import { NO_CONNECTION } from '../core/request.js';
+import type { Services } from '../core/services.js';
+import { capitalise } from '../core/values.js';
+
+/** An update as its row shows it. */
+export interface UpdateRow {
+  id: string;
+  read: boolean;
+  /** what happened */
+  title: string;
+  /** what it is about: the lead (product, customer, reference ID) or the record */
+  about: string;
+  remarks: string;
+  /** when, as the service wrote it, to the minute */
+  time: string;
+  /** whether opening it leads to a screen */
+  opens: boolean;
+}
+
+const recordNames = { kyc: 'KYC details', bank: 'Bank details' } as const;
+const recordRoutes = { kyc: 'kycverification', bank: 'bank' } as const;
+
+const productOf = (update: WireUpdate) => products.find((p) => p.product === update.product);
+
+const inr = new Intl.NumberFormat('en-IN', { style: 'currency', currency: 'INR' });
+
+/** An amount of the wire ("12500.50") as the agent reads it ("₹12,500.50"); one that is no number as it came. */
+const rupees = (amount: string | undefined) => (amount && Number.isFinite(Number(amount)) ? inr.format(Number(amount)) : (amount ?? ''));
+
+/** What the row says of an update. */
+export function rowOf(update: WireUpdate): UpdateRow {
+  const row = { id: update.id, read: update.read, remarks: update.remarks, time: update.at.slice(0, 16) };
+  switch (update.kind) {
+    case 'status': {
+      const title = productOf(update)?.title ?? update.product ?? '';
+      return {
+        ...row,
+        title: `Status: ${capitalise(update.status)}`,
+        about: [title, update.customer, update.refid && `Reference ID: ${update.refid}`].filter(Boolean).join(' · '),
+        opens: productOf(update)?.report !== undefined,
+      };
+    }
+    case 'kyc':
+    case 'bank':
+      return { ...row, title: `${recordNames[update.kind]} ${update.status === 'verified' ? 'verified' : 'rejected'}`, about: 'Your profile', opens: true };
+    case 'payout': {
+      const title = productOf(update)?.title ?? update.product ?? '';
+      return { ...row, title: 'Payout paid', about: [rupees(update.amount), title, update.customer, update.refid && `Reference ID: ${update.refid}`].filter(Boolean).join(' · '), opens: true };
+    }
+  }
+}
+
+/** The Updates screen: what the office did, newest first; opening one marks it read and shows what it is about. */
+export class UpdatesScreen extends Model {
+  private readonly off: () => void;
+
+  constructor(
+    private readonly s: Services,
+    private readonly nav: Navigation,
+  ) {
+    super();
+    this.off = s.updates.subscribe(() => this.changed());
+  }
+
+  /** Each visit fetches the newest. */
+  entered(): Promise<void> {
+    return this.s.updates.refresh();
+  }
+
+  get rows(): UpdateRow[] {
+    return this.s.updates.updates.map(rowOf);
+  }
+
+  get unread(): number {
+    return this.s.updates.unread;
+  }
+
+  get hasOlder(): boolean {
+    return this.s.updates.more !== '';
+  }
+
+  /** Whether none came this run, for the last fetch gave nothing: "Try again" asks again. */
+  get failed(): boolean {
+    return !this.s.updates.loaded && this.s.updates.failed;
+  }
+
+  /** What the list says when it holds none: loading, none, or why none came. */
+  get empty(): string {
+    if (this.s.updates.loaded) return 'No updates yet';
+    return this.failed ? NO_CONNECTION : 'Loading...';
+  }
+
+  /** Marks it read and opens the lead's entry in its report, the record, or the earnings. */
+  async open(id: string): Promise<void> {
+    const update = this.s.updates.updates.find((u) => u.id === id);
+    if (!update) return;
+    void this.s.updates.markRead(id);
+    if (update.kind === 'kyc' || update.kind === 'bank') return this.nav.navigate(recordRoutes[update.kind]);
+    // a payout is shown with the agent's earnings, on the Point tab
+    if (update.kind === 'payout') return this.nav.navigate('tab4');
+    const report = update.kind === 'status' ? productOf(update)?.report : undefined;
+    if (!report || !update.refid) return;
+    this.s.local.focus = { report: report.layout.wire.report, ref: update.refid };
+    return this.nav.navigate(report.route);
+  }
+
+  older(): Promise<void> {
+    return this.s.updates.older();
+  }
+
+  markAllRead(): Promise<void> {
+    return this.s.updates.markAllRead();
+  }
+
+  tryAgain(): Promise<void> {
+    return this.s.updates.refresh();
+  }
+
+  dispose(): void {
+    this.off();
+  }
+}
