@@ -1,6 +1,7 @@
 import { consentPaths } from './consent.js';
 import { leadWire, saveWire } from './leads.js';
 import { bankWire, kycWire } from './profile.js';
+import { pushPaths } from './push.js';
 
 // Every path of the service, relative to its base URL. All are multipart POSTs
 // carrying the header `token`; all but sign-in also carry the header `session`.
@@ -21,6 +22,7 @@ export const allPaths: readonly string[] = [
   ...Object.values(leadWire).flatMap((w) => [w.endpoint, w.report, w.reportByDate]),
   ...profilePaths,
   ...Object.values(consentPaths),
+  ...Object.values(pushPaths),
   // the save paths of the products no report lists (the motor insurance)
   ...Object.entries(saveWire).flatMap(([product, w]) => (Object.hasOwn(leadWire, product) ? [] : [w.endpoint])),
 ];

@@ -92,7 +92,7 @@ export async function buildApp({ settings, store, pictures: given, logger, clock
       apiRoutes(api, store, pictures, settings.timezone, links, {
         lifetimes: lifetimesOf(settings),
         clock,
-      }, inFlight, devices, sms);
+      }, inFlight, devices, sms, settings.push);
     },
     { prefix: '/api' },
   );

@@ -3,6 +3,7 @@ import { saveWire } from '../../../../protocol/leads.js';
 import { accountPaths, allPaths, readPaths } from '../../../../protocol/paths.js';
 import type { PictureLinks } from '../../files/links.js';
 import type { PictureStorage } from '../../files/storage.js';
+import type { PushSettings } from '../../settings.js';
 import type { SmsSender } from '../../sms/sender.js';
 import type { Store } from '../../store/index.js';
 import { apiCors } from '../headers.js';
@@ -13,6 +14,7 @@ import { changePassword, signIn, signOut, userDetails } from './account.js';
 import { consentRoutes } from './consent.js';
 import { saveLead } from './leads.js';
 import { profileRoutes } from './profile.js';
+import { pushRoutes } from './push.js';
 import { reportRoutes } from './reports.js';
 
 /** Every path of the wire is a POST, each with its handler. */
@@ -23,6 +25,8 @@ export function apiRoutes(
   devices: DeviceTokens,
   /** where CONSENT_OTP is on, the sender of the customers' codes */
   sms: SmsSender | undefined,
+  /** the VAPID settings, where notes to agents are on */
+  push: PushSettings | undefined,
 ): void {
   const { clock } = sessions;
   const built: Record<string, RouteHandlerMethod> = {
@@ -37,6 +41,7 @@ export function apiRoutes(
   Object.assign(built, consentRoutes({ store, clock, sms }));
   Object.assign(built, profileRoutes({ store, pictures, links }));
   Object.assign(built, reportRoutes({ store, links, timezone }));
+  Object.assign(built, pushRoutes({ store, clock, push }));
   const requireSession = sessionCheck(store, sessions);
   const requireSessionToRead = sessionCheck(store, { ...sessions, read: true });
   // sign-in opens a session and sign-out ends whatever the request carries: neither needs a live one
