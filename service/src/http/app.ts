@@ -17,6 +17,7 @@ import { capPerAddress } from './per-address.js';
 import { acceptMultipart } from './multipart.js';
 import { apiRoutes } from './routes/api.js';
 import { fileRoutes } from './routes/files.js';
+import { pushSenderOf, type PushSender } from '../push/index.js';
 import { smsSenders, type SmsSender } from '../sms/sender.js';
 import { lifetimesOf, type Clock } from './session.js';
 import { requireToken } from './token.js';
@@ -34,6 +35,13 @@ export interface AppOptions {
   clock?: Clock;
   /** the sender of the customers' consent codes; else the one SMS_SENDER names, where CONSENT_OTP is on */
   sms?: SmsSender;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** sends a note to an agent's subscribed sessions; a no-op where VAPID_* are not set */
+    push: PushSender;
+  }
 }
 
 export async function buildApp({ settings, store, pictures: given, logger, clock = () => new Date(), sms: givenSms }: AppOptions): Promise<FastifyInstance> {
@@ -78,6 +86,8 @@ export async function buildApp({ settings, store, pictures: given, logger, clock
   const otp = settings.consentOtp;
   const sms = otp && (givenSms ?? smsSenders[otp.sender](app.log));
   if (otp?.sender === 'log') app.log.warn('CONSENT_OTP is on with the development SMS sender: every code is written to this log and no SMS is sent');
+  app.decorate('push', pushSenderOf(store, settings.push, lifetimesOf(settings), app.log, clock));
+  if (settings.push?.localEndpoints) app.log.warn('PUSH_LOCAL_ENDPOINTS is on: a push subscription may name a plain http address on this machine');
 
   await app.register(
     async (api) => {
