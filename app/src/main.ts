@@ -9,6 +9,7 @@ import './screens/signin/first-login.css';
 import { ApiService } from './core/api-service.js';
 import { BasicService } from './core/basic-service.js';
 import { LocalService } from './core/local-service.js';
+import { Notes } from './core/notes.js';
 import type { Outbox } from './core/outbox.js';
 import type { Services } from './core/services.js';
 import { loadSettings, type Settings } from './core/settings.js';
@@ -54,7 +55,8 @@ function start(settings: Settings, platform: Platform, route: string): void {
   const api = new ApiService(settings, local);
   const outbox = outboxOf(platform, { api, local });
   closeOutbox = outbox.close;
-  const services: Services = { local, api, basic: new BasicService(overlayControllers), outbox: outbox.open };
+  const notes = new Notes(platform.push, api, settings.vapidPublicKey);
+  const services: Services = { local, api, basic: new BasicService(overlayControllers), outbox: outbox.open, notes };
   const next = new Shell({
     services,
     host: (nav) => new DomHost(outlet, { services, nav, settings, platform }),

@@ -1,6 +1,7 @@
 import type { ApiService } from './api-service.js';
 import type { BasicService } from './basic-service.js';
 import type { LocalService } from './local-service.js';
+import type { Notes } from './notes.js';
 import type { Outbox } from './outbox.js';
 
 /** The core services, created once per start and handed to every screen. */
@@ -10,4 +11,6 @@ export interface Services {
   basic: BasicService;
   /** the leads the phone keeps, opened (its code loaded) the first time it is asked for */
   outbox(): Promise<Outbox>;
+  /** notes from the service to this device, which the agent turns on and off */
+  notes: Notes;
 }

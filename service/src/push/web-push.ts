@@ -24,7 +24,7 @@ export class WebPushGateway implements PushGateway<Extract<StoredSubscription, {
     const res = await fetch(request.endpoint, {
       method: 'POST',
       headers: request.headers as Record<string, string>,
-      body: request.body,
+      body: request.body && new Uint8Array(request.body),
       redirect: 'manual',
       signal: AbortSignal.timeout(TIMEOUT_MS),
     });
