@@ -1,11 +1,10 @@
 // The agent's push subscription over the wire: kept for the session, refused where it could reach anywhere
 // else than a push service, and gone with the session; a note sent through the port arrives.
 import { createECDH, randomBytes } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pushPaths } from '../../../protocol/push.js';
+import { localPushService } from '../../test/support/push.js';
 import { replyOf } from '../../test/support/replies.js';
 import { startService, type Running } from '../../test/support/service.js';
 import { subscriptionMessages } from '../push/endpoints.js';
@@ -32,18 +31,13 @@ const subscribe = async (session: string, fields: Record<string, string>) => (aw
 const rows = async () => (await s!.store.sql.get<{ n: number }>('SELECT count(*) AS n FROM push_subscriptions'))!.n;
 
 describe('the push paths', () => {
-  let pushService: Server;
+  let pushService: Awaited<ReturnType<typeof localPushService>>;
   let origin: string;
-  const arrived: string[] = [];
   beforeAll(async () => {
-    pushService = createServer((req, res) => {
-      arrived.push(req.url!);
-      req.resume().on('end', () => res.writeHead(201).end());
-    });
-    await new Promise<void>((done) => pushService.listen(0, '127.0.0.1', done));
-    origin = `http://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
+    pushService = await localPushService();
+    origin = pushService.origin;
   });
-  afterAll(() => new Promise<void>((done) => pushService.close(() => done())));
+  afterAll(() => pushService.close());
 
   it('refuse every subscription where notes are off, and config.json then names no key', async () => {
     s = await startService({ agents: [agent] });
@@ -90,7 +84,7 @@ describe('the push paths', () => {
 
     const id = (await s.store.agents.byPhone(agent.phone))!.id;
     await s.app.push.send(id, pushNote({ title: 'Lead moved', body: 'Approved', screen: 'home' }));
-    expect(arrived).toEqual(['/changing']);
+    expect(pushService.received.map((r) => r.path)).toEqual(['/changing']);
 
     expect((await replyOf(await s.post(pushPaths.unsubscribe, {}, { session: changing })))[0]).toEqual({ status: 'success', message: pushMessages.unsubscribed });
     expect(await rows()).toBe(0);

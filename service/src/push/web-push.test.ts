@@ -1,74 +1,34 @@
 // The Web Push sender against a push service of the test's own on this machine: it must get each note sealed to
 // the subscription's keys (RFC 8291), under the service's VAPID key (RFC 8292), and its answer decide.
-import { createDecipheriv, createECDH, hkdfSync, randomBytes, type ECDH } from 'node:crypto';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createECDH, randomBytes, type ECDH } from 'node:crypto';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshStore, sqlite } from '../../test/support/engines.js';
+import { decryptPush, localPushService, vapidOf, type BrowserKeys } from '../../test/support/push.js';
 import type { PushPayload } from '../../../protocol/push.js';
 import type { Store } from '../store/index.js';
 import { pushNote, pushSenderOf } from './index.js';
 
 const lifetimes = { idleMs: 86_400_000, maxMs: 30 * 86_400_000 };
 
-interface Received {
-  path: string;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** The push service: keeps each request, and answers each path with the status the test set for it (201 else). */
-let server: Server;
+let push: Awaited<ReturnType<typeof localPushService>>;
 let origin: string;
-const received: Received[] = [];
-const answers = new Map<string, number>();
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      received.push({ path: req.url!, headers: req.headers, body: Buffer.concat(chunks) });
-      res.writeHead(answers.get(req.url!) ?? 201).end();
-    });
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  push = await localPushService();
+  origin = push.origin;
 });
-afterAll(() => new Promise<void>((done) => server.close(() => done())));
+afterAll(() => push.close());
+const received = () => push.received;
 
 /** A browser's subscription keys, as PushManager.subscribe makes them. */
-function browserKeys(): { ecdh: ECDH; auth: Buffer } {
+function browserKeys(): BrowserKeys & { ecdh: ECDH } {
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();
-  return { ecdh, auth: randomBytes(16) };
+  return { ecdh, publicKey: ecdh.getPublicKey(), computeSecret: (key) => ecdh.computeSecret(key), auth: randomBytes(16) };
 }
-
-/** What the browser does with a push's body (aes128gcm, RFC 8188 and 8291): its plain text. */
-function decrypt(body: Buffer, { ecdh, auth }: { ecdh: ECDH; auth: Buffer }): string {
-  const salt = body.subarray(0, 16);
-  const idLength = body[20];
-  const senderKey = body.subarray(21, 21 + idLength);
-  const sealed = body.subarray(21 + idLength);
-  const shared = ecdh.computeSecret(senderKey);
-  const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), ecdh.getPublicKey(), senderKey]);
-  const ikm = Buffer.from(hkdfSync('sha256', shared, auth, keyInfo, 32));
-  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
-  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
-  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
-  decipher.setAuthTag(sealed.subarray(-16));
-  const plain = Buffer.concat([decipher.update(sealed.subarray(0, -16)), decipher.final()]);
-  // the last record's padding: a 2, then zeros
-  const end = plain.lastIndexOf(2);
-  expect(plain.subarray(end + 1).every((b) => b === 0)).toBe(true);
-  return plain.subarray(0, end).toString('utf8');
-}
-
-/** The claims of the VAPID token in the Authorization header, and its key. */
-function vapidOf(headers: IncomingHttpHeaders): { claims: Record<string, unknown>; key: string } {
-  const [, token, key] = /^vapid t=([^,]+), k=(.+)$/.exec(String(headers.authorization))!;
-  return { claims: JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()), key };
-}
+const decrypt = decryptPush;
 
 describe('the Web Push sender', () => {
   const vapid = generateVAPIDKeys();
@@ -94,12 +54,12 @@ describe('the Web Push sender', () => {
     await subscribed('/push/gone');
     await subscribed('/push/broken');
     await subscribed('/push/unknown');
-    answers.set('/push/gone', 410).set('/push/unknown', 404).set('/push/broken', 500);
+    push.answers.set('/push/gone', 410).set('/push/unknown', 404).set('/push/broken', 500);
 
     const note = pushNote({ title: 'Lead moved to Approved', body: 'Reference AB12CD34EF56, PAN ABCDE1234F', screen: 'personalloanreport' });
     await expect(sender.send(agentId, note)).resolves.toBeUndefined();
 
-    const byPath = Object.fromEntries(received.map((r) => [r.path, r]));
+    const byPath = Object.fromEntries(received().map((r) => [r.path, r]));
     expect(Object.keys(byPath).sort()).toEqual(['/push/broken', '/push/gone', '/push/laptop', '/push/phone', '/push/unknown']);
     const expected: PushPayload = { title: 'Lead moved to Approved', body: 'Reference AB12CD34EF56, PAN ••••', url: './?personalloanreport' };
     for (const [path, keys] of [['/push/phone', phone], ['/push/laptop', laptop]] as const) {
@@ -137,9 +97,9 @@ describe('the Web Push sender', () => {
   });
 
   it('is no sender at all without VAPID keys', async () => {
-    const before = received.length;
+    const before = received().length;
     await pushSenderOf(store, undefined, lifetimes, log).send(agentId, pushNote({ title: 't', body: 'b', screen: 'home' }));
-    expect(received.length).toBe(before);
+    expect(received().length).toBe(before);
   });
 });
 
