@@ -37,10 +37,15 @@ export class Notes {
 
   async state(): Promise<NotesState> {
     if (!this.setUp) return 'unavailable';
-    const permission = await this.channel.permission();
-    if (permission === 'unsupported') return 'unavailable';
-    if (permission === 'denied') return 'blocked';
-    return (await this.channel.current()) ? 'on' : 'off';
+    try {
+      const permission = await this.channel.permission();
+      if (permission === 'unsupported') return 'unavailable';
+      if (permission === 'denied') return 'blocked';
+      return (await this.channel.current()) ? 'on' : 'off';
+    } catch (err) {
+      console.error('notifications', err);
+      return 'unavailable';
+    }
   }
 
   /** Asks the device's leave (the system's question), subscribes and hands the subscription to the service. */

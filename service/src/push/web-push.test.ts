@@ -96,6 +96,15 @@ describe('the Web Push sender', () => {
     expect(await other.push.ofAgent(agent.id, lifetimes)).toHaveLength(1);
   });
 
+  it('posts nowhere a subscription names that the settings no longer take, and removes it', async () => {
+    ({ store } = await freshStore(sqlite));
+    agentId = (await store.agents.create({ phone: '9000000003', password: 'p', name: 'Chitra' })).id;
+    const before = received().length;
+    await subscribed('/push/kept-while-local');
+    await pushSenderOf(store, { ...settings, localEndpoints: false }, lifetimes, log).send(agentId, pushNote({ title: 't', body: 'b', screen: 'home' }));
+    expect([received().length, await endpoints()]).toEqual([before, []]);
+  });
+
   it('is no sender at all without VAPID keys', async () => {
     const before = received().length;
     await pushSenderOf(store, undefined, lifetimes, log).send(agentId, pushNote({ title: 't', body: 'b', screen: 'home' }));
