@@ -4,6 +4,7 @@ import { createECDH, randomBytes } from 'node:crypto';
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pushPaths } from '../../../protocol/push.js';
+import { engines } from '../../test/support/engines.js';
 import { localPushService } from '../../test/support/push.js';
 import { replyOf } from '../../test/support/replies.js';
 import { startService, type Running } from '../../test/support/service.js';
@@ -69,8 +70,9 @@ describe('the push paths', () => {
     expect(await subscribe(again, web('http://10.0.0.5/push'))).toEqual(refused);
   });
 
-  it('lose the subscription with the session: sign-out and a new password; a note sent after reaches only the sessions left', async () => {
-    s = await startService({ agents: [agent], settings: { push: pushOn(true) } });
+  it.each(engines)('lose the subscription with the session on $name: sign-out and a new password; a note sent after reaches only the sessions left', async (engine) => {
+    pushService.received.length = 0;
+    s = await startService({ agents: [agent], settings: { push: pushOn(true) }, engine });
     const [out, changing, other] = [await s.signIn(agent.phone, agent.password), await s.signIn(agent.phone, agent.password), await s.signIn(agent.phone, agent.password)];
     for (const [session, path] of [[out, '/out'], [changing, '/changing'], [other, '/other']] as const) {
       expect(await subscribe(session, web(`${origin}${path}`))).toMatchObject({ status: 'success' });
