@@ -143,6 +143,17 @@ test('with a push service of its own: the switch subscribes, the service seals a
   const shown = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data as unknown })));
   await expect.poll(shown).toEqual([{ title: 'Lead moved to Approved', body: 'Your personal loan lead AB12CD34EF56 moved.', data: { url: './?personalloanreport' } }]);
 
+  // a tap hands the link to the open window as the worker's click handler does (a click on a notification
+  // cannot be made here): the page opens its screen
+  const [worker] = context.serviceWorkers();
+  await worker.evaluate(async (href) => {
+    const scope = self as unknown as { clients: { matchAll(o: object): Promise<{ postMessage(m: unknown): void }[]> } };
+    for (const client of await scope.clients.matchAll({ type: 'window' })) client.postMessage({ open: href });
+  }, `${service.url}?personalloanreport`);
+  await expect(page).toHaveURL(/\/personalloanreport$/);
+  await front(page).getByRole('button', { name: 'Back' }).first().click();
+  await expect(front(page).getByRole('switch', { name: 'Notifications' })).toBeVisible();
+
   // sign-out: the service forgets the subscription before the session goes, and the browser lets go of its own
   await front(page).getByRole('button', { name: 'Back' }).first().click();
   await front(page).getByRole('button', { name: 'Logout' }).click();
