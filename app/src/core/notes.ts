@@ -76,21 +76,22 @@ export class Notes {
     return { on: false, why };
   }
 
-  /** Tells the service to forget this session's subscription, and lets go of the device's; true once the service has. */
-  async turnOff(): Promise<boolean> {
-    let forgotten = false;
-    try {
-      forgotten = isSuccess(await this.api.postdata(pushPaths.unsubscribe, new FormData()));
-    } catch (err) {
-      logFailure(err);
-    }
-    await this.letGo();
-    return forgotten;
+  /**
+   * Tells the service to forget this session's subscription, and lets go of the device's. One the service could
+   * not be told of reaches nothing still: its push service answers the next note 410, and the service drops it.
+   */
+  async turnOff(): Promise<void> {
+    await Promise.all([this.forget(), this.letGo()]);
   }
 
-  /** Before a sign-out: what this session had goes, on the service (which would drop it with the session anyway) and here. */
+  /**
+   * Before a sign-out: what this session had goes here, and the service is told ahead of the sign-out (it drops
+   * it with the session anyway); a sign-out never waits on the service's answer.
+   */
   async signingOut(): Promise<void> {
-    if (await this.held()) await this.turnOff();
+    if (!(await this.held())) return;
+    void this.forget();
+    await this.letGo();
   }
 
   /** The session ended on the service, which took its subscription with it: the device lets go of its own. */
@@ -104,6 +105,10 @@ export class Notes {
     } catch {
       return false;
     }
+  }
+
+  private async forget(): Promise<void> {
+    await this.api.postdata(pushPaths.unsubscribe, new FormData()).catch(logFailure);
   }
 
   private async letGo(): Promise<void> {

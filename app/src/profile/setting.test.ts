@@ -1,7 +1,7 @@
 // The Setting page's notifications switch against the real service; the device's own side (the browser's
 // permission and push service, which cannot run in Node) is a fake that behaves as the Push API says.
 import { generateVAPIDKeys } from 'web-push';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type Running } from '../../../service/test/support/service.js';
 import { Notes, notesText } from '../core/notes.js';
 import type { DeviceSubscription, NotePermission, PushChannel } from '../platform/push.js';
@@ -114,7 +114,9 @@ describe('the notifications switch', () => {
     await t.model.turn(true);
     expect(await t.kept()).toHaveLength(1);
     await t.services.notes.signingOut();
-    expect([await t.kept(), b.held()]).toEqual([[], undefined]);
+    expect(b.held()).toBeUndefined();
+    // told ahead of the sign-out, whose request does not wait for its answer
+    await vi.waitFor(async () => expect(await t.kept()).toEqual([]));
 
     await t.model.turn(true);
     await service.store.sessions.endBySecret(t.session);
