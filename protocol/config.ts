@@ -10,6 +10,8 @@ export interface AppConfig {
   companySiteUrl: string;
   /** the largest picture the service takes, in bytes; without it the app sends any size and lets the service judge */
   maxFileBytes?: number;
+  /** the service's VAPID public key (base64url) that the browser subscribes to notes with; without it notes are off */
+  vapidPublicKey?: string;
 }
 
 /** 32 of A-Z and 0-9. */

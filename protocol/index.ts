@@ -8,6 +8,7 @@ export * from './leads.js';
 export * from './paths.js';
 export * from './product.js';
 export * from './products/index.js';
+export * from './push.js';
 export * from './profile.js';
 export * from './records.js';
 export * from './reference.js';

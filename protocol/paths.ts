@@ -3,6 +3,7 @@ import { earningsPath } from './earnings.js';
 import { leadWire, saveWire } from './leads.js';
 import { bankWire, kycWire } from './profile.js';
 import { updatePaths } from './updates.js';
+import { pushPaths } from './push.js';
 
 // Every path of the service, relative to its base URL. All are multipart POSTs
 // carrying the header `token`; all but sign-in also carry the header `session`.
@@ -25,6 +26,7 @@ export const allPaths: readonly string[] = [
   ...Object.values(consentPaths),
   earningsPath,
   ...Object.values(updatePaths),
+  ...Object.values(pushPaths),
   // the save paths of the products no report lists (the motor insurance)
   ...Object.entries(saveWire).flatMap(([product, w]) => (Object.hasOwn(leadWire, product) ? [] : [w.endpoint])),
 ];

@@ -9,6 +9,7 @@ import './screens/signin/first-login.css';
 import { ApiService } from './core/api-service.js';
 import { BasicService } from './core/basic-service.js';
 import { LocalService } from './core/local-service.js';
+import { Notes } from './core/notes.js';
 import type { Outbox } from './core/outbox.js';
 import type { Services } from './core/services.js';
 import { loadSettings, type Settings } from './core/settings.js';
@@ -59,7 +60,8 @@ function start(settings: Settings, platform: Platform, route: string): void {
     outbox.close();
     updates.dispose();
   };
-  const services: Services = { local, api, basic: new BasicService(overlayControllers), outbox: outbox.open, updates };
+  const notes = new Notes(platform.push, api, settings.vapidPublicKey);
+  const services: Services = { local, api, basic: new BasicService(overlayControllers), outbox: outbox.open, updates, notes };
   const next = new Shell({
     services,
     host: (nav) => new DomHost(outlet, { services, nav, settings, platform }),

@@ -62,3 +62,38 @@ self.addEventListener('fetch', (event) => {
   }
   // Anything else (the service, pictures, config.json) goes to the network as if there were no worker.
 });
+
+// Notes from the service (see protocol/push.ts): each push shows as a notification; a tap opens its link in
+// the app, in a window of it already open where there is one.
+self.addEventListener('push', (event) => {
+  let note;
+  try {
+    note = event.data?.json();
+  } catch {
+    note = undefined;
+  }
+  const title = typeof note?.title === 'string' && note.title !== '' ? note.title : 'MIRQ';
+  const body = typeof note?.body === 'string' ? note.body : '';
+  const url = typeof note?.url === 'string' ? note.url : './';
+  event.waitUntil(self.registration.showNotification(title, { body, icon: 'assets/icon/icon-192.png', data: { url } }));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      // the app's own pages only: a link elsewhere opens the app's first page
+      let target = new URL(event.notification.data?.url ?? './', self.registration.scope);
+      if (target.origin !== location.origin || !target.pathname.startsWith(scope)) target = new URL(self.registration.scope);
+      const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const window = open.find((client) => new URL(client.url).pathname.startsWith(scope));
+      if (window) {
+        await window.focus();
+        // the page's lifecycle hands the link to the shell (web-lifecycle.ts)
+        window.postMessage({ open: target.href });
+      } else {
+        await self.clients.openWindow(target.href);
+      }
+    })(),
+  );
+});

@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { generateVAPIDKeys } from 'web-push';
 import { afterEach, describe, expect, it } from 'vitest';
 import { databaseAtOf, dataKeysOf, loadSettings, repoRoot, SETTINGS, SettingsError, shownDatabaseUrl } from './settings.js';
 
@@ -343,5 +344,25 @@ describe('settings', () => {
     expect(() => loadSettings({ DATA_DIR: dir, CONSENT_OTP: 'yes' })).toThrow(/CONSENT_OTP "yes" is neither on nor off/);
     expect(() => loadSettings({ DATA_DIR: dir, CONSENT_OTP: 'on', SMS_SENDER: 'carrier-pigeon' })).toThrow(/SMS_SENDER "carrier-pigeon" is not a sender/);
     expect(() => loadSettings({ DATA_DIR: dir, CONSENT_OTP: 'on', NODE_ENV: 'production' })).toThrow(/for development only, and NODE_ENV is production/);
+  });
+
+  it('sends notes to agents with the three VAPID settings alone, and takes local endpoints only outside production', () => {
+    const dir = dataDir();
+    const vapid = generateVAPIDKeys();
+    const all = { DATA_DIR: dir, VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey, VAPID_SUBJECT: 'mailto:ops@example.com' };
+    expect(loadSettings({ DATA_DIR: dir }).push).toBeUndefined();
+    expect(loadSettings(all).push).toEqual({ publicKey: vapid.publicKey, privateKey: vapid.privateKey, subject: 'mailto:ops@example.com', localEndpoints: false });
+    expect(loadSettings({ ...all, VAPID_SUBJECT: 'https://mirq.example/contact', PUSH_LOCAL_ENDPOINTS: 'on' }).push).toMatchObject({ subject: 'https://mirq.example/contact', localEndpoints: true });
+    expect(() => loadSettings({ ...all, VAPID_SUBJECT: '' })).toThrow(/VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY are set, but VAPID_SUBJECT is not/);
+    expect(() => loadSettings({ DATA_DIR: dir, VAPID_PRIVATE_KEY: vapid.privateKey })).toThrow(/VAPID_PUBLIC_KEY, VAPID_SUBJECT are not/);
+    // the keys swapped, cut short, or of another form
+    expect(() => loadSettings({ ...all, VAPID_PUBLIC_KEY: vapid.privateKey })).toThrow(/VAPID_PUBLIC_KEY is not a VAPID public key/);
+    expect(() => loadSettings({ ...all, VAPID_PRIVATE_KEY: vapid.publicKey })).toThrow(/VAPID_PRIVATE_KEY is not a VAPID private key/);
+    expect(() => loadSettings({ ...all, VAPID_PRIVATE_KEY: Buffer.from(vapid.privateKey, 'base64url').toString('base64') + '+' })).toThrow(/VAPID_PRIVATE_KEY/);
+    for (const subject of ['ops@example.com', 'http://mirq.example/', 'mailto:']) {
+      expect(() => loadSettings({ ...all, VAPID_SUBJECT: subject })).toThrow(/VAPID_SUBJECT .* is neither a mailto: address nor an https: URL/);
+    }
+    expect(() => loadSettings({ ...all, PUSH_LOCAL_ENDPOINTS: 'on', NODE_ENV: 'production' })).toThrow(/PUSH_LOCAL_ENDPOINTS is on,.* NODE_ENV is production/);
+    expect(loadSettings({ ...all, NODE_ENV: 'production' }).push?.localEndpoints).toBe(false);
   });
 });

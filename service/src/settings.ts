@@ -62,6 +62,18 @@ export interface Settings {
   trustProxy: false | number | string[];
   /** CONSENT_OTP=on: a lead's consent needs the code sent to the customer, through this sender; unset when off */
   consentOtp?: { sender: SmsSenderName };
+  /** the VAPID keys and subject that notes to agents are sent under; unset: no notes are sent, none is subscribed to */
+  push?: PushSettings;
+}
+
+export interface PushSettings {
+  /** the application server key the browsers subscribe with, base64url: the app reads it in config.json */
+  publicKey: string;
+  privateKey: string;
+  /** a mailto: or https: address the push services may reach the distributor at */
+  subject: string;
+  /** PUSH_LOCAL_ENDPOINTS=on: a subscription may name a plain http endpoint on this machine (tests, development) */
+  localEndpoints: boolean;
 }
 
 /** The SMS senders SMS_SENDER names (service/src/sms/ has one for each); `log` is the development sender. */
@@ -229,6 +241,25 @@ export const SETTINGS = {
     default: 'log',
     refusal: (raw) => `SMS_SENDER "${raw}" is not a sender this service has (${smsSenderNames.join(', ')}); see the README on how one plugs in`,
   },
+  // the three together or none (the rules below)
+  VAPID_PUBLIC_KEY: {
+    type: Type.Refine(Type.String(), (raw) => base64urlBytes(raw, 65)?.[0] === 4),
+    refusal: () => 'VAPID_PUBLIC_KEY is not a VAPID public key (65 bytes, base64url, as `npx web-push generate-vapid-keys` prints)',
+  },
+  VAPID_PRIVATE_KEY: {
+    type: Type.Refine(Type.String(), (raw) => base64urlBytes(raw, 32) !== undefined),
+    refusal: () => 'VAPID_PRIVATE_KEY is not a VAPID private key (32 bytes, base64url, as `npx web-push generate-vapid-keys` prints)',
+  },
+  VAPID_SUBJECT: {
+    type: Type.Refine(Type.String(), isVapidSubject),
+    refusal: (raw) => `VAPID_SUBJECT "${raw}" is neither a mailto: address nor an https: URL`,
+  },
+  // refused in production (the rules below)
+  PUSH_LOCAL_ENDPOINTS: {
+    type: Type.Decode(Type.Enum(['on', 'off']), (raw) => raw === 'on'),
+    default: 'off',
+    refusal: (raw) => `PUSH_LOCAL_ENDPOINTS "${raw}" is neither on nor off`,
+  },
 } satisfies Record<string, Declared>;
 
 type SettingName = keyof typeof SETTINGS;
@@ -289,6 +320,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnectionsPerAddress: perAddressOf(env, fields.maxConnections),
     dataKeys: dataKeysOf(env, dataDir),
     consentOtp: consentOtpOf(env),
+    push: pushOf(env),
   };
 }
 
@@ -416,6 +448,23 @@ function picturesPlace(raw: string): { kind: 'folder'; root: string } | { kind: 
   return { kind: 's3', bucket: url.hostname, prefix: prefix === '' ? '' : `${prefix}/` };
 }
 
+/** The bytes of a base64url text (no padding) when they are `length` of them. */
+function base64urlBytes(raw: string, length: number): Buffer | undefined {
+  if (!/^[A-Za-z0-9_-]+$/.test(raw)) return undefined;
+  const bytes = Buffer.from(raw, 'base64url');
+  return bytes.length === length ? bytes : undefined;
+}
+
+/** What web-push and the push services take as the sender's contact: a mailto: address or an https: URL. */
+function isVapidSubject(raw: string): boolean {
+  if (/^mailto:[^\s@]+@[^\s@]+$/.test(raw)) return true;
+  try {
+    return new URL(raw).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 function isEndpoint(raw: string): boolean {
   let url: URL;
   try {
@@ -466,6 +515,31 @@ function consentOtpOf(env: NodeJS.ProcessEnv): Settings['consentOtp'] {
     );
   }
   return { sender };
+}
+
+const VAPID = ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT'] as const;
+
+/**
+ * The VAPID settings: all three or none, none leaving notes off. A plain http endpoint on this machine is for
+ * the tests and development: in production every endpoint is an https push service's.
+ */
+function pushOf(env: NodeJS.ProcessEnv): Settings['push'] {
+  const local = read(env, 'PUSH_LOCAL_ENDPOINTS');
+  if (local && env.NODE_ENV === 'production') {
+    throw new SettingsError('PUSH_LOCAL_ENDPOINTS is on, which lets a subscription name a plain http address on this machine: it is for the tests and development only, and NODE_ENV is production');
+  }
+  const givenOnes = VAPID.filter((name) => given(env, name));
+  if (givenOnes.length === 0) return undefined;
+  if (givenOnes.length < VAPID.length) {
+    const missing = VAPID.filter((name) => !given(env, name));
+    throw new SettingsError(`${givenOnes.join(', ')} ${givenOnes.length > 1 ? 'are' : 'is'} set, but ${missing.join(', ')} ${missing.length > 1 ? 'are' : 'is'} not: notes to agents need all three (see the README)`);
+  }
+  return {
+    publicKey: read(env, 'VAPID_PUBLIC_KEY')!,
+    privateKey: read(env, 'VAPID_PRIVATE_KEY')!,
+    subject: read(env, 'VAPID_SUBJECT')!,
+    localEndpoints: local,
+  };
 }
 
 /** SERVICE_TIMEZONE, checked; the zone every date of entry is written in. */

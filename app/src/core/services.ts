@@ -1,6 +1,7 @@
 import type { ApiService } from './api-service.js';
 import type { BasicService } from './basic-service.js';
 import type { LocalService } from './local-service.js';
+import type { Notes } from './notes.js';
 import type { Outbox } from './outbox.js';
 import type { UpdatesFeed } from './updates.js';
 
@@ -13,4 +14,6 @@ export interface Services {
   outbox(): Promise<Outbox>;
   /** the agent's feed of what the office did, fetched when the app comes to the front and every few minutes */
   updates: UpdatesFeed;
+  /** notes from the service to this device, which the agent turns on and off */
+  notes: Notes;
 }

@@ -34,4 +34,11 @@ describe('settings', () => {
   ])('reads the per-file limit %j as %j', (maxFileBytes, expected) => {
     expect(parseSettings({ baseUrl: 'https://mirq.example/', token, maxFileBytes }).maxFileBytes).toBe(expected);
   });
+
+  it('takes the VAPID public key of notes where config.json names one of its form, and starts without one otherwise', () => {
+    const key = `B${'A'.repeat(86)}`;
+    const base = { baseUrl: 'https://mirq.example/', token };
+    expect(parseSettings({ ...base, vapidPublicKey: key }).vapidPublicKey).toBe(key);
+    for (const vapidPublicKey of [undefined, '', 'short', `${key}+/=`, 42]) expect(parseSettings({ ...base, vapidPublicKey })).not.toHaveProperty('vapidPublicKey');
+  });
 });

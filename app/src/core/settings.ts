@@ -15,7 +15,13 @@ export function parseSettings(raw: unknown): Settings {
   if (fault) throw new Error(`config.json: baseUrl "${baseUrl}" ${fault}`);
   if (!TOKEN_PATTERN.test(token)) throw new Error('config.json: token must be 32 of A-Z and 0-9');
   const limit = Number(cfg.maxFileBytes);
-  return { baseUrl, token, companySiteUrl, ...(Number.isSafeInteger(limit) && limit > 0 ? { maxFileBytes: limit } : {}) };
+  // a key of another form leaves notes off, as none would: the app starts either way
+  const vapidPublicKey = typeof cfg.vapidPublicKey === 'string' && /^[A-Za-z0-9_-]{80,100}$/.test(cfg.vapidPublicKey) ? cfg.vapidPublicKey : undefined;
+  return {
+    baseUrl, token, companySiteUrl,
+    ...(Number.isSafeInteger(limit) && limit > 0 ? { maxFileBytes: limit } : {}),
+    ...(vapidPublicKey ? { vapidPublicKey } : {}),
+  };
 }
 
 export async function loadSettings(fetchFn: typeof fetch = fetch): Promise<Settings> {

@@ -4,6 +4,7 @@ import { webBrowser, webShareSheet } from './share.js';
 import { keepShell } from './shell-cache.js';
 import { memoryStore, webStore, type KeyValueStore } from './store.js';
 import { webLifecycle } from './web-lifecycle.js';
+import { webPush } from './web-push.js';
 import { webPicker } from './web-picker.js';
 
 export async function createPlatform(onExit: () => void): Promise<Platform> {
@@ -14,7 +15,7 @@ export async function createPlatform(onExit: () => void): Promise<Platform> {
     return native.createNativePlatform();
   }
   keepShell();
-  return { store: browserStore(), records: keptRecords(), lifecycle: webLifecycle(onExit), picker: webPicker(), share: webShareSheet(), browser: webBrowser };
+  return { store: browserStore(), records: keptRecords(), lifecycle: webLifecycle(onExit), picker: webPicker(), share: webShareSheet(), browser: webBrowser, push: webPush() };
 }
 
 function browserStore(): KeyValueStore {

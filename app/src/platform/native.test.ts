@@ -4,7 +4,8 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resolve, routeOfUrl } from '../shell/routes.js';
-import { nativeBrowser, nativeLifecycle, nativePicker, nativeShareSheet } from './native-adapters.js';
+import { linkTaps, nativeBrowser, nativeLifecycle, nativePicker, nativePush, nativeShareSheet } from './native-adapters.js';
+import { memoryStore } from './store.js';
 import { preloadedStore, type AsyncPreferences } from './store.js';
 
 // Each plugin is a fake that behaves as the plugin's interface says (and, where it matters, as its Android side does).
@@ -192,5 +193,61 @@ describe('the native store', () => {
     expect(store.get('mirqphone')).toBe('9000000001');
     expect(errors).toHaveBeenCalledWith('preferences write failed', expect.any(Error));
     errors.mockRestore();
+  });
+});
+
+/** @capacitor/push-notifications as its Android side behaves: the system's question, then the token by an event. */
+function fakePushPlugin(answer: 'granted' | 'denied', registration: { token: string } | { error: string }) {
+  const listeners = new Map<string, Set<(event: never) => void>>();
+  const calls: string[] = [];
+  let receive: 'prompt' | 'granted' | 'denied' = 'prompt';
+  const emit = (eventName: string, event: unknown) => listeners.get(eventName)?.forEach((l) => l(event as never));
+  const plugin = {
+    async addListener(eventName: string, listener: (event: never) => void): Promise<PluginListenerHandle> {
+      const set = listeners.get(eventName) ?? new Set();
+      listeners.set(eventName, set.add(listener));
+      return { remove: async () => void set.delete(listener) };
+    },
+    checkPermissions: async () => ({ receive }),
+    requestPermissions: async () => (calls.push('asked'), { receive: (receive = answer) }),
+    register: async () => {
+      calls.push('register');
+      setTimeout(() => ('token' in registration ? emit('registration', { value: registration.token }) : emit('registrationError', { error: registration.error })));
+    },
+    unregister: async () => void calls.push('unregister'),
+  };
+  return { plugin: plugin as unknown as Parameters<typeof nativePush>[0], calls, emit, listening: (name: string) => listeners.get(name)?.size ?? 0 };
+}
+
+describe('the native notifications', () => {
+  it("asks the system, registers, and gives the phone's token as its subscription; kept across starts until let go", async () => {
+    const fake = fakePushPlugin('granted', { token: 'fcm:token_1' });
+    const store = memoryStore();
+    const push = nativePush(fake.plugin, 'android', store, () => {});
+    expect([push.needsKey, await push.permission(), await push.current()]).toEqual([false, 'prompt', undefined]);
+    expect(await push.subscribe(undefined)).toEqual({ kind: 'native', platform: 'android', token: 'fcm:token_1' });
+    expect(fake.calls).toEqual(['asked', 'register']);
+    expect([fake.listening('registration'), fake.listening('registrationError')]).toEqual([0, 0]);
+    expect(await nativePush(fake.plugin, 'android', store, () => {}).current()).toEqual({ kind: 'native', platform: 'android', token: 'fcm:token_1' });
+    await push.unsubscribe();
+    expect([fake.calls.at(-1), await push.current()]).toEqual(['unregister', undefined]);
+  });
+
+  it('gives none when the agent refuses or the system cannot register', async () => {
+    const refused = fakePushPlugin('denied', { token: 'never' });
+    expect(await nativePush(refused.plugin, 'ios', memoryStore(), () => {}).subscribe(undefined)).toBeUndefined();
+    expect(refused.calls).toEqual(['asked']);
+    const broken = fakePushPlugin('granted', { error: 'no Google Play services' });
+    expect(await nativePush(broken.plugin, 'android', memoryStore(), () => {}).subscribe(undefined)).toBeUndefined();
+  });
+
+  it("opens a tapped note's link as the app's own links open", async () => {
+    const fake = fakePushPlugin('granted', { token: 't' });
+    const taps = linkTaps();
+    nativePush(fake.plugin, 'android', memoryStore(), taps.tap);
+    const opened: string[] = [];
+    nativeLifecycle(fakeApp().app, taps).onUrlOpen((url) => opened.push(url));
+    fake.emit('pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '1', data: { url: './?personalloanreport' } } });
+    expect(opened.map(routeOfUrl)).toEqual(['personalloanreport']);
   });
 });

@@ -1,5 +1,6 @@
 import type { Lifecycle } from '../contracts.js';
 import type { PhotoPicker } from './picker.js';
+import type { PushChannel } from './push.js';
 import type { ExternalBrowser, ShareSheet } from './share.js';
 import type { PhoneRecords } from './records.js';
 import type { KeyValueStore } from './store.js';
@@ -13,4 +14,6 @@ export interface Platform {
   picker: PhotoPicker;
   share: ShareSheet;
   browser: ExternalBrowser;
+  /** notes from the service: the browser's Push API or the phone's system */
+  push: PushChannel;
 }

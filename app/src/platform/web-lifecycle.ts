@@ -47,7 +47,13 @@ export function webLifecycle(onExit: () => void): Lifecycle {
       const url = openingUrl;
       openingUrl = undefined;
       if (url?.includes('?')) handler(url);
-      return () => {};
+      // a tap on a note while the app is open: the service worker hands its link to this window (sw.js)
+      const fromWorker = (e: MessageEvent) => {
+        const open: unknown = (e.data as { open?: unknown } | null)?.open;
+        if (typeof open === 'string') handler(open);
+      };
+      navigator.serviceWorker?.addEventListener('message', fromWorker);
+      return () => navigator.serviceWorker?.removeEventListener('message', fromWorker);
     },
     onBackButton: onIonicBackButton,
     onWake: (handler) => onNetworkBack(handler, onShown(handler)),

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BasicService } from '../core/basic-service.js';
 import { LocalService } from '../core/local-service.js';
 import type { Outbox } from '../core/outbox.js';
+import type { Notes } from '../core/notes.js';
 import type { Services } from '../core/services.js';
 import type { UpdatesFeed } from '../core/updates.js';
 import { memoryStore } from '../platform/store.js';
@@ -43,6 +44,10 @@ function makeShell(phone?: string) {
         return { unsent: outbox.unsent, forget: async () => void events.push('forget the outbox') } as unknown as Outbox;
       },
       updates: {} as UpdatesFeed,
+      notes: {
+        signingOut: async () => void events.push('notes: let go, the service told'),
+        sessionEnded: async () => void events.push('notes: let go here'),
+      } as unknown as Notes,
     } satisfies Services,
     host: () => ({
       async create(screen) {
@@ -270,6 +275,8 @@ describe('logout', () => {
     expect(t.restarts).toEqual(['login']);
     expect(t.events).toContain('post session/logout');
     expect(t.events).toContain('forget the outbox');
+    // the service is told while the session is still there to say whose subscription goes
+    expect(t.events.filter((e) => e.startsWith('notes') || e === 'post session/logout')).toEqual(['notes: let go, the service told', 'post session/logout']);
   });
 
   it.each([
@@ -337,6 +344,7 @@ describe('failures', () => {
     await t.shell.navigate('__settle__');
     expect(t.local.getphone()).toBeNull();
     expect([t.shell.current, t.restarts, t.toasts]).toEqual(['login', ['login'], ['Your session has ended. Please sign in again.']]);
+    expect(t.events.filter((e) => e.startsWith('notes'))).toEqual(['notes: let go here']);
   });
 
   it('stays where it is and says so when a screen\'s code does not arrive', async () => {

@@ -152,6 +152,8 @@ export class Shell implements Navigation {
     const leads = await outbox().catch((err: unknown) => void console.error('the outbox could not be read', err));
     if (leads && leads.unsent > 0 && !(await this.ask(unsentQuestion(leads.unsent), 'Sign out'))) return;
     await leads?.forget();
+    // while the session is there to say whose: nothing reaches this device once it is signed out
+    await this.deps.services.notes.signingOut();
     // The service ends the session too; the app signs out whatever it answers.
     api.postdata(accountPaths.logout, new FormData()).catch(logFailure);
     local.clear();
@@ -164,9 +166,10 @@ export class Shell implements Navigation {
     // requests in flight together each hear of it: the first signs out
     if (this.disposed || this.signingOut) return;
     this.signingOut = true;
-    const { local, basic } = this.deps.services;
+    const { local, basic, notes } = this.deps.services;
     local.clear();
     void basic.presentToast(SESSION_ENDED);
+    void notes.sessionEnded();
     await this.navigate('login');
     this.restart('login');
   }

@@ -4,10 +4,12 @@ import { consentPaths, type Notice } from '../../../protocol/consent.js';
 import { ApiService, fetchTransport } from '../core/api-service.js';
 import { BasicService, type Overlay, type OverlayControllers } from '../core/basic-service.js';
 import { LocalService } from '../core/local-service.js';
+import { Notes } from '../core/notes.js';
 import type { Services } from '../core/services.js';
 import { UpdatesFeed } from '../core/updates.js';
 import { openOutbox, type PhoneOutbox } from '../outbox/outbox.js';
 import { memoryRecords, type PhoneRecords } from '../platform/records.js';
+import { noPush } from '../platform/push.js';
 import { memoryStore } from '../platform/store.js';
 import type { PhotoPicker, PickedPicture } from '../platform/picker.js';
 import type { Navigation } from '../contracts.js';
@@ -132,6 +134,8 @@ function servicesOver(baseUrl: string, token: string, fetchFn: typeof fetch, max
     local,
     api,
     basic: new BasicService(controllers),
+    // a device without notifications; the tests of notes hand in a channel of their own
+    notes: new Notes(noPush, api, undefined),
     // opened for the agent signed in when it is first asked for, as in the app
     outbox: () => (outbox ??= openOutbox({ ...device.deps, api, local })),
     // fetched when a test asks (`refresh`): the outbox's tests own the phone's wakes

@@ -15,6 +15,8 @@ import { reportMessages } from './routes/reports.js';
 import { consentMessages } from './routes/consent.js';
 import { earningsMessages } from './routes/earnings.js';
 import { updateMessages } from './routes/updates.js';
+import { pushMessages } from './routes/push.js';
+import { generateVAPIDKeys } from 'web-push';
 
 interface Who {
   phone: string;
@@ -86,6 +88,12 @@ function unchangedBut(c: Context, endedSessions: number): void {
   expect({ rows: rest, files: c.after.files, ended: before - after }).toEqual({ rows: was, files: c.before.files, ended: endedSessions });
 }
 const liveSessions = async (who: Who) => s.store.sessions.liveCount(await agentId(who));
+/** The agent's sessions notes would reach. */
+const reachedSessions = async (who: Who) =>
+  (await s.store.push.ofAgent(await agentId(who), { idleMs: s.settings.sessionIdleMinutes * MINUTE, maxMs: s.settings.sessionMaxDays * 1440 * MINUTE }, new Date(now))).length;
+const browserKey = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)]).toString('base64url');
+const browserAuth = Buffer.alloc(16, 2).toString('base64url');
+const vapid = generateVAPIDKeys();
 const first = (reply: unknown) => (reply as Record<string, unknown>[])[0];
 
 // ---- the table ------------------------------------------------------------
@@ -297,6 +305,37 @@ const table: Record<string, Entry> = {
       expect(c.after.rows).toEqual(c.before.rows);
     },
   },
+  'push/subscribe': {
+    kind: 'write',
+    body: () => [['kind', 'web'], ['endpoint', `https://fcm.googleapis.com/fcm/send/${newRef()}`], ['p256dh', browserKey], ['auth', browserAuth]],
+    succeeds: async (c) => {
+      expect(c.answer).toEqual({ http: 200, reply: [{ status: 'success', message: pushMessages.subscribed }] });
+      grew(c, 'push_subscriptions', 1);
+      expect(await reachedSessions(own)).toBe(1);
+    },
+    // a subscription is of the session that sends it, whoever's it is: another agent's reaches that agent alone
+    otherwise: {
+      'another agent': async (c) => {
+        expect(c.answer).toEqual({ http: 200, reply: [{ status: 'success', message: pushMessages.subscribed }] });
+        expect(await reachedSessions(other)).toBe(1);
+      },
+    },
+  },
+  'push/unsubscribe': {
+    kind: 'write',
+    body: () => [],
+    succeeds: async (c) => {
+      expect(c.answer).toEqual({ http: 200, reply: [{ status: 'success', message: pushMessages.unsubscribed }] });
+      expect(await reachedSessions(own)).toBe(0);
+      expect(c.after.rows.sessions).toBe(c.before.rows.sessions);
+    },
+    otherwise: {
+      'another agent': async (c) => {
+        expect(c.answer).toEqual({ http: 200, reply: [{ status: 'success', message: pushMessages.unsubscribed }] });
+        expect(await reachedSessions(other)).toBe(0);
+      },
+    },
+  },
   'get/kyc/username': profileLoadEntry('kyc'),
   'save/kyc': profileSaveEntry('kyc', kycWire),
   'get/bank/username': profileLoadEntry('bank'),
@@ -391,7 +430,12 @@ describe('the access table', () => {
 
 describe.each(engines)('on $name', (engine) => {
   beforeAll(async () => {
-    s = await startService({ agents: [own, other, blocked, renewed], clock: () => new Date(now), engine });
+    s = await startService({
+      agents: [own, other, blocked, renewed],
+      clock: () => new Date(now),
+      engine,
+      settings: { push: { publicKey: vapid.publicKey, privateKey: vapid.privateKey, subject: 'mailto:ops@example.com', localEndpoints: false } },
+    });
     sessions.own = await s.signIn(own.phone, own.password);
     sessions.other = await s.signIn(other.phone, other.password);
     sessions.blocked = await s.signIn(blocked.phone, blocked.password);

@@ -4,7 +4,7 @@ import { PictureLinks } from '../files/links.js';
 import { openPictures, picturesAt } from '../files/open.js';
 import type { PictureStorage } from '../files/storage.js';
 import type { Settings } from '../settings.js';
-import { noNotifier, type Store, type UpdateNotifier } from '../store/index.js';
+import { type Store, type UpdateNotifier } from '../store/index.js';
 import { proxyTrust } from './address.js';
 import { DeviceTokens } from './devices.js';
 import { answerClientError, answerFrameworkError, handleErrors } from './errors.js';
@@ -17,6 +17,8 @@ import { capPerAddress } from './per-address.js';
 import { acceptMultipart } from './multipart.js';
 import { apiRoutes } from './routes/api.js';
 import { fileRoutes } from './routes/files.js';
+import { pushSenderOf, type PushSender } from '../push/index.js';
+import { pushNotifier } from '../push/updates.js';
 import { smsSenders, type SmsSender } from '../sms/sender.js';
 import { lifetimesOf, type Clock } from './session.js';
 import { requireToken } from './token.js';
@@ -34,11 +36,18 @@ export interface AppOptions {
   clock?: Clock;
   /** the sender of the customers' consent codes; else the one SMS_SENDER names, where CONSENT_OTP is on */
   sms?: SmsSender;
-  /** told of each update to an agent's feed once it is committed (push notifications); else none */
+  /** told of each update to an agent's feed once it is committed; else the push notes of the settings */
   notifier?: UpdateNotifier;
 }
 
-export async function buildApp({ settings, store, pictures: given, logger, clock = () => new Date(), sms: givenSms, notifier = noNotifier }: AppOptions): Promise<FastifyInstance> {
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** sends a note to an agent's subscribed sessions; a no-op where VAPID_* are not set */
+    push: PushSender;
+  }
+}
+
+export async function buildApp({ settings, store, pictures: given, logger, clock = () => new Date(), sms: givenSms, notifier }: AppOptions): Promise<FastifyInstance> {
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
     logger: logger ?? loggerOptions(settings.logLevel),
@@ -61,7 +70,6 @@ export async function buildApp({ settings, store, pictures: given, logger, clock
   app.decorateRequest('agent', null);
   app.decorateRequest('sessionSecret', null);
   // the one place an update's notification is plugged in: its failure is logged, the office action stands
-  store.notifyUpdatesWith(notifier, (err, update) => app.log.error({ err, update: update.id, agent: update.agentId }, 'an update could not be notified'));
   handleErrors(app);
   // first, so that its hooks see every route's requests
   countAndServe(app, settings, store);
@@ -82,6 +90,9 @@ export async function buildApp({ settings, store, pictures: given, logger, clock
   const otp = settings.consentOtp;
   const sms = otp && (givenSms ?? smsSenders[otp.sender](app.log));
   if (otp?.sender === 'log') app.log.warn('CONSENT_OTP is on with the development SMS sender: every code is written to this log and no SMS is sent');
+  app.decorate('push', pushSenderOf(store, settings.push, lifetimesOf(settings), app.log, clock));
+  store.notifyUpdatesWith(notifier ?? pushNotifier(app.push), (err, update) => app.log.error({ err, update: update.id, agent: update.agentId }, 'an update could not be notified'));
+  if (settings.push?.localEndpoints) app.log.warn('PUSH_LOCAL_ENDPOINTS is on: a push subscription may name a plain http address on this machine');
 
   await app.register(
     async (api) => {
@@ -96,7 +107,7 @@ export async function buildApp({ settings, store, pictures: given, logger, clock
       apiRoutes(api, store, pictures, settings.timezone, links, {
         lifetimes: lifetimesOf(settings),
         clock,
-      }, inFlight, devices, sms);
+      }, inFlight, devices, sms, settings.push);
     },
     { prefix: '/api' },
   );

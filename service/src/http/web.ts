@@ -68,6 +68,7 @@ export async function serveApp(app: FastifyInstance, settings: Settings): Promis
       token: settings.serviceToken,
       companySiteUrl: settings.companySiteUrl,
       maxFileBytes: uploadLimits.fileBytes,
+      ...(settings.push ? { vapidPublicKey: settings.push.publicKey } : {}),
     };
   });
 

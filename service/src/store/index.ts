@@ -59,6 +59,7 @@ export { DataKeyError, DataKeys } from './sealed.js';
 export { DatabaseUnreachableError } from './postgres.js';
 export type { Engine } from './engine.js';
 export { noNotifier, type NewUpdate, type Update, type UpdateCursor, type UpdateKind, type UpdateNotifier } from './updates.js';
+export type { PushSubscription, StoredSubscription } from './push.js';
 export { ProfileOnFileError, type NewProfile, type ProfileFile, type ProfileKind, type ProfileRecord } from './profiles.js';
 
 /** The use cases, by subject: the rules of each change and its words in the audit log. */

@@ -11,6 +11,7 @@ import { NoteRepository } from './notes.js';
 import { OwnerRepository } from './owners.js';
 import { Pipeline } from './pipeline.js';
 import { ProfileRepository } from './profiles.js';
+import { PushSubscriptions } from './push.js';
 import { RequestRepository } from './requests.js';
 import { RetentionRepository } from './retention.js';
 import type { DataKeys } from './sealed.js';
@@ -29,6 +30,8 @@ export function repositoriesOn(sql: Sql, keys: DataKeys, passwordChecks?: Limite
   return {
     agents,
     sessions: new SessionRepository(sql),
+    /** where each session is reached with a note; each goes with its session */
+    push: new PushSubscriptions(sql),
     leads: new LeadRepository(sql, keys),
     /** the duplicates a lead's save found, and what staff judged */
     matches: new MatchRepository(sql, keys),

@@ -7,7 +7,8 @@ const TOUCH_EVERY_MS = 60_000;
 /** Live sessions an agent may hold (phones, tablets, browsers); a new sign-in past it ends the oldest. */
 export const MAX_SESSIONS_PER_AGENT = 10;
 
-const hashOf = (secret: string) => createHash('sha256').update(secret, 'utf8').digest();
+/** How a session's secret is kept: never itself. */
+export const hashOf = (secret: string) => createHash('sha256').update(secret, 'utf8').digest();
 
 export interface LiveSession {
   id: number;

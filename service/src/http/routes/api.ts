@@ -3,6 +3,7 @@ import { saveWire } from '../../../../protocol/leads.js';
 import { accountPaths, allPaths, readPaths } from '../../../../protocol/paths.js';
 import type { PictureLinks } from '../../files/links.js';
 import type { PictureStorage } from '../../files/storage.js';
+import type { PushSettings } from '../../settings.js';
 import type { SmsSender } from '../../sms/sender.js';
 import type { Store } from '../../store/index.js';
 import { apiCors } from '../headers.js';
@@ -14,6 +15,7 @@ import { consentRoutes } from './consent.js';
 import { earningsRoutes } from './earnings.js';
 import { saveLead } from './leads.js';
 import { profileRoutes } from './profile.js';
+import { pushRoutes } from './push.js';
 import { reportRoutes } from './reports.js';
 import { updateRoutes } from './updates.js';
 
@@ -25,6 +27,8 @@ export function apiRoutes(
   devices: DeviceTokens,
   /** where CONSENT_OTP is on, the sender of the customers' codes */
   sms: SmsSender | undefined,
+  /** the VAPID settings, where notes to agents are on */
+  push: PushSettings | undefined,
 ): void {
   const { clock } = sessions;
   const built: Record<string, RouteHandlerMethod> = {
@@ -41,6 +45,7 @@ export function apiRoutes(
   Object.assign(built, reportRoutes({ store, links, timezone }));
   Object.assign(built, earningsRoutes({ store, clock, timezone }));
   Object.assign(built, updateRoutes({ store, timezone }));
+  Object.assign(built, pushRoutes({ store, clock, push }));
   const requireSession = sessionCheck(store, sessions);
   const requireSessionToRead = sessionCheck(store, { ...sessions, read: true });
   // sign-in opens a session and sign-out ends whatever the request carries: neither needs a live one
