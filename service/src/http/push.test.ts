@@ -2,14 +2,15 @@
 // else than a push service, and gone with the session; a note sent through the port arrives.
 import { createECDH, randomBytes } from 'node:crypto';
 import { generateVAPIDKeys } from 'web-push';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pushPaths } from '../../../protocol/push.js';
 import { engines } from '../../test/support/engines.js';
-import { localPushService } from '../../test/support/push.js';
+import { decryptPush, localPushService } from '../../test/support/push.js';
 import { replyOf } from '../../test/support/replies.js';
 import { startService, type Running } from '../../test/support/service.js';
 import { subscriptionMessages } from '../push/endpoints.js';
 import { pushNote } from '../push/index.js';
+import { staffActor } from '../store/index.js';
 import type { PushSettings } from '../settings.js';
 import { pushMessages } from './routes/push.js';
 
@@ -90,5 +91,24 @@ describe('the push paths', () => {
 
     expect((await replyOf(await s.post(pushPaths.unsubscribe, {}, { session: changing })))[0]).toEqual({ status: 'success', message: pushMessages.unsubscribed });
     expect(await rows()).toBe(0);
+  });
+
+  it('send a status move by the office to the agent\'s subscribed phone once it is committed, without the customer or a PAN', async () => {
+    pushService.received.length = 0;
+    s = await startService({ agents: [agent], settings: { push: pushOn(true) } });
+    const session = await s.signIn(agent.phone, agent.password);
+    expect(await subscribe(session, web(`${origin}/phone`))).toMatchObject({ status: 'success' });
+    const agentId = (await s.store.agents.byPhone(agent.phone))!.id;
+    await s.store.leads.create({
+      product: 'homeloan', refId: 'PUSH00000001', agentId, fields: { loanId: 'PUSH00000001', username: 'MQ1', name: 'Ravi Shah', contactno: '9811122233' },
+      files: [], doe: '2027-01-01 10:00:00', createdAt: '2027-01-01T04:30:00.000Z', firstStatus: { status: 'pending', remarks: 'Lead received' },
+    });
+    const officer = await s.store.staff.create({ email: 'o@example.com', name: 'Officer', role: 'officer', password: 'a long staff password' });
+    await s.store.moveStatus([{ product: 'homeloan', ref: 'PUSH00000001' }], { status: 'Documents Received', remarks: 'PAN ABCDE1234F checked', doe: '2027-01-02 10:00:00' }, staffActor(officer));
+    await vi.waitFor(() => expect(pushService.received).toHaveLength(1));
+    const note = JSON.parse(decryptPush(pushService.received[0].body, { computeSecret: (k) => ecdh.computeSecret(k), publicKey: ecdh.getPublicKey(), auth: Buffer.from(keys.auth, 'base64url') }));
+    expect(note).toMatchObject({ title: 'Status: Documents Received', url: './?updates' });
+    expect(note.body).toContain('Home Loan PUSH00000001');
+    expect(JSON.stringify(note)).not.toMatch(/Ravi Shah|ABCDE1234F/);
   });
 });
