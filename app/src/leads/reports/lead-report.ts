@@ -1,10 +1,11 @@
 import type { LeadRecord, PictureSize, StatusEntry } from '../../../../protocol/records.js';
 import { shown } from '../../core/values.js';
-import { NO_CONNECTION, postWithLoading } from '../../core/request.js';
+import { postWithLoading } from '../../core/request.js';
 import type { Services } from '../../core/services.js';
 import type { Navigation } from '../../contracts.js';
 import type { ReportLayout } from '../../../../protocol/report-layout.js';
 import { Model } from '../../../../web/model.js';
+import { locale, t } from '../../core/i18n.js';
 
 /** Pull to refresh spins this long before the list is asked for again. */
 export const REFRESH_DELAY_MS = 2000;
@@ -14,17 +15,20 @@ export function capitalise(status: string): string {
   return status.replace(/(^|\s)(\S)/g, (_m, space: string, letter: string) => space + letter.toUpperCase());
 }
 
-/** A date shown as dd-MM-yyyy in the device's time zone; a value that is no date is shown as it came. */
-export function dayMonthYear(value: unknown): string {
+/**
+ * A date shown as dd-MM-yyyy, in the digits of the agent's locale, in the device's time zone; a value that is
+ * no date is shown as it came.
+ */
+export function dayMonthYear(value: unknown, within = locale()): string {
   const text = shown(value);
   if (text === '') return '';
   // A bare calendar date is that day wherever the device is.
-  const bare = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (bare) return `${bare[3]}-${bare[2]}-${bare[1]}`;
-  const d = new Date(text);
+  const bare = /^\d{4}-\d{2}-\d{2}$/.test(text);
+  const d = new Date(bare ? `${text}T00:00:00Z` : text);
   if (Number.isNaN(d.getTime())) return text;
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(d.getDate())}-${pad(d.getMonth() + 1)}-${d.getFullYear()}`;
+  const parts = new Intl.DateTimeFormat(within, { day: '2-digit', month: '2-digit', year: 'numeric', timeZone: bare ? 'UTC' : undefined }).formatToParts(d);
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('day')}-${part('month')}-${part('year')}`;
 }
 
 /** The history of a record as received: whatever the reply holds is read as text. */
@@ -40,7 +44,7 @@ export function statusesOf(record: LeadRecord): StatusEntry[] {
 /** The line a lead's entry shows once its customer withdrew consent; none while it stands. */
 export function withdrawalLine(record: LeadRecord): string | undefined {
   const day = shown(record.consentwithdrawn);
-  return day ? `The customer withdrew consent on ${dayMonthYear(day)}` : undefined;
+  return day ? t('report.withdrawn', { day: dayMonthYear(day) }) : undefined;
 }
 
 /** A picture's size as the record gives it beside its path; none unless both sides are whole pixels. */
@@ -102,8 +106,8 @@ export class LeadReport extends Model {
 
   search(): Promise<void> {
     const { fromdate, todate } = this.data;
-    if (!fromdate) return this.s.basic.presentToast('Enter From Date');
-    if (!todate) return this.s.basic.presentToast('Enter To Date');
+    if (!fromdate) return this.s.basic.presentToast(t('report.enterFromDate'));
+    if (!todate) return this.s.basic.presentToast(t('report.enterToDate'));
     const form = new FormData();
     form.append('username', this.phone);
     form.append('fromdate', fromdate);
@@ -139,7 +143,7 @@ export class LeadReport extends Model {
     let failure: string | undefined;
     const reply = await postWithLoading(this.s, path, form, (text) => (failure = text));
     // JSON that is no list is no report either
-    if (reply !== undefined && !Array.isArray(reply)) failure = NO_CONNECTION;
+    if (reply !== undefined && !Array.isArray(reply)) failure = t('common.noConnection');
     // Each reply replaces the list as it arrives; a failure leaves it, and says so in the page.
     if (failure !== undefined) {
       this.failure = failure;

@@ -1,12 +1,14 @@
 import { html } from 'lit';
 import { pageHeader } from '../../ui/page.js';
 import { ScreenElement, screenOf } from '../../ui/screen.js';
+import { t } from '../../core/i18n.js';
 
 class PointView extends ScreenElement {
   override render() {
-    return html`${pageHeader('Point')}
+    const title = t('tabs.point');
+    return html`${pageHeader(title)}
       <ion-content class="ion-padding"
-        ><div class="scroll-region" tabindex="0" role="region" aria-label="Point"><h1 class="page-title">Point</h1></div></ion-content
+        ><div class="scroll-region" tabindex="0" role="region" aria-label=${title}><h1 class="page-title">${title}</h1></div></ion-content
       >`;
   }
 }
