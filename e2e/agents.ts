@@ -27,6 +27,8 @@ export const agents = {
   full: { phone: '9000000026', password: 'full-secret-26', name: 'Yash Patel' },
   consent: { phone: '9000000027', password: 'consent-secret-27', name: 'Zoya Akhtar' },
   restarts: { phone: '9000000028', password: 'restarts-secret-28', name: 'Zoya Mirza' },
+  hindi: { phone: '9000000029', password: 'hindi-secret-29', name: 'Anil Kumar' },
+  marathi: { phone: '9000000030', password: 'marathi-secret-30', name: 'Sunita Patil' },
 } as const;
 
 export type Agent = (typeof agents)[keyof typeof agents];

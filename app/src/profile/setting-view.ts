@@ -32,16 +32,15 @@ class SettingView extends ScreenElement {
           </ion-item>
         </ion-list>
         <h2 class="section-heading" id="setting-language">${t('setting.language')}</h2>
-        <ion-list>
-          <ion-radio-group
-            class="language-choice"
-            aria-labelledby="setting-language"
-            .value=${language()}
-            @ionChange=${(e: CustomEvent<{ value: Language }>) => this.choose(e.detail.value)}
-          >
-            ${languages.map((l) => html`<ion-item><ion-radio value=${l} lang=${l} justify="space-between">${languageNames[l]}</ion-radio></ion-item>`)}
-          </ion-radio-group>
-        </ion-list>
+        <ion-radio-group
+          class="language-choice"
+          aria-labelledby="setting-language"
+          .value=${language()}
+          @ionChange=${(e: CustomEvent<{ value: Language }>) => this.choose(e.detail.value)}
+        >
+          <!-- no list around the items: a radio group holds radios -->
+          ${languages.map((l) => html`<ion-item><ion-radio value=${l} lang=${l} justify="space-between">${languageNames[l]}</ion-radio></ion-item>`)}
+        </ion-radio-group>
       </ion-content>`;
   }
 }
