@@ -3,7 +3,6 @@ import { consentLanguages, noticeFor, type ConsentLanguage, type Notice } from '
 import { languageNames } from '../../../protocol/languages.js';
 import { t } from '../core/i18n.js';
 import { consentWords, type Consent } from './consent.js';
-import { dataWord } from '../../../protocol/words/index.js';
 
 /** The consent's widgets, which come with a lead form's code. */
 export async function defineConsentWidgets(): Promise<void> {
@@ -19,9 +18,7 @@ export async function defineConsentWidgets(): Promise<void> {
 const grievanceWord: Readonly<Record<ConsentLanguage, string>> = { en: 'Grievance officer', hi: 'शिकायत अधिकारी' };
 
 function notice(c: Consent, n: Notice, product: string) {
-  // the product named in the notice's own language
-  const title = c.language === 'hi' ? dataWord('hi', product) : product;
-  const text = noticeFor(c.language === 'hi' ? n.hindi : n.english, title);
+  const text = noticeFor(c.language === 'hi' ? n.hindi : n.english, product);
   return html`<ion-segment
       class="notice-language"
       aria-label=${t('consent.languageLabel')}
@@ -32,7 +29,7 @@ function notice(c: Consent, n: Notice, product: string) {
     </ion-segment>
     <div class="notice-text" lang=${c.language}>
       ${text.split(/\n\s*\n/).map((paragraph) => html`<p>${paragraph}</p>`)}
-      <p class="grievance"><strong>${grievanceWord[c.language]}:</strong> ${noticeFor(n.grievance, title)}</p>
+      <p class="grievance"><strong>${grievanceWord[c.language]}:</strong> ${noticeFor(n.grievance, product)}</p>
     </div>
     <div class="consent-agree">
       <ion-checkbox
