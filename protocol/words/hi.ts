@@ -1,5 +1,5 @@
 // The data's texts in Hindi, by their English: the products' titles, terms, form and report labels,
-// and the agent's KYC and bank forms.
+// the agent's KYC and bank forms, and the pipeline's first statuses.
 import type { DataWords } from './index.js';
 
 export const hi: DataWords = {
@@ -227,4 +227,12 @@ export const hi: DataWords = {
   'PAN document': 'PAN दस्तावेज़',
   'profile picture': 'प्रोफ़ाइल फ़ोटो',
   'cancelled cheque': 'कैंसल चेक',
+  Pending: 'पेंडिंग',
+  'Documents Received': 'दस्तावेज़ मिल गए',
+  'Under Review': 'जाँच में',
+  'Sent to Bank': 'बैंक को भेजी गई',
+  Approved: 'मंज़ूर',
+  Disbursed: 'रकम जारी',
+  Rejected: 'नामंज़ूर',
+  'Lead received': 'लीड मिल गई',
 };

@@ -1,5 +1,5 @@
 // The data's texts in Marathi, by their English: the products' titles, terms, form and report labels,
-// and the agent's KYC and bank forms.
+// the agent's KYC and bank forms, and the pipeline's first statuses.
 import type { DataWords } from './index.js';
 
 export const mr: DataWords = {
@@ -227,4 +227,12 @@ export const mr: DataWords = {
   'PAN document': 'PAN कागदपत्र',
   'profile picture': 'प्रोफाइल फोटो',
   'cancelled cheque': 'रद्द केलेला चेक',
+  Pending: 'प्रलंबित',
+  'Documents Received': 'कागदपत्रे मिळाली',
+  'Under Review': 'तपासणीत',
+  'Sent to Bank': 'बँकेकडे पाठवली',
+  Approved: 'मंजूर',
+  Disbursed: 'रक्कम वितरित',
+  Rejected: 'नाकारली',
+  'Lead received': 'लीड मिळाली',
 };

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { languages } from '../languages.js';
+import { defaultPipeline } from '../office.js';
 import { productList } from '../products/index.js';
 import { reportLayouts } from '../report-layouts.js';
 import { dataWords } from './index.js';
 
-/** Every text the products' files give an agent to read: titles, terms, the forms' rows and toasts, the reports' labels. */
-function productTexts(): Set<string> {
+/** Every text of the data an agent reads: the products' titles, terms, form rows and toasts, report labels; a lead's first history. */
+function dataTexts(): Set<string> {
   const texts = new Set<string>();
   const add = (...values: Array<string | undefined>) => values.forEach((v) => v && texts.add(v));
   for (const p of productList) {
@@ -20,13 +21,15 @@ function productTexts(): Set<string> {
     add(layout.title);
     for (const section of layout.sections) add(section.heading, ...section.rows.map((r) => ('label' in r ? r.label : r.subheading)));
   }
+  // a new lead's history, as the service starts it and the pipeline a new data folder has
+  add('Lead received', ...defaultPipeline);
   return texts;
 }
 
 describe('the data words', () => {
-  const texts = [...productTexts()];
+  const texts = [...dataTexts()];
 
-  it.each(languages.filter((l) => l !== 'en'))('translate every text of the products into %s, none empty', (lang) => {
+  it.each(languages.filter((l) => l !== 'en'))('translate every text of the data into %s, none empty', (lang) => {
     const missing = texts.filter((text) => !dataWords[lang][text]?.trim());
     expect(missing).toEqual([]);
   });

@@ -4,7 +4,7 @@ import { defineCustomElement as input } from '@ionic/core/components/ion-input.j
 import { defineCustomElement as item } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as label } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as list } from '@ionic/core/components/ion-list.js';
-import { tData } from '../core/i18n.js';
+import { t, tData } from '../core/i18n.js';
 
 for (const define of [input, item, label, list]) define();
 
@@ -100,6 +100,7 @@ export function fieldWidget(field: WidgetField, b: FieldBinding): TemplateResult
           label-placement=${placement}
           placeholder=${placeholder}
           interface="action-sheet"
+          cancel-text=${t('common.cancel')}
           .interfaceOptions=${{ header: label }}
           .value=${b.value}
           @ionChange=${(e: CustomEvent<{ value: string }>) => b.set(e.detail.value)}

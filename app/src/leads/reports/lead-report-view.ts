@@ -98,7 +98,7 @@ export function reportScreen(route: string, layout: ReportLayout): ScreenFactory
         <ul class="statuses">
           ${statusesOf(record).map(
             (s) => html`<li>
-              <div>${capitalise(s.status)} - ${s.remarks}</div>
+              <div>${tData(capitalise(s.status))} - ${tData(s.remarks)}</div>
               <div class="status-doe">${s.doe}</div>
             </li>`,
           )}
