@@ -2,6 +2,7 @@
 // any other or none), picked here for every agent path. The back office stays in English.
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import { languageOfHeader, languages, type Language } from '../../../../protocol/languages.js';
+import { headers } from '../../../../protocol/paths.js';
 import { en } from './en.js';
 import { hi } from './hi.js';
 import { mr } from './mr.js';
@@ -18,7 +19,7 @@ export type AgentWords = Wording<typeof en>;
 export const agentWords: Readonly<Record<Language, AgentWords>> = { en, hi, mr };
 
 /** The language of the agent's words for a request. */
-export const languageOf = (request: FastifyRequest): Language => languageOfHeader(request.headers['accept-language']);
+export const languageOf = (request: FastifyRequest): Language => languageOfHeader(request.headers[headers.language]);
 
 /** The agent's words for a request. */
 export const wordsOf = (request: FastifyRequest): AgentWords => agentWords[languageOf(request)];
