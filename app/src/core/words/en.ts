@@ -13,6 +13,7 @@ export const en = {
     required: ', required',
     done: 'Done',
     cancel: 'Cancel',
+    pdfDocument: 'PDF document',
   },
   start: {
     closed: 'MIRQ is closed',

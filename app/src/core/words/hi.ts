@@ -13,6 +13,7 @@ export const hi: Catalogue = {
     required: ', ज़रूरी',
     done: 'ठीक है',
     cancel: 'रद्द करें',
+    pdfDocument: 'PDF दस्तावेज़',
   },
   start: {
     closed: 'MIRQ बंद है',

@@ -13,6 +13,7 @@ export const mr: Catalogue = {
     required: ', आवश्यक',
     done: 'ठीक आहे',
     cancel: 'रद्द करा',
+    pdfDocument: 'PDF कागदपत्र',
   },
   start: {
     closed: 'MIRQ बंद आहे',
