@@ -28,6 +28,8 @@ export const agents = {
   consent: { phone: '9000000027', password: 'consent-secret-27', name: 'Zoya Akhtar' },
   restarts: { phone: '9000000028', password: 'restarts-secret-28', name: 'Zoya Mirza' },
   notes: { phone: '9000000029', password: 'notes-secret-29', name: 'Neha Kulkarni' },
+  hindi: { phone: '9000000030', password: 'hindi-secret-30', name: 'Anil Kumar' },
+  marathi: { phone: '9000000031', password: 'marathi-secret-31', name: 'Sunita Patil' },
 } as const;
 
 export type Agent = (typeof agents)[keyof typeof agents];

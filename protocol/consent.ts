@@ -2,6 +2,8 @@
 // the back office edits), the record a lead's body carries of the customer's agreement, and the one-time
 // code the service sends to the customer's phone where the distributor asks for that proof.
 
+import type { Language } from './languages.js';
+
 /** The body keys of the consent record, appended to every lead's text parts in this order (see leadTextKeys). */
 export const consentKeys = {
   /** the notice version the form showed */
@@ -18,10 +20,9 @@ export const consentKeys = {
 
 export const consentBody: readonly string[] = Object.values(consentKeys);
 
-export const consentLanguages = ['en', 'hi'] as const;
+/** The languages of the notice: the app's, but Marathi, in which the admin keeps none. */
+export const consentLanguages = ['en', 'hi'] as const satisfies readonly Language[];
 export type ConsentLanguage = (typeof consentLanguages)[number];
-/** Each language as the agent picks it, in its own script. */
-export const languageNames: Readonly<Record<ConsentLanguage, string>> = { en: 'English', hi: 'हिन्दी' };
 /** Each language as staff read of it. */
 export const languageInEnglish: Readonly<Record<ConsentLanguage, string>> = { en: 'English', hi: 'Hindi' };
 

@@ -49,4 +49,4 @@ export const readPaths: readonly string[] = [
 export const deviceKey = 'device';
 
 /** Header names of the wire. */
-export const headers = { token: 'token', session: 'session' } as const;
+export const headers = { token: 'token', session: 'session', language: 'accept-language' } as const;

@@ -6,7 +6,8 @@ export interface Navigation {
   navigate(path: string): Promise<void>;
   back(): Promise<void>;
   logout(): Promise<void>;
-  restart(route: string): void;
+  /** Starts the app again at `route`, then opens each route of `then` above it. */
+  restart(route: string, then?: readonly string[]): void;
 }
 
 /** One open screen, as the view layer made it. */

@@ -6,14 +6,30 @@
   var base = new URL(document.baseURI).pathname;
   var path = location.pathname.indexOf(base) === 0 ? decodeURIComponent(location.pathname.slice(base.length)) : '';
   var phone = null;
+  var language = null;
   try {
     phone = localStorage.getItem('mirqphone');
+    language = localStorage.getItem('mirqlanguage');
   } catch (e) {
-    // no storage: nobody is signed in
+    // no storage: nobody is signed in, and no language was chosen
+  }
+  // The page's own login is in English: an app that opens in Hindi or Marathi (the one chosen, else the
+  // phone's first of the app's languages, as core/i18n.ts picks it) shows the splash until its own login.
+  var ours = ['en', 'hi', 'mr'];
+  if (ours.indexOf(language) < 0) {
+    var tags = (window.navigator && window.navigator.languages) || [];
+    language = 'en';
+    for (var i = 0; i < tags.length; i++) {
+      var primary = String(tags[i]).split(/[-_]/)[0].toLowerCase();
+      if (ours.indexOf(primary) >= 0) {
+        language = primary;
+        break;
+      }
+    }
   }
   var bridge = window.Capacitor;
   var native = !!(bridge && bridge.isNativePlatform && bridge.isNativePlatform());
-  if (path !== 'login' || location.href.indexOf('?') >= 0 || phone || native) return;
+  if (path !== 'login' || location.href.indexOf('?') >= 0 || phone || native || language !== 'en') return;
   document.documentElement.classList.add('first-login');
 
   // Until the app arrives, its links and buttons do nothing but note a press of Login.

@@ -10,6 +10,9 @@ interface Page {
   phone?: string | null;
   storage?: 'throws';
   native?: boolean;
+  /** the language chosen on the Setting page, and the phone's */
+  language?: string;
+  languages?: string[];
 }
 
 /** Runs first-screen.js against a page at `href`; gives back whether it chose the login and its listeners. */
@@ -24,10 +27,10 @@ function run(page: Page) {
     localStorage: {
       getItem: (key: string) => {
         if (page.storage === 'throws') throw new Error('storage is off');
-        return key === 'mirqphone' ? (page.phone ?? null) : null;
+        return key === 'mirqphone' ? (page.phone ?? null) : key === 'mirqlanguage' ? (page.language ?? null) : null;
       },
     },
-    window: page.native ? { Capacitor: { isNativePlatform: () => true } } : {},
+    window: { ...(page.native ? { Capacitor: { isNativePlatform: () => true } } : {}), ...(page.languages ? { navigator: { languages: page.languages } } : {}) },
     document: {
       baseURI: page.base ?? `${url.origin}/`,
       documentElement: { classList: { add: (c: string) => classes.add(c) } },
@@ -52,6 +55,16 @@ describe('the first screen', () => {
     for (const href of ['http://localhost:8100/', 'http://localhost:8100/tabs/tab1', 'http://localhost:8100/login/', 'http://localhost:8100/xlogin', 'http://localhost:8100/login?homeloan', 'http://localhost:8100/?login']) {
       expect({ href, login: run({ href }).login }).toEqual({ href, login: false });
     }
+  });
+
+  it.each<[Pick<Page, 'language' | 'languages'>, boolean, string]>([
+    [{ languages: ['hi-IN'] }, false, 'a phone in Hindi, the first time'],
+    [{ languages: ['ta-IN', 'mr'] }, false, "a phone whose first of the app's languages is Marathi"],
+    [{ language: 'hi', languages: ['en-IN'] }, false, 'Hindi chosen on the Setting page'],
+    [{ language: 'en', languages: ['hi-IN'] }, true, 'English chosen on a phone in Hindi'],
+    [{ languages: ['fr-FR'] }, true, 'a phone in none of the app\'s languages'],
+  ])('is the login in English only for an app that opens in English: %j gives %s (%s)', (language, login) => {
+    expect(run({ href: 'http://localhost:8100/login', ...language }).login).toBe(login);
   });
 
   it('follows the page\'s base address', () => {

@@ -23,6 +23,8 @@ import { screenViews } from './shell/screens.js';
 import { Shell } from './shell/shell.js';
 import { ionicAlerts, loadOverlaysAhead, overlayControllers, setupIonic } from './ui/ionic.js';
 import { afterPaint, nextTask } from './ui/tasks.js';
+import { startLanguage, t, useLanguage } from './core/i18n.js';
+import type { Language } from '../../protocol/languages.js';
 
 const outlet = document.getElementById('outlet')!;
 let shell: Shell | undefined;
@@ -47,12 +49,13 @@ function outboxOf(platform: Platform, { api, local }: Pick<Services, 'api' | 'lo
   return { open, close: () => void opened?.then((o) => o.dispose(), () => {}) };
 }
 
-/** Starts (or restarts) the app at `route`: new services, new shell, no screens. */
-function start(settings: Settings, platform: Platform, route: string): void {
+/** Starts (or restarts) the app at `route`, the routes of `then` above it: new services, new shell, no screens; the language the phone keeps. */
+function start(settings: Settings, platform: Platform, route: string, then: readonly string[] = []): void {
   shell?.dispose();
   closeOutbox();
   outlet.replaceChildren();
   const local = new LocalService(platform.store);
+  showLanguage(startLanguage(local.getlanguage(), navigator.languages));
   const api = new ApiService(settings, local);
   const outbox = outboxOf(platform, { api, local });
   const updates = new UpdatesFeed({ api, local, onWake: (h) => platform.lifecycle.onWake(h), online: () => navigator.onLine });
@@ -67,10 +70,11 @@ function start(settings: Settings, platform: Platform, route: string): void {
     host: (nav) => new DomHost(outlet, { services, nav, settings, platform }),
     lifecycle: platform.lifecycle,
     alerts: ionicAlerts,
-    restart: (to) => start(settings, platform, to),
+    restart: (to, above) => start(settings, platform, to, above),
   });
   shell = next;
-  void next.start(route).then(() => {
+  void next.start(route).then(async () => {
+    for (const above of then) await next.navigate(above);
     removeFirstScreen();
     loadOverlaysAhead();
     // what waits on the phone goes as soon as the first screen is up (the feed comes with Home and Updates)
@@ -106,22 +110,25 @@ function routeOfAddress(): string {
   return resolve(path) ? path : '';
 }
 
+/** The words of the app, and the page's own language, in `lang`. */
+function showLanguage(lang: Language): void {
+  useLanguage(lang);
+  document.documentElement.lang = lang;
+}
+
 function showClosed(): void {
   shell?.dispose();
   shell = undefined;
-  document.body.replaceChildren(
-    Object.assign(document.createElement('main'), {
-      className: 'closed',
-      innerHTML: '<h1>MIRQ is closed</h1><p>You can close this tab, or reload the page to open the app again.</p>',
-    }),
-  );
+  const main = Object.assign(document.createElement('main'), { className: 'closed' });
+  main.append(Object.assign(document.createElement('h1'), { textContent: t('start.closed') }), Object.assign(document.createElement('p'), { textContent: t('start.closedText') }));
+  document.body.replaceChildren(main);
 }
 
 function showBroken(reason: unknown): void {
   console.error(reason);
   removeFirstScreen();
   const main = Object.assign(document.createElement('main'), { className: 'closed' });
-  const h1 = Object.assign(document.createElement('h1'), { textContent: 'MIRQ cannot start' });
+  const h1 = Object.assign(document.createElement('h1'), { textContent: t('start.broken') });
   const p = Object.assign(document.createElement('p'), { textContent: reason instanceof Error ? reason.message : String(reason) });
   main.append(h1, p);
   document.body.replaceChildren(main);

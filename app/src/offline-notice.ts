@@ -1,3 +1,5 @@
+import { t } from './core/i18n.js';
+
 /**
  * While the app cannot start for want of a connection, the page's first screen (the splash or the
  * login) stays, with this notice of why over it. Resolves on "Try again" or once the browser is
@@ -8,10 +10,10 @@ export function offlineNotice(): Promise<void> {
   if (!notice) {
     notice = Object.assign(document.createElement('div'), { id: 'offline-notice', className: 'offline-notice' });
     notice.setAttribute('role', 'status');
-    notice.append(document.createElement('p'), Object.assign(document.createElement('button'), { type: 'button', textContent: 'Try again' }));
+    notice.append(document.createElement('p'), Object.assign(document.createElement('button'), { type: 'button', textContent: t('common.tryAgain') }));
     document.body.append(notice);
   }
-  notice.querySelector('p')!.textContent = navigator.onLine ? 'Could not reach the service. Please try again.' : 'You are offline. MIRQ opens once you are back online.';
+  notice.querySelector('p')!.textContent = navigator.onLine ? t('common.noConnection') : t('start.offline');
   const button = notice.querySelector('button')!;
   return new Promise((resolve) => {
     const retry = () => {

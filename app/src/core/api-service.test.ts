@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryStore } from '../platform/store.js';
 import { ApiService, fetchTransport, RequestFailed, SessionEnded } from './api-service.js';
+import { useLanguage } from './i18n.js';
 import { LocalService } from './local-service.js';
 
 const TOKEN = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ012345';
@@ -52,6 +53,17 @@ describe('service client', () => {
     const order = ['name="phone"', 'name="password"', 'name="pan"; filename="1700000000000pan.png"'].map((p) => last.body.indexOf(p));
     expect(order.every((at, i) => at > 0 && (i === 0 || at > order[i - 1]))).toBe(true);
     expect(last.body).toContain('Content-Type: image/png');
+  });
+
+  it("sends the agent's language on every request, for the service's words", async () => {
+    const sent: string[] = [];
+    for (const lang of ['en', 'hi', 'mr'] as const) {
+      useLanguage(lang);
+      await client().postdata('ok', new FormData());
+      sent.push(String(last.headers['accept-language']));
+    }
+    useLanguage('en');
+    expect(sent).toEqual(['en', 'hi', 'mr']);
   });
 
   it('sends no session header before a sign-in', async () => {

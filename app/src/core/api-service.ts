@@ -2,6 +2,7 @@ import { envelopeOf, SESSION_ENDED } from '../../../protocol/envelope.js';
 import { headers } from '../../../protocol/paths.js';
 import type { LocalService } from './local-service.js';
 import type { Settings } from './settings.js';
+import { language } from './i18n.js';
 
 /**
  * A request that did not give a usable reply: no connection, a status outside 2xx, or no JSON.
@@ -90,7 +91,8 @@ export class ApiService {
    * with SessionEnded when the service says the session has ended, whatever the status.
    */
   async postdata(path: string, form: FormData, onProgress?: Outgoing['onProgress']): Promise<unknown> {
-    const sent: Record<string, string> = { [headers.token]: this.settings.token };
+    // the service words its refusals in the agent's language
+    const sent: Record<string, string> = { [headers.token]: this.settings.token, [headers.language]: language() };
     // The sign-in's session secret binds each request to the signed-in agent.
     const session = this.local.getuser().session;
     if (typeof session === 'string' && session !== '') sent[headers.session] = session;

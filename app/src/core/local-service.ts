@@ -1,4 +1,5 @@
 import type { Notice } from '../../../protocol/consent.js';
+import type { Language } from '../../../protocol/languages.js';
 import type { KeyValueStore } from '../platform/store.js';
 
 /** A user record as the service sent it; every field is kept. */
@@ -8,6 +9,7 @@ const PHONE = 'mirqphone';
 const USER = 'mirquser';
 const DEVICE = 'mirqdevice';
 const NOTICE = 'mirqnotice';
+const LANGUAGE = 'mirqlanguage';
 
 /** The session store: the signed-in phone and the agent's user record; and the device token, which outlives them. */
 export class LocalService {
@@ -69,6 +71,15 @@ export class LocalService {
     } catch {
       return undefined;
     }
+  }
+
+  /** The language chosen on the Setting page; it is the phone's, so a sign-out leaves it. */
+  setlanguage(language: Language): void {
+    this.store.set(LANGUAGE, language);
+  }
+
+  getlanguage(): string | null {
+    return this.store.get(LANGUAGE);
   }
 
   /** The stored phone when an agent is signed in: present and not empty. */

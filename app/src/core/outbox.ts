@@ -2,6 +2,8 @@
 // the outbox of leads submitted, sent one at a time as the network allows. outbox/ makes it (main.ts hands
 // it in, its code loaded the first time it is asked for).
 
+import { en } from './words/en.js';
+
 /** A value of a form's input, as the form holds it. */
 export type FormValue = string | number | boolean;
 
@@ -115,5 +117,5 @@ export interface Outbox {
   dispose(): void;
 }
 
-/** What the agent reads when a submitted lead waits on the phone for the network. */
-export const SAVED_ON_PHONE = 'Saved on this phone. It will be sent when the network is back.';
+/** What the agent reads (here in English) when a submitted lead waits on the phone for the network. */
+export const SAVED_ON_PHONE = en.form.savedOnPhone;

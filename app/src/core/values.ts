@@ -1,3 +1,4 @@
+import { locale } from './i18n.js';
 import type { UserRecord } from './local-service.js';
 
 /** A value of the service as the screens show it: its text, or nothing when absent or null. */
@@ -19,15 +20,18 @@ export function capitalise(status: string): string {
   return status.replace(/(^|\s)(\S)/g, (_m, space: string, letter: string) => space + letter.toUpperCase());
 }
 
-/** A date shown as dd-MM-yyyy in the device's time zone; a value that is no date is shown as it came. */
-export function dayMonthYear(value: unknown): string {
+/**
+ * A date shown as dd-MM-yyyy, in the digits of the agent's locale, in the device's time zone; a value that is
+ * no date is shown as it came.
+ */
+export function dayMonthYear(value: unknown, within = locale()): string {
   const text = shown(value);
   if (text === '') return '';
   // A bare calendar date is that day wherever the device is.
-  const bare = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (bare) return `${bare[3]}-${bare[2]}-${bare[1]}`;
-  const d = new Date(text);
+  const bare = /^\d{4}-\d{2}-\d{2}$/.test(text);
+  const d = new Date(bare ? `${text}T00:00:00Z` : text);
   if (Number.isNaN(d.getTime())) return text;
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(d.getDate())}-${pad(d.getMonth() + 1)}-${d.getFullYear()}`;
+  const parts = new Intl.DateTimeFormat(within, { day: '2-digit', month: '2-digit', year: 'numeric', timeZone: bare ? 'UTC' : undefined }).formatToParts(d);
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('day')}-${part('month')}-${part('year')}`;
 }

@@ -1,5 +1,7 @@
 import { html, nothing } from 'lit';
-import { consentLanguages, languageNames, noticeFor, type ConsentLanguage, type Notice } from '../../../protocol/consent.js';
+import { consentLanguages, noticeFor, type ConsentLanguage, type Notice } from '../../../protocol/consent.js';
+import { languageNames } from '../../../protocol/languages.js';
+import { t } from '../core/i18n.js';
 import { consentWords, type Consent } from './consent.js';
 
 /** The consent's widgets, which come with a lead form's code. */
@@ -19,7 +21,7 @@ function notice(c: Consent, n: Notice, product: string) {
   const text = noticeFor(c.language === 'hi' ? n.hindi : n.english, product);
   return html`<ion-segment
       class="notice-language"
-      aria-label="Language the customer reads"
+      aria-label=${t('consent.languageLabel')}
       .value=${c.language}
       @ionChange=${(e: CustomEvent<{ value: ConsentLanguage }>) => c.choose(e.detail.value)}
     >
@@ -37,17 +39,17 @@ function notice(c: Consent, n: Notice, product: string) {
         aria-required="true"
         .checked=${c.agreed}
         @ionChange=${(e: CustomEvent<{ checked: boolean }>) => c.agree(e.detail.checked)}
-        >The customer has read the notice and agrees<span class="required-mark" aria-hidden="true"> *</span></ion-checkbox
+        >${t('consent.agrees')}<span class="required-mark" aria-hidden="true"> *</span></ion-checkbox
       >
     </div>
     ${c.needsCode
       ? html`<ion-list>
             <ion-item lines="none">
-              <ion-button fill="outline" @click=${() => void c.sendCode()}>Send a code to the customer</ion-button>
+              <ion-button fill="outline" @click=${() => void c.sendCode()}>${t('consent.sendCode')}</ion-button>
             </ion-item>
             <ion-item>
               <ion-input
-                label="Code the customer received"
+                label=${t('consent.codeLabel')}
                 label-placement="floating"
                 inputmode="numeric"
                 maxlength="6"
@@ -66,7 +68,7 @@ function notice(c: Consent, n: Notice, product: string) {
 export function consentSection(c: Consent, product: string, route: string) {
   const heading = `${route}-notice`;
   return html`<section class="form-panel consent" aria-labelledby=${heading}>
-    <h2 id=${heading}>Customer's notice</h2>
-    ${c.notice ? notice(c, c.notice, product) : html`<p class="panel-subtitle" role="status">${c.busy ? 'Loading the notice...' : consentWords.noNotice}</p>`}
+    <h2 id=${heading}>${t('consent.heading')}</h2>
+    ${c.notice ? notice(c, c.notice, product) : html`<p class="panel-subtitle" role="status">${c.busy ? t('consent.loadingNotice') : consentWords.noNotice}</p>`}
   </section>`;
 }

@@ -11,6 +11,7 @@ import { startService, type Running } from '../../../service/test/support/servic
 import { products } from '../catalog.js';
 import type { OutboxLead } from '../core/outbox.js';
 import { keysOf, queuedPicker, realServices, recordingNav, recordingServices, TEST_NOTICE } from '../testing/harness.js';
+import { useLanguage } from '../core/i18n.js';
 import { consentWords } from './consent.js';
 import { LeadForm } from './lead-form.js';
 
@@ -140,6 +141,25 @@ describe("the form's consent", () => {
     const body = t.sent[0].form;
     expect(keysOf(body)).toEqual(['loanId', 'username', 'name', 'contactno', ...Object.values(consentKeys).slice(0, 4)]);
     expect(Object.values(consentKeys).map((key) => body.get(key))).toEqual([TEST_NOTICE.version, 'hi', '2030-05-06T07:08:09.010Z', 'tick', null]);
+  });
+
+  it.each([
+    ['en', 'en'],
+    ['hi', 'hi'],
+    // no Marathi notice: the agent picks which language to read to the customer
+    ['mr', 'en'],
+  ] as const)('opens in an app in %s with the notice in %s, and sends the language the customer read', async (app, shown) => {
+    useLanguage(app);
+    try {
+      const t = open();
+      fill(t.form);
+      expect(t.form.consent!.language).toBe(shown);
+      t.form.consent!.agree(true);
+      await t.form.submit();
+      expect(t.sent[0].form.get(consentKeys.language)).toBe(shown);
+    } finally {
+      useLanguage('en');
+    }
   });
 
   it('asks again after the customer turns to the other language, and says so where the phone has no notice at all', async () => {

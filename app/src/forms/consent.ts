@@ -1,7 +1,7 @@
 // The customer's consent at the end of a lead form: the notice in the language the customer reads, their
 // agreement ticked by the agent, and, where the service asks for one, the code sent to the customer's phone.
 import {
-  CODE_PATTERN, consentBody, consentKeys, consentPaths, contactKeyOf,
+  CODE_PATTERN, consentBody, consentKeys, consentLanguages, consentPaths, contactKeyOf,
   type ConsentLanguage, type ConsentMethod, type Notice,
 } from '../../../protocol/consent.js';
 import { Model } from '../../../web/model.js';
@@ -9,13 +9,23 @@ import { currentNotice } from '../core/consent.js';
 import type { FormValue } from '../core/outbox.js';
 import { postWithLoading, replyText } from '../core/request.js';
 import type { Services } from '../core/services.js';
+import { language, t } from '../core/i18n.js';
 
+/** The consent step's toasts, in the agent's language. */
 export const consentWords = {
-  agree: 'Ask the customer to read the notice and agree',
-  noNotice: "The customer's notice is not on this phone yet. Please connect to the network and open the form again.",
-  typeCode: 'Type the code the customer received',
-  noContact: "Enter the customer's contact number first: the code is sent to it",
-} as const;
+  get agree() {
+    return t('consent.agree');
+  },
+  get noNotice() {
+    return t('consent.noNotice');
+  },
+  get typeCode() {
+    return t('consent.typeCode');
+  },
+  get noContact() {
+    return t('consent.noContact');
+  },
+};
 
 /** What the customer agreed to, and when. */
 interface Agreement {
@@ -40,8 +50,8 @@ export interface ConsentForm {
  */
 export class Consent extends Model {
   notice: Notice | undefined;
-  /** the language the notice is shown in */
-  language: ConsentLanguage = 'en';
+  /** the language the notice is shown in: the app's where the notice has it (a Marathi agent picks one to read out) */
+  language: ConsentLanguage = consentLanguages.find((l) => l === language()) ?? 'en';
   /** the code the agent typed from the customer's SMS */
   code = '';
   private agreement: Agreement | undefined;

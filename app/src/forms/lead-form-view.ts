@@ -10,6 +10,7 @@ import { storedFile } from '../ui/stored-file.js';
 import { consentSection, defineConsentWidgets } from './consent-view.js';
 import type { Attachment, Field, FormDefinition } from './definition.js';
 import { LeadForm, pictureName } from './lead-form.js';
+import { t, tData } from '../core/i18n.js';
 
 interface Group {
   /** the field whose heading opens the group */
@@ -65,12 +66,12 @@ export async function formScreen(def: FormDefinition): Promise<ScreenFactory> {
       const m = this.model;
       if (!m.offer) return;
       void ionicAlerts.show({
-        header: 'MIRQ says',
-        message: 'Continue the lead you started?',
+        header: t('common.says'),
+        message: t('form.continueQuestion'),
         backdropDismiss: false,
         buttons: [
-          { text: 'Start again', handler: () => m.startAgain() },
-          { text: 'Continue', role: 'cancel', handler: () => m.continueDraft() },
+          { text: t('form.startAgain'), handler: () => m.startAgain() },
+          { text: t('form.continue'), role: 'cancel', handler: () => m.continueDraft() },
         ],
       });
     }
@@ -79,13 +80,13 @@ export async function formScreen(def: FormDefinition): Promise<ScreenFactory> {
     private heading(field: Field) {
       const m = this.model;
       return html`<div class="form-heading">
-        <h3>${field.heading}</h3>
+        <h3>${tData(field.heading ?? '')}</h3>
         ${field.kind === 'checkbox'
           ? html`<ion-checkbox
               label-placement="end"
               .checked=${m.record[field.key] === true}
               @ionChange=${(e: CustomEvent<{ checked: boolean }>) => m.sameaspresent(e.detail.checked)}
-              >${field.label}</ion-checkbox
+              >${tData(field.label)}</ion-checkbox
             >`
           : nothing}
       </div>`;
@@ -116,12 +117,12 @@ export async function formScreen(def: FormDefinition): Promise<ScreenFactory> {
     private attachment(att: Attachment) {
       const m = this.model;
       if (m.onFile) {
-        return html`<ion-item class="stored-picture">${storedFile({ url: m.storedPicture(att.key) ?? '', label: pictureName(att), className: 'stored-image' })}</ion-item>`;
+        return html`<ion-item class="stored-picture">${storedFile({ url: m.storedPicture(att.key) ?? '', label: tData(pictureName(att)), className: 'stored-image' })}</ion-item>`;
       }
       return this.staging.piece(() => {
         const shown = m.thumbnail(att);
         return attachmentRow({
-          label: att.label,
+          label: tData(att.label),
           icon: (att.icon ?? att.kind) === 'photo' ? imageOutline : documentOutline,
           thumbnail: shown.src,
           document: shown.document,
@@ -154,13 +155,13 @@ export async function formScreen(def: FormDefinition): Promise<ScreenFactory> {
       return def.documentsPanel
         ? html`${panels.map(
               (p) => html`<section class="form-panel">
-                ${p.title ? html`<h2>${p.title}</h2>` : nothing}
+                ${p.title ? html`<h2>${tData(p.title)}</h2>` : nothing}
                 ${this.groups(p.groups)}
               </section>`,
             )}
             <section class="form-panel">
-              <h2>${def.documentsPanel.title}</h2>
-              <p class="panel-subtitle">${def.documentsPanel.subtitle}</p>
+              <h2>${tData(def.documentsPanel.title)}</h2>
+              <p class="panel-subtitle">${tData(def.documentsPanel.subtitle)}</p>
               <ion-list>${this.attachments()}</ion-list>
             </section>`
         : def.screenOrder
@@ -174,9 +175,9 @@ export async function formScreen(def: FormDefinition): Promise<ScreenFactory> {
       // busy while the lead is on its way: a second tap sends nothing
       const submit = () =>
         html`<div class="form-submit">
-          <ion-button expand="block" ?disabled=${m.busy} aria-busy=${m.busy ? 'true' : 'false'} @click=${() => void m.submit()}>Submit</ion-button>
+          <ion-button expand="block" ?disabled=${m.busy} aria-busy=${m.busy ? 'true' : 'false'} @click=${() => void m.submit()}>${t('form.submit')}</ion-button>
         </div>`;
-      return html`${pageHeader(def.title, this.ctx.nav, { header: (bar) => this.staging.piece(bar, 2), arrow: (arrow) => this.staging.piece(arrow, 2) })}
+      return html`${pageHeader(tData(def.title), this.ctx.nav, { header: (bar) => this.staging.piece(bar, 2), arrow: (arrow) => this.staging.piece(arrow, 2) })}
         ${this.staging.piece(
           () =>
             html`<ion-content

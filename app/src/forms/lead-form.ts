@@ -4,7 +4,7 @@ import { drawReference } from '../../../protocol/reference.js';
 import { Model } from '../../../web/model.js';
 import type { Navigation } from '../contracts.js';
 import type { UserRecord } from '../core/local-service.js';
-import { SAVED_ON_PHONE, type Draft, type DraftSlot, type FormValue, type LeadToSend, type Outbox } from '../core/outbox.js';
+import { type Draft, type DraftSlot, type FormValue, type LeadToSend, type Outbox } from '../core/outbox.js';
 import { postWithLoading, replyText, withLoading } from '../core/request.js';
 import type { Services } from '../core/services.js';
 import { asJpeg } from '../platform/jpeg.js';
@@ -12,6 +12,7 @@ import { keptPicture, type PhotoPicker, type PickedPicture } from '../platform/p
 import type { FieldValue } from '../ui/fields.js';
 import { Consent } from './consent.js';
 import { attachmentKinds, type Attachment, type Field, type FormDefinition } from './definition.js';
+import { locale, t, tData } from '../core/i18n.js';
 
 /** Empty: no value, the empty text, or a number input holding zero. Blanks are text. */
 export function isEmpty(value: FieldValue | undefined): boolean {
@@ -30,11 +31,11 @@ export const randomString = (n: number, random: () => number = Math.random): str
 /** What an attachment row's words call its picture: "Aadhaar Document" for "Upload Aadhaar Document". */
 export const pictureName = (att: Attachment) => att.label.replace(/^Upload /, '');
 
-const megabytes = (bytes: number) => `${Number((bytes / (1024 * 1024)).toFixed(1))} MB`;
+const megabytes = (bytes: number) => `${new Intl.NumberFormat(locale(), { maximumFractionDigits: 1 }).format(bytes / (1024 * 1024))} MB`;
 
 export const pictureMessages = {
-  unreadable: (att: Attachment) => `${pictureName(att)} could not be read. Please pick it again.`,
-  tooLarge: (att: Attachment, limit: number) => `${pictureName(att)} is larger than ${megabytes(limit)}. Please pick a smaller file.`,
+  unreadable: (att: Attachment) => t('form.unreadable', { picture: tData(pictureName(att)) }),
+  tooLarge: (att: Attachment, limit: number) => t('form.tooLarge', { picture: tData(pictureName(att)), size: megabytes(limit) }),
 };
 
 /** What an attachment row shows: the kind's picture before a pick, then the picture picked, or a document's name. */
@@ -275,8 +276,9 @@ export class LeadForm extends Model {
   /** The toast of the first failing check: the required fields, then the pictures that must be picked. */
   protected check(): string | undefined {
     const field = this.def.fields.find((f) => f.required && isEmpty(this.record[f.key]));
-    if (field) return field.required;
-    return this.def.attachments.find((a) => a.missing && !this.picked[a.key])?.missing;
+    if (field?.required) return tData(field.required);
+    const missing = this.def.attachments.find((a) => a.missing && !this.picked[a.key])?.missing;
+    return missing && tData(missing);
   }
 
   /** The agent the lead is sent for; undefined stops the submission. */
@@ -321,7 +323,7 @@ export class LeadForm extends Model {
       const extension = extensionOf(blob.type);
       files.push({ key, blob, name: `${this.clock()}${att.word}${extension ? '.' + extension : ''}`, picked: picture.name });
       if (att.badFormat && !(att.extensions ?? attachmentKinds[att.kind].extensions).includes(extension)) {
-        return basic.presentToast(att.badFormat);
+        return basic.presentToast(tData(att.badFormat));
       }
       const limit = this.s.api.maxFileBytes;
       if (limit !== undefined && blob.size > limit) return basic.presentToast(pictureMessages.tooLarge(att, limit));
@@ -372,7 +374,7 @@ export class LeadForm extends Model {
         this.s.local.reference = lead.reference;
         return this.nav.navigate('formsubmitted');
       case 'saved':
-        void basic.presentToast(SAVED_ON_PHONE);
+        void basic.presentToast(t('form.savedOnPhone'));
         return this.nav.navigate('tabs/tab2');
       case 'failed':
         // its end unknown: the next Submit sends it again as it was, under the same reference ID

@@ -2,8 +2,9 @@ import { Model } from '../../../web/model.js';
 import type { Navigation } from '../contracts.js';
 import { logFailure } from '../core/api-service.js';
 import type { Outbox, OutboxLead } from '../core/outbox.js';
-import { NO_CONNECTION } from '../core/request.js';
 import type { Services } from '../core/services.js';
+import { locale, t } from '../core/i18n.js';
+import { en } from '../core/words/en.js';
 
 /** A lead as its row shows it. */
 export interface OutboxRow {
@@ -19,9 +20,11 @@ export interface OutboxRow {
   detail?: string;
 }
 
-export const DELETE_QUESTION = 'Delete this lead? It was not sent.';
+/** The question before a refused lead is deleted, here in English. */
+export const DELETE_QUESTION = en.outbox.deleteQuestion;
 
-const when = new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hour12: false });
+/** When a lead was submitted, in the agent's locale. */
+const when = (ms: number) => new Intl.DateTimeFormat(locale(), { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hour12: false }).format(ms);
 
 /** The outbox's screen: the agent's leads on the phone, newest first, each with its state. */
 export class OutboxScreen extends Model {
@@ -43,7 +46,7 @@ export class OutboxScreen extends Model {
       this.outbox = await this.s.outbox();
     } catch (err) {
       logFailure(err);
-      this.failure = NO_CONNECTION;
+      this.failure = t('common.noConnection');
       return this.changed();
     }
     this.off = this.outbox.subscribe(() => this.changed());
@@ -58,14 +61,14 @@ export class OutboxScreen extends Model {
   get rows(): OutboxRow[] {
     const sending = this.outbox?.sending;
     return (this.outbox?.leads ?? []).map((lead) => {
-      const row = { id: lead.id, title: lead.title, customer: lead.customer, time: when.format(lead.created), state: lead.state };
+      const row = { id: lead.id, title: lead.title, customer: lead.customer, time: when(lead.created), state: lead.state };
       switch (lead.state) {
         case 'waiting':
-          return { ...row, status: sending?.id === lead.id ? `Sending ${sending.percent}%` : 'Waiting' };
+          return { ...row, status: sending?.id === lead.id ? t('common.sending', { percent: sending.percent }) : t('outbox.waiting') };
         case 'sent':
-          return { ...row, status: 'Sent', detail: `Reference ID: ${lead.reference}` };
+          return { ...row, status: t('outbox.sent'), detail: t('outbox.reference', { reference: lead.reference }) };
         case 'refused':
-          return { ...row, status: 'Refused', detail: lead.words };
+          return { ...row, status: t('outbox.refused'), detail: lead.words };
       }
     });
   }

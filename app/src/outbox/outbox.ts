@@ -5,14 +5,18 @@ import type { Lifecycle } from '../contracts.js';
 import { logFailure, RequestFailed, SessionEnded, type ApiService } from '../core/api-service.js';
 import type { LocalService } from '../core/local-service.js';
 import type { Draft, DraftSlot, FormValue, KeptPicture, LeadToSend, Mend, Outbox, OutboxLead, SubmitOutcome } from '../core/outbox.js';
-import { NO_CONNECTION, replyText } from '../core/request.js';
+import { replyText } from '../core/request.js';
 import type { PhoneRecords } from '../platform/records.js';
+import { alreadyReceived } from '../../../protocol/words/index.js';
+import { t } from '../core/i18n.js';
 
 /**
- * The service's words for a reference ID it has stored already. A lead sent again after its reply was lost
- * hears them from a service that does not yet answer a repeat of the same lead as it answered the first.
+ * The service's words for a reference ID it has stored already (here in English; it says them in the agent's
+ * language). A lead sent again after its reply was lost hears them from a service that does not yet answer a
+ * repeat of the same lead as it answered the first.
  */
-export const ALREADY_RECEIVED = 'This lead was already received. Please submit again.';
+export const ALREADY_RECEIVED = alreadyReceived.en;
+const isAlreadyReceived = (words: string) => Object.values(alreadyReceived).includes(words);
 
 export const limits = {
   /** leads of an agent not sent (waiting or refused) */
@@ -29,11 +33,16 @@ export function backOff(failures: number): number {
   return Math.min(30_000 * 2 ** Math.max(0, failures - 1), 15 * 60_000);
 }
 
+/** The outbox's own refusals, in the agent's language. */
 export const outboxWords = {
-  tooMany: `${limits.leads} leads are waiting on this phone. Please submit this one once some of them have been sent.`,
-  tooLarge: 'The leads waiting on this phone hold 300 MB of pictures. Please submit this one once some of them have been sent.',
-  refused: (status: number) => `The service refused this lead (HTTP ${status}).`,
-} as const;
+  get tooMany() {
+    return t('outbox.tooMany', { leads: limits.leads });
+  },
+  get tooLarge() {
+    return t('outbox.tooLarge');
+  },
+  refused: (status: number) => t('outbox.refusedStatus', { status }),
+};
 
 /** The lock that keeps sends one at a time across the app's pages. */
 const SENDING = 'mirq-outbox';
@@ -260,7 +269,7 @@ export class PhoneOutbox extends Model implements Outbox {
   private async unkept(entry: Entry): Promise<SubmitOutcome> {
     await this.deps.records.removeAll(this.keyOf(entry.id));
     this.forgetEntry(entry.id);
-    return { is: 'failed', words: NO_CONNECTION };
+    return { is: 'failed', words: t('common.noConnection') };
   }
 
   // Drafts: every write in the order it was asked for, so that the last one asked for is the one kept.
@@ -559,7 +568,7 @@ export class PhoneOutbox extends Model implements Outbox {
     const words = typeof first.message === 'string' && first.message !== '' ? first.message : outboxWords.refused(200);
     // A try before this one ended unknown: the service may have stored the lead and its reply been lost.
     // Then it refuses the same reference ID as already received, and that means stored: Sent.
-    if (words === ALREADY_RECEIVED && going.triedBefore) return this.sent(going, words);
+    if (isAlreadyReceived(words) && going.triedBefore) return this.sent(going, words);
     return this.refused(going, words);
   }
 
@@ -573,7 +582,7 @@ export class PhoneOutbox extends Model implements Outbox {
   private refused({ key, entry }: Going, words: string): Judged {
     this.failures = 0;
     // a refused lead was not stored: its reference ID stays free, unless the refusal says it is taken
-    const newReference = words === ALREADY_RECEIVED;
+    const newReference = isAlreadyReceived(words);
     return {
       attempt: { is: 'refused', words, entry: entry.id, reference: newReference ? undefined : entry.reference },
       end: { key, data: { ...entry, state: 'refused', words, tried: false, newReference } },

@@ -10,12 +10,13 @@ import { shown } from '../core/values.js';
 import { pageHeader } from '../ui/page.js';
 import { ScreenElement, screenOf } from '../ui/screen.js';
 import { Account } from './account.js';
+import { t, type Key } from '../core/i18n.js';
 
 for (const define of [item, label, list]) define();
 
 interface MenuRow {
-  text: string;
-  second?: string;
+  text: Key;
+  second?: Key;
   icon: string;
   /** the row's action; `whole` when a tap anywhere on the row runs it, otherwise only its text does */
   run: (a: Account) => unknown;
@@ -23,13 +24,13 @@ interface MenuRow {
 }
 
 const menu: readonly MenuRow[] = [
-  { text: 'KYC Verification', second: 'KYC Documents', icon: personCircle, run: (a) => a.navigate('kycverification') },
-  { text: 'Bank Details', second: 'Banking Account', icon: business, run: (a) => a.navigate('bank') },
-  { text: 'Help', icon: help, run: (a) => a.help(), whole: true },
-  { text: 'About us', icon: readerOutline, run: (a) => a.navigate('aboutus') },
-  { text: 'Setting', icon: settingsOutline, run: (a) => a.navigate('setting') },
-  { text: 'Refer a friend', icon: arrowRedoOutline, run: (a) => a.referafriend(), whole: true },
-  { text: 'Logout', icon: logOutOutline, run: (a) => a.logout() },
+  { text: 'account.kyc', second: 'account.kycDocuments', icon: personCircle, run: (a) => a.navigate('kycverification') },
+  { text: 'account.bank', second: 'account.bankAccount', icon: business, run: (a) => a.navigate('bank') },
+  { text: 'account.help', icon: help, run: (a) => a.help(), whole: true },
+  { text: 'account.about', icon: readerOutline, run: (a) => a.navigate('aboutus') },
+  { text: 'account.setting', icon: settingsOutline, run: (a) => a.navigate('setting') },
+  { text: 'account.refer', icon: arrowRedoOutline, run: (a) => a.referafriend(), whole: true },
+  { text: 'account.logout', icon: logOutOutline, run: (a) => a.logout() },
 ];
 
 class AccountView extends ScreenElement {
@@ -42,7 +43,7 @@ class AccountView extends ScreenElement {
   private row(r: MenuRow) {
     const m = this.model;
     const run = () => void r.run(m);
-    const text = html`<span class="menu-text"><strong>${r.text}</strong>${r.second ? html`<small>${r.second}</small>` : ''}</span>`;
+    const text = html`<span class="menu-text"><strong>${t(r.text)}</strong>${r.second ? html`<small>${t(r.second)}</small>` : ''}</span>`;
     return html`<ion-item lines="none" class="account-row" ?button=${r.whole} detail="false" @click=${r.whole ? run : null}>
       <ion-icon slot="start" .icon=${r.icon} aria-hidden="true"></ion-icon>
       ${r.whole ? text : html`<button class="menu-link" @click=${run}>${text}</button>`}
@@ -53,14 +54,14 @@ class AccountView extends ScreenElement {
   override render() {
     const m = this.model;
     const d = m.details;
-    return html`${pageHeader('Account', this.ctx.nav)}
+    return html`${pageHeader(t('account.title'), this.ctx.nav)}
       <ion-content class="ion-padding">
         <div class="profile-block">
           <img class="profile-picture" src=${m.picture} alt="" width="75" height="75" />
           <div>
             <h2>${shown(d.name)}</h2>
-            <a href="contactdetails" @click=${(e: Event) => (e.preventDefault(), void m.navigate('contactdetails'))}>Contact Details</a>
-            <div>DP - ${shown(d.username)} | <a href="rmanager" @click=${(e: Event) => (e.preventDefault(), void m.navigate('rmanager'))}>Relationship Manager</a></div>
+            <a href="contactdetails" @click=${(e: Event) => (e.preventDefault(), void m.navigate('contactdetails'))}>${t('account.contactDetails')}</a>
+            <div>DP - ${shown(d.username)} | <a href="rmanager" @click=${(e: Event) => (e.preventDefault(), void m.navigate('rmanager'))}>${t('account.manager')}</a></div>
           </div>
         </div>
         <hr />

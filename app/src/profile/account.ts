@@ -4,8 +4,11 @@ import type { Services } from '../core/services.js';
 import { pictureOf, shown } from '../core/values.js';
 import type { ExternalBrowser, ShareSheet } from '../platform/share.js';
 import type { Navigation } from '../contracts.js';
+import { t } from '../core/i18n.js';
+import { en } from '../core/words/en.js';
 
-export const COPIED = 'Invitation copied. Paste it to share it.';
+/** The toast once the invitation is copied, here in English. */
+export const COPIED = en.account.copied;
 
 /** The account screen: the stored record, read again on every entry. */
 export class Account extends Model {
@@ -35,12 +38,12 @@ export class Account extends Model {
 
   async referafriend(): Promise<void> {
     const shared = await this.platform.share.share({
-      title: 'MIRQ Financial',
-      text: `${shown(this.details.name)} has invited you to join `,
+      title: t('account.shareTitle'),
+      text: t('account.invited', { name: shown(this.details.name) }),
       url: `${this.companySiteUrl}?ref_=${shown(this.details.username)}`,
-      dialogTitle: 'Share with',
+      dialogTitle: t('account.shareWith'),
     });
-    if (shared === 'copied') await this.s.basic.presentToast(COPIED);
+    if (shared === 'copied') await this.s.basic.presentToast(t('account.copied'));
   }
 
   navigate(path: string): Promise<void> {

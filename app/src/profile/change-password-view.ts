@@ -6,13 +6,14 @@ import { follow } from '../../../web/model-controller.js';
 import { pageHeader } from '../ui/page.js';
 import { ScreenElement, screenOf } from '../ui/screen.js';
 import { ChangePassword } from './change-password.js';
+import { t } from '../core/i18n.js';
 
 for (const define of [input, item, list]) define();
 
 const rows = [
-  { which: 'current', label: 'Current password', autocomplete: 'current-password' },
-  { which: 'next', label: 'New password', autocomplete: 'new-password' },
-  { which: 'confirm', label: 'Confirm new password', autocomplete: 'new-password' },
+  { which: 'current', label: 'password.current', autocomplete: 'current-password' },
+  { which: 'next', label: 'password.next', autocomplete: 'new-password' },
+  { which: 'confirm', label: 'password.confirm', autocomplete: 'new-password' },
 ] as const;
 
 class ChangePasswordView extends ScreenElement {
@@ -20,16 +21,16 @@ class ChangePasswordView extends ScreenElement {
 
   override render() {
     const m = this.model;
-    return html`${pageHeader('changepassword', this.ctx.nav)}
+    return html`${pageHeader(t('password.title'), this.ctx.nav)}
       <ion-content class="ion-padding">
-        <h1 class="page-title">changepassword</h1>
+        <h1 class="page-title">${t('password.title')}</h1>
         <form class="password-form" @submit=${(e: Event) => (e.preventDefault(), void m.submit())}>
           <ion-list>
             ${rows.map(
               (r) => html`<ion-item>
                 <ion-input
                   type="password"
-                  label=${r.label}
+                  label=${t(r.label)}
                   label-placement="floating"
                   autocomplete=${r.autocomplete}
                   required
@@ -41,7 +42,7 @@ class ChangePasswordView extends ScreenElement {
             )}
           </ion-list>
           <div class="form-submit">
-            <ion-button expand="block" type="submit" ?disabled=${m.busy} aria-busy=${m.busy ? 'true' : 'false'}>Change password</ion-button>
+            <ion-button expand="block" type="submit" ?disabled=${m.busy} aria-busy=${m.busy ? 'true' : 'false'}>${t('password.change')}</ion-button>
           </div>
         </form>
       </ion-content>`;

@@ -4,8 +4,11 @@ import { Model } from '../../../web/model.js';
 import { postWithLoading, replyText } from '../core/request.js';
 import type { Services } from '../core/services.js';
 import type { Navigation } from '../contracts.js';
+import { t } from '../core/i18n.js';
+import { en } from '../core/words/en.js';
 
-export const MISMATCH = 'The new password and its confirmation do not match.';
+/** The toast for a new password typed two ways, here in English. */
+export const MISMATCH = en.password.mismatch;
 
 /**
  * The agent's own change of password. The service checks the current one (throttled as sign-in
@@ -30,7 +33,7 @@ export class ChangePassword extends Model {
 
   submit(): Promise<void> {
     if (this.busy) return Promise.resolve();
-    if (this.next !== this.confirm) return this.s.basic.presentToast(MISMATCH);
+    if (this.next !== this.confirm) return this.s.basic.presentToast(t('password.mismatch'));
     return this.busyWith(() => this.send());
   }
 

@@ -1,13 +1,12 @@
-import { SESSION_ENDED } from '../../../protocol/envelope.js';
 import { accountPaths } from '../../../protocol/paths.js';
 import { logFailure } from '../core/api-service.js';
-import { NO_CONNECTION } from '../core/request.js';
 import type { Services } from '../core/services.js';
 import type { Alerts, Lifecycle, Navigation, ScreenHandle, ScreenHost } from '../contracts.js';
 import { exitRoutes, resolve, routeOfUrl } from './routes.js';
+import { t } from '../core/i18n.js';
 
 /** The question before a sign-out that would take leads off the phone unsent. */
-export const unsentQuestion = (n: number) => (n === 1 ? '1 lead has not been sent yet. Sign out anyway?' : `${n} leads have not been sent yet. Sign out anyway?`);
+export const unsentQuestion = (n: number) => t('shell.unsent', { count: n });
 
 interface Entry {
   screen: string;
@@ -21,8 +20,8 @@ export interface ShellDeps {
   host: (nav: Navigation) => ScreenHost;
   lifecycle: Lifecycle;
   alerts: Alerts;
-  /** Discards everything and starts again at `route`; only the session store survives. */
-  restart(route: string): void;
+  /** Discards everything and starts again at `route`, then opens `then` above it; only the session store survives. */
+  restart(route: string, then?: readonly string[]): void;
 }
 
 export class Shell implements Navigation {
@@ -101,13 +100,13 @@ export class Shell implements Navigation {
 
   showExitConfirm(): Promise<void> {
     return this.deps.alerts.show({
-      header: 'MIRQ says',
-      message: 'Do you want to close the app?',
+      header: t('common.says'),
+      message: t('shell.closeQuestion'),
       backdropDismiss: false,
       buttons: [
-        { text: 'Stay', role: 'cancel', handler: () => (this.status = false) },
+        { text: t('common.stay'), role: 'cancel', handler: () => (this.status = false) },
         {
-          text: 'Exit',
+          text: t('shell.exit'),
           handler: () => {
             this.status = false;
             this.deps.lifecycle.exitApp();
@@ -126,11 +125,11 @@ export class Shell implements Navigation {
         resolve(going);
       };
       void this.deps.alerts.show({
-        header: 'MIRQ says',
+        header: t('common.says'),
         message,
         backdropDismiss: false,
         buttons: [
-          { text: 'Stay', role: 'cancel', handler: answer(false) },
+          { text: t('common.stay'), role: 'cancel', handler: answer(false) },
           { text: go, handler: answer(true) },
         ],
       });
@@ -139,7 +138,7 @@ export class Shell implements Navigation {
 
   /** Asks before a form with typed data is left; resolves true to leave. */
   private askToLeave(): Promise<boolean> {
-    return this.ask('Leave this form? What you typed will be lost.', 'Leave');
+    return this.ask(t('shell.leaveQuestion'), t('shell.leave'));
   }
 
   /**
@@ -150,7 +149,7 @@ export class Shell implements Navigation {
   async logout(): Promise<void> {
     const { local, api, outbox } = this.deps.services;
     const leads = await outbox().catch((err: unknown) => void console.error('the outbox could not be read', err));
-    if (leads && leads.unsent > 0 && !(await this.ask(unsentQuestion(leads.unsent), 'Sign out'))) return;
+    if (leads && leads.unsent > 0 && !(await this.ask(unsentQuestion(leads.unsent), t('shell.signOut')))) return;
     await leads?.forget();
     // while the session is there to say whose: nothing reaches this device once it is signed out
     await this.deps.services.notes.signingOut();
@@ -168,15 +167,15 @@ export class Shell implements Navigation {
     this.signingOut = true;
     const { local, basic, notes } = this.deps.services;
     local.clear();
-    void basic.presentToast(SESSION_ENDED);
+    void basic.presentToast(t('shell.sessionEnded'));
     void notes.sessionEnded();
     await this.navigate('login');
     this.restart('login');
   }
 
-  restart(route: string): void {
+  restart(route: string, then?: readonly string[]): void {
     if (this.disposed) return;
-    this.deps.restart(route);
+    this.deps.restart(route, then);
   }
 
   /** Closes every screen and lets go of every listener; later calls do nothing. */
@@ -217,7 +216,7 @@ export class Shell implements Navigation {
     } catch (err) {
       // its code did not arrive: offline, most likely
       console.error('screen could not be made', err);
-      void this.deps.services.basic.presentToast(NO_CONNECTION);
+      void this.deps.services.basic.presentToast(t('common.noConnection'));
       return;
     }
     if (this.disposed) return handle.destroy();

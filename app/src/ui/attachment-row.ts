@@ -1,5 +1,6 @@
 import { html, nothing } from 'lit';
 import { defineCustomElement as thumbnail } from '@ionic/core/components/ion-thumbnail.js';
+import { t } from '../core/i18n.js';
 
 thumbnail();
 
@@ -11,7 +12,7 @@ export function attachmentRow(opts: { label: string; icon: string; thumbnail: st
   return html`<ion-item button detail="false" class="attachment" @click=${opts.pick}>
     <ion-thumbnail slot="start"><img src=${opts.thumbnail} alt="" /></ion-thumbnail>
     <ion-label
-      >${opts.label}${opts.required ? html`<span class="required-mark" aria-hidden="true"> *</span><span class="visually-hidden">, required</span>` : nothing}
+      >${opts.label}${opts.required ? html`<span class="required-mark" aria-hidden="true"> *</span><span class="visually-hidden">${t('common.required')}</span>` : nothing}
       ${opts.document ? html`<p class="picked-name">${opts.document}</p>` : nothing}</ion-label
     >
     <ion-icon slot="end" .icon=${opts.icon} aria-hidden="true"></ion-icon>

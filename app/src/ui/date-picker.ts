@@ -1,6 +1,7 @@
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement as datetime } from '@ionic/core/components/ion-datetime.js';
 import { defineCustomElement as modal } from '@ionic/core/components/ion-modal.js';
+import { locale, t } from '../core/i18n.js';
 
 datetime();
 modal();
@@ -21,6 +22,9 @@ export async function pickDate(opts: { value?: string; max?: string; title: stri
   picker.presentation = 'date';
   picker.preferWheel = false;
   picker.showDefaultButtons = true;
+  picker.locale = locale();
+  picker.doneText = t('common.done');
+  picker.cancelText = t('common.cancel');
   if (opts.max) picker.max = localDate(opts.max);
   picker.ariaLabel = opts.title;
   if (opts.value) picker.value = opts.value;

@@ -4,6 +4,7 @@ import { defineCustomElement as input } from '@ionic/core/components/ion-input.j
 import { defineCustomElement as item } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as label } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as list } from '@ionic/core/components/ion-list.js';
+import { t, tData } from '../core/i18n.js';
 
 for (const define of [input, item, label, list]) define();
 
@@ -52,7 +53,9 @@ function eventValue(e: Event): string {
 
 /** One input of a form, with Ionic's own widget for its kind. */
 export function fieldWidget(field: WidgetField, b: FieldBinding): TemplateResult {
-  const placeholder = field.placeholder ?? field.label;
+  // the data's words in the agent's language; a select's values stay as the service takes them
+  const label = tData(field.label);
+  const placeholder = tData(field.placeholder ?? field.label);
   const placement = field.fixedLabel ? 'stacked' : 'floating';
   switch (field.kind) {
     case 'text':
@@ -61,7 +64,7 @@ export function fieldWidget(field: WidgetField, b: FieldBinding): TemplateResult
       // a customer's details: the browser fills in none of the agent's own
       return html`<ion-item>
         <ion-input
-          label=${field.label}
+          label=${label}
           label-placement=${placement}
           placeholder=${placeholder}
           type=${inputTypes[field.kind]}
@@ -81,7 +84,7 @@ export function fieldWidget(field: WidgetField, b: FieldBinding): TemplateResult
     case 'multiline':
       return html`<ion-item>
         <ion-textarea
-          label=${field.label}
+          label=${label}
           label-placement="floating"
           placeholder=${placeholder}
           autocapitalize="sentences"
@@ -93,15 +96,16 @@ export function fieldWidget(field: WidgetField, b: FieldBinding): TemplateResult
     case 'select':
       return html`<ion-item>
         <ion-select
-          label=${field.label}
+          label=${label}
           label-placement=${placement}
           placeholder=${placeholder}
           interface="action-sheet"
-          .interfaceOptions=${{ header: field.label }}
+          cancel-text=${t('common.cancel')}
+          .interfaceOptions=${{ header: label }}
           .value=${b.value}
           @ionChange=${(e: CustomEvent<{ value: string }>) => b.set(e.detail.value)}
         >
-          ${(field.options ?? []).map((o) => html`<ion-select-option value=${o}>${o}</ion-select-option>`)}
+          ${(field.options ?? []).map((o) => html`<ion-select-option value=${o}>${tData(o)}</ion-select-option>`)}
         </ion-select>
       </ion-item>`;
     case 'date': {
@@ -109,13 +113,13 @@ export function fieldWidget(field: WidgetField, b: FieldBinding): TemplateResult
       const open = async () => {
         // The calendar's code loads on the first tap of a date field.
         const { pickDate } = await import('./date-picker.js');
-        const chosen = await pickDate({ value: typeof b.value === 'string' ? b.value : undefined, max: b.maxDate, title: field.label });
+        const chosen = await pickDate({ value: typeof b.value === 'string' ? b.value : undefined, max: b.maxDate, title: label });
         if (chosen !== undefined) b.set(chosen);
       };
       // A button that shows the chosen date like a field; the picker opens on a tap or a key.
       return html`<ion-item button detail="false" class="date-field" ?disabled=${b.readonly} @click=${open}>
         <ion-label class="date-label">
-          <span class="date-caption">${field.label}</span>
+          <span class="date-caption">${label}</span>
           <span class="date-value ${shown ? '' : 'empty'}">${shown || placeholder}</span>
         </ion-label>
       </ion-item>`;

@@ -2,6 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { arrowBack } from 'ionicons/icons';
 import type { Navigation } from '../contracts.js';
 import { later } from './staged-render.js';
+import { t } from '../core/i18n.js';
 
 /** How a screen places a piece of its header among its parts. */
 type Stage = (make: () => TemplateResult) => unknown;
@@ -18,7 +19,7 @@ export function pageHeader(title: string, nav?: Navigation, stage: { header?: St
         ${nav
           ? arrow(
               () => html`<ion-buttons slot="start">
-                <ion-button aria-label="Back" @click=${() => void nav.back()}>
+                <ion-button aria-label=${t('common.back')} @click=${() => void nav.back()}>
                   <ion-icon slot="icon-only" .icon=${arrowBack} aria-hidden="true"></ion-icon>
                 </ion-button>
               </ion-buttons>`,

@@ -2,6 +2,7 @@ import { html } from 'lit';
 import { ifDefined } from 'lit/directives/if-defined.js';
 import { documentOutline } from 'ionicons/icons';
 import { isPdfPath, type PictureSize } from '../../../protocol/records.js';
+import { t } from '../core/i18n.js';
 
 /**
  * A picture the service stored, from its signed address: a PDF as a document tile that opens (or
@@ -13,7 +14,7 @@ export function storedFile(opts: { url: string; label: string; className: string
   if (isPdfPath(url)) {
     return html`<a class="document-tile" href=${url} download target="_blank" rel="noopener">
       <ion-icon .icon=${documentOutline} aria-hidden="true"></ion-icon>
-      <span>${label}<small>PDF document</small></span>
+      <span>${label}<small>${t('common.pdfDocument')}</small></span>
     </a>`;
   }
   return html`<img

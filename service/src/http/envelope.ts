@@ -8,9 +8,9 @@ export const refusal = (message: string): Reply => [{ status: 'failed', message 
 
 export const errorReply = (status: string, message: string): Reply => [{ status, message }];
 
-export const messages = {
+/** The envelope's words an agent reads, in English (see words/ for the agent's language). */
+export const envelopeMessages = {
   unauthorized: 'This app is not allowed to use the service.',
-  sessionEnded: SESSION_ENDED,
   wrongLogin: 'Wrong phone number or password',
   blocked: 'Your account is blocked. Please contact your relationship manager.',
   stopping: 'The service is restarting. Please try again in a moment.',
@@ -23,6 +23,9 @@ export const messages = {
   badRequest: 'The request could not be read.',
   notFound: 'There is no such service path.',
 } as const;
+
+/** The envelope's words, and the session's end: the wire's mark the app knows it by, the same in every language. */
+export const messages = { ...envelopeMessages, sessionEnded: SESSION_ENDED } as const;
 
 /** The seconds a caller told the service is busy is asked to wait before it tries again (`Retry-After`). */
 export const RETRY_AFTER_SECONDS = 5;

@@ -2,6 +2,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DatabaseUnavailableError } from '../store/index.js';
 import { errorReply, messages, RETRY_AFTER_SECONDS } from './envelope.js';
+import { wordsOf } from './words/index.js';
 
 export const isApiUrl = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 
@@ -18,14 +19,16 @@ export function handleErrors(app: FastifyInstance): void {
       if (reply.sent) return;
       reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).header('cache-control', 'no-store');
       if (!isApiUrl(request.url)) return reply.type('text/plain; charset=utf-8').send(messages.busy);
-      return reply.send(errorReply('unavailable', messages.busy));
+      return reply.send(errorReply('unavailable', wordsOf(request).envelope.busy));
     }
     const code = error.statusCode ?? 500;
+    // the agent's language on the API, English elsewhere
+    const said = isApiUrl(request.url) ? wordsOf(request).envelope : messages;
     let status = 500;
-    let message: string = messages.generic;
-    if (code === 413) [status, message] = [413, messages.tooLarge];
-    else if (code === 415 || error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') [status, message] = [415, messages.notMultipart];
-    else if (code >= 400 && code < 500) [status, message] = [400, messages.badRequest];
+    let message: string = said.generic;
+    if (code === 413) [status, message] = [413, said.tooLarge];
+    else if (code === 415 || error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') [status, message] = [415, said.notMultipart];
+    else if (code >= 400 && code < 500) [status, message] = [400, said.badRequest];
     if (status === 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ reason: error.message, status }, 'request refused');
     if (reply.sent) return;
@@ -38,9 +41,10 @@ export function handleErrors(app: FastifyInstance): void {
  * A request turned away before its route, to be asked again a little later (a stop, a client past its
  * cap): the API's envelope, the back office's Problem, or text; the connection closes after it.
  */
-export function refuseForNow(request: FastifyRequest, reply: FastifyReply, status: 429 | 503, message: string): FastifyReply {
+export function refuseForNow(request: FastifyRequest, reply: FastifyReply, status: 429 | 503, why: 'stopping' | 'tooManyConnections'): FastifyReply {
   reply.code(status).header('retry-after', String(RETRY_AFTER_SECONDS)).header('cache-control', 'no-store').header('connection', 'close');
-  if (isApiUrl(request.url)) return reply.send(errorReply('unavailable', message));
+  if (isApiUrl(request.url)) return reply.send(errorReply('unavailable', wordsOf(request).envelope[why]));
+  const message = messages[why];
   // the back office's pages read a Problem
   if (isOfficeApiUrl(request.url)) return reply.send({ message });
   return reply.type('text/plain; charset=utf-8').send(message);
@@ -53,7 +57,7 @@ export function refuseForNow(request: FastifyRequest, reply: FastifyReply, statu
 export function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   request.log.info({ code: error.code, status: 400 }, 'request refused before routing');
   reply.code(400).header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
-  if (isApiUrl(request.url)) return void reply.send(errorReply('error', messages.badRequest));
+  if (isApiUrl(request.url)) return void reply.send(errorReply('error', wordsOf(request).envelope.badRequest));
   if (isOfficeApiUrl(request.url)) return void reply.send({ message: messages.badRequest });
   void reply.type('text/plain; charset=utf-8').send(messages.badRequest);
 }

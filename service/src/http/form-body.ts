@@ -5,7 +5,7 @@ import { SUCCESS } from '../../../protocol/envelope.js';
 import { SourceError, type PictureStorage, type StoredPicture } from '../files/storage.js';
 import { CommitUnknownError, type Agent, type RecordFile } from '../store/index.js';
 import { refusal, type Reply } from './envelope.js';
-import { bodyMessages, messageOf, type FormMessages } from './form-messages.js';
+import { messageOf, type FormMessages } from './form-messages.js';
 import { fileFault, headCheck, receiveFault, textFault, type FormKeys } from './form-parts.js';
 import { formLimits, uploadLimits } from './limits.js';
 import { asBodyError, BodyError, watchBody } from './multipart.js';
@@ -125,7 +125,7 @@ export async function readFormBody(request: FastifyRequest, reply: FastifyReply,
       if (settled.status === 'rejected') throw settled.reason;
     }
     // every part of the body was seen, or the record is not what the agent sent
-    if (watch.parts() > parts) refuse(bodyMessages.unnamedPart);
+    if (watch.parts() > parts) refuse(form.messages.unnamedPart);
     if (refused === undefined) refuse(await form.missing(fields, received, request.agent!));
     if (refused !== undefined) {
       await pictures.remove(names());

@@ -104,7 +104,8 @@ export function guardHeaders(app: FastifyInstance, settings: Settings): void {
 export const apiCors = {
   origin: '*',
   methods: 'POST',
-  allowedHeaders: 'token, session, content-type',
+  // accept-language: the agent's language, for the words of the replies
+  allowedHeaders: 'token, session, content-type, accept-language',
   // a busy or stopping service says when to try again: the page may read that much beside the listed few
   exposedHeaders: 'retry-after',
   maxAge: 600,

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import { refuseForNow } from './errors.js';
-import { messages } from './envelope.js';
 import { isHealthUrl } from './health.js';
 
 declare module 'fastify' {
@@ -81,7 +80,7 @@ export class InFlight {
       this.running.set(request, parts);
       whenAnswered(reply, () => this.done(request, parts));
       if (!this.stopping || isHealthUrl(request.url)) return;
-      return refuseForNow(request, reply, 503, messages.stopping);
+      return refuseForNow(request, reply, 503, 'stopping');
     });
     // a client that reused the connection would find it cut
     app.addHook('onSend', async (_request, reply) => {

@@ -39,3 +39,6 @@ export function formLimits(textKeys: number, fileKeys: number) {
     fileSize: uploadLimits.fileBytes,
   };
 }
+
+/** The bounds of a password an agent sets: long enough to stand up to guessing, short enough to type. */
+export const newPasswordLength = { min: 8, max: 128 } as const;

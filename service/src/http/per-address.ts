@@ -4,7 +4,6 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.js';
 import { addressKey, fromTrustedProxy } from './address.js';
-import { messages } from './envelope.js';
 import { refuseForNow } from './errors.js';
 import { isHealthUrl } from './health.js';
 import { whenAnswered } from './in-flight.js';
@@ -65,6 +64,6 @@ export function capPerAddress(app: FastifyInstance, settings: Settings): void {
       return;
     }
     app.refusedBeforeRouting(PAST_ADDRESS_CAP);
-    return refuseForNow(request, reply, 429, messages.tooManyConnections);
+    return refuseForNow(request, reply, 429, 'tooManyConnections');
   });
 }

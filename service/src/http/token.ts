@@ -1,7 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { headers } from '../../../protocol/paths.js';
-import { errorReply, messages } from './envelope.js';
+import { errorReply } from './envelope.js';
+import { wordsOf } from './words/index.js';
 
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 
@@ -13,7 +14,7 @@ export function requireToken(api: FastifyInstance, token: string): void {
     const sent = request.headers[headers.token];
     // equal-length digests, so the comparison leaks neither content nor length
     if (typeof sent !== 'string' || !timingSafeEqual(digest(sent), expected)) {
-      return reply.code(401).send(errorReply('unauthorized', messages.unauthorized));
+      return reply.code(401).send(errorReply('unauthorized', wordsOf(request).envelope.unauthorized));
     }
   });
 }

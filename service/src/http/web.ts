@@ -4,10 +4,11 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppConfig } from '../../../protocol/config.js';
 import type { Settings } from '../settings.js';
-import { errorReply, messages } from './envelope.js';
+import { errorReply } from './envelope.js';
 import { isApiUrl, isOfficeApiUrl, isOfficeUrl } from './errors.js';
 import { uploadLimits } from './limits.js';
 import { officeMessages } from './office/index.js';
+import { wordsOf } from './words/index.js';
 
 /** A path whose last segment has an extension asks for a file, not a screen. */
 const looksLikeFile = (url: string) => /\.[^/]*$/.test(url.split('?')[0]);
@@ -89,7 +90,7 @@ export async function serveApp(app: FastifyInstance, settings: Settings): Promis
   const office = await serveOffice(app, settings);
 
   app.setNotFoundHandler(async (request, reply) => {
-    if (isApiUrl(request.url)) return reply.code(404).header('cache-control', 'no-store').send(errorReply('not_found', messages.notFound));
+    if (isApiUrl(request.url)) return reply.code(404).header('cache-control', 'no-store').send(errorReply('not_found', wordsOf(request).envelope.notFound));
     // the office's static files answer a GET of any path under /office/: its API's unknown paths stay its 404s
     if (isOfficeApiUrl(request.url)) return reply.code(404).header('cache-control', 'no-store').send({ message: officeMessages.notFound });
     if (isOfficeUrl(request.url)) return office(request, reply);

@@ -13,6 +13,7 @@ import { ScreenElement, screenOf, type ScreenFactory } from '../../ui/screen.js'
 import { storedFile } from '../../ui/stored-file.js';
 import { capitalise, dayMonthYear, LeadReport, pictureSize, statusesOf, withdrawalLine } from './lead-report.js';
 import { ROW_HEIGHT, windowOf, type ListShape, type Window } from './list-window.js';
+import { t, tData } from '../../core/i18n.js';
 
 refresher();
 refresherContent();
@@ -73,18 +74,18 @@ export function reportScreen(route: string, layout: ReportLayout): ScreenFactory
       let shownValue: unknown;
       if (field.kind === 'picture') {
         shownValue = shown(value)
-          ? storedFile({ url: this.model.pictureUrl(value), label: field.label, className: 'report-picture', size: pictureSize(record, field.field) })
+          ? storedFile({ url: this.model.pictureUrl(value), label: tData(field.label), className: 'report-picture', size: pictureSize(record, field.field) })
           : nothing;
       } else {
         shownValue = field.kind === 'date' ? dayMonthYear(value) : shown(value);
       }
-      return html`<div class="report-cell"><dt class="report-label">${field.label}</dt><dd class="report-value">${shownValue}</dd></div>`;
+      return html`<div class="report-cell"><dt class="report-label">${tData(field.label)}</dt><dd class="report-value">${shownValue}</dd></div>`;
     }
 
     private section(section: Section, record: LeadRecord) {
-      return html`<div class="report-band">${section.heading}</div>
+      return html`<div class="report-band">${tData(section.heading)}</div>
         ${runsOf(section.rows).map(
-          (run) => html`${run.subheading === undefined ? nothing : html`<div class="report-subheading">${run.subheading}</div>`}
+          (run) => html`${run.subheading === undefined ? nothing : html`<div class="report-subheading">${tData(run.subheading)}</div>`}
             ${run.fields.length ? html`<dl class="report-grid">${run.fields.map((f) => this.field(f, record))}</dl>` : nothing}`,
         )}`;
     }
@@ -93,11 +94,11 @@ export function reportScreen(route: string, layout: ReportLayout): ScreenFactory
       return html`<div class="entry-body">
         ${shown(record.erased) ? html`<p class="report-erased">${shown(record.erased)}</p>` : nothing}
         ${withdrawalLine(record) ? html`<p class="report-withdrawn">${withdrawalLine(record)}</p>` : nothing}
-        <div class="report-band">Status</div>
+        <div class="report-band">${t('report.status')}</div>
         <ul class="statuses">
           ${statusesOf(record).map(
             (s) => html`<li>
-              <div>${capitalise(s.status)} - ${s.remarks}</div>
+              <div>${tData(capitalise(s.status))} - ${tData(s.remarks)}</div>
               <div class="status-doe">${s.doe}</div>
             </li>`,
           )}
@@ -154,7 +155,8 @@ export function reportScreen(route: string, layout: ReportLayout): ScreenFactory
         return html`<button class="report-date ${chosen ? '' : 'empty'}" aria-label=${chosen ? `${label} ${chosen}` : label}
           @click=${() => void this.chooseDate(which, label)}>${chosen || label}</button>`;
       };
-      return html`${pageHeader(layout.title, this.ctx.nav)}
+      const title = tData(layout.title);
+      return html`${pageHeader(title, this.ctx.nav)}
         <ion-content scroll-events @ionScroll=${this.onScroll}>
           <ion-refresher
             slot="fixed"
@@ -163,20 +165,20 @@ export function reportScreen(route: string, layout: ReportLayout): ScreenFactory
             <ion-refresher-content></ion-refresher-content>
           </ion-refresher>
           <div class="report-filter ${TOAST_ANCHOR}">
-            ${dateField('fromdate', 'From Date')} ${dateField('todate', 'To Date')}
-            <ion-button aria-label="Search" @click=${() => void m.search()}>
+            ${dateField('fromdate', t('report.fromDate'))} ${dateField('todate', t('report.toDate'))}
+            <ion-button aria-label=${t('report.search')} @click=${() => void m.search()}>
               <ion-icon slot="icon-only" .icon=${searchOutline} aria-hidden="true"></ion-icon>
             </ion-button>
           </div>
           ${m.failure
             ? html`<div class="report-notice" role="alert">
                 <p>${m.failure}</p>
-                <ion-button @click=${() => void m.tryAgain()}>Try again</ion-button>
+                <ion-button @click=${() => void m.tryAgain()}>${t('common.tryAgain')}</ion-button>
               </div>`
             : m.loaded && m.alldata.length === 0
-              ? html`<p class="report-notice">No leads yet</p>`
+              ? html`<p class="report-notice">${t('report.noLeads')}</p>`
               : nothing}
-          <div class="entries" role="list" aria-label=${layout.title} @click=${this.onListClick}>
+          <div class="entries" role="list" aria-label=${title} @click=${this.onListClick}>
             <div style="height: ${this.window.before}px"></div>
             ${this.entries()}
             <div style="height: ${this.window.after}px"></div>

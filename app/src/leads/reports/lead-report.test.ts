@@ -176,6 +176,14 @@ describe('values', () => {
   ])('date %j is shown as %j', (value, expected) => expect(dayMonthYear(value)).toBe(expected));
 
   it.each([
+    ['en-IN', '05-03-2021'],
+    ['hi-IN', '05-03-2021'],
+    ['mr-IN', '०५-०३-२०२१'],
+  ])('a date in %s is shown as %j, day, month and year as the locale writes them', (locale, expected) => {
+    expect([dayMonthYear('2021-03-05', locale), dayMonthYear('2021-03-05T12:00:00.000Z', locale)]).toEqual([expected, expected]);
+  });
+
+  it.each([
     [{ sizes: { pan: { width: 640, height: 480 } } }, { width: 640, height: 480 }],
     [{ sizes: { aadhaar: { width: 640, height: 480 } } }, undefined],
     [{}, undefined],

@@ -1,10 +1,11 @@
 import type { LeadRecord, PictureSize, StatusEntry } from '../../../../protocol/records.js';
 import { dayMonthYear, shown } from '../../core/values.js';
-import { NO_CONNECTION, postWithLoading } from '../../core/request.js';
+import { postWithLoading } from '../../core/request.js';
 import type { Services } from '../../core/services.js';
 import type { Navigation } from '../../contracts.js';
 import type { ReportLayout } from '../../../../protocol/report-layout.js';
 import { Model } from '../../../../web/model.js';
+import { t } from '../../core/i18n.js';
 
 export { capitalise, dayMonthYear } from '../../core/values.js';
 
@@ -25,7 +26,7 @@ export function statusesOf(record: LeadRecord): StatusEntry[] {
 /** The line a lead's entry shows once its customer withdrew consent; none while it stands. */
 export function withdrawalLine(record: LeadRecord): string | undefined {
   const day = shown(record.consentwithdrawn);
-  return day ? `The customer withdrew consent on ${dayMonthYear(day)}` : undefined;
+  return day ? t('report.withdrawn', { day: dayMonthYear(day) }) : undefined;
 }
 
 /** A picture's size as the record gives it beside its path; none unless both sides are whole pixels. */
@@ -100,8 +101,8 @@ export class LeadReport extends Model {
 
   search(): Promise<void> {
     const { fromdate, todate } = this.data;
-    if (!fromdate) return this.s.basic.presentToast('Enter From Date');
-    if (!todate) return this.s.basic.presentToast('Enter To Date');
+    if (!fromdate) return this.s.basic.presentToast(t('report.enterFromDate'));
+    if (!todate) return this.s.basic.presentToast(t('report.enterToDate'));
     const form = new FormData();
     form.append('username', this.phone);
     form.append('fromdate', fromdate);
@@ -137,7 +138,7 @@ export class LeadReport extends Model {
     let failure: string | undefined;
     const reply = await postWithLoading(this.s, path, form, (text) => (failure = text));
     // JSON that is no list is no report either
-    if (reply !== undefined && !Array.isArray(reply)) failure = NO_CONNECTION;
+    if (reply !== undefined && !Array.isArray(reply)) failure = t('common.noConnection');
     // Each reply replaces the list as it arrives; a failure leaves it, and says so in the page.
     if (failure !== undefined) {
       this.failure = failure;

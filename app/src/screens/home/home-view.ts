@@ -4,6 +4,7 @@ import { follow } from '../../../../web/model-controller.js';
 import { tiled } from '../../catalog.js';
 import { ScreenElement, screenOf } from '../../ui/screen.js';
 import { HomeModel } from './home-model.js';
+import { t, tData } from '../../core/i18n.js';
 
 class HomeView extends ScreenElement {
   // The header in one task, the cards in the next.
@@ -39,7 +40,7 @@ class HomeView extends ScreenElement {
       </ion-button>
       <ion-button
         class="outbox-button"
-        aria-label=${n > 0 ? `Outbox, ${n === 1 ? '1 lead' : `${n} leads`} not sent` : 'Outbox'}
+        aria-label=${n > 0 ? t('home.outboxUnsent', { count: n }) : t('home.outbox')}
         @click=${(e: Event) => {
           e.stopPropagation();
           void this.ctx.nav.navigate('outbox');
@@ -63,12 +64,12 @@ class HomeView extends ScreenElement {
             class="avatar-box"
             role="link"
             tabindex="0"
-            aria-label="My account"
+            aria-label=${t('home.myAccount')}
             @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && this.openAccount()}
           >
             <img src=${this.model.picture} alt="" width="25" height="25" />
           </div>
-          <ion-title><img class="banner" src="assets/icon/logobanner.jpeg" alt="MIRQ Financial Services" /></ion-title>
+          <ion-title><img class="banner" src="assets/icon/logobanner.jpeg" alt=${t('home.banner')} /></ion-title>
           ${this.headerButtons()}
         </ion-toolbar>
       </ion-header>`;
@@ -76,19 +77,19 @@ class HomeView extends ScreenElement {
 
   private content() {
     return html`<ion-content class="ion-padding">
-        <div class="scroll-region" tabindex="0" role="region" aria-label="Our Services">
-        <h2 class="section-heading">Our Services</h2>
+        <div class="scroll-region" tabindex="0" role="region" aria-label=${t('home.ourServices')}>
+        <h2 class="section-heading">${t('home.ourServices')}</h2>
         <div class="cards">
           ${tiled.map(
             (p) => html`<div class="card">
               <img src=${p.tile.picture} alt="" height="50" />
-              <div class="card-name">${p.tile.cardName}</div>
+              <div class="card-name">${tData(p.tile.cardName)}</div>
               ${p.terms
                 ? html`<div class="terms">
-                    <div><span class="term-key">Age</span> ${p.terms.age}</div>
-                    <div><span class="term-key">ROI</span> ${p.terms.roi}</div>
-                    <div><span class="term-key">Tenure</span> ${p.terms.tenure}</div>
-                    <div>${p.terms.fee}</div>
+                    <div><span class="term-key">${t('home.age')}</span> ${tData(p.terms.age)}</div>
+                    <div><span class="term-key">${t('home.roi')}</span> ${tData(p.terms.roi)}</div>
+                    <div><span class="term-key">${t('home.tenure')}</span> ${tData(p.terms.tenure)}</div>
+                    <div>${tData(p.terms.fee)}</div>
                   </div>`
                 : nothing}
             </div>`,

@@ -5,6 +5,7 @@ import { defineCustomElement as list } from '@ionic/core/components/ion-list.js'
 import { follow } from '../../../../web/model-controller.js';
 import { pageHeader } from '../../ui/page.js';
 import { ScreenElement, screenOf } from '../../ui/screen.js';
+import { t } from '../../core/i18n.js';
 import { PointScreen, pointWords, type EarningLine } from './point-screen.js';
 
 for (const define of [item, label, list]) define();
@@ -44,10 +45,11 @@ class PointView extends ScreenElement {
   }
 
   override render() {
-    return html`${pageHeader('Point')}
+    const title = t('tabs.point');
+    return html`${pageHeader(title)}
       <ion-content class="ion-padding"
-        ><div class="scroll-region" tabindex="0" role="region" aria-label="Point">
-          <h1 class="page-title">Point</h1>
+        ><div class="scroll-region" tabindex="0" role="region" aria-label=${title}>
+          <h1 class="page-title">${title}</h1>
           ${this.content()}
         </div></ion-content
       >`;

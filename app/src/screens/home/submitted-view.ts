@@ -1,5 +1,6 @@
 import { html, nothing } from 'lit';
 import { ScreenElement, screenOf } from '../../ui/screen.js';
+import { t } from '../../core/i18n.js';
 
 class SubmittedView extends ScreenElement {
   override enter(): void {
@@ -12,11 +13,11 @@ class SubmittedView extends ScreenElement {
     return html`<ion-content class="ion-padding">
       <div class="submitted">
         <img src="assets/icon/verify.png" alt="" width="120" height="120" />
-        <h1>Thank You!</h1>
-        <p>Your form has been submitted successfully</p>
-        ${reference ? html`<p class="reference">Reference ID: <strong>${reference}</strong></p>` : nothing}
-        <ion-button @click=${() => void this.ctx.nav.navigate('tabs/tab2')}>Back to home</ion-button>
-        ${reference ? html`<ion-button fill="outline" @click=${() => void this.ctx.nav.navigate('outbox')}>Outbox</ion-button>` : nothing}
+        <h1>${t('submitted.thanks')}</h1>
+        <p>${t('submitted.text')}</p>
+        ${reference ? html`<p class="reference">${t('submitted.reference')} <strong>${reference}</strong></p>` : nothing}
+        <ion-button @click=${() => void this.ctx.nav.navigate('tabs/tab2')}>${t('submitted.backHome')}</ion-button>
+        ${reference ? html`<ion-button fill="outline" @click=${() => void this.ctx.nav.navigate('outbox')}>${t('submitted.outbox')}</ion-button>` : nothing}
       </div>
     </ion-content>`;
   }

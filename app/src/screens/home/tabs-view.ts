@@ -8,6 +8,7 @@ import { nextTask } from '../../ui/tasks.js';
 import { create as createHome } from './home-view.js';
 import { createBusinessMenu, createSellMenu } from './menu-view.js';
 import { create as createPoint } from './point-view.js';
+import { t, type Key } from '../../core/i18n.js';
 
 tabBar();
 tabButton();
@@ -16,15 +17,15 @@ label();
 interface Tab {
   tab: string;
   icon: string;
-  label: string;
+  label: Key;
   make: ScreenFactory;
 }
 
 const tabs: readonly Tab[] = [
-  { tab: 'tab1', icon: home, label: 'Home', make: createHome },
-  { tab: 'tab2', icon: reader, label: 'Sell', make: createSellMenu },
-  { tab: 'tab3', icon: business, label: 'Business', make: createBusinessMenu },
-  { tab: 'tab4', icon: cash, label: 'Point', make: createPoint },
+  { tab: 'tab1', icon: home, label: 'tabs.home', make: createHome },
+  { tab: 'tab2', icon: reader, label: 'tabs.sell', make: createSellMenu },
+  { tab: 'tab3', icon: business, label: 'tabs.business', make: createBusinessMenu },
+  { tab: 'tab4', icon: cash, label: 'tabs.point', make: createPoint },
 ];
 
 /** The tab bar: one screen hosting the four tab screens, each kept alive once opened. */
@@ -60,7 +61,7 @@ class TabsView extends ScreenElement {
     const tab = route.slice('tabs/'.length);
     let page = this.pages.get(tab);
     if (!page) {
-      page = tabs.find((t) => t.tab === tab)!.make({ ...this.ctx, route });
+      page = tabs.find((entry) => entry.tab === tab)!.make({ ...this.ctx, route });
       page.hidden = true;
       this.pages.set(tab, page);
       this.inner.append(page);
@@ -79,13 +80,13 @@ class TabsView extends ScreenElement {
 
   override render() {
     return html`${this.inner}
-      <nav class="tab-nav" aria-label="Main">${this.staging.piece(
+      <nav class="tab-nav" aria-label=${t('tabs.main')}>${this.staging.piece(
         () => html`<ion-tab-bar slot="bottom" .selectedTab=${this.selected}>
-          ${tabs.map((t) =>
+          ${tabs.map((tab) =>
             this.staging.piece(
-              () => html`<ion-tab-button tab=${t.tab} @click=${() => void this.ctx.nav.navigate(`tabs/${t.tab}`)}>
-                <ion-icon .icon=${t.icon} aria-hidden="true"></ion-icon>
-                <ion-label>${t.label}</ion-label>
+              () => html`<ion-tab-button tab=${tab.tab} @click=${() => void this.ctx.nav.navigate(`tabs/${tab.tab}`)}>
+                <ion-icon .icon=${tab.icon} aria-hidden="true"></ion-icon>
+                <ion-label>${t(tab.label)}</ion-label>
               </ion-tab-button>`,
             ),
           )}

@@ -4,6 +4,7 @@ import { Model } from '../../../../web/model.js';
 import { postWithLoading, replyText } from '../../core/request.js';
 import type { Services } from '../../core/services.js';
 import type { Navigation } from '../../contracts.js';
+import { t } from '../../core/i18n.js';
 
 export class LoginModel extends Model {
   phone = '';
@@ -35,8 +36,8 @@ export class LoginModel extends Model {
   /** Signs in; a second press while the first is on its way does nothing. */
   submit(): Promise<void> {
     if (this.busy) return Promise.resolve();
-    if (this.phone === '') return this.s.basic.presentToast('Enter Phone');
-    if (this.password === '') return this.s.basic.presentToast('Enter Password');
+    if (this.phone === '') return this.s.basic.presentToast(t('login.enterPhone'));
+    if (this.password === '') return this.s.basic.presentToast(t('login.enterPassword'));
     return this.busyWith(() => this.signIn());
   }
 

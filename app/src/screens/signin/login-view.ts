@@ -4,6 +4,7 @@ import { defineCustomElement as input } from '@ionic/core/components/ion-input.j
 import { follow } from '../../../../web/model-controller.js';
 import { ScreenElement, screenOf } from '../../ui/screen.js';
 import { LoginModel } from './login-model.js';
+import { t } from '../../core/i18n.js';
 
 input();
 
@@ -61,8 +62,8 @@ class LoginView extends ScreenElement {
         type="text"
         inputmode="tel"
         autocomplete="username"
-        placeholder="Username"
-        aria-label="Username"
+        placeholder=${t('login.username')}
+        aria-label=${t('login.username')}
         .value=${m.phone}
         @ionInput=${(e: Event) => (m.phone = this.value(e))}
       ></ion-input>
@@ -77,8 +78,8 @@ class LoginView extends ScreenElement {
         name="password"
         type=${m.passwordType}
         autocomplete="current-password"
-        placeholder="Password"
-        aria-label="Password"
+        placeholder=${t('login.password')}
+        aria-label=${t('login.password')}
         .value=${m.password}
         @ionInput=${(e: Event) => (m.password = this.value(e))}
         @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && (e.preventDefault(), void m.submit())}
@@ -86,7 +87,7 @@ class LoginView extends ScreenElement {
       <button
         type="button"
         class="eye"
-        aria-label=${m.passwordShown ? 'Hide password' : 'Show password'}
+        aria-label=${m.passwordShown ? t('login.hidePassword') : t('login.showPassword')}
         @click=${() => m.visibility()}
       >
         <ion-icon .icon=${eyes[m.eyeIcon]} data-icon=${m.eyeIcon} aria-hidden="true"></ion-icon>
@@ -97,11 +98,11 @@ class LoginView extends ScreenElement {
   private actions() {
     const m = this.model;
     return html`<div class="forgot">
-        <a href="resetpassword" @click=${(e: Event) => this.link(e, 'resetpassword')}>Forgot Password?</a>
+        <a href="resetpassword" @click=${(e: Event) => this.link(e, 'resetpassword')}>${t('login.forgot')}</a>
       </div>
-      <ion-button expand="block" shape="round" @click=${() => void m.submit()}>Login</ion-button>
+      <ion-button expand="block" shape="round" @click=${() => void m.submit()}>${t('login.login')}</ion-button>
       <p class="signup">
-        Don't Have an Account?\u00a0<a href="signup" @click=${(e: Event) => this.link(e, 'signup')}>Sign Up</a>
+        ${t('login.noAccount')}\u00a0<a href="signup" @click=${(e: Event) => this.link(e, 'signup')}>${t('login.signUp')}</a>
       </p>`;
   }
 

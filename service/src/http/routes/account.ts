@@ -5,7 +5,10 @@ import { BusyError, phoneKey, type Agent, type Store } from '../../store/index.j
 import type { Outcome } from '../../store/throttle.js';
 import { addressKey } from '../address.js';
 import type { DeviceTokens } from '../devices.js';
-import { messages, refusal, type Reply } from '../envelope.js';
+import { refusal, type Reply } from '../envelope.js';
+import { newPasswordLength } from '../limits.js';
+import { en } from '../words/en.js';
+import { wordsOf } from '../words/index.js';
 import { readFields } from '../multipart.js';
 import { sessionSecretOf, type Clock } from '../session.js';
 
@@ -28,19 +31,10 @@ export function userRecord(agent: Agent, session: string, message: string, devic
   ];
 }
 
-/** The bounds of a password an agent sets: long enough to stand up to guessing, short enough to type. */
-export const newPasswordLength = { min: 8, max: 128 } as const;
+export { newPasswordLength };
 
-export const accountMessages = {
-  tooMany: (minutes: number) => `Too many attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-  busy: messages.busy,
-  signedOut: 'Signed out',
-  enterCurrent: 'Enter Current Password',
-  enterNew: 'Enter New Password',
-  newPasswordLength: `The new password must be ${newPasswordLength.min} to ${newPasswordLength.max} characters long.`,
-  wrongCurrent: 'The current password is not right. Please try again.',
-  passwordChanged: 'Your password has been changed. You are signed out everywhere else.',
-} as const;
+/** The account's words in English (see words/ for the agent's language). */
+export const accountMessages = { ...en.account, busy: en.envelope.busy };
 
 /**
  * A password checked as sign-in checks it: refused at once when the line of checks is full,
@@ -53,10 +47,11 @@ async function throttledCheck(
   what: 'sign-in' | 'change of password', store: Store, clock: Clock, request: FastifyRequest, phone: string, password: string, device?: string,
 ): Promise<{ agent: Agent | undefined } | { refused: Reply }> {
   const priority = device !== undefined;
+  const m = wordsOf(request);
   const busy = () => {
     request.throttled = 'busy';
     request.log.info(`${what} refused: too many password checks waiting`);
-    return { refused: refusal(accountMessages.busy) };
+    return { refused: refusal(m.envelope.busy) };
   };
   // before the throttle: a flood of these refusals then writes nothing to the database
   if (store.agents.passwordChecks.fullFor(priority)) return busy();
@@ -65,7 +60,7 @@ async function throttledCheck(
     request.throttled = 'rate';
     request.log.info({ until: turn.until.toISOString() }, `${what} refused during a cool-down`);
     const minutes = Math.max(1, Math.ceil((turn.until.getTime() - clock().getTime()) / 60_000));
-    return { refused: refusal(accountMessages.tooMany(minutes)) };
+    return { refused: refusal(m.account.tooMany(minutes)) };
   }
   let outcome: Outcome = 'unchecked';
   try {
@@ -87,19 +82,20 @@ async function throttledCheck(
  */
 export function signIn(store: Store, clock: Clock, devices: DeviceTokens) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<Reply> => {
+    const m = wordsOf(request);
     const { phone, password, [deviceKey]: token } = await readFields(request, reply);
-    if (!phone) return refusal('Enter Phone');
-    if (!password) return refusal('Enter Password');
+    if (!phone) return refusal(m.account.enterPhone);
+    if (!password) return refusal(m.account.enterPassword);
     const device = await devices.check(token, 'agent', clock(), () => store.agents.deviceEpoch(phone));
     const checked = await throttledCheck('sign-in', store, clock, request, phone, password, device);
     if ('refused' in checked) return checked.refused;
     const { agent } = checked;
-    if (!agent) return refusal(messages.wrongLogin);
+    if (!agent) return refusal(m.envelope.wrongLogin);
     // said only to someone who knows the password, so it does not reveal which phones exist
-    if (agent.blocked) return refusal(messages.blocked);
+    if (agent.blocked) return refusal(m.envelope.blocked);
     const session = await store.openAgentSession(agent, clock());
     const epoch = await store.agents.deviceEpoch(agent.phone);
-    return userRecord(agent, session, 'Login successful', epoch && devices.issue('agent', epoch, clock()));
+    return userRecord(agent, session, m.account.signedIn, epoch && devices.issue('agent', epoch, clock()));
   };
 }
 
@@ -111,19 +107,20 @@ export function signIn(store: Store, clock: Clock, devices: DeviceTokens) {
 export function changePassword(store: Store, clock: Clock) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<Reply> => {
     const agent = request.agent!;
+    const m = wordsOf(request).account;
     const { password, newpassword } = await readFields(request, reply);
-    if (!password) return refusal(accountMessages.enterCurrent);
-    if (!newpassword) return refusal(accountMessages.enterNew);
+    if (!password) return refusal(m.enterCurrent);
+    if (!newpassword) return refusal(m.enterNew);
     // characters as typed, not UTF-16 units or bytes
     const length = [...newpassword].length;
-    if (length < newPasswordLength.min || length > newPasswordLength.max) return refusal(accountMessages.newPasswordLength);
+    if (length < newPasswordLength.min || length > newPasswordLength.max) return refusal(m.newPasswordLength);
     const checked = await throttledCheck('change of password', store, clock, request, agent.phone, password);
     if ('refused' in checked) return checked.refused;
-    if (checked.agent?.id !== agent.id) return refusal(accountMessages.wrongCurrent);
+    if (checked.agent?.id !== agent.id) return refusal(m.wrongCurrent);
     // audited with the agent as actor, as their sign-ins are; this device's session stays
     await store.changePassword(agent.phone, newpassword, { label: agent.phone }, request.sessionSecret!);
     request.log.info({ agent: agent.id }, 'password changed by the agent; their other sessions ended');
-    return [{ status: SUCCESS, message: accountMessages.passwordChanged }];
+    return [{ status: SUCCESS, message: m.passwordChanged }];
   };
 }
 
@@ -135,16 +132,17 @@ export function signOut(store: Store) {
   return async (request: FastifyRequest): Promise<Reply> => {
     const secret = sessionSecretOf(request);
     if (secret !== undefined && (await store.sessions.endBySecret(secret))) request.log.info('session ended by sign-out');
-    return [{ status: SUCCESS, message: accountMessages.signedOut }];
+    return [{ status: SUCCESS, message: wordsOf(request).account.signedOut }];
   };
 }
 
 export function userDetails() {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<Reply> => {
     const agent = request.agent!;
+    const m = wordsOf(request).account;
     const { phone } = await readFields(request, reply);
-    if (!phone) return refusal('Enter Phone');
-    if (phoneKey(phone) !== agent.phone) return refusal('These details belong to another agent.');
-    return userRecord(agent, request.sessionSecret!, 'Details loaded');
+    if (!phone) return refusal(m.enterPhone);
+    if (phoneKey(phone) !== agent.phone) return refusal(m.anotherAgent);
+    return userRecord(agent, request.sessionSecret!, m.detailsLoaded);
   };
 }

@@ -9,36 +9,17 @@ import {
 import { SUCCESS } from '../../../../protocol/envelope.js';
 import type { SaveWire } from '../../../../protocol/leads.js';
 import type { SmsSender } from '../../sms/sender.js';
-import { codeLimits, mobileNumber, type Agent, type CodeCheck, type NewConsent, type Store } from '../../store/index.js';
+import { codeLimits, mobileNumber, type Agent, type NewConsent, type Store } from '../../store/index.js';
 import { refusal, type Reply } from '../envelope.js';
 import { readFields } from '../multipart.js';
 import type { Clock } from '../session.js';
+import { en } from '../words/en.js';
+import { wordsOf, type AgentWords } from '../words/index.js';
 
 const minutes = codeLimits.validMs / 60_000;
 
-export const consentMessages = {
-  missing: "The customer's consent is missing. Please ask the customer to read the notice and agree.",
-  notValid: "The customer's consent is not valid. Please ask the customer to read the notice and agree again.",
-  unknownNotice: 'The notice this lead was agreed under is not known to the service. Please show the customer the notice again and ask them to agree.',
-  codeNeeded: "Send a code to the customer's phone, and type the code they received.",
-  noCode: 'Type the code the customer received.',
-  noContact: "Enter the customer's contact number: the code is sent to it.",
-  notMobile: "The customer's contact number is not a mobile number. Please check it.",
-  codes: {
-    none: "No code was sent to the customer's number. Please send the customer a code.",
-    used: 'This code was used already. Please send the customer a new code.',
-    expired: 'The code has expired. Please send the customer a new code.',
-    spent: 'Too many wrong codes. Please send the customer a new code.',
-    wrong: 'The code is not right. Please check it with the customer.',
-  } satisfies Record<Exclude<CodeCheck, 'right'>, string>,
-  codesOff: "Codes are not in use: the customer's tick is their consent.",
-  wrongAgent: 'This code is asked for by another agent.',
-  tooManyByAgent: `You have sent ${codeLimits.perAgent} codes in the last hour. Please try again later.`,
-  tooManyToNumber: `${codeLimits.perContact} codes were sent to this number in the last hour. Please try again later.`,
-  notSent: 'The code could not be sent. Please try again.',
-  sent: (contact: string) => `A code was sent to the customer's phone ending ${contact.slice(-4)}. It is valid for ${minutes} minutes.`,
-  loaded: 'Notice loaded',
-} as const;
+/** The consent's words in English (see words/ for the agent's language). */
+export const consentMessages = en.consent;
 
 /** What the customer's phone receives. */
 export const codeText = (code: string) =>
@@ -57,9 +38,9 @@ const VERSION = /^[1-9]\d{0,8}$/;
 
 /** The paths of the notice and the code. */
 export function consentRoutes({ store, clock, sms }: ConsentDeps): Record<string, RouteHandlerMethod> {
-  const m = consentMessages;
   return {
     [consentPaths.notice]: async (request: FastifyRequest, reply: FastifyReply): Promise<Reply> => {
+      const m = wordsOf(request).consent;
       // the body asks nothing; it is still read, as every body is
       await readFields(request, reply);
       const notice = await store.consent.current();
@@ -77,6 +58,7 @@ export function consentRoutes({ store, clock, sms }: ConsentDeps): Record<string
 
     [consentPaths.code]: async (request: FastifyRequest, reply: FastifyReply): Promise<Reply> => {
       const agent = request.agent!;
+      const m = wordsOf(request).consent;
       const { username, contact } = await readFields(request, reply);
       if (username !== undefined && username !== '' && username !== agent.username) return refusal(m.wrongAgent);
       if (!sms) return refusal(m.codesOff);
@@ -104,14 +86,13 @@ export function consentRoutes({ store, clock, sms }: ConsentDeps): Record<string
 
 /** What a lead's save asks of its consent record, and the record it stores. */
 export function consentRules({ store, clock, sms }: ConsentDeps) {
-  const m = consentMessages;
   /** Whether the reference is the agent's own stored lead: a send repeated, which the store answers and never stores again. */
   const repeated = async (product: string, wire: SaveWire, fields: Record<string, string>, agent: Agent) =>
     (await store.leads.holderOf(product, fields[wire.idKey]))?.agentId === agent.id;
 
   return {
-    /** Why the lead's consent record cannot be stored; undefined when it can. A wrong code is counted against the code sent. */
-    async refusal(product: string, wire: SaveWire, fields: Record<string, string>, agent: Agent): Promise<string | undefined> {
+    /** Why the lead's consent record cannot be stored, in the words `m`; undefined when it can. A wrong code is counted against the code sent. */
+    async refusal(product: string, wire: SaveWire, fields: Record<string, string>, agent: Agent, m: AgentWords['consent']): Promise<string | undefined> {
       const version = fields[consentKeys.version];
       // a lead stored before leads carried consent may be sent again from a phone's outbox
       if (version === undefined || version === '') return (await repeated(product, wire, fields, agent)) ? undefined : m.missing;

@@ -4,6 +4,8 @@ import { isStoredName } from '../../files/names.js';
 import type { PictureStorage } from '../../files/storage.js';
 import type { Store } from '../../store/index.js';
 import { errorReply } from '../envelope.js';
+import { en } from '../words/en.js';
+import { wordsOf } from '../words/index.js';
 
 /** Types a stored picture may be served as; anything else goes out as bytes to save, never to render. */
 const SERVABLE = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif', 'image/heic', 'image/heif', 'image/bmp', 'image/tiff', 'application/pdf']);
@@ -11,10 +13,8 @@ const SERVABLE = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif', 
 /** A picture opened on its own runs nothing and reaches nothing. */
 export const PICTURE_CSP = "default-src 'none'; sandbox";
 
-export const fileMessages = {
-  notFound: 'There is no such picture.',
-  refused: 'This picture link is not valid or has expired. Please open the report again.',
-} as const;
+/** The pictures' words in English (see words/ for the agent's language). */
+export const fileMessages = en.files;
 
 export interface FileDeps {
   store: Store;
@@ -37,7 +37,8 @@ export function fileRoutes(api: FastifyInstance, { store, pictures, links, now =
     },
   }, async (request, reply) => {
     const storedName = request.params['*'];
-    const notFound = () => reply.code(404).send(errorReply('not_found', fileMessages.notFound));
+    const m = wordsOf(request).files;
+    const notFound = () => reply.code(404).send(errorReply('not_found', m.notFound));
     // judged before any disk access: nothing but the store's own names reaches the pictures folder
     if (!isStoredName(storedName)) return notFound();
 
@@ -46,7 +47,7 @@ export function fileRoutes(api: FastifyInstance, { store, pictures, links, now =
     const link = links.verify(storedName, query);
     if (!link.ok) {
       request.log.info({ reason: link.reason }, 'picture link refused');
-      return reply.code(403).send(errorReply('forbidden', fileMessages.refused));
+      return reply.code(403).send(errorReply('forbidden', m.refused));
     }
     const owner = await store.files.ownerOf(storedName);
     if (!owner || owner.agentId !== link.agentId) return notFound();

@@ -5,18 +5,21 @@ import type { PictureStorage } from '../../files/storage.js';
 import { anyPictureKinds, documentKinds, photoKinds, type PictureKind } from '../../files/sniff.js';
 import { ConsentCodeError, DuplicateLeadError, type Store } from '../../store/index.js';
 import type { Clock } from '../session.js';
-import { consentMessages, consentRules, type ConsentDeps } from './consent.js';
+import { consentRules, type ConsentDeps } from './consent.js';
 import { inOrder, saveForm } from '../form-body.js';
 import { formMessages } from '../form-messages.js';
 import { pictureWords, textWords } from './lead-words.js';
+import type { Language } from '../../../../protocol/languages.js';
+import { agentWords, byLanguage } from '../words/index.js';
 
-export const leadMessages = {
-  ...formMessages({ recordDoes: 'this lead does', text: textWords, pictures: pictureWords }),
-  saved: 'Lead submitted successfully',
-  noUsername: 'Your user name is missing from the lead. Please sign in again.',
-  badRefId: 'The lead reference is not valid. Please submit again.',
-  duplicate: 'This lead was already received. Please submit again.',
-} as const;
+/** A lead's refusals and its words of success, in `lang`. */
+const leadMessagesIn = (lang: Language) => ({
+  ...formMessages({ record: 'lead', text: textWords, pictures: pictureWords }, lang, agentWords[lang].form),
+  ...agentWords[lang].lead,
+});
+
+/** in English */
+export const leadMessages = leadMessagesIn('en');
 
 export interface LeadDeps {
   store: Store;
@@ -28,8 +31,12 @@ export interface LeadDeps {
 }
 
 /** The save path of one product, made from its wire entry alone. */
-export function saveLead(product: string, wire: SaveWire, { store, pictures, timezone, clock, sms }: LeadDeps) {
-  const m = leadMessages;
+export function saveLead(product: string, wire: SaveWire, deps: LeadDeps) {
+  return byLanguage((lang) => saveLeadIn(lang, product, wire, deps));
+}
+
+function saveLeadIn(lang: Language, product: string, wire: SaveWire, { store, pictures, timezone, clock, sms }: LeadDeps) {
+  const m = leadMessagesIn(lang);
   // the body's: the form's keys and the consent record; the lead's own texts are the form's
   const textKeys = new Set<string>([wire.idKey, 'username', ...leadTextKeys(wire)]);
   const formKeys = [wire.idKey, 'username', ...wire.body];
@@ -65,7 +72,7 @@ export function saveLead(product: string, wire: SaveWire, { store, pictures, tim
         for (const key of wire.requiredFiles ?? []) {
           if (!received.some((r) => r.key === key)) return m.missingPicture(key);
         }
-        return consent.refusal(product, wire, fields, agent);
+        return consent.refusal(product, wire, fields, agent, agentWords[lang].consent);
       },
       messages: m,
     },
@@ -86,7 +93,7 @@ export function saveLead(product: string, wire: SaveWire, { store, pictures, tim
         });
       } catch (err) {
         // its code was used by another save meanwhile
-        if (err instanceof ConsentCodeError) return { is: 'taken', refusal: consentMessages.codes.used };
+        if (err instanceof ConsentCodeError) return { is: 'taken', refusal: agentWords[lang].consent.codes.used };
         // the reference was stored meanwhile (by the same body sent twice at once, say): the first one stored keeps it
         if (err instanceof DuplicateLeadError) return err.again ? { is: 'again' } : { is: 'taken', refusal: m.duplicate };
         throw err;

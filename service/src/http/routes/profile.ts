@@ -9,34 +9,31 @@ import { phoneKey, ProfileOnFileError, type ProfileKind, type Review, type Store
 import { errorReply } from '../envelope.js';
 import { inOrder, saveForm } from '../form-body.js';
 import { formMessages, type FormWords } from '../form-messages.js';
+import type { Language } from '../../../../protocol/languages.js';
+import { agentWords, byLanguage, wordsOf } from '../words/index.js';
 import { readFields } from '../multipart.js';
 import { removeRecordPictures } from '../../records.js';
 
 /** What each record is called and the words for its keys, as the app's own toasts put them. */
-export const profileWords: Record<ProfileKind, Omit<FormWords, 'recordDoes'> & { saved: string; onFile: string }> = {
+export const profileWords: Record<ProfileKind, Omit<FormWords, 'record'>> = {
   kyc: {
-    saved: 'KYC details submitted successfully',
-    onFile: 'Your KYC details are already on file. Please contact your relationship manager to change them.',
     text: { aadhaar: 'aadhaar number', pan: 'PAN Card number' },
     pictures: { aadhaardoc: 'Aadhaar document', pandoc: 'PAN document', profile: 'profile picture' },
   },
   bank: {
-    saved: 'Bank details submitted successfully',
-    onFile: 'Your bank details are already on file. Please contact your relationship manager to change them.',
     text: { bankname: 'Bank Name', accountno: 'Account Number', ifsc: 'IFSC Code', branch: 'Branch Name', accountholder: 'Account Holder Name' },
     pictures: { cancelcheque: 'cancelled cheque' },
   },
 };
 
-const messagesOf = (kind: ProfileKind) => ({
-  ...formMessages({ recordDoes: 'these details do', text: profileWords[kind].text, pictures: profileWords[kind].pictures }),
-  saved: profileWords[kind].saved,
-  onFile: profileWords[kind].onFile,
-  notYours: 'These details belong to another agent.',
-  noUsername: 'Your user name is missing from the form. Please sign in again.',
-});
+/** A record's refusals and its words of success, in `lang`. */
+const messagesOf = (kind: ProfileKind, lang: Language) => {
+  const { notYours, noUsername, [kind]: said } = agentWords[lang].profile;
+  return { ...formMessages({ record: 'details', ...profileWords[kind] }, lang, agentWords[lang].form), ...said, notYours, noUsername };
+};
 
-export const profileMessages: Record<ProfileKind, ReturnType<typeof messagesOf>> = { kyc: messagesOf('kyc'), bank: messagesOf('bank') };
+/** in English */
+export const profileMessages: Record<ProfileKind, ReturnType<typeof messagesOf>> = { kyc: messagesOf('kyc', 'en'), bank: messagesOf('bank', 'en') };
 
 export interface ProfileDeps {
   store: Store;
@@ -77,7 +74,7 @@ export function loadProfile(kind: ProfileKind, wire: ProfileWire, { store, links
     if (!username || phoneKey(username) !== agent.phone) {
       request.log.info({ kind, agent: agent.id }, 'profile load for another phone refused');
       reply.code(403);
-      return errorReply('forbidden', profileMessages[kind].notYours);
+      return errorReply('forbidden', wordsOf(request).profile.notYours);
     }
     const record = await store.profiles.find(kind, agent.id);
     if (!record) return [];
@@ -95,8 +92,12 @@ export function loadProfile(kind: ProfileKind, wire: ProfileWire, { store, links
 }
 
 /** Saves the agent's record once: pictures synced to disk, then the row with its file rows in one transaction. */
-export function saveProfile(kind: ProfileKind, wire: ProfileWire, { store, pictures }: ProfileDeps) {
-  const m = profileMessages[kind];
+export function saveProfile(kind: ProfileKind, wire: ProfileWire, deps: ProfileDeps) {
+  return byLanguage((lang) => saveProfileIn(lang, kind, wire, deps));
+}
+
+function saveProfileIn(lang: Language, kind: ProfileKind, wire: ProfileWire, { store, pictures }: ProfileDeps) {
+  const m = messagesOf(kind, lang);
   return saveForm(pictures, {
     form: {
       name: 'profile',

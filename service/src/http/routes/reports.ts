@@ -8,13 +8,11 @@ import { phoneKey, type Lead, type Store } from '../../store/index.js';
 import { errorReply } from '../envelope.js';
 import { readFields } from '../multipart.js';
 import { encodingFor, ReplyCache } from '../reply-cache.js';
+import { en } from '../words/en.js';
+import { wordsOf } from '../words/index.js';
 
-export const reportMessages = {
-  notYours: 'These leads belong to another agent. Please sign in again.',
-  noDate: (which: 'From' | 'To') => `Enter ${which} Date`,
-  badDate: (which: 'From' | 'To', text: string) =>
-    `The ${which} Date "${text.slice(0, 40)}" is not a date. Please choose it again.`,
-} as const;
+/** The reports' words in English (see words/ for the agent's language). */
+export const reportMessages = en.reports;
 
 export interface ReportDeps {
   store: Store;
@@ -97,11 +95,12 @@ function report(product: string, wire: LeadWire, { store, links, timezone }: Rep
 
   return async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
     const agent = request.agent!;
+    const m = wordsOf(request).reports;
     const fields = await readFields(request, reply);
     if (!fields.username || phoneKey(fields.username) !== agent.phone) {
       request.log.info({ product, agent: agent.id }, 'report for another phone refused');
       reply.code(403);
-      return errorReply('forbidden', reportMessages.notYours);
+      return errorReply('forbidden', m.notYours);
     }
     if (!byDate) return listed(request, reply, agent.id);
 
@@ -110,7 +109,7 @@ function report(product: string, wire: LeadWire, { store, links, timezone }: Rep
     if (!from || !to) {
       const [which, text] = from ? (['To', fields.todate] as const) : (['From', fields.fromdate] as const);
       reply.code(400);
-      return errorReply('bad_date', text ? reportMessages.badDate(which, text) : reportMessages.noDate(which));
+      return errorReply('bad_date', text ? m.badDate(which, text) : m.noDate(which));
     }
     if (isoDay(from) > isoDay(to)) return [];
     const range = localDayRange(from, to, timezone);
