@@ -61,7 +61,7 @@ describe.each(engines)('data requests in the back office on $name', (engine) => 
   afterAll(() => s.close());
 
   it('finds the customer by each key for staff to confirm, records the request due 30 days on, and refuses what it cannot take', async () => {
-    for (const [by, value] of [['contact', '98111 22233'], ['pan', 'abcde1234f'], ['ref', ravi.home.ref]]) {
+    for (const [by, value] of [['contact', '98111 22233'], ['contact', '+91 98111-22233'], ['pan', 'abcde1234f'], ['ref', ravi.home.ref]]) {
       const found = await call(officer, 'GET', `requests/customer?by=${by}&value=${encodeURIComponent(value)}`);
       expect(found.body.leads.map((l: { ref: string }) => l.ref).sort(), by).toEqual([ravi.doctor.ref, ravi.home.ref]);
       expect(found.body.leads.find((l: { ref: string }) => l.ref === ravi.home.ref)).toEqual({
