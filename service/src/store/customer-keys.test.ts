@@ -99,6 +99,14 @@ describe.each(engines)('customer numbers however they were typed, on $name', (en
     const refs = earlier.map((l) => l.refId).sort();
     expect((await foundBy(store, CONTACT)).find).toEqual([]);
 
+    // a pass stopped mid-way (here by a row it cannot read, after it wrote the first ones) leaves every row as it was
+    const { fields } = (await store.sql.get<{ fields: string }>('SELECT fields FROM leads WHERE ref_id = ?', [earlier[2].refId]))!;
+    await store.sql.run("UPDATE leads SET fields = '{' WHERE ref_id = ?", [earlier[2].refId]);
+    await expect(open()).rejects.toThrow(SyntaxError);
+    expect(await foundBy(store, CONTACT)).toEqual({ find: [], audit: [] });
+    expect(await store.sql.get('SELECT value FROM meta WHERE name = ?', [MATCH_DIGESTS_MARKER])).toEqual({ value: keys.sealingId });
+    await store.sql.run('UPDATE leads SET fields = ? WHERE ref_id = ?', [fields, earlier[2].refId]);
+
     // two instances at once on PostgreSQL; SQLite's second process would wait on the file's lock, one in this one blocks it
     const [reopened, other] = store.sql.dialect === 'postgres' ? await Promise.all([open(), open()]) : [await open(), await open()];
     for (const on of [reopened, other]) expect(await foundBy(on, CONTACT)).toEqual({ find: refs, audit: refs });
