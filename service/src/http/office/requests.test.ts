@@ -129,6 +129,8 @@ describe.each(engines)('data requests in the back office on $name', (engine) => 
     const seen = (await call(officer, 'GET', 'audit?contact=9811122233')).body.entries.filter((e: { action: string }) => e.action === 'customer data downloaded');
     expect(seen.map((e: { target: string }) => e.target).sort()).toEqual([`lead doctorloan ${ravi.doctor.ref}`, `lead homeloan ${ravi.home.ref}`]);
     expect(seen[0].details).toContain(`for data request ${id}`);
+    // the number typed another way finds the same entries
+    expect((await call(officer, 'GET', `audit?contact=${encodeURIComponent('+91 (98111) 22233')}`)).body.entries.filter((e: { action: string }) => e.action === 'customer data downloaded')).toEqual(seen);
     expect((await call(viewer, 'GET', `requests/${id}`)).body.log.at(-1).text).toBe('Downloaded every field and document of 2 leads (3 documents)');
     expect((await call(viewer, 'GET', `requests/${id}/download`)).http).toBe(403);
     await call(officer, 'POST', `requests/${id}/close`, { state: 'done' });
