@@ -38,14 +38,15 @@ export class DuplicateAgentError extends Error {
 /** Agents type what they like ("98765 43210"); a phone is matched with its blanks removed. */
 export const phoneKey = (phone: string) => phone.replace(/\s+/g, '');
 
+/** A number as typed without what people put between its groups: blanks, dashes, dots, brackets. */
+export const withoutSeparators = (text: string) => text.replace(/[\s\-.()]+/g, '');
+
 /**
- * An Indian mobile number as its ten digits (6-9 first), from what staff type:
- * blanks, dashes, a leading +91, 91 or 0 allowed; undefined for anything else.
+ * An Indian mobile number as its ten digits (6-9 first), from what people type:
+ * separators and a leading +91, 91 or 0 allowed; undefined for anything else.
  */
 export function mobileNumber(text: string): string | undefined {
-  const digits = text.replace(/[\s-]+/g, '');
-  const m = /^(?:\+?91|0)?([6-9]\d{9})$/.exec(digits);
-  return m?.[1];
+  return /^(?:\+?91|0)?([6-9]\d{9})$/.exec(withoutSeparators(text))?.[1];
 }
 
 interface Row {

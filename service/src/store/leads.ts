@@ -3,7 +3,7 @@ import { ConsentRepository, type NewConsent } from './consent.js';
 import { Deadlines, dueAt, openSpellings, type DeadlineRules } from './deadlines.js';
 import { funnelOf, type FunnelEntry, type FunnelStatus } from './funnel.js';
 import { fileOf, ownerOf, type FileOwner, type FileRow, type OwnerRow, type RecordFile } from './files.js';
-import { digestsOf, earlierMatches, linkMatches, panDigest } from './matches.js';
+import { contactColumnOf, customerKey, digestsOf, earlierMatches, linkMatches, panDigest } from './matches.js';
 import { OwnerRepository } from './owners.js';
 import { sealedKeys, type DataKeys } from './sealed.js';
 import { breaksUnique, placeholders, type Sql, type SqlValue } from './sql.js';
@@ -185,13 +185,10 @@ interface QueueRow {
   fields: string;
 }
 
-/** A contact number as the queue keeps and finds it: without blanks. */
-export const contactKey = (text: string) => text.replace(/\s+/g, '');
-
 /** The columns the queue finds a lead by, from the texts its form sent. */
 export const queueColumnsOf = (fields: Record<string, string>) => ({
   customer: (fields.name ?? '').trim(),
-  contact: contactKey(fields.contactno ?? fields.contact ?? ''),
+  contact: contactColumnOf(fields),
 });
 
 /** How many times a customer's leads are looked for again by the contact numbers and PANs of those found. */
@@ -254,7 +251,7 @@ function queueKeys(f: QueueFilter, withStatus: boolean, extra = ''): { sql: stri
   const select = (term: string) => `SELECT l.id, l.created_at, l.status FROM leads l WHERE ${term} AND ${rest}${extra}`;
   const q = f.q?.trim() ?? '';
   if (q === '') return { sql: select('1 = 1'), args };
-  const digits = contactKey(q);
+  const digits = customerKey.contact(q);
   // lower() folds ASCII letters alone, on both engines
   const name = q.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
   Object.assign(args, { ref: q.toUpperCase(), name, nameEnd: name + AFTER, contact: digits, contactEnd: digits + AFTER });
@@ -473,7 +470,7 @@ export class LeadRepository {
     const digests = new Set<string>();
     let rows =
       key.by === 'contact'
-        ? await this.customerRows({ contacts: [contactKey(key.value)] }, limit)
+        ? await this.customerRows({ contacts: [customerKey.contact(key.value)] }, limit)
         : key.by === 'pan'
           ? await this.customerRows({ digests: [panDigest(this.keys, key.value)] }, limit)
           : await this.customerRows({ ref: key.value.trim().toUpperCase() }, limit);
@@ -578,13 +575,14 @@ export class LeadRepository {
 
   /**
    * The product and reference of the leads of a reference ID (whatever its case), of a customer's contact number
-   * (blanks left out), or of both, each on its index; newest first, at most `limit`; none for a filter of neither.
+   * (by its key, however it was typed), or of both, each on its index; newest first, at most `limit`; none for a
+   * filter of neither.
    */
   async keysOf(filter: { ref?: string; contact?: string }, limit: number): Promise<{ product: string; refId: string }[]> {
     const terms: string[] = [];
     const args: Args = { limit };
     const ref = filter.ref?.trim().toUpperCase();
-    const contact = contactKey(filter.contact ?? '');
+    const contact = customerKey.contact(filter.contact ?? '');
     if (ref) {
       terms.push('ref_id = @ref');
       args.ref = ref;

@@ -4,6 +4,7 @@
 import { closingStatuses, matchKinds, type MatchKind } from '../../../protocol/office.js';
 import type { CustomerKeys } from '../../../protocol/product.js';
 import { productList } from '../../../protocol/products/index.js';
+import { mobileNumber, withoutSeparators } from './agents.js';
 import { sealedKeys, type DataKeys } from './sealed.js';
 import { placeholders, type Sql, type SqlValue } from './sql.js';
 
@@ -19,10 +20,15 @@ export type Digests = Record<MatchKind, string | null>;
 
 const column = (kind: MatchKind) => `${kind}_digest`;
 
-/** A number as it is compared: without blanks, a PAN in upper case. */
-const normalised = (kind: MatchKind, value: string) => {
-  const bare = value.replace(/\s+/g, '');
-  return kind === 'pan' ? bare.toUpperCase() : bare;
+/**
+ * Each customer number as it is kept, matched and looked up, however it was typed: the one place for each key.
+ * A contact number is an Indian mobile's ten digits with or without +91, 91 or 0, or else what was typed, separators
+ * aside; an Aadhaar number its digits; a PAN in upper case. What the agent typed stays as typed in the lead's fields.
+ */
+export const customerKey: Readonly<Record<MatchKind, (typed: string) => string>> = {
+  pan: (typed) => typed.replace(/\s+/g, '').toUpperCase(),
+  aadhaar: withoutSeparators,
+  contact: (typed) => mobileNumber(typed) ?? withoutSeparators(typed),
 };
 
 /**
@@ -34,14 +40,14 @@ export function digestsOf(keys: DataKeys, product: string, fields: Record<string
   const out: Digests = { pan: null, aadhaar: null, contact: null };
   for (const kind of matchKinds) {
     const key = named[kind];
-    const value = key === undefined || typeof fields[key] !== 'string' ? '' : normalised(kind, fields[key]);
+    const value = key === undefined || typeof fields[key] !== 'string' ? '' : customerKey[kind](fields[key]);
     if (value !== '') out[kind] = keys.matchDigest(kind === 'contact' ? `${kind}\n${product}\n${value}` : `${kind}\n${value}`);
   }
   return out;
 }
 
 /** The digest a PAN is kept and found by, whichever product's lead holds it: a customer found by PAN. */
-export const panDigest = (keys: DataKeys, pan: string): string => keys.matchDigest(`pan\n${normalised('pan', pan)}`);
+export const panDigest = (keys: DataKeys, pan: string): string => keys.matchDigest(`pan\n${customerKey.pan(pan)}`);
 
 /** The values of a lead's customer numbers that matched, by kind, from its fields (opened). */
 export function matchedValues(product: string, fields: Record<string, string>, kinds: readonly MatchKind[]): Record<string, string> {
@@ -172,30 +178,43 @@ export async function linkMatches(tx: Sql, leadId: number, matches: ReadonlyMap<
 }
 
 export const MATCH_DIGESTS_MARKER = 'customers_digested_with';
+/** The form of the keys customerKey gives: moved on when it changes, so that the pass makes every lead's keys again. */
+const KEYS_FORM = 2;
+/** What the marker holds once every lead's keys are made: the data key their digests are under, and the keys' form. */
+export const matchDigestsMark = (keys: DataKeys) => `${keys.sealingId} form ${KEYS_FORM}`;
+
+/** The contact number a lead is found by, from the texts its form sent. */
+export const contactColumnOf = (fields: Record<string, string>) => customerKey.contact(fields.contactno ?? fields.contact ?? '');
 
 /**
- * Gives every lead the digests of its customer numbers under the first data key, where it has other ones or
- * none: at the first start after leads kept digests, and after the data key changed. The meta row names the key
- * they are under, so an open with that key reads one row; the pass reads the leads in id order, 500 at a time,
- * and writes only the rows whose digests differ, so running it again changes nothing. On a database several
+ * Gives every lead its contact number's key and the digests of its customer numbers under the first data key,
+ * where it has other ones or none: at the first start after leads kept digests, after the keys' form changed, and
+ * after the data key changed. The meta row names the key and form they are in, so an open with those reads one
+ * row; the pass reads the leads in id order, 500 at a time, in one transaction (a crash mid-way leaves it to do
+ * again), and writes only the rows whose keys differ, so running it again changes nothing. On a database several
  * processes share, one does the pass and the others wait for its lock and find it done.
  */
 export async function matchStore(sql: Sql, keys: DataKeys): Promise<void> {
+  const mark = matchDigestsMark(keys);
   const marker = async (on: Sql) => (await on.get<{ value: string }>('SELECT value FROM meta WHERE name = ?', [MATCH_DIGESTS_MARKER]))?.value;
-  if ((await marker(sql)) === keys.sealingId) return;
-  const products = Object.entries(customerKeys).flatMap(([name, named]) => (Object.keys(named).length ? [name] : []));
+  if ((await marker(sql)) === mark) return;
+  const digested = new Set(Object.entries(customerKeys).flatMap(([name, named]) => (Object.keys(named).length ? [name] : [])));
   await sql.transaction(async (tx) => {
-    if ((await marker(tx)) === keys.sealingId) return;
-    const page = `SELECT id, product, fields, pan_digest, aadhaar_digest, contact_digest FROM leads
-      WHERE id > ? AND (product || '') IN (${placeholders(products.length)}) ORDER BY id LIMIT 500`;
-    type Row = { id: number; product: string; fields: string } & Record<`${MatchKind}_digest`, string | null>;
-    for (let rows = await tx.all<Row>(page, [0, ...products]); rows.length > 0; rows = await tx.all<Row>(page, [rows[rows.length - 1].id, ...products])) {
+    if ((await marker(tx)) === mark) return;
+    const page = 'SELECT id, product, fields, contact, pan_digest, aadhaar_digest, contact_digest FROM leads WHERE id > ? ORDER BY id LIMIT 500';
+    type Row = { id: number; product: string; fields: string; contact: string } & Record<`${MatchKind}_digest`, string | null>;
+    for (let rows = await tx.all<Row>(page, [0]); rows.length > 0; rows = await tx.all<Row>(page, [rows[rows.length - 1].id])) {
       for (const row of rows) {
-        const digests = digestsOf(keys, row.product, keys.openFields(JSON.parse(row.fields) as Record<string, string>, sealedKeys.leads[row.product]));
-        if (matchKinds.every((kind) => digests[kind] === row[`${kind}_digest`])) continue;
-        await tx.run('UPDATE leads SET pan_digest = ?, aadhaar_digest = ?, contact_digest = ? WHERE id = ?', [digests.pan, digests.aadhaar, digests.contact, row.id]);
+        const fields = keys.openFields(JSON.parse(row.fields) as Record<string, string>, sealedKeys.leads[row.product]);
+        // a lead of a product that names no customer numbers keeps the digests it has
+        const digests = digested.has(row.product) ? digestsOf(keys, row.product, fields) : { pan: row.pan_digest, aadhaar: row.aadhaar_digest, contact: row.contact_digest };
+        const contact = contactColumnOf(fields);
+        if (contact === row.contact && matchKinds.every((kind) => digests[kind] === row[`${kind}_digest`])) continue;
+        await tx.run('UPDATE leads SET contact = ?, pan_digest = ?, aadhaar_digest = ?, contact_digest = ? WHERE id = ?', [
+          contact, digests.pan, digests.aadhaar, digests.contact, row.id,
+        ]);
       }
     }
-    await tx.run('INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value', [MATCH_DIGESTS_MARKER, keys.sealingId]);
+    await tx.run('INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value', [MATCH_DIGESTS_MARKER, mark]);
   }, { exclusive: true });
 }

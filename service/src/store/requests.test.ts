@@ -6,8 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { defaultPipeline } from '../../../protocol/office.js';
 import { ratesForEveryProduct } from '../../test/support/earnings.js';
 import { engines, freshStore } from '../../test/support/engines.js';
-import { keyIdOf } from './sealed.js';
-import { MATCH_DIGESTS_MARKER } from './matches.js';
+import { DataKeys } from './sealed.js';
+import { MATCH_DIGESTS_MARKER, matchDigestsMark } from './matches.js';
 import { ConsentWithdrawnError, RequestInputError, RequestStateError, commandLine, staffActor, type Store } from './index.js';
 
 const day = (iso: string) => iso.slice(0, 10);
@@ -96,7 +96,7 @@ describe.each(engines)('data requests on $name', (engine) => {
     const rotated = await open([fresh, key]);
     expect(keysOf(await rotated.leads.ofCustomer({ by: 'pan', value: 'ABCDE1234F' }, 200))).toEqual(named(c.raviHome, c.raviDoctor, c.raviMotor));
     // every digest made again under the new key, so that the old one can go
-    expect(await rotated.sql.get('SELECT value FROM meta WHERE name = ?', [MATCH_DIGESTS_MARKER])).toEqual({ value: keyIdOf(fresh) });
+    expect(await rotated.sql.get('SELECT value FROM meta WHERE name = ?', [MATCH_DIGESTS_MARKER])).toEqual({ value: matchDigestsMark(new DataKeys([fresh])) });
     const only = await open([fresh]);
     expect(keysOf(await only.leads.ofCustomer({ by: 'pan', value: 'ABCDE1234F' }, 200))).toEqual(named(c.raviHome, c.raviDoctor, c.raviMotor));
   });

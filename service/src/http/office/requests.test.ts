@@ -61,7 +61,7 @@ describe.each(engines)('data requests in the back office on $name', (engine) => 
   afterAll(() => s.close());
 
   it('finds the customer by each key for staff to confirm, records the request due 30 days on, and refuses what it cannot take', async () => {
-    for (const [by, value] of [['contact', '98111 22233'], ['pan', 'abcde1234f'], ['ref', ravi.home.ref]]) {
+    for (const [by, value] of [['contact', '98111 22233'], ['contact', '+91 98111-22233'], ['pan', 'abcde1234f'], ['ref', ravi.home.ref]]) {
       const found = await call(officer, 'GET', `requests/customer?by=${by}&value=${encodeURIComponent(value)}`);
       expect(found.body.leads.map((l: { ref: string }) => l.ref).sort(), by).toEqual([ravi.doctor.ref, ravi.home.ref]);
       expect(found.body.leads.find((l: { ref: string }) => l.ref === ravi.home.ref)).toEqual({
@@ -129,6 +129,8 @@ describe.each(engines)('data requests in the back office on $name', (engine) => 
     const seen = (await call(officer, 'GET', 'audit?contact=9811122233')).body.entries.filter((e: { action: string }) => e.action === 'customer data downloaded');
     expect(seen.map((e: { target: string }) => e.target).sort()).toEqual([`lead doctorloan ${ravi.doctor.ref}`, `lead homeloan ${ravi.home.ref}`]);
     expect(seen[0].details).toContain(`for data request ${id}`);
+    // the number typed another way finds the same entries
+    expect((await call(officer, 'GET', `audit?contact=${encodeURIComponent('+91 (98111) 22233')}`)).body.entries.filter((e: { action: string }) => e.action === 'customer data downloaded')).toEqual(seen);
     expect((await call(viewer, 'GET', `requests/${id}`)).body.log.at(-1).text).toBe('Downloaded every field and document of 2 leads (3 documents)');
     expect((await call(viewer, 'GET', `requests/${id}/download`)).http).toBe(403);
     await call(officer, 'POST', `requests/${id}/close`, { state: 'done' });

@@ -7,7 +7,8 @@ import { saveWire } from '../../../../protocol/leads.js';
 import { lenderFacing, masked, requestKinds, type CustomerKey, type RequestKind } from '../../../../protocol/office.js';
 import { localDay } from '../../dates.js';
 import type { Actor } from '../audit.js';
-import { contactKey, type Lead } from '../leads.js';
+import type { Lead } from '../leads.js';
+import { customerKey } from '../matches.js';
 import type { Repositories } from '../repositories.js';
 import type { DataRequest } from '../requests.js';
 import { cutoffsOf } from '../retention.js';
@@ -42,9 +43,9 @@ type Staff = Actor & { staffId: number };
 
 /** How the customer was found, in words that keep no PAN in clear. */
 export function foundByWords(key: CustomerKey): string {
-  if (key.by === 'contact') return `contact number ${contactKey(key.value)}`;
+  if (key.by === 'contact') return `contact number ${customerKey.contact(key.value)}`;
   if (key.by === 'ref') return `reference ID ${key.value.trim().toUpperCase()}`;
-  return `PAN ${masked(key.value.replace(/\s+/g, '').toUpperCase())}`;
+  return `PAN ${masked(customerKey.pan(key.value))}`;
 }
 
 const nameOf = (lead: Pick<Lead, 'product' | 'refId'>) => `${lead.product} ${lead.refId}`;
