@@ -41,7 +41,8 @@ export function sessionCheck(store: Store, { lifetimes, clock, read = false }: S
   return async function requireSession(request: FastifyRequest, reply: FastifyReply) {
     const secret = sessionSecretOf(request);
     const now = clock();
-    const { session, agent } = (secret !== undefined && (await store.sessions.liveWithAgent(secret, lifetimes, now))) || {};
+    const session = secret !== undefined ? await store.sessions.live(secret, lifetimes, now) : undefined;
+    const agent = session && (await store.agents.byId(session.agentId));
     if (!session || !agent || agent.blocked) {
       if (read) return reply.code(403).send(errorReply('forbidden', messages.sessionEnded));
       return reply.send(refusal(messages.sessionEnded));

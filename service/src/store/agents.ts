@@ -48,7 +48,7 @@ export function mobileNumber(text: string): string | undefined {
   return m?.[1];
 }
 
-export interface AgentRow {
+interface Row {
   id: number;
   phone: string;
   username: string;
@@ -61,12 +61,9 @@ export interface AgentRow {
   created_at: string;
 }
 
-const COLUMN_NAMES = ['id', 'phone', 'username', 'name', 'email', 'images', 'rmname', 'rmphone', 'blocked', 'created_at'] as const;
-const COLUMNS = COLUMN_NAMES.join(', ');
-/** The agent's columns of the table named `alias`: for a read that joins agents to another table. */
-export const agentColumns = (alias: string) => COLUMN_NAMES.map((c) => `${alias}.${c}`).join(', ');
+const COLUMNS = 'id, phone, username, name, email, images, rmname, rmphone, blocked, created_at';
 
-export const toAgent = (r: AgentRow): Agent => ({
+const toAgent = (r: Row): Agent => ({
   id: r.id,
   phone: r.phone,
   username: r.username,
@@ -95,7 +92,7 @@ export class AgentRepository extends Accounts<Agent> {
   }
 
   private async one(where: string, value: string | number): Promise<Agent | undefined> {
-    const row = await this.sql.get<AgentRow>(`SELECT ${COLUMNS} FROM agents WHERE ${where} = ?`, [value]);
+    const row = await this.sql.get<Row>(`SELECT ${COLUMNS} FROM agents WHERE ${where} = ?`, [value]);
     return row && toAgent(row);
   }
 
@@ -111,7 +108,7 @@ export class AgentRepository extends Accounts<Agent> {
   async search(q: string | undefined, limit: number, after = 0): Promise<Agent[]> {
     const text = q?.trim() ? q.trim() : null;
     const part = text && /^[\d\s+]+$/.test(text) ? phoneKey(text) : text;
-    const rows = await this.sql.all<AgentRow>(
+    const rows = await this.sql.all<Row>(
       `SELECT ${COLUMNS} FROM agents
        WHERE id > @after AND (CAST(@q AS TEXT) IS NULL OR phone LIKE @q ESCAPE '\\' OR lower(name) LIKE @q ESCAPE '\\' OR lower(username) LIKE @q ESCAPE '\\')
        ORDER BY id LIMIT @limit`,
@@ -130,7 +127,7 @@ export class AgentRepository extends Accounts<Agent> {
   }
 
   async list(): Promise<Agent[]> {
-    return (await this.sql.all<AgentRow>(`SELECT ${COLUMNS} FROM agents ORDER BY id`)).map(toAgent);
+    return (await this.sql.all<Row>(`SELECT ${COLUMNS} FROM agents ORDER BY id`)).map(toAgent);
   }
 
   async count(): Promise<number> {

@@ -1,5 +1,4 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { agentColumns, toAgent, type Agent, type AgentRow } from './agents.js';
 import type { Sql } from './sql.js';
 
 // Writing last_seen on every request would cost a disk sync each; once a minute tells enough.
@@ -15,13 +14,6 @@ export interface LiveSession {
   agentId: number;
   /** ISO UTC */
   lastSeenAt: string;
-}
-
-interface SessionRow {
-  id: number;
-  agent_id: number;
-  created_at: string;
-  last_seen_at: string;
 }
 
 /** How long a session lives: since its last use, and since it was opened. */
@@ -54,25 +46,11 @@ export class SessionRepository {
    * One found past a lifetime is deleted on the spot, so it stays dead whatever the settings become.
    */
   async live(secret: string, lifetimes?: SessionLifetimes, now = new Date()): Promise<LiveSession | undefined> {
-    const row = await this.sql.get<SessionRow>('SELECT id, agent_id, created_at, last_seen_at FROM sessions WHERE secret_hash = ?', [hashOf(secret)]);
-    return row && (await this.within(row, lifetimes, now));
-  }
-
-  /**
-   * The live session of this secret with its agent, in one read: what every signed-in request checks, so a sign-out,
-   * a block or a new password, from any process or instance, is seen by the next request.
-   */
-  async liveWithAgent(secret: string, lifetimes: SessionLifetimes, now = new Date()): Promise<{ session: LiveSession; agent: Agent } | undefined> {
-    const row = await this.sql.get<AgentRow & { session_id: number; session_created_at: string; session_last_seen_at: string }>(
-      `SELECT s.id AS session_id, s.created_at AS session_created_at, s.last_seen_at AS session_last_seen_at, ${agentColumns('a')}
-       FROM sessions s JOIN agents a ON a.id = s.agent_id WHERE s.secret_hash = ?`,
+    const row = await this.sql.get<{ id: number; agent_id: number; created_at: string; last_seen_at: string }>(
+      'SELECT id, agent_id, created_at, last_seen_at FROM sessions WHERE secret_hash = ?',
       [hashOf(secret)],
     );
-    const session = row && (await this.within({ id: row.session_id, agent_id: row.id, created_at: row.session_created_at, last_seen_at: row.session_last_seen_at }, lifetimes, now));
-    return session && { session, agent: toAgent(row) };
-  }
-
-  private async within(row: SessionRow, lifetimes: SessionLifetimes | undefined, now: Date): Promise<LiveSession | undefined> {
+    if (!row) return undefined;
     if (lifetimes) {
       const t = now.getTime();
       const idle = t - Date.parse(row.last_seen_at) >= lifetimes.idleMs;
