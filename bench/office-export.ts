@@ -3,6 +3,7 @@
 // long the service's event loop stops during one export and during four at once (each of its own
 // staff member), as the latency of /healthz asked again and again meanwhile shows it.
 // npx tsx bench/office-export.ts  (LEADS=20000 for a quicker run)
+import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { leadWire } from '../protocol/leads.js';
 import { officeCookie } from '../protocol/office.js';
@@ -89,11 +90,15 @@ async function main(): Promise<void> {
     }
     const [cookie] = cookies;
     const url = `${service.url}office/api/leads/export.csv?product=homeloan`;
+    const pid = service.child.pid!;
+    // the service as it idles after its start and the sign-ins, before any export
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const idle = rssSampler(pid).stop().peakMB;
     // one export first, so the code paths are warm and the memory they keep is taken
     await download(`${url}&to=2026-01-02`, cookie);
-    const pid = service.child.pid!;
     const before = rssSampler(pid).stop().peakMB;
-    console.log(`\nCSV export of ${TOTAL.toLocaleString('en')} leads from the built service (RSS before: ${before.toFixed(0)} MB):`);
+    console.log(`\nCSV export of ${TOTAL.toLocaleString('en')} leads from the built service, load average ${loadavg().map((x) => x.toFixed(1)).join(' ')} ` +
+      `(RSS idle before any export: ${idle.toFixed(0)} MB; after a first export of one day's leads: ${before.toFixed(0)} MB):`);
     {
       // for comparison: as long a time of the lead queue's pages, one after another
       const sampler = rssSampler(pid);
@@ -114,7 +119,7 @@ async function main(): Promise<void> {
       console.log(
         `  ${run}: ${got.rows.toLocaleString('en')} rows of ${got.head.split(',').length} columns, ${(got.bytes / 2 ** 20).toFixed(1)} MB, ` +
           `${Math.round(got.rows / got.seconds).toLocaleString('en')} rows/s (${got.seconds.toFixed(2)} s, first byte after ${got.firstByte.toFixed(0)} ms); ` +
-          `service RSS peak ${peakMB.toFixed(0)} MB, ${(peakMB - before).toFixed(1)} MB above before (goal: at most 50 MB)`,
+          `service RSS peak ${peakMB.toFixed(0)} MB, ${(peakMB - idle).toFixed(1)} MB above the idle service (goal: at most 50 MB), ${(peakMB - before).toFixed(1)} above the one after the first export`,
       );
     }
     // the event loop during exports: the quiet service first, as the reference

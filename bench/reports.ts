@@ -3,6 +3,7 @@
 // real service in this process over HTTP, read again and built afresh, the service's main-thread
 // time of each; and what each brotli quality costs on the big list.
 // npx tsx bench/reports.ts  (LEADS=200000 for a quicker run)
+import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { leadProducts, leadWire } from '../protocol/leads.js';
@@ -13,6 +14,7 @@ import { benchLead, fillLeads, reportListPlans } from './fill.js';
 import { httpClients } from './http-load.js';
 import { mainThreadMs } from './process-stats.js';
 import { table } from './table.js';
+import { sqliteOf } from '../service/test/support/engines.js';
 import type { NewLead } from '../service/src/store/index.js';
 
 const TOTAL = Number(process.env.LEADS ?? 1_000_000);
@@ -49,6 +51,7 @@ function* leads(bigId: number, smallId: number, fillerIds: number[]): Generator<
   }
 }
 
+const loadAverage = () => loadavg().map((x) => x.toFixed(1)).join(' ');
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
 /** The back office's queue: a page of 50 with its counts and total, under the filters staff use. */
@@ -96,7 +99,7 @@ async function queuePages(s: Awaited<ReturnType<typeof startService>>, n: number
     rows.push([label, found.toLocaleString('en'), percentile(times, 50).toFixed(1), percentile(times, 95).toFixed(1)]);
   }
   all.sort((a, b) => a - b);
-  console.log(`\nback office lead queue over HTTP in this process, a page of 50 with its counts, ${REQUESTS} requests each, ${n.toLocaleString('en')} leads:`);
+  console.log(`\nback office lead queue over HTTP in this process, a page of 50 with its counts, ${REQUESTS} requests each, ${n.toLocaleString('en')} leads, load average ${loadAverage()}:`);
   for (const line of table(['filter', 'leads found', 'p50 ms', 'p95 ms'], rows, [0])) console.log(line);
   console.log(`all filters together: p95 ${percentile(all, 95).toFixed(1)} ms (goal: at most 50 ms)`);
 }
@@ -107,7 +110,7 @@ async function queuePages(s: Awaited<ReturnType<typeof startService>>, n: number
  * on). The requests come one at a time from a client in a process of its own, so the main thread's
  * time here is the service's alone.
  */
-async function reportLists(s: Running, n: number): Promise<void> {
+async function reportLists(s: Running, n: number, bigAgent: number): Promise<void> {
   const wire = leadWire[product];
   const clients = await httpClients(1);
   const rows: string[][] = [];
@@ -157,13 +160,33 @@ async function reportLists(s: Running, n: number): Promise<void> {
   } finally {
     await clients.stop();
   }
-  console.log(`\nreport lists over HTTP (brotli, as Chromium asks), ${REQUESTS} requests each, one at a time from a process of its own, table of ${n.toLocaleString('en')} leads;`);
+  console.log(`\nreport lists over HTTP (brotli, as Chromium asks), ${REQUESTS} requests each, one at a time from a process of its own, table of ${n.toLocaleString('en')} leads, load average ${loadAverage()};`);
   console.log('"main" is the service\'s main thread (CPU time of the thread), "HTTP" the client\'s time from request to last byte:');
   const head = ['agent', 'list', 'leads', 'JSON kB', 'sent kB', 'again main ms', 'again HTTP ms', 'afresh main ms', 'afresh main p99', 'afresh HTTP ms'];
   for (const line of table(head, rows, [0, 1])) console.log(line);
   const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
   console.log(`goal, the 2,000-lead list read again: median ${big.again.toFixed(2)} ms of main thread (at most ${GOALS.againMs} ms) -> ${verdict(big.again <= GOALS.againMs)}`);
-  console.log(`goal, the same built afresh: median ${big.afresh.toFixed(1)} ms of main thread (at most ${GOALS.afreshMs} ms) -> ${verdict(big.afresh <= GOALS.afreshMs)}`);
+  console.log(`goal, the same built afresh: median ${big.afresh.toFixed(1)} ms of main thread (at most ${GOALS.afreshMs} ms), load average ${loadAverage()} -> ${verdict(big.afresh <= GOALS.afreshMs)}`);
+  // what bounds it: the list's three queries alone, at the store's page cache and at one that keeps every page they read
+  const db = sqliteOf(s.store).db;
+  const queries = async () => {
+    const times: number[] = [];
+    for (let i = 0; i < 25; i++) {
+      await s.store.leads.create(benchLead(bigAgent, end, 'carloan', false));
+      const t = performance.now();
+      await s.store.leads.listFor(bigAgent, product);
+      if (i >= 5) times.push(performance.now() - t);
+    }
+    return percentile(times.sort((a, b) => a - b), 50);
+  };
+  const kept = db.pragma('cache_size', { simple: true }) as number;
+  const atStore = await queries();
+  db.pragma('cache_size = -64000');
+  const atAll = await queries();
+  db.pragma(`cache_size = ${kept}`);
+  db.pragma('shrink_memory');
+  console.log(`        its three queries alone (median, in this process): ${atStore.toFixed(1)} ms at the store's page cache of ${(-kept / 1000).toFixed(0)} MB, ` +
+    `${atAll.toFixed(1)} ms at 64 MB (every page they read kept); the rest of the main thread's time is the records, their links and the JSON`);
 
   // what each brotli quality costs the pool on this list, and what it saves on the wire
   const bytes = Buffer.from(big.plain);
@@ -201,7 +224,7 @@ async function main(): Promise<void> {
     for (const [statement, lines] of Object.entries(plans)) console.log(`plan of the ${statement} query: ${lines.join(' | ')}`);
 
     await queuePages(s, n);
-    await reportLists(s, n);
+    await reportLists(s, n, bigId);
   } finally {
     await s.close();
   }

@@ -7,6 +7,7 @@
 //   npx tsx bench/service-load.ts
 import { request as httpRequest } from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { loadavg } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type autocannon from 'autocannon';
@@ -32,6 +33,7 @@ const PICTURE_BYTES = 200 * 1024;
 const LIST = { connections: 10, seconds: 10, perConnection: 50_000 };
 // the list's load comes from lean clients in processes of their own (autocannon would be the limit of 200 kB replies)
 const LIST_CLIENTS = 5;
+const LIST_ROUNDS = 3;
 // the bare route runs its ten seconds too, not only its first few thousand requests
 const SAVE = { connections: 100, seconds: 10, perConnection: 300 };
 const SAVE_FEW = { ...SAVE, connections: 10, perConnection: 3000 };
@@ -44,6 +46,7 @@ const GOALS = { listShare: 0.7, listAgainMs: 5, saveShare: 0.5, pacedP99OfBare: 
 const BUDGET_MS = 200_000;
 
 const wire = leadWire.homeloan;
+const loadAverage = () => loadavg().map((x) => x.toFixed(1)).join(' ');
 
 interface Agent {
   phone: string;
@@ -223,10 +226,37 @@ async function main(): Promise<void> {
 
     for (const [origin, path] of [targets.list.bare, targets.list.service]) await listLoad(origin, path, warm(LIST));
     const idleMB = rssSampler(s.pid).stop().peakMB;
-    const listBare = await measured(b.child.pid!, () => listLoad(...targets.list.bare, LIST));
+    // rounds in turns, the first in one order and the next in the other: the machine is shared, and its load moves
+    const listRounds: { bare: Figures; service: Figures; load: string }[] = [];
     const listRss = rssSampler(s.pid);
-    const listService = await measured(s.pid, () => listLoad(...targets.list.service, LIST));
+    for (let round = 0; round < LIST_ROUNDS; round++) {
+      const load = loadAverage();
+      const bare = () => measured(b.child.pid!, () => listLoad(...targets.list.bare, LIST));
+      const service = () => measured(s.pid, () => listLoad(...targets.list.service, LIST));
+      if (round % 2 === 0) listRounds.push({ bare: await bare(), service: await service(), load });
+      else { const sv = await service(); listRounds.push({ service: sv, bare: await bare(), load }); }
+    }
     const listPeak = listRss.stop();
+    {
+      const head = ['round', 'load average', 'bare req/s', 'service req/s', 'share', 'bare p99 ms', 'service p99 ms', 'bare CPU ms/req', 'service CPU ms/req', 'service main ms/req'];
+      const rows = listRounds.map((r, i) => [String(i + 1) + (i % 2 ? ' (service first)' : ' (bare first)'), r.load, r.bare.rps.toFixed(0), r.service.rps.toFixed(0),
+        `${((r.service.rps / r.bare.rps) * 100).toFixed(0)} %`, r.bare.p99.toFixed(1), r.service.p99.toFixed(1), r.bare.cpuPerOk!.toFixed(3), r.service.cpuPerOk!.toFixed(3), r.service.mainCpuPerOk!.toFixed(3)]);
+      console.log(`\nthe report list of ${LEADS} leads read again (the service's cache of replies), ${sent.encoding} as Chromium asks, ` +
+        `${(plainText.length / 2 ** 20).toFixed(2)} MiB of JSON in ${(sent.bytes.length / 1024).toFixed(0)} kB, ${LIST.connections} connections ` +
+        `from Node's HTTP client in ${LIST_CLIENTS} processes, ${LIST.seconds} s a run, beside a bare Fastify route in a process of its own sending the same bytes:`);
+      for (const line of table(head, rows, [0])) console.log(line);
+      const shares = listRounds.map((r) => r.service.rps / r.bare.rps);
+      const failed = listRounds.some((r) => r.service.refused + r.service.failed + r.service.errors > 0);
+      const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+      console.log(`goal 1, list req/s >= ${GOALS.listShare * 100} % of the bare route's in the same round: ` +
+        `${shares.map((x) => `${(x * 100).toFixed(0)} %`).join(', ')}${failed ? ' (with failures)' : ''} -> ${verdict(!failed && median(shares) >= GOALS.listShare)} (by the median round)`);
+      console.log(`        the same list's main-thread time, one request at a time: read again ${median(again).toFixed(2)} ms ` +
+        `(goal <= ${GOALS.listAgainMs} ms) -> ${verdict(median(again) <= GOALS.listAgainMs)}`);
+      console.log(`        built afresh after a change, ${median(afresh.map((r) => r.main)).toFixed(1)} ms of main thread, ` +
+        `${median(afresh.map((r) => r.wall)).toFixed(1)} ms over HTTP (in a small table; at 1,000,000 leads see bench/reports.ts)`);
+      console.log(`        service RSS (MB = 2^20 bytes): idle ${idleMB.toFixed(1)}, peak during the list ${listPeak.peakMB.toFixed(1)}`);
+    }
+    if (process.env.ONLY === 'list') return;
 
     for (const [origin, path] of [targets.save.bare, targets.save.service]) await load(origin, warm(SAVE), saveRequest(path), saveVerdict);
     const fewBare = await measured(b.child.pid!, () => load(targets.save.bare[0], SAVE_FEW, saveRequest(targets.save.bare[1]), saveVerdict));
@@ -245,10 +275,7 @@ async function main(): Promise<void> {
     const row = (what: string, target: string, f: Figures) => [what, target, String(f.ok), String(f.refused), String(f.failed + f.errors),
       f.seconds.toFixed(1), f.rps.toFixed(0), ms(f.p50), ms(f.p99), f.cpuPerOk === undefined ? '-' : f.cpuPerOk.toFixed(2), String(f.replyBytes)];
     const head = ['load', 'target', 'ok', 'refused', 'errors', 's', 'req/s', 'p50 ms', 'p99 ms', 'CPU ms/req', 'reply B'];
-    const listRow = (target: string, f: Figures) => row(`list ${LEADS} leads ${sent.encoding}, ${LIST.connections} conn`, target, f);
     const rows = [
-      listRow('bare route', listBare),
-      listRow('service', listService),
       row(`save 2x${PICTURE_BYTES / 1024} kB, ${SAVE_FEW.connections} conn`, 'bare route', fewBare),
       row(`save 2x${PICTURE_BYTES / 1024} kB, ${SAVE_FEW.connections} conn`, 'service', fewService),
       row(`save 2x${PICTURE_BYTES / 1024} kB, ${SAVE.connections} conn`, 'bare route', saveBare),
@@ -256,31 +283,20 @@ async function main(): Promise<void> {
       row(`save, ${PACED.connections} agents at ${PACED.perSecond}/s each`, 'bare route', pacedBare),
       row(`save, ${PACED.connections} agents at ${PACED.perSecond}/s each`, 'service', pacedService),
     ];
-    console.log(`autocannon on 127.0.0.1 (the lists: Node's own HTTP client in ${LIST_CLIENTS} processes), Node ${process.version}; ` +
+    console.log(`\nautocannon on 127.0.0.1, Node ${process.version}, load average ${loadAverage()}; ` +
       'service and bare route each in a process of its own;');
     console.log('latencies and req/s count successes only; "errors" = HTTP errors, connection errors and timeouts;');
     console.log(`runs end at ${LIST.seconds} s (${SAVE.seconds} s) or ${LIST.perConnection} (${SAVE.perConnection}) requests per connection, whichever comes first`);
     for (const line of table(head, rows, [0, 1])) console.log(line);
-    console.log(`the service's list rows are lists read again (served from its cache of replies, ${sent.encoding} as Chromium asks, ` +
-      `${(plainText.length / 2 ** 20).toFixed(2)} MiB of JSON in ${(sent.bytes.length / 1024).toFixed(0)} kB)`);
-    console.log(`service RSS (MB = 2^20 bytes): idle ${idleMB.toFixed(1)}, peak during the list ${listPeak.peakMB.toFixed(1)}, ` +
-      `peak during the saves ${savePeak.peakMB.toFixed(1)} (${savePeak.samples} samples every 200 ms), during the paced saves ${pacedPeak.peakMB.toFixed(1)}`);
+    console.log(`service RSS (MB = 2^20 bytes): peak during the saves ${savePeak.peakMB.toFixed(1)} (${savePeak.samples} samples every 200 ms), during the paced saves ${pacedPeak.peakMB.toFixed(1)}`);
 
     const main = (f: Figures) => `${f.mainCpuPerOk!.toFixed(2)} ms (${((f.mainCpuPerOk! * f.rps) / 10).toFixed(0)} % busy)`;
     console.log(`the service's main thread a save: ${SAVE_FEW.connections} conn ${main(fewService)}, ${SAVE.connections} conn ${main(saveService)}, ` +
       `paced ${main(pacedService)}; the bare route's at ${SAVE.connections} conn ${main(saveBare)}`);
 
-    const share = listService.rps / listBare.rps;
     const failures = (f: Figures) => (f.refused + f.failed + f.errors ? `; ${f.refused} refused, ${f.failed + f.errors} errors` : '');
     const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
     console.log('');
-    console.log(`goal 1, list req/s >= ${GOALS.listShare * 100} % of bare: ${(share * 100).toFixed(0)} % ` +
-      `(${listService.rps.toFixed(0)} vs ${listBare.rps.toFixed(0)})${failures(listService)} -> ${verdict(listService.ok > 0 && share >= GOALS.listShare)}`);
-    const againMs = median(again);
-    console.log(`        the same list's main-thread time, one request at a time: read again ${againMs.toFixed(2)} ms ` +
-      `(goal <= ${GOALS.listAgainMs} ms) -> ${verdict(againMs <= GOALS.listAgainMs)}`);
-    console.log(`        built afresh after a change, ${median(afresh.map((r) => r.main)).toFixed(1)} ms of main thread, ` +
-      `${median(afresh.map((r) => r.wall)).toFixed(1)} ms over HTTP (in a small table; at 1,000,000 leads see bench/reports.ts)`);
     for (const [service, bare, shape] of [[fewService, fewBare, SAVE_FEW], [saveService, saveBare, SAVE]] as const) {
       const saveShare = service.rps / bare.rps;
       console.log(`goal 2, save req/s >= ${GOALS.saveShare * 100} % of bare at ${shape.connections} connections: ${(saveShare * 100).toFixed(0)} % ` +

@@ -27,6 +27,8 @@ const FIELDS_BODY_BYTES = 256 * 1024;
 /** The text fields of the body; the first of a repeated key wins. Files are refused, and so is a part without a name. */
 export async function readFields(request: FastifyRequest, reply: FastifyReply): Promise<Record<string, string>> {
   if (!request.isMultipart()) throw new BodyError(415, 'the body is not multipart/form-data');
+  const plain = plainBodyOf(request);
+  if (plain) return plain;
   const watch = watchBody(request, reply, FIELDS_BODY_BYTES, 'form');
   const fields: Record<string, string> = Object.create(null);
   let parts = 0;
@@ -47,6 +49,71 @@ export async function readFields(request: FastifyRequest, reply: FastifyReply): 
   }
   if (watch.parts() > parts) throw new BodyError(400, 'a part of the body has no form-data name');
   return fields;
+}
+
+/** A body this short, all arrived, may be read without the multipart reader (see plainFields). */
+const PLAIN_BODY_BYTES = 4096;
+
+/**
+ * The fields of a short body that has arrived whole, where it is a form as browsers and phones send one
+ * (plainFields): read from the bytes at once. The multipart reader costs a read of a report list more than
+ * the rest of its answer (bench/service-load.ts). Any other body is given back to the stream, as it came, for
+ * the reader.
+ */
+function plainBodyOf(request: FastifyRequest): Record<string, string> | undefined {
+  const raw = request.raw;
+  const length = Number(request.headers['content-length']);
+  const boundary = PLAIN_TYPE.exec(request.headers['content-type'] ?? '')?.[1];
+  if (!boundary || !(length > 0 && length <= PLAIN_BODY_BYTES) || raw.readableLength !== length || raw.readableFlowing || raw.readableEnded) return undefined;
+  const body = raw.read(length) as Buffer | null;
+  if (!body) return undefined;
+  const fields = plainFields(body, boundary);
+  if (!fields) {
+    raw.unshift(body);
+    return undefined;
+  }
+  // the body is all read: its end goes by
+  raw.resume();
+  return fields;
+}
+
+// the content type as FormData writes it, its boundary of the characters a boundary may hold, unquoted
+const PLAIN_TYPE = /^multipart\/form-data; ?boundary=([A-Za-z0-9'+_.-]{1,70})$/i;
+// a name or value of these bytes alone is read the same by the multipart reader as by plainFields
+const PLAIN_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
+const PLAIN_VALUE = /^[\x20-\x7e]{0,1024}$/;
+
+/**
+ * The fields of a multipart body of the plainest shape: each part nothing but a Content-Disposition of a
+ * form-data name (letters, digits, `_.-`) and a value of printable ASCII, the closing delimiter last; no
+ * name repeated, none of Object's own. Undefined for any other body, however valid: the multipart reader
+ * judges those, with its limits and refusals, so that both give the same answer to every body.
+ */
+export function plainFields(body: Buffer, boundary: string): Record<string, string> | undefined {
+  const text = body.toString('latin1');
+  const delimiter = `--${boundary}`;
+  if (!text.startsWith(`${delimiter}\r\n`)) return undefined;
+  const fields: Record<string, string> = Object.create(null);
+  let at = delimiter.length + 2;
+  for (let parts = 0; parts < 16; parts++) {
+    const head = 'Content-Disposition: form-data; name="';
+    if (!text.startsWith(head, at)) return undefined;
+    const nameEnd = text.indexOf('"\r\n\r\n', at + head.length);
+    if (nameEnd < 0) return undefined;
+    const name = text.slice(at + head.length, nameEnd);
+    const valueStart = nameEnd + 5;
+    const valueEnd = text.indexOf(`\r\n${delimiter}`, valueStart);
+    if (valueEnd < 0) return undefined;
+    const value = text.slice(valueStart, valueEnd);
+    if (!PLAIN_NAME.test(name) || name in fields || name in Object.prototype || !PLAIN_VALUE.test(value)) return undefined;
+    fields[name] = value;
+    at = valueEnd + 2 + delimiter.length;
+    const rest = text.slice(at);
+    if (rest === '--\r\n' || rest === '--') return fields;
+    if (!text.startsWith('\r\n', at)) return undefined;
+    at += 2;
+  }
+  return undefined;
 }
 
 /** What a failure of the multipart reader means for the request: a limit overrun stays a 413, the rest is a 400. */

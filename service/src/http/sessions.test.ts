@@ -8,6 +8,7 @@ import { answerOf, replyOf } from '../../test/support/replies.js';
 import { startService, type Running } from '../../test/support/service.js';
 import { lifetimesOf } from './session.js';
 import { sqliteOf } from '../../test/support/engines.js';
+import { openStore } from '../store/index.js';
 
 const asha = { phone: '9000000001', password: 'asha-secret', name: 'Asha Verma', username: 'MQ100001' };
 const bala = { phone: '9000000002', password: 'bala-secret', name: 'Bala Nair', username: 'MQ100002' };
@@ -161,6 +162,30 @@ describe('sessions kept', () => {
     expect(await s.store.sessions.endExpired(lifetimesOf(s.settings), new Date(now))).toBe(2);
     expect(rows()).toBe(1);
     expect((await details(fresh)).reply[0].status).toBe('success');
+  });
+});
+
+describe('a session checked on every request', () => {
+  // a staff command opens the same file with a connection of its own, as another process
+  it('sees at once a block, a new password and a sign-out written by another connection', async () => {
+    at(Date.parse('2030-07-01T08:00:00.000Z'));
+    const command = await openStore(s.settings.dataDir, s.settings.dataKeys);
+    try {
+      const [first, second, third] = [await s.signIn(asha.phone, asha.password), await s.signIn(asha.phone, asha.password), await s.signIn(asha.phone, asha.password)];
+      for (const session of [first, second, third]) expect((await details(session)).reply[0].status).toBe('success');
+      await command.blockAgent(asha.phone);
+      expect(await details(first)).toEqual({ http: 200, reply: ended });
+      await command.unblockAgent(asha.phone);
+      const [fourth, fifth] = [await s.signIn(asha.phone, asha.password), await s.signIn(asha.phone, asha.password)];
+      expect((await details(fourth)).reply[0].status).toBe('success');
+      await command.changePassword(asha.phone, 'a new secret', undefined, fifth);
+      expect([(await details(fourth)).reply, (await details(fifth)).reply[0].status]).toEqual([ended, 'success']);
+      expect(await command.sessions.endBySecret(fifth)).toBe(true);
+      expect(await details(fifth)).toEqual({ http: 200, reply: ended });
+      await command.changePassword(asha.phone, asha.password);
+    } finally {
+      await command.close();
+    }
   });
 });
 

@@ -46,6 +46,15 @@ function keepPrivate(file: string): void {
   }
 }
 
+/**
+ * SQLite's page cache of the connection, in kB: the interior pages of every table and index at 1,000,000 leads
+ * (3,217 pages, 12.6 MB), so a save's walk down its 14 indexes reads leaves only. Not more: the report list of an
+ * agent with 2,000 leads reads some 10,000 leaf pages spread over the table, which take a 48-64 MB cache to keep
+ * (its three queries 17-19 ms there, 21-30 ms at 2-32 MB, from the OS's cache), and the lists are kept compressed
+ * by the service anyway. A scan (the CSV export) fills it to this much and no more.
+ */
+export const PAGE_CACHE_KB = 16_000;
+
 /** The file opened durable, with foreign keys; its schema as it is (see migrate). */
 export function openDatabase(file: string): Db {
   let db: Db | undefined;
@@ -57,6 +66,10 @@ export function openDatabase(file: string): Db {
     db.pragma('foreign_keys = ON');
     // the CLI and the service may open the same file at once
     db.pragma('busy_timeout = 5000');
+    db.pragma(`cache_size = -${PAGE_CACHE_KB}`);
+    // no memory map: the pages it touches count in the service's RSS (a report list of 2,000 leads at 1,000,000
+    // touches some 40 MB of them), and a read error in it is a SIGBUS that ends the process, not an error
+    db.pragma('mmap_size = 0');
     return db;
   } catch (err) {
     db?.close();

@@ -150,6 +150,24 @@ describe.each(pictureStores)('two instances on one database and $name', (store) 
     expect((await signInWith(b, phone, 'the right one')).message).toMatch(/^Too many attempts/);
   });
 
+  it('refuse on A, at the next request, a session signed out on B and the sessions a new password on B ended', async () => {
+    const [signedOut, kept, other] = [await signIn(a), await signIn(a), await signIn(a)];
+    for (const session of [signedOut, kept, other]) expect((await report(a, session)).http).toBe(200);
+    const post = (on: Child, path: string, session: string, fields: [string, string][]) => {
+      const form = new FormData();
+      for (const [k, v] of fields) form.append(k, v);
+      return fetch(`${on.url}api/${path}`, { method: 'POST', headers: { token: env.SERVICE_TOKEN, session }, body: form });
+    };
+    expect((await post(b, 'session/logout', signedOut, [])).status).toBe(200);
+    expect((await report(a, signedOut)).http).toBe(403);
+    expect((await report(a, other)).http).toBe(200);
+    const changed = await replyOf(await post(b, 'password/change', kept, [['password', agent.password], ['newpassword', 'another password']]));
+    expect(changed).toMatchObject([{ status: 'success' }]);
+    expect([(await report(a, kept)).http, (await report(a, other)).http]).toEqual([200, 403]);
+    // back as the other cases sign in
+    expect(await replyOf(await post(a, 'password/change', kept, [['password', 'another password'], ['newpassword', agent.password]]))).toMatchObject([{ status: 'success' }]);
+  });
+
   it('refuse on A an agent blocked through the back office of B', async () => {
     const session = await signIn(a);
     expect((await report(a, session)).http).toBe(200);
