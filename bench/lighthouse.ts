@@ -1,5 +1,5 @@
 // Lighthouse (mobile preset: 4x CPU, slow 4G) on the built app served by the real service:
-// login, home, a lead form, and a report of 200 leads. Goal: score 100 on each.
+// login, home, a lead form, a report of 200 leads, and the back office's sign-in. Goal: score 100 on each.
 // Run: npm run build && npx tsx bench/lighthouse.ts
 // LH_REPORTS=/some/folder also writes each page's full report there (JSON and HTML).
 import { chromium } from '@playwright/test';
@@ -78,7 +78,8 @@ async function audit(path: string) {
 
 try {
   await seedLeads();
-  const rows = [await audit('login')];
+  // the back office signed out shows its sign-in
+  const rows = [await audit('login'), await audit('office/')];
   // Sign in once in the same browser profile, so the next pages open signed in.
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
   const page = await browser.contexts()[0].newPage();
