@@ -312,15 +312,16 @@ export class PostgresEngine implements Engine {
   readonly sql: PostgresSql;
   readonly shared = true;
   readonly where: string;
-  // every save passes through the same row of the counts, so a second commit of this instance at once would
-  // only wait on the first
-  readonly batchWidth = 1;
+  // saves commit side by side on half the pool, the other half left to reads; the saves arriving meanwhile share
+  // the next commit
+  readonly batchWidth: number;
 
   constructor(
     private readonly url: string,
     poolSize: number,
   ) {
     this.sql = new PostgresSql(url, { max: poolSize });
+    this.batchWidth = Math.max(1, Math.floor(poolSize / 2));
     this.where = shownDatabaseUrl(url);
   }
 
