@@ -147,6 +147,8 @@ interface Setup {
   /** the database's own processes, whose CPU counts too */
   dbPids: () => Promise<number[]>;
   dbSyncs?: () => Promise<number>;
+  /** samples, until `stop` resolves, the database's backends waiting on a lock another transaction holds: their mean */
+  lockWaits?: (stop: Promise<unknown>) => Promise<number>;
 }
 
 /** The benchmark's agents, each with a password of its own. */
@@ -215,8 +217,11 @@ async function measureOn(setup: Setup, secrets: NodeJS.ProcessEnv, first: string
   const cpuOf = () => pids.reduce((n, pid) => n + (existsSync(`/proc/${pid}`) ? cpuMs(pid) : 0), 0);
   const syncsBefore = await setup.dbSyncs?.();
   const cpuBefore = cpuOf();
-  const saves = await spread(saveUrls, { ...saveOrder, seconds: SAVE.seconds }, SAVE.connections);
+  const saving = spread(saveUrls, { ...saveOrder, seconds: SAVE.seconds }, SAVE.connections);
+  const waits = setup.lockWaits?.(saving);
+  const saves = await saving;
   const cpuSaves = cpuOf() - cpuBefore;
+  const waiting = await waits;
   const syncs = syncsBefore === undefined ? undefined : (await setup.dbSyncs!()) - syncsBefore;
 
   const list = await encoded(formOf([['username', agents[1].phone]]));
@@ -237,6 +242,7 @@ async function measureOn(setup: Setup, secrets: NodeJS.ProcessEnv, first: string
     saves.rps.toFixed(0), saves.p50.toFixed(0), saves.p99.toFixed(0), String(saves.notOk),
     (cpuSaves / Math.max(1, savedLeads)).toFixed(1),
     syncs === undefined ? '-' : (savedLeads / Math.max(1, syncs)).toFixed(1),
+    waiting === undefined ? '-' : waiting.toFixed(1),
     reads.rps.toFixed(0), reads.p50.toFixed(1), reads.p99.toFixed(1),
   ];
 }
@@ -264,6 +270,20 @@ async function main(): Promise<void> {
     await client.end();
     return Number(rows[0].n);
   };
+  const lockWaits = async (stop: Promise<unknown>) => {
+    const client = new pg.Client({ connectionString: server.url });
+    await client.connect();
+    let stopped = false;
+    void stop.then(() => (stopped = true));
+    const samples: number[] = [];
+    while (!stopped) {
+      const { rows } = await client.query<{ n: string }>("SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock'");
+      samples.push(Number(rows[0].n));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await client.end();
+    return samples.reduce((a, b) => a + b, 0) / Math.max(1, samples.length);
+  };
   const setups: Setup[] = [{ label: 'SQLite', env: {}, instances: 1, seed: (dataDir) => seedAgents({ kind: 'sqlite', dataDir }), dbPids: async () => [] }];
   for (const instances of Array.from({ length: ROUNDS }, () => [1, 2, 4]).flat()) {
     const url = await server.createDatabase();
@@ -274,6 +294,7 @@ async function main(): Promise<void> {
       seed: () => seedAgents({ kind: 'postgres', url, poolSize: 2 }),
       dbPids: serverPids,
       dbSyncs: walSyncs,
+      lockWaits,
     });
   }
   console.log(`${cpus().length} CPUs; each instance the built service in a process of its own, each with a load process of its own;`);
@@ -285,7 +306,7 @@ async function main(): Promise<void> {
   } finally {
     server.close();
   }
-  for (const line of table(['store', 'load avg', 'instances', 'saves/s', 'p50 ms', 'p99 ms', 'not ok', 'CPU ms/save', 'saves/WAL sync', 'reads/s', 'p50 ms', 'p99 ms'], rows, [0])) console.log(line);
+  for (const line of table(['store', 'load avg', 'instances', 'saves/s', 'p50 ms', 'p99 ms', 'not ok', 'CPU ms/save', 'saves/WAL sync', 'waiting on locks', 'reads/s', 'p50 ms', 'p99 ms'], rows, [0])) console.log(line);
   for (let round = 0; round < ROUNDS; round++) {
     const [one, , four] = rows.slice(1 + 3 * round, 4 + 3 * round);
     const ratio = Number(four[3]) / Number(one[3]);

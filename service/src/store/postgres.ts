@@ -312,8 +312,9 @@ export class PostgresEngine implements Engine {
   readonly sql: PostgresSql;
   readonly shared = true;
   readonly where: string;
-  // saves commit side by side on half the pool, the other half left to reads; the saves arriving meanwhile share
-  // the next commit
+  // two commits of saves at once: one's statements run while the other's sync does, and the saves arriving
+  // meanwhile share the next; more at once split them into smaller commits, one sync each, for no more saves
+  // a second in bench/instances.ts
   readonly batchWidth: number;
 
   constructor(
@@ -321,7 +322,7 @@ export class PostgresEngine implements Engine {
     poolSize: number,
   ) {
     this.sql = new PostgresSql(url, { max: poolSize });
-    this.batchWidth = Math.max(1, Math.floor(poolSize / 2));
+    this.batchWidth = Math.min(2, poolSize);
     this.where = shownDatabaseUrl(url);
   }
 
