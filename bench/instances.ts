@@ -4,10 +4,10 @@
 // is not what the figures measure. Loopback only; fixed durations; stops by itself.
 //   npx tsx bench/instances.ts
 import { fork } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import pg from 'pg';
@@ -31,10 +31,18 @@ const READ = { connections: 32, seconds: 8 };
 const WARMUP_SECONDS = 2;
 /** leads in the list the reads ask for */
 const LISTED = 50;
-const GOAL = 2.5;
+/** 4 instances' saves beside one's: linear would be 4x */
+const GOAL = 3.2;
+/** rounds of the PostgreSQL setups, one after another, each on a database of its own: the machine is shared */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const wire = leadWire.homeloan;
 // written over in each save's bytes, so every request carries a reference of its own
 export const REF_SLOT = 'R'.repeat(12);
+// and the customer's contact number: each save a customer of its own, as an office's day brings (a customer's
+// leads sent at the same moment wait on each other, so that the duplicate check sees the one before)
+export const CONTACT_SLOT = '9CCCCCCCCC';
+/** A mobile number: 9 and nine random digits. */
+const contactNumber = () => `9${String(randomInt(1e9)).padStart(9, '0')}`;
 
 // ---------------------------------------------------------------- load processes
 
@@ -42,7 +50,7 @@ interface Order {
   url: string;
   /** a connection's k-th request sends the headers and body of its number plus k times the connections, round the lists */
   headers: Record<string, string>[];
-  /** base64; with the reference slot written over on each request when `fresh` */
+  /** base64; with the reference's and the contact number's slots written over on each request when `fresh` */
   bodies: string[];
   fresh: boolean;
   connections: number;
@@ -60,6 +68,7 @@ async function loadRun(order: Order): Promise<Result> {
   const agent = new Agent({ keepAlive: true, maxSockets: order.connections });
   const templates = order.bodies.map((b) => Buffer.from(b, 'base64'));
   const slots = templates.map((t) => (order.fresh ? t.indexOf(REF_SLOT) : -1));
+  const contactSlots = templates.map((t) => (order.fresh ? t.indexOf(CONTACT_SLOT) : -1));
   const result: Result = { ok: 0, other: 0, errors: 0, latencies: [] };
   const until = performance.now() + order.seconds * 1000;
   await Promise.all(Array.from({ length: order.connections }, async (_, c) => {
@@ -69,6 +78,8 @@ async function loadRun(order: Order): Promise<Result> {
       const at = slots[n % templates.length];
       const body = at < 0 ? template : Buffer.from(template);
       if (at >= 0) body.write(drawReference(), at, 'latin1');
+      const contactAt = contactSlots[n % templates.length];
+      if (contactAt >= 0) body.write(contactNumber(), contactAt, 'latin1');
       const t = performance.now();
       try {
         const { status, text } = await new Promise<{ status: number; text: string }>((resolve, reject) => {
@@ -120,10 +131,10 @@ export async function spread(urls: readonly string[], order: Omit<Order, 'url' |
 
 // ---------------------------------------------------------------- the runs
 
-/** A home loan save of the agent's with two pictures, its reference to be written over at REF_SLOT. */
+/** A home loan save of the agent's with two pictures, its reference and contact number to be written over at REF_SLOT and CONTACT_SLOT. */
 export const saveBody = (username: string) => encoded(formOf([
   [wire.idKey, REF_SLOT], ['username', username], ['name', 'Ravi Shah'], ['dob', '1990-04-01T00:00:00.000Z'],
-  ['contactno', '9811122233'], ['email', 'ravi@example.com'], ...consentFields(),
+  ['contactno', CONTACT_SLOT], ['email', 'ravi@example.com'], ...consentFields(),
   file('pan', pics.png(PICTURE_BYTES), '1pan.png'), file('aadhaar', pics.jpeg(PICTURE_BYTES), '1aadhaar.jpeg'),
 ]));
 
@@ -136,6 +147,8 @@ interface Setup {
   /** the database's own processes, whose CPU counts too */
   dbPids: () => Promise<number[]>;
   dbSyncs?: () => Promise<number>;
+  /** samples, until `stop` resolves, the database's backends waiting on a lock another transaction holds: their mean */
+  lockWaits?: (stop: Promise<unknown>) => Promise<number>;
 }
 
 /** The benchmark's agents, each with a password of its own. */
@@ -184,6 +197,7 @@ async function measureOn(setup: Setup, secrets: NodeJS.ProcessEnv, first: string
   for (let i = 0; i < LISTED; i++) {
     const bytes = Buffer.from(listed.bytes);
     bytes.write(drawReference(), listed.bytes.indexOf(REF_SLOT), 'latin1');
+    bytes.write(contactNumber(), listed.bytes.indexOf(CONTACT_SLOT), 'latin1');
     const res = await fetch(`${urls[0]}api/${wire.endpoint}`, { method: 'POST', headers: { token: secrets.SERVICE_TOKEN!, session: sessions[1], 'content-type': listed.type }, body: bytes });
     if ((await replyOf(res))[0]?.status !== 'success') throw new Error('a lead of the listed agent was not saved');
   }
@@ -203,8 +217,11 @@ async function measureOn(setup: Setup, secrets: NodeJS.ProcessEnv, first: string
   const cpuOf = () => pids.reduce((n, pid) => n + (existsSync(`/proc/${pid}`) ? cpuMs(pid) : 0), 0);
   const syncsBefore = await setup.dbSyncs?.();
   const cpuBefore = cpuOf();
-  const saves = await spread(saveUrls, { ...saveOrder, seconds: SAVE.seconds }, SAVE.connections);
+  const saving = spread(saveUrls, { ...saveOrder, seconds: SAVE.seconds }, SAVE.connections);
+  const waits = setup.lockWaits?.(saving);
+  const saves = await saving;
   const cpuSaves = cpuOf() - cpuBefore;
+  const waiting = await waits;
   const syncs = syncsBefore === undefined ? undefined : (await setup.dbSyncs!()) - syncsBefore;
 
   const list = await encoded(formOf([['username', agents[1].phone]]));
@@ -220,10 +237,12 @@ async function measureOn(setup: Setup, secrets: NodeJS.ProcessEnv, first: string
   const savedLeads = Math.round(saves.rps * SAVE.seconds);
   return [
     setup.label,
+    loadavg()[0].toFixed(1),
     String(setup.instances),
     saves.rps.toFixed(0), saves.p50.toFixed(0), saves.p99.toFixed(0), String(saves.notOk),
     (cpuSaves / Math.max(1, savedLeads)).toFixed(1),
     syncs === undefined ? '-' : (savedLeads / Math.max(1, syncs)).toFixed(1),
+    waiting === undefined ? '-' : waiting.toFixed(1),
     reads.rps.toFixed(0), reads.p50.toFixed(1), reads.p99.toFixed(1),
   ];
 }
@@ -251,8 +270,22 @@ async function main(): Promise<void> {
     await client.end();
     return Number(rows[0].n);
   };
+  const lockWaits = async (stop: Promise<unknown>) => {
+    const client = new pg.Client({ connectionString: server.url });
+    await client.connect();
+    let stopped = false;
+    void stop.then(() => (stopped = true));
+    const samples: number[] = [];
+    while (!stopped) {
+      const { rows } = await client.query<{ n: string }>("SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock'");
+      samples.push(Number(rows[0].n));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await client.end();
+    return samples.reduce((a, b) => a + b, 0) / Math.max(1, samples.length);
+  };
   const setups: Setup[] = [{ label: 'SQLite', env: {}, instances: 1, seed: (dataDir) => seedAgents({ kind: 'sqlite', dataDir }), dbPids: async () => [] }];
-  for (const instances of [1, 2, 4]) {
+  for (const instances of Array.from({ length: ROUNDS }, () => [1, 2, 4]).flat()) {
     const url = await server.createDatabase();
     setups.push({
       label: 'PostgreSQL',
@@ -261,6 +294,7 @@ async function main(): Promise<void> {
       seed: () => seedAgents({ kind: 'postgres', url, poolSize: 2 }),
       dbPids: serverPids,
       dbSyncs: walSyncs,
+      lockWaits,
     });
   }
   console.log(`${cpus().length} CPUs; each instance the built service in a process of its own, each with a load process of its own;`);
@@ -272,10 +306,12 @@ async function main(): Promise<void> {
   } finally {
     server.close();
   }
-  for (const line of table(['store', 'instances', 'saves/s', 'p50 ms', 'p99 ms', 'not ok', 'CPU ms/save', 'saves/WAL sync', 'reads/s', 'p50 ms', 'p99 ms'], rows, [0])) console.log(line);
-  const one = Number(rows[1][2]);
-  const four = Number(rows[3][2]);
-  console.log(`4 instances on PostgreSQL: ${(four / one).toFixed(2)}x the saves of one (goal ${GOAL}x)`);
+  for (const line of table(['store', 'load avg', 'instances', 'saves/s', 'p50 ms', 'p99 ms', 'not ok', 'CPU ms/save', 'saves/WAL sync', 'waiting on locks', 'reads/s', 'p50 ms', 'p99 ms'], rows, [0])) console.log(line);
+  for (let round = 0; round < ROUNDS; round++) {
+    const [one, , four] = rows.slice(1 + 3 * round, 4 + 3 * round);
+    const ratio = Number(four[3]) / Number(one[3]);
+    console.log(`round ${round + 1}: 4 instances on PostgreSQL ${ratio.toFixed(2)}x the saves of one (reference: linear, 4x; goal ${GOAL}x: ${ratio >= GOAL ? 'met' : 'MISSED'}), load average ${one[1]} / ${four[1]}`);
+  }
 }
 
 // the same file is the load process too, and bench/instance-memory.ts imports its load

@@ -1,12 +1,12 @@
 // Lighthouse (mobile preset: 4x CPU, slow 4G) on the built app served by the real service:
-// login, home, a lead form, and a report of 200 leads. Goal: score 100 on each.
+// login, home, a lead form, a report of 200 leads, and the back office's sign-in. Goal: score 100 on each.
 // Run: npm run build && npx tsx bench/lighthouse.ts
 // LH_REPORTS=/some/folder also writes each page's full report there (JSON and HTML).
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, staff } from '../e2e/service.js';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.js';
@@ -73,12 +73,15 @@ async function audit(path: string) {
     tbt: ms('total-blocking-time'),
     cls: lhr.audits['cumulative-layout-shift'].numericValue ?? NaN,
     lcpElement: lcpNode?.snippet ?? lcpNode?.selector ?? '-',
+    // the machine is shared: TBT and the simulated times grow with what else runs
+    load: loadavg()[0],
   };
 }
 
 try {
   await seedLeads();
-  const rows = [await audit('login')];
+  // the back office signed out shows its sign-in
+  const rows = [await audit('login'), await audit('office/')];
   // Sign in once in the same browser profile, so the next pages open signed in.
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
   const page = await browser.contexts()[0].newPage();
@@ -90,10 +93,10 @@ try {
   await page.close();
   for (const path of ['tabs/tab1', 'homeloan', 'homeloanreport']) rows.push(await audit(path));
   await browser.close().catch(() => {});
-  console.log(`Lighthouse ${rows[0].version} mobile preset (simulated 4x CPU, slow 4G); goal: score 100`);
-  console.log('page            score   FCP ms   LCP ms   TBT ms    CLS');
+  console.log(`Lighthouse ${rows[0].version} mobile preset (simulated 4x CPU, slow 4G); reference: the app's pages; goal: score 100 on each`);
+  console.log('page            score   FCP ms   LCP ms   TBT ms    CLS  load avg');
   for (const r of rows) {
-    console.log(`${r.page.padEnd(15)} ${String(r.score).padStart(5)} ${r.fcp.toFixed(0).padStart(8)} ${r.lcp.toFixed(0).padStart(8)} ${r.tbt.toFixed(0).padStart(8)} ${r.cls.toFixed(3).padStart(6)}`);
+    console.log(`${r.page.padEnd(15)} ${String(r.score).padStart(5)} ${r.fcp.toFixed(0).padStart(8)} ${r.lcp.toFixed(0).padStart(8)} ${r.tbt.toFixed(0).padStart(8)} ${r.cls.toFixed(3).padStart(6)} ${r.load.toFixed(1).padStart(9)}`);
   }
   console.log('largest paint element per page:');
   for (const r of rows) console.log(`  ${r.page.padEnd(15)} ${r.lcpElement.slice(0, 120)}`);

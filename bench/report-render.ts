@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
+import { loadavg } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type CDPSession } from '@playwright/test';
@@ -17,6 +18,8 @@ import { leadWire } from '../protocol/leads.js';
 
 const LEADS = 2000;
 const OPENS = 20;
+/** the opens and the bare button's taps in turns, a share of each per round, which goes first changing each round */
+const ROUNDS = 4;
 /** the reply to the painted list in ms; the opening tap beside the bare button's, as a ratio of medians */
 const GOALS = { painted: 100, opened: 1.3 };
 const RATE = Number(process.env.BENCH_RATE ?? 4);
@@ -275,6 +278,7 @@ try {
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     return performance.now() - w.replyAt!;
   });
+  const paintedLoad = loadavg()[0];
   await listed();
   await page.waitForTimeout(1500);
   const count = await page.evaluate(() => (document.querySelector('mirq-report-homeloanreport') as unknown as { model: { alldata: unknown[] } }).model.alldata.length);
@@ -322,36 +326,64 @@ try {
     await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
     await cdp.send('Profiler.start');
   }
-  const events = await traced(cdp, categories, () => openAndClose(OPENS));
+  // The reference: the same taps on a button that only changes its colour, one more entry at the top of the same
+  // list, styled as a heading: the same scroller, layer, listeners (the list's, Ionic's) and hit test as an entry's
+  // heading, so that what the entry's tap costs beyond it is the opening's own.
+  await page.evaluate(() => {
+    const entry = document.createElement('div');
+    entry.className = 'entry';
+    const b = document.createElement('button');
+    b.id = 'bench-probe';
+    b.className = 'entry-head';
+    b.innerHTML = '<strong>probe</strong><small>only changes its colour</small>';
+    b.addEventListener('click', () => (b.style.background = b.style.background === 'red' ? '' : 'red'));
+    entry.append(b);
+    document.querySelector('mirq-report-homeloanreport .entries')!.prepend(entry);
+  });
+  const probe = await centreOf('#bench-probe', 0);
+  const events: TraceEvent[] = [];
+  const bareEvents: TraceEvent[] = [];
+  const perRound: Array<{ opens: Tap[]; bare: Tap[]; load: number }> = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const entries = async () => {
+      const got = await traced(cdp, categories, () => openAndClose(OPENS / ROUNDS));
+      events.push(...got);
+      return tapsOf(got).filter((_, i) => i % 2 === 0);
+    };
+    const bareOnes = async () => {
+      const got = await traced(cdp, categories, async () => {
+        for (let i = 0; i < OPENS / ROUNDS; i++) await tap(probe);
+      });
+      bareEvents.push(...got);
+      return tapsOf(got);
+    };
+    const load = loadavg()[0];
+    if (round % 2 === 0) perRound.push({ opens: await entries(), bare: await bareOnes(), load });
+    else {
+      const bareFirst = await bareOnes();
+      perRound.push({ opens: await entries(), bare: bareFirst, load });
+    }
+  }
   if (process.env.BENCH_CPUPROF) {
     const { profile } = await cdp.send('Profiler.stop');
     writeFileSync(process.env.BENCH_CPUPROF, JSON.stringify(profile));
   }
   if (process.env.BENCH_TRACE_FILE) writeFileSync(process.env.BENCH_TRACE_FILE, JSON.stringify({ traceEvents: events }));
+  if (process.env.BENCH_TRACE_FILE) writeFileSync(process.env.BENCH_TRACE_FILE + '.bare.json', JSON.stringify({ traceEvents: bareEvents }));
   const taps = tapsOf(events);
   const shown: boolean[] = await page.evaluate(() => (window as unknown as { shown: boolean[] }).shown);
-  const expected = Array.from({ length: 2 * OPENS }, (_, i) => i % 2 === 0);
-  if (taps.length !== 2 * OPENS || shown.join() !== expected.join()) {
-    throw new Error(`expected ${2 * OPENS} taps, alternately opening and closing; traced ${taps.length}, shown ${shown.join()}`);
+  // the probe's taps are clicks in the list too: they show nothing opened
+  const expected = Array.from({ length: ROUNDS }, (_, round) => {
+    const entries = Array.from({ length: 2 * (OPENS / ROUNDS) }, (_, i) => i % 2 === 0);
+    const bareOnes = Array.from({ length: OPENS / ROUNDS }, () => false);
+    return round % 2 === 0 ? [...entries, ...bareOnes] : [...bareOnes, ...entries];
+  }).flat();
+  const bare = perRound.flatMap((r) => r.bare);
+  if (taps.length !== 2 * OPENS || bare.length !== OPENS || shown.join() !== expected.join()) {
+    throw new Error(`expected ${2 * OPENS} taps, alternately opening and closing, and ${OPENS} on the probe; traced ${taps.length} and ${bare.length}, shown ${shown.join()}`);
   }
   const opens = taps.filter((_, i) => i % 2 === 0);
   const closes = taps.filter((_, i) => i % 2 === 1);
-
-  // The same taps on a button that only changes its colour: what any tap costs here.
-  await page.evaluate(() => {
-    const b = document.createElement('button');
-    b.id = 'bench-probe';
-    b.textContent = 'probe';
-    b.style.cssText = 'position: fixed; top: 300px; left: 20px; width: 200px; height: 60px; z-index: 100000; background: #fff';
-    b.addEventListener('click', () => (b.style.background = b.style.background === 'red' ? '#fff' : 'red'));
-    document.body.append(b);
-  });
-  const probe = await centreOf('#bench-probe', 0);
-  const bareEvents = await traced(cdp, categories, async () => {
-    for (let i = 0; i < OPENS; i++) await tap(probe);
-  });
-  const bare = tapsOf(bareEvents);
-  if (process.env.BENCH_TRACE_FILE) writeFileSync(process.env.BENCH_TRACE_FILE + '.bare.json', JSON.stringify({ traceEvents: bareEvents }));
 
   if (process.env.BENCH_TRACE === 'reply') {
     const replyEvents = await traced(cdp, ['devtools.timeline', 'blink'], async () => {
@@ -369,8 +401,11 @@ try {
   const figure = (ts: Tap[]) => `median ${median(ts.map(ms)).toFixed(1)} ms, worst ${worst(ts.map(ms)).toFixed(1)} ms`;
   const opened = median(opens.map(ms)) / median(bare.map(ms));
   console.log(`report of ${count} leads (${inPage} of them in the page), Chromium at ${RATE}x CPU slowdown`);
-  console.log(`reply to list painted, its ${proxy.sizes} decoded: ${painted.toFixed(0)} ms, sent ${proxy.served()} (goal ${GOALS.painted} ms: ${painted <= GOALS.painted ? 'met' : 'MISSED'})`);
-  console.log(`tap to the frame with the entry opened: ${figure(opens)} over ${OPENS}, ${opened.toFixed(2)}x the bare button's (goal ${GOALS.opened}x: ${opened <= GOALS.opened ? 'met' : 'MISSED'})`);
+  console.log(`reply to list painted, its ${proxy.sizes} decoded: ${painted.toFixed(0)} ms, sent ${proxy.served()}, load average ${paintedLoad.toFixed(1)} (goal ${GOALS.painted} ms: ${painted <= GOALS.painted ? 'met' : 'MISSED'})`);
+  console.log(`tap to the frame with the entry opened: ${figure(opens)} over ${OPENS}, ${opened.toFixed(2)}x the bare button's (reference: the bare button, 1x; goal ${GOALS.opened}x: ${opened <= GOALS.opened ? 'met' : 'MISSED'})`);
+  console.log(`  by round (${ROUNDS}, ${OPENS / ROUNDS} taps of each, in turns): ${perRound
+    .map((r) => `${median(r.opens.map(ms)).toFixed(1)} / ${median(r.bare.map(ms)).toFixed(1)} ms ${(median(r.opens.map(ms)) / median(r.bare.map(ms))).toFixed(2)}x at load ${r.load.toFixed(1)}`)
+    .join('; ')}`);
   console.log(`  medians by stage, ms: ${phases(opens)}`);
   if (tracing) console.log(`  main thread, medians in ms: ${mainThreadSplit(events, opens)}`);
   console.log(`tap to the frame with the entry closed: ${figure(closes)}`);

@@ -29,6 +29,32 @@ export function precompress(): Plugin {
   };
 }
 
+/**
+ * The entry's stylesheet written into index.html, so that the first paint waits on no request for it. The
+ * pages' policy already allows inline styles (Ionic's components set their own), so no hash is needed.
+ */
+export function inlineEntryCss(): Plugin {
+  return {
+    name: 'mirq-inline-entry-css',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (page?.type !== 'asset') return;
+      let html = String(page.source);
+      for (const [name, file] of Object.entries(bundle)) {
+        if (file.type !== 'asset' || !name.endsWith('.css')) continue;
+        const link = new RegExp(`<link rel="stylesheet"[^>]*href="[^"]*/${name.replace(/[.]/g, '\\.')}"[^>]*>`);
+        if (!link.test(html)) continue;
+        // a stylesheet holds no "</style": CSS escapes it in strings, and no rule of ours writes it
+        html = html.replace(link, () => `<style>${String(file.source).trim()}</style>`);
+        delete bundle[name];
+      }
+      page.source = html;
+    },
+  };
+}
+
 /** What a front end's build and dev server have of their own. */
 export interface FrontEnd {
   /** the config's import.meta.url: its folder is the Vite root */

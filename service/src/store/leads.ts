@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { disbursedStatus } from '../../../protocol/office.js';
 import { ConsentRepository, type NewConsent } from './consent.js';
 import { Deadlines, dueAt, openSpellings, type DeadlineRules } from './deadlines.js';
@@ -333,8 +334,37 @@ export const REPORT_LIST_SQL = {
 const INSERT_STATUS = `INSERT INTO lead_status (lead_id, status, remarks, doe, created_at, set_by, staff_id)
   VALUES (@leadId, @status, @remarks, @doe, @createdAt, @by, @staffId)`;
 
-const COUNT_ONE = `INSERT INTO lead_counts (product, status, day, leads) VALUES (@product, @status, substr(@doe, 1, 10), @by)
-  ON CONFLICT (product, day, status) DO UPDATE SET leads = lead_counts.leads + excluded.leads`;
+const COUNT_ONE = `INSERT INTO lead_counts (product, status, day, slot, leads) VALUES (@product, @status, substr(@doe, 1, 10), @slot, @by)
+  ON CONFLICT (product, day, status, slot) DO UPDATE SET leads = lead_counts.leads + excluded.leads`;
+
+/**
+ * Which of a count's rows a transaction moves (the reads add them all up). On PostgreSQL, transactions that
+ * commit at once, on one instance or several, mostly find rows of their own rather than wait on each other's
+ * commits; SQLite writes one transaction at a time, so one row does.
+ */
+const COUNT_SLOTS = 16;
+const countSlot = (tx: Sql) => (tx.dialect === 'postgres' ? randomInt(COUNT_SLOTS) : 0);
+
+/** Advisory locks of new leads' references and customers; apart from the store's other locks, which take one number. */
+const NEW_LEAD_LOCKS = 7_210_003;
+
+/**
+ * On PostgreSQL, holds till the commit the references and customer digests of leads about to be stored, in one
+ * order: a transaction storing the same reference or a lead of the same customer waits for this one's commit and
+ * then sees its lead, as a later one would (the duplicate check's match, the reference already held), and two
+ * such transactions never wait on each other. SQLite runs one writing transaction at a time.
+ */
+async function holdNewLeads(tx: Sql, keys: DataKeys, leads: readonly NewLead[]): Promise<void> {
+  if (tx.dialect !== 'postgres' || leads.length === 0) return;
+  const names = leads.flatMap((lead) => [
+    `ref\n${lead.product}\n${lead.refId}`,
+    ...Object.values(digestsOf(keys, lead.product, lead.fields)).filter((d): d is string => d !== null),
+  ]);
+  await tx.run(
+    `SELECT pg_advisory_xact_lock(${NEW_LEAD_LOCKS}, k) FROM (SELECT DISTINCT hashtext(n) AS k FROM json_array_elements_text(CAST(? AS json)) n ORDER BY k) held`,
+    [JSON.stringify(names)],
+  );
+}
 
 /** A lead stored, by its row id, or why it was not. */
 export type Created = { id: number } | { err: unknown };
@@ -372,6 +402,7 @@ export class LeadRepository {
   async create(lead: NewLead): Promise<number> {
     try {
       return await this.sql.transaction(async (tx) => {
+        await holdNewLeads(tx, this.keys, [lead]);
         const id = await this.insert(tx, lead, await new Deadlines(tx).rules());
         await arrived(tx, [{ id, lead }]);
         return id;
@@ -400,6 +431,7 @@ export class LeadRepository {
     return this.sql.transaction(async (tx) => {
       const results: Created[] = [];
       const stored: { id: number; lead: NewLead }[] = [];
+      await holdNewLeads(tx, this.keys, leads);
       const rules = await new Deadlines(tx).rules();
       // each lead in a savepoint of its own: one that fails takes none of the others with it
       for (const lead of leads) {
@@ -660,7 +692,8 @@ export class LeadRepository {
         { status: entry.status, createdAt, due, disbursed: disbursal(entry.status), id: lead.id },
       );
       // in the order every writer takes these rows (see tally)
-      const moves = [{ ...was, by: -1 }, { ...was, status: entry.status, by: 1 }].sort((a, b) => (a.status < b.status ? -1 : a.status > b.status ? 1 : 0));
+      const slot = countSlot(tx);
+      const moves = [{ ...was, slot, by: -1 }, { ...was, slot, status: entry.status, by: 1 }].sort((a, b) => (a.status < b.status ? -1 : a.status > b.status ? 1 : 0));
       for (const move of moves) await tx.run(COUNT_ONE, move);
       await wrote(tx, lead.agentId);
     });
@@ -872,10 +905,11 @@ async function arrived(tx: Sql, stored: readonly { id: number; lead: NewLead }[]
  * taken in one order by every writer, so that two never wait on each other.
  */
 async function tally(tx: Sql, leads: readonly NewLead[]): Promise<void> {
-  const counts = new Map<string, { product: string; status: string; doe: string; by: number }>();
+  const counts = new Map<string, { product: string; status: string; doe: string; slot: number; by: number }>();
+  const slot = countSlot(tx);
   for (const lead of leads) {
     const key = [lead.product, lead.doe.slice(0, 10), lead.firstStatus.status].join('\n');
-    const count = counts.get(key) ?? { product: lead.product, status: lead.firstStatus.status, doe: lead.doe, by: 0 };
+    const count = counts.get(key) ?? { product: lead.product, status: lead.firstStatus.status, doe: lead.doe, slot, by: 0 };
     count.by++;
     counts.set(key, count);
   }

@@ -312,15 +312,17 @@ export class PostgresEngine implements Engine {
   readonly sql: PostgresSql;
   readonly shared = true;
   readonly where: string;
-  // every save passes through the same row of the counts, so a second commit of this instance at once would
-  // only wait on the first
-  readonly batchWidth = 1;
+  // two commits of saves at once: one's statements run while the other's sync does, and the saves arriving
+  // meanwhile share the next; more at once split them into smaller commits, one sync each, for no more saves
+  // a second in bench/instances.ts
+  readonly batchWidth: number;
 
   constructor(
     private readonly url: string,
     poolSize: number,
   ) {
     this.sql = new PostgresSql(url, { max: poolSize });
+    this.batchWidth = Math.min(2, poolSize);
     this.where = shownDatabaseUrl(url);
   }
 
