@@ -6,6 +6,7 @@
 // beside the bare route's under the same load, and after its start and idle after the load. Each target and
 // the load (autocannon) in a process of its own, ROUNDS rounds (3) in turns, the order flipped each round, the
 // load average printed beside every run. Loopback only; every run is capped in time and in count.
+// SERVICE_NODE_OPTIONS reach the service alone (--cpu-prof, say), and so do the variables of SERVICE_ENV (JSON).
 //   npx tsx bench/save-ceiling.ts
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,6 +37,10 @@ const QUIET_SECONDS = 15;
 const BUDGET_MS = (ROUNDS * (3 * 3 * (SECONDS + 4) + 60) + 120) * 1000;
 
 type Target = 'service' | 'ceiling' | 'bare';
+const serviceEnv: NodeJS.ProcessEnv = {
+  ...(process.env.SERVICE_NODE_OPTIONS ? { NODE_OPTIONS: process.env.SERVICE_NODE_OPTIONS } : {}),
+  ...(JSON.parse(process.env.SERVICE_ENV ?? '{}') as NodeJS.ProcessEnv),
+};
 const loadAverage = () => readFileSync('/proc/loadavg', 'utf8').split(' ')[0];
 
 interface Run {
@@ -77,7 +82,7 @@ async function main(): Promise<void> {
     let idleMB = NaN;
     // each round on new processes, so that each RSS is of its own round's loads
     for (let round = 1; round <= ROUNDS; round++) {
-      service = await builtService(agents, process.env.SERVICE_NODE_OPTIONS ? { NODE_OPTIONS: process.env.SERVICE_NODE_OPTIONS } : {});
+      service = await builtService(agents, serviceEnv);
       started.push(rssSampler(service.child.pid!).stop().peakMB);
       // libuv's pool as large as the service's, for the syncs
       const ceiling = forked<string>(new URL('./durable-fastify.ts', import.meta.url), [folder], { UV_THREADPOOL_SIZE: '8' });
