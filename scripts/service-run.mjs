@@ -32,7 +32,7 @@ export const serviceNeedsBuild = () => isStale(serviceBundle, [join(root, 'servi
 
 /**
  * Bundles the service's own code into `outdir` (main.js); packages stay imports from node_modules. What the
- * code loads with import() only where it is used (the S3 client) goes into chunks of its own: in one file its
+ * code loads with import() only where it is used (the S3 and PostgreSQL clients) goes into chunks of its own: in one file its
  * packages' imports would be hoisted to the top, and every start would load them.
  */
 export async function buildService(outdir = serviceDist) {
@@ -58,8 +58,9 @@ export function serviceProcess(env = process.env) {
     args: ['--enable-source-maps', serviceBundle],
     env: {
       // glibc would keep the large buffers of password checks in each thread's arena, and, freed between
-      // longer-lived ones, the 64 kB buffers every socket read fills (bodies, PostgreSQL's replies) in its
-      // main arena: mapped apart, they go back when freed (bench/instance-memory.ts)
+      // longer-lived ones, the buffers every socket read fills (bodies, PostgreSQL's replies) in its main
+      // arena: mapped apart, they go back when freed (bench/instance-memory.ts; from 16 kB, the arenas
+      // held 118 MB after a load of saves at 64 kB, 32 MB at 16 kB: bench/save-ceiling.ts)
       MALLOC_MMAP_THRESHOLD_: '16384',
       // picture writes and syncs get threads of their own beside the (bounded) password checks
       UV_THREADPOOL_SIZE: '8',

@@ -8,12 +8,15 @@ const out = mkdtempSync(join(tmpdir(), 'mirq-build-'));
 afterAll(() => rmSync(out, { recursive: true, force: true }));
 
 describe('the service bundle', () => {
-  it('loads the S3 client only where a bucket is used: not among the imports of every start', async () => {
+  it('loads the S3 and PostgreSQL clients only where a bucket or a database server is used: not among the imports of every start', async () => {
     await buildService(out);
+    // the static imports a file of the bundle begins with
     const imported = (file: string) => [...readFileSync(join(out, file), 'utf8').matchAll(/^import\s[^;]*?from\s*"([^"]+)"/gm)].map((m) => m[1]);
     expect(imported('main.js')).toEqual(expect.arrayContaining(['fastify', 'better-sqlite3']));
-    expect(imported('main.js')).not.toContain('@aws-sdk/client-s3');
     const chunks = readdirSync(out).filter((f) => f.endsWith('.js') && f !== 'main.js');
-    expect(chunks.flatMap(imported)).toContain('@aws-sdk/client-s3');
+    for (const client of ['@aws-sdk/client-s3', 'pg']) {
+      expect(imported('main.js')).not.toContain(client);
+      expect(chunks.flatMap(imported)).toContain(client);
+    }
   });
 });
