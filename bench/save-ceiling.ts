@@ -32,9 +32,10 @@ const LOADS: Record<'few' | 'many' | 'paced', Shape> = {
   paced: { connections: AGENTS, seconds: SECONDS, perConnection: 1_000, perSecond: 2 },
 };
 const GOALS = { ofCeiling: 0.7, pacedP99OfBare: 3, rssOfBare: 1.25, idleMB: 150 };
-// how long the service is left quiet after the load before its idle RSS is read
-const QUIET_SECONDS = 15;
-const BUDGET_MS = (ROUNDS * (3 * 3 * (SECONDS + 4) + 60) + 120) * 1000;
+// the service's RSS is read this long after the load, quiet: V8 gives back its young generation some
+// seconds after the allocations stop, and the verdict is on the last reading
+const QUIET_SECONDS = [10, 30];
+const BUDGET_MS = (ROUNDS * (3 * 3 * (SECONDS + 4) + 60) + QUIET_SECONDS.at(-1)! + 120) * 1000;
 
 type Target = 'service' | 'ceiling' | 'bare';
 const serviceEnv: NodeJS.ProcessEnv = {
@@ -79,7 +80,7 @@ async function main(): Promise<void> {
     const clientsMs = () => clients.reduce((n, c) => n + cpuMs(c.child.pid!), 0);
     const runs: Run[] = [];
     const started: number[] = [];
-    let idleMB = NaN;
+    const idleMB: number[] = [];
     // each round on new processes, so that each RSS is of its own round's loads
     for (let round = 1; round <= ROUNDS; round++) {
       service = await builtService(agents, serviceEnv);
@@ -133,8 +134,12 @@ async function main(): Promise<void> {
       }
       await Promise.all([ceiling.stop(), bare.stop()]);
       if (round === ROUNDS) {
-        await sleep(QUIET_SECONDS * 1000);
-        idleMB = rssSampler(service.child.pid!).stop().peakMB;
+        let waited = 0;
+        for (const seconds of QUIET_SECONDS) {
+          await sleep((seconds - waited) * 1000);
+          waited = seconds;
+          idleMB.push(rssSampler(service.child.pid!).stop().peakMB);
+        }
       }
       await service.stop();
       service = undefined;
@@ -183,7 +188,8 @@ async function main(): Promise<void> {
       rows.push([`RSS peak MB, ${name[load]}`, range(of('service', load).map((r) => r.peakMB)), `bare route ${range(of('bare', load).map((r) => r.peakMB))}`,
         `${range(rr, 2)}x`, `<= ${GOALS.rssOfBare}x`, verdict(median(rr) <= GOALS.rssOfBare)]);
     }
-    rows.push([`RSS MB idle ${QUIET_SECONDS} s after the load`, idleMB.toFixed(0), `after its starts ${range(started)}`, '-', `<= ${GOALS.idleMB} MB`, verdict(idleMB <= GOALS.idleMB)]);
+    rows.push([`RSS MB idle ${QUIET_SECONDS.join(' / ')} s after the load`, idleMB.map((mb) => mb.toFixed(0)).join(' / '), `after its starts ${range(started)}`, '-',
+      `<= ${GOALS.idleMB} MB`, verdict(idleMB.at(-1)! <= GOALS.idleMB)]);
     console.log('');
     console.log(`load average during the runs ${range(loads, 1)} on ${(await import('node:os')).availableParallelism()} cores; verdicts on the median of the rounds' ratios`);
     console.log(table(['figure', 'service', 'reference', 'service / reference', 'goal', 'verdict'], rows, [0, 2]).join('\n'));

@@ -55,7 +55,9 @@ export async function buildService(outdir = serviceDist) {
 export function serviceProcess(env = process.env) {
   return {
     command: process.execPath,
-    args: ['--enable-source-maps', serviceBundle],
+    // V8's young generation held to 2 x 8 MB: under saves it grew to 128 MB, most of the service's peak
+    // RSS above a bare route's, for no CPU a save that the load bench can tell apart (bench/save-ceiling.ts)
+    args: ['--enable-source-maps', '--max-semi-space-size=8', serviceBundle],
     env: {
       // glibc would keep the large buffers of password checks in each thread's arena, and, freed between
       // longer-lived ones, the buffers every socket read fills (bodies, PostgreSQL's replies) in its main
