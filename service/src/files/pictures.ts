@@ -13,9 +13,10 @@ import { SourceError, type HeadCheck, type PictureStorage, type Received } from 
 
 /**
  * Chunks are gathered up to this before they are written, and the next is read once the write is done: a
- * picture streams to its file with no more than this and a chunk held, whatever its size.
+ * picture streams to its file with no more than this and a chunk held, whatever its size. Each write costs
+ * the main thread a call into libuv's pool: at 64 kB those calls took 9 % of its busy time under saves, 1.5 % at 256 kB.
  */
-const WRITE_BYTES = 64 * 1024;
+const WRITE_BYTES = 128 * 1024;
 
 /** Pictures of leads in a folder (DATA_DIR/files, or a shared volume), in 256 folders so none grows huge. */
 export class PictureStore implements PictureStorage {
