@@ -31,6 +31,16 @@ export interface Figures {
   mainCpuPerOk?: number;
 }
 
+/** What a run counted, before its figures are made (figuresOf): runs from several processes add up. */
+export interface Counted {
+  seconds: number;
+  counts: Record<Verdict, number>;
+  errors: number;
+  latencies: number[];
+  refusals: number[];
+  replyBytes: number;
+}
+
 /** `requestFor` gives each connection its request, by its number in the run. */
 export async function load(
   origin: string,
@@ -38,6 +48,16 @@ export async function load(
   requestFor: (connection: number) => autocannon.Request,
   classify: (status: number, body: string) => Verdict,
 ): Promise<Figures> {
+  return figuresOf(await counted(origin, shape, requestFor, classify));
+}
+
+/** The same run, its counts and latencies as they are. */
+export async function counted(
+  origin: string,
+  shape: Shape,
+  requestFor: (connection: number) => autocannon.Request,
+  classify: (status: number, body: string) => Verdict,
+): Promise<Counted> {
   const latencies: number[] = [];
   const refusals: number[] = [];
   const counts = { ok: 0, refused: 0, failed: 0 };
@@ -76,18 +96,11 @@ export async function load(
     });
     errors += (await run).errors;
   }));
-  return figuresOf({ seconds: (performance.now() - started) / 1000, counts, errors, latencies, refusals, replyBytes });
+  return { seconds: (performance.now() - started) / 1000, counts, errors, latencies, refusals, replyBytes };
 }
 
 /** A run's figures from its counts and the latencies of its successes and of its refusals (sorted here). */
-export function figuresOf(run: {
-  seconds: number;
-  counts: Record<Verdict, number>;
-  errors: number;
-  latencies: number[];
-  refusals: number[];
-  replyBytes: number;
-}): Figures {
+export function figuresOf(run: Counted): Figures {
   const { seconds, counts, errors, latencies, refusals, replyBytes } = run;
   const at = (all: number[], q: number) => (all.length ? all[Math.min(all.length - 1, Math.floor(q * all.length))] : NaN);
   latencies.sort((a, b) => a - b);

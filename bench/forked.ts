@@ -10,9 +10,9 @@ export interface Forked<T> {
   stop(): Promise<void>;
 }
 
-/** Runs a bench file in a process of its own, with the arguments given. */
-export function forked<T>(file: URL, args: string[] = []): Forked<T> {
-  const child = fork(fileURLToPath(file), args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+/** Runs a bench file in a process of its own, with the arguments given and the environment added to this one's. */
+export function forked<T>(file: URL, args: string[] = [], env: NodeJS.ProcessEnv = {}): Forked<T> {
+  const child = fork(fileURLToPath(file), args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env: { ...process.env, ...env } });
   const ready = new Promise<T>((resolve, reject) => {
     child.once('message', (m) => resolve(m as T));
     child.once('exit', (code) => reject(new Error(`the process of ${fileURLToPath(file)} ended (${code})`)));

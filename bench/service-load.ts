@@ -13,8 +13,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type autocannon from 'autocannon';
 import { leadWire } from '../protocol/leads.js';
 import { drawReference } from '../protocol/reference.js';
-import { encoded, file, formOf, type BodyPart } from '../service/test/support/bodies.js';
-import { pics, whole } from '../service/test/support/pictures.js';
+import { encoded, file, formOf } from '../service/test/support/bodies.js';
+import { whole } from '../service/test/support/pictures.js';
 import type { Store } from '../service/src/store/index.js';
 import { load, measured, type Figures, type Verdict } from './autocannon-load.js';
 import type { ListReply } from './bare-fastify.js';
@@ -23,13 +23,13 @@ import { benchLead, fillLeads } from './fill.js';
 import { forked, type Forked } from './forked.js';
 import { httpClients, type HttpClients } from './http-load.js';
 import { mainThreadMs, rssSampler } from './process-stats.js';
+import { homeLoan, PICTURE_BYTES, saveVerdict } from './save-bodies.js';
 import { table } from './table.js';
 import { consentFields } from '../service/test/support/consent.js';
 
 const LEADS = 2_000;
 // what Chromium asks for over HTTPS
 const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
-const PICTURE_BYTES = 200 * 1024;
 const LIST = { connections: 10, seconds: 10, perConnection: 50_000 };
 // the list's load comes from lean clients in processes of their own (autocannon would be the limit of 200 kB replies)
 const LIST_CLIENTS = 5;
@@ -100,38 +100,12 @@ async function seedList(store: Store, agentId: number): Promise<void> {
   await fillLeads(store, Array.from({ length: LEADS }, (_, i) => benchLead(agentId, at - i * 60_000, 'homeloan', true)));
 }
 
-// ---------------------------------------------------------------- bodies
-
 const refId = () => drawReference();
-// written over in each save's bytes, so every request carries a reference of its own
-const REF_SLOT = 'R'.repeat(12);
-
-/** A multipart body made by FormData, once; each call gives its bytes with a fresh reference ID in place. */
-async function freshRefs(parts: BodyPart[]): Promise<{ type: string; bytes: () => Buffer }> {
-  const { bytes, type } = await encoded(formOf(parts));
-  const at = bytes.indexOf(REF_SLOT);
-  return {
-    type,
-    bytes: () => {
-      const copy = Buffer.from(bytes);
-      copy.write(refId(), at, 'latin1');
-      return copy;
-    },
-  };
-}
-
-const homeLoan = (username: string, pan: Buffer, aadhaar: Buffer) =>
-  freshRefs([
-    [wire.idKey, REF_SLOT], ['username', username], ['name', 'Ravi Shah'], ['dob', '1990-04-01T00:00:00.000Z'],
-    ['contactno', '9811122233'], ['email', 'ravi@example.com'], ...consentFields(), file('pan', pan, '1pan.png'), file('aadhaar', aadhaar, '1aadhaar.jpeg'),
-  ]);
 
 // ---------------------------------------------------------------- verdicts
 
 // the list's bytes are checked once before the runs, each reply by its status
 const listVerdict = (status: number): Verdict => (status === 200 ? 'ok' : status >= 400 && status < 500 ? 'refused' : 'failed');
-const saveVerdict = (status: number, body: string): Verdict =>
-  status === 200 && body.includes('"status":"success"') ? 'ok' : status === 200 ? 'refused' : 'failed';
 
 // ---------------------------------------------------------------- main
 
@@ -203,7 +177,7 @@ async function main(): Promise<void> {
     await listed;
 
     // each agent's save, two 200 kB pictures as a phone's documents look to the service's checks
-    const saves = await Promise.all(s.agents.map((a) => homeLoan(a.username, pics.png(PICTURE_BYTES), pics.jpeg(PICTURE_BYTES))));
+    const saves = await Promise.all(s.agents.map((a) => homeLoan(a.username)));
     listClients = await httpClients(LIST_CLIENTS);
     const listLoad = (origin: string, path: string, shape: typeof LIST) =>
       listClients!.load({ url: `${origin}${path}`, headers: listHeaders, body: list.bytes.toString('base64') }, shape, listVerdict);

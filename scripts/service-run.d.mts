@@ -1,6 +1,7 @@
 export declare const root: string;
+export declare const serviceDist: string;
 export declare const serviceBundle: string;
 export declare function isStale(output: string, sources: string[], skip?: Set<string>): boolean;
 export declare const serviceNeedsBuild: () => boolean;
-export declare function buildService(): Promise<void>;
+export declare function buildService(outdir?: string): Promise<void>;
 export declare function serviceProcess(env?: NodeJS.ProcessEnv): { command: string; args: string[]; env: NodeJS.ProcessEnv };

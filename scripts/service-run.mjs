@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
-export const serviceBundle = join(root, 'service/dist/main.js');
+export const serviceDist = join(root, 'service/dist');
+export const serviceBundle = join(serviceDist, 'main.js');
 
 /** Newest modification time of any file below dir, skipping the folders given. */
 function newest(dir, skip) {
@@ -29,12 +30,17 @@ export function isStale(output, sources, skip = new Set()) {
 
 export const serviceNeedsBuild = () => isStale(serviceBundle, [join(root, 'service/src'), join(root, 'protocol')]);
 
-/** Bundles the service's own code; packages stay imports from node_modules. */
-export async function buildService() {
+/**
+ * Bundles the service's own code into `outdir` (main.js); packages stay imports from node_modules. What the
+ * code loads with import() only where it is used (the S3 and PostgreSQL clients) goes into chunks of its own: in one file its
+ * packages' imports would be hoisted to the top, and every start would load them.
+ */
+export async function buildService(outdir = serviceDist) {
   const { build } = await import('esbuild');
   await build({
-    entryPoints: [join(root, 'service/src/main.ts')],
-    outfile: serviceBundle,
+    entryPoints: { main: join(root, 'service/src/main.ts') },
+    outdir,
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -49,12 +55,15 @@ export async function buildService() {
 export function serviceProcess(env = process.env) {
   return {
     command: process.execPath,
-    args: ['--enable-source-maps', serviceBundle],
+    // V8's young generation held to 2 x 8 MB: under saves it grew to 128 MB, most of the service's peak
+    // RSS above a bare route's, for no CPU a save that the load bench can tell apart (bench/save-ceiling.ts)
+    args: ['--enable-source-maps', '--max-semi-space-size=8', serviceBundle],
     env: {
       // glibc would keep the large buffers of password checks in each thread's arena, and, freed between
-      // longer-lived ones, the 64 kB buffers every socket read fills (bodies, PostgreSQL's replies) in its
-      // main arena: mapped apart, they go back when freed (bench/instance-memory.ts)
-      MALLOC_MMAP_THRESHOLD_: '65536',
+      // longer-lived ones, the buffers every socket read fills (bodies, PostgreSQL's replies) in its main
+      // arena: mapped apart, they go back when freed (bench/instance-memory.ts; from 16 kB, the arenas
+      // held 118 MB after a load of saves at 64 kB, 32 MB at 16 kB: bench/save-ceiling.ts)
+      MALLOC_MMAP_THRESHOLD_: '16384',
       // picture writes and syncs get threads of their own beside the (bounded) password checks
       UV_THREADPOOL_SIZE: '8',
       ...env,

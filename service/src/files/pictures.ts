@@ -11,13 +11,20 @@ import { holdsPictures } from './recovery.js';
 import { SizeReader, sniff, SNIFF_BYTES } from './sniff.js';
 import { SourceError, type HeadCheck, type PictureStorage, type Received } from './storage.js';
 
-/** Chunks are gathered up to this before they are written: fewer writes, and no more held than this a picture. */
-const WRITE_BYTES = 256 * 1024;
+/**
+ * Chunks are gathered up to this before they are written, and the next is read once the write is done: a
+ * picture streams to its file with no more than this and a chunk held, whatever its size. Each write costs
+ * the main thread a call into libuv's pool: at 64 kB those calls took 9 % of its busy time under saves, 1.5 % at 256 kB.
+ */
+const WRITE_BYTES = 128 * 1024;
 
 /** Pictures of leads in a folder (DATA_DIR/files, or a shared volume), in 256 folders so none grows huge. */
 export class PictureStore implements PictureStorage {
-  /** folders made or seen already; nothing removes them while the service runs */
-  private readonly folders = new Set<string>();
+  /**
+   * folders made or seen already, each opened once for the syncs of its entries; nothing removes them
+   * while the service runs, and 256 descriptors at most stay open
+   */
+  private readonly folders = new Map<string, Promise<number>>();
 
   /** without a journal (the staff commands) the store only reads and removes */
   constructor(
@@ -76,12 +83,7 @@ export class PictureStore implements PictureStorage {
         storedName = newStoredName(v.extension);
         path = this.pathOf(storedName);
         this.journal?.begin(storedName);
-        const folder = dirname(path);
-        if (!this.folders.has(folder)) {
-          const made = await mkdir(folder, { recursive: true, mode: 0o700 });
-          if (made) await fsyncPath(this.root);
-          this.folders.add(folder);
-        }
+        await this.folder(dirname(path));
         file = await fd.open(path, 'wx', 0o600);
       }
       const batch = gathered;
@@ -130,10 +132,26 @@ export class PictureStore implements PictureStorage {
     }
   }
 
+  /** The folder's descriptor, the folder made (and its own entry synced) first when it is not there. */
+  private folder(path: string): Promise<number> {
+    let opened = this.folders.get(path);
+    if (!opened) {
+      opened = (async () => {
+        const made = await mkdir(path, { recursive: true, mode: 0o700 });
+        if (made) await fsyncPath(this.root);
+        return fd.open(path, 'r');
+      })();
+      // a failure is tried again by the next picture
+      opened.catch(() => this.folders.delete(path));
+      this.folders.set(path, opened);
+    }
+    return opened;
+  }
+
   /** The bytes and the folder entry, synced side by side: a row may name the picture once both are on disk. */
   private async sync(file: number, path: string): Promise<void> {
     const bytes = fd.fsync(file).finally(() => fd.close(file));
-    const entry = fsyncPath(dirname(path));
+    const entry = this.folder(dirname(path)).then((folder) => fd.fsync(folder));
     for (const done of await Promise.allSettled([bytes, entry])) if (done.status === 'rejected') throw done.reason;
   }
 
@@ -196,5 +214,7 @@ export class PictureStore implements PictureStorage {
 
   close(): void {
     this.journal?.close();
+    for (const opened of this.folders.values()) void opened.then((folder) => fd.close(folder), () => {});
+    this.folders.clear();
   }
 }

@@ -64,6 +64,8 @@ export function openDatabase(file: string): Db {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
+    // a save's savepoint journal and a sort's scratch stay in memory: on disk each save wrote and read a temp file
+    db.pragma('temp_store = MEMORY');
     // the CLI and the service may open the same file at once
     db.pragma('busy_timeout = 5000');
     db.pragma(`cache_size = -${PAGE_CACHE_KB}`);

@@ -42,3 +42,6 @@ export interface Engine {
   fault(err: unknown): unknown;
   close(): Promise<void>;
 }
+
+/** PostgreSQL refused the connection or the sign-in, or has no such database; the message says which, never the password. */
+export class DatabaseUnreachableError extends Error {}

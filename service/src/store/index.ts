@@ -16,7 +16,6 @@ import { Work } from './cases/work.js';
 import type { Engine, PoolStats } from './engine.js';
 import { StoredFiles } from './files.js';
 import type { NewLead } from './leads.js';
-import { PostgresEngine } from './postgres.js';
 import { repositoriesOn, type Repositories } from './repositories.js';
 import { matchStore } from './matches.js';
 import { DataKeys, sealStore } from './sealed.js';
@@ -56,7 +55,7 @@ export { CommitUnknownError, DatabaseUnavailableError } from './sql.js';
 export { DuplicateLeadError, type Lead, type LeadFile, type NewLead, type StaffLead, type StatusEntry } from './leads.js';
 export { StoredFiles, storedNamesInUse, type FileFamily, type FileOwner, type RecordFile } from './files.js';
 export { DataKeyError, DataKeys } from './sealed.js';
-export { DatabaseUnreachableError } from './postgres.js';
+export { DatabaseUnreachableError } from './engine.js';
 export type { Engine } from './engine.js';
 export { noNotifier, type NewUpdate, type Update, type UpdateCursor, type UpdateKind, type UpdateNotifier } from './updates.js';
 export type { PushSubscription, StoredSubscription } from './push.js';
@@ -174,7 +173,8 @@ export interface OpenOptions {
  */
 export async function openStoreAt(at: DatabaseAt, dataKeys: readonly Buffer[], options: OpenOptions = {}): Promise<Store> {
   const keys = new DataKeys(dataKeys);
-  const engine: Engine = at.kind === 'sqlite' ? openSqlite(at.dataDir, options.service) : new PostgresEngine(at.url, at.poolSize);
+  // the PostgreSQL client is loaded only where a database server is used
+  const engine: Engine = at.kind === 'sqlite' ? openSqlite(at.dataDir, options.service) : new (await import('./postgres.js')).PostgresEngine(at.url, at.poolSize);
   try {
     const created = await engine.migrate();
     // the pass is the first to read the leads: on SQLite a damaged page may show here

@@ -1,7 +1,7 @@
 // The store's statements on PostgreSQL, over a pool of connections that several service processes may share.
 import pg from 'pg';
 import { shownDatabaseUrl } from '../settings.js';
-import type { Engine, PoolStats } from './engine.js';
+import { DatabaseUnreachableError, type Engine, type PoolStats } from './engine.js';
 import { migrate } from './pg-schema.js';
 import {
   CommitUnknownError, DatabaseUnavailableError, UniqueViolation, type RunResult, type Sql, type SqlParams, type SqlValue, type TransactionOptions,
@@ -290,9 +290,6 @@ export class PostgresSql extends Statements {
     return this.pool.end();
   }
 }
-
-/** PostgreSQL refused the connection or the sign-in, or has no such database; the message says which, never the password. */
-export class DatabaseUnreachableError extends Error {}
 
 /** The expected ways a PostgreSQL cannot be used, told in words with what to check; anything else as it was. */
 function unreachable(url: string, err: unknown): unknown {

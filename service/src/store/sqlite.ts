@@ -75,10 +75,11 @@ export class SqliteSql implements Sql {
     // run rather than kept as a statement: this pragma takes effect as it is prepared
     if (options.unsynced) this.db.exec('PRAGMA synchronous = NORMAL');
     try {
-      this.now(() => this.db.exec('BEGIN IMMEDIATE'));
+      // prepared once, as the statements are: exec would parse them again at every transaction
+      this.now(() => this.statement('BEGIN IMMEDIATE').run());
       try {
         const result = await this.inside.run(running, () => work(new SqliteTx(this, 0)));
-        this.now(() => this.db.exec('COMMIT'));
+        this.now(() => this.statement('COMMIT').run());
         return result;
       } catch (err) {
         // a failed COMMIT may have rolled back already
@@ -142,10 +143,10 @@ class SqliteTx implements Sql {
   async savepoint<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     const name = `s${this.depth + 1}`;
     const db = this.sql.db;
-    db.exec(`SAVEPOINT ${name}`);
+    this.sql.statement(`SAVEPOINT ${name}`).run();
     try {
       const result = await work(new SqliteTx(this.sql, this.depth + 1));
-      db.exec(`RELEASE ${name}`);
+      this.sql.statement(`RELEASE ${name}`).run();
       return result;
     } catch (err) {
       db.exec(`ROLLBACK TO ${name}`);
