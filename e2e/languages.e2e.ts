@@ -3,7 +3,7 @@ import { agents, type Agent } from './agents.js';
 import { agree, baseUrl, expectTitle, front, input, toast } from './app.js';
 import { expectAccessible } from './axe.js';
 import { drawPicture, pickFile } from './pictures.js';
-import { storedConsent } from './store.js';
+import { paidLeadOf, storedConsent } from './store.js';
 
 /** Signs in on the login screen as it is worded, and waits for Home. */
 async function signInAs(page: Page, agent: Agent, password: string, login: string): Promise<void> {
@@ -12,6 +12,9 @@ async function signInAs(page: Page, agent: Agent, password: string, login: strin
   await screen.locator('input[name=password]:not(.cloned-input)').fill(password);
   await screen.getByRole('button', { name: login }).click();
 }
+
+/** The bell in Home's header: its native button, which Ionic gives the name. */
+const bell = (page: Page) => page.locator('mirq-home .updates-button').getByRole('button');
 
 /** The language of the agent's words on each request the app sends from now on. */
 function languagesSent(page: Page): string[] {
@@ -67,6 +70,28 @@ test.describe('on a phone in Hindi', () => {
     await expect(entry.locator('.report-band').first()).toHaveText('स्थिति');
     await expect(entry.locator('.report-label').first()).toHaveText('नाम');
     await expectAccessible(page, 'a report in Hindi');
+
+    // the office disburses a car loan of the agent's and pays its earning: the bell, the updates and the Point tab
+    const paid = await paidLeadOf(agents.hindi.phone, 'carloan', 'Meena Joshi', 'UTR4521');
+    await page.goto(baseUrl());
+    await expect(bell(page)).toHaveAccessibleName('अपडेट, 2 नहीं पढ़े');
+    await bell(page).click();
+    await expectTitle(page, 'अपडेट');
+    const updates = page.locator('mirq-updates ion-item.update');
+    await expect(updates.locator('h2')).toHaveText(['पेआउट का भुगतान हो गया, नहीं पढ़ा', 'स्थिति: रकम जारी, नहीं पढ़ा']);
+    await expect(updates.locator('.update-about')).toHaveText([`₹1,250.00 · कार लोन · Meena Joshi · रेफ़रेंस ID: ${paid}`, `कार लोन · Meena Joshi · रेफ़रेंस ID: ${paid}`]);
+    await expect(page.locator('mirq-updates').getByRole('button', { name: 'सब पढ़ा हुआ मानें' })).toBeVisible();
+    await expectAccessible(page, 'the Updates screen in Hindi');
+    // a payout opens the earnings
+    await updates.first().click();
+    const point = page.locator('mirq-point');
+    await expect(point.locator('.point-totals')).toContainText('इस महीने की कमाई₹1,250.00');
+    await expect(point.locator('.point-totals')).toContainText('भुगतान बाकी₹0.00');
+    const line = point.locator('ion-item.earning').filter({ hasText: paid });
+    await expect(line).toContainText('कार लोन');
+    await expect(line).toContainText('₹1,250.00 · ');
+    await expect(line).toContainText('को भुगतान हुआ · पेमेंट UTR4521');
+    await expectAccessible(page, 'the Point tab in Hindi');
     expect(new Set(sent)).toEqual(new Set(['hi']));
   });
 });
@@ -103,6 +128,21 @@ test('the agent switches to Marathi on the Setting page, and the phone keeps it'
   await expectTitle(page, 'होम लोन रिपोर्ट');
   await expect(front(page).locator('.report-notice')).toHaveText('अजून एकही लीड नाही');
   await expectAccessible(page, 'a report in Marathi');
+
+  // the feed and the earnings in Marathi, amounts and times in its digits
+  const paid = await paidLeadOf(agents.marathi.phone, 'laploan', 'Ramesh Pawar', 'UTR7788');
+  await page.goto(baseUrl() + '?updates');
+  await expectTitle(page, 'अपडेट');
+  const updates = page.locator('mirq-updates ion-item.update');
+  await expect(updates.locator('h2')).toHaveText(['पेआउट दिले, न वाचलेले', 'स्थिती: रक्कम वितरित, न वाचलेले']);
+  await expect(updates.first().locator('.update-about')).toHaveText(`₹१,२५०.०० · मालमत्तेवर कर्ज · Ramesh Pawar · रेफरन्स ID: ${paid}`);
+  await expect(updates.first().locator('p').last()).toHaveText(/^[०-९]{4}-[०-९]{2}-[०-९]{2} [०-९]{2}:[०-९]{2}$/);
+  await expectAccessible(page, 'the Updates screen in Marathi');
+  await updates.first().click();
+  const point = page.locator('mirq-point');
+  await expect(point.locator('.point-totals')).toContainText('या महिन्याची कमाई₹१,२५०.००');
+  await expect(point.locator('ion-item.earning').filter({ hasText: paid })).toContainText('रोजी पैसे मिळाले · पेमेंट UTR7788');
+  await expectAccessible(page, 'the Point tab in Marathi');
 
   await page.goto(baseUrl() + '?account');
   await front(page).getByRole('button', { name: 'लॉगआउट' }).click();

@@ -20,10 +20,11 @@ export function earningOf(disbursedPaise: number, rate: { kind: RateKind; value:
   return rate.kind === 'fixed' ? rate.value : Math.floor((disbursedPaise * rate.value + 5_000) / 10_000);
 }
 
-const inr = new Intl.NumberFormat('en-IN', { style: 'currency', currency: 'INR', minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const inr = (locale: string) => new Intl.NumberFormat(locale, { style: 'currency', currency: 'INR', minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const english = inr('en-IN');
 
-/** Paise as staff and agents read them: "₹2,50,000.00". */
-export const rupees = (paise: number): string => inr.format(paise / PAISE);
+/** Paise as staff and agents read them: "₹2,50,000.00"; in an agent's locale (hi-IN, mr-IN) as it writes them. */
+export const rupees = (paise: number, locale = 'en-IN'): string => (locale === 'en-IN' ? english : inr(locale)).format(paise / PAISE);
 
 /** A rate in words: "1.25% of the disbursed amount", "₹500.00 per lead". */
 export const rateWords = (rate: { kind: RateKind; value: number }): string =>

@@ -3,6 +3,7 @@ import { pushPaths } from '../../../protocol/push.js';
 import type { DeviceSubscription, PushChannel } from '../platform/push.js';
 import { logFailure, type ApiService } from './api-service.js';
 import { failureText, replyText } from './request.js';
+import { t } from './i18n.js';
 
 /** Where this device stands with notes from the service. */
 export type NotesState = 'on' | 'off' | 'blocked' | 'unavailable';
@@ -10,12 +11,21 @@ export type NotesState = 'on' | 'off' | 'blocked' | 'unavailable';
 /** How a turn on ended: on, or the words why not. */
 export type TurnedOn = { on: true } | { on: false; why: string };
 
+/** Why notes are not on, in the agent's language. */
 export const notesText = {
-  blocked: 'Notifications are blocked for MIRQ. Allow them in the settings of your phone or browser.',
-  unavailable: 'Notifications are not available on this phone or browser.',
-  notSetUp: 'Notifications are not set up on this service.',
-  refused: 'Notifications were not allowed.',
-} as const;
+  get blocked() {
+    return t('notes.blocked');
+  },
+  get unavailable() {
+    return t('notes.unavailable');
+  },
+  get notSetUp() {
+    return t('notes.notSetUp');
+  },
+  get refused() {
+    return t('notes.refused');
+  },
+};
 
 /**
  * Notes from the service to this device: the device's subscription (the browser's or the phone's system's) and

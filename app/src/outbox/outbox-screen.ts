@@ -66,7 +66,7 @@ export class OutboxScreen extends Model {
         case 'waiting':
           return { ...row, status: sending?.id === lead.id ? t('common.sending', { percent: sending.percent }) : t('outbox.waiting') };
         case 'sent':
-          return { ...row, status: t('outbox.sent'), detail: t('outbox.reference', { reference: lead.reference }) };
+          return { ...row, status: t('outbox.sent'), detail: t('common.reference', { reference: lead.reference }) };
         case 'refused':
           return { ...row, status: t('outbox.refused'), detail: lead.words };
       }

@@ -5,6 +5,7 @@ import type { Services } from '../core/services.js';
 import type { Attachment, FormDefinition } from '../forms/definition.js';
 import { LeadForm } from '../forms/lead-form.js';
 import { dayMonthYear, shown } from '../core/values.js';
+import { t } from '../core/i18n.js';
 import type { PhotoPicker } from '../platform/picker.js';
 import type { Navigation } from '../contracts.js';
 
@@ -40,11 +41,12 @@ export class ProfileForm extends LeadForm {
   override get reviewLine(): { state: 'verified' | 'rejected'; text: string } | undefined {
     const review = this.review;
     const day = dayMonthYear(review?.at);
-    if (review?.state === 'verified') return { state: 'verified', text: day ? `Verified on ${day}` : 'Verified' };
+    if (review?.state === 'verified') return { state: 'verified', text: day ? t('review.verifiedOn', { day }) : t('review.verified') };
     if (review?.state !== 'rejected') return undefined;
     // the remarks end the sentence: a full stop of their own is not doubled
-    const remarks = review.remarks.trim().replace(/\.+$/, '');
-    return { state: 'rejected', text: `Rejected${day ? ` on ${day}` : ''}${remarks ? `: ${remarks}` : ''}. Please send it again.` };
+    const remarks = review.remarks.trim().replace(/[.।]+$/, '');
+    const said = day ? t('review.rejectedOn', { day }) : t('review.rejected');
+    return { state: 'rejected', text: t('review.sendAgain', { said: remarks ? t('review.remarks', { said, remarks }) : said }) };
   }
 
   override storedPicture(key: string): string {

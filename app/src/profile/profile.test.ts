@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { useLanguage } from '../core/i18n.js';
 import type { Invitation, Shared } from '../platform/share.js';
 import { keysOf, queuedPicker, recordingNav, recordingServices, type Sent } from '../testing/harness.js';
 import { Account, COPIED } from './account.js';
@@ -47,6 +48,21 @@ describe('KYC and bank', () => {
     expect([t.form.onFile, t.form.reviewLine]).toEqual([onFile, line]);
     // a rejected record's form starts empty, to be sent again
     expect(Object.keys(t.form.record)).not.toContain('reviewstate');
+  });
+
+  it.each([
+    ['hi', { reviewstate: 'verified', reviewedat: '2027-01-02 15:10:00' }, '02-01-2027 को वेरिफ़ाई हो गया'],
+    ['hi', { reviewstate: 'rejected', reviewedat: '2027-01-03 09:00:00', reviewremarks: 'PAN unreadable.' }, '03-01-2027 को नामंज़ूर: PAN unreadable। कृपया इसे फिर से भेजें।'],
+    ['mr', { reviewstate: 'rejected', reviewedat: '2027-01-03 09:00:00', reviewremarks: '' }, '०३-०१-२०२७ रोजी नाकारले. कृपया ते पुन्हा पाठवा.'],
+  ] as const)("says how staff reviewed the record in %s, the day in the language's digits: %j", async (lang, first, text) => {
+    useLanguage(lang);
+    try {
+      const t = open(kyc, () => Response.json([first]));
+      await settle();
+      expect(t.form.reviewLine?.text).toBe(text);
+    } finally {
+      useLanguage('en');
+    }
   });
 
   it('offers the form when the load fails, and says so', async () => {

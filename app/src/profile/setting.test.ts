@@ -1,8 +1,9 @@
 // The Setting page's notifications switch against the real service; the device's own side (the browser's
 // permission and push service, which cannot run in Node) is a fake that behaves as the Push API says.
 import { generateVAPIDKeys } from 'web-push';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type Running } from '../../../service/test/support/service.js';
+import { useLanguage } from '../core/i18n.js';
 import { Notes, notesText } from '../core/notes.js';
 import type { DeviceSubscription, NotePermission, PushChannel } from '../platform/push.js';
 import { realServices } from '../testing/harness.js';
@@ -123,5 +124,24 @@ describe('the notifications switch', () => {
     expect(await t.kept()).toEqual([]);
     await t.services.notes.sessionEnded();
     expect(b.held()).toBeUndefined();
+  });
+});
+
+describe('the notifications switch in Hindi', () => {
+  afterEach(() => useLanguage('en'));
+
+  it("says what it does and why it stays off in the agent's language, the service's refusal too", async () => {
+    useLanguage('hi');
+    const blocked = browser('block');
+    const t = await signedIn(service, blocked.channel);
+    await t.model.enter();
+    expect(t.model.note).toBe('किसी लीड की स्थिति बदलने पर, आपकी KYC या बैंक डिटेल की जाँच होने पर, या पेआउट का भुगतान होने पर इस फ़ोन पर संदेश आएगा।');
+    await t.model.turn(true);
+    expect(t.toasts).toEqual(['MIRQ के नोटिफ़िकेशन रोके गए हैं। अपने फ़ोन या ब्राउज़र की सेटिंग में इन्हें चालू करें।']);
+
+    const stale = await signedIn(unset, browser('allow').channel);
+    await stale.model.enter();
+    await stale.model.turn(true);
+    expect(stale.toasts).toEqual(['इस सर्विस पर नोटिफ़िकेशन चालू नहीं किए गए हैं।']);
   });
 });

@@ -1,16 +1,32 @@
 import { Model } from '../../../web/model.js';
 import { notesText, type NotesState } from '../core/notes.js';
 import type { Services } from '../core/services.js';
+import { t } from '../core/i18n.js';
 
+/** The notifications switch's words, in the agent's language. */
 export const settingText = {
-  notifications: 'Notifications',
-  explained: "A note on this phone when a lead's status changes, your KYC or bank details are checked, or a payout is paid.",
-  on: 'Notifications are on.',
-  off: 'Notifications are off.',
-  checking: 'Checking…',
-  blocked: notesText.blocked,
-  unavailable: notesText.unavailable,
-} as const;
+  get notifications() {
+    return t('setting.notifications');
+  },
+  get explained() {
+    return t('setting.notesExplained');
+  },
+  get on() {
+    return t('setting.notesOn');
+  },
+  get off() {
+    return t('setting.notesOff');
+  },
+  get checking() {
+    return t('setting.checking');
+  },
+  get blocked() {
+    return notesText.blocked;
+  },
+  get unavailable() {
+    return notesText.unavailable;
+  },
+};
 
 /** The Setting page: the notifications switch (the change of password is a page of its own). */
 export class Setting extends Model {

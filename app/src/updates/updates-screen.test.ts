@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useLanguage } from '../core/i18n.js';
 import { recordingNav, recordingServices, type Sent } from '../testing/harness.js';
-import { UpdatesScreen } from './updates-screen.js';
+import { rowOf, UpdatesScreen } from './updates-screen.js';
 
 const updates = [
   { id: '4', kind: 'payout', at: '2027-01-04 09:00:00', read: false, status: 'paid', remarks: 'Payment UTR 123', amount: '12500.00', product: 'homeloan', refid: 'HOME00000007', customer: 'Asha Rao' },
@@ -56,5 +57,37 @@ describe('the Updates screen', () => {
     down = false;
     await t.screen.tryAgain();
     expect([t.screen.failed, t.screen.empty]).toEqual([false, 'No updates yet']);
+  });
+});
+
+describe('the Updates rows in Hindi and Marathi', () => {
+  afterEach(() => useLanguage('en'));
+
+  it("say what happened in the agent's language, the product and status too, with the amount and time in its locale", async () => {
+    useLanguage('hi');
+    const t = open();
+    expect(t.screen.empty).toBe('लोड हो रहा है...');
+    await t.screen.entered();
+    expect(t.screen.rows.map((r) => [r.title, r.about, r.remarks, r.time])).toEqual([
+      ['पेआउट का भुगतान हो गया', '₹12,500.00 · होम लोन · Asha Rao · रेफ़रेंस ID: HOME00000007', 'Payment UTR 123', '2027-01-04 09:00'],
+      ['KYC जानकारी नामंज़ूर', 'आपकी प्रोफ़ाइल', 'PAN unreadable', '2027-01-03 11:00'],
+      ['बैंक डिटेल वेरिफ़ाई हो गई', 'आपकी प्रोफ़ाइल', 'Cheque matches', '2027-01-03 10:30'],
+      ['स्थिति: जाँच में', 'होम लोन · Ravi Shah · रेफ़रेंस ID: HOME00000001', 'With the credit team', '2027-01-03 10:05'],
+    ]);
+    useLanguage('mr');
+    expect([rowOf(updates[0] as never).title, rowOf(updates[0] as never).about, rowOf(updates[0] as never).time]).toEqual([
+      'पेआउट दिले', '₹१२,५००.०० · होम लोन · Asha Rao · रेफरन्स ID: HOME00000007', '२०२७-०१-०४ ०९:००',
+    ]);
+  });
+
+  it('say in Hindi that none came, and that there are none', async () => {
+    useLanguage('hi');
+    let down = true;
+    const t = open(() => (down ? new Response('down', { status: 503 }) : Response.json([{ status: 'success', message: 'Updates loaded', unread: 0, updates: [], more: '' }])));
+    await t.screen.entered();
+    expect(t.screen.empty).toBe('सर्विस से जुड़ नहीं पाए। कृपया फिर से कोशिश करें।');
+    down = false;
+    await t.screen.tryAgain();
+    expect(t.screen.empty).toBe('अभी कोई अपडेट नहीं');
   });
 });

@@ -2,9 +2,10 @@ import type { WireUpdate } from '../../../protocol/updates.js';
 import { Model } from '../../../web/model.js';
 import { products } from '../catalog.js';
 import type { Navigation } from '../contracts.js';
-import { NO_CONNECTION } from '../core/request.js';
 import type { Services } from '../core/services.js';
 import { capitalise } from '../core/values.js';
+import { locale, t, tData, type Key } from '../core/i18n.js';
+import { paiseOf, rupees } from '../../../protocol/earnings.js';
 
 /** An update as its row shows it. */
 export interface UpdateRow {
@@ -21,36 +22,47 @@ export interface UpdateRow {
   opens: boolean;
 }
 
-const recordNames = { kyc: 'KYC details', bank: 'Bank details' } as const;
+const recordTitles = {
+  kyc: { verified: 'updates.kycVerified', rejected: 'updates.kycRejected' },
+  bank: { verified: 'updates.bankVerified', rejected: 'updates.bankRejected' },
+} as const satisfies Record<'kyc' | 'bank', Record<'verified' | 'rejected', Key>>;
 const recordRoutes = { kyc: 'kycverification', bank: 'bank' } as const;
 
 const productOf = (update: WireUpdate) => products.find((p) => p.product === update.product);
 
-const inr = new Intl.NumberFormat('en-IN', { style: 'currency', currency: 'INR' });
-
 /** An amount of the wire ("12500.50") as the agent reads it ("₹12,500.50"); one that is no number as it came. */
-const rupees = (amount: string | undefined) => (amount && Number.isFinite(Number(amount)) ? inr.format(Number(amount)) : (amount ?? ''));
+const money = (amount: string | undefined) => {
+  const paise = paiseOf(amount ?? '');
+  return paise === undefined ? (amount ?? '') : rupees(paise, locale());
+};
 
-/** What the row says of an update. */
+/** The service's time (yyyy-MM-dd HH:mm:ss in its time zone) to the minute, in the digits of the agent's locale. */
+const minuteOf = (at: string) => {
+  const digits = new Intl.NumberFormat(locale(), { useGrouping: false });
+  return at.slice(0, 16).replace(/\d/g, (d) => digits.format(Number(d)));
+};
+
+/** The lead an update is about: its product, customer and reference ID, those it has. */
+const leadOf = (update: WireUpdate) =>
+  [tData(productOf(update)?.title ?? update.product ?? ''), update.customer, update.refid && t('common.reference', { reference: update.refid })];
+
+/** What the row says of an update, in the agent's language. */
 export function rowOf(update: WireUpdate): UpdateRow {
-  const row = { id: update.id, read: update.read, remarks: update.remarks, time: update.at.slice(0, 16) };
+  const row = { id: update.id, read: update.read, remarks: update.remarks, time: minuteOf(update.at) };
+  const about = (parts: Array<string | undefined>) => parts.filter(Boolean).join(' · ');
   switch (update.kind) {
-    case 'status': {
-      const title = productOf(update)?.title ?? update.product ?? '';
+    case 'status':
       return {
         ...row,
-        title: `Status: ${capitalise(update.status)}`,
-        about: [title, update.customer, update.refid && `Reference ID: ${update.refid}`].filter(Boolean).join(' · '),
+        title: t('updates.status', { status: tData(capitalise(update.status)) }),
+        about: about(leadOf(update)),
         opens: productOf(update)?.report !== undefined,
       };
-    }
     case 'kyc':
     case 'bank':
-      return { ...row, title: `${recordNames[update.kind]} ${update.status === 'verified' ? 'verified' : 'rejected'}`, about: 'Your profile', opens: true };
-    case 'payout': {
-      const title = productOf(update)?.title ?? update.product ?? '';
-      return { ...row, title: 'Payout paid', about: [rupees(update.amount), title, update.customer, update.refid && `Reference ID: ${update.refid}`].filter(Boolean).join(' · '), opens: true };
-    }
+      return { ...row, title: t(recordTitles[update.kind][update.status === 'verified' ? 'verified' : 'rejected']), about: t('updates.yourProfile'), opens: true };
+    case 'payout':
+      return { ...row, title: t('updates.payoutPaid'), about: about([money(update.amount), ...leadOf(update)]), opens: true };
   }
 }
 
@@ -90,8 +102,8 @@ export class UpdatesScreen extends Model {
 
   /** What the list says when it holds none: loading, none, or why none came. */
   get empty(): string {
-    if (this.s.updates.loaded) return 'No updates yet';
-    return this.failed ? NO_CONNECTION : 'Loading...';
+    if (this.s.updates.loaded) return t('updates.empty');
+    return t(this.failed ? 'common.noConnection' : 'common.loading');
   }
 
   /** Marks it read and opens the lead's entry in its report, the record, or the earnings. */

@@ -13,6 +13,7 @@ const LOCAL = ['localhost', '127.0.0.1', '[::1]'];
 
 export const subscriptionLimits = { endpoint: 1024, token: 512 } as const;
 
+/** The refusals of a subscription, in English (the agent's paths say them in the agent's language). */
 export const subscriptionMessages = {
   kind: 'The subscription is neither of a browser nor of the app on a phone.',
   endpoint: 'The subscription does not name a push service this service sends to.',
@@ -20,6 +21,8 @@ export const subscriptionMessages = {
   token: "The phone's token for notifications is not valid.",
   platform: 'The phone is neither Android nor iOS.',
 } as const;
+
+type SubscriptionWords = { readonly [K in keyof typeof subscriptionMessages]: string };
 
 /** Why an endpoint cannot be posted to; undefined when it can. */
 export function endpointFault(raw: string, localAllowed: boolean): string | undefined {
@@ -46,24 +49,27 @@ function keyOf(raw: string | undefined, length: number): string | undefined {
 
 const TOKEN = /^[A-Za-z0-9:._-]+$/;
 
-/** A subscription from the body's parts, or the refusal of them. */
-export function subscriptionOf(fields: Record<string, string | undefined>, localAllowed: boolean): PushSubscription | { refused: string } {
+/** A subscription from the body's parts, or the refusal of them (in `words`). */
+export function subscriptionOf(
+  fields: Record<string, string | undefined>,
+  localAllowed: boolean,
+  words: SubscriptionWords = subscriptionMessages,
+): PushSubscription | { refused: string } {
   if (fields.kind === 'web') {
     const endpoint = fields.endpoint ?? '';
-    const fault = endpointFault(endpoint, localAllowed);
-    if (fault) return { refused: fault };
+    if (endpointFault(endpoint, localAllowed)) return { refused: words.endpoint };
     // a P-256 public point, uncompressed (65 bytes, 0x04 first), and a 16-byte secret, as RFC 8291 has them
     const p256dh = keyOf(fields.p256dh, 65);
     const auth = keyOf(fields.auth, 16);
-    if (!p256dh || !auth || Buffer.from(p256dh, 'base64url')[0] !== 4) return { refused: subscriptionMessages.keys };
+    if (!p256dh || !auth || Buffer.from(p256dh, 'base64url')[0] !== 4) return { refused: words.keys };
     return { kind: 'web', endpoint, p256dh, auth };
   }
   if (fields.kind === 'native') {
     const token = fields.token ?? '';
-    if (token.length === 0 || token.length > subscriptionLimits.token || !TOKEN.test(token)) return { refused: subscriptionMessages.token };
+    if (token.length === 0 || token.length > subscriptionLimits.token || !TOKEN.test(token)) return { refused: words.token };
     const platform = fields.platform;
-    if (platform !== 'android' && platform !== 'ios') return { refused: subscriptionMessages.platform };
+    if (platform !== 'android' && platform !== 'ios') return { refused: words.platform };
     return { kind: 'native', platform, token };
   }
-  return { refused: subscriptionMessages.kind };
+  return { refused: words.kind };
 }

@@ -29,7 +29,7 @@ class HomeView extends ScreenElement {
     return html`<ion-buttons slot="end">
       <ion-button
         class="updates-button"
-        aria-label=${unread > 0 ? `Updates, ${unread} unread` : 'Updates'}
+        aria-label=${unread > 0 ? t('home.updatesUnread', { unread }) : t('updates.title')}
         @click=${(e: Event) => {
           e.stopPropagation();
           void this.ctx.nav.navigate('updates');

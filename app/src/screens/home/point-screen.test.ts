@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useLanguage } from '../../core/i18n.js';
 import { earningsPath, type EarningsReply } from '../../../../protocol/earnings.js';
 import { recordingNav, recordingServices, type Sent } from '../../testing/harness.js';
 import { PointScreen, pointWords } from './point-screen.js';
@@ -64,5 +65,32 @@ describe('the Point tab', () => {
     const t = open(() => Response.json([answer]), { phone: null });
     await t.screen.entered();
     expect([t.went, t.sent]).toEqual([['login'], []]);
+  });
+});
+
+describe('the Point tab in Hindi and Marathi', () => {
+  afterEach(() => useLanguage('en'));
+
+  it("shows the totals, each earning's product and state in the agent's language, amounts and days in its locale", async () => {
+    useLanguage('hi');
+    const t = open(() => Response.json([answer]));
+    await t.screen.entered();
+    expect(t.screen.totals).toEqual({ month: '₹3,125.01', waiting: '₹2,50,000.00', paid: '₹500.00' });
+    expect(t.screen.lines.map((l) => [l.title, l.amount, l.state, l.earnedOn])).toEqual([
+      ['होम लोन', '₹3,125.01', 'भुगतान बाकी', '07-01-2030'],
+      ['पर्सनल लोन', '₹500.00', '02-01-2030 को भुगतान हुआ · पेमेंट UTR77', '20-12-2029'],
+    ]);
+    useLanguage('mr');
+    await t.screen.entered();
+    expect([t.screen.totals?.waiting, t.screen.lines[1].state, t.screen.lines[1].earnedOn]).toEqual([
+      '₹२५०,०००.००', '०२-०१-२०३० रोजी पैसे मिळाले · पेमेंट UTR77', '२०-१२-२०२९',
+    ]);
+  });
+
+  it('says in Hindi that it is offline', async () => {
+    useLanguage('hi');
+    const t = open(() => Response.json([answer]), { online: false });
+    await t.screen.entered();
+    expect(t.screen.failure).toBe('आप ऑफ़लाइन हैं। नेटवर्क आने पर आपकी कमाई दिखेगी।');
   });
 });

@@ -3,17 +3,30 @@ import { earningsPath, rupees, type AgentEarning, type EarningsReply } from '../
 import { envelopeOf, SUCCESS } from '../../../../protocol/envelope.js';
 import { Model } from '../../../../web/model.js';
 import { logFailure, SessionEnded } from '../../core/api-service.js';
-import { failureText, NO_CONNECTION } from '../../core/request.js';
+import { failureText } from '../../core/request.js';
+import { locale, t, tData } from '../../core/i18n.js';
+import { dayMonthYear } from '../../core/values.js';
 import type { Services } from '../../core/services.js';
 import type { Navigation } from '../../contracts.js';
 
+/** The tab's own words, in the agent's language. */
 export const pointWords = {
-  offline: 'You are offline. Your earnings show once you are back online.',
-  empty: 'No earnings yet. A lead earns once it is disbursed.',
-  loading: 'Loading...',
-  waiting: 'Waiting to be paid',
-  paid: 'Paid',
-} as const;
+  get offline() {
+    return t('point.offline');
+  },
+  get empty() {
+    return t('point.empty');
+  },
+  get loading() {
+    return t('common.loading');
+  },
+  get waiting() {
+    return t('point.waiting');
+  },
+  get paid() {
+    return t('point.paid');
+  },
+};
 
 /** An earning as its row shows it. */
 export interface EarningLine {
@@ -28,20 +41,17 @@ export interface EarningLine {
   earnedOn: string;
 }
 
-/** yyyy-MM-dd as dd-MM-yyyy; anything else as it came. */
-const dayOf = (day: string | undefined) => {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day ?? '');
-  return m ? `${m[3]}-${m[2]}-${m[1]}` : (day ?? '');
-};
+/** Paise in the agent's locale. */
+const money = (paise: number) => rupees(paise, locale());
 
 const lineOf = (e: AgentEarning): EarningLine => ({
-  title: catalog[e.product as Product]?.title ?? e.product,
+  title: tData(catalog[e.product as Product]?.title ?? e.product),
   customer: e.customer,
   ref: e.ref,
-  amount: rupees(e.amount),
+  amount: money(e.amount),
   paid: e.state === 'paid',
-  state: e.state === 'paid' ? `${pointWords.paid} on ${dayOf(e.paidOn)} · Payment ${e.paymentRef ?? ''}` : pointWords.waiting,
-  earnedOn: dayOf(e.earnedOn),
+  state: e.state === 'paid' ? t('point.paidOn', { day: dayMonthYear(e.paidOn), payment: e.paymentRef ?? '' }) : pointWords.waiting,
+  earnedOn: dayMonthYear(e.earnedOn),
 });
 
 /** The Point tab: what the agent has earned, is waiting to be paid and was paid, and each earning. */
@@ -85,9 +95,9 @@ export class PointScreen extends Model {
         return;
       }
       const first = envelopeOf(reply);
-      if (first?.status !== SUCCESS) return this.fail(typeof first?.message === 'string' && first.message ? first.message : NO_CONNECTION);
+      if (first?.status !== SUCCESS) return this.fail(typeof first?.message === 'string' && first.message ? first.message : t('common.noConnection'));
       const { totals, earnings } = first as Partial<EarningsReply>;
-      const paise = (n: unknown) => rupees(Number.isSafeInteger(n) ? (n as number) : 0);
+      const paise = (n: unknown) => money(Number.isSafeInteger(n) ? (n as number) : 0);
       this.totals = { month: paise(totals?.month), waiting: paise(totals?.waiting), paid: paise(totals?.paid) };
       this.lines = (Array.isArray(earnings) ? earnings : []).filter((e): e is AgentEarning => typeof e === 'object' && e !== null).map(lineOf);
       this.failure = undefined;

@@ -21,8 +21,8 @@ class PointView extends ScreenElement {
     return html`<ion-item class="earning" data-state=${e.paid ? 'paid' : 'waiting'}>
       <ion-label>
         <h2>${e.title}</h2>
-        <p>${e.customer ? html`${e.customer} · ` : nothing}Reference ID: ${e.ref}</p>
-        <p>Disbursed on ${e.earnedOn}</p>
+        <p>${e.customer ? html`${e.customer} · ` : nothing}${t('common.reference', { reference: e.ref })}</p>
+        <p>${t('point.disbursedOn', { day: e.earnedOn })}</p>
         <p class="earning-state"><strong>${e.amount}</strong> · ${e.state}</p>
       </ion-label>
     </ion-item>`;
@@ -32,15 +32,15 @@ class PointView extends ScreenElement {
     const m = this.model;
     if (m.failure) {
       return html`<p class="point-failure" role="status">${m.failure}</p>
-        <ion-button @click=${() => void m.tryAgain()} ?disabled=${m.busy}>Try again</ion-button>`;
+        <ion-button @click=${() => void m.tryAgain()} ?disabled=${m.busy}>${t('common.tryAgain')}</ion-button>`;
     }
     if (!m.totals) return html`<p class="point-empty">${pointWords.loading}</p>`;
     return html`<dl class="point-totals">
-        <div><dt>Earned this month</dt><dd>${m.totals.month}</dd></div>
-        <div><dt>Waiting to be paid</dt><dd>${m.totals.waiting}</dd></div>
-        <div><dt>Paid</dt><dd>${m.totals.paid}</dd></div>
+        <div><dt>${t('point.month')}</dt><dd>${m.totals.month}</dd></div>
+        <div><dt>${pointWords.waiting}</dt><dd>${m.totals.waiting}</dd></div>
+        <div><dt>${pointWords.paid}</dt><dd>${m.totals.paid}</dd></div>
       </dl>
-      <h2 class="point-heading">Earnings</h2>
+      <h2 class="point-heading">${t('point.earnings')}</h2>
       ${m.lines.length === 0 ? html`<p class="point-empty">${pointWords.empty}</p>` : html`<ion-list>${m.lines.map((e) => this.line(e))}</ion-list>`}`;
   }
 

@@ -7,24 +7,25 @@ import { phoneKey, type Store } from '../../store/index.js';
 import { refusal, type Reply } from '../envelope.js';
 import { readFields } from '../multipart.js';
 import type { Clock } from '../session.js';
+import { en } from '../words/en.js';
+import { wordsOf } from '../words/index.js';
 
-export const earningsMessages = {
-  notYours: 'These earnings belong to another agent.',
-  loaded: 'Earnings loaded',
-} as const;
+/** The earnings' words in English (see words/ for the agent's language). */
+export const earningsMessages = en.earnings;
 
 export function earningsRoutes({ store, clock, timezone }: { store: Store; clock: Clock; timezone: string }): Record<string, RouteHandlerMethod> {
   return {
     [earningsPath]: async (request: FastifyRequest, reply: FastifyReply): Promise<Reply> => {
       const agent = request.agent!;
+      const m = wordsOf(request).earnings;
       const { username } = await readFields(request, reply);
-      if (!username || phoneKey(username) !== agent.phone) return refusal(earningsMessages.notYours);
+      if (!username || phoneKey(username) !== agent.phone) return refusal(m.notYours);
       const firstOfMonth = isoDay({ ...calendarDateOf(localDay(clock(), timezone))!, day: 1 });
       const [all, month] = [await store.earnings.sums({ agentId: agent.id }), await store.earnings.sums({ agentId: agent.id, from: firstOfMonth })];
       const earnings = await store.earnings.list({ agentId: agent.id }, EARNINGS_SHOWN);
       const answer: EarningsReply = {
         status: SUCCESS,
-        message: earningsMessages.loaded,
+        message: m.loaded,
         totals: { month: month.all, waiting: all.waiting, paid: all.paid },
         earnings: earnings.map((e) => ({
           product: e.product,

@@ -5,14 +5,11 @@ import { localDateTime } from '../../dates.js';
 import { phoneKey, type Agent, type Store, type Update } from '../../store/index.js';
 import { refusal, type Reply } from '../envelope.js';
 import { readFields } from '../multipart.js';
+import { en } from '../words/en.js';
+import { wordsOf } from '../words/index.js';
 
-export const updateMessages = {
-  loaded: 'Updates loaded',
-  marked: 'Marked read',
-  notYours: 'These updates belong to another agent. Please sign in again.',
-  badCursor: 'The list of updates could not be read further. Please open it again.',
-  unknown: 'There is no such update.',
-} as const;
+/** The feed's words in English (see words/ for the agent's language). */
+export const updateMessages = en.updates;
 
 export interface UpdateDeps {
   store: Store;
@@ -54,17 +51,18 @@ async function ownFields(request: FastifyRequest, reply: FastifyReply): Promise<
 export function updateRoutes({ store, timezone }: UpdateDeps): Record<string, RouteHandlerMethod> {
   return {
     [updatePaths.list]: async (request, reply): Promise<Reply> => {
+      const m = wordsOf(request).updates;
       const own = await ownFields(request, reply);
-      if (!own) return refusal(updateMessages.notYours);
+      if (!own) return refusal(m.notYours);
       const before = own.fields.before ? idOf(own.fields.before) : undefined;
-      if (own.fields.before && before === undefined) return refusal(updateMessages.badCursor);
+      if (own.fields.before && before === undefined) return refusal(m.badCursor);
       // one more than a page tells whether older ones follow
       const [page, unread] = await Promise.all([store.updates.page(own.agent.id, UPDATES_PAGE + 1, before), store.updates.unread(own.agent.id)]);
       const shown = page.slice(0, UPDATES_PAGE);
       return [
         {
           status: SUCCESS,
-          message: updateMessages.loaded,
+          message: m.loaded,
           unread,
           updates: shown.map((u) => wireUpdate(u, timezone)),
           more: page.length > UPDATES_PAGE ? String(shown.at(-1)!.id) : '',
@@ -73,17 +71,18 @@ export function updateRoutes({ store, timezone }: UpdateDeps): Record<string, Ro
     },
 
     [updatePaths.read]: async (request, reply): Promise<Reply> => {
+      const m = wordsOf(request).updates;
       const own = await ownFields(request, reply);
-      if (!own) return refusal(updateMessages.notYours);
+      if (!own) return refusal(m.notYours);
       const { agent, fields } = own;
       if (fields.id === ALL_UPDATES) {
         await store.updates.markAllRead(agent.id);
       } else {
         const id = idOf(fields.id);
         // another agent's update is no different from none
-        if (id === undefined || !(await store.updates.markRead(agent.id, id))) return refusal(updateMessages.unknown);
+        if (id === undefined || !(await store.updates.markRead(agent.id, id))) return refusal(m.unknown);
       }
-      return [{ status: SUCCESS, message: updateMessages.marked, unread: await store.updates.unread(agent.id) }];
+      return [{ status: SUCCESS, message: m.marked, unread: await store.updates.unread(agent.id) }];
     },
   };
 }

@@ -1,6 +1,7 @@
 // What the agent's paths say to the agent, in English: the source the other languages follow key by key.
 // The back office's words are its own, in English only.
 import { alreadyReceived } from '../../../../protocol/words/index.js';
+import { subscriptionMessages } from '../../push/endpoints.js';
 import { codeLimits, type CodeCheck } from '../../store/index.js';
 import { envelopeMessages } from '../envelope.js';
 import { englishFormTexts } from '../form-messages.js';
@@ -74,5 +75,22 @@ export const en = {
       saved: 'Bank details submitted successfully',
       onFile: 'Your bank details are already on file. Please contact your relationship manager to change them.',
     },
+  },
+  updates: {
+    loaded: 'Updates loaded',
+    marked: 'Marked read',
+    notYours: 'These updates belong to another agent. Please sign in again.',
+    badCursor: 'The list of updates could not be read further. Please open it again.',
+    unknown: 'There is no such update.',
+  },
+  earnings: {
+    notYours: 'These earnings belong to another agent.',
+    loaded: 'Earnings loaded',
+  },
+  push: {
+    off: 'Notifications are not set up on this service.',
+    subscribed: 'Notifications are on.',
+    unsubscribed: 'Notifications are off.',
+    subscription: subscriptionMessages,
   },
 };

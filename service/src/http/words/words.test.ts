@@ -5,6 +5,9 @@ import { answerOf, replyOf } from '../../../test/support/replies.js';
 import { startService, type Running } from '../../../test/support/service.js';
 import { SESSION_ENDED } from '../../../../protocol/envelope.js';
 import { profileWords } from '../routes/profile.js';
+import { earningsPath } from '../../../../protocol/earnings.js';
+import { pushPaths } from '../../../../protocol/push.js';
+import { updatePaths } from '../../../../protocol/updates.js';
 import { agentWords } from './index.js';
 
 /** A catalogue's texts by dotted key; a wording function as what it says of values that suit every one of them. */
@@ -70,6 +73,17 @@ describe('the refusals of a real service', () => {
       'संपर्क नंबर डालें',
       'संपर्क नंबर टाका',
     ]);
+  });
+
+  it.each([
+    ['earnings for another phone', earningsPath, { username: '9000000999' }, 'hi', 'यह कमाई किसी दूसरे एजेंट की है।'],
+    ['updates for another phone', updatePaths.list, { username: '9000000999' }, 'hi', 'ये अपडेट किसी दूसरे एजेंट के हैं। कृपया फिर से साइन इन करें।'],
+    ['updates from a cursor that is none', updatePaths.list, { username: asha.phone, before: 'x1' }, 'hi', 'अपडेट की सूची आगे पढ़ी नहीं जा सकी। कृपया इसे फिर से खोलें।'],
+    ['an update that is none, marked read', updatePaths.read, { username: asha.phone, id: '999999' }, 'mr', 'असे कोणतेही अपडेट नाही.'],
+    ['notifications on a service without them', pushPaths.subscribe, { kind: 'web' }, 'hi', 'इस सर्विस पर नोटिफ़िकेशन चालू नहीं किए गए हैं।'],
+  ])('of %s are in the language asked for', async (_, path, body, lang, message) => {
+    const [{ session }] = await replyOf(await s.post('login/password', asha));
+    expect(await replyOf(await s.post(path, body, { session: String(session), 'accept-language': lang }))).toEqual([{ status: 'failed', message }]);
   });
 
   it("keep the session's end in the words the app knows it by, whatever the language", async () => {
