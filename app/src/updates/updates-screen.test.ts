@@ -4,7 +4,7 @@ import { recordingNav, recordingServices, type Sent } from '../testing/harness.j
 import { rowOf, UpdatesScreen } from './updates-screen.js';
 
 const updates = [
-  { id: '4', kind: 'payout', at: '2027-01-04 09:00:00', read: false, status: 'paid', remarks: 'Payment UTR 123', amount: '12500.00', product: 'homeloan', refid: 'HOME00000007', customer: 'Asha Rao' },
+  { id: '4', kind: 'payout', at: '2027-01-04 09:00:00', read: false, status: 'paid', remarks: 'UTR 123', amount: '12500.00', product: 'homeloan', refid: 'HOME00000007', customer: 'Asha Rao' },
   { id: '3', kind: 'kyc', at: '2027-01-03 11:00:00', read: false, status: 'rejected', remarks: 'PAN unreadable' },
   { id: '2', kind: 'bank', at: '2027-01-03 10:30:00', read: true, status: 'verified', remarks: 'Cheque matches' },
   { id: '1', kind: 'status', at: '2027-01-03 10:05:00', read: false, status: 'under review', remarks: 'With the credit team', product: 'homeloan', refid: 'HOME00000001', customer: 'Ravi Shah' },
@@ -69,7 +69,7 @@ describe('the Updates rows in Hindi and Marathi', () => {
     expect(t.screen.empty).toBe('लोड हो रहा है...');
     await t.screen.entered();
     expect(t.screen.rows.map((r) => [r.title, r.about, r.remarks, r.time])).toEqual([
-      ['पेआउट का भुगतान हो गया', '₹12,500.00 · होम लोन · Asha Rao · रेफ़रेंस ID: HOME00000007', 'Payment UTR 123', '2027-01-04 09:00'],
+      ['पेआउट का भुगतान हो गया', '₹12,500.00 · होम लोन · Asha Rao · रेफ़रेंस ID: HOME00000007', 'पेमेंट UTR 123', '2027-01-04 09:00'],
       ['KYC जानकारी नामंज़ूर', 'आपकी प्रोफ़ाइल', 'PAN unreadable', '2027-01-03 11:00'],
       ['बैंक डिटेल वेरिफ़ाई हो गई', 'आपकी प्रोफ़ाइल', 'Cheque matches', '2027-01-03 10:30'],
       ['स्थिति: जाँच में', 'होम लोन · Ravi Shah · रेफ़रेंस ID: HOME00000001', 'With the credit team', '2027-01-03 10:05'],

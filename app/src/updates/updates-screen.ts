@@ -62,7 +62,8 @@ export function rowOf(update: WireUpdate): UpdateRow {
     case 'bank':
       return { ...row, title: t(recordTitles[update.kind][update.status === 'verified' ? 'verified' : 'rejected']), about: t('updates.yourProfile'), opens: true };
     case 'payout':
-      return { ...row, title: t('updates.payoutPaid'), about: about([money(update.amount), ...leadOf(update)]), opens: true };
+      // a payout's remarks are its payment's reference, worded here in the agent's language
+      return { ...row, title: t('updates.payoutPaid'), about: about([money(update.amount), ...leadOf(update)]), remarks: update.remarks && t('updates.payment', { payment: update.remarks }), opens: true };
   }
 }
 

@@ -11,7 +11,7 @@ describe("an update's note", () => {
     ['a status move', { ...base, kind: 'status', status: 'documents received', remarks: 'PAN ABCDE1234F unclear', lead }, { title: 'Status: Documents Received', body: 'Home Loan HOME00000001: PAN ABCDE1234F unclear' }],
     ['a KYC record rejected', { ...base, kind: 'kyc', status: 'rejected', remarks: 'Aadhaar 1234 5678 9012 blurred' }, { title: 'KYC details rejected', body: 'Aadhaar 1234 5678 9012 blurred' }],
     ['a bank record verified', { ...base, kind: 'bank', status: 'verified', remarks: '' }, { title: 'Bank details verified', body: '' }],
-    ['a payout paid', { ...base, kind: 'payout', status: 'paid', remarks: 'Payment UTR1', payout: { id: 3, amount: 300_000 }, lead }, { title: 'Payout paid', body: '₹3,000.00 for Home Loan HOME00000001: Payment UTR1' }],
+    ['a payout paid', { ...base, kind: 'payout', status: 'paid', remarks: 'UTR1', payout: { id: 3, amount: 300_000 }, lead }, { title: 'Payout paid', body: '₹3,000.00 for Home Loan HOME00000001: Payment UTR1' }],
   ])('names %s without its customer, and opens Updates', (_, update, words) => {
     expect(noteDraftOf(update)).toEqual({ ...words, screen: 'updates' });
   });

@@ -21,7 +21,7 @@ export function noteDraftOf(update: Update): NoteDraft {
     case 'bank':
       return { title: `${recordNames[update.kind]} ${update.status === 'verified' ? 'verified' : 'rejected'}`, body: update.remarks, screen: 'updates' };
     case 'payout':
-      return { title: 'Payout paid', body: [update.payout ? rupees(update.payout.amount) : '', lead].filter(Boolean).join(' for ') + remarks, screen: 'updates' };
+      return { title: 'Payout paid', body: [update.payout ? rupees(update.payout.amount) : '', lead].filter(Boolean).join(' for ') + (update.remarks ? `: Payment ${update.remarks}` : ''), screen: 'updates' };
   }
 }
 

@@ -138,8 +138,8 @@ describe.each(engines)('earnings on $name', (engine) => {
     // each payment reaches its agent's feed, with its lead; the other agent's feed has none
     const payouts = async (agent: number) => (await store.updates.page(agent, 50)).filter((u) => u.kind === 'payout');
     expect((await payouts(o.agentId)).map((u) => [u.status, u.payout, u.lead?.refId, u.remarks])).toEqual([
-      ['paid', { id: a1.id, amount: 10_000 }, a1.refId, 'Payment UTR003'],
-      ['paid', { id: a2.id, amount: 10_000 }, a2.refId, 'Payment UTR001'],
+      ['paid', { id: a1.id, amount: 10_000 }, a1.refId, 'UTR003'],
+      ['paid', { id: a2.id, amount: 10_000 }, a2.refId, 'UTR001'],
     ]);
     expect(await payouts(o.otherId)).toEqual([]);
   });

@@ -10,7 +10,7 @@ export type UpdateKind = 'status' | ProfileKind | 'payout';
 export type NewUpdate =
   | { kind: 'status'; agentId: number; leadId: number; status: string; remarks: string }
   | { kind: ProfileKind; agentId: number; status: 'verified' | 'rejected'; remarks: string }
-  /** a payout marked paid: the lead it was earned on, its row in the earnings, its amount in paise, and any remarks (the payment's reference) */
+  /** a payout marked paid: the lead it was earned on, its row in the earnings, its amount in paise, and its remarks: the payment's reference */
   | { kind: 'payout'; agentId: number; leadId: number; payoutId: number; amount: number; remarks: string };
 
 /** An update as the agent reads it. */

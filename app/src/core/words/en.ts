@@ -162,6 +162,7 @@ export const en = {
     bankRejected: 'Bank details rejected',
     yourProfile: 'Your profile',
     payoutPaid: 'Payout paid',
+    payment: 'Payment {{payment}}',
   },
   point: {
     offline: 'You are offline. Your earnings show once you are back online.',

@@ -162,6 +162,7 @@ export const hi: Catalogue = {
     bankRejected: 'बैंक डिटेल नामंज़ूर',
     yourProfile: 'आपकी प्रोफ़ाइल',
     payoutPaid: 'पेआउट का भुगतान हो गया',
+    payment: 'पेमेंट {{payment}}',
   },
   point: {
     offline: 'आप ऑफ़लाइन हैं। नेटवर्क आने पर आपकी कमाई दिखेगी।',

@@ -162,6 +162,7 @@ export const mr: Catalogue = {
     bankRejected: 'बँक तपशील नाकारले',
     yourProfile: 'तुमची प्रोफाइल',
     payoutPaid: 'पेआउट दिले',
+    payment: 'पेमेंट {{payment}}',
   },
   point: {
     offline: 'तुम्ही ऑफलाइन आहात. नेटवर्क आल्यावर तुमची कमाई दिसेल.',

@@ -86,7 +86,7 @@ export async function markPaid(r: Repositories, which: Payable, payment: { ref: 
       at,
     );
     // the agent hears of it in their feed, from the same commit
-    await r.updates.add({ kind: 'payout', agentId: e.agent.id, leadId: e.leadId, payoutId: e.id, amount: e.amount, remarks: `Payment ${payment.ref}` }, at);
+    await r.updates.add({ kind: 'payout', agentId: e.agent.id, leadId: e.leadId, payoutId: e.id, amount: e.amount, remarks: payment.ref }, at);
   }
   return marked;
 }
