@@ -29,12 +29,16 @@ export function isStale(output, sources, skip = new Set()) {
 
 export const serviceNeedsBuild = () => isStale(serviceBundle, [join(root, 'service/src'), join(root, 'protocol')]);
 
-/** Bundles the service's own code; packages stay imports from node_modules. */
-export async function buildService() {
+/**
+ * Bundles the service's own code; packages stay imports from node_modules. A bench may bundle it elsewhere
+ * (beside the bundle, so that the packages resolve) with esbuild plugins of its own.
+ */
+export async function buildService(outfile = serviceBundle, plugins = []) {
   const { build } = await import('esbuild');
   await build({
     entryPoints: [join(root, 'service/src/main.ts')],
-    outfile: serviceBundle,
+    outfile,
+    plugins,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -46,10 +50,10 @@ export async function buildService() {
 }
 
 /** The command, arguments and environment that run the built service. */
-export function serviceProcess(env = process.env) {
+export function serviceProcess(env = process.env, bundle = serviceBundle) {
   return {
     command: process.execPath,
-    args: ['--enable-source-maps', serviceBundle],
+    args: ['--enable-source-maps', bundle],
     env: {
       // glibc would keep the large buffers of password checks in each thread's arena, and, freed between
       // longer-lived ones, the 64 kB buffers every socket read fills (bodies, PostgreSQL's replies) in its
