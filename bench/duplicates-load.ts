@@ -2,6 +2,7 @@
 // them, one in ten with the numbers of an earlier lead. Told what to send, it answers the figures.
 import { performance } from 'node:perf_hooks';
 import { drawReference } from '../protocol/reference.js';
+import { consentFields } from '../service/test/support/consent.js';
 import { pics } from '../service/test/support/pictures.js';
 
 const PICTURE_BYTES = 200 * 1024;
@@ -30,6 +31,8 @@ export interface Run {
 }
 
 export interface Ran {
+  /** what the first refused save was told */
+  refusal?: string;
   /** ms of each save */
   latencies: number[];
   rate: number;
@@ -39,6 +42,7 @@ export interface Ran {
 async function run(r: Run): Promise<Ran> {
   const latencies: number[] = [];
   let failed = 0;
+  let refusal: string | undefined;
   let next = 0;
   const one = async (i: number) => {
     const form = new FormData();
@@ -47,13 +51,17 @@ async function run(r: Run): Promise<Ran> {
     form.append('name', 'Ravi Shah');
     const n = i % 10 === 0 ? r.earlier[(i / 10) % r.earlier.length] : r.fresh[i];
     for (const key of r.send) form.append(key, n[key]);
+    for (const [key, value] of consentFields()) form.append(key, value);
     form.append('pan', png, 'pan.png');
     form.append('aadhaar', jpeg, 'aadhaar.jpeg');
     const started = performance.now();
     try {
       const res = await fetch(r.url, { method: 'POST', headers: { token: r.token, session: r.session }, body: form });
       const reply = (await res.json()) as { status?: string }[];
-      if (res.status !== 200 || reply[0]?.status !== 'success') failed++;
+      if (res.status !== 200 || reply[0]?.status !== 'success') {
+        failed++;
+        refusal ??= `HTTP ${res.status} ${JSON.stringify(reply)}`;
+      }
     } catch {
       failed++;
     }
@@ -63,7 +71,7 @@ async function run(r: Run): Promise<Ran> {
   await Promise.all(Array.from({ length: r.concurrency }, async () => {
     while (next < r.requests) await one(next++);
   }));
-  return { latencies, rate: r.requests / ((performance.now() - started) / 1000), failed };
+  return { latencies, rate: r.requests / ((performance.now() - started) / 1000), failed, refusal };
 }
 
 process.on('message', async (msg) => {

@@ -3,13 +3,21 @@
 // same saves with the check turned off (the product given no customer keys, which only this bench does), in
 // alternating rounds. First the store alone, through its write batcher as the service saves, each save durable
 // before it is answered: the check's share of the store's work. Then whole saves over HTTP with two 200 kB
-// pictures, to the service in this process, sent from a process of their own. Last, the one pass that gives the
-// leads stored before the digests theirs.
+// pictures, to the service in this process, sent from a process of their own. Then the pass that gives the
+// leads stored before the digests theirs. Last, the save as an office runs it: the built service, saving with an
+// assignment rule over the fill's 200 officers and the check, beside the same service built with the products
+// given no customer keys and no rule, started again on the same table at each round.
 // npx tsx bench/duplicates.ts  (LEADS=100000 for a quicker run)
+import { rmSync } from 'node:fs';
+import { loadavg } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { startService as startBuilt, stopService, type RunningService } from '../e2e/service.js';
 import { leadProducts, saveWire } from '../protocol/leads.js';
+import { everyProduct } from '../protocol/office.js';
 import type { CustomerKeys } from '../protocol/product.js';
-import { customerKeys, type NewLead, type Store } from '../service/src/store/index.js';
+import { buildService, serviceBundle, serviceNeedsBuild } from '../scripts/service-run.mjs';
+import { customerKeys, staffActor, type NewLead, type Store } from '../service/src/store/index.js';
 import { earlierMatchesSql, matchStore } from '../service/src/store/matches.js';
 import { DataKeys } from '../service/src/store/sealed.js';
 import { sqliteOf } from '../service/test/support/engines.js';
@@ -26,6 +34,8 @@ const ONE_BY_ONE = 300;
 const BURSTS = 20;
 const BURST = 32;
 const GOAL = 1.15;
+/** the officers the assignment rule gives the leads to, in turns, as an office of a million leads might have */
+const OFFICERS = 200;
 /** whole saves a round over HTTP, one at a time and from 10 senders at once */
 const HTTP_ONE_BY_ONE = 150;
 const HTTP_TEN = 400;
@@ -106,18 +116,48 @@ async function alternating<T>(work: (on: boolean) => Promise<T>): Promise<{ with
 }
 
 const ratioRow = (what: string, a: number, b: number, digits = 2) => [what, a.toFixed(digits), b.toFixed(digits), `${(a / b).toFixed(2)}x`];
+const load1 = () => loadavg()[0];
+const loads = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+
+/** The service bundled as npm run build bundles it, but with every product given no customer keys: no check. */
+async function uncheckedBundle(): Promise<string> {
+  if (serviceNeedsBuild()) await buildService();
+  const outdir = join(serviceBundle, '..', 'bench-unchecked');
+  await buildService(outdir, [{
+    name: 'no-customer-keys',
+    setup(build) {
+      build.onLoad({ filter: /store[\\/]matches\.ts$/ }, async ({ path }) => {
+        const { readFile } = await import('node:fs/promises');
+        const source = await readFile(path, 'utf8');
+        const keyed = 'productList.map(({ name, customer }) => [name, customer])';
+        if (!source.includes(keyed)) throw new Error(`${path} no longer builds its customer keys as the bench expects`);
+        return { contents: source.replace(keyed, 'productList.map(({ name }) => [name, {}])'), loader: 'ts' };
+      });
+    },
+  }]);
+  return join(outdir, 'main.js');
+}
 
 async function main(): Promise<void> {
   const agent = { phone: '9100099999', password: 'bench-secret', name: 'Bench Agent', username: 'MQ990001' };
   const s = await startService({ agents: [agent] });
   const sender = forked<string>(new URL('./duplicates-load.ts', import.meta.url));
+  let unchecked: string | undefined;
   try {
     const store = s.store;
     const agentIds: number[] = [];
     for (let a = 0; a < 40; a++) agentIds.push((await store.agents.create({ phone: `91000${String(a).padStart(5, '0')}`, password: 'p', name: `Agent ${a}` })).id);
+    const admin = staffActor(await store.staff.create({ email: 'bench.admin@example.com', name: 'Bench Admin', role: 'admin', password: 'a long staff password' }));
+    const officerIds: number[] = [];
+    for (let i = 0; i < OFFICERS; i++) {
+      officerIds.push((await store.staff.create({ email: `bench.officer${i}@example.com`, name: `Officer ${i}`, role: 'officer', password: 'a long staff password' })).id);
+    }
+    // the leads owned, as an office's are; the measures before the last ones save without the rule
+    await store.saveAssignmentRule(everyProduct, officerIds, admin);
     let t = performance.now();
     await fillLeads(store, fill(agentIds));
-    console.log(`filled ${TOTAL.toLocaleString('en')} leads in ${((performance.now() - t) / 1000).toFixed(1)} s, every one checked and digested as it was stored`);
+    await store.removeAssignmentRule(everyProduct, admin);
+    console.log(`filled ${TOTAL.toLocaleString('en')} leads in ${((performance.now() - t) / 1000).toFixed(1)} s, every one checked and digested as it was stored, and given an owner by the rule over ${OFFICERS} officers`);
     const plan = sqliteOf(store).db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${earlierMatchesSql({ pan: 'p', aadhaar: 'a', contact: 'c' }, new Date().toISOString())!.sql}`);
     console.log('the lookup:', plan.all({ since: '', closing0: '', closing1: '', pan: 'p', aadhaar: 'a', contact: 'c' }).map((r) => r.detail).join('; '));
     const links = async () => (await store.sql.get<{ n: number }>('SELECT count(*) AS n FROM lead_matches'))!.n;
@@ -148,11 +188,12 @@ async function main(): Promise<void> {
       return numbers(near - (near % leadProducts.length) + leadProducts.indexOf(product as (typeof leadProducts)[number]));
     });
     let fresh = 3 * TOTAL;
-    const send = (product: 'doctorloan' | 'homeloan', requests: number, concurrency: number) =>
-      new Promise<Ran>((resolve) => {
-        sender.child.once('message', (m) => resolve(m as Ran));
+    const send = (product: 'doctorloan' | 'homeloan', requests: number, concurrency: number, to = s.url) =>
+      new Promise<Ran>((resolve, reject) => {
+        // a refused save is a fault of the bench: its time is not a save's
+        sender.child.once('message', (m) => ((m as Ran).failed ? reject(new Error(`${(m as Ran).failed} of ${requests} saves refused, the first: ${(m as Ran).refusal}`)) : resolve(m as Ran)));
         const run: Run = {
-          url: `${s.url}api/${saveWire[product].endpoint}`, token: s.settings.serviceToken, session, username: agent.username, requests, concurrency,
+          url: `${to}api/${saveWire[product].endpoint}`, token: s.settings.serviceToken, session, username: agent.username, requests, concurrency,
           earlier: earlierOf(product), fresh: Array.from({ length: requests }, () => numbers(fresh++)),
           send: product === 'doctorloan' ? ['panno', 'adharno', 'contactno'] : ['contactno'],
         };
@@ -185,9 +226,49 @@ async function main(): Promise<void> {
     await matchStore(store.sql, dataKeys);
     const digested = (await store.sql.get<{ n: number }>('SELECT count(*) AS n FROM leads WHERE contact_digest IS NOT NULL'))!.n;
     console.log(`\nthe pass for leads stored before: ${pass.toFixed(1)} s for ${digested.toLocaleString('en')} leads; the next open ${(performance.now() - t).toFixed(1)} ms`);
+
+    // the built service on the same table, with the rule and the check beside neither: the service in this process
+    // stays idle meanwhile, its store the one that sets the rule and counts
+    unchecked = await uncheckedBundle();
+    const env = { SERVICE_TOKEN: s.settings.serviceToken };
+    let built: RunningService | undefined;
+    const perRound: string[][] = [];
+    const owned = async () => (await store.sql.get<{ n: number }>('SELECT count(*) AS n FROM leads WHERE owner_id IS NOT NULL'))!.n;
+    const [ownedBefore, linksBefore] = [await owned(), await links()];
+    t = performance.now();
+    const both = await alternating(async (on) => {
+      if (built) await stopService(built);
+      if (on) await store.saveAssignmentRule(everyProduct, officerIds, admin);
+      else if ((await store.owners.rules()).length) await store.removeAssignmentRule(everyProduct, admin);
+      built = await startBuilt(s.settings.dataDir, env, undefined, on ? serviceBundle : unchecked);
+      const url = built.url.replace('localhost', '127.0.0.1');
+      // past the start's page check and the first compilations
+      await send('doctorloan', 40, 1, url);
+      await send('doctorloan', 100, 10, url);
+      const r = { one: await send('doctorloan', HTTP_ONE_BY_ONE, 1, url), oneLoad: load1(), ten: await send('doctorloan', HTTP_TEN, 10, url), tenLoad: load1() };
+      const at = (xs: number[], q: number) => quantile(xs, q).toFixed(2);
+      perRound.push([on ? 'rule and check' : 'neither', at(r.one.latencies, 0.5), at(r.one.latencies, 0.99), r.oneLoad.toFixed(1), at(r.ten.latencies, 0.5), at(r.ten.latencies, 0.99), r.tenLoad.toFixed(1)]);
+      return r;
+    });
+    if (built) await stopService(built);
+    await store.removeAssignmentRule(everyProduct, admin);
+    const failed = [...both.with, ...both.without].reduce((sum, r) => sum + r.one.failed + r.ten.failed, 0);
+    console.log(`\nwhole doctorloan saves over HTTP to the built service, an assignment rule over ${OFFICERS} officers and the check beside neither: ${ROUNDS} rounds each way in ${((performance.now() - t) / 1000).toFixed(1)} s, the service started again at each; ${(await owned()) - ownedBefore} leads given an owner, ${(await links()) - linksBefore} links, ${failed} failed`);
+    console.log('each round (the first of each way, a warm-up, left out), in the order run; load average (1 min) after each part:');
+    for (const line of table(['saves', '1: p50 ms', '1: p99 ms', 'load', '10: p50 ms', '10: p99 ms', 'load'], perRound.slice(2), [0])) console.log(line);
+    const lat = (side: typeof both.with, part: 'one' | 'ten', q: number) => quantile(side.flatMap((r) => r[part].latencies), q);
+    const loadOf = (part: 'oneLoad' | 'tenLoad') => loads([...both.with, ...both.without].map((r) => r[part]));
+    for (const line of table(['doctorloan, two 200 kB pictures', 'rule and check', 'neither', 'ratio', 'load average'], [
+      [...ratioRow('one at a time: median ms', lat(both.with, 'one', 0.5), lat(both.without, 'one', 0.5)), loadOf('oneLoad')],
+      [...ratioRow('one at a time: p99 ms', lat(both.with, 'one', 0.99), lat(both.without, 'one', 0.99)), loadOf('oneLoad')],
+      [...ratioRow('10 at once: median ms', lat(both.with, 'ten', 0.5), lat(both.without, 'ten', 0.5)), loadOf('tenLoad')],
+      [...ratioRow('10 at once: p99 ms', lat(both.with, 'ten', 0.99), lat(both.without, 'ten', 0.99)), loadOf('tenLoad')],
+    ], [0])) console.log(line);
+    console.log(`goal: a save with assignment and the check at most ${GOAL}x one without them`);
   } finally {
     await sender.stop();
     await s.close();
+    if (unchecked) rmSync(join(unchecked, '..'), { recursive: true, force: true });
   }
 }
 

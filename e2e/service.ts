@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildService, serviceNeedsBuild, serviceProcess } from '../scripts/service-run.mjs';
+import { buildService, serviceBundle, serviceNeedsBuild, serviceProcess } from '../scripts/service-run.mjs';
 import { freePort } from '../service/test/support/ports.js';
 import type { Agent } from './agents.js';
 
@@ -34,17 +34,18 @@ export interface RunningService {
 
 /**
  * Starts the real service on a free port (or the one given) with a new data folder (or the one given);
- * resolves once it listens.
+ * resolves once it listens. A bench may name a bundle it built itself.
  */
 export async function startService(
   dataDir = tempFolder('mirq-e2e-'),
   env: NodeJS.ProcessEnv = {},
   port?: number,
+  bundle = serviceBundle,
 ): Promise<RunningService> {
   port ??= await freePort();
-  if (serviceNeedsBuild()) await buildService();
+  if (bundle === serviceBundle && serviceNeedsBuild()) await buildService();
   // as npm start runs it: the bundle `npm run build` made
-  const run = serviceProcess({ ...process.env, LOG_LEVEL: 'warn', ...env, PORT: String(port), DATA_DIR: dataDir });
+  const run = serviceProcess({ ...process.env, LOG_LEVEL: 'warn', ...env, PORT: String(port), DATA_DIR: dataDir }, bundle);
   const child = spawn(run.command, run.args, {
     cwd: root,
     env: run.env,

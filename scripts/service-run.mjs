@@ -31,15 +31,18 @@ export function isStale(output, sources, skip = new Set()) {
 export const serviceNeedsBuild = () => isStale(serviceBundle, [join(root, 'service/src'), join(root, 'protocol')]);
 
 /**
+/**
  * Bundles the service's own code into `outdir` (main.js); packages stay imports from node_modules. What the
  * code loads with import() only where it is used (the S3 and PostgreSQL clients) goes into chunks of its own: in one file its
- * packages' imports would be hoisted to the top, and every start would load them.
+ * packages' imports would be hoisted to the top, and every start would load them. A bench may bundle it elsewhere
+ * (beside the bundle, so that the packages resolve) with esbuild plugins of its own.
  */
-export async function buildService(outdir = serviceDist) {
+export async function buildService(outdir = serviceDist, plugins = []) {
   const { build } = await import('esbuild');
   await build({
     entryPoints: { main: join(root, 'service/src/main.ts') },
     outdir,
+    plugins,
     splitting: true,
     bundle: true,
     platform: 'node',
@@ -52,12 +55,12 @@ export async function buildService(outdir = serviceDist) {
 }
 
 /** The command, arguments and environment that run the built service. */
-export function serviceProcess(env = process.env) {
+export function serviceProcess(env = process.env, bundle = serviceBundle) {
   return {
     command: process.execPath,
     // V8's young generation held to 2 x 8 MB: under saves it grew to 128 MB, most of the service's peak
     // RSS above a bare route's, for no CPU a save that the load bench can tell apart (bench/save-ceiling.ts)
-    args: ['--enable-source-maps', '--max-semi-space-size=8', serviceBundle],
+    args: ['--enable-source-maps', '--max-semi-space-size=8', bundle],
     env: {
       // glibc would keep the large buffers of password checks in each thread's arena, and, freed between
       // longer-lived ones, the buffers every socket read fills (bodies, PostgreSQL's replies) in its main
