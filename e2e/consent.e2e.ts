@@ -29,7 +29,7 @@ test("a lead form ends with the customer's notice, read in Hindi; Submit asks fo
   await notice.locator('ion-segment-button[value="hi"]').click();
   await expect(text).toHaveAttribute('lang', 'hi');
   await expect(text).toContainText('शिकायत अधिकारी');
-  await expect(text).toContainText('Car Loan');
+  await expect(text).toContainText('कार लोन');
   await expectAccessible(page, "the customer's notice in Hindi");
   await agree(page);
   // what the customer agrees to is what they read: another language asks again

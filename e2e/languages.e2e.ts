@@ -53,6 +53,8 @@ test.describe('on a phone in Hindi', () => {
     // the notice in the app's language, which the admin keeps in Hindi
     await expect(front(page).locator('ion-segment.notice-language')).toHaveJSProperty('value', 'hi');
     await expect(front(page).locator('.notice-text')).toHaveAttribute('lang', 'hi');
+    // the form's product named in the notice's language
+    await expect(front(page).locator('.notice-text')).toContainText('ताकि आप होम लोन के लिए');
     await agree(page);
     await submit.click();
     await toast(page, 'PAN की फ़ोटो वह PNG फ़ाइल नहीं है जो उसका नाम बताता है। कृपया इसे फिर से चुनें।');

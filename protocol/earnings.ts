@@ -4,7 +4,7 @@
 /** Paise in a rupee: every amount on the wire and in the store is a whole number of paise. */
 export const PAISE = 100;
 
-/** The largest disbursed amount taken, in paise: ₹1,000 crore, well inside a double's exact integers once multiplied by a rate. */
+/** The largest disbursed amount taken, in paise: ₹1,000 crore. */
 export const MAX_PAISE = 1_000_000_000_000;
 
 /**
@@ -15,9 +15,12 @@ export type RateKind = 'percent' | 'fixed';
 /** The largest percentage a rate may be: 100%, in hundredths. */
 export const MAX_PERCENT_HUNDREDTHS = 10_000;
 
-/** The earning of a disbursed amount at a rate, in paise: a percentage rounded half up to the paisa. */
+/**
+ * The earning of a disbursed amount at a rate, in paise: a percentage rounded half up to the paisa. Reckoned in
+ * BigInt: the largest amount at a high rate is past a double's exact integers (2^53), and would be a paisa off.
+ */
 export function earningOf(disbursedPaise: number, rate: { kind: RateKind; value: number }): number {
-  return rate.kind === 'fixed' ? rate.value : Math.floor((disbursedPaise * rate.value + 5_000) / 10_000);
+  return rate.kind === 'fixed' ? rate.value : Number((BigInt(disbursedPaise) * BigInt(rate.value) + 5_000n) / 10_000n);
 }
 
 const inr = (locale: string) => new Intl.NumberFormat(locale, { style: 'currency', currency: 'INR', minimumFractionDigits: 2, maximumFractionDigits: 2 });

@@ -36,10 +36,10 @@ export function t(key: Key, values?: Record<string, string | number>): string {
   return engine.t(key, values as never) as unknown as string;
 }
 
-/** A text of the data (a product's label, title, term or report label) in the agent's language; its own English where none. */
-export function tData(text: string): string {
+/** A text of the data (a product's label, title, term or report label) in the agent's language, or in `lng`; its own English where none. */
+export function tData(text: string, lng?: Language): string {
   if (text === '') return text;
-  return engine.t(text, { ns: 'data', keySeparator: false, nsSeparator: false, defaultValue: text }) as unknown as string;
+  return engine.t(text, { ns: 'data', keySeparator: false, nsSeparator: false, defaultValue: text, ...(lng ? { lng } : {}) }) as unknown as string;
 }
 
 export function language(): Language {

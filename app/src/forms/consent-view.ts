@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit';
-import { consentLanguages, noticeFor, type ConsentLanguage, type Notice } from '../../../protocol/consent.js';
+import { consentLanguages, type ConsentLanguage } from '../../../protocol/consent.js';
 import { languageNames } from '../../../protocol/languages.js';
 import { t } from '../core/i18n.js';
 import { consentWords, type Consent } from './consent.js';
@@ -17,8 +17,7 @@ export async function defineConsentWidgets(): Promise<void> {
 /** Whom the customer complains to, in the language of the notice. */
 const grievanceWord: Readonly<Record<ConsentLanguage, string>> = { en: 'Grievance officer', hi: 'शिकायत अधिकारी' };
 
-function notice(c: Consent, n: Notice, product: string) {
-  const text = noticeFor(c.language === 'hi' ? n.hindi : n.english, product);
+function notice(c: Consent, { text, grievance }: { text: string; grievance: string }) {
   return html`<ion-segment
       class="notice-language"
       aria-label=${t('consent.languageLabel')}
@@ -29,7 +28,7 @@ function notice(c: Consent, n: Notice, product: string) {
     </ion-segment>
     <div class="notice-text" lang=${c.language}>
       ${text.split(/\n\s*\n/).map((paragraph) => html`<p>${paragraph}</p>`)}
-      <p class="grievance"><strong>${grievanceWord[c.language]}:</strong> ${noticeFor(n.grievance, product)}</p>
+      <p class="grievance"><strong>${grievanceWord[c.language]}:</strong> ${grievance}</p>
     </div>
     <div class="consent-agree">
       <ion-checkbox
@@ -67,8 +66,9 @@ function notice(c: Consent, n: Notice, product: string) {
 /** The customer's notice that closes a lead form, with their agreement and, where asked for, the code. */
 export function consentSection(c: Consent, product: string, route: string) {
   const heading = `${route}-notice`;
+  const shown = c.shown(product);
   return html`<section class="form-panel consent" aria-labelledby=${heading}>
     <h2 id=${heading}>${t('consent.heading')}</h2>
-    ${c.notice ? notice(c, c.notice, product) : html`<p class="panel-subtitle" role="status">${c.busy ? t('consent.loadingNotice') : consentWords.noNotice}</p>`}
+    ${shown ? notice(c, shown) : html`<p class="panel-subtitle" role="status">${c.busy ? t('consent.loadingNotice') : consentWords.noNotice}</p>`}
   </section>`;
 }

@@ -162,6 +162,13 @@ describe("the form's consent", () => {
     }
   });
 
+  it("names the form's product in the language the notice is shown in, whatever the app's", () => {
+    const consent = open().form.consent!;
+    expect(consent.shown(homeloan.title)!.text).toContain('Your data for Home Loan.');
+    consent.choose('hi');
+    expect(consent.shown(homeloan.title)!.text).toContain('होम लोन के लिए आपकी जानकारी।');
+  });
+
   it('asks again after the customer turns to the other language, and says so where the phone has no notice at all', async () => {
     const t = open();
     fill(t.form);

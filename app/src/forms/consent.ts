@@ -1,7 +1,7 @@
 // The customer's consent at the end of a lead form: the notice in the language the customer reads, their
 // agreement ticked by the agent, and, where the service asks for one, the code sent to the customer's phone.
 import {
-  CODE_PATTERN, consentBody, consentKeys, consentLanguages, consentPaths, contactKeyOf,
+  CODE_PATTERN, consentBody, consentKeys, consentLanguages, consentPaths, contactKeyOf, noticeFor,
   type ConsentLanguage, type ConsentMethod, type Notice,
 } from '../../../protocol/consent.js';
 import { Model } from '../../../web/model.js';
@@ -9,7 +9,7 @@ import { currentNotice } from '../core/consent.js';
 import type { FormValue } from '../core/outbox.js';
 import { postWithLoading, replyText } from '../core/request.js';
 import type { Services } from '../core/services.js';
-import { language, t } from '../core/i18n.js';
+import { language, t, tData } from '../core/i18n.js';
 
 /** The consent step's toasts, in the agent's language. */
 export const consentWords = {
@@ -86,6 +86,13 @@ export class Consent extends Model {
   agree(checked: boolean): void {
     this.agreement = checked && this.notice ? { version: this.notice.version, language: this.language, time: new Date(this.clock()).toISOString() } : undefined;
     this.changed();
+  }
+
+  /** The notice's text and its grievance contact in the language shown, the form's product named in it too. */
+  shown(productTitle: string): { text: string; grievance: string } | undefined {
+    if (!this.notice) return undefined;
+    const product = tData(productTitle, this.language);
+    return { text: noticeFor(this.language === 'hi' ? this.notice.hindi : this.notice.english, product), grievance: noticeFor(this.notice.grievance, product) };
   }
 
   /** The customer reads the notice in another language: what they agree to is what they read. */

@@ -95,4 +95,14 @@ describe('earnings', () => {
     ]);
     expect((await s.store.audit.search({ target: 'earnings' }, 2)).map((e) => e.action)).toEqual(['earnings exported', 'earnings export started']);
   });
+
+  it('are named in the address by their id as written: a fraction or another notation of a number pays none', async () => {
+    await disburse(await newLead(), 10_000_000);
+    const [{ id }] = (await get(viewer, `earnings?agent=${asha.phone}&state=waiting`)).body.earnings;
+    for (const written of [`${id}.9`, `${id}.0`, `${id}e0`, ` ${id}`, `0${id}`]) {
+      expect(await post(officer, `earnings/${encodeURIComponent(written)}/paid`, { reference: 'UTR9' }), written).toMatchObject({ http: 400, body: { field: 'id' } });
+    }
+    expect((await get(viewer, `earnings?agent=${asha.phone}&before=${id}.5`)).http).toBe(400);
+    expect((await s.store.earnings.byId(id))!.state).toBe('waiting');
+  });
 });

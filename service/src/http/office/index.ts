@@ -1,7 +1,7 @@
 // The back office's JSON API under /office/api/: every route of officeRoutes, its schemas, one access check, Problems for refusals.
 import cookie from '@fastify/cookie';
-import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { TypeBoxValidatorCompiler, type TSchema, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyError, FastifyInstance, FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify';
 import { officeApiBase, officeRoutes, Problem as ProblemShape, type OfficeRouteName } from '../../../../protocol/office.js';
 import type { Settings } from '../../settings.js';
 import { DatabaseUnavailableError } from '../../store/index.js';
@@ -60,6 +60,28 @@ function fromFramework(error: FastifyError): Problem | undefined {
   return undefined;
 }
 
+/**
+ * TypeBox's check, but a number in the address or the query must be written as plain digits: its conversion alone
+ * reads "4.9" as 4 and "0x10" as 16, and the route would act on a row no one named.
+ */
+const validatorCompiler: FastifySchemaCompiler<TSchema> = (route) => {
+  const check = TypeBoxValidatorCompiler(route);
+  if (route.httpPart === 'body') return check;
+  return (value) => {
+    // the conversion may write into the object it is given: the texts as sent, before it
+    const given = value !== null && typeof value === 'object' ? Object.entries(value) : [];
+    const result = check(value) as { value?: Record<string, unknown>; error?: FastifySchemaValidationError[] };
+    if (result.value === undefined) return result;
+    for (const [key, text] of given) {
+      const read = result.value[key];
+      if (typeof text === 'string' && typeof read === 'number' && text !== String(read)) {
+        return { error: [{ instancePath: `/${key}`, schemaPath: '', keyword: 'type', params: {}, message: 'must be written as a whole number' }] };
+      }
+    }
+    return result;
+  };
+};
+
 export async function officeApi(app: FastifyInstance, deps: OfficeDeps, settings: Settings, inFlight: InFlight): Promise<void> {
   const handlers: Handlers = {
     ...signInHandlers(deps), ...leadHandlers(deps), ...noteHandlers(deps), ...duplicateHandlers(deps), ...peopleHandlers(deps), ...retentionHandlers(deps), ...consentHandlers(deps),
@@ -71,7 +93,7 @@ export async function officeApi(app: FastifyInstance, deps: OfficeDeps, settings
       const office = base.withTypeProvider<TypeBoxTypeProvider>();
       await office.register(cookie);
       office.decorateRequest('office', null);
-      office.setValidatorCompiler(TypeBoxValidatorCompiler);
+      office.setValidatorCompiler(validatorCompiler);
       // a POST without a body may still say it is JSON
       office.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
         if (body === '') return done(null, undefined);
