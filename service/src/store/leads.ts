@@ -5,7 +5,7 @@ import { Deadlines, dueAt, openSpellings, type DeadlineRules } from './deadlines
 import { funnelOf, type FunnelEntry, type FunnelStatus } from './funnel.js';
 import { fileOf, ownerOf, type FileOwner, type FileRow, type OwnerRow, type RecordFile } from './files.js';
 import { contactColumnOf, customerKey, digestsOf, earlierMatches, linkMatches, panDigest } from './matches.js';
-import { OwnerRepository } from './owners.js';
+import { OwnerRepository, type Turn, type Turns } from './owners.js';
 import { sealedKeys, type DataKeys } from './sealed.js';
 import { breaksUnique, placeholders, type Sql, type SqlValue } from './sql.js';
 
@@ -403,8 +403,13 @@ export class LeadRepository {
     try {
       return await this.sql.transaction(async (tx) => {
         await holdNewLeads(tx, this.keys, [lead]);
-        const id = await this.insert(tx, lead, await new Deadlines(tx).rules());
-        await arrived(tx, [{ id, lead }]);
+        const rules = await new Deadlines(tx).rules();
+        const owners = new OwnerRepository(tx);
+        const turns = await owners.turnsFor([lead]);
+        const turn = turns.next(lead);
+        const id = await this.insert(tx, lead, rules, turn?.ownerId);
+        if (turn) turns.took(turn);
+        await arrived(tx, owners, turns, [{ id, lead, turn }]);
         return id;
       });
     } catch (err) {
@@ -430,20 +435,24 @@ export class LeadRepository {
   createEach(leads: readonly NewLead[]): Promise<Created[]> {
     return this.sql.transaction(async (tx) => {
       const results: Created[] = [];
-      const stored: { id: number; lead: NewLead }[] = [];
+      const stored: Stored[] = [];
       await holdNewLeads(tx, this.keys, leads);
       const rules = await new Deadlines(tx).rules();
-      // each lead in a savepoint of its own: one that fails takes none of the others with it
+      const owners = new OwnerRepository(tx);
+      const turns = await owners.turnsFor(leads);
+      // each lead in a savepoint of its own: one that fails takes none of the others with it, nor a turn
       for (const lead of leads) {
+        const turn = turns.next(lead);
         try {
-          const id = await tx.savepoint((one) => this.insert(one, lead, rules));
+          const id = await tx.savepoint((one) => this.insert(one, lead, rules, turn?.ownerId));
+          if (turn) turns.took(turn);
           results.push({ id });
-          stored.push({ id, lead });
+          stored.push({ id, lead, turn });
         } catch (err) {
           results.push({ err: await this.asDuplicate(tx, err, lead) });
         }
       }
-      await arrived(tx, stored);
+      await arrived(tx, owners, turns, stored);
       return results;
     });
   }
@@ -844,18 +853,19 @@ export class LeadRepository {
   /**
    * The lead with its deadline, its file rows and its first status; the caller holds the transaction, and tallies
    * the lead. Its customer's numbers are written as digests, and the open leads they match are linked to it: a
-   * possible duplicate.
+   * possible duplicate. `ownerId`: the owner its rule's turn gives it, written with the row.
    */
-  private async insert(tx: Sql, lead: NewLead, rules: DeadlineRules): Promise<number> {
+  private async insert(tx: Sql, lead: NewLead, rules: DeadlineRules, ownerId: number | undefined): Promise<number> {
     const fields = this.keys.sealFields(lead.fields, sealedKeys.leads[lead.product]);
     const digests = digestsOf(this.keys, lead.product, lead.fields);
     const matches = await earlierMatches(tx, digests, lead.createdAt);
     const { id: leadId } = (await tx.get<{ id: number }>(
       `INSERT INTO leads (product, ref_id, agent_id, fields, doe, created_at, status, status_at, due_at, customer, contact, digest, disbursed,
-         pan_digest, aadhaar_digest, contact_digest, duplicate)
+         pan_digest, aadhaar_digest, contact_digest, duplicate, owner_id)
        VALUES (@product, @refId, @agentId, @fields, @doe, @createdAt, @status, @createdAt, @dueAt, @customer, @contact, @digest, @disbursed,
-         @pan, @aadhaar, @contactDigest, @duplicate) RETURNING id`,
+         @pan, @aadhaar, @contactDigest, @duplicate, @ownerId) RETURNING id`,
       {
+        ownerId: ownerId ?? null,
         dueAt: dueAt(rules, lead.firstStatus.status, lead.createdAt),
         pan: digests.pan,
         aadhaar: digests.aadhaar,
@@ -893,9 +903,15 @@ export class LeadRepository {
   }
 }
 
-/** New leads given their owners by the assignment rules, then counted: the rows every save shares, last and in one order. */
-async function arrived(tx: Sql, stored: readonly { id: number; lead: NewLead }[]): Promise<void> {
-  await new OwnerRepository(tx).assignArrived(stored.map(({ id, lead }) => ({ id, product: lead.product, doe: lead.doe, createdAt: lead.createdAt })));
+/** A lead stored by a save, with the turn that gave it its owner. */
+type Stored = { id: number; lead: NewLead; turn: Turn | undefined };
+
+/** New leads' owners entered in their history and their rules' turns moved (rows held since the turns were taken), then the leads counted, last. */
+async function arrived(tx: Sql, owners: OwnerRepository, turns: Turns, stored: readonly Stored[]): Promise<void> {
+  await owners.assigned(
+    turns,
+    stored.flatMap(({ id, lead, turn }) => (turn ? [{ id, turn, createdAt: lead.createdAt }] : [])),
+  );
   await tally(tx, stored.map((s) => s.lead));
 }
 

@@ -61,6 +61,22 @@ describe.each(engines)('owners on $name', (engine) => {
     expect(await store.owners.history(id)).toEqual([{ owner: { id: ravi.id, name: 'Ravi' }, setBy: { rule: 'homeloan' }, at: first[0].createdAt }]);
   });
 
+  it('are given before each lead is stored, a lead refused in a batch or sent again taking no turn', async () => {
+    const { store, agentId, admin, ravi, sita, uma } = await office(engine);
+    await store.saveAssignmentRule('homeloan', [ravi.id, sita.id, uma.id], staffActor(admin));
+    const first = lead(agentId);
+    await store.leads.create(first);
+    // the stored reference again, between two new leads: it is refused, and the turn goes on past it
+    const batch = [lead(agentId), { ...lead(agentId), refId: first.refId }, lead(agentId)];
+    const saved = await store.leads.createEach(batch);
+    expect(saved.map((s) => 'id' in s)).toEqual([true, false, true]);
+    await expect(store.leads.create(first)).rejects.toThrow(/already exists/);
+    const last = lead(agentId);
+    await store.leads.create(last);
+    expect(await ownersOf(store, [first, batch[0], batch[2], last])).toEqual(['Ravi', 'Sita', 'Uma', 'Ravi']);
+    expect((await store.owners.rules())[0].turn).toBe(1);
+  });
+
   it('skip members who are blocked, away that day or no longer work leads, and leave a lead nobody can take without an owner', async () => {
     const { store, agentId, admin, ravi, sita, uma } = await office(engine);
     const by = staffActor(admin);

@@ -32,14 +32,54 @@ export interface AssignmentRule {
   turn: number;
 }
 
-/** A lead just stored, as the assignment at its save sees it. */
-export interface Arrived {
-  id: number;
+/** A lead about to be stored, as the assignment at its save sees it. */
+export interface Arriving {
   product: string;
   /** yyyy-MM-dd HH:mm:ss in the service's time zone: its day is the one the members' absence is judged on */
   doe: string;
-  createdAt: string;
 }
+
+/** The owner a rule gives a lead: the member at this place of its group. */
+export interface Turn {
+  rule: string;
+  ownerId: number;
+  place: number;
+}
+
+/**
+ * The turns of the rules that cover the leads of a save, their rows held till its commit: each lead is given the
+ * next owner before it is stored, and only a lead stored moves its rule's turn.
+ */
+export class Turns {
+  constructor(
+    private readonly products: ReadonlySet<string>,
+    private readonly held: ReadonlyMap<string, { members: OwnerMember[]; turn: number; was: number }>,
+  ) {}
+
+  /** Who the lead's rule gives it next, the turn left as it is; undefined when no rule covers it or no one takes it that day. */
+  next(lead: Arriving): Turn | undefined {
+    const rule = ruleOf(this.products, lead.product);
+    const held = rule === undefined ? undefined : this.held.get(rule);
+    if (rule === undefined || !held) return undefined;
+    const place = nextInTurn(held.members, held.turn, lead.doe.slice(0, 10));
+    return place === undefined ? undefined : { rule, ownerId: held.members[place].id, place };
+  }
+
+  /** The lead given this turn's owner was stored: its rule's turn moves past them. */
+  took(turn: Turn): void {
+    const held = this.held.get(turn.rule)!;
+    held.turn = (turn.place + 1) % held.members.length;
+  }
+
+  /** The rules whose turn moved, with their turn now. */
+  moved(): { rule: string; turn: number }[] {
+    return [...this.held].filter(([, h]) => h.turn !== h.was).map(([rule, h]) => ({ rule, turn: h.turn }));
+  }
+}
+
+/** The rule that covers a product's leads: its own, else the one for every product. */
+const ruleOf = (products: ReadonlySet<string>, product: string) =>
+  products.has(product) ? product : products.has(everyProduct) ? everyProduct : undefined;
 
 const MEMBER_COLUMNS = 's.id, s.name, s.role, s.blocked, s.away_until';
 type MemberRow = { id: number; name: string; role: StaffRole; blocked: number; away_until: string | null };
@@ -105,6 +145,11 @@ export class OwnerRepository {
   /** The lead's owner becomes `ownerId` (null: none), with its entry in the lead's history. */
   async set(leadId: number, ownerId: number | null, setBy: OwnerSetBy, at: string): Promise<void> {
     await this.sql.run('UPDATE leads SET owner_id = ? WHERE id = ?', [ownerId, leadId]);
+    await this.entry(leadId, ownerId, setBy, at);
+  }
+
+  /** The entry in the lead's history of an owner it has been given. */
+  private async entry(leadId: number, ownerId: number | null, setBy: OwnerSetBy, at: string): Promise<void> {
     await this.sql.run('INSERT INTO lead_owners (lead_id, owner_id, set_by, staff_id, rule, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
       leadId,
       ownerId,
@@ -144,36 +189,33 @@ export class OwnerRepository {
   }
 
   /**
-   * New leads given an owner in turn, in the save's own transaction: each by the rule of its product, else by the
-   * rule for every product; a lead no rule covers, or whose group has no one to take it that day, keeps none.
-   * Each rule's row is written first, before its turn is read, so a save on another instance waits for this
-   * one's commit and then reads the turn it left; the rows are taken in one order, after the leads and before
-   * the counts (see tally), so two saves never wait on each other.
+   * The turns for the leads of a save, taken in its own transaction before they are stored, so that each lead is
+   * written once, with its owner: each by the rule of its product, else by the rule for every product; a lead no
+   * rule covers, or whose group has no one to take it that day, keeps none. Each rule's row is written first,
+   * before its turn is read, so a save on another instance waits for this one's commit and then reads the turn it
+   * left; the rows are taken in one order, after the new leads' locks and before the leads and the counts (see
+   * tally), so two saves never wait on each other.
    */
-  async assignArrived(leads: readonly Arrived[]): Promise<void> {
-    if (leads.length === 0) return;
+  async turnsFor(leads: readonly Arriving[]): Promise<Turns> {
+    const held = new Map<string, { members: OwnerMember[]; turn: number; was: number }>();
+    if (leads.length === 0) return new Turns(new Set(), held);
     const products = new Set((await this.sql.all<{ product: string }>('SELECT product FROM assignment_rules')).map((r) => r.product));
-    if (products.size === 0) return;
-    const byRule = new Map<string, Arrived[]>();
-    for (const lead of leads) {
-      const rule = products.has(lead.product) ? lead.product : products.has(everyProduct) ? everyProduct : undefined;
-      if (rule !== undefined) byRule.set(rule, [...(byRule.get(rule) ?? []), lead]);
-    }
-    for (const rule of [...byRule.keys()].sort()) {
-      const held = await this.sql.get<{ turn: number }>('UPDATE assignment_rules SET turn = turn WHERE product = ? RETURNING turn', [rule]);
+    const rules = new Set(leads.map((lead) => ruleOf(products, lead.product)).filter((rule) => rule !== undefined));
+    for (const rule of [...rules].sort()) {
+      const row = await this.sql.get<{ turn: number }>('UPDATE assignment_rules SET turn = turn WHERE product = ? RETURNING turn', [rule]);
       // removed since the rules were read: a removal waits for no save, nor a save for it
-      if (!held) continue;
+      if (!row) continue;
       const members = (
         await this.sql.all<MemberRow>(`SELECT ${MEMBER_COLUMNS} FROM assignment_members m JOIN staff s ON s.id = m.staff_id WHERE m.product = ? ORDER BY m.place`, [rule])
       ).map(memberOf);
-      let turn = held.turn;
-      for (const lead of byRule.get(rule)!) {
-        const place = nextInTurn(members, turn, lead.doe.slice(0, 10));
-        if (place === undefined) continue;
-        await this.set(lead.id, members[place].id, { by: 'rule', rule }, lead.createdAt);
-        turn = (place + 1) % members.length;
-      }
-      if (turn !== held.turn) await this.sql.run('UPDATE assignment_rules SET turn = ? WHERE product = ?', [turn, rule]);
+      held.set(rule, { members, turn: row.turn, was: row.turn });
     }
+    return new Turns(products, held);
+  }
+
+  /** The leads stored with the owners their turns gave: each owner's entry in its lead's history, and the rules' turns moved. */
+  async assigned(turns: Turns, leads: readonly { id: number; turn: Turn; createdAt: string }[]): Promise<void> {
+    for (const lead of leads) await this.entry(lead.id, lead.turn.ownerId, { by: 'rule', rule: lead.turn.rule }, lead.createdAt);
+    for (const { rule, turn } of turns.moved()) await this.sql.run('UPDATE assignment_rules SET turn = ? WHERE product = ?', [turn, rule]);
   }
 }
