@@ -20,6 +20,11 @@ export const catalog = Object.fromEntries(
   productList.map(({ name, title, words }) => [name, { title, wire: saveWire[name], words }]),
 ) as Readonly<Record<Product, ProductEntry>>;
 
+/** A product's name, or its key when the catalog has no such product. */
+export function productTitle(product: string): string {
+  return Object.hasOwn(catalog, product) ? catalog[product as Product].title : product;
+}
+
 export interface TextField {
   key: string;
   label: string;
@@ -31,11 +36,11 @@ export interface TextField {
  * under the service's word for it, else its form's.
  */
 export function textFieldsOf(product: string): TextField[] {
-  const spec = productList.find((p) => p.name === product);
-  if (!spec) return [];
+  const file = productList.find((p) => p.name === product);
+  if (!file) return [];
   const reported = new Map(
-    (spec.report?.sections ?? []).flatMap((s) => s.rows.flatMap((r) => ('field' in r && r.kind !== 'picture' ? [[r.field, r.label] as const] : []))),
+    (file.report?.sections ?? []).flatMap((s) => s.rows.flatMap((r) => ('field' in r && r.kind !== 'picture' ? [[r.field, r.label] as const] : []))),
   );
-  const inputs = new Map(spec.form.fields.filter((f) => f.kind !== 'checkbox').map((f) => [f.key, f.label]));
-  return spec.wire.body.filter((key) => inputs.has(key)).map((key) => ({ key, label: reported.get(key) ?? spec.words.text[key] ?? inputs.get(key)! }));
+  const inputs = new Map(file.form.fields.filter((f) => f.kind !== 'checkbox').map((f) => [f.key, f.label]));
+  return file.wire.body.filter((key) => inputs.has(key)).map((key) => ({ key, label: reported.get(key) ?? file.words.text[key] ?? inputs.get(key)! }));
 }

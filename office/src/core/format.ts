@@ -1,6 +1,8 @@
-import { catalog, type Product } from '../../../protocol/catalog.js';
+import { catalog } from '../../../protocol/catalog.js';
 import { hoursWords, type Document, type ReviewState } from '../../../protocol/office.js';
 import { ApiProblem } from './api.js';
+
+export { productTitle } from '../../../protocol/catalog.js';
 
 /** What a page shows of a failure: the service's own words, or the error's. */
 export function problemOf(err: unknown): string {
@@ -15,10 +17,6 @@ export function when(iso: string): string {
   return Number.isNaN(d.getTime()) ? iso : stamp.format(d);
 }
 
-/** A product's name, or its key when the catalog has no such product. */
-export function productTitle(product: string): string {
-  return Object.hasOwn(catalog, product) ? catalog[product as Product].title : product;
-}
 
 /** Every product of the catalog, for the product filters: key and name. */
 export const productChoices: ReadonlyArray<{ value: string; title: string }> = Object.entries(catalog).map(([value, entry]) => ({

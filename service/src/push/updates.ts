@@ -1,7 +1,7 @@
 // Each update to an agent's feed, told to the agent's phones as a note: what happened in a line, and a tap
 // opens the Updates screen, where the update is marked read. The feed keeps the whole of it; the note names
 // the lead by its product and reference ID, not by its customer, for a lock screen anyone near may read.
-import { catalog } from '../../../protocol/catalog.js';
+import { productTitle } from '../../../protocol/catalog.js';
 import { rupees } from '../../../protocol/earnings.js';
 import type { Update, UpdateNotifier } from '../store/index.js';
 import { pushNote, type NoteDraft } from './note.js';
@@ -12,7 +12,7 @@ const recordNames = { kyc: 'KYC details', bank: 'Bank details' } as const;
 
 /** The draft of an update's note. */
 export function noteDraftOf(update: Update): NoteDraft {
-  const lead = update.lead ? `${catalog[update.lead.product as keyof typeof catalog]?.title ?? update.lead.product} ${update.lead.refId}` : '';
+  const lead = update.lead ? `${productTitle(update.lead.product)} ${update.lead.refId}` : '';
   const remarks = update.remarks ? `: ${update.remarks}` : '';
   switch (update.kind) {
     case 'status':

@@ -1,4 +1,4 @@
-import { catalog, type Product } from '../../../../protocol/catalog.js';
+import { productTitle } from '../../../../protocol/catalog.js';
 import { earningsPath, rupees, type AgentEarning, type EarningsReply } from '../../../../protocol/earnings.js';
 import { envelopeOf, SUCCESS } from '../../../../protocol/envelope.js';
 import { Model } from '../../../../web/model.js';
@@ -45,7 +45,7 @@ export interface EarningLine {
 const money = (paise: number) => rupees(paise, locale());
 
 const lineOf = (e: AgentEarning): EarningLine => ({
-  title: tData(catalog[e.product as Product]?.title ?? e.product),
+  title: tData(productTitle(e.product)),
   customer: e.customer,
   ref: e.ref,
   amount: money(e.amount),

@@ -1,6 +1,6 @@
 // Payout rates (read by every role, added by admins) and agents' earnings: the list, its CSV, and their payment
 // by officers and admins.
-import { catalog, type Product } from '../../../../protocol/catalog.js';
+import { productTitle } from '../../../../protocol/catalog.js';
 import { PAISE, rateWords } from '../../../../protocol/earnings.js';
 import type { EarningFilter as EarningQueryFilter, EarningRow, PayoutRates } from '../../../../protocol/office.js';
 import { calendarDateOf, localDay } from '../../dates.js';
@@ -116,7 +116,7 @@ export function earningHandlers(deps: OfficeDeps): Pick<Handlers, 'payoutRates' 
           if (!filter) return { rows: [] };
           const page = await store.earnings.list(filter, EXPORT_PAGE, before);
           const rows = page.map((e) => [
-            e.earnedOn, catalog[e.product as Product]?.title ?? e.product, e.refId, e.customer, e.agent.phone, e.agent.name, csvRupees(e.disbursed),
+            e.earnedOn, productTitle(e.product), e.refId, e.customer, e.agent.phone, e.agent.name, csvRupees(e.disbursed),
             rateWords(e.rate), csvRupees(e.amount), e.state === 'paid' ? 'Paid' : 'Waiting', e.paid?.ref ?? '', e.paid?.on ?? '', e.paid?.by ?? '',
           ]);
           return { rows, ...(page.length < EXPORT_PAGE ? {} : { next: page.at(-1)!.id }) };

@@ -1,5 +1,5 @@
 // The lead queue, a lead, status moves, the pipeline, the CSV export and the dashboard.
-import { catalog, type Product } from '../../../../protocol/catalog.js';
+import { productTitle } from '../../../../protocol/catalog.js';
 import { saveWire } from '../../../../protocol/leads.js';
 import { MAX_ROW_ID, type Dashboard, type LeadFilter, type LeadRow } from '../../../../protocol/office.js';
 import { calendarDateOf, isoDay, localDateTime, localDay, localDayStart, addDays, type CalendarDate } from '../../dates.js';
@@ -28,7 +28,7 @@ export const leadMessages = {
   disbursalBatch: 'Leads move to Disbursed one at a time, each with its disbursed amount: open each lead and move it from its page.',
   noDisbursedAmount: "Enter the disbursed amount: the agent's earning is computed from it.",
   noRate: (product: string, day: string) =>
-    `There is no payout rate for ${catalog[product as Product]?.title ?? product} in force on ${day}: an admin adds one on Payout rates, then move the lead again.`,
+    `There is no payout rate for ${productTitle(product)} in force on ${day}: an admin adds one on Payout rates, then move the lead again.`,
   consentWithdrawn: (err: ConsentWithdrawnError, timezone: string) =>
     `The customer of lead ${err.refId} withdrew consent on ${localDay(new Date(err.at), timezone)}: it is not moved to "${err.status}", a status sent to lenders.`,
 } as const;
@@ -165,7 +165,7 @@ export function leadHandlers(
           const rows = page.map((lead) => {
             const texts = maskedFields(textsOf(lead), numbersOfLead(lead.product), show);
             return [
-              catalog[lead.product as Product]?.title ?? lead.product, lead.refId, lead.doe, lead.status,
+              productTitle(lead.product), lead.refId, lead.doe, lead.status,
               lead.agent.phone, lead.agent.name, lead.agent.username, lead.owner?.name ?? '', ...fields.map((c) => texts[c.field] ?? ''),
               ...workCells(work.get(lead.id), duplicateOf.get(lead.id), timezone),
               ...consentCells(consents.get(lead.id), timezone),

@@ -1,6 +1,6 @@
 // Who works the leads and by when: owners and their history, taking and assigning leads, staff away, the
 // assignment rules, the statuses' deadlines and the holidays; and the dashboard's workload and funnel.
-import { catalog, type Product } from '../../../../protocol/catalog.js';
+import { productTitle } from '../../../../protocol/catalog.js';
 import { closes, everyProduct, type AssignmentRule as RuleRow, type Owner } from '../../../../protocol/office.js';
 import { addDays, calendarDateOf, isoDay, localDay, localDayStart, type CalendarDate } from '../../dates.js';
 import { nearestRank, nextInTurn, UnknownStatusError, type AssignmentRule, type Holiday, type OwnerMember } from '../../store/index.js';
@@ -54,7 +54,7 @@ export function queueHandlers(deps: OfficeDeps): Pick<
       const owner = await store.owners.ownerOf(lead.id);
       const history = (await store.owners.history(lead.id)).map((h) => ({
         ...(h.owner ? { owner: h.owner } : {}),
-        by: 'staff' in h.setBy ? h.setBy.staff : `the rule for ${h.setBy.rule === everyProduct ? 'every product' : (catalog[h.setBy.rule as Product]?.title ?? h.setBy.rule)}`,
+        by: 'staff' in h.setBy ? h.setBy.staff : `the rule for ${h.setBy.rule === everyProduct ? 'every product' : (productTitle(h.setBy.rule))}`,
         at: h.at,
       }));
       return { ...(owner ? { owner } : {}), history };

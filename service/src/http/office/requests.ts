@@ -2,7 +2,7 @@
 // ones due first, and answered by a download of all that is held, a correction, an erasure or a withdrawal of consent.
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
-import { catalog, textFieldsOf, type Product } from '../../../../protocol/catalog.js';
+import { productTitle, textFieldsOf } from '../../../../protocol/catalog.js';
 import { saveWire } from '../../../../protocol/leads.js';
 import { customerKeys, REQUEST_DUE_DAYS, type CustomerLead as CustomerLeadWire, type RequestRow } from '../../../../protocol/office.js';
 import { erasedMark } from '../../../../protocol/records.js';
@@ -68,7 +68,7 @@ function leadCopy(lead: Lead, agent: { phone: string; name: string }, timezone: 
   const idKey = saveWire[lead.product]?.idKey;
   return {
     product: lead.product,
-    productName: catalog[lead.product as Product]?.title ?? lead.product,
+    productName: productTitle(lead.product),
     reference: lead.refId,
     agent,
     dateOfEntry: lead.doe,
